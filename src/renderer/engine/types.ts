@@ -1,0 +1,258 @@
+// The records the engine, the editor, the sound schedule and the exporter share. Plain data:
+// no classes, no DOM, no Node.
+
+// ---------------------------------------------------------------------------------------------
+// Recording metadata (meta.json)
+
+/** [t, x, y, kindCode]: recording ms, physical px from the region's top-left, cursor kind. */
+export type SampleRow = number[];
+/** [t, x, y, button, phase]: phase 0 press, 1 release. */
+export type ClickRow = number[];
+/** [t, keyClass, phase]: phase 0 down, 1 up. */
+export type KeyRow = number[];
+/** [t, x, y, rotation]. */
+export type WheelRow = number[];
+
+export interface Tracking {
+  samples: SampleRow[];
+  clicks: ClickRow[];
+  keys: KeyRow[];
+  wheel: WheelRow[];
+}
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface DisplayInfo {
+  id: number;
+  scaleFactor: number;
+  physical: Rect;
+}
+
+export type SourceType = 'screen' | 'window' | 'area';
+
+/** An element box [x0, y0, x1, y1] in crop pixels. */
+export type Box = [number, number, number, number];
+
+export interface RecordingMeta {
+  // assembled by the launcher when the recording stops
+  width: number;
+  height: number;
+  frameRate: number;
+  mime: string;
+  hasSystemAudio: boolean;
+  hasMic: boolean;
+  hasWebcam: boolean;
+  webcamStartOffset: number;
+  sourceType: SourceType;
+  sourceName: string;
+  epoch: number;
+  videoStartOffset?: number;
+  wallDurationMs: number;
+  tracking: Tracking;
+  // added by the main process at finalize
+  id: string;
+  region?: Rect;
+  display?: DisplayInfo;
+  createdAt: number;
+  app: string;
+  version: string;
+  durationSec?: number;
+  videoLeadMs?: number;
+  remuxError?: string;
+  webcamRemuxError?: string;
+  /** Editor only, never written back: the element under each press (all buttons, time order). */
+  targets?: (Box | null | undefined)[];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Settings record (project.json)
+
+export type AspectId = 'auto' | '16:9' | '4:3' | '3:2' | '1:1' | '4:5' | '9:16';
+export type FramingId = 'auto' | 'stack' | 'fill' | 'fit';
+export type FramingMode = 'stack' | 'fill' | 'fit';
+export type ZoomMode = 'clicks' | 'follow' | 'typing';
+export type WebcamShape = 'circle' | 'rounded' | 'pill';
+export type WebcamPosition = 'bottom-left' | 'bottom-right' | 'top-left' | 'top-right' | 'free';
+
+export interface ManualZoom {
+  /** Seconds of source time. */
+  start: number;
+  end: number;
+  level: number;
+}
+
+export interface WebcamSettings {
+  show: boolean;
+  shape: WebcamShape;
+  size: number;
+  position: WebcamPosition;
+  x: number;
+  y: number;
+  margin: number;
+  mirror: boolean;
+  borderWidth: number;
+  borderColor: string;
+  shadow: number;
+  hideOnZoom: boolean;
+}
+
+export interface SoundSettings {
+  on: boolean;
+  clicks: string;
+  clickGain: number;
+  typing: string;
+  typingGain: number;
+  matchSpeed: boolean;
+  wheel: boolean;
+  whoosh: boolean;
+  preview: boolean;
+  gain: number;
+}
+
+export interface Settings {
+  background: string;
+  customColor: string;
+  customImage: string | null;
+  padding: number;
+  radius: number;
+  shadow: number;
+  aspect: string;
+  framing: string;
+  autoZoom: boolean;
+  zoomLevel: number;
+  zoomHold: number;
+  zoomMerge: number;
+  zoomSmooth: number;
+  panDeadZone: number;
+  cursorSize: number;
+  cursorSmooth: number;
+  cursorShow: boolean;
+  clickRipple: boolean;
+  clickSquash: boolean;
+  cursorStyle: string;
+  syncOffset: number;
+  speed: number;
+  trimStart: number;
+  trimEnd: number | null;
+  zooms: ManualZoom[] | null;
+  micGain: number;
+  systemGain: number;
+  exportHeight: number;
+  exportFps: number;
+  keystrokes: boolean;
+  keystrokeSize: number;
+  zoomMode: string;
+  webcam: WebcamSettings;
+  sounds: SoundSettings;
+  /** Fields this version does not know are carried along and written back unchanged. */
+  [unknown: string]: unknown;
+}
+
+export interface GradientBackground {
+  id: string;
+  name: string;
+  type: 'gradient';
+  stops: string[];
+  angle: number;
+}
+
+export interface SolidBackground {
+  id: string;
+  name: string;
+  type: 'solid';
+  color: string;
+}
+
+export type Background = GradientBackground | SolidBackground;
+
+// ---------------------------------------------------------------------------------------------
+// Engine records
+
+export interface Crop {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  /** Video pixels per physical screen pixel. */
+  scale: number;
+}
+
+/** Tracking arrays moved to source ms and crop space, same row layouts, order kept. */
+export interface NormalisedInput {
+  crop: Crop;
+  samples: number[][];
+  clicks: number[][];
+  keys: number[][];
+  wheel: number[][];
+}
+
+export interface ViewRecord {
+  width: number;
+  height: number;
+  fill: boolean;
+  stack: boolean;
+  minScale: number;
+}
+
+export interface FrameLayout {
+  ix: number;
+  iy: number;
+  iw: number;
+  ih: number;
+  radius: number;
+  pad: number;
+}
+
+export interface Pane {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+export interface StackLayout {
+  safe: { x0: number; x1: number; y0: number; y1: number; rail: number };
+  context: Pane;
+  detail: Pane;
+  radius: number;
+  contextRadius: number;
+  k: number;
+}
+
+export interface ZoomSegment {
+  /** Source ms. */
+  start: number;
+  end: number;
+  level: number;
+  /** Automatic segments only: the primary presses it holds (normalised click rows). */
+  clicks?: number[][];
+  /** Automatic segments only. */
+  typed?: boolean;
+}
+
+export interface KeyPill {
+  start: number;
+  end: number;
+  chips: string[] | null;
+  typing: boolean;
+}
+
+export interface Tracks {
+  /** Camera track, stride 3: centre x, centre y (crop space), zoom. */
+  cam: Float32Array;
+  /** Cursor track, stride 4: x, y (crop space), kind code, pressed. */
+  cur: Float32Array;
+  n: number;
+  crop: Crop;
+  view: ViewRecord;
+  segs: ZoomSegment[];
+  /** Normalised clicks, all buttons and both phases. */
+  clicks: number[][];
+  durationMs: number;
+  keyPills: KeyPill[];
+}
