@@ -1,0 +1,161 @@
+import { describe, expect, test } from 'vitest';
+import type { RecordingMeta, Settings } from '../engine/types';
+import {
+  audioInstructions,
+  bitrateFor,
+  encoderCandidates,
+  exportTiming,
+  frameStamp,
+  frameTime,
+  isKeyFrame,
+  pickEncoderConfig,
+  suggestedName,
+} from './plan';
+
+function settings(over: Partial<Settings> = {}): Settings {
+  return {
+    speed: 1,
+    trimStart: 0,
+    trimEnd: null,
+    exportFps: 60,
+    exportHeight: 1080,
+    aspect: 'auto',
+    micGain: 1,
+    systemGain: 1,
+    sounds: { gain: 1 },
+    ...over,
+  } as unknown as Settings;
+}
+const take = (sec: number): Partial<RecordingMeta> => ({ durationSec: sec, wallDurationMs: sec * 1000 });
+
+describe('output timing', () => {
+  test.each([
+    ['10 s at 60 fps', 10, {}, 600, 0],
+    ['10 s at speed 2', 10, { speed: 2 }, 300, 0],
+    ['trimmed 2.5 to 6.5 s', 10, { trimStart: 2.5, trimEnd: 6.5 }, 240, 2500],
+    ['a 4 ms take still has one frame', 0.004, {}, 1, 0],
+    ['speed 0 counts as 1', 10, { speed: 0 }, 600, 0],
+    ['trim end before trim start', 10, { trimStart: 5, trimEnd: 3 }, 1, 5000],
+    ['30 fps', 10, { exportFps: 30 }, 300, 0],
+  ])('%s', (_l, sec, over, frames, firstSourceMs) => {
+    const t = exportTiming(take(sec), settings(over as Partial<Settings>));
+    expect(t.frameCount).toBe(frames);
+    expect(frameTime(t, 0).sourceMs).toBe(firstSourceMs);
+  });
+
+  test('speed 2 covers the whole take; the last frame asks for the end', () => {
+    const t = exportTiming(take(10), settings({ speed: 2 }));
+    expect(frameTime(t, t.frameCount - 1).sourceMs).toBeCloseTo(10000 - 2000 / 60, 6);
+    expect(frameTime(t, 1).screenUs).toBeCloseTo(2000 / 60 * 1000, 6);
+  });
+
+  test('the webcam frame is asked for earlier by its offset, never below 0', () => {
+    const t = exportTiming(take(10), settings());
+    expect(frameTime(t, 6, 40).webcamUs).toBeCloseTo(100_000 - 40_000, 6);
+    expect(frameTime(t, 1, 40).webcamUs).toBe(0);
+  });
+});
+
+describe('frame stamps and key frames', () => {
+  test.each([
+    [30, 1, 33_333, 33_333],
+    [60, 1, 16_667, 16_667],
+    [60, 600, 10_000_000, 16_667],
+    [30, 7, 233_333, 33_333],
+  ])('%i fps frame %i: %i us, duration %i', (fps, k, ts, dur) => {
+    expect(frameStamp(k, fps)).toEqual({ timestamp: ts, duration: dur });
+  });
+
+  test.each([
+    [30, 130, [0, 60, 120]],
+    [60, 250, [0, 120, 240]],
+  ])('%i fps keys', (fps, n, keys) => {
+    const found = Array.from({ length: n }, (_, k) => k).filter((k) => isKeyFrame(k, fps));
+    expect(found).toEqual(keys);
+  });
+});
+
+describe('bitrate and encoder configurations', () => {
+  test.each([
+    [1080, 60, 14_000_000],
+    [1080, 30, 9_800_000],
+    [1440, 60, 24_000_000],
+    [1440, 30, 16_800_000],
+    [2160, 60, 48_000_000],
+    [2160, 30, 33_600_000],
+    [1920, 60, 14_000_000], // 9:16 at 1080 takes the base, not its button's rate
+    [3840, 30, 9_800_000],
+    [1350, 60, 14_000_000],
+  ])('bitrateFor(%i, %i) = %i', (H, fps, rate) => expect(bitrateFor(H, fps)).toBe(rate));
+
+  test.each([
+    [1920, 1080, 60, 'avc1.64002A', 14_000_000],
+    [1080, 1920, 60, 'avc1.640032', 14_000_000],
+    [3840, 2160, 30, 'avc1.640033', 33_600_000],
+    [2560, 1440, 60, 'avc1.640032', 24_000_000],
+  ])('%ix%i at %i fps: %s', (W, H, fps, codec, bitrate) => {
+    const [first, second, third] = encoderCandidates(W, H, fps);
+    expect(first).toMatchObject({ codec, width: W, height: H, bitrate, framerate: fps, latencyMode: 'quality' });
+    expect(first.avc).toEqual({ format: 'avc' });
+    expect(first.hardwareAcceleration).toBe('prefer-hardware');
+    expect(second).toEqual({ ...first, hardwareAcceleration: undefined });
+    expect(third.codec).toBe('avc1.42E0' + codec.slice(-2));
+    expect(third.hardwareAcceleration).toBeUndefined();
+  });
+
+  test.each([
+    ['hardware present', [true, true, true], 0],
+    ['software High only', [false, true, true], 1],
+    ['Baseline only', [false, false, true], 2],
+    ['a judge that throws counts as no', ['throw', false, true], 2],
+    ['nothing', [false, false, false], -1],
+  ])('fallbacks: %s', async (_l, answers, index) => {
+    const cands = encoderCandidates(1920, 1080, 60);
+    const got = await pickEncoderConfig(cands, async (c) => {
+      const a = answers[cands.indexOf(c)];
+      if (a === 'throw') throw new Error('bad config');
+      return a as boolean;
+    });
+    expect(got).toBe(index < 0 ? null : cands[index]);
+  });
+});
+
+describe('suggested file name', () => {
+  test.each([
+    ['auto', 1080, 'fit', 'recording-1080p.mp4'],
+    ['auto', 2160, 'fill', 'recording-4k.mp4'],
+    ['9:16', 1080, 'stack', 'recording-9x16-stack-1080p.mp4'],
+    ['16:9', 1440, 'fit', 'recording-16x9-fit-1440p.mp4'],
+    ['16:9', 2160, 'fit', 'recording-16x9-fit-4k.mp4'],
+    ['', 1080, 'fit', 'recording-1080p.mp4'],
+  ])('%s at %i (%s)', (aspect, h, mode, name) => {
+    expect(suggestedName({ aspect, exportHeight: h }, mode)).toBe(name);
+  });
+});
+
+describe('audio instructions', () => {
+  test.each([
+    ['system audio with gain', { hasSystemAudio: true }, {}, true],
+    ['system gain 0 drops it', { hasSystemAudio: true }, { systemGain: 0 }, false],
+    ['no system audio recorded', { hasSystemAudio: false }, {}, false],
+  ])('%s', (_l, meta, over, has) => {
+    const s = settings(over as Partial<Settings>);
+    const a = audioInstructions({ ...take(10), ...meta }, s, exportTiming(take(10), s), false);
+    expect(a.hasSystemAudio).toBe(has);
+  });
+
+  test('trims in seconds, the take length without a trim end, the sounds gain 1 when missing', () => {
+    const s = settings({ trimStart: 1.5, speed: 1.5, micGain: 0, sounds: {} as Settings['sounds'] });
+    const a = audioInstructions(take(8), s, exportTiming(take(8), s), true);
+    expect(a).toEqual({
+      hasSystemAudio: false,
+      hasSounds: true,
+      soundGain: 1,
+      micGain: 0,
+      systemGain: 1,
+      trimStart: 1.5,
+      trimEnd: 8,
+      speed: 1.5,
+    });
+  });
+});

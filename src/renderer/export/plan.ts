@@ -1,0 +1,172 @@
+// The export's pure decisions: output timing, frame stamps, key frames, bitrate, encoder
+// configurations in the order they are tried, the suggested file name and the audio
+// instructions for the final mux. No DOM, no Node: the page, the command line and the tests
+// share them.
+import type { RecordingMeta, Settings } from '../engine/types';
+import { sourceDurationMs } from '../engine/recording';
+
+/** The output timing, fixed at the start of an export. */
+export interface ExportTiming {
+  fps: number;
+  speed: number;
+  sourceMs: number;
+  trimStartMs: number;
+  trimEndMs: number;
+  /** (trim end - trim start) / speed, never below 0. */
+  outputMs: number;
+  /** outputMs / 1000 x fps rounded, at least 1. */
+  frameCount: number;
+}
+
+/** What a frame k of the output asks of its sources. */
+export interface FrameTime {
+  outputMs: number;
+  sourceMs: number;
+  /** The screen frame's time on the screen track, microseconds. */
+  screenUs: number;
+  /** The webcam frame's time on the webcam track, microseconds, never below 0. */
+  webcamUs: number;
+}
+
+/** The audio half of the finish request: what FFmpeg mixes beside the rendered video. */
+export interface AudioInstructions {
+  hasSystemAudio: boolean;
+  hasSounds: boolean;
+  soundGain: number;
+  micGain: number;
+  systemGain: number;
+  trimStart: number;
+  trimEnd: number;
+  speed: number;
+}
+
+export const KEY_FRAME_SECONDS = 2;
+export const ENCODER_QUEUE_MAX = 6;
+export const PROGRESS_EVERY = 5;
+export const MUX_CHUNK_BYTES = 4 * 1024 * 1024;
+
+function finiteOr(v: unknown, fallback: number): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
+}
+
+/** The speed factor of a settings record: 1 when missing, 0 or not a positive number. */
+export function exportSpeed(settings: Pick<Settings, 'speed'>): number {
+  const s = finiteOr(settings.speed, 1);
+  return s > 0 ? s : 1;
+}
+
+/** The frame rate: 30 or 60 as the settings say; anything unusable falls back to 60. */
+export function exportFps(settings: Pick<Settings, 'exportFps'>): number {
+  const f = finiteOr(settings.exportFps, 60);
+  return f > 0 ? f : 60;
+}
+
+export function exportTiming(meta: Partial<RecordingMeta>, settings: Settings): ExportTiming {
+  const fps = exportFps(settings);
+  const speed = exportSpeed(settings);
+  const sourceMs = sourceDurationMs(meta);
+  const trimStartMs = finiteOr(settings.trimStart, 0) * 1000;
+  const trimEndMs = settings.trimEnd == null ? sourceMs : finiteOr(settings.trimEnd, sourceMs / 1000) * 1000;
+  const outputMs = Math.max(0, (trimEndMs - trimStartMs) / speed);
+  const frameCount = Math.max(1, Math.round((outputMs / 1000) * fps));
+  return { fps, speed, sourceMs, trimStartMs, trimEndMs, outputMs, frameCount };
+}
+
+export function frameTime(timing: ExportTiming, k: number, webcamStartOffset = 0): FrameTime {
+  const outputMs = (k / timing.fps) * 1000;
+  const sourceMs = timing.trimStartMs + outputMs * timing.speed;
+  const screenUs = sourceMs * 1000;
+  const webcamUs = Math.max(0, screenUs - finiteOr(webcamStartOffset, 0) * 1000);
+  return { outputMs, sourceMs, screenUs, webcamUs };
+}
+
+/** Stamps of output frame k, in microseconds. */
+export function frameStamp(k: number, fps: number): { timestamp: number; duration: number } {
+  return { timestamp: Math.round((k / fps) * 1_000_000), duration: Math.round(1_000_000 / fps) };
+}
+
+export function isKeyFrame(k: number, fps: number): boolean {
+  return k % Math.round(KEY_FRAME_SECONDS * fps) === 0;
+}
+
+/** Bitrate in bit/s, looked up by the output height itself (portrait heights take the base). */
+export function bitrateFor(H: number, fps: number): number {
+  const base = H === 2160 ? 48_000_000 : H === 1440 ? 24_000_000 : 14_000_000;
+  return fps >= 60 ? base : Math.round(base * 0.7);
+}
+
+/** The H.264 level digits for an output height: 5.1, 5.0 or 4.2. */
+export function avcLevel(H: number): string {
+  return H >= 2160 ? '33' : H >= 1440 ? '32' : '2A';
+}
+
+export interface EncoderConfigLike {
+  codec: string;
+  width: number;
+  height: number;
+  bitrate: number;
+  framerate: number;
+  latencyMode: 'quality';
+  avc: { format: 'avc' };
+  hardwareAcceleration?: 'prefer-hardware';
+}
+
+/** The configurations to try, in order: High with hardware, High anywhere, Constrained Baseline. */
+export function encoderCandidates(W: number, H: number, fps: number): EncoderConfigLike[] {
+  const level = avcLevel(H);
+  const base = {
+    width: W,
+    height: H,
+    bitrate: bitrateFor(H, fps),
+    framerate: fps,
+    latencyMode: 'quality' as const,
+    avc: { format: 'avc' as const },
+  };
+  return [
+    { codec: 'avc1.6400' + level, ...base, hardwareAcceleration: 'prefer-hardware' },
+    { codec: 'avc1.6400' + level, ...base },
+    { codec: 'avc1.42E0' + level, ...base },
+  ];
+}
+
+/** The first configuration the platform says it supports, or null. */
+export async function pickEncoderConfig<C extends EncoderConfigLike>(
+  candidates: C[],
+  isSupported: (c: C) => Promise<boolean>,
+): Promise<C | null> {
+  for (const c of candidates) {
+    try {
+      if (await isSupported(c)) return c;
+    } catch {
+      // A configuration the platform cannot even judge counts as unsupported.
+    }
+  }
+  return null;
+}
+
+/** "recording-[aspect-framing-]size.mp4", e.g. recording-9x16-stack-1080p.mp4. */
+export function suggestedName(settings: Pick<Settings, 'aspect' | 'exportHeight'>, mode: string): string {
+  const aspect = settings.aspect;
+  const shape = aspect && aspect !== 'auto' ? `${aspect.replace(':', 'x')}-${mode}-` : '';
+  const size = settings.exportHeight === 2160 ? '4k' : `${settings.exportHeight}p`;
+  return `recording-${shape}${size}.mp4`;
+}
+
+export function audioInstructions(
+  meta: Partial<RecordingMeta>,
+  settings: Settings,
+  timing: ExportTiming,
+  hasSounds: boolean,
+): AudioInstructions {
+  const systemGain = finiteOr(settings.systemGain, 1);
+  return {
+    hasSystemAudio: !!meta.hasSystemAudio && systemGain > 0,
+    hasSounds,
+    soundGain: finiteOr(settings.sounds?.gain, 1),
+    micGain: finiteOr(settings.micGain, 1),
+    systemGain,
+    trimStart: timing.trimStartMs / 1000,
+    trimEnd: timing.trimEndMs / 1000,
+    speed: timing.speed,
+  };
+}
