@@ -1,0 +1,260 @@
+// The main-process half of an export: asks where to save, keeps the streamed video and the
+// rendered sound track in temporary files (one private folder per export), and has FFmpeg
+// put the recording's audio and the added sounds beside the finished video.
+//
+// Per handle: chosen -> writing video -> (sound open -> sound closed) -> muxing -> done.
+// Abort from any state removes the temporary folder. Busy from begin to the end of finish
+// or abort.
+import { existsSync } from 'node:fs';
+import { mkdtemp, open, rm, type FileHandle } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import type { AudioInstructions } from '../renderer/export/plan';
+import {
+  EXPORT_REQUESTS,
+  type BeginArgs,
+  type BeginReply,
+  type FinishArgs,
+  type HandleArgs,
+  type HeaderArgs,
+  type SoundWriteArgs,
+  type WriteArgs,
+} from '../renderer/export/writer-protocol';
+
+/** What the final mux is handed (the FFmpeg runner's options). */
+export interface FinalMuxOptions {
+  videoMp4: string;
+  screenFile?: string;
+  micFile?: string;
+  soundFile?: string;
+  trimStart: number;
+  trimEnd: number;
+  speed: number;
+  out: string;
+  hasSystemAudio: boolean;
+  systemGain: number;
+  micGain: number;
+  soundGain: number;
+}
+
+export interface MuxRunner {
+  muxFinal(opts: FinalMuxOptions, onProgress?: (seconds: number) => void): Promise<string>;
+}
+
+/** The save dialog, or the command line's -o path: a path, or nothing when cancelled. */
+export type OutputChooser = (suggestedName: string) => Promise<string | null | undefined>;
+
+export interface ExportWriterOptions {
+  ffmpeg: MuxRunner;
+  recordingsRoot: string;
+  chooseOutput: OutputChooser;
+  /** Where the per-export temporary folders go; the system's temporary folder by default. */
+  tempRoot?: string;
+  warn?: (...args: unknown[]) => void;
+}
+
+interface OpenExport {
+  dir: string;
+  recordingDir: string;
+  out: string;
+  videoPath: string;
+  video: FileHandle | null;
+  soundPath: string;
+  sound: FileHandle | null;
+  soundBytes: number;
+  /** Requests of one handle run one after another, whatever the sender does. */
+  chain: Promise<unknown>;
+}
+
+const HEADER_BYTES = 44;
+
+/** The last path component of a recording id; refuses ids that name no folder. */
+export function recordingFolderName(id: unknown): string {
+  const name = String(id ?? '').split(/[\\/]/).filter(Boolean).pop() ?? '';
+  if (!name || name === '.' || name === '..') throw new Error(`Not a recording id: "${String(id)}"`);
+  return name;
+}
+
+function asBytes(v: unknown, what: string): Uint8Array {
+  if (v instanceof Uint8Array) return v;
+  if (v instanceof ArrayBuffer) return new Uint8Array(v);
+  if (ArrayBuffer.isView(v)) return new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+  throw new Error(`${what} must be bytes (got ${v === null ? 'null' : typeof v})`);
+}
+
+export class ExportWriter {
+  private readonly exports = new Map<string, OpenExport>();
+  private readonly opts: ExportWriterOptions;
+
+  constructor(opts: ExportWriterOptions) {
+    this.opts = opts;
+  }
+
+  /** True while any export is between a successful begin and the end of its finish or abort. */
+  get busy(): boolean {
+    return this.exports.size > 0;
+  }
+
+  async begin(args: BeginArgs): Promise<BeginReply | null> {
+    const name = recordingFolderName(args?.id);
+    const out = await this.opts.chooseOutput(args?.suggestedName || 'recording.mp4');
+    if (!out) return null;
+    const dir = await mkdtemp(join(this.opts.tempRoot ?? tmpdir(), 'orvane-export-'));
+    const videoPath = join(dir, 'video.mp4');
+    let video: FileHandle;
+    try {
+      video = await open(videoPath, 'w+');
+    } catch (e) {
+      await rm(dir, { recursive: true, force: true });
+      throw e;
+    }
+    const handle = randomUUID();
+    this.exports.set(handle, {
+      dir,
+      recordingDir: join(this.opts.recordingsRoot, name),
+      out,
+      videoPath,
+      video,
+      soundPath: join(dir, 'sounds.wav'),
+      sound: null,
+      soundBytes: 0,
+      chain: Promise.resolve(),
+    });
+    return { handle, out };
+  }
+
+  write(args: WriteArgs): Promise<void> {
+    return this.run(args, async (x) => {
+      const bytes = asBytes(args.chunk, 'chunk');
+      const pos = args.position;
+      if (!Number.isSafeInteger(pos) || pos < 0) throw new Error(`write position must be a byte offset (got ${pos})`);
+      if (!x.video) throw new Error('the video file is already closed');
+      // Offsets may go back: the muxer rewrites its media box header after the rest.
+      await x.video.write(bytes, 0, bytes.byteLength, pos);
+    });
+  }
+
+  soundBegin(args: HeaderArgs): Promise<void> {
+    return this.run(args, async (x) => {
+      const header = asBytes(args.header, 'header');
+      if (header.byteLength !== HEADER_BYTES) throw new Error(`sound header must be 44 bytes (got ${header.byteLength})`);
+      if (x.sound) await x.sound.close();
+      x.sound = await open(x.soundPath, 'w+');
+      await x.sound.write(header, 0, HEADER_BYTES, 0);
+      x.soundBytes = HEADER_BYTES;
+    });
+  }
+
+  soundWrite(args: SoundWriteArgs): Promise<void> {
+    return this.run(args, async (x) => {
+      const bytes = asBytes(args.chunk, 'chunk');
+      if (!x.sound) throw new Error('no sound track is open for this export');
+      await x.sound.write(bytes, 0, bytes.byteLength, x.soundBytes);
+      x.soundBytes += bytes.byteLength;
+    });
+  }
+
+  soundEnd(args: HeaderArgs): Promise<void> {
+    return this.run(args, async (x) => {
+      const header = asBytes(args.header, 'header');
+      if (header.byteLength !== HEADER_BYTES) throw new Error(`sound header must be 44 bytes (got ${header.byteLength})`);
+      if (!x.sound) throw new Error('no sound track is open for this export');
+      await x.sound.write(header, 0, HEADER_BYTES, 0);
+      await x.sound.close();
+      x.sound = null;
+    });
+  }
+
+  /** Closes the files and runs the final mux; on success the temporaries go and busy clears. */
+  finish(args: FinishArgs, onProgress?: (seconds: number) => void): Promise<string> {
+    return this.run(args, async (x) => {
+      const audio: AudioInstructions = args.audio;
+      await closeQuietly(x, 'video');
+      await closeQuietly(x, 'sound');
+      const mp4 = join(x.recordingDir, 'screen.mp4');
+      const screenFile = existsSync(mp4) ? mp4 : join(x.recordingDir, 'screen.webm');
+      try {
+        await this.opts.ffmpeg.muxFinal(
+          {
+            videoMp4: x.videoPath,
+            screenFile,
+            micFile: join(x.recordingDir, 'mic.webm'),
+            soundFile: audio.hasSounds ? x.soundPath : undefined,
+            out: x.out,
+            hasSystemAudio: !!audio.hasSystemAudio,
+            trimStart: audio.trimStart,
+            trimEnd: audio.trimEnd,
+            speed: audio.speed,
+            micGain: audio.micGain,
+            systemGain: audio.systemGain,
+            soundGain: audio.soundGain,
+          },
+          onProgress,
+        );
+      } catch (e) {
+        // A half-written file at the chosen path would look like a finished export.
+        await rm(x.out, { force: true }).catch(() => undefined);
+        throw e;
+      }
+      await this.drop(args.handle, x);
+      return x.out;
+    });
+  }
+
+  /** Removes everything of the handle; a handle no longer held is no failure. */
+  async abort(args: HandleArgs): Promise<void> {
+    const x = this.exports.get(args?.handle);
+    if (!x) return;
+    // Let a request still running for this handle end before its files go.
+    await x.chain.catch(() => undefined);
+    await this.drop(args.handle, x);
+  }
+
+  /** For a page that went away mid-export: abort everything still open. */
+  async abortAll(): Promise<void> {
+    await Promise.all([...this.exports.keys()].map((handle) => this.abort({ handle })));
+  }
+
+  /** The request handlers by bridge name (mux progress goes to the asking page). */
+  handlers(notifyProgress: (seconds: number) => void): Record<string, (args: never) => Promise<unknown>> {
+    return {
+      [EXPORT_REQUESTS.begin]: (a: BeginArgs) => this.begin(a),
+      [EXPORT_REQUESTS.write]: (a: WriteArgs) => this.write(a),
+      [EXPORT_REQUESTS.soundBegin]: (a: HeaderArgs) => this.soundBegin(a),
+      [EXPORT_REQUESTS.soundWrite]: (a: SoundWriteArgs) => this.soundWrite(a),
+      [EXPORT_REQUESTS.soundEnd]: (a: HeaderArgs) => this.soundEnd(a),
+      [EXPORT_REQUESTS.finish]: (a: FinishArgs) => this.finish(a, notifyProgress),
+      [EXPORT_REQUESTS.abort]: (a: HandleArgs) => this.abort(a),
+    };
+  }
+
+  private run<T>(args: HandleArgs, job: (x: OpenExport) => Promise<T>): Promise<T> {
+    const x = this.exports.get(args?.handle);
+    if (!x) return Promise.reject(new Error(`No export is open with handle "${String(args?.handle)}"`));
+    const next = x.chain.catch(() => undefined).then(() => {
+      if (this.exports.get(args.handle) !== x) throw new Error('the export was aborted');
+      return job(x);
+    });
+    x.chain = next;
+    return next;
+  }
+
+  private async drop(handle: string, x: OpenExport): Promise<void> {
+    if (this.exports.get(handle) !== x) return;
+    await closeQuietly(x, 'video');
+    await closeQuietly(x, 'sound');
+    try {
+      await rm(x.dir, { recursive: true, force: true });
+    } catch (e) {
+      this.opts.warn?.('cancel cleanup', x.dir, e);
+    }
+    this.exports.delete(handle);
+  }
+}
+
+async function closeQuietly(x: OpenExport, which: 'video' | 'sound'): Promise<void> {
+  const f = x[which];
+  x[which] = null;
+  await f?.close().catch(() => undefined);
+}

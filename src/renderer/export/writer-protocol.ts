@@ -1,0 +1,49 @@
+// The export writer's requests as the page sends them over the bridge, in the order they are
+// sent, and the notice the writer sends back while FFmpeg runs. Shared by the page's export
+// routine and the main process's writer so the two cannot drift apart.
+import type { AudioInstructions } from './plan';
+
+export const EXPORT_REQUESTS = Object.freeze({
+  begin: 'export-begin',
+  write: 'export-write',
+  soundBegin: 'export-sound-begin',
+  soundWrite: 'export-sound-write',
+  soundEnd: 'export-sound-end',
+  finish: 'export-finish',
+  abort: 'export-abort',
+} as const);
+
+/** Seconds of output FFmpeg has written, one number per notice. */
+export const MUX_PROGRESS_NOTICE = 'export-mux-progress';
+
+export interface BeginArgs {
+  id: string;
+  suggestedName: string;
+}
+export interface BeginReply {
+  handle: string;
+  out: string;
+}
+export interface WriteArgs {
+  handle: string;
+  chunk: Uint8Array;
+  position: number;
+}
+export interface HeaderArgs {
+  handle: string;
+  header: Uint8Array;
+}
+export interface SoundWriteArgs {
+  handle: string;
+  chunk: Uint8Array;
+}
+export interface FinishArgs {
+  handle: string;
+  audio: AudioInstructions;
+}
+export interface HandleArgs {
+  handle: string;
+}
+
+/** How the page reaches the writer: the bridge's `request`, or anything answering the same way. */
+export type WriterRequest = (name: string, args?: unknown) => Promise<unknown>;
