@@ -1,0 +1,174 @@
+// FFmpeg command lines and output parsing as pure functions, so every command the app runs
+// can be checked without starting FFmpeg. The runner (ffmpeg.ts) only spawns what these build.
+
+/** What `muxFinal` puts next to the rendered video. Times in seconds, gains linear. */
+export interface FinalMuxOptions {
+  /** The rendered, video-only MP4. */
+  videoMp4: string;
+  /** The recording's screen file, read for its system audio track. */
+  screenFile?: string;
+  /** The recording's microphone file. */
+  micFile?: string;
+  /** The rendered track of added sounds, laid out on the recording's own timeline. */
+  soundFile?: string;
+  trimStart: number;
+  trimEnd: number;
+  /** Playback speed factor; missing or 0 counts as 1. */
+  speed?: number;
+  out: string;
+  /** Whether the screen file's audio is used at all. */
+  hasSystemAudio: boolean;
+  systemGain?: number;
+  micGain?: number;
+  soundGain?: number;
+}
+
+/** When the gathered error output grows past this, only its tail is kept. */
+export const STDERR_TRIM_AT = 20000;
+export const STDERR_KEEP = 10000;
+/** How much of the error output a failure message carries. */
+export const STDERR_IN_MESSAGE = 3000;
+
+/** A number in its shortest plain decimal form: 0, 1, 1.5, 0.8 (never exponent notation). */
+export function formatNumber(n: number): string {
+  if (!Number.isFinite(n)) throw new Error(`ffmpeg: a number argument must be finite (got ${n})`);
+  if (Object.is(n, -0)) return '0';
+  const s = String(n);
+  if (!/e/i.test(s)) return s;
+  // Very small or very large values: spell the digits out.
+  const [mant, expText] = s.split(/e/i);
+  const neg = mant.startsWith('-');
+  const unsigned = neg ? mant.slice(1) : mant;
+  const dot = unsigned.indexOf('.');
+  const digits = unsigned.replace('.', '');
+  const pointAt = (dot === -1 ? unsigned.length : dot) + Number(expText);
+  let out: string;
+  if (pointAt <= 0) out = '0.' + '0'.repeat(-pointAt) + digits;
+  else if (pointAt >= digits.length) out = digits + '0'.repeat(pointAt - digits.length);
+  else out = digits.slice(0, pointAt) + '.' + digits.slice(pointAt);
+  return (neg ? '-' : '') + out;
+}
+
+/** The speed factor as the mux uses it: missing, 0 or not a number counts as 1. */
+export function effectiveSpeed(speed: number | undefined): number {
+  if (typeof speed !== 'number' || !Number.isFinite(speed) || speed === 0) return 1;
+  if (speed < 0) throw new Error(`ffmpeg: speed must be above 0 (got ${speed})`);
+  return speed;
+}
+
+/**
+ * The tempo filter stages for a speed, ending with a comma so the next filter follows:
+ * FFmpeg's atempo takes factors from 0.5 up per stage, so slower speeds chain stages.
+ * 1 → "", 2 → "atempo=2.0000,", 0.3 → "atempo=0.5,atempo=0.6000,".
+ */
+export function tempoChain(speed: number): string {
+  if (!Number.isFinite(speed) || speed <= 0) throw new Error(`ffmpeg: speed must be above 0 (got ${speed})`);
+  if (speed === 1) return '';
+  const stages: string[] = [];
+  let rest = speed;
+  while (rest < 0.5) {
+    stages.push('atempo=0.5');
+    rest /= 0.5;
+  }
+  stages.push('atempo=' + rest.toFixed(4));
+  return stages.join(',') + ',';
+}
+
+/** Arguments after "-hide_banner -y" for a stream-copy remux with the index at the front. */
+export function remuxArgs(input: string, output: string): string[] {
+  return ['-fflags', '+genpts', '-i', input, '-c', 'copy', '-movflags', '+faststart', output];
+}
+
+/** The complete argument list of a duration probe: no output, so FFmpeg only describes the input. */
+export function probeArgs(file: string): string[] {
+  return ['-hide_banner', '-i', file];
+}
+
+function gain(v: number | undefined): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 1;
+}
+
+export interface AudioInput {
+  path: string;
+  gain: number;
+}
+
+/** The audio inputs of a final mux, in their fixed order, each only when its file exists. */
+export function finalMuxInputs(o: FinalMuxOptions, exists: (path: string) => boolean): AudioInput[] {
+  const inputs: AudioInput[] = [];
+  if (o.hasSystemAudio && o.screenFile && exists(o.screenFile)) inputs.push({ path: o.screenFile, gain: gain(o.systemGain) });
+  if (o.micFile && exists(o.micFile)) inputs.push({ path: o.micFile, gain: gain(o.micGain) });
+  if (o.soundFile && exists(o.soundFile)) inputs.push({ path: o.soundFile, gain: gain(o.soundGain) });
+  return inputs;
+}
+
+/** The filter graph and its output label for audio inputs numbered 1..N after the video. */
+export function finalMuxFilter(gains: number[], speed: number): { filter: string; label: string } {
+  const tempo = tempoChain(speed);
+  const chains = gains.map((g, k) => `[${k + 1}:a]${tempo}volume=${formatNumber(g)}[a${k}]`);
+  if (gains.length === 1) return { filter: chains[0], label: '[a0]' };
+  const labels = gains.map((_, k) => `[a${k}]`).join('');
+  return {
+    filter: `${chains.join(';')};${labels}amix=inputs=${gains.length}:duration=longest:normalize=0[aout]`,
+    label: '[aout]',
+  };
+}
+
+/** Arguments after "-hide_banner -y" for the last step of an export. */
+export function finalMuxArgs(o: FinalMuxOptions, exists: (path: string) => boolean): string[] {
+  const speed = effectiveSpeed(o.speed);
+  const inputs = finalMuxInputs(o, exists);
+  const args = ['-i', o.videoMp4];
+  if (inputs.length === 0) return [...args, '-c', 'copy', '-movflags', '+faststart', o.out];
+  const trimStart = Number.isFinite(o.trimStart) ? o.trimStart : 0;
+  const trim = ['-ss', formatNumber(trimStart)];
+  if (Number.isFinite(o.trimEnd)) trim.push('-to', formatNumber(o.trimEnd));
+  for (const input of inputs) args.push(...trim, '-i', input.path);
+  const { filter, label } = finalMuxFilter(
+    inputs.map((i) => i.gain),
+    speed,
+  );
+  args.push(
+    '-filter_complex', filter,
+    '-map', '0:v:0',
+    '-map', label,
+    '-c:v', 'copy',
+    '-c:a', 'aac',
+    '-b:a', '192k',
+    '-shortest',
+    '-movflags', '+faststart',
+    o.out,
+  );
+  return args;
+}
+
+const HMS = '(\\d+):(\\d+):(\\d+(?:\\.\\d+)?)';
+const TIME_RE = new RegExp('time=' + HMS);
+const DURATION_RE = new RegExp('Duration: ' + HMS);
+
+function hmsSeconds(m: RegExpExecArray): number {
+  return Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]);
+}
+
+/** The output time in a piece of FFmpeg's progress output, in seconds, or null. */
+export function parseProgressTime(piece: string): number | null {
+  const m = TIME_RE.exec(piece);
+  return m ? hmsSeconds(m) : null;
+}
+
+/** The input duration FFmpeg printed, in seconds; 0 when it printed none (or "N/A"). */
+export function parseDuration(stderr: string): number {
+  const m = DURATION_RE.exec(stderr);
+  return m ? hmsSeconds(m) : 0;
+}
+
+/** Appends a piece of error output, keeping only the tail once it grows too long. */
+export function appendBounded(gathered: string, piece: string): string {
+  const all = gathered + piece;
+  return all.length > STDERR_TRIM_AT ? all.slice(all.length - STDERR_KEEP) : all;
+}
+
+/** The failure message of a run that ended with a non-zero code. */
+export function exitMessage(code: number | string | null, stderr: string): string {
+  return `ffmpeg exited ${code}\n${stderr.slice(-STDERR_IN_MESSAGE)}`;
+}

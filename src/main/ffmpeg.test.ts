@@ -1,0 +1,156 @@
+// The runner against the real FFmpeg, on tiny media FFmpeg makes itself.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, test } from 'vitest';
+import {
+  burst,
+  decodeAudio,
+  ffprobe,
+  micWebm,
+  recorderWebm,
+  rms,
+  tempDir,
+  topLevelBoxes,
+  videoMp4,
+  wav,
+} from '../../test/main/media-fixtures';
+import { ffmpegPath, muxFinal, probeDuration, remuxToMp4, run } from './ffmpeg';
+
+let dir: string;
+beforeAll(() => {
+  dir = tempDir();
+});
+
+describe('remuxToMp4 and probeDuration', () => {
+  test.each([
+    ['H.264 in Matroska with audio', 'with-audio.webm', burst(440, 0, 2), 'h264'],
+    ['H.264 in Matroska without audio', 'no-audio.webm', undefined, 'h264'],
+    ['VP9 in WebM with audio', 'vp9.webm', burst(440, 0, 2), 'vp9'],
+  ] as const)('%s becomes a seekable MP4 of the right length', async (_label, name, audio, codec) => {
+    const webm = join(dir, name);
+    recorderWebm(webm, 2, audio, codec);
+    // As the recorder writes it, the file carries no duration.
+    expect(await probeDuration(webm)).toBe(0);
+
+    const mp4 = join(dir, name.replace('.webm', '.mp4'));
+    expect(await remuxToMp4(webm, mp4)).toBe(mp4);
+    const boxes = topLevelBoxes(mp4);
+    expect(boxes.indexOf('moov')).toBeGreaterThan(-1);
+    expect(boxes.indexOf('moov')).toBeLessThan(boxes.indexOf('mdat'));
+    expect(await probeDuration(mp4)).toBeGreaterThan(1.9);
+    expect(await probeDuration(mp4)).toBeLessThan(2.2);
+    const kinds = ffprobe(mp4).streams.map((s) => s.codec_type);
+    expect(kinds).toEqual(audio ? ['video', 'audio'] : ['video']);
+  });
+
+  test('a broken capture fails with the exit code and the tail of the error output', async () => {
+    const bad = join(dir, 'broken.webm');
+    writeFileSync(bad, 'this is not a video at all');
+    const err = await remuxToMp4(bad, join(dir, 'broken.mp4')).catch((e: Error) => e);
+    expect(err).toBeInstanceOf(Error);
+    const msg = (err as Error).message;
+    expect(msg).toMatch(/^ffmpeg exited [1-9]\d*\n/);
+    expect(msg).toContain('broken.webm');
+    expect(msg.length).toBeLessThanOrEqual('ffmpeg exited 255\n'.length + 3000);
+  });
+
+  test('without the program: run fails with the system error, the probe gives 0', async () => {
+    const missing = join(dir, 'no-such-ffmpeg');
+    const err = await run(['-version'], undefined, { executable: missing }).catch((e: Error) => e);
+    expect((err as NodeJS.ErrnoException).code).toBe('ENOENT');
+    await expect(remuxToMp4('a.webm', 'a.mp4', { executable: missing })).rejects.toThrow(/ENOENT/);
+    expect(await probeDuration(join(dir, 'with-audio.mp4'), { executable: missing })).toBe(0);
+    expect(await probeDuration(join(dir, 'nothing-here.mp4'))).toBe(0);
+  });
+});
+
+describe('muxFinal', () => {
+  // Source timeline of 6 s: system audio has a 440 Hz burst at 3.0-3.5 s, the microphone a
+  // 1000 Hz burst at 4.0-4.5 s, the added sounds a 660 Hz burst at 2.0-2.4 s. Trimmed to
+  // 1..5 s at speed 2 they must land at 1.0, 1.5 and 0.5 s of the 2 s output.
+  test('trims, retimes and mixes every source where the timeline puts it', async () => {
+    const screen = join(dir, 'mux-screen.webm');
+    const mic = join(dir, 'mux-mic.webm');
+    const sounds = join(dir, 'mux-sounds.wav');
+    const video = join(dir, 'mux-video.mp4');
+    const out = join(dir, 'mux-out.mp4');
+    recorderWebm(screen, 6, burst(440, 3, 3.5));
+    micWebm(mic, 6, burst(1000, 4, 4.5));
+    wav(sounds, 6, burst(660, 2, 2.4));
+    videoMp4(video, 2);
+
+    const progress: number[] = [];
+    const done = await muxFinal(
+      {
+        videoMp4: video,
+        screenFile: screen,
+        micFile: mic,
+        soundFile: sounds,
+        trimStart: 1,
+        trimEnd: 5,
+        speed: 2,
+        out,
+        hasSystemAudio: true,
+        systemGain: 1,
+        micGain: 0.5,
+        soundGain: 1,
+      },
+      (t) => progress.push(t),
+    );
+    expect(done).toBe(out);
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress.every((t) => t >= 0 && t <= 2.2)).toBe(true);
+
+    const probe = ffprobe(out);
+    expect(probe.streams.map((s) => `${s.codec_type}:${s.codec_name}`)).toEqual(['video:h264', 'audio:aac']);
+    expect(Number(probe.format.duration)).toBeGreaterThan(1.9);
+    expect(Number(probe.format.duration)).toBeLessThan(2.15);
+    expect(topLevelBoxes(out).indexOf('moov')).toBeLessThan(topLevelBoxes(out).indexOf('mdat'));
+
+    const rate = 8000;
+    const pcm = decodeAudio(out, rate);
+    const full = 0.5 / Math.SQRT2;
+    expect(rms(pcm, rate, 0.55, 0.65)).toBeCloseTo(full, 1); // added sound
+    expect(rms(pcm, rate, 1.05, 1.2)).toBeCloseTo(full, 1); // system audio
+    expect(rms(pcm, rate, 1.55, 1.7)).toBeCloseTo(full * 0.5, 1); // microphone at gain 0.5
+    for (const [a, b] of [[0.1, 0.4], [0.8, 0.95], [1.3, 1.45], [1.8, 1.95]]) {
+      expect(rms(pcm, rate, a, b)).toBeLessThan(0.02);
+    }
+    // One sample in the middle of the system-audio burst, at a crest of the sine.
+    const peak = Math.max(...Array.from(pcm.subarray(Math.round(1.1 * rate), Math.round(1.11 * rate)), Math.abs));
+    expect(peak).toBeGreaterThan(0.4);
+  });
+
+  test('with no usable audio the video is copied as it is', async () => {
+    const video = join(dir, 'copy-video.mp4');
+    const out = join(dir, 'copy-out.mp4');
+    videoMp4(video, 1);
+    await muxFinal({
+      videoMp4: video,
+      screenFile: join(dir, 'mux-screen.webm'),
+      micFile: join(dir, 'no-mic.webm'),
+      trimStart: 0,
+      trimEnd: 1,
+      out,
+      hasSystemAudio: false,
+    });
+    expect(ffprobe(out).streams.map((s) => s.codec_type)).toEqual(['video']);
+  });
+
+  test('a failing mux reports FFmpeg\'s message', async () => {
+    await expect(
+      muxFinal({ videoMp4: join(dir, 'missing.mp4'), trimStart: 0, trimEnd: 1, out: join(dir, 'x.mp4'), hasSystemAudio: false }),
+    ).rejects.toThrow(/^ffmpeg exited [1-9]/);
+  });
+});
+
+describe('ffmpegPath', () => {
+  test.each<[string, string, NodeJS.Platform, string[], string]>([
+    ['shipped beside the app', '/opt/orvane', 'linux', ['/opt/orvane/ffmpeg'], '/opt/orvane/ffmpeg'],
+    ['outside a packed archive', '/opt/app.asar', 'linux', ['/opt/app.asar.unpacked/ffmpeg'], '/opt/app.asar.unpacked/ffmpeg'],
+    ['in its own folder on Windows', '/opt/o', 'win32', ['/opt/o/ffmpeg/ffmpeg.exe'], '/opt/o/ffmpeg/ffmpeg.exe'],
+    ['not shipped: found on PATH', '/opt/o', 'linux', [], 'ffmpeg'],
+  ])('%s', (_label, appDir, platform, present, want) => {
+    expect(ffmpegPath({ appDir, platform, exists: (p) => present.includes(p.replace(/\\/g, '/')) })).toBe(want);
+  });
+});

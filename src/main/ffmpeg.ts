@@ -1,0 +1,135 @@
+// The FFmpeg runner: remux a captured WebM to a seekable MP4, probe a duration, and the final
+// audio mux of an export. Every call is its own child process, started with an argument
+// array (never a shell); the command lines come from the pure builders in ffmpeg-args.ts.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  appendBounded,
+  exitMessage,
+  finalMuxArgs,
+  parseDuration,
+  parseProgressTime,
+  probeArgs,
+  remuxArgs,
+  type FinalMuxOptions,
+} from './ffmpeg-args';
+
+export * from './ffmpeg-args';
+
+export type ProgressCallback = (seconds: number) => void;
+
+export interface RunOptions {
+  /** The executable to start; `ffmpegPath()` when not given. */
+  executable?: string;
+}
+
+/** The application's own folder: the repository root in a checkout, the install folder when shipped. */
+function appDir(): string {
+  return resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+}
+
+/**
+ * Where FFmpeg is: shipped beside the application (outside a packed archive, in its unpacked
+ * twin), else the bare name so the system's PATH finds it.
+ */
+export function ffmpegPath(
+  opts: { appDir?: string; platform?: NodeJS.Platform; exists?: (p: string) => boolean } = {},
+): string {
+  const base = opts.appDir ?? appDir();
+  const exe = (opts.platform ?? process.platform) === 'win32' ? 'ffmpeg.exe' : 'ffmpeg';
+  const exists = opts.exists ?? existsSync;
+  const unpacked = base.replace(/\.asar(?=$|[\\/])/, '.asar.unpacked');
+  for (const dir of [unpacked, base]) {
+    for (const p of [join(dir, exe), join(dir, 'ffmpeg', exe)]) if (exists(p)) return p;
+  }
+  return exe;
+}
+
+/**
+ * Runs FFmpeg with "-hide_banner -y" ahead of `args`. Completes on exit code 0; otherwise fails
+ * with "ffmpeg exited CODE" and the tail of the error output, or with the system's error when
+ * the program cannot be started.
+ */
+export function run(args: string[], onProgress?: ProgressCallback, opts: RunOptions = {}): Promise<void> {
+  return new Promise((done, fail) => {
+    let settled = false;
+    let stderr = '';
+    const child = spawn(opts.executable ?? ffmpegPath(), ['-hide_banner', '-y', ...args], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      windowsHide: true,
+    });
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (piece: string) => {
+      stderr = appendBounded(stderr, piece);
+      if (onProgress) {
+        const t = parseProgressTime(piece);
+        if (t !== null) onProgress(t);
+      }
+    });
+    child.on('error', (err) => {
+      if (settled) return;
+      settled = true;
+      fail(err);
+    });
+    child.on('close', (code, signal) => {
+      if (settled) return;
+      settled = true;
+      if (code === 0) done();
+      else fail(new Error(exitMessage(code ?? signal, stderr)));
+    });
+  });
+}
+
+// Paths become absolute before they reach FFmpeg, so a relative name that begins with "-"
+// can never be read as an option.
+const abs = (p: string) => resolve(p);
+
+/** Stream-copies a WebM (or Matroska) capture into an MP4 with the index at the front. */
+export async function remuxToMp4(input: string, output: string, opts: RunOptions = {}): Promise<string> {
+  await run(remuxArgs(abs(input), abs(output)), undefined, opts);
+  return output;
+}
+
+/** The duration FFmpeg reports for a file, in seconds; 0 when it reports none. Never fails. */
+export function probeDuration(file: string, opts: RunOptions = {}): Promise<number> {
+  return new Promise((done) => {
+    let stderr = '';
+    let settled = false;
+    const finish = (v: number) => {
+      if (!settled) {
+        settled = true;
+        done(v);
+      }
+    };
+    let child;
+    try {
+      child = spawn(opts.executable ?? ffmpegPath(), probeArgs(abs(file)), {
+        stdio: ['ignore', 'ignore', 'pipe'],
+        windowsHide: true,
+      });
+    } catch {
+      return finish(0);
+    }
+    child.stderr.setEncoding('utf8');
+    // The probe's whole output is small (one input description), so all of it is kept.
+    child.stderr.on('data', (piece: string) => (stderr += piece));
+    child.on('error', () => finish(0));
+    child.on('close', () => finish(parseDuration(stderr)));
+  });
+}
+
+/** The last step of an export: the rendered video with the trimmed, retimed, mixed audio. */
+export async function muxFinal(o: FinalMuxOptions, onProgress?: ProgressCallback, opts: RunOptions = {}): Promise<string> {
+  const withAbs: FinalMuxOptions = {
+    ...o,
+    videoMp4: abs(o.videoMp4),
+    out: abs(o.out),
+    screenFile: o.screenFile && abs(o.screenFile),
+    micFile: o.micFile && abs(o.micFile),
+    soundFile: o.soundFile && abs(o.soundFile),
+  };
+  await run(finalMuxArgs(withAbs, existsSync), onProgress, opts);
+  return o.out;
+}
