@@ -1,1 +1,2 @@
-export {};
+// Click target detection: the pure pixel analysis (and, beside it, detection over a video).
+export * from './element-box';
