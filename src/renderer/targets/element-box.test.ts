@@ -68,21 +68,17 @@ describe('elementBox', () => {
   });
 
   test('a sliver of the seed colour between two lines does not count as a region', () => {
-    // A dark card with two full-width light bars 8 px apart; the press is on the gap.
+    // A dark card with two full-width light bars 9 px apart; the press is on the gap, whose
+    // colour leads the seed square.
     const img = image(1000, 1000, WHITE);
     const CARD: Rgb = [40, 42, 50];
-    rect(img, 150, 400, 850, 600, CARD);
-    rect(img, 150, 490, 850, 496, [200, 200, 210]);
-    rect(img, 150, 504, 850, 510, [200, 200, 210]);
-    const box = elementBox(img, 500, 500)!;
+    rect(img, 200, 400, 800, 600, CARD);
+    rect(img, 200, 487, 800, 491, [200, 200, 210]);
+    rect(img, 200, 500, 800, 504, [200, 200, 210]);
+    expect(seedColour(img, 500, 495).colour).toEqual(CARD);
     // The ink step decides: both bars, across the ink window (22 % of the width either side);
-    // the window's last, partial column of cells counts whole.
-    expect(box[0]).toBe(500 - 220);
-    expect(box[2]).toBe(500 - 220 + Math.ceil(440 / 6) * 6);
-    expect(box[1]).toBeLessThanOrEqual(490);
-    expect(box[1]).toBeGreaterThan(490 - 4);
-    expect(box[3]).toBeGreaterThanOrEqual(510);
-    expect(box[3]).toBeLessThan(510 + 4);
+    // the window's last, partial column of cells counts whole. Rows are 4 px from y 425.
+    expect(elementBox(img, 500, 495)).toEqual([280, 485, 280 + Math.ceil(440 / 6) * 6, 505]);
   });
 
   test.each([
