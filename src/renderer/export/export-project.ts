@@ -1,0 +1,356 @@
+// The page's export routine: renders every output frame with the preview's own engine from
+// exactly decoded frames, encodes them with WebCodecs, muxes them into MP4 (index at the end,
+// positioned 4 MiB chunks) and streams the bytes to the main process's export writer; then
+// renders the added sounds and has the writer finish the file with the recording's audio.
+//
+// The engine, decoder and sound modules come in as `ExportDeps`, so the same loop runs with
+// the real modules in a page and with small stand-ins in tests.
+import { EncodedPacket, EncodedVideoPacketSource, Mp4OutputFormat, Output, StreamTarget } from 'mediabunny';
+import type { StreamTargetChunk } from 'mediabunny';
+import type { Crop, RecordingMeta, Settings, Tracks } from '../engine/types';
+import {
+  ENCODER_QUEUE_MAX,
+  MUX_CHUNK_BYTES,
+  PROGRESS_EVERY,
+  audioInstructions,
+  encoderCandidates,
+  exportTiming,
+  frameStamp,
+  frameTime,
+  isKeyFrame,
+  pickEncoderConfig,
+  suggestedName,
+} from './plan';
+import { EXPORT_REQUESTS, MUX_PROGRESS_NOTICE, type BeginReply, type WriterRequest } from './writer-protocol';
+
+export type ExportPhase = 'render' | 'sounds' | 'audio';
+
+export interface ExportProgress {
+  phase: ExportPhase;
+  done: number;
+  total: number;
+}
+
+/** A decoded track asked "which frame shows at t" for times that never go back. */
+export interface FeederLike {
+  at(us: number): VideoFrame | null | undefined;
+  close(): void;
+}
+
+export interface RendererLike {
+  draw(
+    ctx: OffscreenCanvasRenderingContext2D,
+    W: number,
+    H: number,
+    source: CanvasImageSource | VideoFrame,
+    tMs: number,
+    tracks: Tracks,
+    settings: Settings,
+    webcam: VideoFrame | null,
+  ): void;
+}
+
+export interface SoundBankLike {
+  load(): Promise<unknown>;
+}
+
+export interface SoundDeps {
+  newBank(): SoundBankLike;
+  buildSchedule(meta: RecordingMeta, settings: Settings, segs: Tracks['segs'], manifest: unknown): unknown[];
+  render(
+    schedule: unknown[],
+    bank: SoundBankLike,
+    durationMs: number,
+    onChunk: (pcm: Int16Array, written: number) => Promise<void> | void,
+    signal?: AbortSignal,
+  ): Promise<number>;
+  wavHeader(samples: number): Uint8Array;
+}
+
+export interface ExportDeps {
+  buildTracks(meta: RecordingMeta, settings: Settings): Tracks;
+  outputSize(settings: Settings, crop: Crop): { W: number; H: number };
+  framingMode(settings: Settings, crop: Crop): string;
+  newRenderer(): RendererLike;
+  openFeeder(url: string, nearest: boolean): Promise<FeederLike>;
+  sounds: SoundDeps;
+}
+
+/** How the page talks to the main process: the bridge's request and subscribe. */
+export interface ExportBridge {
+  request: WriterRequest;
+  subscribe(name: string, handler: (value: unknown) => void): () => void;
+}
+
+/** Where the time of a render went, in ms; filled as the export runs (for the benchmark). */
+export interface ExportStats {
+  frames: number;
+  decodeMs: number;
+  drawMs: number;
+  encodeMs: number;
+  queueWaitMs: number;
+  flushMs: number;
+  soundsMs: number;
+  finishMs: number;
+  totalMs: number;
+}
+
+export interface ExportArgs {
+  id: string;
+  meta: RecordingMeta;
+  settings: Settings;
+  mediaUrl: string;
+  webcamUrl?: string | null;
+  onProgress?: (p: ExportProgress) => void;
+  signal?: AbortSignal;
+  bank?: SoundBankLike | null;
+  bridge: ExportBridge;
+  stats?: ExportStats;
+}
+
+export function emptyStats(): ExportStats {
+  return { frames: 0, decodeMs: 0, drawMs: 0, encodeMs: 0, queueWaitMs: 0, flushMs: 0, soundsMs: 0, finishMs: 0, totalMs: 0 };
+}
+
+/** Writes queued behind each other; the frame loop only waits when this many are in flight. */
+const MAX_QUEUED_WRITES = 4;
+
+/** Kept across exports of one page when the caller has no bank of its own. */
+let keptBank: SoundBankLike | null = null;
+
+function asError(e: unknown): Error {
+  return e instanceof Error ? e : new Error(String(e));
+}
+
+/** One write request after the other, in the order the muxer produced the pieces. */
+class WriteQueue {
+  private tail: Promise<void> = Promise.resolve();
+  private inFlight = 0;
+  error: Error | null = null;
+
+  constructor(private readonly send: (chunk: Uint8Array, position: number) => Promise<unknown>) {}
+
+  /** Queues a copy of the piece; waits only when too many are already queued (bounded memory). */
+  async push(data: Uint8Array, position: number): Promise<void> {
+    const copy = data.slice();
+    this.inFlight++;
+    const run = this.tail.then(async () => {
+      try {
+        if (!this.error) await this.send(copy, position);
+      } catch (e) {
+        this.error ??= asError(e);
+      } finally {
+        this.inFlight--;
+      }
+    });
+    this.tail = run;
+    if (this.inFlight > MAX_QUEUED_WRITES) await run;
+  }
+
+  drain(): Promise<void> {
+    return this.tail;
+  }
+}
+
+const now = () => performance.now();
+
+export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<string | null> {
+  const t0 = now();
+  const { meta, settings, signal, bridge } = args;
+  const stats = args.stats ?? emptyStats();
+  const report = (phase: ExportPhase, done: number, total: number) => args.onProgress?.({ phase, done, total });
+
+  // 1. Geometry and timing.
+  const tracks = deps.buildTracks(meta, settings);
+  const { W, H } = deps.outputSize(settings, tracks.crop);
+  const timing = exportTiming(meta, settings);
+  const { fps, frameCount } = timing;
+
+  // 2. Where to save.
+  const begun = (await bridge.request(EXPORT_REQUESTS.begin, {
+    id: args.id,
+    suggestedName: suggestedName(settings, deps.framingMode(settings, tracks.crop)),
+  })) as BeginReply | null | undefined;
+  if (!begun) return null;
+  const { handle, out } = begun;
+
+  const writes = new WriteQueue((chunk, position) => bridge.request(EXPORT_REQUESTS.write, { handle, chunk, position }));
+  let encoder: VideoEncoder | null = null;
+  let screen: FeederLike | null = null;
+  let webcam: FeederLike | null = null;
+  try {
+    // 3. The muxer: pieces go straight into the write queue.
+    const output = new Output({
+      format: new Mp4OutputFormat({ fastStart: false }),
+      target: new StreamTarget(
+        new WritableStream<StreamTargetChunk>({ write: (c) => writes.push(c.data, c.position) }),
+        { chunked: true, chunkSize: MUX_CHUNK_BYTES },
+      ),
+    });
+    const source = new EncodedVideoPacketSource('avc');
+    output.addVideoTrack(source, { frameRate: fps });
+    await output.start();
+
+    // 4. An encoder configuration the platform supports.
+    const config = await pickEncoderConfig(encoderCandidates(W, H, fps), async (c) => {
+      const r = await VideoEncoder.isConfigSupported(c as VideoEncoderConfig);
+      return !!r.supported;
+    });
+    if (!config) throw new Error(`No H.264 encoder available for ${W}x${H}`);
+
+    // 5. The encoder hands each chunk, in order, to the muxer.
+    let encodeError: Error | null = null;
+    let packets: Promise<void> = Promise.resolve();
+    encoder = new VideoEncoder({
+      output: (chunk, metadata) => {
+        packets = packets.then(() => source.add(EncodedPacket.fromEncodedChunk(chunk), metadata)).catch((e) => {
+          encodeError ??= asError(e);
+        });
+      },
+      error: (e) => {
+        encodeError ??= asError(e);
+      },
+    });
+    encoder.configure(config as VideoEncoderConfig);
+
+    // 6. A surface and a Renderer of the export's own.
+    const canvas = new OffscreenCanvas(W, H);
+    const ctx = canvas.getContext('2d', { alpha: false }) as OffscreenCanvasRenderingContext2D | null;
+    if (!ctx) throw new Error(`Could not create a ${W}x${H} drawing surface`);
+    const renderer = deps.newRenderer();
+
+    // 7, 8. Feeders decode from the start; frames before the trim start are dropped on the way.
+    screen = await deps.openFeeder(args.mediaUrl, false);
+    if (args.webcamUrl && settings.webcam?.show) {
+      try {
+        webcam = await deps.openFeeder(args.webcamUrl, true);
+      } catch (e) {
+        console.warn('webcam decode failed, exporting without the bubble', e);
+      }
+    }
+
+    // 9. Every output frame.
+    const offset = meta.webcamStartOffset ?? 0;
+    for (let k = 0; k < frameCount; k++) {
+      if (signal?.aborted) throw new Error('cancelled');
+      if (encodeError) throw encodeError;
+      if (writes.error) throw writes.error;
+      const ft = frameTime(timing, k, offset);
+      let t = now();
+      const frame = screen.at(ft.screenUs);
+      const cam = webcam ? (webcam.at(ft.webcamUs) ?? null) : null;
+      stats.decodeMs += now() - t;
+      t = now();
+      if (frame) renderer.draw(ctx, W, H, frame, ft.sourceMs, tracks, settings, cam);
+      stats.drawMs += now() - t;
+      t = now();
+      const { timestamp, duration } = frameStamp(k, fps);
+      const vf = new VideoFrame(canvas, { timestamp, duration });
+      try {
+        encoder.encode(vf, { keyFrame: isKeyFrame(k, fps) });
+      } finally {
+        vf.close();
+      }
+      stats.encodeMs += now() - t;
+      t = now();
+      while (encoder.encodeQueueSize > ENCODER_QUEUE_MAX) await queueRoom(encoder);
+      stats.queueWaitMs += now() - t;
+      stats.frames = k + 1;
+      if (k % PROGRESS_EVERY === 0) report('render', k + 1, frameCount);
+    }
+
+    // 10. Drain the encoder, close the file, wait for the last writes.
+    let t = now();
+    await encoder.flush();
+    await packets;
+    if (encodeError) throw encodeError;
+    encoder.close();
+    encoder = null;
+    await output.finalize();
+    await writes.drain();
+    if (writes.error) throw writes.error;
+    stats.flushMs += now() - t;
+
+    // 11. Added sounds, on the recording's own timeline.
+    t = now();
+    let hasSounds = false;
+    if (settings.sounds?.on) {
+      const bank = args.bank ?? (keptBank ??= deps.sounds.newBank());
+      const manifest = await bank.load();
+      const schedule = deps.sounds.buildSchedule(meta, settings, tracks.segs, manifest);
+      if (schedule.length > 0) {
+        report('sounds', 0, 1);
+        await bridge.request(EXPORT_REQUESTS.soundBegin, { handle, header: deps.sounds.wavHeader(0) });
+        const totalSec = timing.sourceMs / 1000;
+        const samples = await deps.sounds.render(
+          schedule,
+          bank,
+          timing.sourceMs,
+          async (pcm, written) => {
+            if (signal?.aborted) throw new Error('cancelled');
+            const bytes = new Uint8Array(pcm.buffer, pcm.byteOffset, pcm.byteLength);
+            await bridge.request(EXPORT_REQUESTS.soundWrite, { handle, chunk: bytes });
+            report('sounds', written / 48_000, totalSec);
+          },
+          signal,
+        );
+        if (signal?.aborted) throw new Error('cancelled');
+        await bridge.request(EXPORT_REQUESTS.soundEnd, { handle, header: deps.sounds.wavHeader(samples) });
+        hasSounds = samples > 0;
+      }
+    }
+    stats.soundsMs += now() - t;
+
+    // 12, 13. The final mux, with FFmpeg's progress as the "audio" phase.
+    t = now();
+    const outSec = timing.outputMs / 1000;
+    report('audio', 0, 1);
+    const stop = bridge.subscribe(MUX_PROGRESS_NOTICE, (v) => {
+      const sec = Number(v);
+      if (Number.isFinite(sec)) report('audio', Math.min(sec, outSec), outSec);
+    });
+    try {
+      await bridge.request(EXPORT_REQUESTS.finish, { handle, audio: audioInstructions(meta, settings, timing, hasSounds) });
+    } finally {
+      stop();
+    }
+    stats.finishMs += now() - t;
+    stats.totalMs = now() - t0;
+    return out;
+  } catch (e) {
+    const err = signal?.aborted ? new Error('cancelled') : asError(e);
+    try {
+      encoder?.close();
+    } catch {
+      // already closed by its own error
+    }
+    await writes.drain().catch(() => undefined);
+    // The writer never sees a write after abort; a failing abort is what the user sees.
+    await bridge.request(EXPORT_REQUESTS.abort, { handle });
+    throw err;
+  } finally {
+    closeQuietly(screen);
+    closeQuietly(webcam);
+  }
+}
+
+/** Resolves when the encoder takes a frame off its queue, or after 4 ms, whichever is first. */
+function queueRoom(encoder: VideoEncoder): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      encoder.removeEventListener('dequeue', done);
+      resolve();
+    };
+    const timer = setTimeout(done, 4);
+    encoder.addEventListener('dequeue', done);
+  });
+}
+
+function closeQuietly(f: FeederLike | null): void {
+  try {
+    f?.close();
+  } catch {
+    // closing is best effort
+  }
+}

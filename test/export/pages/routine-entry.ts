@@ -1,0 +1,113 @@
+// Runs the export routine in the page with the real encoder and muxer, a stand-in engine
+// (each frame painted a colour from its source time) and an in-memory writer.
+import { runExport, emptyStats, type ExportDeps, type ExportProgress } from '../../../src/renderer/export/export-project';
+import { EXPORT_REQUESTS, MUX_PROGRESS_NOTICE } from '../../../src/renderer/export/writer-protocol';
+import type { RecordingMeta, Settings, Tracks } from '../../../src/renderer/engine/types';
+
+export interface RoutineRun {
+  out: string | null;
+  error: string | null;
+  file: string; // base64 of the video file as the writer holds it
+  requests: string[];
+  progress: ExportProgress[];
+  asked: number[];
+  maxWritePosition: number;
+}
+
+function toBase64(b: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < b.length; i += 0x8000) s += String.fromCharCode(...b.subarray(i, i + 0x8000));
+  return btoa(s);
+}
+
+export async function run(opts: {
+  durationSec: number;
+  settings: Partial<Settings>;
+  size: [number, number];
+  cancelAtFrame?: number;
+  failWrite?: boolean;
+  cancelDialog?: boolean;
+  noEncoder?: boolean;
+}): Promise<RoutineRun> {
+  let file = new Uint8Array(0);
+  const requests: string[] = [];
+  const progress: ExportProgress[] = [];
+  const asked: number[] = [];
+  let maxWritePosition = 0;
+  const handlers = new Map<string, (v: unknown) => void>();
+  const controller = new AbortController();
+  const bridge = {
+    async request(name: string, a?: unknown) {
+      requests.push(name);
+      const args = a as { chunk: Uint8Array; position: number };
+      if (name === EXPORT_REQUESTS.begin) return opts.cancelDialog ? null : { handle: 'h1', out: '/tmp/out.mp4' };
+      if (name === EXPORT_REQUESTS.write) {
+        if (opts.failWrite) throw new Error('disk full');
+        const end = args.position + args.chunk.byteLength;
+        if (end > file.length) {
+          const grown = new Uint8Array(end);
+          grown.set(file);
+          file = grown;
+        }
+        file.set(args.chunk, args.position);
+        maxWritePosition = Math.max(maxWritePosition, args.position);
+      }
+      if (name === EXPORT_REQUESTS.finish) handlers.get(MUX_PROGRESS_NOTICE)?.(99);
+      return undefined;
+    },
+    subscribe(name: string, h: (v: unknown) => void) {
+      handlers.set(name, h);
+      return () => handlers.delete(name);
+    },
+  };
+  const [W, H] = opts.size;
+  const deps: ExportDeps = {
+    buildTracks: () => ({ crop: { x: 0, y: 0, width: W, height: H, scale: 1 }, segs: [] }) as unknown as Tracks,
+    outputSize: () => ({ W, H }),
+    framingMode: () => 'fit',
+    newRenderer: () => ({
+      draw(ctx, w, h, _src, tMs) {
+        // A colour ramp over time: frame stamps can be checked against the picture.
+        const v = Math.round((tMs / (opts.durationSec * 1000)) * 255);
+        ctx.fillStyle = `rgb(${v},${255 - v},128)`;
+        ctx.fillRect(0, 0, w, h);
+      },
+    }),
+    openFeeder: async () => {
+      let k = 0;
+      return {
+        at(us: number) {
+          asked.push(us);
+          if (opts.cancelAtFrame !== undefined && k++ === opts.cancelAtFrame) controller.abort();
+          return {} as VideoFrame;
+        },
+        close() {},
+      };
+    },
+    sounds: {
+      newBank: () => ({ load: async () => ({}) }),
+      buildSchedule: () => [],
+      render: async () => 0,
+      wavHeader: () => new Uint8Array(44),
+    },
+  };
+  const isConfigSupported = VideoEncoder.isConfigSupported;
+  if (opts.noEncoder) {
+    (VideoEncoder as unknown as { isConfigSupported: () => Promise<unknown> }).isConfigSupported = async () => ({ supported: false });
+  }
+  const meta = { durationSec: opts.durationSec, wallDurationMs: opts.durationSec * 1000, hasSystemAudio: false } as RecordingMeta;
+  const settings = { aspect: 'auto', exportHeight: H, exportFps: 30, speed: 1, trimStart: 0, trimEnd: null, ...opts.settings } as Settings;
+  let out: string | null = null;
+  let error: string | null = null;
+  try {
+    out = await runExport(
+      { id: 'rec', meta, settings, mediaUrl: '/x', signal: controller.signal, bridge, onProgress: (p) => progress.push(p), stats: emptyStats() },
+      deps,
+    );
+  } catch (e) {
+    error = (e as Error).message;
+  } finally {
+    VideoEncoder.isConfigSupported = isConfigSupported;
+  }
+  return { out, error, file: toBase64(file), requests, progress, asked, maxWritePosition };
+}
