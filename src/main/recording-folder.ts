@@ -1,0 +1,122 @@
+// The writing side of a recording folder: creating it by id, meta.json (compact JSON,
+// replaced whole), and the finalize steps that turn the captured WebM tracks into seekable
+// MP4s and record their duration and video lead.
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { finalizeVideoLeadMs, recordingId } from '../renderer/engine/recording';
+import type { DisplayInfo, RecordingMeta, Rect } from '../renderer/engine/types';
+import { PRODUCT } from '../shared/product';
+import { writeJsonAtomic } from './atomic-file';
+import { probeDuration as realProbe, remuxToMp4 as realRemux } from './ffmpeg';
+import { plainName } from './safe-name';
+
+export const META_FILE = 'meta.json';
+
+/** The fields the main process adds at finalize; the launcher cannot set them. */
+const MAIN_FIELDS = [
+  'id',
+  'region',
+  'display',
+  'createdAt',
+  'app',
+  'version',
+  'durationSec',
+  'videoLeadMs',
+  'remuxError',
+  'webcamRemuxError',
+] as const;
+
+/** The folder of a recording id inside the recordings root; the id must be a plain name. */
+export function recordingDir(root: string, id: string): string {
+  return join(root, plainName(id));
+}
+
+/** Makes the id of this moment and creates its folder (with any missing parents). */
+export async function createRecordingFolder(root: string, at: number = Date.now()): Promise<{ id: string; dir: string }> {
+  const id = recordingId(at);
+  const dir = join(root, id);
+  await mkdir(dir, { recursive: true });
+  return { id, dir };
+}
+
+/** Writes meta.json compactly, replacing the old file whole. */
+export function writeMeta(dir: string, meta: object): Promise<void> {
+  return writeJsonAtomic(join(dir, META_FILE), meta);
+}
+
+/** The launcher's half of the metadata (Part of what it sends with finalize). */
+export type LauncherMeta = Omit<RecordingMeta, (typeof MAIN_FIELDS)[number] | 'targets'>;
+
+export interface FinalizeInput {
+  dir: string;
+  id: string;
+  /** The launcher's fields, in their file order. */
+  launcher: Partial<LauncherMeta> & Record<string, unknown>;
+  region: Rect;
+  display: DisplayInfo;
+  /** The application's version text. */
+  version: string;
+  /** Wall clock; injected by tests. */
+  now?: () => number;
+  /** The FFmpeg runner; injected by tests. */
+  ffmpeg?: {
+    remuxToMp4: (input: string, output: string) => Promise<string>;
+    probeDuration: (file: string) => Promise<number>;
+  };
+  log?: (message: string) => void;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * The finalize steps: write meta.json; remux screen.webm to screen.mp4, probe its duration,
+ * work out the video lead and write again (or store `remuxError`); when webcam.webm exists,
+ * remux it and write once more (with `webcamRemuxError` on failure). A failure to write
+ * meta.json fails the whole call; remux failures are recorded, not thrown.
+ */
+export async function finalizeRecording(input: FinalizeInput): Promise<RecordingMeta> {
+  const ffmpeg = input.ffmpeg ?? { remuxToMp4: realRemux, probeDuration: realProbe };
+  const log = input.log ?? ((m: string) => console.warn(m));
+  const now = input.now ?? Date.now;
+
+  const launcher: Record<string, unknown> = { ...input.launcher };
+  for (const k of MAIN_FIELDS) delete launcher[k];
+  delete launcher.targets;
+  const meta = {
+    ...launcher,
+    id: input.id,
+    region: input.region,
+    display: input.display,
+    createdAt: now(),
+    app: PRODUCT.name,
+    version: input.version,
+  } as unknown as RecordingMeta;
+  await writeMeta(input.dir, meta);
+
+  const screenWebm = join(input.dir, 'screen.webm');
+  const screenMp4 = join(input.dir, 'screen.mp4');
+  try {
+    await ffmpeg.remuxToMp4(screenWebm, screenMp4);
+    meta.durationSec = await ffmpeg.probeDuration(screenMp4);
+    meta.videoLeadMs = finalizeVideoLeadMs(meta.durationSec, meta.wallDurationMs);
+  } catch (err) {
+    meta.remuxError = messageOf(err);
+    log(`remux failed: ${meta.remuxError.split('\n')[0]}`);
+  }
+  await writeMeta(input.dir, meta);
+
+  const webcamWebm = join(input.dir, 'webcam.webm');
+  if (existsSync(webcamWebm)) {
+    try {
+      await ffmpeg.remuxToMp4(webcamWebm, join(input.dir, 'webcam.mp4'));
+    } catch (err) {
+      meta.webcamRemuxError = messageOf(err);
+      log(`webcam remux failed: ${meta.webcamRemuxError.split('\n')[0]}`);
+    }
+    await writeMeta(input.dir, meta);
+  }
+  return meta;
+}
