@@ -1,1 +1,251 @@
-export {};
+// Motion tracks: the crop and source-time bases, the recording's input moved into them, the
+// cursor track, and per-frame sampling of any track.
+import { cursorGlideOmega, springExactStep, type SpringState } from './filters';
+import { roundEven } from './framing';
+import { videoLeadMs } from './recording';
+import type { Crop, NormalisedInput, RecordingMeta, Rect, Settings } from './types';
+
+/** Track samples per second of source time. */
+export const TRACK_HZ = 120;
+
+/** Seconds between two track samples. */
+const DT = 1 / TRACK_HZ;
+
+/** Sample count of a track covering `durationMs` of source time (at least 2). */
+export function trackLength(durationMs: number): number {
+  const d = Number.isFinite(durationMs) && durationMs > 0 ? durationMs : 0;
+  return Math.max(2, Math.ceil((d * TRACK_HZ) / 1000) + 2);
+}
+
+function finite(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v);
+}
+
+function rectOf(r: unknown): Rect | null {
+  if (!r || typeof r !== 'object') return null;
+  const o = r as Partial<Rect>;
+  if (!finite(o.x) || !finite(o.y) || !finite(o.width) || !finite(o.height)) return null;
+  return { x: o.x, y: o.y, width: o.width, height: o.height };
+}
+
+function limit(v: number, lo: number, hi: number): number {
+  return v < lo ? lo : v > hi ? hi : v;
+}
+
+/**
+ * The part of the video the user chose to record, in video pixels, and the factor that takes
+ * the tracker's physical pixels into it. Missing display or region fall back to the whole
+ * frame; a window capture is the whole frame by definition.
+ */
+export function cropFromMeta(meta: Partial<RecordingMeta>): Crop {
+  const display0 = rectOf(meta.display?.physical);
+  const region0 = rectOf(meta.region);
+  let vw = finite(meta.width) && meta.width > 0 ? meta.width : 0;
+  let vh = finite(meta.height) && meta.height > 0 ? meta.height : 0;
+  // Without a video size the best guess is the region (or display) at one pixel per pixel.
+  if (!vw) vw = Math.max(2, (region0 ?? display0)?.width ?? 2);
+  if (!vh) vh = Math.max(2, (region0 ?? display0)?.height ?? 2);
+  const display = display0 && display0.width > 0 && display0.height > 0 ? display0 : { x: 0, y: 0, width: vw, height: vh };
+  const region = region0 ?? display;
+
+  if (meta.sourceType === 'window') {
+    const scale = region.width > 0 ? vw / region.width : 1;
+    return { x: 0, y: 0, width: vw, height: vh, scale };
+  }
+  const f = vw / display.width;
+  const x = limit(Math.round((region.x - display.x) * f), 0, vw - 2);
+  const y = limit(Math.round((region.y - display.y) * f), 0, vh - 2);
+  const width = limit(roundEven(region.width * f), 2, vw);
+  const height = limit(roundEven(region.height * f), 2, vh);
+  return { x, y, width, height, scale: f };
+}
+
+function rowsOf(v: unknown): unknown[] {
+  return Array.isArray(v) ? v : [];
+}
+
+/**
+ * The tracking arrays moved to source ms and crop pixels, row layouts and order kept. Rows
+ * that are not arrays or whose time or position is not a finite number are dropped, so one
+ * damaged row cannot poison a whole track.
+ */
+export function normalisedSamples(meta: Partial<RecordingMeta>, settings: Partial<Settings> | null | undefined): NormalisedInput {
+  const crop = cropFromMeta(meta);
+  const s = crop.scale;
+  const sync = finite(settings?.syncOffset) ? settings.syncOffset : 0;
+  const start = finite(meta.videoStartOffset) ? meta.videoStartOffset : 0;
+  const offset = start - videoLeadMs(meta) - sync;
+  const tracking = (meta.tracking ?? {}) as Partial<RecordingMeta['tracking']>;
+
+  const samples: number[][] = [];
+  for (const r of rowsOf(tracking.samples)) {
+    if (!Array.isArray(r) || !finite(r[0]) || !finite(r[1]) || !finite(r[2])) continue;
+    samples.push([r[0] - offset, r[1] * s, r[2] * s, finite(r[3]) ? r[3] : 0]);
+  }
+  const clicks: number[][] = [];
+  for (const r of rowsOf(tracking.clicks)) {
+    if (!Array.isArray(r) || !r.slice(0, 5).every(finite) || r.length < 5) continue;
+    clicks.push([r[0] - offset, r[1] * s, r[2] * s, r[3], r[4]]);
+  }
+  const keys: number[][] = [];
+  for (const r of rowsOf(tracking.keys)) {
+    if (!Array.isArray(r) || r.length < 3 || !r.slice(0, 3).every(finite)) continue;
+    keys.push([r[0] - offset, r[1], r[2]]);
+  }
+  const wheel: number[][] = [];
+  for (const r of rowsOf(tracking.wheel)) {
+    if (!Array.isArray(r) || !finite(r[0]) || !finite(r[1]) || !finite(r[2])) continue;
+    wheel.push([r[0] - offset, r[1] * s, r[2] * s, finite(r[3]) ? r[3] : 0]);
+  }
+  return { crop, samples, clicks, keys, wheel };
+}
+
+/** True when the rows' first elements never decrease. */
+function timeOrdered(rows: number[][]): boolean {
+  for (let i = 1; i < rows.length; i++) if (rows[i][0] < rows[i - 1][0]) return false;
+  return true;
+}
+
+/** Rows in time order: the array itself when it already is, else a stably sorted copy. */
+export function inTimeOrder(rows: number[][]): number[][] {
+  return timeOrdered(rows) ? rows : rows.slice().sort((a, b) => a[0] - b[0]);
+}
+
+/** An interpolated cursor: position in crop pixels and the cursor kind code. */
+export interface CursorPoint {
+  x: number;
+  y: number;
+  kind: number;
+}
+
+/**
+ * Linear cursor interpolation over normalised samples. The returned function answers null
+ * without samples; given `out` it fills and returns that record instead of allocating one.
+ * It remembers the last pair found and scans forward from it, so calls with rising times cost
+ * constant time each; an earlier time restarts the scan from the beginning.
+ */
+export function makeInterpolator(samples: number[][]): (t: number, out?: CursorPoint) => CursorPoint | null {
+  const rows = inTimeOrder(samples);
+  const n = rows.length;
+  let k = 0; // index of the pair's first sample
+  return (t: number, out?: CursorPoint): CursorPoint | null => {
+    if (n === 0) return null;
+    const o = out ?? { x: 0, y: 0, kind: 0 };
+    const first = rows[0];
+    const last = rows[n - 1];
+    if (!(t > first[0])) return put(o, first[1], first[2], first[3]);
+    if (t >= last[0]) return put(o, last[1], last[2], last[3]);
+    if (t < rows[k][0]) k = 0;
+    while (k < n - 2 && rows[k + 1][0] <= t) k++;
+    const a = rows[k];
+    const b = rows[k + 1];
+    const span = b[0] - a[0];
+    const u = span > 0 ? (t - a[0]) / span : 0;
+    return put(o, a[1] + (b[1] - a[1]) * u, a[2] + (b[2] - a[2]) * u, u < 0.5 ? a[3] : b[3]);
+  };
+}
+
+function put(o: CursorPoint, x: number, y: number, kind: number): CursorPoint {
+  o.x = x;
+  o.y = y;
+  o.kind = kind;
+  return o;
+}
+
+/** The cursor track and the glided cursor positions the camera follows. */
+export interface CursorPassResult {
+  /** Cursor track, stride 4: x, y (crop pixels), kind code, pressed (0 or 1). */
+  cur: Float32Array;
+  /** Glided cursor x per sample, full precision (the camera pass follows these). */
+  px: Float64Array;
+  /** Glided cursor y per sample. */
+  py: Float64Array;
+}
+
+/**
+ * The cursor pass. For every sample i (source time i × 1000 / 120 ms): the interpolated
+ * position, held to −20 % … 120 % of the crop (the crop's centre without samples), followed by
+ * an exact critically damped spring at `cursorGlideOmega(cursorSmooth)` that starts at rest on
+ * the first position (no glide when that is 0); the kind code of the interpolation; and the
+ * pressed state, set by every press up to the sample's time and then cleared by every release
+ * up to it, any button counting. `samples` and `clicks` are the normalised arrays.
+ */
+export function cursorPass(samples: number[][], clicks: number[][], n: number, crop: Crop, cursorSmooth: unknown): CursorPassResult {
+  const count = Math.max(0, Math.floor(Number.isFinite(n) ? n : 0));
+  const cur = new Float32Array(count * 4);
+  const px = new Float64Array(count);
+  const py = new Float64Array(count);
+  const cw = crop.width;
+  const ch = crop.height;
+  const interp = makeInterpolator(samples);
+  const presses = inTimeOrder(clicks);
+  const omega = cursorGlideOmega(cursorSmooth);
+  const sx: SpringState = { x: 0, v: 0 };
+  const sy: SpringState = { x: 0, v: 0 };
+  const pt: CursorPoint = { x: 0, y: 0, kind: 0 };
+  let next = 0;
+  let pressed = 0;
+
+  for (let i = 0; i < count; i++) {
+    const t = (i * 1000) / TRACK_HZ;
+    let rx = cw / 2;
+    let ry = ch / 2;
+    let kind = 0;
+    if (interp(t, pt)) {
+      rx = limit(pt.x, -0.2 * cw, 1.2 * cw);
+      ry = limit(pt.y, -0.2 * ch, 1.2 * ch);
+      kind = pt.kind;
+    }
+    if (omega > 0 && i > 0) {
+      springExactStep(sx, rx, omega, DT);
+      springExactStep(sy, ry, omega, DT);
+    } else {
+      sx.x = rx;
+      sy.x = ry;
+    }
+
+    // Presses first, then releases, over every click not consumed yet that is due by t.
+    let end = next;
+    while (end < presses.length && presses[end][0] <= t) end++;
+    for (let c = next; c < end; c++) if (presses[c][4] === 0) pressed = 1;
+    for (let c = next; c < end; c++) if (presses[c][4] === 1) pressed = 0;
+    next = end;
+
+    px[i] = sx.x;
+    py[i] = sy.x;
+    const o = i * 4;
+    cur[o] = sx.x;
+    cur[o + 1] = sy.x;
+    cur[o + 2] = kind;
+    cur[o + 3] = pressed;
+  }
+  return { cur, px, py };
+}
+
+/**
+ * The `stride` values of a track at source time `tMs`, linearly interpolated between the two
+ * nearest samples and held at the first and last sample outside the track. Writes into `out`
+ * (from index 0) and returns it: the form to use per frame.
+ */
+export function sampleTrackInto<T extends { [i: number]: number }>(arr: ArrayLike<number>, stride: number, n: number, tMs: number, out: T): T {
+  const count = Math.min(Math.floor(n), Math.floor(arr.length / stride));
+  if (!(count > 0)) {
+    for (let c = 0; c < stride; c++) out[c] = 0;
+    return out;
+  }
+  let f = (tMs * TRACK_HZ) / 1000;
+  if (!(f > 0)) f = 0; // also catches NaN
+  if (f > count - 1) f = count - 1;
+  const i = Math.floor(f);
+  const u = f - i;
+  const j = Math.min(count - 1, i + 1);
+  const a = i * stride;
+  const b = j * stride;
+  for (let c = 0; c < stride; c++) out[c] = arr[a + c] * (1 - u) + arr[b + c] * u;
+  return out;
+}
+
+/** `sampleTrackInto` with a fresh array of `stride` numbers. */
+export function sampleTrack(arr: ArrayLike<number>, stride: number, n: number, tMs: number): number[] {
+  return sampleTrackInto(arr, stride, n, tMs, new Array<number>(stride).fill(0));
+}
