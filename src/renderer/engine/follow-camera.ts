@@ -1,1 +1,652 @@
-export {};
+// The follow camera of Fill and Stack framing: turns the raw dead-zone targets of the base
+// camera pass into the final path. Presses get still shots that frame the pressed element,
+// the zoom pulls back ahead of fast cursor travel, and a last pass keeps the cursor and the
+// pinned elements in the picture. Everything runs over flat arrays of the track length.
+import type { Box, Crop, ViewRecord } from './types';
+import { clamp, clampCentre, erode, smoothTrack } from './filters';
+
+/** Least distance between the cursor and each edge of the view, as a fraction of the view. */
+export const FOLLOW_MARGIN = 0.15;
+/** Padding added to each side of an element box, as a fraction of its width or height. */
+export const BOX_PAD = 0.05;
+/** A press hold runs from this long before the press (ms). */
+export const HOLD_BEFORE = 350;
+/** ... until this long after it (ms). */
+export const HOLD_AFTER = 450;
+/** A typing hold ends this long after the last key of its run (ms). */
+export const TYPE_HOLD = 400;
+/** A press's pin window opens this long before the press (ms). */
+export const PIN_BEFORE = 250;
+/** ... and closes this long after it (ms). */
+export const PIN_AFTER = 300;
+/** Length of the partial pull towards an element on either side of its pin window (ms). */
+export const PIN_EASE = 250;
+/** The travel window reaches this far back (ms). */
+export const TRAVEL_BACK = 200;
+/** ... and this far ahead (ms). */
+export const TRAVEL_AHEAD = 450;
+/** Share of the view the cursor's path inside the travel window may occupy. */
+export const TRAVEL_FIT = 0.7;
+/** Shortest time in which the zoom may double or halve (ms). */
+export const ZOOM_DOUBLING = 220;
+/** A hold's motionless stretch starts this long before the press (ms). */
+export const STILL_BEFORE = 300;
+/** ... and ends this long after the press or the last key of its run (ms). */
+export const STILL_AFTER = 400;
+/** Length of the blend into and out of a still shot (ms). */
+export const HOLD_EASE = 350;
+
+const HZ = 120;
+const DT = 1 / HZ;
+/** Every needed span gets 2 percent to spare in the zoom caps. */
+const SPARE = 1.02;
+/** Default press box, as a fraction of the crop either side of the press. */
+const DEFAULT_BOX_X = 0.03;
+const DEFAULT_BOX_Y = 0.022;
+/** Keys further apart than this start a new typing run (ms). */
+const RUN_GAP = 1500;
+/** Text width while typing, as a fraction of the view's width at zoom 1. */
+const TEXT_WIDTH = 0.9 * (1 - 2 * BOX_PAD);
+const MERGE_GAP = 250;
+const MERGE_KEEP = 0.75;
+const SPLIT_GUARD = 120;
+/** Running-minimum radius before the zoom is smoothed (0.12 s). */
+const ERODE_SAMPLES = 14;
+const CORRECTION_PASSES = 6;
+/** Zoom rate limit per sample: a factor 2 per ZOOM_DOUBLING. */
+const RATE = Math.pow(2, 1000 / (ZOOM_DOUBLING * HZ));
+
+const TRAVEL_BACK_SAMPLES = Math.round((TRAVEL_BACK * HZ) / 1000); // 24
+const TRAVEL_AHEAD_SAMPLES = Math.round((TRAVEL_AHEAD * HZ) / 1000); // 54
+const PIN_EASE_SAMPLES = Math.round((PIN_EASE * HZ) / 1000); // 30
+const HOLD_EASE_SAMPLES = Math.round((HOLD_EASE * HZ) / 1000); // 42
+const MARGIN_STEPS = [1, 0.8, 0.6, 0.4, 0.2, 0];
+
+/** The settings the camera passes read. */
+export interface CameraSettings {
+  zoomSmooth?: unknown;
+}
+
+/** A typing run after a press: first and last key-press time (source ms). */
+export interface TypingRun {
+  a: number;
+  b: number;
+}
+
+/** One press of any button, with the boxes the camera frames for it. */
+export interface PressTarget {
+  t: number;
+  x: number;
+  y: number;
+  /** Element box grown to hold the press, padded by BOX_PAD, limited to the crop. */
+  box: Box;
+  /** The box as detected, or the default box, before growing and padding. */
+  rawBox: Box;
+  runs: TypingRun[];
+  /** What to frame while typing: the box, or its left part of the text width. */
+  textBox: Box;
+  /** Position of the press among the presses in stored order (its entry in the boxes list). */
+  index: number;
+  /** Whether `rawBox` is a detected element rather than the default box. */
+  detected: boolean;
+}
+
+/** Zoom smoothness with its default; below 0 counts as 0, the snappiest the filters stay stable at. */
+export function zoomSmoothOf(settings: CameraSettings | null | undefined): number {
+  const s = settings?.zoomSmooth;
+  const v = typeof s === 'number' && Number.isFinite(s) ? s : 0.65;
+  return v < 0 ? 0 : v;
+}
+
+/** Speed of the camera's smoothing: a settling time of about 0.25 to 0.45 s. */
+export function cameraOmega(settings: CameraSettings | null | undefined): number {
+  return (2 * Math.PI) / (0.3 + 0.35 * zoomSmoothOf(settings));
+}
+
+/** The sample nearest to time t, limited to the track. */
+export function sampleIndex(t: number, n: number): number {
+  const i = Math.round((t * HZ) / 1000);
+  return i < 0 ? 0 : i > n - 1 ? n - 1 : i;
+}
+
+export function smoothstep(w: number): number {
+  return w * w * (3 - 2 * w);
+}
+
+/**
+ * Least view size on one axis for which [b0, b1] fits whole and every point lies at least
+ * m × size in from both ends.
+ */
+export function spanNeeded(b0: number, b1: number, pts: ArrayLike<number>, m: number): number {
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (let i = 0; i < pts.length; i++) {
+    const p = pts[i];
+    if (p < lo) lo = p;
+    if (p > hi) hi = p;
+  }
+  return spanOf(b0, b1, lo, hi, m);
+}
+
+/**
+ * Centres on one axis for which a view of size span holds [b0, b1] whole and every point at
+ * least m × span in from both edges. Where no centre can (span below `spanNeeded`) the bounds
+ * come back crossed, lo > hi; callers apply them through `clamp`, which then favours lo.
+ */
+export function centreRange(
+  b0: number,
+  b1: number,
+  pts: ArrayLike<number>,
+  m: number,
+  span: number,
+): [number, number] {
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (let i = 0; i < pts.length; i++) {
+    const p = pts[i];
+    if (p < lo) lo = p;
+    if (p > hi) hi = p;
+  }
+  return [rangeLo(b1, hi, m, span), rangeHi(b0, lo, m, span)];
+}
+
+/** The pin window of a press: [t − PIN_BEFORE, t + PIN_AFTER]. */
+export function pinWindow(p: { t: number }): [number, number] {
+  return [p.t - PIN_BEFORE, p.t + PIN_AFTER];
+}
+
+// spanNeeded and centreRange depend on the points only through their lowest and highest value,
+// so the passes carry those two numbers instead of point lists (no points: lo = +∞, hi = −∞).
+function spanOf(b0: number, b1: number, lo: number, hi: number, m: number): number {
+  let s = b1 - b0;
+  if (hi >= lo) {
+    const k = 1 - m;
+    const a = (b1 - lo) / k;
+    const b = (hi - b0) / k;
+    if (a > s) s = a;
+    if (b > s) s = b;
+    if (hi > lo) {
+      const c = (hi - lo) / (1 - 2 * m);
+      if (c > s) s = c;
+    }
+  }
+  return s;
+}
+
+function rangeLo(b1: number, hi: number, m: number, span: number): number {
+  const a = b1 - span / 2;
+  if (hi === -Infinity) return a;
+  const b = hi - span / 2 + m * span;
+  return b > a ? b : a;
+}
+
+function rangeHi(b0: number, lo: number, m: number, span: number): number {
+  const a = b0 + span / 2;
+  if (lo === Infinity) return a;
+  const b = lo + span / 2 - m * span;
+  return b < a ? b : a;
+}
+
+function validBox(b: unknown): Box | null {
+  if (!Array.isArray(b) || b.length < 4) return null;
+  const [a, c, d, e] = b as number[];
+  if (![a, c, d, e].every((v) => typeof v === 'number' && Number.isFinite(v))) return null;
+  return [Math.min(a, d), Math.min(c, e), Math.max(a, d), Math.max(c, e)];
+}
+
+/**
+ * The press targets, one per press of any button, in time order. `boxes[k]` is the detected
+ * element of the k-th press in stored order; presses without one get the default box.
+ */
+export function pressTargets(
+  clicks: ArrayLike<ArrayLike<number>> | null | undefined,
+  keys: ArrayLike<ArrayLike<number>> | null | undefined,
+  boxes: ArrayLike<Box | null | undefined> | null | undefined,
+  crop: { width: number; height: number },
+  textWidth: number = Infinity,
+): PressTarget[] {
+  const cw = crop.width;
+  const ch = crop.height;
+  const out: PressTarget[] = [];
+  if (!clicks) return out;
+  let k = 0;
+  for (let c = 0; c < clicks.length; c++) {
+    const row = clicks[c];
+    if (!row || row[4] !== 0) continue;
+    const index = k++;
+    const t = row[0];
+    const x = row[1];
+    const y = row[2];
+    if (!Number.isFinite(t) || !Number.isFinite(x) || !Number.isFinite(y)) continue;
+    const detected = boxes ? validBox(boxes[index]) : null;
+    const rawBox: Box = detected ?? [x - DEFAULT_BOX_X * cw, y - DEFAULT_BOX_Y * ch, x + DEFAULT_BOX_X * cw, y + DEFAULT_BOX_Y * ch];
+    const gx0 = Math.min(rawBox[0], x);
+    const gy0 = Math.min(rawBox[1], y);
+    const gx1 = Math.max(rawBox[2], x);
+    const gy1 = Math.max(rawBox[3], y);
+    const px = BOX_PAD * (gx1 - gx0);
+    const py = BOX_PAD * (gy1 - gy0);
+    const box: Box = [clamp(gx0 - px, 0, cw), clamp(gy0 - py, 0, ch), clamp(gx1 + px, 0, cw), clamp(gy1 + py, 0, ch)];
+    const textBox: Box = box[2] - box[0] <= textWidth ? [box[0], box[1], box[2], box[3]] : [box[0], box[1], box[0] + textWidth, box[3]];
+    out.push({ t, x, y, box, rawBox, runs: [], textBox, index, detected: detected !== null });
+  }
+  // Stable: presses recorded in order stay as they are.
+  out.sort((p, q) => p.t - q.t);
+
+  if (keys && keys.length > 0 && out.length > 0) {
+    const downs: number[] = [];
+    for (let i = 0; i < keys.length; i++) {
+      const r = keys[i];
+      if (r && r[2] === 0 && Number.isFinite(r[0])) downs.push(r[0]);
+    }
+    downs.sort((a, b) => a - b);
+    let j = 0;
+    for (let p = 0; p < out.length; p++) {
+      const t = out[p].t;
+      const next = p + 1 < out.length ? out[p + 1].t : Infinity;
+      while (j < downs.length && downs[j] <= t) j++;
+      let q = j;
+      let run: TypingRun | null = null;
+      while (q < downs.length && downs[q] < next) {
+        const kt = downs[q];
+        if (run && kt - run.b <= RUN_GAP) run.b = kt;
+        else {
+          run = { a: kt, b: kt };
+          out[p].runs.push(run);
+        }
+        q++;
+      }
+      j = q;
+    }
+  }
+  return out;
+}
+
+/** Lowest and highest value of `vals` over the window [i − back, i + ahead] of each sample. */
+export function windowExtent(vals: ArrayLike<number>, back: number, ahead: number): { lo: Float64Array; hi: Float64Array } {
+  const n = vals.length;
+  const lo = new Float64Array(n);
+  const hi = new Float64Array(n);
+  const qmin = new Int32Array(n);
+  const qmax = new Int32Array(n);
+  let h1 = 0, t1 = 0, h2 = 0, t2 = 0;
+  let next = 0;
+  for (let i = 0; i < n; i++) {
+    const end = Math.min(n - 1, i + ahead);
+    while (next <= end) {
+      const v = vals[next];
+      while (t1 > h1 && vals[qmin[t1 - 1]] >= v) t1--;
+      qmin[t1++] = next;
+      while (t2 > h2 && vals[qmax[t2 - 1]] <= v) t2--;
+      qmax[t2++] = next;
+      next++;
+    }
+    const start = i - back;
+    while (qmin[h1] < start) h1++;
+    while (qmax[h2] < start) h2++;
+    lo[i] = vals[qmin[h1]];
+    hi[i] = vals[qmax[h2]];
+  }
+  return { lo, hi };
+}
+
+/** Lower each value to its ceiling, then limit the change per sample to `rate`, back then forth. */
+function ceilingStep(v: Float64Array, ceil: Float64Array): void {
+  const n = v.length;
+  for (let i = 0; i < n; i++) if (ceil[i] < v[i]) v[i] = ceil[i];
+  for (let i = n - 2; i >= 0; i--) {
+    const c = v[i + 1] * RATE;
+    if (c < v[i]) v[i] = c;
+  }
+  for (let i = 1; i < n; i++) {
+    const c = v[i - 1] * RATE;
+    if (c < v[i]) v[i] = c;
+  }
+}
+
+interface Hold {
+  a: number;
+  b: number;
+  t0: number;
+  t1: number;
+  box: Box;
+  /** Lowest and highest cursor point on each axis. */
+  pxLo: number;
+  pxHi: number;
+  pyLo: number;
+  pyHi: number;
+  z: number;
+  s: number;
+  x: number;
+  y: number;
+  typing: boolean;
+  splitA: boolean;
+  splitB: boolean;
+}
+
+/**
+ * Final camera path of a follow view. `cam` (stride 3) holds the raw targets on entry and the
+ * path on exit; `cur` is the glided cursor track (stride 4); `boxes` the detected element of
+ * each press in stored order.
+ */
+export function followCamera(
+  cam: Float32Array,
+  cur: Float32Array,
+  n: number,
+  crop: Crop,
+  view: ViewRecord,
+  clicks: ArrayLike<ArrayLike<number>> | null | undefined,
+  keys: ArrayLike<ArrayLike<number>> | null | undefined,
+  boxes: ArrayLike<Box | null | undefined> | null | undefined,
+  settings: CameraSettings | null | undefined,
+): void {
+  if (n <= 0) return;
+  const cw = crop.width;
+  const ch = crop.height;
+  const bw = view.width;
+  const bh = view.height;
+  const m = FOLLOW_MARGIN;
+  const sMin = typeof view.minScale === 'number' && Number.isFinite(view.minScale) && view.minScale > 0
+    ? view.minScale
+    : Math.min(bw / cw, bh / ch);
+  const omega = cameraOmega(settings);
+  const cap = (sx: number, sy: number): number => {
+    const z = Math.min(bw / Math.max(1e-6, SPARE * sx), bh / Math.max(1e-6, SPARE * sy));
+    return z > sMin ? z : sMin;
+  };
+
+  // 1. Targets.
+  const X = new Float64Array(n);
+  const Y = new Float64Array(n);
+  const Z = new Float64Array(n);
+  const cx = new Float64Array(n);
+  const cy = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    X[i] = cam[i * 3];
+    Y[i] = cam[i * 3 + 1];
+    const z = cam[i * 3 + 2];
+    Z[i] = z > sMin ? z : sMin;
+    cx[i] = cur[i * 4];
+    cy[i] = cur[i * 4 + 1];
+  }
+
+  // 2. Press targets.
+  const presses = pressTargets(clicks, keys, boxes, crop, TEXT_WIDTH * bw);
+
+  // 3. Wanted holds.
+  const holdZoom = (h: Hold): number => {
+    const sx = spanOf(h.box[0], h.box[2], h.pxLo, h.pxHi, m);
+    const sy = spanOf(h.box[1], h.box[3], h.pyLo, h.pyHi, m);
+    const c = cap(sx, sy);
+    return h.z < c ? h.z : c;
+  };
+  const wanted: Hold[] = [];
+  for (const p of presses) {
+    const h: Hold = {
+      a: p.t - HOLD_BEFORE, b: p.t + HOLD_AFTER, t0: p.t, t1: p.t, box: p.box,
+      pxLo: p.x, pxHi: p.x, pyLo: p.y, pyHi: p.y, z: Z[sampleIndex(p.t, n)], s: 0, x: 0, y: 0,
+      typing: false, splitA: false, splitB: false,
+    };
+    extendPoints(h, cx, cy, sampleIndex(p.t - STILL_BEFORE, n), sampleIndex(p.t + STILL_AFTER, n));
+    h.s = holdZoom(h);
+    wanted.push(h);
+    for (const r of p.runs) {
+      const th: Hold = {
+        a: r.a - HOLD_BEFORE, b: r.b + TYPE_HOLD, t0: r.a, t1: r.b, box: p.textBox,
+        pxLo: Infinity, pxHi: -Infinity, pyLo: Infinity, pyHi: -Infinity, z: Z[sampleIndex(r.a, n)], s: 0, x: 0, y: 0,
+        typing: true, splitA: false, splitB: false,
+      };
+      extendPoints(th, cx, cy, sampleIndex(r.a, n), sampleIndex(r.b + STILL_AFTER, n));
+      th.s = holdZoom(th);
+      wanted.push(th);
+    }
+  }
+  wanted.sort((p, q) => p.t0 - q.t0);
+
+  // 4. Merging and splitting.
+  const holds: Hold[] = [];
+  for (const h of wanted) {
+    const L = holds.length > 0 ? holds[holds.length - 1] : null;
+    if (L) {
+      if (h.a < L.b + MERGE_GAP && (L.typing === h.typing || sameBox(L.box, h.box))) {
+        const u: Hold = {
+          a: L.a, b: Math.max(L.b, h.b), t0: L.t0, t1: Math.max(L.t1, h.t1),
+          box: [Math.min(L.box[0], h.box[0]), Math.min(L.box[1], h.box[1]), Math.max(L.box[2], h.box[2]), Math.max(L.box[3], h.box[3])],
+          pxLo: Math.min(L.pxLo, h.pxLo), pxHi: Math.max(L.pxHi, h.pxHi),
+          pyLo: Math.min(L.pyLo, h.pyLo), pyHi: Math.max(L.pyHi, h.pyHi),
+          z: Math.max(L.z, h.z), s: 0, x: 0, y: 0,
+          typing: L.typing, splitA: L.splitA, splitB: L.splitB,
+        };
+        u.s = holdZoom(u);
+        if (u.s >= MERGE_KEEP * Math.min(L.s, h.s)) {
+          holds[holds.length - 1] = u;
+          continue;
+        }
+      }
+      if (h.a < L.b) {
+        let mid = (h.a + L.b) / 2;
+        const lo = L.t1 + SPLIT_GUARD;
+        const hi = h.t0 - SPLIT_GUARD;
+        if (lo <= hi) mid = clamp(mid, lo, hi);
+        else mid = (L.t1 + h.t0) / 2;
+        L.b = mid;
+        h.a = mid;
+        L.splitB = true;
+        h.splitA = true;
+      }
+    }
+    holds.push(h);
+  }
+
+  // 5. Hold framing.
+  for (const h of holds) {
+    const vw = bw / h.s;
+    const vh = bh / h.s;
+    const x = clamp((h.box[0] + h.box[2]) / 2, rangeLo(h.box[2], h.pxHi, m, vw), rangeHi(h.box[0], h.pxLo, m, vw));
+    const y = clamp((h.box[1] + h.box[3]) / 2, rangeLo(h.box[3], h.pyHi, m, vh), rangeHi(h.box[1], h.pyLo, m, vh));
+    h.x = clampCentre(x, vw, cw);
+    h.y = clampCentre(y, vh, ch);
+  }
+
+  // 6. Travel pull-back.
+  const ex = windowExtent(cx, TRAVEL_BACK_SAMPLES, TRAVEL_AHEAD_SAMPLES);
+  const ey = windowExtent(cy, TRAVEL_BACK_SAMPLES, TRAVEL_AHEAD_SAMPLES);
+  const TS = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const c = cap((ex.hi[i] - ex.lo[i]) / TRAVEL_FIT, (ey.hi[i] - ey.lo[i]) / TRAVEL_FIT);
+    TS[i] = Z[i] < c ? Z[i] : c;
+  }
+
+  // 7. Lay the holds into the targets.
+  for (const h of holds) {
+    const i1 = sampleIndex(h.b, n);
+    for (let i = sampleIndex(h.a, n); i <= i1; i++) {
+      X[i] = h.x;
+      Y[i] = h.y;
+      TS[i] = h.s;
+    }
+  }
+
+  // 8. Pins: a must box inside each window, soft pins on the PIN_EASE samples either side.
+  const pins: { box: Box; first: number; last: number }[] = [];
+  for (const p of presses) {
+    const [a, b] = pinWindow(p);
+    pins.push({ box: p.box, first: sampleIndex(a, n), last: sampleIndex(b, n) });
+    for (const r of p.runs) pins.push({ box: p.textBox, first: sampleIndex(r.a - PIN_BEFORE, n), last: sampleIndex(r.b + PIN_BEFORE, n) });
+  }
+  const hasMust = new Uint8Array(n);
+  const mx0 = new Float64Array(n);
+  const my0 = new Float64Array(n);
+  const mx1 = new Float64Array(n);
+  const my1 = new Float64Array(n);
+  const softCount = new Int32Array(n + 1);
+  for (const pin of pins) {
+    for (let i = pin.first; i <= pin.last; i++) {
+      const b = pin.box;
+      if (!hasMust[i]) {
+        hasMust[i] = 1;
+        mx0[i] = b[0]; my0[i] = b[1]; mx1[i] = b[2]; my1[i] = b[3];
+      } else {
+        if (b[0] < mx0[i]) mx0[i] = b[0];
+        if (b[1] < my0[i]) my0[i] = b[1];
+        if (b[2] > mx1[i]) mx1[i] = b[2];
+        if (b[3] > my1[i]) my1[i] = b[3];
+      }
+    }
+    forEachSoft(pin.first, pin.last, n, (i) => softCount[i + 1]++);
+  }
+  for (let i = 0; i < n; i++) softCount[i + 1] += softCount[i];
+  const softStart = softCount; // prefix sums: entries of sample i are softStart[i] .. softStart[i + 1] − 1
+  const softBox = new Float64Array(softStart[n] * 4);
+  const softW = new Float64Array(softStart[n]);
+  {
+    const fill = new Int32Array(n);
+    for (const pin of pins) {
+      forEachSoft(pin.first, pin.last, n, (i, w) => {
+        const e = softStart[i] + fill[i]++;
+        softW[e] = w;
+        softBox[e * 4] = pin.box[0];
+        softBox[e * 4 + 1] = pin.box[1];
+        softBox[e * 4 + 2] = pin.box[2];
+        softBox[e * 4 + 3] = pin.box[3];
+      });
+    }
+  }
+  const HC = new Float64Array(n).fill(Infinity);
+  for (let i = 0; i < n; i++) {
+    if (!hasMust[i]) continue;
+    HC[i] = cap(spanOf(mx0[i], mx1[i], cx[i], cx[i], m), spanOf(my0[i], my1[i], cy[i], cy[i], m));
+    if (HC[i] < TS[i]) TS[i] = HC[i];
+  }
+
+  // 9. Zoom.
+  let S = smoothTrack(erode(TS, ERODE_SAMPLES), omega, DT);
+  ceilingStep(S, HC);
+  S = smoothTrack(S, 2 * omega, DT);
+
+  // 10. Pan.
+  const x = smoothTrack(X, omega, DT);
+  const y = smoothTrack(Y, omega, DT);
+
+  // 11. Still shots, blended in and out over HOLD_EASE.
+  const W = new Float64Array(n);
+  const SX = new Float64Array(n);
+  const SY = new Float64Array(n);
+  const SL = new Float64Array(n);
+  const halfEase = HOLD_EASE / 2;
+  for (const h of holds) {
+    let sa = Math.max(h.t0 - STILL_BEFORE, h.splitA ? h.a + halfEase : -Infinity);
+    let sb = Math.min(h.t1 + STILL_AFTER, h.splitB ? h.b - halfEase : Infinity);
+    if (sa > sb) sa = sb = (h.t0 + h.t1) / 2;
+    const i0 = sampleIndex(sa, n);
+    const i1 = sampleIndex(sb, n);
+    const ls = Math.log(h.s);
+    const add = (i: number, w: number): void => {
+      W[i] += w;
+      SX[i] += w * h.x;
+      SY[i] += w * h.y;
+      SL[i] += w * ls;
+    };
+    for (let i = i0; i <= i1; i++) add(i, 1);
+    for (let d = 1; d < HOLD_EASE_SAMPLES; d++) {
+      const w = smoothstep(1 - d / HOLD_EASE_SAMPLES);
+      if (i0 - d >= 0) add(i0 - d, w);
+      if (i1 + d < n) add(i1 + d, w);
+    }
+  }
+  for (let i = 0; i < n; i++) {
+    const w = W[i];
+    if (!(w > 0)) continue;
+    const k = w < 1 ? w : 1;
+    x[i] += k * (SX[i] / w - x[i]);
+    y[i] += k * (SY[i] / w - y[i]);
+    const l = Math.log(S[i]);
+    S[i] = Math.exp(l + k * (SL[i] / w - l));
+  }
+  ceilingStep(S, HC);
+  for (let i = 0; i < n; i++) if (S[i] < sMin) S[i] = sMin;
+
+  // 12. Containment of one sample, per axis.
+  const containX = (i: number, c: number): number => {
+    const v = bw / S[i];
+    for (let e = softStart[i]; e < softStart[i + 1]; e++) {
+      const t = clamp(c, softBox[e * 4 + 2] - v / 2, softBox[e * 4] + v / 2);
+      c += softW[e] * (t - c);
+    }
+    return containAxis(c, v, cx[i], cw, hasMust[i] === 1, mx0[i], mx1[i], m);
+  };
+  const containY = (i: number, c: number): number => {
+    const v = bh / S[i];
+    for (let e = softStart[i]; e < softStart[i + 1]; e++) {
+      const t = clamp(c, softBox[e * 4 + 3] - v / 2, softBox[e * 4 + 1] + v / 2);
+      c += softW[e] * (t - c);
+    }
+    return containAxis(c, v, cy[i], ch, hasMust[i] === 1, my0[i], my1[i], m);
+  };
+
+  // 13. Smoothed correction passes.
+  const quick = 2.2 * omega;
+  const dx = new Float64Array(n);
+  const dy = new Float64Array(n);
+  for (let pass = 0; pass < CORRECTION_PASSES; pass++) {
+    for (let i = 0; i < n; i++) {
+      dx[i] = containX(i, x[i]) - x[i];
+      dy[i] = containY(i, y[i]) - y[i];
+    }
+    const sx = smoothTrack(dx, quick, DT);
+    const sy = smoothTrack(dy, quick, DT);
+    for (let i = 0; i < n; i++) {
+      x[i] += sx[i];
+      y[i] += sy[i];
+    }
+  }
+
+  // 14. Final hard pass.
+  for (let i = 0; i < n; i++) {
+    cam[i * 3] = containX(i, x[i]);
+    cam[i * 3 + 1] = containY(i, y[i]);
+    cam[i * 3 + 2] = S[i];
+  }
+}
+
+/** Hard range from the must box, then the widest cursor margin that still fits inside it. */
+function containAxis(c: number, v: number, p: number, total: number, must: boolean, b0: number, b1: number, m: number): number {
+  const hardLo = must ? b1 - v / 2 : -Infinity;
+  const hardHi = must ? b0 + v / 2 : Infinity;
+  let lo = hardLo;
+  let hi = hardHi;
+  for (let k = 0; k < MARGIN_STEPS.length; k++) {
+    const mm = MARGIN_STEPS[k] * m * v;
+    const l = Math.max(hardLo, p - v / 2 + mm);
+    const h = Math.min(hardHi, p + v / 2 - mm);
+    if (l <= h) {
+      lo = l;
+      hi = h;
+      break;
+    }
+  }
+  return clampCentre(clamp(c, lo, hi), v, total);
+}
+
+function forEachSoft(first: number, last: number, n: number, fn: (i: number, w: number) => void): void {
+  for (let d = 1; d < PIN_EASE_SAMPLES; d++) {
+    const w = smoothstep(1 - d / PIN_EASE_SAMPLES);
+    if (first - d >= 0) fn(first - d, w);
+    if (last + d < n) fn(last + d, w);
+  }
+}
+
+function extendPoints(h: Hold, cx: Float64Array, cy: Float64Array, i0: number, i1: number): void {
+  for (let i = i0; i <= i1; i += 3) {
+    const px = cx[i];
+    const py = cy[i];
+    if (px < h.pxLo) h.pxLo = px;
+    if (px > h.pxHi) h.pxHi = px;
+    if (py < h.pyLo) h.pyLo = py;
+    if (py > h.pyHi) h.pyHi = py;
+  }
+}
+
+function sameBox(a: Box, b: Box): boolean {
+  return Math.abs(a[0] - b[0]) <= 0.5 && Math.abs(a[1] - b[1]) <= 0.5 && Math.abs(a[2] - b[2]) <= 0.5 && Math.abs(a[3] - b[3]) <= 0.5;
+}
