@@ -1,0 +1,210 @@
+// Decoding in the real headless Chromium (WebCodecs) on small MP4 files made by FFmpeg. Each
+// fixture encodes frame number n as the grey level 8 + 6n, so a returned frame tells which
+// source frame it is, independent of its timestamp.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createFile, MP4BoxBuffer, type Movie, type Track } from 'mp4box';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { openBrowserPage, type BrowserPage } from '../../../test/helpers/browser-page';
+import { describeCodec, presentationShift, type VisualEntryLike } from './codec';
+import type * as Entry from './test-entry';
+
+const FPS = 30;
+const FRAME_US = 1_000_000 / FPS;
+const greyToFrame = (g: number) => Math.round((g - 8) / 6);
+
+let dir: string;
+let bp: BrowserPage;
+
+function ffmpeg(args: string[]): void {
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { cwd: dir });
+}
+
+const numbered = (frames: number) =>
+  `color=black:s=64x48:r=${FPS}:d=${frames / FPS},format=gray,geq=lum='mod(N*6\\,240)+8'`;
+
+async function makeVp8Mp4(): Promise<void> {
+  // FFmpeg's MP4 muxer has no VP8 tag; mediabunny carries the packets over unchanged.
+  ffmpeg(['-f', 'lavfi', '-i', numbered(20), '-pix_fmt', 'yuv420p', '-c:v', 'libvpx', '-b:v', '1M', 'vp8.webm']);
+  const mb = await import('mediabunny');
+  const input = new mb.Input({ source: new mb.FilePathSource(join(dir, 'vp8.webm')), formats: mb.ALL_FORMATS });
+  const output = new mb.Output({
+    format: new mb.Mp4OutputFormat({ fastStart: 'in-memory' }),
+    target: new mb.FilePathTarget(join(dir, 'vp8.mp4')),
+  });
+  const conversion = await mb.Conversion.init({ input, output });
+  await conversion.execute();
+}
+
+function call<K extends keyof typeof Entry>(name: K, ...args: Parameters<(typeof Entry)[K]>) {
+  return bp.page.evaluate(
+    ([n, a]) => (window as any).__entry[n](...a),
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<(typeof Entry)[K]>>>;
+}
+
+const url = (name: string) => `${bp.origin}/files/${name}`;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'orvane-decode-'));
+  const h264 = ['-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-bf', '3', '-g', '30', '-movflags', '+faststart'];
+  ffmpeg(['-f', 'lavfi', '-i', numbered(40), ...h264, 'h264.mp4']);
+  ffmpeg(['-f', 'lavfi', '-i', numbered(600), ...h264, 'long.mp4']);
+  ffmpeg(['-f', 'lavfi', '-i', numbered(20), '-pix_fmt', 'yuv420p', '-c:v', 'libvpx-vp9', '-b:v', '1M', 'vp9.mp4']);
+  ffmpeg(['-f', 'lavfi', '-i', 'sine=f=440:d=0.5', '-c:a', 'aac', 'audio.mp4']);
+  await makeVp8Mp4();
+  writeFileSync(join(dir, 'text.mp4'), 'this is not a movie\n'.repeat(200));
+  // A file cut inside its media data: the sample table promises more than the file holds.
+  const whole = readFileSync(join(dir, 'h264.mp4'));
+  writeFileSync(join(dir, 'cut.mp4'), whole.subarray(0, whole.length - 150));
+  bp = await openBrowserPage(join(__dirname, 'test-entry.ts'), dir);
+});
+
+afterAll(async () => {
+  await bp?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('FrameFeeder choices', () => {
+  // Times in µs against frames at k × 33 333.33 (stamps round to 0, 33 333, 66 667, ...).
+  test.each([
+    { label: 'before the first frame', nearest: false, t: -5000, frame: 0 },
+    { label: 'just before frame 1', nearest: false, t: 33_332, frame: 0 },
+    { label: 'exactly at frame 1', nearest: false, t: 33_333, frame: 1 },
+    { label: 'between 1 and 2, nearest off holds 1', nearest: false, t: 60_000, frame: 1 },
+    { label: 'nearest, closer to frame 0', nearest: true, t: 16_000, frame: 0 },
+    { label: 'nearest, closer to frame 1', nearest: true, t: 17_000, frame: 1 },
+    { label: 'nearest, exactly halfway keeps the earlier', nearest: true, t: 16_666.5, frame: 0 },
+  ])('$label', async ({ nearest, t, frame }) => {
+    const [pick] = await call('feederPicks', url('h264.mp4'), nearest, [t]);
+    expect(greyToFrame(pick.grey)).toBe(frame);
+    expect(pick.ts).toBe(Math.round(frame * FRAME_US));
+  });
+
+  test('a rising sequence of times walks a B-frame track in presentation order', async () => {
+    // 45 fps of asks over a 30 fps track: every ask gets the last frame due, none skipped back.
+    const times = Array.from({ length: 60 }, (_, i) => Math.round((i * 1_000_000) / 45));
+    const picks = await call('feederPicks', url('h264.mp4'), false, times);
+    const want = times.map((t) => Math.min(39, Math.floor((t + 0.5) / FRAME_US)));
+    expect(picks.map((p) => greyToFrame(p.grey))).toEqual(want);
+    expect(picks.map((p) => p.ts)).toEqual(want.map((k) => Math.round(k * FRAME_US)));
+  });
+
+  test('after the last frame the last frame stays, however often it is asked', async () => {
+    const picks = await call('feederPicks', url('h264.mp4'), true, [10e6, 10e6, 20e6]);
+    expect(picks.map((p) => greyToFrame(p.grey))).toEqual([39, 39, 39]);
+  });
+
+  test('every decoded frame is closed exactly once', async () => {
+    await call('frameStats');
+    await call('feederPicks', url('h264.mp4'), false, [0, 500_000, 2_000_000]);
+    const stats = await call('frameStats');
+    expect(stats.decoded).toBe(40);
+    expect(stats).toMatchObject({ closedOnce: 40, closedMore: 0, open: 0 });
+  });
+
+  test('closing early releases the frames still queued in the decoder', async () => {
+    await call('frameStats');
+    await call('closeEarly', url('h264.mp4'), 3);
+    const stats = await call('frameStats');
+    expect(stats.decoded).toBeGreaterThan(2);
+    expect(stats).toMatchObject({ closedMore: 0, open: 0 });
+  });
+});
+
+describe('the frame sequence', () => {
+  test.each([
+    { file: 'h264.mp4', frames: 40 },
+    { file: 'vp9.mp4', frames: 20 },
+    { file: 'vp8.mp4', frames: 20 },
+  ])('$file decodes every frame in order with its stamp', async ({ file, frames }) => {
+    const info = await call('handleInfo', url(file));
+    expect(info).toMatchObject({ total: frames, width: 64, height: 48 });
+    // WebM carries millisecond times, so the VP8 copy is stamped to the nearest ms.
+    expect(Math.abs(info.durationUs - frames * FRAME_US)).toBeLessThan(1000);
+    expect(info.frames.map((f) => greyToFrame(f.grey))).toEqual(Array.from({ length: frames }, (_, k) => k));
+    info.frames.forEach((f, k) => expect(Math.abs(f.ts - k * FRAME_US)).toBeLessThanOrEqual(500));
+  });
+
+  test('a track longer than the read-ahead bound streams through the paused reader', async () => {
+    // 600 samples arrive in one piece: the reader must wait at the gate and be let go again.
+    const info = await call('handleInfo', url('long.mp4'));
+    expect(info.total).toBe(600);
+    expect(info.frames.map((f) => greyToFrame(f.grey))).toEqual(Array.from({ length: 600 }, (_, k) => k % 40));
+    expect(info.frames[599].ts).toBe(Math.round(599 * FRAME_US));
+  });
+
+  test('a file holding fewer samples than its table announces ends after the last one present', async () => {
+    const info = await call('handleInfo', url('cut.mp4'));
+    expect(info.total).toBe(40);
+    expect(info.frames.length).toBeGreaterThan(0);
+    expect(info.frames.length).toBeLessThan(40);
+    // Whatever came out is a gapless prefix of presentation order (B-frames cut off at the
+    // end may leave a hole only after the last complete group).
+    const got = info.frames.map((f) => greyToFrame(f.grey));
+    expect(got).toEqual([...got].sort((a, b) => a - b));
+  });
+});
+
+describe('open failures', () => {
+  test.each([
+    { file: 'missing.mp4', message: 'fetch failed 404' },
+    { file: 'audio.mp4', message: 'no video track' },
+    { file: 'text.mp4', message: /^not an MP4 file: no movie header in http/ },
+  ])('$file', async ({ file, message }) => {
+    const got = await call('openError', url(file));
+    if (typeof message === 'string') expect(got).toBe(message);
+    else expect(got).toMatch(message);
+  });
+});
+
+describe('describeCodec', () => {
+  function parse(file: string): Promise<{ track: Track; entry: VisualEntryLike; raw: Buffer }> {
+    const raw = readFileSync(join(dir, file));
+    return new Promise((resolve) => {
+      const iso = createFile();
+      iso.onReady = (m: Movie) => {
+        const track = m.videoTracks[0];
+        const entry = iso.getTrackById(track.id).mdia.minf.stbl.stsd.entries[0] as VisualEntryLike;
+        resolve({ track, entry, raw });
+      };
+      iso.appendBuffer(MP4BoxBuffer.fromArrayBuffer(raw.buffer.slice(raw.byteOffset, raw.byteOffset + raw.length), 0));
+      iso.flush();
+    });
+  }
+
+  test('H.264 carries its configuration record, exactly as stored in the file', async () => {
+    const { track, entry, raw } = await parse('h264.mp4');
+    const c = describeCodec(track, entry);
+    expect(c.codec).toMatch(/^avc1\.64/);
+    expect(c).toMatchObject({ codedWidth: 64, codedHeight: 48, hardwareAcceleration: 'prefer-hardware', optimizeForLatency: false });
+    // The record follows the 'avcC' type in the file; its first byte is version 1.
+    const at = raw.indexOf(Buffer.from('avcC')) + 4;
+    expect(Buffer.from(c.description!)).toEqual(raw.subarray(at, at + c.description!.length));
+    expect(c.description![0]).toBe(1);
+  });
+
+  test.each([
+    { file: 'vp8.mp4', codec: /^vp8$/ },
+    { file: 'vp9.mp4', codec: /^vp09\.\d\d\.\d\d\.\d\d/ },
+  ])('$file is configured as $codec without a description', async ({ file, codec }) => {
+    const { track, entry } = await parse(file);
+    const c = describeCodec(track, entry);
+    expect(c.codec).toMatch(codec);
+    expect(c.description).toBeUndefined();
+  });
+
+  test.each([
+    { label: 'no edit list', edits: undefined, shift: 0 },
+    { label: 'B-frame start offset', edits: [{ segment_duration: 1334, media_time: 1024 }], shift: 1024 },
+    {
+      label: 'an empty edit delays the start',
+      edits: [{ segment_duration: 500, media_time: -1 }, { segment_duration: 1000, media_time: 1024 }],
+      shift: 1024 - 7680,
+    },
+  ])('presentation shift: $label', ({ edits, shift }) => {
+    expect(presentationShift({ edits, timescale: 15360, movie_timescale: 1000 })).toBe(shift);
+  });
+});

@@ -1,0 +1,111 @@
+// Page side of the decoding tests: runs the decoder and the feeder in Chromium and reports
+// timestamps, the grey level each frame shows (the fixtures encode the frame number as a
+// grey level) and how often every decoded frame was closed.
+import { openDecoder } from './decoder';
+import { FrameFeeder } from './frame-feeder';
+
+const decoded: VideoFrame[] = [];
+const closes = new Map<VideoFrame, number>();
+
+(function instrument() {
+  const Orig = globalThis.VideoDecoder;
+  class Counting extends Orig {
+    constructor(init: VideoDecoderInit) {
+      super({
+        output: (f) => {
+          decoded.push(f);
+          init.output(f);
+        },
+        error: init.error,
+      });
+    }
+  }
+  globalThis.VideoDecoder = Counting as typeof VideoDecoder;
+  const close = VideoFrame.prototype.close;
+  VideoFrame.prototype.close = function (this: VideoFrame) {
+    closes.set(this, (closes.get(this) ?? 0) + 1);
+    close.call(this);
+  };
+})();
+
+const canvas = new OffscreenCanvas(16, 16);
+const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+
+function grey(frame: VideoFrame): number {
+  ctx.drawImage(frame, 0, 0, 16, 16);
+  return ctx.getImageData(8, 8, 1, 1).data[0];
+}
+
+export interface FrameStats {
+  decoded: number;
+  closedOnce: number;
+  closedMore: number;
+  open: number;
+}
+
+export async function frameStats(): Promise<FrameStats> {
+  // Outputs of a decoder being closed may still be on their way.
+  await new Promise((r) => setTimeout(r, 50));
+  let closedOnce = 0;
+  let closedMore = 0;
+  for (const f of decoded) {
+    const n = closes.get(f) ?? 0;
+    if (n === 1) closedOnce++;
+    else if (n > 1) closedMore++;
+  }
+  const stats = { decoded: decoded.length, closedOnce, closedMore, open: decoded.length - closedOnce - closedMore };
+  decoded.length = 0;
+  closes.clear();
+  return stats;
+}
+
+export interface Pick {
+  ts: number;
+  grey: number;
+}
+
+export async function feederPicks(url: string, nearest: boolean, times: number[]): Promise<Pick[]> {
+  const feeder = await FrameFeeder.open(url, nearest);
+  try {
+    const out: Pick[] = [];
+    for (const t of times) {
+      const f = await feeder.at(t);
+      out.push(f ? { ts: f.timestamp, grey: grey(f) } : { ts: -1, grey: -1 });
+    }
+    return out;
+  } finally {
+    feeder.close();
+  }
+}
+
+export async function handleInfo(url: string) {
+  const h = await openDecoder(url);
+  const frames: Pick[] = [];
+  try {
+    for await (const f of h.frames) {
+      frames.push({ ts: f.timestamp, grey: grey(f) });
+      f.close();
+    }
+  } finally {
+    h.close();
+  }
+  return { total: h.total, width: h.width, height: h.height, timescale: h.timescale, durationUs: h.durationUs, frames };
+}
+
+/** Takes `take` frames, then closes the handle with the rest still queued or in flight. */
+export async function closeEarly(url: string, take: number): Promise<number> {
+  const feeder = await FrameFeeder.open(url, false);
+  for (let i = 0; i < take; i++) await feeder.at(i * 33_334);
+  feeder.close();
+  return take;
+}
+
+export async function openError(url: string): Promise<string> {
+  try {
+    const f = await FrameFeeder.open(url, false);
+    f.close();
+    return 'opened';
+  } catch (e) {
+    return e instanceof Error ? e.message : String(e);
+  }
+}
