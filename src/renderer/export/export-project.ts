@@ -33,7 +33,7 @@ export interface ExportProgress {
 
 /** A decoded track asked "which frame shows at t" for times that never go back. */
 export interface FeederLike {
-  at(us: number): VideoFrame | null | undefined;
+  at(us: number): Promise<VideoFrame | null | undefined> | VideoFrame | null | undefined;
   close(): void;
 }
 
@@ -237,8 +237,8 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
       if (writes.error) throw writes.error;
       const ft = frameTime(timing, k, offset);
       let t = now();
-      const frame = screen.at(ft.screenUs);
-      const cam = webcam ? (webcam.at(ft.webcamUs) ?? null) : null;
+      const frame = await screen.at(ft.screenUs);
+      const cam = webcam ? ((await webcam.at(ft.webcamUs)) ?? null) : null;
       stats.decodeMs += now() - t;
       t = now();
       if (frame) renderer.draw(ctx, W, H, frame, ft.sourceMs, tracks, settings, cam);

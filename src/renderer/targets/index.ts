@@ -1,2 +1,3 @@
 // Click target detection: the pure pixel analysis (and, beside it, detection over a video).
 export * from './element-box';
+export * from './detect-targets';
