@@ -1,0 +1,288 @@
+// The recordings store (the only code that touches the recordings root) and the serving of
+// recording files with real byte ranges, so a video element can seek in a recording of any
+// size while only the asked bytes are read.
+import { existsSync } from 'node:fs';
+import { mkdir, open, readdir, readFile, rm, stat, type FileHandle } from 'node:fs/promises';
+import { extname, join } from 'node:path';
+import type { Readable } from 'node:stream';
+import type { RecordingMeta } from '../renderer/engine/types';
+import { parseMediaPath } from '../shared/media-address';
+import { writeFileAtomic, writeJsonAtomic } from './atomic-file';
+import { META_FILE } from './recording-folder';
+import { isPlainName, plainName } from './safe-name';
+
+export const PROJECT_FILE = 'project.json';
+export const THUMB_FILE = 'thumb.jpg';
+
+// ---------------------------------------------------------------------------------------------
+// Byte ranges
+
+export type ParsedRange = { start: number; end: number } | 'unsatisfiable' | null;
+
+const RANGE_RE = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i;
+
+/**
+ * A Range header against a file of `size` bytes: null (no usable range: serve the whole file),
+ * the first and last byte (both included), or 'unsatisfiable'. One range only: a list of
+ * ranges, another unit or any other form serves the whole file.
+ */
+export function parseRange(header: string | null | undefined, size: number): ParsedRange {
+  if (typeof header !== 'string') return null;
+  const m = RANGE_RE.exec(header);
+  if (!m) return null;
+  const [, a, b] = m;
+  if (a === '' && b === '') return null;
+  if (!(size > 0)) return 'unsatisfiable';
+  if (a === '') {
+    const n = Number(b);
+    if (n === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - n), end: size - 1 };
+  }
+  const start = Number(a);
+  const end = b === '' ? size - 1 : Math.min(Number(b), size - 1);
+  if (start >= size || end < start) return 'unsatisfiable';
+  return { start, end };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Content types
+
+const MEDIA_TYPES: Record<string, string> = {
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.m4a': 'audio/mp4',
+  '.json': 'application/json',
+  '.jpg': 'image/jpeg',
+  '.png': 'image/png',
+};
+
+/** The content type of a recording file by its extension, without regard to case. */
+export function contentType(file: string): string {
+  return MEDIA_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+// ---------------------------------------------------------------------------------------------
+// Serving
+
+/** A response as the server sends it; `file` bodies stream the bytes start..end inclusive. */
+export interface FileResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: null | string | { path: string; start: number; end: number; handle: FileHandle };
+}
+
+const text = (status: number, body: string): FileResponse => ({
+  status,
+  headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': String(Buffer.byteLength(body)) },
+  body,
+});
+
+export const BAD_REQUEST = (): FileResponse => text(400, 'bad request');
+export const NOT_FOUND = (): FileResponse => text(404, 'not found');
+
+/**
+ * Answers a file with byte ranges. The file is opened first and then looked at through its
+ * handle, so what is measured is what is streamed. A response with a file body owns its open
+ * handle: pass it to `responseStream` (or `closeResponse` when it is not sent).
+ */
+export async function serveFile(
+  path: string,
+  rangeHeader: string | null | undefined,
+  opts: { extraHeaders?: Record<string, string>; type?: string } = {},
+): Promise<FileResponse> {
+  let fh;
+  try {
+    fh = await open(path, 'r');
+  } catch {
+    return NOT_FOUND();
+  }
+  let size: number;
+  let mtime: Date;
+  try {
+    const st = await fh.stat();
+    if (!st.isFile()) {
+      await fh.close();
+      return NOT_FOUND();
+    }
+    size = st.size;
+    mtime = st.mtime;
+  } catch {
+    await fh.close().catch(() => {});
+    return NOT_FOUND();
+  }
+  const headers: Record<string, string> = {
+    ...opts.extraHeaders,
+    'Accept-Ranges': 'bytes',
+    'Content-Type': opts.type ?? contentType(path),
+    'Last-Modified': mtime.toUTCString(),
+  };
+  const range = parseRange(rangeHeader, size);
+  if (range === 'unsatisfiable') {
+    await fh.close();
+    headers['Content-Range'] = `bytes */${size}`;
+    return { status: 416, headers, body: null };
+  }
+  const start = range ? range.start : 0;
+  const end = range ? range.end : size - 1;
+  const length = size === 0 ? 0 : end - start + 1;
+  headers['Content-Length'] = String(length);
+  if (range) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+  const status = range ? 206 : 200;
+  if (length === 0) {
+    await fh.close();
+    return { status, headers, body: null };
+  }
+  return { status, headers, body: { path, start, end, handle: fh } };
+}
+
+/** The body of a response as a stream (it closes the file when done or destroyed). */
+export function responseStream(r: FileResponse): Readable | null {
+  const b = r.body;
+  if (b === null || typeof b === 'string') return null;
+  return b.handle.createReadStream({ start: b.start, end: b.end, autoClose: true });
+}
+
+/** Releases the file of a response that will not be sent (a HEAD request, a gone client). */
+export function closeResponse(r: FileResponse): void {
+  const b = r.body;
+  if (b !== null && typeof b !== 'string') {
+    b.handle.close().catch(() => {});
+  }
+}
+
+/**
+ * A media request: /media/rec/<id>/<file>, each segment percent-decoded. An id or file name
+ * that is not a plain name answers 400, so no address reaches outside the recordings root.
+ * No Access-Control-Allow-Origin: pages and media share one origin, and any other origin
+ * must not read recordings.
+ */
+export async function serveMedia(root: string, path: string, rangeHeader: string | null | undefined): Promise<FileResponse> {
+  const parsed = parseMediaPath(path);
+  if (!parsed || !isPlainName(parsed.id) || !isPlainName(parsed.file)) return BAD_REQUEST();
+  return serveFile(join(root, parsed.id, parsed.file), rangeHeader);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The recordings store
+
+export interface RecordingEntry {
+  id: string;
+  dir: string;
+  meta: RecordingMeta;
+  mtime: number;
+  hasThumb: boolean;
+}
+
+export interface ProjectLoad {
+  id: string;
+  dir: string;
+  meta: RecordingMeta;
+  project: Record<string, unknown> | null;
+  files: string[];
+}
+
+/** What the shell does for the store: open an editor window, reveal a folder. */
+export interface StoreShell {
+  openEditor(id: string, dir: string): void | Promise<void>;
+  openFolder(path: string): void | Promise<void>;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+async function readJsonObject(file: string): Promise<Record<string, unknown>> {
+  const value: unknown = JSON.parse(await readFile(file, 'utf8'));
+  if (!isRecord(value)) throw new Error(`${file} does not hold a JSON object`);
+  return value;
+}
+
+function asBytes(v: unknown): Uint8Array {
+  if (v instanceof Uint8Array) return v;
+  if (v instanceof ArrayBuffer) return new Uint8Array(v);
+  throw new Error(`The thumbnail must be bytes (got ${v === null ? 'null' : typeof v})`);
+}
+
+export class RecordingsStore {
+  constructor(
+    readonly root: string,
+    private readonly shell: StoreShell = { openEditor() {}, openFolder() {} },
+  ) {}
+
+  /** The folder of a recording id; an id that is not a plain name fails. */
+  dirOf(id: unknown): string {
+    return join(this.root, plainName(id));
+  }
+
+  /** Every complete recording, newest first. Folders without a readable meta.json are skipped. */
+  async list(): Promise<RecordingEntry[]> {
+    await mkdir(this.root, { recursive: true });
+    const entries = await readdir(this.root, { withFileTypes: true });
+    const found = await Promise.all(
+      entries.map(async (e): Promise<RecordingEntry | null> => {
+        if (!e.isDirectory()) return null;
+        const dir = join(this.root, e.name);
+        try {
+          const [meta, st] = await Promise.all([readJsonObject(join(dir, META_FILE)), stat(dir)]);
+          return { id: e.name, dir, meta: meta as unknown as RecordingMeta, mtime: st.mtimeMs, hasThumb: existsSync(join(dir, THUMB_FILE)) };
+        } catch {
+          return null;
+        }
+      }),
+    );
+    return found.filter((r): r is RecordingEntry => r !== null).sort((a, b) => b.mtime - a.mtime);
+  }
+
+  /** Removes the recording with everything in it; one that is already gone is no failure. */
+  async remove(id: unknown): Promise<void> {
+    await rm(this.dirOf(id), { recursive: true, force: true });
+  }
+
+  /** meta.json (a failure fails the load), project.json (none when unreadable), the file names. */
+  async load(id: unknown): Promise<ProjectLoad> {
+    const dir = this.dirOf(id);
+    const meta = await readJsonObject(join(dir, META_FILE));
+    let project: Record<string, unknown> | null = null;
+    try {
+      project = await readJsonObject(join(dir, PROJECT_FILE));
+    } catch {
+      project = null;
+    }
+    const files = await readdir(dir);
+    return { id: id as string, dir, meta: meta as unknown as RecordingMeta, project, files };
+  }
+
+  /** project.json replaced whole by the compact JSON of `project`. */
+  async saveProject(id: unknown, project: unknown): Promise<void> {
+    const dir = this.dirOf(id);
+    if (!isRecord(project)) throw new Error('The project must be a settings object');
+    this.mustExist(id as string, dir);
+    await writeJsonAtomic(join(dir, PROJECT_FILE), project);
+  }
+
+  /** thumb.jpg replaced whole by the given bytes. */
+  async saveThumbnail(id: unknown, buffer: unknown): Promise<void> {
+    const dir = this.dirOf(id);
+    const bytes = asBytes(buffer);
+    this.mustExist(id as string, dir);
+    await writeFileAtomic(join(dir, THUMB_FILE), bytes);
+  }
+
+  // Saving never recreates a recording that was deleted meanwhile.
+  private mustExist(id: string, dir: string): void {
+    if (!existsSync(dir)) throw new Error(`No recording "${id}" in ${this.root}`);
+  }
+
+  /** Opens an editor window on a recording that exists. */
+  async open(id: unknown): Promise<void> {
+    const dir = this.dirOf(id);
+    if (!existsSync(join(dir, META_FILE))) throw new Error(`No recording "${id as string}" in ${this.root}`);
+    await this.shell.openEditor(id as string, dir);
+  }
+
+  /** Opens the recordings root in the system's file manager (creating it when missing). */
+  async openRoot(): Promise<void> {
+    await mkdir(this.root, { recursive: true });
+    await this.shell.openFolder(this.root);
+  }
+}
