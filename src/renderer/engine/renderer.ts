@@ -1,1 +1,532 @@
-export {};
+// The Renderer draws one output frame from the tracks: background, the framed picture's shadow,
+// what the camera sees with rounded corners, ripples and cursor, on Stack the whole-screen pane,
+// then the keystroke pill and the webcam bubble. Preview and export call the same `draw`, and
+// every length derives from the frame size, so both give the same picture at any size.
+import type { Crop, FrameLayout, Settings, StackLayout, Tracks, ViewRecord, WebcamSettings } from './types';
+import { layout, stackLayout } from './framing';
+import { sampleTrackInto } from './motion';
+import { backgroundById } from './settings';
+import { drawCursor, drawRipples, pressAmount, sketchStroke, type ShapePath } from './cursor';
+import { drawKeystrokes, drawTypingDots } from './keystroke-draw';
+import { drawWebcam } from './webcam';
+import { roundRectPath, sourceSize, type Ctx2D, type DrawableSource } from './draw-util';
+
+export { roundRectPath, rgba, sourceSize } from './draw-util';
+export type { Ctx2D, DrawableSource } from './draw-util';
+
+/** Colour of any part of a framed area where the camera's view passes the recording. */
+export const OUTSIDE_FILL = '#0d0d11';
+
+const CONTEXT_DIM = 'rgba(8,8,12,0.42)';
+const PORTRAIT_CURSOR = 1.7;
+
+/** An offscreen drawing surface: anything `drawImage` accepts, with its 2D context. */
+export interface Surface {
+  canvas: DrawableSource;
+  ctx: Ctx2D;
+}
+
+/** Makes the renderer's cached layers; the caller's choice of canvas (page, worker, Node). */
+export type SurfaceFactory = (width: number, height: number) => Surface;
+
+/** Decodes a data URL into something drawable (an ImageBitmap, an image...). */
+export type ImageLoader = (dataUrl: string) => Promise<DrawableSource>;
+
+export interface RendererOptions {
+  createSurface?: SurfaceFactory;
+  loadImage?: ImageLoader;
+}
+
+/** The custom background image: decoding, decoded, or failed to decode. */
+export interface CachedImage {
+  image: DrawableSource | null;
+  state: 'loading' | 'ready' | 'failed';
+}
+
+export interface Cache {
+  /** Settings and geometry the layers were made for; empty: rebuild on the next draw. */
+  key: string;
+  /** The background, with the panes' drop shadow painted in when the frame has one. */
+  bg: Surface | null;
+  /** Whether `bg` holds the shadow (it is painted into the background to save a copy per frame). */
+  shadow: boolean;
+  img: CachedImage | null;
+  imgSrc: string;
+}
+
+/** A framed area in output pixels (`pad` 0 for Stack panes). */
+export type PaneBox = Pick<FrameLayout, 'ix' | 'iy' | 'iw' | 'ih' | 'radius'> & { pad?: number };
+
+export interface Viewfinder {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  r: number;
+}
+
+function defaultSurface(width: number, height: number): Surface {
+  if (typeof OffscreenCanvas === 'undefined') {
+    throw new Error('Renderer: no OffscreenCanvas here; pass createSurface to make its layers');
+  }
+  const canvas = new OffscreenCanvas(width, height);
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error(`Renderer: could not get a 2D context for a ${width} x ${height} layer`);
+  return { canvas, ctx };
+}
+
+const defaultLoadImage: ImageLoader | null =
+  typeof createImageBitmap === 'function' && typeof fetch === 'function'
+    ? async (url) => createImageBitmap(await (await fetch(url)).blob())
+    : null;
+
+/**
+ * The box on Stack's context pane marking what the close-up shows: the camera's view of
+ * cx ± vw / 2 by cy ± vh / 2 crop pixels, kept inside the pane, its corners a miniature of the
+ * detail pane's.
+ */
+export function viewfinder(
+  stack: Pick<StackLayout, 'context' | 'detail' | 'radius'>,
+  crop: Pick<Crop, 'width' | 'height'>,
+  cx: number,
+  cy: number,
+  vw: number,
+  vh: number,
+  out?: Viewfinder,
+): Viewfinder {
+  const P = stack.context;
+  const m = P.w / crop.width;
+  const x0 = Math.max(P.x, P.x + (cx - vw / 2) * m);
+  const y0 = Math.max(P.y, P.y + (cy - vh / 2) * m);
+  const x1 = Math.min(P.x + P.w, P.x + (cx + vw / 2) * m);
+  const y1 = Math.min(P.y + P.h, P.y + (cy + vh / 2) * m);
+  const w = Math.max(0, x1 - x0);
+  const h = Math.max(0, y1 - y0);
+  const r = Math.min(w / 2, h / 2, stack.detail.w > 0 ? (stack.radius * vw * m) / stack.detail.w : 0);
+  const o = out ?? { x: 0, y: 0, w: 0, h: 0, r: 0 };
+  o.x = x0;
+  o.y = y0;
+  o.w = w;
+  o.h = h;
+  o.r = Math.max(0, r);
+  return o;
+}
+
+function num(v: unknown, fallback: number): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
+}
+
+const NO_CLICKS = { clicks: [] as number[][] };
+
+export class Renderer {
+  cache: Cache = { key: '', bg: null, shadow: false, img: null, imgSrc: '' };
+
+  private readonly createSurface: SurfaceFactory;
+  private readonly loadImage: ImageLoader | null;
+  // Per-frame scratch, so a warm frame allocates nothing.
+  private readonly cam = new Float64Array(3);
+  private readonly cur = new Float64Array(4);
+  private readonly size = new Float64Array(2);
+  private readonly vf: Viewfinder = { x: 0, y: 0, w: 0, h: 0, r: 0 };
+  // The last frame geometry, recomputed only when its inputs change.
+  private geoW = -1;
+  private geoH = -1;
+  private geoView: ViewRecord | null = null;
+  private geoCrop: Crop | null = null;
+  private geoPadding = NaN;
+  private geoRadius = NaN;
+  private geoStack: StackLayout | null = null;
+  private panes: PaneBox[] = [];
+  // The inputs the cached key was built from.
+  private keyParts: unknown[] = [];
+  private fallbackView: ViewRecord = { width: 0, height: 0, fill: false, stack: false, minScale: 1 };
+
+  constructor(opts: RendererOptions = {}) {
+    this.createSurface = opts.createSurface ?? defaultSurface;
+    this.loadImage = opts.loadImage ?? defaultLoadImage;
+  }
+
+  /**
+   * Draws the frame for source time tMs into ctx (W by H). `source` is the screen frame,
+   * `webcam` the camera frame already aligned to tMs, or none. A frame not ready is skipped
+   * and the rest still draws.
+   */
+  draw(
+    ctx: Ctx2D,
+    W: number,
+    H: number,
+    source: DrawableSource,
+    tMs: number,
+    tracks: Tracks | null | undefined,
+    settings: Settings,
+    webcam?: DrawableSource | null,
+  ): void {
+    if (!(W > 0 && H > 0) || !tracks || !tracks.crop) {
+      this.drawBackgroundOnly(ctx, W, H, settings);
+      return;
+    }
+    const crop = tracks.crop;
+    const view = this.viewOf(tracks);
+    const panes = this.geometry(W, H, view, crop, settings);
+    const L = panes[0];
+    const stack = view.stack ? this.geoStack : null;
+    this.ensureCache(W, H, settings, panes);
+
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.globalAlpha = 1;
+    ctx.globalCompositeOperation = 'source-over';
+    ctx.shadowColor = 'rgba(0,0,0,0)';
+    if (this.cache.bg) ctx.drawImage(this.cache.bg.canvas as CanvasImageSource, 0, 0);
+
+    const cam = sampleTrackInto(tracks.cam, 3, tracks.n, tMs, this.cam);
+    const cx = cam[0];
+    const cy = cam[1];
+    const zoom = cam[2] > 0 ? cam[2] : 1;
+    const vw = view.width / zoom;
+    const vh = view.height / zoom;
+    const m = L.iw / vw;
+
+    ctx.save();
+    ctx.beginPath();
+    roundRectPath(ctx, L.ix, L.iy, L.iw, L.ih, L.radius);
+    ctx.clip();
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = 'high';
+    if (view.fill && (vw > crop.width + 0.5 || vh > crop.height + 0.5)) {
+      ctx.fillStyle = OUTSIDE_FILL;
+      ctx.fillRect(L.ix, L.iy, L.iw, L.ih);
+    }
+    this.drawSource(ctx, source, crop, cx - vw / 2, cy - vh / 2, vw, vh, L.ix, L.iy, m);
+
+    const cur = sampleTrackInto(tracks.cur, 4, tracks.n, tMs, this.cur);
+    const cursorSize = num(settings.cursorSize, 1.25);
+    if (settings.cursorShow !== false) {
+      const px = L.ix + (cur[0] - cx + vw / 2) * m;
+      const py = L.iy + (cur[1] - cy + vh / 2) * m;
+      const unit =
+        view.fill && W < H
+          ? (W / 1080) * PORTRAIT_CURSOR * Math.sqrt(Math.min(4, Math.max(0.35, zoom)))
+          : (H / 1080) * Math.sqrt(zoom);
+      if (settings.clickRipple !== false) drawRipples(ctx, tracks, tMs, cx, cy, vw, vh, m, L, unit);
+      const pressed = cur[3] > 0.5 && settings.clickSquash !== false;
+      drawCursor(ctx, px, py, unit * cursorSize, Math.round(cur[2]), pressed, tMs, tracks, settings.cursorStyle);
+    }
+    ctx.restore();
+
+    if (stack) this.drawContext(ctx, stack, source, crop, cx, cy, vw, vh, cur, settings);
+    ctx.restore();
+
+    if (settings.keystrokes) drawKeystrokes(ctx, H, tMs, tracks, settings, L);
+    const wc = settings.webcam as Partial<WebcamSettings> | undefined;
+    if (webcam && wc?.show) drawWebcam(ctx, W, H, webcam, tMs, tracks, wc);
+  }
+
+  /**
+   * Paints the rectangle [x0, y0, w, h] of crop space with its corner at (dx, dy), m output
+   * pixels per crop pixel; only the part inside the recording, in one scaled copy.
+   */
+  drawSource(
+    ctx: Ctx2D,
+    source: DrawableSource,
+    crop: Crop,
+    x0: number,
+    y0: number,
+    w: number,
+    h: number,
+    dx: number,
+    dy: number,
+    m: number,
+  ): void {
+    const sx0 = Math.max(0, x0);
+    const sy0 = Math.max(0, y0);
+    const sx1 = Math.min(crop.width, x0 + w);
+    const sy1 = Math.min(crop.height, y0 + h);
+    if (!(sx1 > sx0 && sy1 > sy0 && m > 0)) return;
+    const size = sourceSize(source, this.size);
+    if (!(size[0] > 0 && size[1] > 0)) return;
+    try {
+      ctx.drawImage(
+        source as CanvasImageSource,
+        crop.x + sx0,
+        crop.y + sy0,
+        sx1 - sx0,
+        sy1 - sy0,
+        dx + (sx0 - x0) * m,
+        dy + (sy0 - y0) * m,
+        (sx1 - sx0) * m,
+        (sy1 - sy0) * m,
+      );
+    } catch {
+      // A closed or not yet decodable frame: this frame goes without the picture.
+    }
+  }
+
+  /**
+   * Stack's upper pane: the whole recording, dimmed outside the viewfinder box that marks the
+   * close-up, with a small cursor and a thin monitor frame.
+   */
+  drawContext(
+    ctx: Ctx2D,
+    stack: StackLayout,
+    source: DrawableSource,
+    crop: Crop,
+    cx: number,
+    cy: number,
+    vw: number,
+    vh: number,
+    cur: ArrayLike<number>,
+    settings: Settings,
+  ): void {
+    const P = stack.context;
+    const k = stack.k;
+    const m = P.w / crop.width;
+    const vf = viewfinder(stack, crop, cx, cy, vw, vh, this.vf);
+    ctx.save();
+    ctx.beginPath();
+    roundRectPath(ctx, P.x, P.y, P.w, P.h, stack.contextRadius);
+    ctx.clip();
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = 'high';
+    this.drawSource(ctx, source, crop, 0, 0, crop.width, crop.height, P.x, P.y, m);
+    ctx.beginPath();
+    ctx.rect(P.x, P.y, P.w, P.h);
+    roundRectPath(ctx, vf.x, vf.y, vf.w, vf.h, vf.r);
+    ctx.fillStyle = CONTEXT_DIM;
+    ctx.fill('evenodd');
+    if (settings.cursorShow !== false) {
+      const unit = Math.max(0.35 * k, 1.6 * m) * num(settings.cursorSize, 1.25);
+      drawCursor(ctx, P.x + cur[0] * m, P.y + cur[1] * m, unit, Math.round(cur[2]), false, 0, NO_CLICKS, settings.cursorStyle);
+    }
+    ctx.restore();
+    ctx.beginPath();
+    roundRectPath(ctx, P.x, P.y, P.w, P.h, stack.contextRadius);
+    ctx.lineWidth = 2 * k;
+    ctx.strokeStyle = 'rgba(255,255,255,0.22)';
+    ctx.stroke();
+    ctx.beginPath();
+    roundRectPath(ctx, vf.x, vf.y, vf.w, vf.h, vf.r);
+    ctx.lineWidth = 5.5 * k;
+    ctx.strokeStyle = 'rgba(0,0,0,0.35)';
+    ctx.stroke();
+    ctx.lineWidth = 3 * k;
+    ctx.strokeStyle = '#ffffff';
+    ctx.stroke();
+  }
+
+  /**
+   * Makes the background layer (with the panes' shadow) for this frame size, settings and
+   * geometry, unless the cached one was made for the same.
+   */
+  ensureCache(W: number, H: number, settings: Settings, panes: readonly PaneBox[]): void {
+    const image = settings.background === 'image' && typeof settings.customImage === 'string' && settings.customImage ? settings.customImage : '';
+    if (this.cache.key !== '' && this.sameKeyParts(W, H, settings, image.length, panes)) return;
+    const key = this.buildKey(W, H, settings, image.length, panes);
+    if (key === this.cache.key) return;
+    this.cache.key = key;
+
+    let bg = this.cache.bg;
+    if (!bg || sourceSize(bg.canvas, this.size)[0] !== W || this.size[1] !== H) {
+      bg = this.createSurface(W, H);
+      this.cache.bg = bg;
+    }
+    const c = bg.ctx;
+    c.save();
+    c.setTransform(1, 0, 0, 1, 0, 0);
+    c.globalAlpha = 1;
+    c.clearRect(0, 0, W, H);
+    this.paintBackground(c, W, H, settings, image);
+    const s = num(settings.shadow, 0);
+    const stacked = panes.length > 1;
+    this.cache.shadow = s > 0 && (stacked || num(settings.padding, 0) > 0.002);
+    if (this.cache.shadow) {
+      const M = Math.min(W, H);
+      c.shadowColor = `rgba(0,0,0,${(0.55 * s).toFixed(3)})`;
+      c.shadowBlur = 0.06 * M * s + 2;
+      c.shadowOffsetX = 0;
+      c.shadowOffsetY = 0.02 * M * s;
+      c.fillStyle = '#000';
+      for (const p of panes) {
+        c.beginPath();
+        roundRectPath(c, p.ix, p.iy, p.iw, p.ih, p.radius);
+        c.fill();
+      }
+    }
+    c.restore();
+  }
+
+  private paintBackground(c: Ctx2D, W: number, H: number, settings: Settings, image: string): void {
+    if (image) {
+      const img = this.customImage(image);
+      c.fillStyle = '#111';
+      c.fillRect(0, 0, W, H);
+      if (img) {
+        const size = sourceSize(img, this.size);
+        if (size[0] > 0 && size[1] > 0) {
+          const k = Math.max(W / size[0], H / size[1]);
+          const w = size[0] * k;
+          const h = size[1] * k;
+          try {
+            c.drawImage(img as CanvasImageSource, (W - w) / 2, (H - h) / 2, w, h);
+          } catch {
+            // An image that cannot be drawn leaves the dark fill.
+          }
+        }
+      }
+      return;
+    }
+    if (settings.background === 'custom') {
+      c.fillStyle = typeof settings.customColor === 'string' ? settings.customColor : '#1e1e25';
+      c.fillRect(0, 0, W, H);
+      return;
+    }
+    const entry = backgroundById(settings.background);
+    if (entry.type === 'solid') {
+      c.fillStyle = entry.color;
+      c.fillRect(0, 0, W, H);
+      return;
+    }
+    const a = (num(entry.angle, 135) * Math.PI) / 180;
+    const sin = Math.sin(a);
+    const cos = Math.cos(a);
+    const len = Math.abs(W * sin) + Math.abs(H * cos);
+    const g = c.createLinearGradient(W / 2 - (sin * len) / 2, H / 2 + (cos * len) / 2, W / 2 + (sin * len) / 2, H / 2 - (cos * len) / 2);
+    const n = entry.stops.length;
+    entry.stops.forEach((col, i) => g.addColorStop(n > 1 ? i / (n - 1) : 0, col));
+    c.fillStyle = g;
+    c.fillRect(0, 0, W, H);
+    const v = c.createRadialGradient(W / 2, H / 2, 0.3 * Math.min(W, H), W / 2, H / 2, 0.75 * Math.max(W, H));
+    v.addColorStop(0, 'rgba(0,0,0,0)');
+    v.addColorStop(1, 'rgba(0,0,0,0.28)');
+    c.fillStyle = v;
+    c.fillRect(0, 0, W, H);
+  }
+
+  /** The decoded custom image, or null while it decodes (the key is emptied once it has). */
+  private customImage(src: string): DrawableSource | null {
+    if (this.cache.imgSrc !== src || !this.cache.img) {
+      this.cache.imgSrc = src;
+      const entry: CachedImage = { image: null, state: 'loading' };
+      this.cache.img = entry;
+      if (!this.loadImage) {
+        entry.state = 'failed';
+      } else {
+        this.loadImage(src).then(
+          (image) => {
+            if (this.cache.img !== entry) return;
+            entry.image = image;
+            entry.state = 'ready';
+            this.cache.key = '';
+          },
+          () => {
+            if (this.cache.img === entry) entry.state = 'failed';
+          },
+        );
+      }
+    }
+    return this.cache.img.state === 'ready' ? this.cache.img.image : null;
+  }
+
+  private buildKey(W: number, H: number, settings: Settings, imageLen: number, panes: readonly PaneBox[]): string {
+    const parts: unknown[] = [
+      W,
+      H,
+      settings.background,
+      settings.customColor,
+      imageLen,
+      settings.padding,
+      settings.radius,
+      settings.shadow,
+      settings.aspect,
+    ];
+    for (const p of panes) parts.push(p.ix, p.iy, p.iw, p.ih, p.radius);
+    this.keyParts = parts;
+    return parts.join('|');
+  }
+
+  private sameKeyParts(W: number, H: number, settings: Settings, imageLen: number, panes: readonly PaneBox[]): boolean {
+    const k = this.keyParts;
+    if (k.length !== 9 + 5 * panes.length) return false;
+    if (
+      k[0] !== W ||
+      k[1] !== H ||
+      k[2] !== settings.background ||
+      k[3] !== settings.customColor ||
+      k[4] !== imageLen ||
+      k[5] !== settings.padding ||
+      k[6] !== settings.radius ||
+      k[7] !== settings.shadow ||
+      k[8] !== settings.aspect
+    ) {
+      return false;
+    }
+    for (let i = 0; i < panes.length; i++) {
+      const p = panes[i];
+      const j = 9 + 5 * i;
+      if (k[j] !== p.ix || k[j + 1] !== p.iy || k[j + 2] !== p.iw || k[j + 3] !== p.ih || k[j + 4] !== p.radius) return false;
+    }
+    return true;
+  }
+
+  private viewOf(tracks: Tracks): ViewRecord {
+    if (tracks.view) return tracks.view;
+    const v = this.fallbackView;
+    v.width = tracks.crop.width;
+    v.height = tracks.crop.height;
+    return v;
+  }
+
+  /** The framed areas for this frame: [detail, context] on Stack, else [the picture]. */
+  private geometry(W: number, H: number, view: ViewRecord, crop: Crop, settings: Settings): PaneBox[] {
+    if (
+      W === this.geoW &&
+      H === this.geoH &&
+      view === this.geoView &&
+      crop === this.geoCrop &&
+      settings.padding === this.geoPadding &&
+      settings.radius === this.geoRadius &&
+      view !== this.fallbackView
+    ) {
+      return this.panes;
+    }
+    this.geoW = W;
+    this.geoH = H;
+    this.geoView = view;
+    this.geoCrop = crop;
+    this.geoPadding = settings.padding;
+    this.geoRadius = settings.radius;
+    if (view.stack) {
+      const st = stackLayout(W, H, crop);
+      this.geoStack = st;
+      this.panes = [
+        { ix: st.detail.x, iy: st.detail.y, iw: st.detail.w, ih: st.detail.h, radius: st.radius, pad: 0 },
+        { ix: st.context.x, iy: st.context.y, iw: st.context.w, ih: st.context.h, radius: st.contextRadius, pad: 0 },
+      ];
+    } else {
+      this.geoStack = null;
+      this.panes = [layout(W, H, view, settings)];
+    }
+    return this.panes;
+  }
+
+  /** Without tracks (nothing loaded yet) the frame shows its background alone. */
+  private drawBackgroundOnly(ctx: Ctx2D, W: number, H: number, settings: Settings): void {
+    if (!(W > 0 && H > 0) || !settings) return;
+    this.ensureCache(W, H, settings, []);
+    if (!this.cache.bg) return;
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.globalAlpha = 1;
+    ctx.drawImage(this.cache.bg.canvas as CanvasImageSource, 0, 0);
+    ctx.restore();
+  }
+
+  // The drawing operations of the cursor, pill and bubble, reachable from the renderer.
+  drawCursor = drawCursor;
+  drawRipples = drawRipples;
+  drawKeystrokes = drawKeystrokes;
+  drawTypingDots = drawTypingDots;
+  drawWebcam = drawWebcam;
+  static pressAmount = pressAmount;
+  static sketchStroke: (ctx: Ctx2D, path: ShapePath, colour: string) => void = sketchStroke;
+}
