@@ -127,8 +127,7 @@ function pixelArrow(): number[] {
   go(0, 2); // down to (12, 19)
   go(-3, 0); // left to (9, 19)
   while (x > 4) go(0, -1), go(-1, 0); // up, left … to (4, 14)
-  while (x > 0) go(0, 1), go(-1, 0); // down, left … to (0, 18)
-  p.pop(), p.pop(); // the last point closes back on (0, 0)
+  while (x > 0) go(0, 1), go(-1, 0); // down, left … to (0, 18); closing goes up to (0, 0)
   return p;
 }
 
