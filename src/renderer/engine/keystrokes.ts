@@ -87,9 +87,8 @@ export function keystrokePills(keys: readonly number[][]): KeyPill[] {
 
   const heldChips = (): string[] => [...held].sort((a, b) => a - b).map((c) => MODIFIER_LABELS[c]);
 
-  for (const row of inTimeOrder(keys as number[][])) {
+  for (const row of inTimeOrder(keys)) {
     const [t, cls, phase] = row;
-    if (!Number.isFinite(t)) continue;
     if (isModifier(cls)) {
       if (phase === 0) {
         held.add(cls);

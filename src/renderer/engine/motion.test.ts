@@ -172,10 +172,11 @@ describe('makeInterpolator', () => {
     expect(at(140)).toEqual(makeInterpolator(rows)(140));
   });
 
-  test('no samples gives nothing; unsorted samples are read in time order', () => {
+  test('no samples gives nothing; unsorted samples are read in time order, rows without a time skipped', () => {
     expect(makeInterpolator([])(10)).toBeNull();
-    const at = makeInterpolator([[200, 100, 0, 0], [100, 0, 0, 0]]);
+    const at = makeInterpolator([[200, 100, 0, 0], [NaN, 900, 900, 0], [100, 0, 0, 0]]);
     expect(at(150)!.x).toBe(50);
+    expect(at(90)!.x).toBe(0);
   });
 
   test('fills the record it is given', () => {
@@ -262,6 +263,13 @@ describe('cursorPass', () => {
       if (t >= 300) expect(cur[i * 4 + 3]).toBe(0);
     }
   });
+});
+
+test('cursorPass: clicks out of order or without a time still give the right pressed state', () => {
+  const clicks = [[300, 0, 0, 1, 1], [NaN, 0, 0, 1, 0], [100, 0, 0, 1, 0]];
+  const { cur } = cursorPass([], clicks, trackLength(500), crop1080, 0);
+  expect(cur[Math.floor((200 * TRACK_HZ) / 1000) * 4 + 3]).toBe(1);
+  expect(cur[Math.floor((400 * TRACK_HZ) / 1000) * 4 + 3]).toBe(0);
 });
 
 describe('sampleTrack', () => {

@@ -100,15 +100,22 @@ export function normalisedSamples(meta: Partial<RecordingMeta>, settings: Partia
   return { crop, samples, clicks, keys, wheel };
 }
 
-/** True when the rows' first elements never decrease. */
-function timeOrdered(rows: number[][]): boolean {
-  for (let i = 1; i < rows.length; i++) if (rows[i][0] < rows[i - 1][0]) return false;
+/** True when every row has a finite time and the times never decrease. */
+function timeOrdered(rows: readonly number[][]): boolean {
+  for (let i = 0; i < rows.length; i++) {
+    const t = rows[i][0];
+    if (!Number.isFinite(t) || (i > 0 && t < rows[i - 1][0])) return false;
+  }
   return true;
 }
 
-/** Rows in time order: the array itself when it already is, else a stably sorted copy. */
-export function inTimeOrder(rows: number[][]): number[][] {
-  return timeOrdered(rows) ? rows : rows.slice().sort((a, b) => a[0] - b[0]);
+/**
+ * Rows in time order: the array itself when it already is, else a stably sorted copy without
+ * the rows whose time is not a finite number (they have no place on the timeline).
+ */
+export function inTimeOrder(rows: readonly number[][]): number[][] {
+  if (timeOrdered(rows)) return rows as number[][];
+  return rows.filter((r) => Number.isFinite(r[0])).sort((a, b) => a[0] - b[0]);
 }
 
 /** An interpolated cursor: position in crop pixels and the cursor kind code. */
