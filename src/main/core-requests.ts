@@ -1,0 +1,43 @@
+// The requests every page may make that need nothing of the recording flow: the product
+// constants, the application version, the recordings store and the presets.
+import { readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { REQUESTS } from '../shared/bridge-protocol';
+import { PRODUCT } from '../shared/product';
+import type { BridgeRouter } from './bridge-router';
+import type { RecordingsStore } from './media-file';
+import type { PresetStore } from './presets';
+
+/** The application's version text, from its package description. */
+export function appVersion(): string {
+  const pkg = join(resolve(dirname(fileURLToPath(import.meta.url)), '..', '..'), 'package.json');
+  return String(JSON.parse(readFileSync(pkg, 'utf8')).version);
+}
+
+function idOf(args: unknown): unknown {
+  return typeof args === 'object' && args !== null && 'id' in args ? (args as { id: unknown }).id : args;
+}
+
+export function registerCoreRequests(
+  router: BridgeRouter,
+  deps: { store: RecordingsStore; presets: PresetStore; version?: string },
+): void {
+  const version = deps.version ?? appVersion();
+  const { store, presets } = deps;
+  router.handleAll({
+    [REQUESTS.product]: () => PRODUCT,
+    [REQUESTS.appVersion]: () => version,
+    [REQUESTS.listRecordings]: () => store.list(),
+    [REQUESTS.openRecording]: (a) => store.open(idOf(a)),
+    [REQUESTS.deleteRecording]: (a) => store.remove(idOf(a)),
+    [REQUESTS.openRecordingsRoot]: () => store.openRoot(),
+    [REQUESTS.loadProject]: (a) => store.load(idOf(a)),
+    [REQUESTS.saveProject]: (a) => store.saveProject(a?.id, a?.project),
+    [REQUESTS.saveThumbnail]: (a) => store.saveThumbnail(a?.id, a?.buffer),
+    [REQUESTS.listPresets]: () => presets.list(),
+    [REQUESTS.savePreset]: (a) => presets.save(a),
+    [REQUESTS.deletePreset]: (a) => presets.remove(a),
+    [REQUESTS.setDefaultPreset]: (a) => presets.setDefault(a),
+  });
+}

@@ -1,0 +1,137 @@
+// The page's end of the bridge: the one module every page loads first. It connects to the
+// main process over a WebSocket on the page's own origin and exposes exactly four operations
+// as the global `orvane`; nothing else of the main process reaches a page.
+import {
+  BRIDGE_PATH,
+  WINDOW_PARAM,
+  decodeMessage,
+  encodeMessage,
+  type BridgeMessage,
+} from '../../shared/bridge-protocol';
+
+export interface Bridge {
+  /** Sends a named request and waits for its reply; a failure arrives as an Error with its message. */
+  request<T = unknown>(name: string, args?: unknown): Promise<T>;
+  /** Sends a named one-way message to the main process. */
+  notice(name: string, args?: unknown): void;
+  /** Calls `handler` for every notice of that name; returns the function that stops it. */
+  subscribe(name: string, handler: (args: any) => void): () => void;
+  /** The same for the next such notice only. */
+  subscribeOnce(name: string, handler: (args: any) => void): () => void;
+}
+
+declare global {
+  interface Window {
+    orvane: Bridge;
+  }
+}
+
+export const BRIDGE_CLOSED = 'The connection to the main process was lost';
+
+/** The bridge address of this page: same origin, with the window key from the page's address. */
+export function bridgeUrl(loc: { protocol: string; host: string; search: string }): string {
+  const key = new URLSearchParams(loc.search).get(WINDOW_PARAM);
+  const q = key ? `?${WINDOW_PARAM}=${encodeURIComponent(key)}` : '';
+  return `${loc.protocol === 'https:' ? 'wss' : 'ws'}://${loc.host}${BRIDGE_PATH}${q}`;
+}
+
+/** A bridge over its own WebSocket (pages get theirs as `window.orvane`). */
+export function createBridge(url: string): Bridge {
+  const socket = new WebSocket(url);
+  socket.binaryType = 'arraybuffer';
+  const waiting: Uint8Array[] = [];
+  const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  const handlers = new Map<string, Set<(args: unknown) => void>>();
+  let nextId = 1;
+  let closed = false;
+
+  const send = (msg: BridgeMessage) => {
+    const frame = encodeMessage(msg);
+    if (socket.readyState === WebSocket.OPEN) socket.send(frame);
+    else waiting.push(frame);
+  };
+
+  socket.addEventListener('open', () => {
+    for (const f of waiting.splice(0)) socket.send(f);
+  });
+  socket.addEventListener('close', () => {
+    closed = true;
+    waiting.length = 0;
+    for (const p of pending.values()) p.reject(new Error(BRIDGE_CLOSED));
+    pending.clear();
+  });
+  socket.addEventListener('message', (ev: MessageEvent) => {
+    if (!(ev.data instanceof ArrayBuffer)) return;
+    let msg: BridgeMessage;
+    try {
+      msg = decodeMessage(new Uint8Array(ev.data));
+    } catch (err) {
+      console.error('[bridge]', err);
+      return;
+    }
+    if (msg.kind === 'reply' || msg.kind === 'failure') {
+      const p = pending.get(msg.id);
+      if (!p) return;
+      pending.delete(msg.id);
+      if (msg.kind === 'reply') p.resolve(msg.value);
+      else p.reject(new Error(msg.message));
+    } else if (msg.kind === 'notice') {
+      for (const h of [...(handlers.get(msg.name) ?? [])]) {
+        try {
+          h(msg.args);
+        } catch (err) {
+          console.error(`[bridge] handler of "${msg.name}" failed`, err);
+        }
+      }
+    }
+  });
+
+  const subscribe = (name: string, handler: (args: any) => void) => {
+    let set = handlers.get(name);
+    if (!set) handlers.set(name, (set = new Set()));
+    // A wrapper per subscription, so the same function subscribed twice is two subscriptions.
+    const h = (args: unknown) => handler(args);
+    set.add(h);
+    return () => void set.delete(h);
+  };
+
+  return Object.freeze({
+    request<T>(name: string, args?: unknown): Promise<T> {
+      if (closed) return Promise.reject(new Error(BRIDGE_CLOSED));
+      const id = nextId++;
+      return new Promise<T>((resolve, reject) => {
+        pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+        try {
+          send({ kind: 'request', id, name, args });
+        } catch (err) {
+          pending.delete(id);
+          reject(err instanceof Error ? err : new Error(String(err)));
+        }
+      });
+    },
+    notice(name: string, args?: unknown): void {
+      if (!closed) send({ kind: 'notice', name, args });
+    },
+    subscribe,
+    subscribeOnce(name: string, handler: (args: any) => void): () => void {
+      const stop = subscribe(name, (args) => {
+        stop();
+        handler(args);
+      });
+      return stop;
+    },
+  });
+}
+
+// Installed once per page, before any page code runs.
+if (typeof window !== 'undefined' && typeof WebSocket !== 'undefined' && !window.orvane) {
+  Object.defineProperty(window, 'orvane', {
+    value: createBridge(bridgeUrl(window.location)),
+    writable: false,
+    configurable: false,
+    enumerable: true,
+  });
+}
+
+/** This page's bridge. */
+export const bridge: Bridge | undefined = typeof window !== 'undefined' ? window.orvane : undefined;

@@ -1,0 +1,180 @@
+// What travels between a page and the main process: requests with one reply or a failure
+// carrying a message, and one-way notices in both directions. Every message is one binary
+// WebSocket frame, so bytes (a 4 MB chunk of recorded video) travel as bytes:
+//
+//   [u32 LE length of the header][header: JSON, UTF-8][blob 0][blob 1]...
+//
+// In the header each Uint8Array, ArrayBuffer or other byte view is replaced by a marker
+// holding its blob's index, and the blob lengths are listed. Bytes always arrive as
+// Uint8Array. Pure: runs in pages and in Node alike.
+
+export type BridgeMessage =
+  | { kind: 'request'; id: number; name: string; args?: unknown }
+  | { kind: 'reply'; id: number; value?: unknown }
+  | { kind: 'failure'; id: number; message: string }
+  | { kind: 'notice'; name: string; args?: unknown };
+
+/** The WebSocket path of the bridge; the page's window key rides in the query as `w`. */
+export const BRIDGE_PATH = '/bridge';
+export const WINDOW_PARAM = 'w';
+
+/** The largest frame either side accepts (a video chunk is 4 MiB). */
+export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+
+/** Names of the requests the main process answers. */
+export const REQUESTS = Object.freeze({
+  product: 'product',
+  appVersion: 'app-version',
+  recordingInFlight: 'recording-in-flight',
+  captureSources: 'capture-sources',
+  selectArea: 'select-area',
+  prepareRecording: 'prepare-recording',
+  stopTracking: 'stop-tracking',
+  appendChunk: 'append-chunk',
+  closeChunkFiles: 'close-chunk-files',
+  finalizeRecording: 'finalize-recording',
+  listRecordings: 'list-recordings',
+  openRecording: 'open-recording',
+  deleteRecording: 'delete-recording',
+  openRecordingsRoot: 'open-recordings-root',
+  loadProject: 'load-project',
+  saveProject: 'save-project',
+  saveThumbnail: 'save-thumbnail',
+  listPresets: 'list-presets',
+  savePreset: 'save-preset',
+  deletePreset: 'delete-preset',
+  setDefaultPreset: 'set-default-preset',
+  confirm: 'confirm',
+  pickImage: 'pick-image',
+  showInFolder: 'show-in-folder',
+  updateState: 'update-state',
+  checkNow: 'check-now',
+  restartToInstall: 'restart-to-install',
+  installLater: 'install-later',
+  changelog: 'changelog',
+  takeWhatsNew: 'take-whats-new',
+  closeWindow: 'close-window',
+  showLauncher: 'show-launcher',
+} as const);
+
+/** Notices pages send to the main process. */
+export const PAGE_NOTICES = Object.freeze({
+  countdownDone: 'countdown-done',
+  stop: 'stop',
+  cancel: 'cancel',
+  pause: 'pause',
+  areaDone: 'area-done',
+} as const);
+
+/** Notices the main process sends to pages. */
+export const MAIN_NOTICES = Object.freeze({
+  countdown: 'countdown',
+  recording: 'recording',
+  paused: 'paused',
+  go: 'go',
+  pause: 'pause',
+  stopRequested: 'stop-requested',
+  startRequested: 'start-requested',
+  aborted: 'aborted',
+  updateState: 'update-state',
+  cursor: 'cursor',
+} as const);
+
+// A key no JSON a page builds by accident carries.
+const BLOB_KEY = '\u0000blob';
+
+function isBytes(v: unknown): v is ArrayBuffer | ArrayBufferView {
+  return v instanceof ArrayBuffer || ArrayBuffer.isView(v);
+}
+
+function toUint8(v: ArrayBuffer | ArrayBufferView): Uint8Array {
+  return v instanceof ArrayBuffer ? new Uint8Array(v) : new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+}
+
+/** One frame holding `msg`, its bytes carried apart from the JSON. */
+export function encodeMessage(msg: BridgeMessage): Uint8Array {
+  const blobs: Uint8Array[] = [];
+  const header = JSON.stringify(msg, function (this: unknown, _key, value: unknown) {
+    // JSON.stringify hands Buffers to replacers already turned into {type, data}; read the holder.
+    const raw = (this as Record<string, unknown>)[_key];
+    if (isBytes(raw)) {
+      blobs.push(toUint8(raw));
+      return { [BLOB_KEY]: blobs.length - 1 };
+    }
+    return value;
+  });
+  const wrapped = '{"m":' + header + ',"b":' + JSON.stringify(blobs.map((b) => b.byteLength)) + '}';
+  const head = new TextEncoder().encode(wrapped);
+  let total = 4 + head.byteLength;
+  for (const b of blobs) total += b.byteLength;
+  const out = new Uint8Array(total);
+  new DataView(out.buffer).setUint32(0, head.byteLength, true);
+  out.set(head, 4);
+  let at = 4 + head.byteLength;
+  for (const b of blobs) {
+    out.set(b, at);
+    at += b.byteLength;
+  }
+  return out;
+}
+
+function fail(why: string): never {
+  throw new Error(`Malformed bridge message: ${why}`);
+}
+
+/** The message in a frame; throws on anything that is not one. */
+export function decodeMessage(frame: Uint8Array): BridgeMessage {
+  if (frame.byteLength < 4) fail('too short');
+  const headLen = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(0, true);
+  if (4 + headLen > frame.byteLength) fail('header longer than the frame');
+  let wrapped: { m?: unknown; b?: unknown };
+  try {
+    wrapped = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(frame.subarray(4, 4 + headLen)));
+  } catch {
+    fail('header is not JSON');
+  }
+  const lengths = wrapped?.b;
+  if (!Array.isArray(lengths) || !lengths.every((n) => Number.isInteger(n) && n >= 0)) fail('bad blob list');
+  const blobs: Uint8Array[] = [];
+  let at = 4 + headLen;
+  for (const n of lengths as number[]) {
+    if (at + n > frame.byteLength) fail('blob past the end of the frame');
+    blobs.push(frame.subarray(at, at + n));
+    at += n;
+  }
+  if (at !== frame.byteLength) fail('bytes after the last blob');
+  const restore = (v: unknown): unknown => {
+    if (Array.isArray(v)) return v.map(restore);
+    if (v && typeof v === 'object') {
+      const o = v as Record<string, unknown>;
+      if (BLOB_KEY in o) {
+        const i = o[BLOB_KEY];
+        if (typeof i !== 'number' || !blobs[i]) fail('bad blob index');
+        return blobs[i];
+      }
+      const copy: Record<string, unknown> = {};
+      for (const k of Object.keys(o)) copy[k] = restore(o[k]);
+      return copy;
+    }
+    return v;
+  };
+  const m = restore(wrapped.m) as Record<string, unknown>;
+  if (!m || typeof m !== 'object') fail('no message');
+  switch (m.kind) {
+    case 'request':
+      if (!Number.isInteger(m.id) || typeof m.name !== 'string') fail('request without id or name');
+      break;
+    case 'reply':
+      if (!Number.isInteger(m.id)) fail('reply without id');
+      break;
+    case 'failure':
+      if (!Number.isInteger(m.id) || typeof m.message !== 'string') fail('failure without id or message');
+      break;
+    case 'notice':
+      if (typeof m.name !== 'string') fail('notice without name');
+      break;
+    default:
+      fail(`unknown kind ${JSON.stringify(m.kind)}`);
+  }
+  return m as unknown as BridgeMessage;
+}
