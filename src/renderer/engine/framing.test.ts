@@ -196,3 +196,10 @@ describe('layout', () => {
     expect(l.ih).toBe(0);
   });
 });
+
+test('missing settings act as the defaults', () => {
+  expect(framingMode(undefined, wide)).toBe('fit');
+  expect(outputSize(null, crop(1000, 700))).toEqual({ W: 1542, H: 1080 });
+  expect(viewBase(undefined, wide)).toEqual({ width: 1920, height: 1080, fill: false, stack: false, minScale: 1 });
+  expect(layout(1920, 1080, { width: 1920, height: 1080 }, undefined).pad).toBeCloseTo(75.6, 9);
+});

@@ -15,7 +15,7 @@ export const STACK_SAFE_916 = Object.freeze({ top: 160, bottom: 400, side: 48, r
 /** Recordings wider than this (width / height) are wide enough to stack. */
 const STACK_MIN_CROP_ASPECT = 1.05;
 
-type FramingSettings = Partial<Pick<Settings, 'aspect' | 'framing' | 'exportHeight' | 'padding' | 'radius'>>;
+type FramingSettings = Partial<Pick<Settings, 'aspect' | 'framing' | 'exportHeight' | 'padding' | 'radius'>> | null | undefined;
 
 /** v rounded to the nearest even number: half of it to the nearest integer (halves up), doubled. */
 export function roundEven(v: number): number {
@@ -29,19 +29,19 @@ function cropRatio(crop: Crop): number {
 
 /** The output frame's width / height: the named ratio, or the recording's own for "auto". */
 export function aspectValue(settings: FramingSettings, crop: Crop): number {
-  const ab = parseAspect(settings.aspect);
+  const ab = parseAspect(settings?.aspect);
   return ab ? ab[0] / ab[1] : cropRatio(crop);
 }
 
 /** Stack applies only to a named narrow frame holding a wide recording. */
 export function canStack(settings: FramingSettings, crop: Crop): boolean {
-  if (!parseAspect(settings.aspect)) return false;
+  if (!parseAspect(settings?.aspect)) return false;
   return aspectValue(settings, crop) < STACK_MAX_ASPECT && cropRatio(crop) > STACK_MIN_CROP_ASPECT;
 }
 
 /** The framing in effect, first match wins: an explicit Fill or Fit, Stack, Fill, Fit. */
 export function framingMode(settings: FramingSettings, crop: Crop): FramingMode {
-  const framing = resolvedFraming(settings.framing);
+  const framing = resolvedFraming(settings?.framing);
   if (framing === 'fill' || framing === 'fit') return framing;
   const ratio = aspectValue(settings, crop);
   if (canStack(settings, crop) && (framing === 'stack' || ratio <= STACK_AUTO_ASPECT)) return 'stack';
@@ -51,7 +51,7 @@ export function framingMode(settings: FramingSettings, crop: Crop): FramingMode 
 
 /** The export frame in pixels: `exportHeight` names the height of landscape and the width of portrait frames. */
 export function outputSize(settings: FramingSettings, crop: Crop): { W: number; H: number } {
-  const h = numberSetting(settings.exportHeight, DEFAULT_SETTINGS.exportHeight);
+  const h = numberSetting(settings?.exportHeight, DEFAULT_SETTINGS.exportHeight);
   const size = h > 0 ? h : DEFAULT_SETTINGS.exportHeight;
   const ratio = aspectValue(settings, crop);
   if (ratio >= 1) return { W: roundEven(size * ratio), H: size };
@@ -109,7 +109,7 @@ export function viewBase(settings: FramingSettings, crop: Crop): ViewRecord {
     }
     return { width, height, fill: true, stack: true, minScale: Math.min(width / cw, height / ch) };
   }
-  const padding = numberSetting(settings.padding, DEFAULT_SETTINGS.padding);
+  const padding = numberSetting(settings?.padding, DEFAULT_SETTINGS.padding);
   const pad = padding * Math.min(W, H);
   const aw = W - 2 * pad;
   const ah = H - 2 * pad;
@@ -125,7 +125,7 @@ export function viewBase(settings: FramingSettings, crop: Crop): ViewRecord {
 /** The framed picture of Fit and Fill: the view's shape, as large as fits inside the padding, centred. */
 export function layout(W: number, H: number, view: Pick<ViewRecord, 'width' | 'height'>, settings: FramingSettings): FrameLayout {
   const m = Math.min(W, H);
-  const pad = numberSetting(settings.padding, DEFAULT_SETTINGS.padding) * m;
+  const pad = numberSetting(settings?.padding, DEFAULT_SETTINGS.padding) * m;
   const aw = Math.max(0, W - 2 * pad);
   const ah = Math.max(0, H - 2 * pad);
   const vr = view.width / view.height;
@@ -139,6 +139,6 @@ export function layout(W: number, H: number, view: Pick<ViewRecord, 'width' | 'h
     iw = aw;
     ih = aw / r;
   }
-  const radius = numberSetting(settings.radius, DEFAULT_SETTINGS.radius) * m;
+  const radius = numberSetting(settings?.radius, DEFAULT_SETTINGS.radius) * m;
   return { ix: (W - iw) / 2, iy: (H - ih) / 2, iw, ih, radius, pad };
 }

@@ -154,3 +154,10 @@ describe('keystrokeAt', () => {
     expect(keystrokeAt(pills, NaN)).toBeNull();
   });
 });
+
+test('odd input gives no pills instead of failing', () => {
+  expect(keystrokePills(undefined)).toEqual([]);
+  expect(keystrokePills([null, 'x', [NaN, 1, 0]] as unknown as number[][])).toEqual([]);
+  expect(brief(keystrokePills([down(2000, ENTER), down(1000, ENTER)]))).toEqual([[1000, 1520, ['Enter']], [2000, 2520, ['Enter']]]);
+  expect(keystrokeAt(null, 100)).toBeNull();
+});

@@ -66,7 +66,7 @@ function startsWith(whole: string[], head: string[]): boolean {
  * screen, or completes a modifier pill with its key, stretches that pill instead of flashing
  * a new one; otherwise the pill on screen is cut at the press so pills never overlap.
  */
-export function keystrokePills(keys: readonly number[][]): KeyPill[] {
+export function keystrokePills(keys: readonly number[][] | null | undefined): KeyPill[] {
   const pills: KeyPill[] = [];
   const held = new Set<number>();
 
@@ -108,7 +108,8 @@ export function keystrokePills(keys: readonly number[][]): KeyPill[] {
 }
 
 /** The pill to draw at `tMs` and its opacity (smoothstep over the fades), or null for none. */
-export function keystrokeAt(pills: readonly KeyPill[], tMs: number): { pill: KeyPill; alpha: number } | null {
+export function keystrokeAt(pills: readonly KeyPill[] | null | undefined, tMs: number): { pill: KeyPill; alpha: number } | null {
+  if (!pills) return null;
   const n = pills.length;
   if (n === 0 || !Number.isFinite(tMs)) return null;
   // Last pill starting at or before tMs; the first pill when none does.

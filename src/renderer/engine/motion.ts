@@ -103,6 +103,7 @@ export function normalisedSamples(meta: Partial<RecordingMeta>, settings: Partia
 /** True when every row has a finite time and the times never decrease. */
 function timeOrdered(rows: readonly number[][]): boolean {
   for (let i = 0; i < rows.length; i++) {
+    if (!Array.isArray(rows[i])) return false;
     const t = rows[i][0];
     if (!Number.isFinite(t) || (i > 0 && t < rows[i - 1][0])) return false;
   }
@@ -111,11 +112,13 @@ function timeOrdered(rows: readonly number[][]): boolean {
 
 /**
  * Rows in time order: the array itself when it already is, else a stably sorted copy without
- * the rows whose time is not a finite number (they have no place on the timeline).
+ * the rows that are not arrays or whose time is not a finite number (they have no place on
+ * the timeline).
  */
-export function inTimeOrder(rows: readonly number[][]): number[][] {
+export function inTimeOrder(rows: readonly number[][] | null | undefined): number[][] {
+  if (!Array.isArray(rows)) return [];
   if (timeOrdered(rows)) return rows as number[][];
-  return rows.filter((r) => Number.isFinite(r[0])).sort((a, b) => a[0] - b[0]);
+  return rows.filter((r) => Array.isArray(r) && Number.isFinite(r[0])).sort((a, b) => a[0] - b[0]);
 }
 
 /** An interpolated cursor: position in crop pixels and the cursor kind code. */

@@ -126,6 +126,12 @@ describe('applySettings', () => {
     expect(out.padding).toBe(0.1);
   });
 
+  test('a current record that is not an object starts from the defaults', () => {
+    expect(applySettings(null as unknown as Settings, { padding: 0.2 })).toEqual({ ...freshSettings(), padding: 0.2 });
+    expect(loadSettings(undefined).settings).toEqual(freshSettings());
+    expect(presetSettings(null as unknown as Settings)).toEqual({});
+  });
+
   test.each([null, 42, 'text', [1, 2]])('stored %j changes nothing', (stored) => {
     const cur = custom();
     expect(applySettings(cur, stored)).toEqual(cur);

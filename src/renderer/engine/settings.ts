@@ -98,6 +98,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
  * mapped to its successor. Anything but a plain object stored leaves the record as it was.
  */
 export function applySettings(current: Settings, stored: unknown): Settings {
+  if (!isRecord(current)) current = freshSettings();
   if (!isRecord(stored)) return { ...current, webcam: { ...current.webcam }, sounds: { ...current.sounds } };
   // Spreading defines own data properties, so a stored "__proto__" key stays a plain field.
   const out = { ...current, ...stored } as Settings;
@@ -136,7 +137,8 @@ export interface LoadedSettings {
  * otherwise the default preset when it exists; then a missing or too late `trimEnd` becomes
  * the video's duration. The caller builds the tracks and saves the record.
  */
-export function loadSettings(input: LoadSettingsInput): LoadedSettings {
+export function loadSettings(input: LoadSettingsInput | null | undefined): LoadedSettings {
+  input = input ?? {};
   let settings = freshSettings();
   let selectedPreset = '';
   if (isRecord(input.stored)) {
@@ -186,6 +188,7 @@ function withoutExcluded(s: Record<string, unknown>): Record<string, unknown> {
 /** The subset of `settings` a preset stores: the preset fields present, blocks copied. */
 export function presetSettings(settings: Partial<Settings>): Partial<Settings> {
   const out: Record<string, unknown> = {};
+  if (!isRecord(settings)) return out as Partial<Settings>;
   for (const k of PRESET_KEYS) {
     if (!Object.hasOwn(settings, k)) continue;
     const v = settings[k];

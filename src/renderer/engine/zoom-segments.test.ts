@@ -106,3 +106,11 @@ describe('chooseSegments', () => {
     expect(chooseSegments(norm, D, { ...base, zoomLevel: 2.4, zooms })).toEqual([{ start: 1000, end: 2000, level: 2.4 }]);
   });
 });
+
+test('odd input gives no segments instead of failing', () => {
+  const junk = [null, 'x', [NaN, 1, 1, 1, 0]] as unknown as number[][];
+  expect(autoZoomSegments(junk, D, null, junk)).toEqual([]);
+  expect(autoZoomSegments(undefined, NaN, {})).toEqual([]);
+  expect(chooseSegments(undefined, D, { autoZoom: true })).toEqual([]);
+  expect(chooseSegments({ clicks: [press(1000)], keys: [] }, D, null)).toHaveLength(1); // defaults: autoZoom on
+});

@@ -28,11 +28,12 @@ function isConfirmKey(cls: number): boolean {
  * typed segments are kept, their ends unlimited; otherwise ends are held to the duration.
  */
 export function autoZoomSegments(
-  clicks: readonly number[][],
+  clicks: readonly number[][] | null | undefined,
   durationMs: number,
-  settings: ZoomSettings,
+  settings: ZoomSettings | null | undefined,
   keys?: readonly number[][] | null,
 ): ZoomSegment[] {
+  settings = settings ?? {};
   const level = numberSetting(settings.zoomLevel, DEFAULT_SETTINGS.zoomLevel);
   const hold = numberSetting(settings.zoomHold, DEFAULT_SETTINGS.zoomHold);
   const grace = Math.max(0, numberSetting(settings.zoomMerge, 0));
@@ -41,10 +42,10 @@ export function autoZoomSegments(
   // Events: [time, 0 press | 1 key, row]; at equal times presses come first.
   const events: [number, number, number[]][] = [];
   for (const c of clicks ?? []) {
-    if (c[4] === 0 && c[3] === 1 && c[0] > START_GUARD_MS && c[0] < duration - END_GUARD_MS) events.push([c[0], 0, c]);
+    if (Array.isArray(c) && c[4] === 0 && c[3] === 1 && c[0] > START_GUARD_MS && c[0] < duration - END_GUARD_MS) events.push([c[0], 0, c]);
   }
   for (const k of keys ?? []) {
-    if (k[2] === 0 && Number.isFinite(k[0])) events.push([k[0], 1, k]);
+    if (Array.isArray(k) && k[2] === 0 && Number.isFinite(k[0])) events.push([k[0], 1, k]);
   }
   events.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
 
@@ -78,10 +79,11 @@ export function autoZoomSegments(
  * (whatever `autoZoom` says); the automatic segments when `autoZoom` is on; else none.
  */
 export function chooseSegments(
-  norm: Pick<NormalisedInput, 'clicks' | 'keys'>,
+  norm: Pick<NormalisedInput, 'clicks' | 'keys'> | null | undefined,
   durationMs: number,
-  settings: ZoomSettings,
+  settings: ZoomSettings | null | undefined,
 ): ZoomSegment[] {
+  settings = settings ?? {};
   const level = numberSetting(settings.zoomLevel, DEFAULT_SETTINGS.zoomLevel);
   if (Array.isArray(settings.zooms)) {
     const out: ZoomSegment[] = [];
@@ -97,6 +99,6 @@ export function chooseSegments(
   if (resolvedZoomMode(settings.zoomMode) === 'follow') {
     return [{ start: 0, end: Number.isFinite(durationMs) ? durationMs : 0, level }];
   }
-  if (settings.autoZoom ?? DEFAULT_SETTINGS.autoZoom) return autoZoomSegments(norm.clicks, durationMs, settings, norm.keys);
+  if (settings.autoZoom ?? DEFAULT_SETTINGS.autoZoom) return autoZoomSegments(norm?.clicks, durationMs, settings, norm?.keys);
   return [];
 }
