@@ -1,8 +1,8 @@
 // The sound schedule: a pure, seeded function from the tracked clicks, keys and wheel steps
 // and the zoom segments to a time-ordered list of sound events. The editor's preview and the
 // export build it from the same inputs, so both play the same hits, samples, gains and rates.
+import { normalisedSamples } from '../engine/motion';
 import { sourceDurationMs } from '../engine/recording';
-import { normaliseInput } from './input';
 import type { RecordingMeta, Settings, SoundSettings, ZoomSegment } from '../engine/types';
 import { DEFAULT_SOUNDS, LEGACY_FAMILY } from './defaults';
 import type { SoundEvent, SoundEventKind, SoundFamily, SoundManifest, SoundSample } from './manifest';
@@ -259,6 +259,6 @@ export function buildSoundSchedule(
 ): SoundEvent[] {
   const sounds = soundSettings(settings);
   if (!sounds.on || !manifest) return [];
-  const input = normaliseInput(meta, settings);
+  const input = normalisedSamples(meta, settings);
   return scheduleFromInput(input, sourceDurationMs(meta), sounds, segs ?? [], manifest, seed);
 }

@@ -1,0 +1,77 @@
+// The export's sound track: the schedule mixed offline into 16-bit mono PCM at 48 kHz on the
+// source timeline, handed over in pieces of 60 s so memory stays bounded on any take length.
+import type { SoundEvent } from '../sounds/manifest';
+import type { SoundBank } from './bank';
+import { playInto } from './play';
+
+export const RENDER_RATE = 48000;
+export const PIECE_S = 60;
+/** A sound starting this long before a piece boundary is rendered in both pieces. */
+export const PREROLL_S = 1.5;
+export const MIN_TRACK_S = 0.1;
+
+/** The error a cancelled render fails with. */
+export class CancelledError extends Error {
+  constructor() {
+    super('cancelled');
+    this.name = 'CancelledError';
+  }
+}
+
+/** Float samples to 16-bit, clamped to full scale (never wrapped), truncated towards zero. */
+export function toPcm16(src: Float32Array, from: number, n: number): Int16Array {
+  const out = new Int16Array(n);
+  for (let i = 0; i < n; i++) {
+    let v = src[from + i];
+    if (v < -1) v = -1;
+    else if (v > 1) v = 1;
+    out[i] = v < 0 ? Math.trunc(v * 32768) : Math.trunc(v * 32767);
+  }
+  return out;
+}
+
+const frames = (seconds: number) => Math.ceil(seconds * RENDER_RATE - 1e-6);
+
+/**
+ * Renders the schedule piece by piece; `onChunk(pcm, written)` gets each piece in order and is
+ * awaited before the next is made. Returns the number of samples handed over.
+ */
+export async function renderSoundTrack(
+  schedule: readonly SoundEvent[],
+  bank: SoundBank,
+  durationMs: number,
+  onChunk: (pcm: Int16Array, written: number) => unknown,
+  signal?: AbortSignal | { aborted: boolean } | null,
+): Promise<number> {
+  const Offline = bank.platform.OfflineAudioContext;
+  if (!Offline) throw new Error('this page has no OfflineAudioContext, so the sound track cannot be rendered');
+  const total = Math.max(MIN_TRACK_S, (Number.isFinite(durationMs) ? durationMs : 0) / 1000);
+  if (schedule.length > 0) {
+    const decoder = new Offline({ numberOfChannels: 1, length: 1, sampleRate: RENDER_RATE });
+    await bank.ensure(decoder, schedule.map((e) => e.file));
+  }
+  let written = 0;
+  let first = 0;
+  for (let s = 0; s < total; s += PIECE_S) {
+    if (signal?.aborted) throw new CancelledError();
+    const L = Math.min(PIECE_S, total - s);
+    const f = Math.max(0, s - PREROLL_S);
+    const ctx = new Offline({ numberOfChannels: 1, length: frames(L + (s - f)), sampleRate: RENDER_RATE });
+    // The schedule is sorted by time: skip what ended before this render's start.
+    while (first < schedule.length && schedule[first].t / 1000 < f) first++;
+    for (let i = first; i < schedule.length; i++) {
+      const ev = schedule[i];
+      const ts = ev.t / 1000;
+      if (ts >= s + L) break;
+      const buf = bank.get(ev.file);
+      if (buf) playInto(ctx, buf, ev, ts - f);
+    }
+    const out = await ctx.startRendering();
+    const data = out.getChannelData(0);
+    const skip = Math.round((s - f) * RENDER_RATE);
+    const n = Math.min(data.length - skip, Math.round(L * RENDER_RATE));
+    await onChunk(toPcm16(data, skip, n), written);
+    written += n;
+  }
+  return written;
+}

@@ -1,0 +1,29 @@
+// The 44-byte header of a 16-bit mono PCM WAV file.
+
+/** The most samples the 32-bit RIFF size field can describe (36 + 2 × samples < 2^32). */
+export const MAX_WAV_SAMPLES = 2_147_483_629;
+
+export function wavHeader(samples: number, rate = 48000): Uint8Array {
+  if (!Number.isInteger(samples) || samples < 0 || samples > MAX_WAV_SAMPLES) {
+    throw new RangeError(`wavHeader: samples must be a whole number from 0 to ${MAX_WAV_SAMPLES} (got ${samples})`);
+  }
+  const b = new Uint8Array(44);
+  const v = new DataView(b.buffer);
+  const text = (at: number, s: string) => {
+    for (let i = 0; i < s.length; i++) b[at + i] = s.charCodeAt(i);
+  };
+  text(0, 'RIFF');
+  v.setUint32(4, 36 + 2 * samples, true);
+  text(8, 'WAVE');
+  text(12, 'fmt ');
+  v.setUint32(16, 16, true);
+  v.setUint16(20, 1, true);
+  v.setUint16(22, 1, true);
+  v.setUint32(24, rate, true);
+  v.setUint32(28, rate * 2, true);
+  v.setUint16(32, 2, true);
+  v.setUint16(34, 16, true);
+  text(36, 'data');
+  v.setUint32(40, 2 * samples, true);
+  return b;
+}
