@@ -1,0 +1,191 @@
+// The loopback origin's guards, over real HTTP and WebSocket connections.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { request as httpRequest, createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { WebSocket } from 'ws';
+import { tempDir } from '../../../test/main/media-fixtures';
+import { decodeMessage, encodeMessage } from '../../shared/bridge-protocol';
+import { BridgeRouter } from '../bridge-router';
+import { PORT_FILE, pagePath, startLoopbackServer, type LoopbackServer } from './loopback-server';
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+function get(port: number, path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Answer> {
+  return new Promise((ok, fail) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path, method, headers: { host: `127.0.0.1:${port}`, ...headers } }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c) => parts.push(c));
+      res.on('end', () => ok({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(parts).toString() }));
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+let base: string;
+let server: LoopbackServer;
+let cookie: string;
+let secret: string;
+const logs: string[] = [];
+const router = new BridgeRouter((l) => logs.push(l));
+
+beforeAll(async () => {
+  base = tempDir();
+  const pages = join(base, 'pages');
+  const root = join(base, 'Videos', 'Orvane');
+  mkdirSync(join(pages, 'assets'), { recursive: true });
+  mkdirSync(join(root, 'rec1'), { recursive: true });
+  writeFileSync(join(pages, 'launcher.html'), '<!doctype html><title>launcher</title>');
+  writeFileSync(join(pages, 'assets', 'app.js'), 'console.log(1)');
+  writeFileSync(join(root, 'rec1', 'screen.mp4'), Buffer.alloc(1000, 7));
+  writeFileSync(join(base, 'secret.txt'), 'SECRET');
+  router.handle('echo', (a) => a);
+  server = await startLoopbackServer({ pagesDir: pages, recordingsRoot: root, router, userData: join(base, 'data'), log: (l) => logs.push(l) });
+  const first = new URL(server.windowUrl('launcher.html', 'launcher', { dir: 'rec1' }));
+  secret = first.searchParams.get('t')!;
+  const res = await get(server.port, first.pathname + first.search);
+  cookie = String(res.headers['set-cookie']).split(';')[0];
+});
+
+afterAll(() => server.close());
+
+describe('the session secret', () => {
+  test('a window\'s first address swaps the secret for a strict HttpOnly cookie and drops it from the address', async () => {
+    const first = new URL(server.windowUrl('launcher.html', 'launcher', { dir: 'rec1' }));
+    const res = await get(server.port, first.pathname + first.search);
+    expect(res.status).toBe(303);
+    expect(res.headers.location).toBe('/app/launcher.html?dir=rec1&w=launcher');
+    const setCookie = String(res.headers['set-cookie']);
+    expect(setCookie).toMatch(new RegExp(`^orvane-${server.port}=[A-Za-z0-9_-]{43}; Path=/; HttpOnly; SameSite=Strict$`));
+    const page = await get(server.port, '/app/launcher.html?dir=rec1&w=launcher', { cookie });
+    expect(page.status).toBe(200);
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+  });
+
+  test.each<[string, string, Record<string, string>]>([
+    ['a page without the cookie', '/app/launcher.html', {}],
+    ['media without the cookie', '/media/rec/rec1/screen.mp4', {}],
+    ['a wrong cookie', '/media/rec/rec1/screen.mp4', { cookie: `orvane-PORT=${'x'.repeat(43)}` }],
+    ['a wrong secret in the address', '/app/launcher.html?t=guess', {}],
+    ['the secret on a media address', '/media/rec/rec1/screen.mp4?t=SECRET', {}],
+    ['another Host (DNS rebinding)', '/media/rec/rec1/screen.mp4', { cookie: 'COOKIE', host: 'evil.example:PORT' }],
+    ['localhost as Host', '/app/launcher.html', { cookie: 'COOKIE', host: 'localhost:PORT' }],
+  ])('%s is refused with 403', async (_label, path, headers) => {
+    const fill = (s: string) => s.replace('PORT', String(server.port)).replace('COOKIE', cookie).replace('SECRET', secret);
+    const h = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, fill(v)]));
+    const res = await get(server.port, fill(path), h);
+    expect([res.status, res.body]).toEqual([403, 'forbidden']);
+  });
+
+  test('the secret is never logged', () => {
+    expect(logs.some((l) => l.includes(server.origin))).toBe(true);
+    expect(logs.join('\n')).not.toContain(secret);
+  });
+});
+
+describe('serving', () => {
+  test('media answers ranges and shares nothing with other origins', async () => {
+    const res = await get(server.port, '/media/rec/rec1/screen.mp4?v=1', { cookie, range: 'bytes=10-19', origin: 'http://evil.example' });
+    expect(res.status).toBe(206);
+    expect(res.headers['content-range']).toBe('bytes 10-19/1000');
+    expect(res.body.length).toBe(10);
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+    expect(res.headers['cross-origin-resource-policy']).toBe('same-origin');
+  });
+
+  test.each<[string, number]>([
+    ['/media/rec/..%2F..%2Fsecret.txt/x', 400],
+    ['/media/rec/rec1/..%2F..%2F..%2Fsecret.txt', 400],
+    ['/media/rec/rec1/..%5C..%5Csecret.txt', 400],
+    ['/media/rec/rec1/%00', 400],
+    ['/media/rec/rec1', 400],
+    ['/app/..%2F..%2Fsecret.txt', 400],
+    ['/app/assets%2F..%2F..%2Fsecret.txt', 400],
+    ['/app/%2e%2e/secret.txt', 404],
+    ['/app/../../secret.txt', 404],
+    ['/app/', 400],
+    ['/app/assets', 404],
+    ['/secret.txt', 404],
+  ])('%s answers %i and never the file outside', async (path, status) => {
+    const res = await get(server.port, path, { cookie });
+    expect(res.status).toBe(status);
+    expect(res.body).not.toContain('SECRET');
+  });
+
+  test('only reading methods are served; HEAD sends no body', async () => {
+    expect((await get(server.port, '/app/launcher.html', { cookie }, 'POST')).status).toBe(405);
+    const head = await get(server.port, '/media/rec/rec1/screen.mp4', { cookie }, 'HEAD');
+    expect([head.status, head.headers['content-length'], head.body]).toEqual([200, '1000', '']);
+  });
+
+  test.each([
+    ['index.html', 'index.html'],
+    ['assets/app.js', 'assets/app.js'],
+    ['a%20b.html', 'a b.html'],
+    ['a/../b', null],
+    ['a//b', null],
+    ['./a', null],
+    ['a\\b', null],
+    ['%E0%A4%A', null],
+  ])('page path %j → %j', (rest, want) => {
+    expect(pagePath('/app/' + rest)).toBe(want);
+  });
+});
+
+describe('the bridge upgrade', () => {
+  const open = (headers: Record<string, string>) =>
+    new Promise<WebSocket | number>((ok) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge?w=test`, { headers });
+      ws.on('open', () => ok(ws));
+      ws.on('unexpected-response', (_req, res) => ok(res.statusCode!));
+      ws.on('error', () => ok(-1));
+    });
+
+  test.each<[string, Record<string, string>]>([
+    ['without the cookie', { origin: 'ORIGIN' }],
+    ['from another origin', { origin: 'http://evil.example', cookie: 'COOKIE' }],
+    ['from another loopback port', { origin: 'http://127.0.0.1:1', cookie: 'COOKIE' }],
+    ['without an origin', { cookie: 'COOKIE' }],
+  ])('%s is refused', async (_label, headers) => {
+    const h = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('ORIGIN', server.origin).replace('COOKIE', cookie)]));
+    expect(await open(h)).toBe(403);
+  });
+
+  test('from our own page it carries requests', async () => {
+    const ws = (await open({ origin: server.origin, cookie })) as WebSocket;
+    const reply = new Promise<unknown>((ok) => ws.on('message', (d: Buffer) => ok(decodeMessage(new Uint8Array(d)))));
+    ws.send(encodeMessage({ kind: 'request', id: 1, name: 'echo', args: { a: 1 } }));
+    expect(await reply).toEqual({ kind: 'reply', id: 1, value: { a: 1 } });
+    ws.close();
+  });
+});
+
+describe('the port', () => {
+  const noop = () => {};
+  test('is kept in the data folder and used again; a taken port falls back without losing the kept one', async () => {
+    const dir = tempDir();
+    const opts = { pagesDir: dir, recordingsRoot: dir, router: new BridgeRouter(noop), userData: join(dir, 'data'), log: noop };
+    const a = await startLoopbackServer(opts);
+    const kept = Number(readFileSync(join(dir, 'data', PORT_FILE), 'utf8'));
+    expect(kept).toBe(a.port);
+    await a.close();
+    const b = await startLoopbackServer(opts);
+    expect(b.port).toBe(kept);
+    // Another program holds the port now.
+    const squatter = createServer();
+    await b.close();
+    await new Promise<void>((r) => squatter.listen(kept, '127.0.0.1', () => r()));
+    const c = await startLoopbackServer(opts);
+    expect(c.port).not.toBe(kept);
+    expect((squatter.address() as AddressInfo).port).toBe(kept);
+    expect(Number(readFileSync(join(dir, 'data', PORT_FILE), 'utf8'))).toBe(kept);
+    await c.close();
+    await new Promise<void>((r) => squatter.close(() => r()));
+  });
+});
