@@ -38,6 +38,7 @@ function limit(v: number, lo: number, hi: number): number {
  * frame; a window capture is the whole frame by definition.
  */
 export function cropFromMeta(meta: Partial<RecordingMeta>): Crop {
+  meta = meta ?? {};
   const display0 = rectOf(meta.display?.physical);
   const region0 = rectOf(meta.region);
   let vw = finite(meta.width) && meta.width > 0 ? meta.width : 0;
@@ -53,8 +54,9 @@ export function cropFromMeta(meta: Partial<RecordingMeta>): Crop {
     return { x: 0, y: 0, width: vw, height: vh, scale };
   }
   const f = vw / display.width;
-  const x = limit(Math.round((region.x - display.x) * f), 0, vw - 2);
-  const y = limit(Math.round((region.y - display.y) * f), 0, vh - 2);
+  // `+ 0` turns the −0 that rounding a small negative gives into 0.
+  const x = limit(Math.round((region.x - display.x) * f) + 0, 0, vw - 2);
+  const y = limit(Math.round((region.y - display.y) * f) + 0, 0, vh - 2);
   const width = limit(roundEven(region.width * f), 2, vw);
   const height = limit(roundEven(region.height * f), 2, vh);
   return { x, y, width, height, scale: f };
@@ -70,6 +72,7 @@ function rowsOf(v: unknown): unknown[] {
  * damaged row cannot poison a whole track.
  */
 export function normalisedSamples(meta: Partial<RecordingMeta>, settings: Partial<Settings> | null | undefined): NormalisedInput {
+  meta = meta ?? {};
   const crop = cropFromMeta(meta);
   const s = crop.scale;
   const sync = finite(settings?.syncOffset) ? settings.syncOffset : 0;
@@ -84,7 +87,7 @@ export function normalisedSamples(meta: Partial<RecordingMeta>, settings: Partia
   }
   const clicks: number[][] = [];
   for (const r of rowsOf(tracking.clicks)) {
-    if (!Array.isArray(r) || !r.slice(0, 5).every(finite) || r.length < 5) continue;
+    if (!Array.isArray(r) || r.length < 5 || !r.slice(0, 5).every(finite)) continue;
     clicks.push([r[0] - offset, r[1] * s, r[2] * s, r[3], r[4]]);
   }
   const keys: number[][] = [];
