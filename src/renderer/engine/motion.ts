@@ -146,15 +146,15 @@ export function makeInterpolator(samples: number[][]): (t: number, out?: CursorP
     const o = out ?? { x: 0, y: 0, kind: 0 };
     const first = rows[0];
     const last = rows[n - 1];
-    if (!(t > first[0])) return put(o, first[1], first[2], first[3]);
-    if (t >= last[0]) return put(o, last[1], last[2], last[3]);
+    if (!(t > first[0])) return put(o, first[1], first[2], first[3] ?? 0);
+    if (t >= last[0]) return put(o, last[1], last[2], last[3] ?? 0);
     if (t < rows[k][0]) k = 0;
     while (k < n - 2 && rows[k + 1][0] <= t) k++;
     const a = rows[k];
     const b = rows[k + 1];
     const span = b[0] - a[0];
     const u = span > 0 ? (t - a[0]) / span : 0;
-    return put(o, a[1] + (b[1] - a[1]) * u, a[2] + (b[2] - a[2]) * u, u < 0.5 ? a[3] : b[3]);
+    return put(o, a[1] + (b[1] - a[1]) * u, a[2] + (b[2] - a[2]) * u, (u < 0.5 ? a[3] : b[3]) ?? 0);
   };
 }
 
