@@ -1,5 +1,12 @@
-// The command line's words turned into a plain record, with a readable message for every
-// value that cannot be used. Pure: no files, no processes.
+// The command line: `orvane export` renders a recording through headless mode (the editor's
+// own export routine in a hidden page, the save dialog answered by -o) and `orvane demo`
+// makes a sample recording and exports it twice. The parsing and formatting at the top are
+// pure; `runCli` below does the work.
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import { basename, dirname, join, resolve } from 'node:path';
+import type { RecordingMeta, Settings } from '../renderer/engine/types';
 
 export const ASPECTS = ['16:9', '4:3', '3:2', '1:1', '4:5', '9:16', 'auto'] as const;
 export const FRAMINGS = ['auto', 'fit', 'fill', 'stack'] as const;
@@ -170,5 +177,326 @@ export function progressLine(s: BarState, width = 24): string {
       return `Adding sounds ${bar} ${pct}`;
     case 'audio':
       return `Adding audio ${bar} ${pct}`;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Running a command
+
+export const HELP = `Usage:
+  orvane export <recording folder or id> [options]
+  orvane demo [--root DIR] [--out-dir DIR]
+  orvane --help
+
+export renders a recording exactly as the editor shows it and saves it as an MP4, starting
+from the recording's saved project (or the defaults) with these options laid over it:
+  -o, --out FILE.mp4     where to save (default: the Videos folder, with the suggested name)
+  --aspect A             16:9, 4:3, 3:2, 1:1, 4:5, 9:16 or auto
+  --framing F            auto, fit, fill or stack
+  --height H             1080, 1440 or 2160 (the width for portrait shapes)
+  --fps N                30 or 60
+  --preset NAME          apply a built-in or saved preset first
+  --sounds, --no-sounds  add click, typing and zoom sounds, or leave them out
+  --root DIR             the recordings root (default: Videos/Orvane, or $ORVANE_RECORDINGS_ROOT)
+
+demo generates a sample recording in the recordings root and exports it twice (16:9 Fit and
+9:16 Stack with sounds), printing where the two MP4s are.
+
+Exit codes: 0 done, 1 export failed, 2 bad command line, 3 recording missing or unusable,
+4 browser or FFmpeg missing, 5 output not writable, 130 cancelled (Ctrl+C).
+Environment: ORVANE_RECORDINGS_ROOT (recordings root), ORVANE_BROWSER (browser program).`;
+
+/** An expected failure with the exit code it maps to. */
+export class CliError extends Error {
+  constructor(
+    message: string,
+    readonly code: number,
+  ) {
+    super(message);
+  }
+}
+
+export interface CliIo {
+  out(text: string): void;
+  err(text: string): void;
+  /** Whether stderr is a terminal (a live bar) or a log (a line per step). */
+  tty: boolean;
+}
+
+const consoleIo: CliIo = {
+  out: (t) => process.stdout.write(t),
+  err: (t) => process.stderr.write(t),
+  tty: !!process.stderr.isTTY,
+};
+
+/** The recordings root: the flag, else the environment, else the product's folder in Videos. */
+export async function recordingsRootFor(flag: string | undefined, env: NodeJS.ProcessEnv): Promise<string> {
+  if (flag) return resolve(flag);
+  if (env.ORVANE_RECORDINGS_ROOT) return resolve(env.ORVANE_RECORDINGS_ROOT);
+  const { defaultPaths, recordingsRootOf } = await import('./platform/paths');
+  return recordingsRootOf(defaultPaths(env));
+}
+
+/** A recording folder given as a path, or an id under the root. */
+export function resolveRecording(target: string, root: string): { root: string; id: string; dir: string } {
+  const asPath = resolve(target);
+  const looksLikePath = target.includes('/') || target.includes('\\') || target === '.' || target === '..';
+  if ((looksLikePath || !existsSync(join(root, target))) && existsSync(asPath) && statSync(asPath).isDirectory()) {
+    return { root: dirname(asPath), id: basename(asPath), dir: asPath };
+  }
+  const id = basename(target);
+  const dir = join(root, id);
+  if (!existsSync(dir)) throw new CliError(`No recording "${target}" (looked in ${root})`, 3);
+  return { root, id, dir };
+}
+
+function checkFfmpeg(ffmpeg: string): void {
+  const r = spawnSync(ffmpeg, ['-hide_banner', '-version'], { stdio: 'ignore' });
+  if (r.error || r.status !== 0) {
+    throw new CliError(
+      'FFmpeg not found. Install it (on Debian or Ubuntu: sudo apt-get install ffmpeg) so that "ffmpeg" is on PATH.',
+      4,
+    );
+  }
+}
+
+/** Fails with exit code 5 unless `out` can be created or replaced. */
+export function checkWritable(out: string): void {
+  const dir = dirname(out);
+  try {
+    if (!statSync(dir).isDirectory()) throw new Error('not a folder');
+    accessSync(dir, constants.W_OK);
+    if (existsSync(out)) {
+      if (statSync(out).isDirectory()) throw new Error('it is a folder');
+      accessSync(out, constants.W_OK);
+    }
+  } catch (e) {
+    const why = (e as NodeJS.ErrnoException).code === 'ENOENT' ? `${dir} does not exist` : (e as Error).message;
+    throw new CliError(`Cannot write ${out}: ${why}`, 5);
+  }
+}
+
+/** `name` in `dir`, numbered "name-2.mp4", "name-3.mp4"... when taken (default paths only). */
+export function freePath(dir: string, name: string, exists: (p: string) => boolean = existsSync): string {
+  let p = join(dir, name);
+  for (let n = 2; exists(p); n++) p = join(dir, name.replace(/\.mp4$/i, `-${n}.mp4`));
+  return p;
+}
+
+// The product's built-in presets (the editor's list holds the same five, first).
+const BUILT_IN_PRESETS: { name: string; settings: Record<string, unknown> }[] = [
+  { name: 'Zoom on clicks', settings: { autoZoom: true, zoomMode: 'clicks', zoomLevel: 2, zoomHold: 2200, zoomMerge: 1500 } },
+  { name: 'Follow the cursor', settings: { autoZoom: true, zoomMode: 'follow', zoomLevel: 1.6, panDeadZone: 0.3, zoomSmooth: 0.7 } },
+  { name: 'Zoom only when typing', settings: { autoZoom: true, zoomMode: 'typing', zoomLevel: 2.2, zoomHold: 2600, zoomMerge: 1500 } },
+  { name: 'Reels, TikTok, Shorts (9:16 Stack)', settings: { aspect: '9:16', framing: 'stack', cursorSize: 1.3 } },
+  { name: 'Feed post (4:5 Stack)', settings: { aspect: '4:5', framing: 'stack', cursorSize: 1.3 } },
+];
+
+interface PresetFile {
+  presets: { name: string; settings: Record<string, unknown> }[];
+  defaultPreset: string;
+}
+
+async function readPresets(env: NodeJS.ProcessEnv): Promise<PresetFile> {
+  try {
+    const { defaultPaths } = await import('./platform/paths');
+    const raw = JSON.parse(await readFile(join(defaultPaths(env).userData, 'presets.json'), 'utf8'));
+    const presets = Array.isArray(raw?.presets) ? raw.presets.filter((p: unknown) => p && typeof (p as { name?: unknown }).name === 'string') : [];
+    return { presets, defaultPreset: typeof raw?.defaultPreset === 'string' ? raw.defaultPreset : '' };
+  } catch {
+    // A missing or unreadable presets file is an empty list.
+    return { presets: [], defaultPreset: '' };
+  }
+}
+
+/** The settings an export starts from: project (or defaults and default preset), preset, flags. */
+export async function exportSettings(
+  project: unknown,
+  meta: RecordingMeta,
+  flags: ExportFlags,
+  presetFile: PresetFile,
+): Promise<Settings> {
+  const { applySettings, loadSettings, presetSettings } = await import('../renderer/engine/settings');
+  const presets = [...BUILT_IN_PRESETS, ...presetFile.presets];
+  let { settings } = loadSettings({
+    stored: project ?? undefined,
+    defaultPreset: presetFile.defaultPreset,
+    presets,
+    durationSec: meta.durationSec,
+  });
+  if (flags.preset !== undefined) {
+    const preset = presets.find((p) => p.name === flags.preset);
+    if (!preset) {
+      throw new CliError(`No preset named "${flags.preset}". Presets: ${presets.map((p) => `"${p.name}"`).join(', ')}`, 2);
+    }
+    settings = applySettings(settings, presetSettings(preset.settings as Partial<Settings>));
+  }
+  if (flags.aspect !== undefined) settings.aspect = flags.aspect;
+  if (flags.framing !== undefined) settings.framing = flags.framing;
+  if (flags.exportHeight !== undefined) settings.exportHeight = flags.exportHeight;
+  if (flags.exportFps !== undefined) settings.exportFps = flags.exportFps;
+  if (flags.sounds !== undefined) settings.sounds = { ...settings.sounds, on: flags.sounds };
+  return settings;
+}
+
+export interface ExportSummary {
+  out: string;
+  bytes: number;
+  durationSec: number;
+  frames: number;
+  wallSec: number;
+}
+
+export function summaryLine(s: ExportSummary): string {
+  const speed = s.wallSec > 0 ? s.durationSec / s.wallSec : 0;
+  return `Exported ${s.out} · ${formatBytes(s.bytes)} · ${formatDuration(s.durationSec)} · ${s.frames} frames · ${speed.toFixed(2)}x real time`;
+}
+
+/** A live bar on a terminal; a line per phase (and every 10 %) in a log. */
+class ProgressDisplay {
+  private phase = '';
+  private lastTenth = -1;
+  private renderStart = 0;
+  private shown = false;
+
+  constructor(private readonly io: CliIo) {}
+
+  update(p: { phase: BarState['phase']; done: number; total: number }): void {
+    if (p.phase === 'render' && this.renderStart === 0) this.renderStart = performance.now();
+    const elapsedSec = this.renderStart ? (performance.now() - this.renderStart) / 1000 : 0;
+    const line = progressLine({ ...p, elapsedSec });
+    if (this.io.tty) {
+      this.io.err('\r\x1b[2K' + line);
+      this.shown = true;
+      return;
+    }
+    const tenth = p.total > 0 ? Math.floor((p.done / p.total) * 10) : 0;
+    if (p.phase !== this.phase || (p.phase === 'render' && tenth > this.lastTenth)) {
+      this.io.err(line + '\n');
+      this.phase = p.phase;
+      this.lastTenth = p.phase === 'render' ? tenth : -1;
+    }
+  }
+
+  end(): void {
+    if (this.io.tty && this.shown) this.io.err('\r\x1b[2K');
+    this.shown = false;
+  }
+}
+
+export interface ExportRequest {
+  target: string;
+  out?: string;
+  root?: string;
+  flags: ExportFlags;
+}
+
+/** One export through headless mode; returns the summary. */
+export async function exportCommand(
+  req: ExportRequest,
+  io: CliIo,
+  env: NodeJS.ProcessEnv,
+  signal?: AbortSignal,
+): Promise<ExportSummary> {
+  const { ffmpegPath, probeDuration } = await import('./ffmpeg');
+  const { findBrowser, BROWSER_MISSING } = await import('./platform/browser');
+  const { RecordingsStore } = await import('./media-file');
+  const { framingMode } = await import('../renderer/engine/framing');
+  const { cropFromMeta } = await import('../renderer/engine/motion');
+  const { suggestedName } = await import('../renderer/export/plan');
+
+  const root = await recordingsRootFor(req.root, env);
+  const rec = resolveRecording(req.target, root);
+  let loaded;
+  try {
+    loaded = await new RecordingsStore(rec.root).load(rec.id);
+  } catch (e) {
+    throw new CliError(`${rec.dir} is not a recording folder: ${(e as Error).message}`, 3);
+  }
+  if (!loaded.files.includes('screen.mp4')) {
+    const why = loaded.meta.remuxError ? ` (its remux failed: ${loaded.meta.remuxError.split('\n')[0]})` : '';
+    throw new CliError(`Recording ${rec.id} has no screen.mp4 to export${why}`, 3);
+  }
+  checkFfmpeg(ffmpegPath());
+  if (!findBrowser(env)) throw new CliError(BROWSER_MISSING, 4);
+
+  const settings = await exportSettings(loaded.project, loaded.meta, req.flags, await readPresets(env));
+  let out: string;
+  if (req.out) {
+    out = resolve(req.out);
+  } else {
+    const name = suggestedName(settings, framingMode(settings, cropFromMeta(loaded.meta)));
+    // The save dialog's default folder: Videos, the recordings root's parent.
+    out = freePath(dirname(root), name);
+  }
+  checkWritable(out);
+
+  const { headlessExport } = await import('./headless');
+  const bar = new ProgressDisplay(io);
+  const t0 = performance.now();
+  let result;
+  try {
+    result = await headlessExport({
+      recordingsRoot: rec.root,
+      id: rec.id,
+      settings,
+      out,
+      onProgress: (p) => bar.update(p),
+      signal,
+    });
+  } finally {
+    bar.end();
+  }
+  const wallSec = (performance.now() - t0) / 1000;
+  const bytes = (await stat(out)).size;
+  return { out, bytes, durationSec: await probeDuration(out), frames: result.frames, wallSec };
+}
+
+/** Runs the command line; the promise gives the exit code. */
+export async function runCli(argv: readonly string[], io: CliIo = consoleIo, env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  let cmd: Command;
+  try {
+    cmd = parseCommandLine(argv);
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e;
+    io.err(`orvane: ${e.message}\nRun "orvane --help" for the options.\n`);
+    return 2;
+  }
+  if (cmd.kind === 'help') {
+    io.out(HELP + '\n');
+    return 0;
+  }
+  if (cmd.kind === 'version') {
+    const pkg = JSON.parse(await readFile(new URL('../../package.json', import.meta.url), 'utf8'));
+    io.out(`${pkg.version}\n`);
+    return 0;
+  }
+
+  // Ctrl+C cancels the export; the writer then removes its temporary files.
+  const controller = new AbortController();
+  const onSigint = () => controller.abort();
+  process.once('SIGINT', onSigint);
+  try {
+    if (cmd.kind === 'export') {
+      const s = await exportCommand(cmd, io, env, controller.signal);
+      io.out(summaryLine(s) + '\n');
+    } else {
+      const { demoCommand } = await import('./demo');
+      await demoCommand({ root: cmd.root, outDir: cmd.outDir }, io, env, controller.signal);
+    }
+    return 0;
+  } catch (e) {
+    if (controller.signal.aborted) {
+      io.err('orvane: Export cancelled\n');
+      return 130;
+    }
+    if (e instanceof CliError) {
+      io.err(`orvane: ${e.message}\n`);
+      return e.code;
+    }
+    io.err(`orvane: Export failed: ${(e as Error).message}\n`);
+    return 1;
+  } finally {
+    process.off('SIGINT', onSigint);
   }
 }

@@ -156,6 +156,27 @@ describe('export writer', () => {
     expect(await readdir(temp)).toEqual([]);
   });
 
+  test('through its bridge handlers: progress goes to the asking page, its closing aborts its exports', async () => {
+    const w = writer();
+    const h = w.handlers();
+    const notices: unknown[][] = [];
+    const ctx = (page: string) => ({ page, notify: (name: string, v?: unknown) => notices.push([page, name, v]) });
+    const a = (await h['export-begin']({ id: 'rec1', suggestedName: 'a.mp4' } as never, ctx('p1'))) as { handle: string };
+    const b = (await h['export-begin']({ id: 'rec1', suggestedName: 'b.mp4' } as never, ctx('p2'))) as { handle: string };
+    await h['export-write']({ handle: a.handle, chunk: bytes(1), position: 0 } as never);
+    await h['export-finish']({ handle: a.handle, audio: audio() } as never, ctx('p1'));
+    expect(notices).toEqual([
+      ['p1', 'export-mux-progress', 0.5],
+      ['p1', 'export-mux-progress', 1.25],
+    ]);
+    await w.abortOwnedBy('p1'); // nothing of p1 is left open
+    expect(w.busy).toBe(true);
+    await w.abortOwnedBy('p2');
+    expect(w.busy).toBe(false);
+    expect(await readdir(temp)).toEqual([]);
+    expect(b.handle).not.toBe(a.handle);
+  });
+
   test.each([
     ['a negative position', { chunk: bytes(1), position: -1 }, /byte offset/],
     ['a fractional position', { chunk: bytes(1), position: 1.5 }, /byte offset/],

@@ -13,6 +13,7 @@ import { randomUUID } from 'node:crypto';
 import type { AudioInstructions } from '../renderer/export/plan';
 import {
   EXPORT_REQUESTS,
+  MUX_PROGRESS_NOTICE,
   type BeginArgs,
   type BeginReply,
   type FinishArgs,
@@ -54,7 +55,14 @@ export interface ExportWriterOptions {
   warn?: (...args: unknown[]) => void;
 }
 
+/** Who asked: the page's key and a way to send it a notice. */
+export interface WriterContext {
+  page: string;
+  notify(name: string, args?: unknown): unknown;
+}
+
 interface OpenExport {
+  owner?: string;
   dir: string;
   recordingDir: string;
   out: string;
@@ -96,7 +104,7 @@ export class ExportWriter {
     return this.exports.size > 0;
   }
 
-  async begin(args: BeginArgs): Promise<BeginReply | null> {
+  async begin(args: BeginArgs, owner?: string): Promise<BeginReply | null> {
     const name = recordingFolderName(args?.id);
     const out = await this.opts.chooseOutput(args?.suggestedName || 'recording.mp4');
     if (!out) return null;
@@ -111,6 +119,7 @@ export class ExportWriter {
     }
     const handle = randomUUID();
     this.exports.set(handle, {
+      owner,
       dir,
       recordingDir: join(this.opts.recordingsRoot, name),
       out,
@@ -216,17 +225,27 @@ export class ExportWriter {
     await Promise.all([...this.exports.keys()].map((handle) => this.abort({ handle })));
   }
 
-  /** The request handlers by bridge name (mux progress goes to the asking page). */
-  handlers(notifyProgress: (seconds: number) => void): Record<string, (args: never) => Promise<unknown>> {
+  /**
+   * The request handlers by bridge name. Mux progress goes to the page that asked; an export
+   * whose page goes away is aborted (see `abortOwnedBy`).
+   */
+  handlers(): Record<string, (args: never, ctx?: WriterContext) => Promise<unknown>> {
     return {
-      [EXPORT_REQUESTS.begin]: (a: BeginArgs) => this.begin(a),
+      [EXPORT_REQUESTS.begin]: (a: BeginArgs, ctx?: WriterContext) => this.begin(a, ctx?.page),
       [EXPORT_REQUESTS.write]: (a: WriteArgs) => this.write(a),
       [EXPORT_REQUESTS.soundBegin]: (a: HeaderArgs) => this.soundBegin(a),
       [EXPORT_REQUESTS.soundWrite]: (a: SoundWriteArgs) => this.soundWrite(a),
       [EXPORT_REQUESTS.soundEnd]: (a: HeaderArgs) => this.soundEnd(a),
-      [EXPORT_REQUESTS.finish]: (a: FinishArgs) => this.finish(a, notifyProgress),
+      [EXPORT_REQUESTS.finish]: (a: FinishArgs, ctx?: WriterContext) =>
+        this.finish(a, ctx ? (s) => ctx.notify(MUX_PROGRESS_NOTICE, s) : undefined),
       [EXPORT_REQUESTS.abort]: (a: HandleArgs) => this.abort(a),
     };
+  }
+
+  /** Aborts every export begun by `page` (its window closed or reloaded mid-export). */
+  async abortOwnedBy(page: string): Promise<void> {
+    const mine = [...this.exports].filter(([, x]) => x.owner === page).map(([handle]) => handle);
+    await Promise.all(mine.map((handle) => this.abort({ handle })));
   }
 
   private run<T>(args: HandleArgs, job: (x: OpenExport) => Promise<T>): Promise<T> {

@@ -1,0 +1,104 @@
+// The hidden export page of headless mode: loads a recording through the bridge, finds what
+// was clicked (so Fill and Stack frame it), and runs the editor's own export routine. The main
+// process starts a job with `__exportHost.run` and hears progress through `__exportHostProgress`.
+import '../bridge';
+import { normalisedSamples } from '../engine';
+import type { RecordingMeta, Settings } from '../engine/types';
+import { emptyStats, exportProject, type ExportBridge, type ExportProgress, type ExportStats } from '../export';
+import { detectTargets } from '../targets';
+import { mediaAddress } from '../../shared/media-address';
+import { REQUESTS } from '../../shared/bridge-protocol';
+
+export interface HostJob {
+  id: string;
+  settings: Settings;
+  /** How long the export waits for click targets, as the editor does. */
+  targetsTimeoutMs?: number;
+}
+
+export interface HostProgress extends Omit<ExportProgress, 'phase'> {
+  phase: ExportProgress['phase'] | 'targets';
+}
+
+export interface HostResult {
+  out: string | null;
+  frames: number;
+  stats: ExportStats;
+  presses: number;
+  targetsFound: number;
+  targetsMs: number;
+}
+
+interface LoadReply {
+  meta: RecordingMeta;
+  files: string[];
+}
+
+declare global {
+  interface Window {
+    __exportHostProgress?: (p: HostProgress) => void;
+    __exportHost: { run(job: HostJob): Promise<HostResult>; cancel(): void };
+  }
+}
+
+let controller: AbortController | null = null;
+
+async function run(job: HostJob): Promise<HostResult> {
+  const bridge: ExportBridge = window.orvane;
+  const report = (p: HostProgress) => window.__exportHostProgress?.(p);
+  controller = new AbortController();
+  const signal = controller.signal;
+
+  const loaded = (await bridge.request(REQUESTS.loadProject, { id: job.id })) as LoadReply;
+  const meta: RecordingMeta = { ...loaded.meta };
+  const settings = job.settings;
+  const files = loaded.files ?? [];
+  if (!files.includes('screen.mp4')) throw new Error('This recording has no screen.mp4 to export');
+  const mediaUrl = mediaAddress(job.id, 'screen.mp4');
+  const webcamUrl = meta.hasWebcam && files.includes('webcam.mp4') ? mediaAddress(job.id, 'webcam.mp4') : null;
+
+  // Wait for the element under each press, at most as long as the editor would.
+  const norm = normalisedSamples(meta, settings);
+  const presses = norm.clicks.filter((c) => c[4] === 0).length;
+  let targetsFound = 0;
+  const t0 = performance.now();
+  if (presses > 0) {
+    report({ phase: 'targets', done: 0, total: presses });
+    const stopTargets = new AbortController();
+    const timeout = new Promise<null>((resolve) => setTimeout(() => resolve(null), job.targetsTimeoutMs ?? 30_000));
+    try {
+      const boxes = await Promise.race([detectTargets(mediaUrl, norm.clicks, norm.crop, { signal: stopTargets.signal }), timeout]);
+      if (boxes) {
+        meta.targets = boxes;
+        targetsFound = boxes.filter(Boolean).length;
+      }
+    } catch (e) {
+      console.warn('targets failed', e);
+    } finally {
+      stopTargets.abort();
+    }
+  }
+  const targetsMs = performance.now() - t0;
+  if (signal.aborted) throw new Error('cancelled');
+
+  const stats = emptyStats();
+  const out = await exportProject({
+    id: job.id,
+    meta,
+    settings,
+    mediaUrl,
+    webcamUrl,
+    onProgress: report,
+    signal,
+    bridge,
+    stats,
+  });
+  return { out, frames: stats.frames, stats, presses, targetsFound, targetsMs };
+}
+
+window.__exportHost = {
+  run,
+  cancel() {
+    controller?.abort();
+  },
+};

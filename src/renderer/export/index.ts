@@ -1,0 +1,42 @@
+// The export's public face: `exportProject` (the routine the editor's Export button and the
+// hidden export page both call), `bitrateFor`, the suggested names and the writer protocol.
+import { buildTracks, framingMode, outputSize, Renderer } from '../engine';
+import { FrameFeeder } from '../decode';
+import { buildSoundSchedule } from '../sounds';
+import { pageAudioPlatform, renderSoundTrack, SoundBank, wavHeader } from '../soundtrack';
+import { runExport, type ExportArgs, type ExportDeps, type SoundBankLike } from './export-project';
+
+export * from './plan';
+export * from './writer-protocol';
+export {
+  runExport,
+  emptyStats,
+  type ExportArgs,
+  type ExportBridge,
+  type ExportDeps,
+  type ExportPhase,
+  type ExportProgress,
+  type ExportStats,
+  type FeederLike,
+} from './export-project';
+
+/** The real engine, decoder and sound modules. */
+export const EXPORT_DEPS: ExportDeps = {
+  buildTracks,
+  outputSize,
+  framingMode,
+  newRenderer: () => new Renderer(),
+  openFeeder: (url, nearest) => FrameFeeder.open(url, nearest),
+  sounds: {
+    newBank: () => new SoundBank(pageAudioPlatform()) as unknown as SoundBankLike,
+    buildSchedule: (meta, settings, segs, manifest) => buildSoundSchedule(meta, settings, segs, manifest as never),
+    render: (schedule, bank, durationMs, onChunk, signal) =>
+      renderSoundTrack(schedule as never, bank as unknown as SoundBank, durationMs, onChunk, signal),
+    wavHeader: (samples) => wavHeader(samples),
+  },
+};
+
+/** Renders, encodes and saves the recording as the editor shows it; null when the save was cancelled. */
+export function exportProject(args: ExportArgs): Promise<string | null> {
+  return runExport(args, EXPORT_DEPS);
+}
