@@ -1,0 +1,185 @@
+// Real pages in headless Chromium against the real loopback origin: a <video> seeking in a
+// recording, and the bridge's four operations from a page.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { BridgeRouter } from '../../src/main/bridge-router';
+import { launchHeadless } from '../../src/main/platform/browser';
+import { startLoopbackServer, type LoopbackServer } from '../../src/main/platform/loopback-server';
+import { tempDir } from './media-fixtures';
+
+let server: LoopbackServer;
+let browser: Browser;
+let page: Page;
+const router = new BridgeRouter(() => {});
+const heard: [string, unknown][] = [];
+const media: { status: number; range: string | undefined; contentRange: string | undefined }[] = [];
+
+beforeAll(async () => {
+  const base = tempDir();
+  const pages = join(base, 'pages');
+  const root = join(base, 'Orvane');
+  mkdirSync(pages, { recursive: true });
+  mkdirSync(join(root, 'rec 1'), { recursive: true });
+  // About 40 MB: big enough that a seek far ahead needs a fresh range request.
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i',
+    'testsrc2=s=640x360:rate=30:duration=8,noise=alls=40:allf=t', '-c:v', 'libx264', '-preset', 'ultrafast',
+    '-qp', '22', '-g', '30', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', join(root, 'rec 1', 'screen.mp4')]);
+  await build({ entryPoints: [join(__dirname, 'bridge-page-entry.ts')], bundle: true, format: 'iife', outfile: join(pages, 'test.js'), target: 'chrome120' });
+  writeFileSync(join(pages, 'test.html'), '<!doctype html><meta charset="utf-8"><body><script src="test.js"></script></body>');
+
+  router.handle('echo', (a) => a);
+  router.handle('fails', () => {
+    throw new Error('Could not do it: the disk is full');
+  });
+  router.handle('bytes', (a: { chunk: unknown }) => {
+    const c = a.chunk;
+    if (!(c instanceof Uint8Array)) throw new Error(`got ${Object.prototype.toString.call(c)}, not bytes`);
+    let sum = 0;
+    for (let i = 0; i < c.length; i++) sum = (sum + c[i] * (i % 251)) % 1_000_003;
+    // Bytes back to the page, reversed, to check the way back too.
+    return { length: c.length, sum, back: Uint8Array.from(c.subarray(0, 1024)).reverse() };
+  });
+  router.handle('notify-me', (count: number, ctx) => {
+    for (let i = 1; i <= count; i++) ctx.notify('tick', i);
+    return count;
+  });
+  router.onNotice('hello', (args, ctx) => heard.push([ctx.page, args]));
+
+  server = await startLoopbackServer({ pagesDir: pages, recordingsRoot: root, router, port: 0, log: () => {} });
+  browser = await launchHeadless();
+  page = await browser.newPage();
+  page.on('response', (r) => {
+    if (r.url().includes('/media/')) {
+      const h = r.headers();
+      media.push({ status: r.status(), range: r.request().headers()['range'], contentRange: h['content-range'] });
+    }
+  });
+  await page.goto(server.windowUrl('test.html', 'win-1'));
+  await page.waitForFunction(() => 'orvane' in window && 'mediaAddress' in window);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('a recording in a video element', () => {
+  test('seeks through 206 answers', async () => {
+    const result = await page.evaluate(async () => {
+      const v = document.createElement('video');
+      v.muted = true;
+      v.preload = 'auto';
+      document.body.append(v);
+      v.src = (window as any).mediaAddress('rec 1', 'screen.mp4', { v: 1 });
+      await new Promise((ok, fail) => {
+        v.onloadedmetadata = ok;
+        v.onerror = () => fail(new Error('video error ' + v.error?.code));
+      });
+      const times: number[] = [];
+      for (const t of [6.5, 1.2, 7.6]) {
+        v.currentTime = t;
+        await new Promise((ok) => (v.onseeked = ok));
+        times.push(v.currentTime);
+      }
+      return { duration: v.duration, seekableEnd: v.seekable.length ? v.seekable.end(0) : 0, times, ready: v.readyState };
+    });
+    expect(result.duration).toBeCloseTo(8, 0);
+    expect(result.seekableEnd).toBeCloseTo(8, 0);
+    expect(result.times.map((t) => Math.round(t * 10) / 10)).toEqual([6.5, 1.2, 7.6]);
+    expect(result.ready).toBeGreaterThanOrEqual(2);
+    expect(media.length).toBeGreaterThan(0);
+    for (const m of media) {
+      expect(m.status).toBe(206);
+      expect(m.contentRange).toMatch(/^bytes \d+-\d+\/\d+$/);
+    }
+    // At least one answer began past the start of the file: a seek served by range.
+    expect(media.some((m) => Number(/^bytes (\d+)/.exec(m.contentRange ?? '')?.[1]) > 0)).toBe(true);
+  });
+});
+
+describe('the bridge from a page', () => {
+  test('exposes exactly four operations and nothing else of the main process', async () => {
+    const keys = await page.evaluate(() => Object.keys((window as any).orvane).sort());
+    expect(keys).toEqual(['notice', 'request', 'subscribe', 'subscribeOnce']);
+    const cookieVisible = await page.evaluate(() => document.cookie);
+    expect(cookieVisible).toBe('');
+    expect(new URL(page.url()).searchParams.has('t')).toBe(false);
+  });
+
+  test('requests get their reply or their failure message; unknown names are refused', async () => {
+    const r = await page.evaluate(async () => {
+      const b = (window as any).orvane;
+      const msg = (p: Promise<unknown>) => p.then(() => 'no failure', (e: Error) => e.message);
+      return {
+        echo: await b.request('echo', { a: [1, 'two', null], n: 1.5 }),
+        failure: await msg(b.request('fails')),
+        unknown: await msg(b.request('shell.exec', 'rm -rf /')),
+      };
+    });
+    expect(r).toEqual({
+      echo: { a: [1, 'two', null], n: 1.5 },
+      failure: 'Could not do it: the disk is full',
+      unknown: 'Unknown request "shell.exec"',
+    });
+  });
+
+  test('a 4 MB chunk travels as bytes both ways', async () => {
+    const r = await page.evaluate(async () => {
+      const chunk = new Uint8Array(4 * 1024 * 1024);
+      for (let i = 0; i < chunk.length; i++) chunk[i] = (i * 31 + 7) & 255;
+      let sum = 0;
+      for (let i = 0; i < chunk.length; i++) sum = (sum + chunk[i] * (i % 251)) % 1_000_003;
+      const reply = await (window as any).orvane.request('bytes', { chunk });
+      const back = reply.back as Uint8Array;
+      return {
+        length: reply.length,
+        sumMatches: reply.sum === sum,
+        backIsBytes: back instanceof Uint8Array,
+        backFirst: back[0],
+        want: chunk[1023],
+      };
+    });
+    expect(r).toEqual({ length: 4 * 1024 * 1024, sumMatches: true, backIsBytes: true, backFirst: r.want, want: r.want });
+  });
+
+  test('notices go both ways; subscribe once hears one; a stopped subscription hears none', async () => {
+    await page.evaluate(() => (window as any).orvane.notice('hello', { from: 'page' }));
+    await expect.poll(() => heard).toEqual([['win-1', { from: 'page' }]]);
+
+    const r = await page.evaluate(async () => {
+      const b = (window as any).orvane;
+      const all: number[] = [];
+      const once: number[] = [];
+      const stopped: number[] = [];
+      b.subscribe('tick', (n: number) => all.push(n));
+      b.subscribeOnce('tick', (n: number) => once.push(n));
+      const stop = b.subscribe('tick', (n: number) => stopped.push(n));
+      stop();
+      await b.request('notify-me', 3);
+      return { all, once, stopped };
+    });
+    expect(r).toEqual({ all: [1, 2, 3], once: [1], stopped: [] });
+
+    // From the main process by window key, while the page exists.
+    await page.evaluate(() => {
+      (window as any).pushed = [];
+      (window as any).orvane.subscribe('go', (a: unknown) => (window as any).pushed.push(a));
+    });
+    expect(router.notify('win-1', 'go', { epoch: 123 })).toBe(true);
+    await expect.poll(() => page.evaluate(() => (window as any).pushed)).toEqual([{ epoch: 123 }]);
+  });
+
+  test('once the window is gone, notices to it are not sent', async () => {
+    const p2 = await browser.newPage();
+    await p2.goto(server.windowUrl('test.html', 'win-2'));
+    await p2.waitForFunction(() => 'orvane' in window);
+    await p2.evaluate(() => (window as any).orvane.request('echo', 1));
+    expect(router.notify('win-2', 'tick', 1)).toBe(true);
+    await p2.close();
+    await expect.poll(() => router.notify('win-2', 'tick', 2)).toBe(false);
+  });
+});
