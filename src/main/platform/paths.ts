@@ -23,7 +23,7 @@ export function recordingsRootOf(paths: Pick<AppPaths, 'videos'>): string {
 export function xdgVideosDir(text: string, home: string): string | null {
   const m = /^\s*XDG_VIDEOS_DIR\s*=\s*"([^"]*)"/m.exec(text);
   if (!m) return null;
-  const v = m[1].replace(/^\$HOME(?=\/|$)/, home);
+  const v = m[1].replace(/^\$HOME(?=\/|$)/, home).replace(/(.)\/+$/, '$1');
   return v.startsWith('/') && v !== home ? v : null;
 }
 
