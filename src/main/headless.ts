@@ -27,6 +27,8 @@ export interface HeadlessExportOptions {
   targetsTimeoutMs?: number;
   /** Extra browser switches (benchmarks, tests). */
   browserArgs?: string[];
+  /** Where the writer's temporary folders go (the system's temporary folder by default). */
+  tempRoot?: string;
 }
 
 const WINDOW_KEY = 'export-host';
@@ -45,6 +47,7 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
     ffmpeg: { muxFinal: (o, p) => muxFinal(o, p) },
     recordingsRoot: opts.recordingsRoot,
     chooseOutput: async () => opts.out,
+    tempRoot: opts.tempRoot,
     warn: (...a) => log(a.map(String).join(' ')),
   });
   router.handleAll({

@@ -3,7 +3,7 @@
 // process starts a job with `__exportHost.run` and hears progress through `__exportHostProgress`.
 import '../bridge';
 import { normalisedSamples } from '../engine';
-import type { RecordingMeta, Settings } from '../engine/types';
+import type { Box, RecordingMeta, Settings } from '../engine/types';
 import { emptyStats, exportProject, type ExportBridge, type ExportProgress, type ExportStats } from '../export';
 import { detectTargets } from '../targets';
 import { mediaAddress } from '../../shared/media-address';
@@ -26,6 +26,8 @@ export interface HostResult {
   stats: ExportStats;
   presses: number;
   targetsFound: number;
+  /** The boxes the export framed with (absent when detection did not finish in time). */
+  targets: (Box | null)[] | null;
   targetsMs: number;
 }
 
@@ -61,6 +63,7 @@ async function run(job: HostJob): Promise<HostResult> {
   const norm = normalisedSamples(meta, settings);
   const presses = norm.clicks.filter((c) => c[4] === 0).length;
   let targetsFound = 0;
+  let targets: (Box | null)[] | null = null;
   const t0 = performance.now();
   if (presses > 0) {
     report({ phase: 'targets', done: 0, total: presses });
@@ -70,6 +73,7 @@ async function run(job: HostJob): Promise<HostResult> {
       const boxes = await Promise.race([detectTargets(mediaUrl, norm.clicks, norm.crop, { signal: stopTargets.signal }), timeout]);
       if (boxes) {
         meta.targets = boxes;
+        targets = boxes;
         targetsFound = boxes.filter(Boolean).length;
       }
     } catch (e) {
@@ -93,7 +97,7 @@ async function run(job: HostJob): Promise<HostResult> {
     bridge,
     stats,
   });
-  return { out, frames: stats.frames, stats, presses, targetsFound, targetsMs };
+  return { out, frames: stats.frames, stats, presses, targetsFound, targets, targetsMs };
 }
 
 window.__exportHost = {

@@ -1,0 +1,148 @@
+// End to end through the real headless path: loopback server, bridge, hidden page, decoder,
+// Renderer, WebCodecs encoder, MP4 muxer, export writer and FFmpeg. Short and small.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { headlessExport, type HostProgress } from '../../src/main/headless';
+import { loadSettings } from '../../src/renderer/engine/settings';
+import type { Settings } from '../../src/renderer/engine/types';
+import { openBrowserPage } from '../helpers/browser-page';
+import { makeRecording } from './fixture-recording';
+
+let base: string;
+let temp: string;
+beforeAll(() => {
+  base = mkdtempSync(join(tmpdir(), 'headless-export-'));
+  temp = join(base, 'temp');
+  mkdirSync(temp);
+});
+afterAll(() => rmSync(base, { recursive: true, force: true }));
+
+function settingsWith(over: Partial<Settings>): Settings {
+  return { ...loadSettings({}).settings, ...over } as Settings;
+}
+
+function probe(file: string) {
+  const j = JSON.parse(
+    execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-show_format', '-show_packets', '-of', 'json', file], {
+      encoding: 'utf8',
+      maxBuffer: 64 << 20,
+    }),
+  );
+  const video = j.streams.find((s: { codec_type: string }) => s.codec_type === 'video');
+  const audio = j.streams.filter((s: { codec_type: string }) => s.codec_type === 'audio');
+  const packets = (j.packets as { stream_index: number; pts_time: string; flags: string }[])
+    .filter((p) => p.stream_index === video.index)
+    .sort((a, b) => Number(a.pts_time) - Number(b.pts_time));
+  return {
+    video,
+    audio,
+    duration: Number(j.format.duration),
+    pts: packets.map((p) => Math.round(Number(p.pts_time) * 1e6)),
+    keys: packets.flatMap((p, i) => (p.flags.startsWith('K') ? [i] : [])),
+  };
+}
+
+describe('headless export, end to end', () => {
+  let rec: ReturnType<typeof makeRecording>;
+  let root: string;
+  beforeAll(() => {
+    root = join(base, 'recs');
+    rec = makeRecording(root, { seconds: 2, width: 320, height: 180, systemAudio: true, mic: true });
+  });
+
+  test('30 fps at speed 1.5 with a trim: frame count, key frames, stamps, duration, audio; preview and export agree', async () => {
+    const settings = settingsWith({ aspect: '16:9', framing: 'fit', exportHeight: 1080, exportFps: 30, speed: 1.5, trimStart: 0.2, trimEnd: 1.7 });
+    const out = join(base, 'fit.mp4');
+    const phases = new Set<string>();
+    const r = await headlessExport({ recordingsRoot: root, id: rec.id, settings, out, tempRoot: temp, onProgress: (p: HostProgress) => phases.add(p.phase) });
+    expect(r.out).toBe(out);
+    // (1.7 - 0.2) / 1.5 = 1 s of output at 30 fps
+    const p = probe(out);
+    expect(r.frames).toBe(30);
+    expect(p.pts.length).toBe(30);
+    expect(p.keys).toEqual([0]);
+    expect(p.pts.slice(0, 3)).toEqual([0, 33_333, 66_667]);
+    expect(p.video).toMatchObject({ codec_name: 'h264', width: 1920, height: 1080, profile: 'High' });
+    expect(p.audio.length).toBe(1); // system audio and microphone mixed into one AAC track
+    expect(p.duration).toBeCloseTo(1, 1);
+    expect([...phases]).toEqual(['targets', 'render', 'audio']);
+    expect(r.presses).toBe(2);
+    expect(readdirSync(temp)).toEqual([]);
+
+    // Frame 12 of the export is source time 200 + 12/30 * 1000 * 1.5 = 800 ms.
+    const k = 12;
+    const tMs = 200 + (k / 30) * 1000 * 1.5;
+    const raw = execFileSync('ffmpeg', ['-v', 'error', '-i', out, '-vf', `select=eq(n\\,${k})`, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgba', '-'], {
+      maxBuffer: 64 << 20,
+    });
+    const bp = await openBrowserPage(join(__dirname, 'pages/agree-entry.ts'), rec.dir);
+    try {
+      const meta = { ...rec.meta, targets: r.targets ?? undefined };
+      const b64 = await bp.page.evaluate(
+        ([u, m, s, t]) => (window as any).__entry.drawAt(u, m, s, t, 1920, 1080),
+        [bp.origin + '/files/screen.mp4', meta, settings, tMs] as const,
+      );
+      const drawn = Buffer.from(b64, 'base64');
+      expect(drawn.length).toBe(raw.length);
+      let sum = 0;
+      let big = 0;
+      for (let i = 0; i < raw.length; i += 4) {
+        for (let c = 0; c < 3; c++) {
+          const d = Math.abs(raw[i + c] - drawn[i + c]);
+          sum += d;
+          if (d > 40) big++;
+        }
+      }
+      const mean = sum / ((raw.length / 4) * 3);
+      expect(mean).toBeLessThan(3);
+      expect(big / ((raw.length / 4) * 3)).toBeLessThan(0.005);
+    } finally {
+      await bp.close();
+    }
+  }, 120_000);
+
+  test('60 fps without audio sources: key frames every 120, no audio track', async () => {
+    const silent = join(base, 'silent');
+    const r2 = makeRecording(silent, { seconds: 2.5, width: 320, height: 180 });
+    const out = join(base, 'silent.mp4');
+    const settings = settingsWith({ aspect: 'auto', exportHeight: 1080, exportFps: 60 });
+    const r = await headlessExport({ recordingsRoot: silent, id: r2.id, settings, out, tempRoot: temp });
+    const p = probe(out);
+    expect(r.frames).toBe(150);
+    expect(p.pts.length).toBe(150);
+    expect(p.keys).toEqual([0, 120]);
+    expect(p.pts[1]).toBe(16_667);
+    expect(p.audio).toEqual([]);
+  }, 120_000);
+
+  test('cancelling mid-render leaves no temporary file and no output', async () => {
+    const out = join(base, 'cancelled.mp4');
+    const c = new AbortController();
+    const settings = settingsWith({ aspect: '16:9', exportHeight: 1080, exportFps: 60 });
+    await expect(
+      headlessExport({
+        recordingsRoot: root,
+        id: rec.id,
+        settings,
+        out,
+        tempRoot: temp,
+        signal: c.signal,
+        onProgress: (p) => {
+          if (p.phase === 'render' && p.done > 20) c.abort();
+        },
+      }),
+    ).rejects.toThrow('cancelled');
+    expect(readdirSync(temp)).toEqual([]);
+    expect(existsSync(out)).toBe(false);
+  }, 120_000);
+
+  test('a failing FFmpeg fails the export with its message and leaves no temporary file', async () => {
+    const out = join(base, 'no-such-folder', 'x.mp4');
+    const settings = settingsWith({ aspect: '16:9', exportHeight: 1080, exportFps: 30 });
+    await expect(headlessExport({ recordingsRoot: root, id: rec.id, settings, out, tempRoot: temp })).rejects.toThrow(/^ffmpeg exited /);
+    expect(readdirSync(temp)).toEqual([]);
+  }, 120_000);
+});
