@@ -1,9 +1,9 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { burst, recorderWebm, tempDir } from '../../test/main/media-fixtures';
 import { probeDuration, remuxToMp4 } from './ffmpeg';
-import { createRecordingFolder, finalizeRecording, recordingDir, writeMeta } from './recording-folder';
+import { createRecordingFolder, finalizeRecording, migrateLegacyRoot, recordingDir, writeMeta } from './recording-folder';
 
 const launcher = {
   width: 160,
@@ -130,5 +130,27 @@ describe('finalizeRecording', () => {
     await expect(
       finalizeRecording({ dir, id: 'x', launcher, region, display, version: '0.1.0' }),
     ).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('migrateLegacyRoot', () => {
+  test('moves what it can, keeps names already taken, and removes the old folder only when empty', async () => {
+    const videos = tempDir();
+    const old = join(videos, 'Vodaduzu');
+    const root = join(videos, 'Orvane');
+    for (const [d, f, body] of [[old, 'a', 'old a'], [old, 'b', 'old b'], [root, 'b', 'new b']]) {
+      mkdirSync(join(d, f), { recursive: true });
+      writeFileSync(join(d, f, 'meta.json'), body);
+    }
+    await migrateLegacyRoot(videos);
+    expect(readFileSync(join(root, 'a', 'meta.json'), 'utf8')).toBe('old a');
+    expect(readFileSync(join(root, 'b', 'meta.json'), 'utf8')).toBe('new b');
+    expect(readdirSync(old)).toEqual(['b']);
+
+    rmSync(join(root, 'b'), { recursive: true });
+    await migrateLegacyRoot(videos);
+    expect(existsSync(old)).toBe(false);
+    expect(readFileSync(join(root, 'b', 'meta.json'), 'utf8')).toBe('old b');
+    await migrateLegacyRoot(videos); // nothing left to move
   });
 });

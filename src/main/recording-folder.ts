@@ -2,11 +2,11 @@
 // replaced whole), and the finalize steps that turn the captured WebM tracks into seekable
 // MP4s and record their duration and video lead.
 import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readdir, rename, rmdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { finalizeVideoLeadMs, recordingId } from '../renderer/engine/recording';
 import type { DisplayInfo, RecordingMeta, Rect } from '../renderer/engine/types';
-import { PRODUCT } from '../shared/product';
+import { LEGACY_ROOT_NAME, PRODUCT } from '../shared/product';
 import { writeJsonAtomic } from './atomic-file';
 import { probeDuration as realProbe, remuxToMp4 as realRemux } from './ffmpeg';
 import { plainName } from './safe-name';
@@ -119,4 +119,29 @@ export async function finalizeRecording(input: FinalizeInput): Promise<Recording
     await writeMeta(input.dir, meta);
   }
   return meta;
+}
+
+/**
+ * Moves the recordings of an older release's root (a folder of that name beside ours in the
+ * Videos folder) into the recordings root, once: entries whose name is already taken stay
+ * where they are, and the old folder goes only when it is then empty. Never fails start-up.
+ */
+export async function migrateLegacyRoot(
+  videos: string,
+  log: (message: string) => void = (m) => console.warn(m),
+): Promise<void> {
+  if (PRODUCT.name === LEGACY_ROOT_NAME) return;
+  const old = join(videos, LEGACY_ROOT_NAME);
+  if (!existsSync(old)) return;
+  try {
+    const root = join(videos, PRODUCT.name);
+    await mkdir(root, { recursive: true });
+    for (const name of await readdir(old)) {
+      if (existsSync(join(root, name))) continue;
+      await rename(join(old, name), join(root, name));
+    }
+    if ((await readdir(old)).length === 0) await rmdir(old);
+  } catch (err) {
+    log(`recordings migration failed: ${messageOf(err)}`);
+  }
 }
