@@ -118,6 +118,21 @@ describe('headless export, end to end', () => {
     expect(p.audio).toEqual([]);
   }, 120_000);
 
+  test('added sounds on a recording without audio: the sound track is the only audio', async () => {
+    const quiet = join(base, 'quiet');
+    const r3 = makeRecording(quiet, { seconds: 1.5, width: 320, height: 180 });
+    const out = join(base, 'sounds.mp4');
+    const settings = settingsWith({ aspect: 'auto', exportHeight: 1080, exportFps: 30 });
+    settings.sounds = { ...settings.sounds, on: true };
+    const phases = new Set<string>();
+    await headlessExport({ recordingsRoot: quiet, id: r3.id, settings, out, tempRoot: temp, onProgress: (p) => phases.add(p.phase) });
+    const p = probe(out);
+    expect(phases.has('sounds')).toBe(true);
+    expect(p.audio.length).toBe(1);
+    expect(p.audio[0]).toMatchObject({ codec_name: 'aac', sample_rate: '48000' });
+    expect(readdirSync(temp)).toEqual([]);
+  }, 120_000);
+
   test('cancelling mid-render leaves no temporary file and no output', async () => {
     const out = join(base, 'cancelled.mp4');
     const c = new AbortController();
