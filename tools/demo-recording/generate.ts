@@ -1,0 +1,274 @@
+// The demo recording generator: a synthetic desktop session written as a real recording
+// folder. It draws the screen frame by frame without a cursor, a webcam face and a voice-like
+// microphone track, writes them the way the recorders do, assembles the launcher's metadata
+// with tracking arrays in the tracker's exact form, and runs the real finalize steps. The
+// ground truth (element box under every press, frame timing) comes back beside it.
+import { createCanvas } from '@napi-rs/canvas';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { probeDuration, remuxToMp4 } from '../../src/main/ffmpeg';
+import { createRecordingFolder, finalizeRecording } from '../../src/main/recording-folder';
+import type { Box, RecordingMeta, Tracking } from '../../src/renderer/engine/types';
+import { drawScreen, drawWebcam, frameKey } from './draw';
+import { MIME, micPipe, videoPipe, type VideoCodec } from './media';
+import { buildScript, SessionState, type Hit } from './session';
+import { trackingOf } from './tracking';
+import { makeVoice, MIC_RATE, voicePcm } from './voice';
+
+export interface DemoRecordingOptions {
+  /** The recordings root; the recording folder is created inside it. */
+  root: string;
+  durationSec?: number;
+  width?: number;
+  height?: number;
+  fps?: number;
+  seed?: number;
+  codec?: VideoCodec;
+  webcam?: boolean;
+  mic?: boolean;
+  /** The prepare moment (ms since the epoch); names the folder. Now when not given. */
+  now?: number;
+  /** The FFmpeg executable; `ffmpeg` on PATH when not given. */
+  ffmpeg?: string;
+}
+
+export interface PressTruth {
+  /** Tracking time of the press (ms since `epoch`). */
+  t: number;
+  /** The same moment in source time (ms on the screen video's timeline). */
+  sourceMs: number;
+  x: number;
+  y: number;
+  button: number;
+  /** What was pressed ("search", "row 8", "save", ...), or "" for nothing. */
+  element: string;
+  /** The element's flat face in crop pixels, as the frame before the press shows it. */
+  box: Box | null;
+  /** Index of the first screen frame that shows the press's effect. */
+  frame: number;
+}
+
+export interface DemoTruth {
+  seed: number;
+  width: number;
+  height: number;
+  fps: number;
+  frameCount: number;
+  videoStartOffset: number;
+  videoLeadMs: number;
+  /** Frame i is stamped round(i × 1000 / fps) ms and shows tracking time stamp + this. */
+  trackingOffsetMs: number;
+  webcamStartOffset: number;
+  presses: PressTruth[];
+  /** Phrases of the microphone voice, [start, end] in source ms. */
+  voice: [number, number][];
+}
+
+export interface DemoRecording {
+  id: string;
+  dir: string;
+  meta: RecordingMeta;
+  truth: DemoTruth;
+}
+
+/** The recorder starts this long after the tracker (the go notice and the start cue's wait). */
+const VIDEO_START_OFFSET = 180;
+/** ...and its file begins with frames from this long before its start: before `epoch`. */
+const VIDEO_LEAD = 480;
+const WEBCAM_START_OFFSET = 40;
+const WEBCAM_FPS = 30;
+/** The tracker is stopped this long before the stop time that ends `wallDurationMs`. */
+const STOP_TAIL = 60;
+
+const framePtsMs = (i: number, fps: number) => Math.round((i * 1000) / fps);
+
+function appVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version?: string };
+    return pkg.version ?? '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+function hitName(h: Hit | null): string {
+  if (!h) return '';
+  return 'index' in h ? `${h.el} ${h.index}` : h.el;
+}
+
+export async function generateDemoRecording(o: DemoRecordingOptions): Promise<DemoRecording> {
+  const durationSec = o.durationSec ?? 36;
+  const width = o.width ?? 1920;
+  const height = o.height ?? 1080;
+  const fps = o.fps ?? 30;
+  const seed = o.seed ?? 1;
+  const codec = o.codec ?? 'h264';
+  const ffmpeg = o.ffmpeg ?? 'ffmpeg';
+  const withWebcam = o.webcam ?? true;
+  const withMic = o.mic ?? true;
+  if (!(durationSec >= 1)) throw new Error(`demo recording: durationSec must be at least 1 (got ${durationSec})`);
+  if (width % 2 || height % 2 || width < 320 || height < 180) {
+    throw new Error(`demo recording: width and height must be even and at least 320x180 (got ${width}x${height})`);
+  }
+
+  const prepareAt = o.now ?? Date.now();
+  const { id, dir } = await createRecordingFolder(o.root, prepareAt);
+  // The countdown runs 3 seconds from the prepare moment.
+  const epoch = prepareAt + 3000 + 12;
+  const frameCount = Math.round(durationSec * fps);
+  const videoMs = (frameCount * 1000) / fps;
+  const offset = VIDEO_START_OFFSET - VIDEO_LEAD;
+  // Activity ends a little before the tracker stops.
+  const script = buildScript({ width, height, endMs: Math.round(videoMs + offset - STOP_TAIL - 200), seed });
+
+  // Screen: one frame per 1/fps of file time, drawn only when what it shows changes.
+  const canvas = createCanvas(width, height);
+  const ctx = canvas.getContext('2d');
+  const screen = videoPipe(ffmpeg, join(dir, 'screen.webm'), { width, height, fps, codec });
+  const voice = makeVoice(seed, videoMs);
+  const jobs: Promise<void>[] = [];
+  try {
+    if (withMic) jobs.push(writeMic(ffmpeg, join(dir, 'mic.webm'), voice, videoMs, seed));
+    if (withWebcam) jobs.push(writeWebcam(ffmpeg, join(dir, 'webcam.webm'), codec, width, voice, videoMs));
+    const st = new SessionState(script, seed);
+    let lastKey = '';
+    let frame: Uint8Array | null = null;
+    for (let i = 0; i < frameCount; i++) {
+      const t = framePtsMs(i, fps) + offset;
+      st.advance(t);
+      const { key, view } = frameKey(st, t);
+      if (key !== lastKey || !frame) {
+        drawScreen(ctx, st, view);
+        // A copy: FFmpeg may still be reading the previous one when the canvas is redrawn.
+        frame = new Uint8Array(canvas.data());
+        lastKey = key;
+      }
+      await screen.write(frame);
+    }
+    await screen.end();
+    await Promise.all(jobs);
+  } catch (e) {
+    screen.kill();
+    await Promise.allSettled(jobs);
+    throw e;
+  }
+
+  // The wall-clock span is what makes finalize find the lead: probe the MP4 the same remux
+  // will make, so `videoLeadMs` comes out exactly as the frames were drawn.
+  const probeDir = await mkdtemp(join(tmpdir(), 'orvane-demo-probe-'));
+  let probed = 0;
+  try {
+    const mp4 = join(probeDir, 'screen.mp4');
+    await remuxToMp4(join(dir, 'screen.webm'), mp4, { executable: ffmpeg });
+    probed = await probeDuration(mp4, { executable: ffmpeg });
+  } catch {
+    probed = 0;
+  } finally {
+    await rm(probeDir, { recursive: true, force: true });
+  }
+  const videoDurationMs = probed > 0 ? Math.round(probed * 1000) : Math.round(videoMs);
+  const wallDurationMs = videoDurationMs - VIDEO_LEAD;
+  const stopMs = VIDEO_START_OFFSET + wallDurationMs - STOP_TAIL;
+  const tracking: Tracking = trackingOf(script, seed, stopMs);
+
+  const launcher = {
+    width,
+    height,
+    frameRate: fps,
+    mime: MIME[codec],
+    hasSystemAudio: false,
+    hasMic: withMic,
+    hasWebcam: withWebcam,
+    webcamStartOffset: withWebcam ? WEBCAM_START_OFFSET : 0,
+    sourceType: 'screen' as const,
+    sourceName: 'Main display',
+    epoch,
+    videoStartOffset: VIDEO_START_OFFSET,
+    wallDurationMs,
+    tracking,
+  };
+  const physical = { x: 0, y: 0, width, height };
+  const meta = await finalizeRecording({
+    dir,
+    id,
+    launcher,
+    region: physical,
+    display: { id: 2528732444, scaleFactor: 1, physical },
+    version: appVersion(),
+    now: () => epoch + VIDEO_START_OFFSET + wallDurationMs + 350,
+    ffmpeg: {
+      remuxToMp4: (i, out) => remuxToMp4(i, out, { executable: ffmpeg }),
+      probeDuration: (f) => probeDuration(f, { executable: ffmpeg }),
+    },
+    log: () => {},
+  });
+
+  const lead = meta.videoLeadMs ?? 0;
+  const truth: DemoTruth = {
+    seed,
+    width,
+    height,
+    fps,
+    frameCount,
+    videoStartOffset: VIDEO_START_OFFSET,
+    videoLeadMs: lead,
+    trackingOffsetMs: offset,
+    webcamStartOffset: withWebcam ? WEBCAM_START_OFFSET : 0,
+    presses: pressTruth(script, seed, tracking, VIDEO_START_OFFSET - lead, fps),
+    voice: voice.phrases.map(([a, b]) => [Math.round(a), Math.round(b)]),
+  };
+  await writeFile(join(dir, 'demo-truth.json'), JSON.stringify(truth));
+  return { id, dir, meta, truth };
+}
+
+function pressTruth(script: ReturnType<typeof buildScript>, seed: number, tracking: Tracking, offset: number, fps: number): PressTruth[] {
+  const st = new SessionState(script, seed);
+  const out: PressTruth[] = [];
+  for (const [t, x, y, button, phase] of tracking.clicks) {
+    if (phase !== 0) continue;
+    st.advance(t - 1);
+    const h = st.hit(x, y);
+    const box = st.boxOf(h);
+    const sourceMs = t - offset;
+    let frame = Math.max(0, Math.ceil((sourceMs * fps) / 1000) - 1);
+    while (framePtsMs(frame, fps) < sourceMs) frame++;
+    out.push({ t, sourceMs, x, y, button, element: hitName(h), box: box ? [...box] : null, frame });
+  }
+  return out;
+}
+
+async function writeMic(ffmpeg: string, out: string, voice: ReturnType<typeof makeVoice>, ms: number, seed: number): Promise<void> {
+  const pcm = voicePcm(voice, ms, seed);
+  const pipe = micPipe(ffmpeg, out, MIC_RATE);
+  try {
+    const bytes = new Uint8Array(pcm.buffer);
+    const piece = MIC_RATE * 2;
+    for (let i = 0; i < bytes.length; i += piece) await pipe.write(bytes.subarray(i, i + piece));
+    await pipe.end();
+  } catch (e) {
+    pipe.kill();
+    throw e;
+  }
+}
+
+async function writeWebcam(ffmpeg: string, out: string, codec: VideoCodec, screenWidth: number, voice: ReturnType<typeof makeVoice>, ms: number): Promise<void> {
+  const w = screenWidth >= 1280 ? 640 : 320;
+  const h = (w * 3) / 4;
+  const canvas = createCanvas(w, h);
+  const ctx = canvas.getContext('2d');
+  const pipe = videoPipe(ffmpeg, out, { width: w, height: h, fps: WEBCAM_FPS, codec });
+  const count = Math.round(((ms - WEBCAM_START_OFFSET) / 1000) * WEBCAM_FPS);
+  try {
+    for (let j = 0; j < count; j++) {
+      const fileMs = (j * 1000) / WEBCAM_FPS;
+      drawWebcam(ctx, w, h, fileMs, voice.level(fileMs + WEBCAM_START_OFFSET));
+      await pipe.write(new Uint8Array(canvas.data()));
+    }
+    await pipe.end();
+  } catch (e) {
+    pipe.kill();
+    throw e;
+  }
+}
