@@ -41,6 +41,14 @@ describe('bridge protocol frames', () => {
     expect([...args.more[1]]).toEqual([0xff, 0xff]);
   });
 
+  test('a "__proto__" key arrives as plain data, not as a prototype', () => {
+    const frame = frameOf({ m: { kind: 'notice', name: 'x', args: JSON.parse('{"__proto__":{"id":"injected"}}') }, b: [] });
+    const args = (decodeMessage(frame) as { args: Record<string, unknown> }).args;
+    expect(Object.getPrototypeOf(args)).toBe(Object.prototype);
+    expect('id' in args).toBe(false);
+    expect(Object.keys(args)).toEqual(['__proto__']);
+  });
+
   test.each<[string, Uint8Array]>([
     ['too short', new Uint8Array([1, 0])],
     ['a header longer than the frame', new Uint8Array([255, 0, 0, 0, 123])],

@@ -65,7 +65,13 @@ export function run(args: string[], onProgress?: ProgressCallback, opts: RunOpti
       stderr = appendBounded(stderr, piece);
       if (onProgress) {
         const t = parseProgressTime(piece);
-        if (t !== null) onProgress(t);
+        if (t !== null) {
+          try {
+            onProgress(t);
+          } catch {
+            // A failing listener must not take the run (or the process) down.
+          }
+        }
       }
     });
     child.on('error', (err) => {

@@ -153,7 +153,10 @@ export function decodeMessage(frame: Uint8Array): BridgeMessage {
         return blobs[i];
       }
       const copy: Record<string, unknown> = {};
-      for (const k of Object.keys(o)) copy[k] = restore(o[k]);
+      // Own properties only: a "__proto__" key stays data and never becomes a prototype.
+      for (const k of Object.keys(o)) {
+        Object.defineProperty(copy, k, { value: restore(o[k]), enumerable: true, writable: true, configurable: true });
+      }
       return copy;
     }
     return v;
