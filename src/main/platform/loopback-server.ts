@@ -234,7 +234,8 @@ export async function startLoopbackServer(opts: LoopbackOptions): Promise<Loopba
       const conn = opts.router.connect(key, (frame) => ws.send(frame, { binary: true }));
       ws.on('message', (data: RawData, isBinary: boolean) => {
         if (!isBinary) return;
-        const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+        // ws hands a Buffer (no copy needed), fragments as a list, or an ArrayBuffer.
+        const buf = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
         conn.receive(new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength));
       });
       ws.on('close', () => conn.closed());
