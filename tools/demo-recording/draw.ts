@@ -20,7 +20,7 @@ export const COLOURS = {
   rowOdd: '#f7f9fc',
   rowHover: '#eaf1fd',
   rowSelected: '#d3e1ff',
-  separator: '#e1e6ed',
+  separator: '#d5dbe4',
   panel: '#f9fafb',
   text: '#111827',
   muted: '#6b7280',

@@ -623,7 +623,7 @@ export function buildScript(o: ScriptOptions): Script {
   // and a button, typing, a scroll and a drag.
   const beats = long
     ? [beat.clickSearch, beat.typeQuery, beat.enter, beat.scroll, beat.clickRow, beat.saveShortcut, beat.dragSlider, beat.note, beat.menu, beat.contextMenu, beat.save]
-    : [beat.clickSearch, beat.typeQuery, beat.enter, beat.clickRow, beat.save, beat.scroll, beat.dragSlider, beat.menu];
+    : [beat.clickSearch, beat.typeQuery, beat.enter, beat.scroll, beat.clickRow, beat.save, beat.dragSlider, beat.menu];
 
   b.wait(long ? 700 : 300);
   for (const run of beats) {

@@ -1,0 +1,229 @@
+// The demo recording generator: the tracker's row rules on small hand-made scripts, and one
+// generated fixture checked the way readers use it (meta.json, the files, the frame timing
+// and the element boxes found in the frames themselves).
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { KEY_CLASSES } from '../../src/renderer/engine/recording';
+import { elementBox, TARGET_LEAD_MS } from '../../src/renderer/targets/element-box';
+import { generateDemoRecording, type DemoRecording } from './generate';
+import { COLOURS } from './draw';
+import { makeLayout } from './layout';
+import { buildScript, KEY, type Script } from './session';
+import { trackingOf } from './tracking';
+
+function script(over: Partial<Script>): Script {
+  return { layout: makeLayout(1280, 720), start: [1270, 10], moves: [], mouse: [], keys: [], wheel: [], endMs: 3000, ...over };
+}
+
+describe('tracking rows', () => {
+  test('a still cursor leaves a row only once more than 500 ms have passed', () => {
+    const { samples } = trackingOf(script({}), 1, 1600);
+    expect(samples.map((r) => r[0])).toEqual([4, 508, 1012, 1516]);
+    expect(samples.every((r) => r[1] === 1270 && r[2] === 10 && r[3] === 0)).toBe(true);
+  });
+
+  test('a shape change reaches the rows at the first tick after the 33 ms poll that saw it', () => {
+    // The cursor jumps onto the search field (an I-beam) at 100 ms; the poll at 132 sees it.
+    const l = makeLayout(1280, 720);
+    const s = script({ moves: [{ t0: 99, t1: 100, from: [1270, 10], to: [300, 96], bend: 0 }] });
+    const { samples } = trackingOf(s, 1, 300);
+    expect(samples.filter((r) => r[0] <= 140)).toEqual([
+      [4, 1270, 10, 0],
+      [100, 300, 96, 0],
+      [132, 300, 96, 2],
+    ]);
+    expect(l.search[0]).toBeLessThan(300);
+  });
+
+  test('presses, releases, keys and wheel steps become rows with classes, never key codes', () => {
+    const s = script({
+      mouse: [
+        { t: 200, x: 5, y: 6, button: 1, phase: 0 },
+        { t: 290, x: 5, y: 6, button: 1, phase: 1 },
+        { t: 400, x: -30, y: 6, button: 2, phase: 0 },
+      ],
+      keys: [
+        { t: 500, code: KEY.ctrl, phase: 0 },
+        { t: 620, code: KEY.s, phase: 0 },
+        { t: 700, code: KEY.s, phase: 1 },
+        { t: 760, code: KEY.ctrl, phase: 1 },
+        { t: 800, code: KEY.enter, phase: 0 },
+      ],
+      wheel: [{ t: 900, x: 300, y: 400, rotation: -1 }],
+    });
+    const tr = trackingOf(s, 1, 850);
+    expect(tr.clicks).toEqual([
+      [200, 5, 6, 1, 0],
+      [290, 5, 6, 1, 1],
+      [400, -30, 6, 2, 0],
+    ]);
+    expect(tr.keys).toEqual([
+      [500, 40, 0],
+      [620, 0, 0],
+      [700, 0, 1],
+      [760, 40, 1],
+      [800, 1, 0],
+    ]);
+    // The wheel step came after the tracker stopped.
+    expect(tr.wheel).toEqual([]);
+  });
+
+  test('the same seed gives the same session, another seed another', () => {
+    const a = buildScript({ width: 1280, height: 720, endMs: 20_000, seed: 7 });
+    const b = buildScript({ width: 1280, height: 720, endMs: 20_000, seed: 7 });
+    const c = buildScript({ width: 1280, height: 720, endMs: 20_000, seed: 8 });
+    expect(trackingOf(a, 7, 20_000)).toEqual(trackingOf(b, 7, 20_000));
+    expect(trackingOf(c, 8, 20_000).clicks).not.toEqual(trackingOf(a, 7, 20_000).clicks);
+  });
+});
+
+describe('a generated recording', () => {
+  let root: string;
+  let rec: DemoRecording;
+  const W = 1280;
+  const H = 720;
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'orvane-demo-'));
+    rec = await generateDemoRecording({ root, durationSec: 9, width: W, height: H, fps: 30, seed: 3, now: Date.UTC(2027, 2, 2, 9, 5, 3, 7) });
+  });
+
+  afterAll(() => {
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  /** RGBA pixels of the given frames of screen.mp4, in the order asked. */
+  function frames(indexes: number[]): Uint8Array[] {
+    const uniq = [...new Set(indexes)].sort((a, b) => a - b);
+    const select = uniq.map((n) => `eq(n\\,${n})`).join('+');
+    const raw = execFileSync(
+      'ffmpeg',
+      ['-v', 'error', '-i', join(rec.dir, 'screen.mp4'), '-vf', `select='${select}'`, '-fps_mode', 'passthrough', '-f', 'rawvideo', '-pix_fmt', 'rgba', 'pipe:1'],
+      { maxBuffer: 1 << 30 },
+    );
+    const size = W * H * 4;
+    expect(raw.length).toBe(size * uniq.length);
+    return indexes.map((n) => new Uint8Array(raw.buffer, raw.byteOffset + uniq.indexOf(n) * size, size));
+  }
+
+  const rgbAt = (img: Uint8Array, x: number, y: number) => Array.from(img.subarray((y * W + x) * 4, (y * W + x) * 4 + 3));
+  const hex = (c: string) => [1, 3, 5].map((i) => parseInt(c.slice(i, i + 2), 16));
+  const near = (a: number[], b: number[], tol = 10) => a.every((v, i) => Math.abs(v - b[i]) <= tol);
+
+  test('the folder is named by the prepare moment and holds every file a recording has', () => {
+    expect(rec.id).toBe('2027-03-02T09-05-03-007Z');
+    for (const f of ['screen.webm', 'screen.mp4', 'webcam.webm', 'webcam.mp4', 'mic.webm', 'meta.json']) {
+      expect(existsSync(join(rec.dir, f)), f).toBe(true);
+    }
+  });
+
+  test('meta.json is compact, in file order, and its lead matches the frames as drawn', () => {
+    const text = readFileSync(join(rec.dir, 'meta.json'), 'utf8');
+    expect(text).not.toMatch(/\n/);
+    const meta = JSON.parse(text);
+    expect(Object.keys(meta)).toEqual([
+      'width', 'height', 'frameRate', 'mime', 'hasSystemAudio', 'hasMic', 'hasWebcam', 'webcamStartOffset',
+      'sourceType', 'sourceName', 'epoch', 'videoStartOffset', 'wallDurationMs', 'tracking',
+      'id', 'region', 'display', 'createdAt', 'app', 'version', 'durationSec', 'videoLeadMs',
+    ]);
+    expect(meta).toMatchObject({
+      width: W, height: H, frameRate: 30, mime: 'video/webm;codecs=h264', hasMic: true, hasWebcam: true,
+      sourceType: 'screen', id: rec.id, app: 'Orvane', durationSec: 9,
+    });
+    // The video begins before the tracker's time zero: a real lead, larger than the start offset.
+    expect(meta.videoLeadMs).toBe(rec.truth.videoLeadMs);
+    expect(meta.videoLeadMs).toBeGreaterThan(meta.videoStartOffset);
+    expect(meta.wallDurationMs).toBe(meta.durationSec * 1000 - meta.videoLeadMs);
+    expect(rec.truth.trackingOffsetMs).toBe(meta.videoStartOffset - meta.videoLeadMs);
+  });
+
+  test('screen.webm is H.264 in Matroska with no duration and no cues, as the recorder leaves it', () => {
+    const bytes = readFileSync(join(rec.dir, 'screen.webm'));
+    expect(bytes.indexOf(Buffer.from([0x1c, 0x53, 0xbb, 0x6b]))).toBe(-1); // Cues element
+    const info = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=format_name,duration:stream=codec_name', '-of', 'json', join(rec.dir, 'screen.webm')]);
+    const probe = JSON.parse(info.toString());
+    expect(probe.streams.map((s: { codec_name: string }) => s.codec_name)).toEqual(['h264']);
+    expect(probe.format.format_name).toMatch(/matroska/);
+    expect(probe.format.duration).toBeUndefined();
+    const mic = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name', '-of', 'json', join(rec.dir, 'mic.webm')]).toString());
+    expect(mic.streams[0].codec_name).toBe('opus');
+  });
+
+  test('tracking rows follow the tracker’s form', () => {
+    const { samples, clicks, keys, wheel } = rec.meta.tracking;
+    for (const r of samples) expect(r.length === 4 && r[0] % 4 === 0 && Number.isInteger(r[1]) && r[3] >= 0 && r[3] <= 5).toBe(true);
+    for (let i = 1; i < samples.length; i++) {
+      const [a, b] = [samples[i - 1], samples[i]];
+      const changed = a[1] !== b[1] || a[2] !== b[2] || a[3] !== b[3];
+      expect(changed || b[0] - a[0] > 500, `row ${i}`).toBe(true);
+      expect(b[0] - a[0]).toBeLessThanOrEqual(504);
+    }
+    const classes = new Set([0, ...Object.values(KEY_CLASSES)]);
+    expect(keys.every((k) => classes.has(k[1]))).toBe(true);
+    expect(keys.some((k) => k[1] === 1)).toBe(true); // Enter
+    expect(clicks.map((c) => c[4])).toEqual(clicks.map((_, i) => i % 2));
+    expect(wheel.length).toBeGreaterThan(0);
+    for (const list of [samples, clicks, keys, wheel]) {
+      expect(list.map((r) => r[0])).toEqual([...list.map((r) => r[0])].sort((p, q) => p - q));
+    }
+  });
+
+  test('each press shows in the frame the truth names, not in the one before', () => {
+    const { presses } = rec.truth;
+    expect(presses.map((p) => p.element)).toEqual(['search', 'row 8', 'save']);
+    const imgs = frames(presses.flatMap((p) => [p.frame - 1, p.frame]));
+    presses.forEach((p, i) => {
+      const [before, at] = [imgs[2 * i], imgs[2 * i + 1]];
+      // A point on the face, clear of the label.
+      const x = p.box![0] + 4;
+      const y = p.box![1] + 4;
+      if (p.element === 'save') {
+        expect(near(rgbAt(before, x, y), hex(COLOURS.blueHover))).toBe(true);
+        expect(near(rgbAt(at, x, y), hex(COLOURS.bluePressed))).toBe(true);
+      } else if (p.element.startsWith('row')) {
+        expect(near(rgbAt(before, x, y), hex(COLOURS.rowHover))).toBe(true);
+        expect(near(rgbAt(at, x, y), hex(COLOURS.rowSelected))).toBe(true);
+      } else {
+        // The search field's one-pixel border turns blue at the press (blurred by the
+        // encoder's colour subsampling, so compare how blue it is).
+        const blueness = (c: number[]) => c[2] - c[0];
+        const bx = p.box![0] - 1;
+        expect(near(rgbAt(before, bx, y), hex(COLOURS.fieldBorder), 16)).toBe(true);
+        expect(blueness(rgbAt(at, bx, y))).toBeGreaterThan(blueness(rgbAt(before, bx, y)) + 50);
+      }
+    });
+  });
+
+  test('the pixel analysis finds the truth box in the frame it examines', () => {
+    const { presses, fps } = rec.truth;
+    const examined = presses.map((p) => {
+      // The last frame at or before the press less the examination lead.
+      const ms = p.sourceMs - TARGET_LEAD_MS;
+      let n = Math.floor((ms * fps) / 1000) + 1;
+      while (Math.round((n * 1000) / fps) > ms) n--;
+      return n;
+    });
+    const imgs = frames(examined);
+    presses.forEach((p, i) => {
+      expect(elementBox({ width: W, height: H, data: imgs[i] }, p.x, p.y), p.element).toEqual(p.box);
+    });
+  });
+});
+
+describe('a VP9 recording', () => {
+  test('carries the VP9 format and remuxes to MP4', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'orvane-demo-vp9-'));
+    try {
+      const rec = await generateDemoRecording({ root, durationSec: 2, width: 640, height: 360, codec: 'vp9', webcam: false, mic: false });
+      expect(rec.meta).toMatchObject({ mime: 'video/webm;codecs=vp9', hasWebcam: false, hasMic: false, webcamStartOffset: 0 });
+      expect(rec.meta.remuxError).toBeUndefined();
+      const info = execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-show_entries', 'stream=codec_name,nb_read_frames', '-of', 'csv=p=0', join(rec.dir, 'screen.mp4')]);
+      expect(info.toString().trim()).toBe('vp9,60');
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
