@@ -7,7 +7,7 @@
 // mux progress while a request runs:
 //   router.handle(name, (args, ctx) => writer.handlers((s) => ctx.notify(MUX_PROGRESS_NOTICE, s))[name](args));
 import { BridgeRouter } from './bridge-router';
-import { registerCoreRequests } from './core-requests';
+import { registerCoreRequests, type ConfirmDialog } from './core-requests';
 import { RecordingsStore, type StoreShell } from './media-file';
 import { startLoopbackServer, type LoopbackServer } from './platform/loopback-server';
 import { recordingsRootOf, type AppPaths } from './platform/paths';
@@ -19,6 +19,8 @@ export interface AppOriginOptions {
   pagesDir: string;
   /** Opening an editor window and revealing a folder; a headless run may leave them out. */
   shell?: StoreShell;
+  /** The question box over the asking window; without it nothing is confirmed. */
+  confirm?: ConfirmDialog;
   /** The application version; read from the package when not given. */
   version?: string;
   /** A fixed port (0: any); the kept stable port when not given. */
@@ -41,7 +43,7 @@ export async function startAppOrigin(opts: AppOriginOptions): Promise<AppOrigin>
   const recordingsRoot = recordingsRootOf(opts.paths);
   const store = new RecordingsStore(recordingsRoot, opts.shell);
   const presets = PresetStore.inFolder(opts.paths.userData);
-  registerCoreRequests(router, { store, presets, version: opts.version });
+  registerCoreRequests(router, { store, presets, version: opts.version, confirm: opts.confirm });
   const server = await startLoopbackServer({
     pagesDir: opts.pagesDir,
     recordingsRoot,

@@ -10,14 +10,14 @@ import { registerCoreRequests } from './core-requests';
 import { RecordingsStore } from './media-file';
 import { PresetStore } from './presets';
 
-function setup() {
+function setup(confirm?: (t: { title: string; message: string; detail: string }, page: string) => boolean) {
   const base = tempDir();
   const root = join(base, 'Orvane');
   mkdirSync(join(root, 'rec1'), { recursive: true });
   writeFileSync(join(root, 'rec1', 'meta.json'), '{"id":"rec1"}');
   writeFileSync(join(base, 'meta.json'), '{"outside":true}');
   const router = new BridgeRouter(() => {});
-  registerCoreRequests(router, { store: new RecordingsStore(root), presets: PresetStore.inFolder(base), version: '0.7.14' });
+  registerCoreRequests(router, { store: new RecordingsStore(root), presets: PresetStore.inFolder(base), version: '0.7.14', confirm });
   const waiting = new Map<number, (m: BridgeMessage) => void>();
   const conn = router.connect('editor', (f) => {
     const m = decodeMessage(f);
@@ -50,6 +50,19 @@ describe('core requests', () => {
     expect(await ask(REQUESTS.listPresets)).toEqual({ ok: { presets: [{ name: 'Mine', settings: { padding: 0 } }], defaultPreset: 'Mine' } });
     expect(await ask(REQUESTS.deleteRecording, { id: 'rec1' })).toEqual({ ok: undefined });
     expect(await ask(REQUESTS.deleteRecording, { id: 'rec1' })).toEqual({ ok: undefined });
+  });
+
+  test('confirm asks the dialog over the asking window and is true only for "Delete"', async () => {
+    const asked: unknown[] = [];
+    const { ask } = setup((t, page) => {
+      asked.push([t, page]);
+      return t.detail === 'yes';
+    });
+    const texts = { title: 'Delete preset', message: 'Delete the preset "A"?', detail: 'yes' };
+    expect(await ask(REQUESTS.confirm, texts)).toEqual({ ok: true });
+    expect(await ask(REQUESTS.confirm, { ...texts, detail: 'no' })).toEqual({ ok: false });
+    expect(asked[0]).toEqual([texts, 'editor']);
+    expect(await setup().ask(REQUESTS.confirm, texts)).toEqual({ ok: false });
   });
 
   test.each(['..', '../..', '.', '', 'rec1/../..', '..\\..', 'a\u0000'])(

@@ -19,11 +19,22 @@ function idOf(args: unknown): unknown {
   return typeof args === 'object' && args !== null && 'id' in args ? (args as { id: unknown }).id : args;
 }
 
+/** The question box: "Delete" and "Cancel", Cancel the default; true only for "Delete". */
+export type ConfirmDialog = (
+  texts: { title: string; message: string; detail: string },
+  page: string,
+) => Promise<boolean> | boolean;
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
 export function registerCoreRequests(
   router: BridgeRouter,
-  deps: { store: RecordingsStore; presets: PresetStore; version?: string },
+  deps: { store: RecordingsStore; presets: PresetStore; version?: string; confirm?: ConfirmDialog },
 ): void {
   const version = deps.version ?? appVersion();
+  const confirm = deps.confirm;
   const { store, presets } = deps;
   router.handleAll({
     [REQUESTS.product]: () => PRODUCT,
@@ -39,5 +50,8 @@ export function registerCoreRequests(
     [REQUESTS.savePreset]: (a) => presets.save(a),
     [REQUESTS.deletePreset]: (a) => presets.remove(a),
     [REQUESTS.setDefaultPreset]: (a) => presets.setDefault(a),
+    // Without a dialog (a headless run) nothing is ever confirmed.
+    [REQUESTS.confirm]: async (a, ctx) =>
+      confirm ? (await confirm({ title: text(a?.title), message: text(a?.message), detail: text(a?.detail) }, ctx.page)) === true : false,
   });
 }
