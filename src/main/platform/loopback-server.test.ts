@@ -132,6 +132,8 @@ describe('serving', () => {
     ['a//b', null],
     ['./a', null],
     ['a\\b', null],
+    ['C:/Windows/win.ini', null],
+    ['index.html:stream', null],
     ['%E0%A4%A', null],
   ])('page path %j → %j', (rest, want) => {
     expect(pagePath('/app/' + rest)).toBe(want);

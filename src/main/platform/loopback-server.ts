@@ -97,7 +97,8 @@ export function pagePath(pathname: string): string | null {
     return null;
   }
   rel = rel.replace(/^\/+/, '');
-  if (rel === '' || rel.includes('..') || /[\\\u0000-\u001f]/.test(rel) || rel.split('/').some((s) => s === '' || s === '.')) {
+  // No separators but "/", no drive letters or alternate data streams (":"), no control characters.
+  if (rel === '' || rel.includes('..') || /[\\:\u0000-\u001f]/.test(rel) || rel.split('/').some((s) => s === '' || s === '.')) {
     return null;
   }
   return rel;
