@@ -7,6 +7,9 @@ import { extname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { RecordingMeta } from '../renderer/engine/types';
 import { parseMediaPath } from '../shared/media-address';
+
+export { mediaAddress, parseMediaAddress, parseMediaPath } from '../shared/media-address';
+export { isPlainName, plainName } from './safe-name';
 import { writeFileAtomic, writeJsonAtomic } from './atomic-file';
 import { META_FILE } from './recording-folder';
 import { isPlainName, plainName } from './safe-name';

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { mediaAddress, parseMediaPath } from './media-address';
+import { mediaAddress, parseMediaAddress, parseMediaPath } from './media-address';
 
 function prng(seed: number): () => number {
   return () => {
@@ -36,5 +36,15 @@ describe('media addresses', () => {
     ['/app/a/b', null],
   ])('%s → %j', (path, want) => {
     expect(parseMediaPath(path)).toEqual(want);
+  });
+
+  test.each([
+    ['media://rec/rec%201/screen.mp4?v=3', { id: 'rec 1', file: 'screen.mp4' }],
+    ['media://anything/a/b', { id: 'a', file: 'b' }],
+    ['http://127.0.0.1:4567/media/rec/a/thumb.jpg', { id: 'a', file: 'thumb.jpg' }],
+    ['/media/rec/a/b', { id: 'a', file: 'b' }],
+    ['http://127.0.0.1:4567/app/editor.html', null],
+  ])('the address %s → %j', (address, want) => {
+    expect(parseMediaAddress(address)).toEqual(want);
   });
 });

@@ -32,3 +32,14 @@ export function parseMediaPath(path: string): { id: string; file: string } | nul
     return null;
   }
 }
+
+/**
+ * The id and file name of any form of media address: a path on our origin, a full address
+ * on it, or the private-scheme form media://rec/<id>/<file> (whose host is not looked at).
+ */
+export function parseMediaAddress(address: string): { id: string; file: string } | null {
+  const scheme = /^media:\/\/[^/?#]*/i.exec(address);
+  if (scheme) return parseMediaPath('/media/rec' + address.slice(scheme[0].length));
+  const full = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i.exec(address);
+  return parseMediaPath(full ? address.slice(full[0].length) : address);
+}
