@@ -110,22 +110,37 @@ export function guardFit(
     Y[i] = cam[i * 3 + 1];
   }
 
-  const dx = new Float64Array(n);
-  const dy = new Float64Array(n);
+  const ax = new AxisPass(n);
+  const ay = new AxisPass(n);
+  const spreader = new Spreader(n, quick);
+  // A correction at sample i depends only on the path, the zoom and the cursor there, so after
+  // the first pass only the stretches the last pass changed need to be looked at again.
+  const guardAxis = (a: AxisPass, path: Float64Array, p: Float64Array, total: number, all: boolean): number => {
+    const from = a.rangeCount;
+    a.nzCount = 0;
+    let worst = 0;
+    const visit = (i0: number, i1: number): void => {
+      for (let i = i0; i <= i1; i++) {
+        const d = containAxis(path[i], total / S[i], p[i], total, soft) - path[i];
+        a.d[i] = d;
+        if (d !== 0) {
+          a.nz[a.nzCount++] = i;
+          const m = d < 0 ? -d : d;
+          if (m > worst) worst = m;
+        }
+      }
+    };
+    if (all) visit(0, n - 1);
+    else for (let r = 0; r < from; r++) visit(a.ranges[r * 2], a.ranges[r * 2 + 1]);
+    return worst;
+  };
   const guard = (): void => {
     for (let pass = 0; pass < GUARD_PASSES; pass++) {
-      let worst = 0;
-      for (let i = 0; i < n; i++) {
-        const vw = cw / S[i];
-        const vh = ch / S[i];
-        dx[i] = containAxis(X[i], vw, px[i], cw, soft) - X[i];
-        dy[i] = containAxis(Y[i], vh, py[i], ch, soft) - Y[i];
-        const a = Math.max(Math.abs(dx[i]), Math.abs(dy[i]));
-        if (a > worst) worst = a;
-      }
-      if (!(worst > TOLERANCE)) return;
-      addSpread(X, dx, quick);
-      addSpread(Y, dy, quick);
+      const wx = guardAxis(ax, X, px, cw, pass === 0);
+      const wy = guardAxis(ay, Y, py, ch, pass === 0);
+      if (!(Math.max(wx, wy) > TOLERANCE)) return;
+      spreader.addTo(X, ax);
+      spreader.addTo(Y, ay);
     }
   };
   guard();
@@ -136,21 +151,27 @@ export function guardFit(
     for (let round = 0; round < NUDGE_ROUNDS; round++) {
       for (let pass = 0; pass < NUDGE_PASSES; pass++) {
         let worst = 0;
+        ax.nzCount = 0;
+        ay.nzCount = 0;
         for (let i = 0; i < n; i++) {
           const b = nudge[i];
-          dx[i] = 0;
-          dy[i] = 0;
+          ax.d[i] = 0;
+          ay.d[i] = 0;
           if (!b || !(S[i] > ZOOMED)) continue;
           const vw = cw / S[i];
           const vh = ch / S[i];
-          dx[i] = pullAxis(X[i], vw, b[0], b[2], px[i], cw, soft) - X[i];
-          dy[i] = pullAxis(Y[i], vh, b[1], b[3], py[i], ch, soft) - Y[i];
-          const a = Math.max(Math.abs(dx[i]), Math.abs(dy[i]));
+          const dx = pullAxis(X[i], vw, b[0], b[2], px[i], cw, soft) - X[i];
+          const dy = pullAxis(Y[i], vh, b[1], b[3], py[i], ch, soft) - Y[i];
+          if (dx !== 0) ax.nz[ax.nzCount++] = i;
+          if (dy !== 0) ay.nz[ay.nzCount++] = i;
+          ax.d[i] = dx;
+          ay.d[i] = dy;
+          const a = Math.max(Math.abs(dx), Math.abs(dy));
           if (a > worst) worst = a;
         }
         if (!(worst > TOLERANCE)) break;
-        addSpread(X, dx, quick);
-        addSpread(Y, dy, quick);
+        spreader.addTo(X, ax);
+        spreader.addTo(Y, ay);
       }
       guard();
     }
@@ -178,36 +199,129 @@ function pullAxis(c: number, v: number, b0: number, b1: number, p: number, total
   return clampCentre(r, v, total);
 }
 
-/** Spread a correction sequence over its neighbourhood and add it to `path`. */
-function addSpread(path: Float64Array, d: Float64Array, quick: number): void {
-  const n = d.length;
-  let i = 0;
-  while (i < n) {
-    if (d[i] === 0) {
-      i++;
-      continue;
+/** One axis's corrections of a pass: the values, where they are non-zero, and what was spread. */
+class AxisPass {
+  readonly d: Float64Array;
+  /** Indices of the non-zero corrections, ascending. */
+  readonly nz: Int32Array;
+  nzCount = 0;
+  /** The stretches the last spread changed, as [first, last] pairs. */
+  readonly ranges: Int32Array;
+  rangeCount = 0;
+
+  constructor(n: number) {
+    this.d = new Float64Array(n);
+    this.nz = new Int32Array(n);
+    this.ranges = new Int32Array(n * 2 + 2);
+  }
+}
+
+/**
+ * Spreads corrections over their neighbourhood and adds them to a path. Corrections closer
+ * than twice ROOM form one stretch, worked from ROOM before its first to ROOM after its last;
+ * in a stretch the negative and the positive corrections are each widened by REACH (a running
+ * minimum and maximum) and smoothed twice in both time directions. The smoothing is linear, so
+ * the two parts are smoothed together. This is the innermost loop of the Fit camera, hence the
+ * block-wise running extremes and the recurrence form of the smoothing below.
+ */
+class Spreader {
+  private readonly buf: Float64Array;
+  private readonly gMin: Float64Array;
+  private readonly hMin: Float64Array;
+  private readonly gMax: Float64Array;
+  private readonly hMax: Float64Array;
+
+  constructor(n: number, private readonly omega: number) {
+    this.buf = new Float64Array(n);
+    this.gMin = new Float64Array(n);
+    this.hMin = new Float64Array(n);
+    this.gMax = new Float64Array(n);
+    this.hMax = new Float64Array(n);
+  }
+
+  addTo(path: Float64Array, a: AxisPass): void {
+    const n = path.length;
+    const nz = a.nz;
+    a.rangeCount = 0;
+    let k = 0;
+    while (k < a.nzCount) {
+      const first = nz[k++];
+      let last = first;
+      while (k < a.nzCount && nz[k] - last <= 2 * ROOM) last = nz[k++];
+      const s0 = first - ROOM > 0 ? first - ROOM : 0;
+      const s1 = last + ROOM < n - 1 ? last + ROOM : n - 1;
+      this.stretch(path, a.d, s0, s1);
+      a.ranges[a.rangeCount * 2] = s0;
+      a.ranges[a.rangeCount * 2 + 1] = s1;
+      a.rangeCount++;
     }
-    const first = i;
-    let last = i;
-    let j = i + 1;
-    while (j < n && j - last <= 2 * ROOM) {
-      if (d[j] !== 0) last = j;
-      j++;
+  }
+
+  private stretch(path: Float64Array, d: Float64Array, s0: number, s1: number): void {
+    const b = this.buf;
+    const gl = this.gMin, hl = this.hMin, gu = this.gMax, hu = this.hMax;
+    // Running minimum and maximum over ±REACH (clipped to the stretch), van Herk / Gil-Werman:
+    // prefix and suffix extremes inside blocks of 2 × REACH + 1 samples aligned at s0.
+    const w = 2 * REACH + 1;
+    for (let blk = s0; blk <= s1; blk += w) {
+      const e = blk + w - 1 < s1 ? blk + w - 1 : s1;
+      let lo = d[blk];
+      let hi = lo;
+      for (let i = blk; i <= e; i++) {
+        const v = d[i];
+        if (v < lo) lo = v;
+        if (v > hi) hi = v;
+        gl[i] = lo;
+        gu[i] = hi;
+      }
+      lo = d[e];
+      hi = lo;
+      for (let i = e; i >= blk; i--) {
+        const v = d[i];
+        if (v < lo) lo = v;
+        if (v > hi) hi = v;
+        hl[i] = lo;
+        hu[i] = hi;
+      }
     }
-    const s0 = Math.max(0, first - ROOM);
-    const s1 = Math.min(n - 1, last + ROOM);
-    const len = s1 - s0 + 1;
-    const neg = new Float64Array(len);
-    const pos = new Float64Array(len);
-    for (let k = 0; k < len; k++) {
-      const v = d[s0 + k];
-      if (v < 0) neg[k] = v;
-      else if (v > 0) pos[k] = -v;
+    for (let i = s0; i <= s1; i++) {
+      const l = i - REACH > s0 ? i - REACH : s0;
+      const r = i + REACH < s1 ? i + REACH : s1;
+      const mn = hl[l] < gl[r] ? hl[l] : gl[r];
+      const mx = hu[l] > gu[r] ? hu[l] : gu[r];
+      b[i] = (mn < 0 ? mn : 0) + (mx > 0 ? mx : 0);
     }
-    const a = smoothTrack(smoothTrack(erode(neg, REACH), quick, DT), quick, DT);
-    const b = smoothTrack(smoothTrack(erode(pos, REACH), quick, DT), quick, DT);
-    for (let k = 0; k < len; k++) path[s0 + k] += a[k] - b[k];
-    i = s1 + 1;
+    smoothInPlace(b, s0, s1, this.omega);
+    smoothInPlace(b, s0, s1, this.omega);
+    for (let i = s0; i <= s1; i++) path[i] += b[i];
+  }
+}
+
+/**
+ * `smoothTrack` over b[s0 … s1], in place. The spring step v += (ω²(u − x) − 2ωv)·dt,
+ * x += v·dt is run in its equivalent two-term form x' = A·x − α·x₋₁ + K·u (v = (x − x₋₁) / dt),
+ * which has a much shorter chain of dependent operations.
+ */
+function smoothInPlace(b: Float64Array, s0: number, s1: number, omega: number): void {
+  if (s1 - s0 < 1) return;
+  const alpha = 1 - 2 * omega * DT;
+  const K = omega * omega * DT * DT;
+  const A = 1 + alpha - K;
+  let x = b[s0];
+  let xp = x;
+  for (let i = s0; i <= s1; i++) {
+    const nx = A * x - alpha * xp + K * b[i];
+    xp = x;
+    x = nx;
+    b[i] = x;
+  }
+  x = b[s1];
+  xp = x;
+  for (let i = s1; i >= s0; i--) {
+    const nx = A * x - alpha * xp + K * b[i];
+    xp = x;
+    x = nx;
+    b[i] = x;
   }
 }
 

@@ -1,0 +1,60 @@
+// Track building at scale: 1, 10 and 60 minute working sessions (cursor rows every 4 to 8 ms
+// while moving, a click every 2 s, typing bursts, scrolling) on Fit 16:9, Fill 1:1 and Stack
+// 9:16. Prints ms per build and per recorded minute, and the 60/10 ratio.
+// Goals: a 10-minute build under 100 ms on one core; 60 minutes at most 7 × 10 minutes.
+// Run: npx tsx bench/tracks.ts
+import { workSession } from '../test/helpers/synthetic-recording';
+import { buildTracks } from '../src/renderer/engine/tracks';
+import { DEFAULT_SETTINGS } from '../src/renderer/engine/settings';
+import type { RecordingMeta, Settings } from '../src/renderer/engine/types';
+
+const framings: { label: string; settings: Settings }[] = [
+  { label: 'Fit 16:9', settings: { ...DEFAULT_SETTINGS, aspect: '16:9' } },
+  { label: 'Fill 1:1', settings: { ...DEFAULT_SETTINGS, aspect: '1:1' } },
+  { label: 'Stack 9:16', settings: { ...DEFAULT_SETTINGS, aspect: '9:16' } },
+];
+
+function withTargets(meta: RecordingMeta): RecordingMeta {
+  const presses = meta.tracking.clicks.filter((c) => c[4] === 0);
+  const targets = presses.map((c, k) => [c[1] - 40 - (k % 5) * 30, c[2] - 14, c[1] + 60, c[2] + 16] as [number, number, number, number]);
+  return { ...meta, targets };
+}
+
+/** Median of `runs` builds, in ms. */
+function time(meta: RecordingMeta, settings: Settings, runs: number): number {
+  const ms: number[] = [];
+  for (let r = 0; r < runs; r++) {
+    const t0 = performance.now();
+    buildTracks(meta, settings);
+    ms.push(performance.now() - t0);
+  }
+  ms.sort((a, b) => a - b);
+  return ms[Math.floor(ms.length / 2)];
+}
+
+const sessions = [1, 10, 60].map((minutes) => {
+  const meta = withTargets(workSession(minutes, { seed: minutes }).meta());
+  const t = meta.tracking;
+  console.log(`${minutes} min: ${t.samples.length} cursor rows, ${t.clicks.length / 2} clicks, ${t.keys.length / 2} keys, ${t.wheel.length} wheel rows`);
+  return { minutes, meta };
+});
+
+// Warm the JIT on the short session before measuring.
+for (const f of framings) time(sessions[0].meta, f.settings, 5);
+
+console.log('\nframing      minutes   ms/build   ms/min');
+const worst = { ten: 0, ratio: 0 };
+for (const f of framings) {
+  const res = new Map<number, number>();
+  for (const s of sessions) {
+    const ms = time(s.meta, f.settings, s.minutes === 60 ? 3 : 7);
+    res.set(s.minutes, ms);
+    console.log(`${f.label.padEnd(12)} ${String(s.minutes).padStart(7)} ${ms.toFixed(1).padStart(10)} ${(ms / s.minutes).toFixed(2).padStart(8)}`);
+  }
+  const ratio = res.get(60)! / res.get(10)!;
+  console.log(`${f.label.padEnd(12)} 60/10 ratio ${ratio.toFixed(2)}\n`);
+  worst.ten = Math.max(worst.ten, res.get(10)!);
+  worst.ratio = Math.max(worst.ratio, ratio);
+}
+console.log(`slowest 10-minute build ${worst.ten.toFixed(1)} ms (goal < 100): ${worst.ten < 100 ? 'met' : 'MISSED'}`);
+console.log(`largest 60/10 ratio ${worst.ratio.toFixed(2)} (goal ≤ 7): ${worst.ratio <= 7 ? 'met' : 'MISSED'}`);
