@@ -18,6 +18,28 @@ function script(over: Partial<Script>): Script {
   return { layout: makeLayout(1280, 720), start: [1270, 10], moves: [], mouse: [], keys: [], wheel: [], endMs: 3000, ...over };
 }
 
+/** RGBA pixels of the given frames of a folder's screen.mp4, in the order asked. */
+function readFrames(dir: string, W: number, H: number, indexes: number[]): Uint8Array[] {
+  const uniq = [...new Set(indexes)].sort((a, b) => a - b);
+  const select = uniq.map((n) => `eq(n\\,${n})`).join('+');
+  const raw = execFileSync(
+    'ffmpeg',
+    ['-v', 'error', '-i', join(dir, 'screen.mp4'), '-vf', `select='${select}'`, '-fps_mode', 'passthrough', '-f', 'rawvideo', '-pix_fmt', 'rgba', 'pipe:1'],
+    { maxBuffer: 1 << 30 },
+  );
+  const size = W * H * 4;
+  expect(raw.length).toBe(size * uniq.length);
+  return indexes.map((n) => new Uint8Array(raw.buffer, raw.byteOffset + uniq.indexOf(n) * size, size));
+}
+
+/** The frame the pixel analysis examines for a press: the last one at or before press − lead. */
+function examinedFrame(sourceMs: number, fps: number): number {
+  const ms = sourceMs - TARGET_LEAD_MS;
+  let n = Math.floor((ms * fps) / 1000) + 1;
+  while (n > 0 && Math.round((n * 1000) / fps) > ms) n--;
+  return n;
+}
+
 describe('tracking rows', () => {
   test('a still cursor leaves a row only once more than 500 ms have passed', () => {
     const { samples } = trackingOf(script({}), 1, 1600);
@@ -95,20 +117,7 @@ describe('a generated recording', () => {
     if (root) rmSync(root, { recursive: true, force: true });
   });
 
-  /** RGBA pixels of the given frames of screen.mp4, in the order asked. */
-  function frames(indexes: number[]): Uint8Array[] {
-    const uniq = [...new Set(indexes)].sort((a, b) => a - b);
-    const select = uniq.map((n) => `eq(n\\,${n})`).join('+');
-    const raw = execFileSync(
-      'ffmpeg',
-      ['-v', 'error', '-i', join(rec.dir, 'screen.mp4'), '-vf', `select='${select}'`, '-fps_mode', 'passthrough', '-f', 'rawvideo', '-pix_fmt', 'rgba', 'pipe:1'],
-      { maxBuffer: 1 << 30 },
-    );
-    const size = W * H * 4;
-    expect(raw.length).toBe(size * uniq.length);
-    return indexes.map((n) => new Uint8Array(raw.buffer, raw.byteOffset + uniq.indexOf(n) * size, size));
-  }
-
+  const frames = (indexes: number[]) => readFrames(rec.dir, W, H, indexes);
   const rgbAt = (img: Uint8Array, x: number, y: number) => Array.from(img.subarray((y * W + x) * 4, (y * W + x) * 4 + 3));
   const hex = (c: string) => [1, 3, 5].map((i) => parseInt(c.slice(i, i + 2), 16));
   const near = (a: number[], b: number[], tol = 10) => a.every((v, i) => Math.abs(v - b[i]) <= tol);
@@ -199,17 +208,35 @@ describe('a generated recording', () => {
 
   test('the pixel analysis finds the truth box in the frame it examines', () => {
     const { presses, fps } = rec.truth;
-    const examined = presses.map((p) => {
-      // The last frame at or before the press less the examination lead.
-      const ms = p.sourceMs - TARGET_LEAD_MS;
-      let n = Math.floor((ms * fps) / 1000) + 1;
-      while (Math.round((n * 1000) / fps) > ms) n--;
-      return n;
-    });
-    const imgs = frames(examined);
+    const imgs = frames(presses.map((p) => examinedFrame(p.sourceMs, fps)));
     presses.forEach((p, i) => {
       expect(elementBox({ width: W, height: H, data: imgs[i] }, p.x, p.y), p.element).toEqual(p.box);
     });
+  });
+});
+
+describe('a full session', () => {
+  test('every kind of press lands on the box the pixel analysis finds', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'orvane-demo-full-'));
+    try {
+      const [W, H] = [960, 540];
+      const rec = await generateDemoRecording({ root, durationSec: 30, width: W, height: H, seed: 5, webcam: false, mic: false });
+      const { presses, fps } = rec.truth;
+      expect(new Set(presses.map((p) => p.element.split(' ')[0]))).toEqual(
+        new Set(['search', 'row', 'thumb', 'note', 'menuButton', 'menuItem', 'save']),
+      );
+      expect(presses.some((p) => p.button === 2)).toBe(true);
+      const imgs = readFrames(rec.dir, W, H, presses.map((p) => examinedFrame(p.sourceMs, fps)));
+      presses.forEach((p, i) => {
+        // The encoder's colour subsampling can eat up to two pixels off a small, strongly
+        // coloured face (the slider thumb); everything else comes out exact.
+        const found = elementBox({ width: W, height: H, data: imgs[i] }, p.x, p.y);
+        expect(found, p.element).not.toBeNull();
+        found!.forEach((v, k) => expect(Math.abs(v - p.box![k]), `${p.element} edge ${k}`).toBeLessThanOrEqual(2));
+      });
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });
 

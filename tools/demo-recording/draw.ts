@@ -5,23 +5,25 @@ import type { SKRSContext2D } from '@napi-rs/canvas';
 import { CONTEXT_LABELS, contextMenuRect, MENU_LABELS, rowRect, thumbRect, type Rect } from './layout';
 import { cursorAt, sameHit, type Hit, type SessionState } from './session';
 
+// Face colours sit in the middle of their 8-level steps on every channel, so encoder noise
+// keeps each face one colour for the element detection's 5-bit vote.
 export const COLOURS = {
   window: '#ffffff',
   border: '#b8c0cc',
   fieldBorder: '#9aa4b2',
-  focusBorder: '#2f6fed',
-  blue: '#2f6fed',
-  blueHover: '#3b7bf5',
-  bluePressed: '#2457c5',
-  grey: '#e5e9f0',
-  greyHover: '#dce2ea',
-  greyPressed: '#c9d1dc',
+  focusBorder: '#2c6cec',
+  blue: '#2c6cec',
+  blueHover: '#3c7cf4',
+  bluePressed: '#2454c4',
+  grey: '#e4e8ec',
+  greyHover: '#dce0e4',
+  greyPressed: '#ccd4dc',
   rowEven: '#ffffff',
-  rowOdd: '#f7f9fc',
-  rowHover: '#eaf1fd',
-  rowSelected: '#d3e1ff',
+  rowOdd: '#f4f8fc',
+  rowHover: '#e4ecfc',
+  rowSelected: '#ccdcfc',
   separator: '#d5dbe4',
-  panel: '#f9fafb',
+  panel: '#f4f8fc',
   text: '#111827',
   muted: '#6b7280',
   placeholder: '#9aa4b2',
@@ -228,7 +230,7 @@ function drawPanel(ctx: SKRSContext2D, st: SessionState, v: FrameView): void {
   bordered(ctx, l.panel, line, '#e1e5eb', COLOURS.panel);
   const x = l.customerField[0];
   const sel = st.selected >= 0 ? st.orders[st.selected] : null;
-  text(ctx, sel ? `Order ${sel.id}` : 'Order details', x, l.panel[1] + 24 * s, 17 * s, COLOURS.text, 'left', 'bold');
+  text(ctx, sel ? `Order ${sel.id}` : 'Order details', x, l.panel[1] + 20 * s, 17 * s, COLOURS.text, 'left', 'bold');
 
   text(ctx, 'Customer', x, l.customerField[1] - 14 * s, 13 * s, COLOURS.muted);
   bordered(ctx, l.customerField, line, '#cfd6df', '#ffffff');

@@ -362,9 +362,11 @@ export class SessionState {
           break;
         case 'row':
           this.selected = h.index;
+          this.focus = null;
           break;
         case 'thumb':
           this.dragging = true;
+          this.focus = null;
           break;
         default:
           if (h?.el !== 'customer') this.focus = null;
@@ -580,12 +582,21 @@ export interface ScriptOptions {
  * are left out.
  */
 export function buildScript(o: ScriptOptions): Script {
+  // A first pass finds how long the steps take; the second spreads what time is left over
+  // the pauses between them, so a long take is not all action and then a still screen.
+  const first = buildPass(o, 0);
+  const spare = o.endMs - 400 - first.activeUntil;
+  if (first.complete && spare > 0) return buildPass(o, Math.min(2500, spare / 12)).script;
+  return first.script;
+}
+
+function buildPass(o: ScriptOptions, extraGap: number): { script: Script; activeUntil: number; complete: boolean } {
   const l = makeLayout(o.width, o.height);
   const rnd = mulberry32(o.seed);
   const start: [number, number] = [Math.round(l.width * 0.62), Math.round(l.height * 0.55)];
   const b = new Builder(l, rnd, start, 0);
   const long = o.endMs >= 15_000;
-  const gap = () => b.wait(b.jitter(long ? 500 : 180, long ? 900 : 300));
+  const gap = () => b.wait(b.jitter(long ? 500 : 180, long ? 900 : 300) + extraGap);
   const rowH = l.rowH;
   let scrollRows = 0;
 
@@ -625,18 +636,22 @@ export function buildScript(o: ScriptOptions): Script {
     ? [beat.clickSearch, beat.typeQuery, beat.enter, beat.scroll, beat.clickRow, beat.saveShortcut, beat.dragSlider, beat.note, beat.menu, beat.contextMenu, beat.save]
     : [beat.clickSearch, beat.typeQuery, beat.enter, beat.scroll, beat.clickRow, beat.save, beat.dragSlider, beat.menu];
 
-  b.wait(long ? 700 : 300);
+  b.wait((long ? 700 : 300) + extraGap / 2);
+  let complete = true;
   for (const run of beats) {
     const m = b.mark();
     run();
     if (b.t > o.endMs - 300) {
       b.rollback(m);
+      complete = false;
       break;
     }
     gap();
   }
+  const activeUntil = b.t;
   const rest = b.mark();
   b.glide([l.width * 0.5, l.height * 0.45]);
   if (b.t > o.endMs - 100) b.rollback(rest);
-  return { layout: l, start, moves: b.moves, mouse: b.mouse, keys: b.keys, wheel: b.wheel, endMs: o.endMs };
+  const script = { layout: l, start, moves: b.moves, mouse: b.mouse, keys: b.keys, wheel: b.wheel, endMs: o.endMs };
+  return { script, activeUntil, complete };
 }
