@@ -67,7 +67,13 @@ export class MediaPipe {
 export function videoPipe(ffmpeg: string, out: string, o: { width: number; height: number; fps: number; codec: VideoCodec }): MediaPipe {
   return new MediaPipe(
     ffmpeg,
-    ['-f', 'rawvideo', '-pix_fmt', 'rgba', '-s', `${o.width}x${o.height}`, '-r', String(o.fps), '-i', 'pipe:0', '-pix_fmt', 'yuv420p', ...codecArgs(o.codec, o.fps)],
+    [
+      '-f', 'rawvideo', '-pix_fmt', 'rgba', '-s', `${o.width}x${o.height}`, '-r', String(o.fps), '-i', 'pipe:0',
+      // BT.709, tagged, as screen captures are: every decoder then turns it back into the same colours.
+      '-vf', 'scale=out_color_matrix=bt709:out_range=tv', '-pix_fmt', 'yuv420p',
+      '-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709', '-color_range', 'tv',
+      ...codecArgs(o.codec, o.fps),
+    ],
     out,
   );
 }

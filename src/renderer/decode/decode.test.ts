@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import { createFile, MP4BoxBuffer, type Movie, type Track } from 'mp4box';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openBrowserPage, type BrowserPage } from '../../../test/helpers/browser-page';
+import { COLOURS } from '../../../tools/demo-recording/draw';
+import { generateDemoRecording, type DemoRecording } from '../../../tools/demo-recording/generate';
 import { describeCodec, presentationShift, type VisualEntryLike } from './codec';
 import type * as Entry from './test-entry';
 
@@ -17,6 +19,7 @@ const greyToFrame = (g: number) => Math.round((g - 8) / 6);
 
 let dir: string;
 let bp: BrowserPage;
+let demo: DemoRecording;
 
 function ffmpeg(args: string[]): void {
   execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { cwd: dir });
@@ -38,6 +41,19 @@ async function makeVp8Mp4(): Promise<void> {
   await conversion.execute();
 }
 
+/** A copy of `file` whose samples from `from` on are overwritten with bytes no decoder accepts. */
+async function corruptFrom(file: string, out: string, from: number): Promise<void> {
+  const raw = Buffer.from(readFileSync(file));
+  const samples = await new Promise<{ offset: number; size: number }[]>((resolve) => {
+    const iso = createFile();
+    iso.onReady = (m: Movie) => resolve(iso.getTrackById(m.videoTracks[0].id).samples);
+    iso.appendBuffer(MP4BoxBuffer.fromArrayBuffer(raw.buffer.slice(raw.byteOffset, raw.byteOffset + raw.length), 0));
+    iso.flush();
+  });
+  for (const s of samples.slice(from)) raw.fill(0xff, s.offset, s.offset + s.size);
+  writeFileSync(out, raw);
+}
+
 function call<K extends keyof typeof Entry>(name: K, ...args: Parameters<(typeof Entry)[K]>) {
   return bp.page.evaluate(
     ([n, a]) => (window as any).__entry[n](...a),
@@ -55,10 +71,13 @@ beforeAll(async () => {
   ffmpeg(['-f', 'lavfi', '-i', numbered(20), '-pix_fmt', 'yuv420p', '-c:v', 'libvpx-vp9', '-b:v', '1M', 'vp9.mp4']);
   ffmpeg(['-f', 'lavfi', '-i', 'sine=f=440:d=0.5', '-c:a', 'aac', 'audio.mp4']);
   await makeVp8Mp4();
+  ffmpeg(['-f', 'lavfi', '-i', numbered(30), '-pix_fmt', 'yuv420p', '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '1M', 'vp9-30.mp4']);
+  await corruptFrom(join(dir, 'vp9-30.mp4'), join(dir, 'broken.mp4'), 20);
   writeFileSync(join(dir, 'text.mp4'), 'this is not a movie\n'.repeat(200));
   // A file cut inside its media data: the sample table promises more than the file holds.
   const whole = readFileSync(join(dir, 'h264.mp4'));
   writeFileSync(join(dir, 'cut.mp4'), whole.subarray(0, whole.length - 150));
+  demo = await generateDemoRecording({ root: dir, durationSec: 9, width: 960, height: 540, seed: 3, webcam: false, mic: false });
   bp = await openBrowserPage(join(__dirname, 'test-entry.ts'), dir);
 });
 
@@ -136,6 +155,12 @@ describe('the frame sequence', () => {
     expect(info.frames[599].ts).toBe(Math.round(599 * FRAME_US));
   });
 
+  test('a decoder error lets the frames decoded before it through, then fails', async () => {
+    const got = await call('drainUntilError', url('broken.mp4'));
+    expect(got.frames.map(greyToFrame)).toEqual(Array.from({ length: 20 }, (_, k) => k));
+    expect(got.error).toBeTruthy();
+  });
+
   test('a file holding fewer samples than its table announces ends after the last one present', async () => {
     const info = await call('handleInfo', url('cut.mp4'));
     expect(info.total).toBe(40);
@@ -206,5 +231,25 @@ describe('describeCodec', () => {
     },
   ])('presentation shift: $label', ({ edits, shift }) => {
     expect(presentationShift({ edits, timescale: 15360, movie_timescale: 1000 })).toBe(shift);
+  });
+});
+
+describe('on a generated recording', () => {
+  test('a press shows from the first frame at or after its source time, never a frame early', async () => {
+    const hex = (c: string) => [1, 3, 5].map((i) => parseInt(c.slice(i, i + 2), 16));
+    const near = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - b[i]) <= 10);
+    const presses = demo.truth.presses.filter((p) => p.element === 'save' || p.element.startsWith('row'));
+    expect(presses.length).toBeGreaterThanOrEqual(2);
+    for (const p of presses) {
+      const spot: [number, number] = [p.box![0] + 4, p.box![1] + 4];
+      const shownMs = Math.round((p.frame * 1000) / demo.truth.fps);
+      expect(shownMs).toBeGreaterThanOrEqual(p.sourceMs);
+      expect(shownMs - p.sourceMs).toBeLessThan(1000 / demo.truth.fps);
+      const times = [(shownMs - 1) * 1000, shownMs * 1000];
+      const [before, at] = await call('colourAt', url(`${demo.id}/screen.mp4`), times, [spot]);
+      const [hover, pressed] = p.element === 'save' ? [COLOURS.blueHover, COLOURS.bluePressed] : [COLOURS.rowHover, COLOURS.rowSelected];
+      expect(near(before[0], hex(hover)), `${p.element} before: ${before[0]}`).toBe(true);
+      expect(near(at[0], hex(pressed)), `${p.element} at: ${at[0]}`).toBe(true);
+    }
   });
 });

@@ -109,3 +109,38 @@ export async function openError(url: string): Promise<string> {
     return e instanceof Error ? e.message : String(e);
   }
 }
+
+/** Takes frames until the sequence ends or fails: how many came, and the failure's text. */
+export async function drainUntilError(url: string): Promise<{ frames: number[]; error: string | null }> {
+  const h = await openDecoder(url);
+  const frames: number[] = [];
+  try {
+    for await (const f of h.frames) {
+      frames.push(grey(f));
+      f.close();
+    }
+    return { frames, error: null };
+  } catch (e) {
+    return { frames, error: e instanceof Error ? e.message || e.name : String(e) };
+  } finally {
+    h.close();
+  }
+}
+
+/** The colour at each point of the frame shown at each time (µs), from a feeder with nearest off. */
+export async function colourAt(url: string, times: number[], points: [number, number][]): Promise<number[][][]> {
+  const feeder = await FrameFeeder.open(url, false);
+  try {
+    const out: number[][][] = [];
+    for (const t of times) {
+      const f = (await feeder.at(t))!;
+      const c = new OffscreenCanvas(f.displayWidth, f.displayHeight);
+      const g = c.getContext('2d')!;
+      g.drawImage(f, 0, 0);
+      out.push(points.map(([x, y]) => Array.from(g.getImageData(x, y, 1, 1).data.slice(0, 3))));
+    }
+    return out;
+  } finally {
+    feeder.close();
+  }
+}
