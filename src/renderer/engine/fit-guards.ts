@@ -110,34 +110,13 @@ export function guardFit(
     Y[i] = cam[i * 3 + 1];
   }
 
-  const ax = new AxisPass(n);
-  const ay = new AxisPass(n);
+  const ax = new AxisPass(X, px, S, cw, soft);
+  const ay = new AxisPass(Y, py, S, ch, soft);
   const spreader = new Spreader(n, quick);
-  // A correction at sample i depends only on the path, the zoom and the cursor there, so after
-  // the first pass only the stretches the last pass changed need to be looked at again.
-  const guardAxis = (a: AxisPass, path: Float64Array, p: Float64Array, total: number, all: boolean): number => {
-    const from = a.rangeCount;
-    a.nzCount = 0;
-    let worst = 0;
-    const visit = (i0: number, i1: number): void => {
-      for (let i = i0; i <= i1; i++) {
-        const d = containAxis(path[i], total / S[i], p[i], total, soft) - path[i];
-        a.d[i] = d;
-        if (d !== 0) {
-          a.nz[a.nzCount++] = i;
-          const m = d < 0 ? -d : d;
-          if (m > worst) worst = m;
-        }
-      }
-    };
-    if (all) visit(0, n - 1);
-    else for (let r = 0; r < from; r++) visit(a.ranges[r * 2], a.ranges[r * 2 + 1]);
-    return worst;
-  };
   const guard = (): void => {
     for (let pass = 0; pass < GUARD_PASSES; pass++) {
-      const wx = guardAxis(ax, X, px, cw, pass === 0);
-      const wy = guardAxis(ay, Y, py, ch, pass === 0);
+      const wx = ax.evaluate(pass === 0);
+      const wy = ay.evaluate(pass === 0);
       if (!(Math.max(wx, wy) > TOLERANCE)) return;
       spreader.addTo(X, ax);
       spreader.addTo(Y, ay);
@@ -147,21 +126,34 @@ export function guardFit(
 
   // Nudge towards the pressed elements, each round followed by the guard.
   const nudge = fitNudgeBoxes(clicks, boxes, crop, S, n);
-  if (nudge.some((b) => b !== null)) {
+  let held = 0;
+  for (let i = 0; i < n; i++) if (nudge[i] && S[i] > ZOOMED) held++;
+  if (held > 0) {
+    // The samples that hold a box, with the box's sides, as flat arrays.
+    const at = new Int32Array(held);
+    const nb = new Float64Array(held * 4);
+    for (let i = 0, k = 0; i < n; i++) {
+      const b = nudge[i];
+      if (!b || !(S[i] > ZOOMED)) continue;
+      at[k] = i;
+      nb[k * 4] = b[0];
+      nb[k * 4 + 1] = b[1];
+      nb[k * 4 + 2] = b[2];
+      nb[k * 4 + 3] = b[3];
+      k++;
+    }
     for (let round = 0; round < NUDGE_ROUNDS; round++) {
       for (let pass = 0; pass < NUDGE_PASSES; pass++) {
+        // Only the last pass's non-zero entries can be set; clear them.
+        ax.clear();
+        ay.clear();
         let worst = 0;
-        ax.nzCount = 0;
-        ay.nzCount = 0;
-        for (let i = 0; i < n; i++) {
-          const b = nudge[i];
-          ax.d[i] = 0;
-          ay.d[i] = 0;
-          if (!b || !(S[i] > ZOOMED)) continue;
+        for (let k = 0; k < held; k++) {
+          const i = at[k];
           const vw = cw / S[i];
           const vh = ch / S[i];
-          const dx = pullAxis(X[i], vw, b[0], b[2], px[i], cw, soft) - X[i];
-          const dy = pullAxis(Y[i], vh, b[1], b[3], py[i], ch, soft) - Y[i];
+          const dx = pullAxis(X[i], vw, nb[k * 4], nb[k * 4 + 2], px[i], cw, soft) - X[i];
+          const dy = pullAxis(Y[i], vh, nb[k * 4 + 1], nb[k * 4 + 3], py[i], ch, soft) - Y[i];
           if (dx !== 0) ax.nz[ax.nzCount++] = i;
           if (dy !== 0) ay.nz[ay.nzCount++] = i;
           ax.d[i] = dx;
@@ -199,7 +191,12 @@ function pullAxis(c: number, v: number, b0: number, b1: number, p: number, total
   return clampCentre(r, v, total);
 }
 
-/** One axis's corrections of a pass: the values, where they are non-zero, and what was spread. */
+/**
+ * One axis of the guard: the corrections of a pass, where they are non-zero, and the stretches
+ * the last spread changed. The zoom and the cursor stay fixed while the guard runs, so each
+ * sample's target range for the centre is worked out once: the range that keeps the cursor
+ * `mm` of the view in, then held inside the recording (a composition of two clamps is a clamp).
+ */
 class AxisPass {
   readonly d: Float64Array;
   /** Indices of the non-zero corrections, ascending. */
@@ -208,11 +205,62 @@ class AxisPass {
   /** The stretches the last spread changed, as [first, last] pairs. */
   readonly ranges: Int32Array;
   rangeCount = 0;
+  private readonly lo: Float64Array;
+  private readonly hi: Float64Array;
 
-  constructor(n: number) {
+  constructor(private readonly path: Float64Array, p: Float64Array, S: Float64Array, total: number, mm: number) {
+    const n = path.length;
     this.d = new Float64Array(n);
     this.nz = new Int32Array(n);
     this.ranges = new Int32Array(n * 2 + 2);
+    this.lo = new Float64Array(n);
+    this.hi = new Float64Array(n);
+    for (let i = 0; i < n; i++) {
+      const v = total / S[i];
+      if (v >= total) {
+        this.lo[i] = this.hi[i] = total / 2;
+        continue;
+      }
+      const bl = v / 2;
+      const bh = total - v / 2;
+      this.lo[i] = clamp(p[i] - v / 2 + mm * v, bl, bh);
+      this.hi[i] = clamp(p[i] + v / 2 - mm * v, bl, bh);
+    }
+  }
+
+  /** Sets every correction back to 0 (only the listed non-zero ones can be set). */
+  clear(): void {
+    for (let k = 0; k < this.nzCount; k++) this.d[this.nz[k]] = 0;
+    this.nzCount = 0;
+  }
+
+  /**
+   * Corrections of every sample (`all`) or of the stretches the last spread changed (elsewhere
+   * neither the path nor the target moved, so the correction is still 0). Returns the largest.
+   */
+  evaluate(all: boolean): number {
+    const { path, d, nz, lo, hi } = this;
+    const ranges = this.ranges;
+    const count = all ? 1 : this.rangeCount;
+    let worst = 0;
+    let m = 0;
+    for (let r = 0; r < count; r++) {
+      const i0 = all ? 0 : ranges[r * 2];
+      const i1 = all ? path.length - 1 : ranges[r * 2 + 1];
+      for (let i = i0; i <= i1; i++) {
+        const c = path[i];
+        const t = c < lo[i] ? lo[i] : c > hi[i] ? hi[i] : c;
+        const e = t - c;
+        d[i] = e;
+        if (e !== 0) {
+          nz[m++] = i;
+          const a = e < 0 ? -e : e;
+          if (a > worst) worst = a;
+        }
+      }
+    }
+    this.nzCount = m;
+    return worst;
   }
 }
 
@@ -242,15 +290,28 @@ class Spreader {
   addTo(path: Float64Array, a: AxisPass): void {
     const n = path.length;
     const nz = a.nz;
+    const d = a.d;
     a.rangeCount = 0;
     let k = 0;
     while (k < a.nzCount) {
+      const kFirst = k;
       const first = nz[k++];
       let last = first;
-      while (k < a.nzCount && nz[k] - last <= 2 * ROOM) last = nz[k++];
+      let big = Math.abs(d[first]);
+      while (k < a.nzCount && nz[k] - last <= 2 * ROOM) {
+        last = nz[k++];
+        const m = Math.abs(d[last]);
+        if (m > big) big = m;
+      }
+      // A stretch whose corrections are all within the tolerance already meets the rules: it
+      // is left as it is, and its corrections are dropped.
+      if (!(big > TOLERANCE)) {
+        for (let q = kFirst; q < k; q++) d[nz[q]] = 0;
+        continue;
+      }
       const s0 = first - ROOM > 0 ? first - ROOM : 0;
       const s1 = last + ROOM < n - 1 ? last + ROOM : n - 1;
-      this.stretch(path, a.d, s0, s1);
+      this.stretch(path, d, s0, s1);
       a.ranges[a.rangeCount * 2] = s0;
       a.ranges[a.rangeCount * 2 + 1] = s1;
       a.rangeCount++;
@@ -269,8 +330,8 @@ class Spreader {
       let hi = lo;
       for (let i = blk; i <= e; i++) {
         const v = d[i];
-        if (v < lo) lo = v;
-        if (v > hi) hi = v;
+        lo = Math.min(lo, v);
+        hi = Math.max(hi, v);
         gl[i] = lo;
         gu[i] = hi;
       }
@@ -278,35 +339,54 @@ class Spreader {
       hi = lo;
       for (let i = e; i >= blk; i--) {
         const v = d[i];
-        if (v < lo) lo = v;
-        if (v > hi) hi = v;
+        lo = Math.min(lo, v);
+        hi = Math.max(hi, v);
         hl[i] = lo;
         hu[i] = hi;
       }
     }
+    const omega = this.omega;
+    const alpha = 1 - 2 * omega * DT;
+    const K = omega * omega * DT * DT;
+    const A = 1 + alpha - K;
+    const single = s1 === s0;
+    // Widened corrections, fed straight into the first forward smoothing sweep.
+    let x = 0;
+    let xp = 0;
     for (let i = s0; i <= s1; i++) {
       const l = i - REACH > s0 ? i - REACH : s0;
       const r = i + REACH < s1 ? i + REACH : s1;
-      const mn = hl[l] < gl[r] ? hl[l] : gl[r];
-      const mx = hu[l] > gu[r] ? hu[l] : gu[r];
-      b[i] = (mn < 0 ? mn : 0) + (mx > 0 ? mx : 0);
+      const u = Math.min(Math.min(hl[l], gl[r]), 0) + Math.max(Math.max(hu[l], gu[r]), 0);
+      if (i === s0) x = xp = u;
+      const nx = single ? u : A * x - alpha * xp + K * u;
+      xp = x;
+      x = nx;
+      b[i] = x;
     }
-    smoothInPlace(b, s0, s1, this.omega);
-    smoothInPlace(b, s0, s1, this.omega);
-    for (let i = s0; i <= s1; i++) path[i] += b[i];
+    if (single) {
+      path[s0] += b[s0];
+      return;
+    }
+    backward(b, s0, s1, A, alpha, K);
+    forward(b, s0, s1, A, alpha, K);
+    // Last backward sweep, adding the result to the path.
+    x = b[s1];
+    xp = x;
+    for (let i = s1; i >= s0; i--) {
+      const nx = A * x - alpha * xp + K * b[i];
+      xp = x;
+      x = nx;
+      path[i] += x;
+    }
   }
 }
 
 /**
- * `smoothTrack` over b[s0 … s1], in place. The spring step v += (ω²(u − x) − 2ωv)·dt,
+ * The sweeps of `smoothTrack`, in place. The spring step v += (ω²(u − x) − 2ωv)·dt,
  * x += v·dt is run in its equivalent two-term form x' = A·x − α·x₋₁ + K·u (v = (x − x₋₁) / dt),
  * which has a much shorter chain of dependent operations.
  */
-function smoothInPlace(b: Float64Array, s0: number, s1: number, omega: number): void {
-  if (s1 - s0 < 1) return;
-  const alpha = 1 - 2 * omega * DT;
-  const K = omega * omega * DT * DT;
-  const A = 1 + alpha - K;
+function forward(b: Float64Array, s0: number, s1: number, A: number, alpha: number, K: number): void {
   let x = b[s0];
   let xp = x;
   for (let i = s0; i <= s1; i++) {
@@ -315,8 +395,11 @@ function smoothInPlace(b: Float64Array, s0: number, s1: number, omega: number): 
     x = nx;
     b[i] = x;
   }
-  x = b[s1];
-  xp = x;
+}
+
+function backward(b: Float64Array, s0: number, s1: number, A: number, alpha: number, K: number): void {
+  let x = b[s1];
+  let xp = x;
   for (let i = s1; i >= s0; i--) {
     const nx = A * x - alpha * xp + K * b[i];
     xp = x;
