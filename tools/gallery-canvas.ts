@@ -3,6 +3,21 @@
 import { createCanvas, loadImage, type Canvas } from '@napi-rs/canvas';
 import type { Ctx2D, Surface } from '../src/renderer/engine/renderer';
 import type { Crop, KeyPill, Tracks, ViewRecord } from '../src/renderer/engine/types';
+import { drawSyntheticScreen, drawSyntheticWebcam, type Ctx, type ScreenElements } from './synthetic-screen';
+
+/** The synthetic screen on a @napi-rs/canvas of W by H. */
+export function syntheticScreen(W = 2560, H = 1440): { canvas: Canvas; elements: ScreenElements } {
+  const canvas = createCanvas(W, H);
+  const elements = drawSyntheticScreen(canvas.getContext('2d') as unknown as Ctx, W, H);
+  return { canvas, elements };
+}
+
+/** The synthetic camera picture on a @napi-rs/canvas. */
+export function syntheticWebcam(W = 640, H = 360): Canvas {
+  const canvas = createCanvas(W, H);
+  drawSyntheticWebcam(canvas.getContext('2d') as unknown as Ctx, W, H);
+  return canvas;
+}
 
 /** A @napi-rs/canvas surface in the shape the renderer's layers take. */
 export function nodeSurface(width: number, height: number): Surface & { canvas: Canvas } {

@@ -21,9 +21,8 @@ import {
   type WebcamSettings,
 } from '../src/renderer/engine/index';
 import { analysisSize, pressBox } from '../src/renderer/targets/element-box';
-import { fixedTracks, nodeLoadImage, nodeSurface } from './gallery-canvas';
+import { fixedTracks, nodeLoadImage, nodeSurface, syntheticScreen, syntheticWebcam } from './gallery-canvas';
 import { syntheticRecording } from './gallery-recording';
-import { syntheticScreen, syntheticWebcam } from './synthetic-screen';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = join(ROOT, 'docs', 'gallery');

@@ -1,7 +1,7 @@
 // A synthetic screen picture: a desktop with one application window holding a sidebar list, a
 // form with fields and buttons, a paragraph with a link and a stats card. Used as the "recorded
 // screen" of the gallery and the drawing benchmark; its element boxes tell where to click.
-import { createCanvas, type Canvas } from '@napi-rs/canvas';
+// Drawing only: it paints into any 2D context (a page's canvas, @napi-rs/canvas).
 import type { Box } from '../src/renderer/engine/types';
 
 /** Where things are, in pixels of the picture. */
@@ -20,7 +20,7 @@ export interface ScreenElements {
 }
 
 /** The parts of a 2D context the picture needs (a page's canvas or @napi-rs/canvas). */
-type Ctx = CanvasRenderingContext2D;
+export type Ctx = CanvasRenderingContext2D;
 
 const FONT = '"Liberation Sans", "DejaVu Sans", Arial, sans-serif';
 
@@ -197,17 +197,8 @@ export function drawSyntheticScreen(ctx: Ctx, W: number, H: number): ScreenEleme
   return { window: box(X(wx), Y(wy), X(ww), Y(wh)), rows, selectedRow, fields, checkbox, cancel, save, link, card, word };
 }
 
-/** The picture on a @napi-rs/canvas of W by H. */
-export function syntheticScreen(W = 2560, H = 1440): { canvas: Canvas; elements: ScreenElements } {
-  const canvas = createCanvas(W, H);
-  const elements = drawSyntheticScreen(canvas.getContext('2d') as unknown as Ctx, W, H);
-  return { canvas, elements };
-}
-
 /** A synthetic camera picture: a person-like figure off centre, so mirroring shows. */
-export function syntheticWebcam(W = 640, H = 360): Canvas {
-  const c = createCanvas(W, H);
-  const g = c.getContext('2d');
+export function drawSyntheticWebcam(g: Ctx, W = 640, H = 360): void {
   const bg = g.createLinearGradient(0, 0, W, H);
   bg.addColorStop(0, '#6d7b8c');
   bg.addColorStop(1, '#2e3642');
@@ -232,5 +223,4 @@ export function syntheticWebcam(W = 640, H = 360): Canvas {
   // A red mug on the person's left (picture right).
   g.fillStyle = '#e74c3c';
   g.fillRect(W * 0.72, H * 0.66, W * 0.06, H * 0.14);
-  return c;
 }

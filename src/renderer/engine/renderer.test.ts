@@ -242,6 +242,29 @@ describe('Stack', () => {
     expect(f.px(st.detail.x + st.detail.w / 2, st.detail.y + st.detail.h / 2)).toEqual([255, 255, 255, 255]);
   });
 
+  test('a decoded frame converted once for both panes draws the same picture', () => {
+    // A 2000 x 1200 video whose crop starts at (40, 60): quadrants of colour so an offset shows.
+    const video = createCanvas(2000, 1200);
+    const g = video.getContext('2d');
+    ['#ff0000', '#00ff00', '#0000ff', '#ffff00'].forEach((c, i) => {
+      g.fillStyle = c;
+      g.fillRect(40 + (i % 2) * 960, 60 + Math.floor(i / 2) * 540, 960, 540);
+    });
+    const crop2: Crop = { x: 40, y: 60, width: 1920, height: 1080, scale: 1 };
+    const tracks = fixedTracks({ crop: crop2, view, cam: [700, 400, 1.6], cur: [700, 400, 0, 0] });
+    const draw = (source: unknown) => {
+      const f = frame(540, 960);
+      new Renderer({ createSurface: nodeSurface, smoothing: 'low' }).draw(f.ctx, 540, 960, source, 0, tracks, s);
+      return Buffer.from(f.canvas.getContext('2d').getImageData(0, 0, 540, 960).data);
+    };
+    const plain = draw(video);
+    const decoded = Object.assign(video, { codedWidth: 2000, codedHeight: 1200, format: 'I420', timestamp: 0 });
+    const viaCopy = draw(decoded);
+    let diff = 0;
+    for (let i = 0; i < plain.length; i++) diff = Math.max(diff, Math.abs(plain[i] - viaCopy[i]));
+    expect(diff).toBeLessThanOrEqual(2);
+  });
+
   test('the viewfinder marks the camera view in pane pixels and stays inside the pane', () => {
     const st = stackLayout(1080, 1920, crop);
     const m = st.context.w / 1920;

@@ -35,6 +35,11 @@ export type ImageLoader = (dataUrl: string) => Promise<DrawableSource>;
 export interface RendererOptions {
   createSurface?: SurfaceFactory;
   loadImage?: ImageLoader;
+  /**
+   * Resampling of the recording ("high" unless told). On a software canvas "high" costs about
+   * three times "low" per frame; a caller bound by drawing speed may choose "low".
+   */
+  smoothing?: ImageSmoothingQuality;
 }
 
 /** The custom background image: decoding, decoded, or failed to decode. */
@@ -112,6 +117,11 @@ export function viewfinder(
   return o;
 }
 
+/** A decoded video frame (WebCodecs), whose every draw converts its YUV planes to RGB. */
+function isDecodedFrame(src: DrawableSource): boolean {
+  return typeof src === 'object' && src !== null && 'codedWidth' in src && 'format' in src && 'timestamp' in src;
+}
+
 function num(v: unknown, fallback: number): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
 }
@@ -123,6 +133,7 @@ export class Renderer {
 
   private readonly createSurface: SurfaceFactory;
   private readonly loadImage: ImageLoader | null;
+  private readonly smoothing: ImageSmoothingQuality;
   // Per-frame scratch, so a warm frame allocates nothing.
   private readonly cam = new Float64Array(3);
   private readonly cur = new Float64Array(4);
@@ -140,10 +151,14 @@ export class Renderer {
   // The inputs the cached key was built from.
   private keyParts: unknown[] = [];
   private fallbackView: ViewRecord = { width: 0, height: 0, fill: false, stack: false, minScale: 1 };
+  // Stack draws the recording twice; a decoded (YUV) frame is converted once into this RGB copy.
+  private rgb: Surface | null = null;
+  private readonly rgbCrop: Crop = { x: 0, y: 0, width: 0, height: 0, scale: 1 };
 
   constructor(opts: RendererOptions = {}) {
     this.createSurface = opts.createSurface ?? defaultSurface;
     this.loadImage = opts.loadImage ?? defaultLoadImage;
+    this.smoothing = opts.smoothing ?? 'high';
   }
 
   /**
@@ -165,12 +180,21 @@ export class Renderer {
       this.drawBackgroundOnly(ctx, W, H, settings);
       return;
     }
-    const crop = tracks.crop;
+    let crop = tracks.crop;
     const view = this.viewOf(tracks);
     const panes = this.geometry(W, H, view, crop, settings);
     const L = panes[0];
     const stack = view.stack ? this.geoStack : null;
     this.ensureCache(W, H, settings, panes);
+    // Measured in Chromium's software canvas: with bilinear resampling the copy halves a Stack
+    // frame's cost; with high-quality resampling from a canvas it costs more than it saves.
+    if (stack && this.smoothing === 'low' && isDecodedFrame(source)) {
+      const copy = this.rgbCopy(source, crop);
+      if (copy) {
+        source = copy;
+        crop = this.rgbCrop;
+      }
+    }
 
     ctx.save();
     ctx.setTransform(1, 0, 0, 1, 0, 0);
@@ -192,7 +216,7 @@ export class Renderer {
     roundRectPath(ctx, L.ix, L.iy, L.iw, L.ih, L.radius);
     ctx.clip();
     ctx.imageSmoothingEnabled = true;
-    ctx.imageSmoothingQuality = 'high';
+    ctx.imageSmoothingQuality = this.smoothing;
     if (view.fill && (vw > crop.width + 0.5 || vh > crop.height + 0.5)) {
       ctx.fillStyle = OUTSIDE_FILL;
       ctx.fillRect(L.ix, L.iy, L.iw, L.ih);
@@ -287,7 +311,7 @@ export class Renderer {
     roundRectPath(ctx, P.x, P.y, P.w, P.h, stack.contextRadius);
     ctx.clip();
     ctx.imageSmoothingEnabled = true;
-    ctx.imageSmoothingQuality = 'high';
+    ctx.imageSmoothingQuality = this.smoothing;
     this.drawSource(ctx, source, crop, 0, 0, crop.width, crop.height, P.x, P.y, m);
     ctx.beginPath();
     ctx.rect(P.x, P.y, P.w, P.h);
@@ -507,6 +531,34 @@ export class Renderer {
       this.panes = [layout(W, H, view, settings)];
     }
     return this.panes;
+  }
+
+  /**
+   * The crop of a decoded frame as an RGB surface, so the two Stack panes pay the frame's
+   * colour conversion once. Null when the frame cannot be copied (the panes then draw it
+   * directly, or skip it).
+   */
+  private rgbCopy(source: DrawableSource, crop: Crop): DrawableSource | null {
+    const size = sourceSize(source, this.size);
+    if (!(size[0] > 0 && size[1] > 0)) return null;
+    const w = Math.max(1, Math.min(Math.round(crop.width), size[0] - Math.max(0, crop.x)));
+    const h = Math.max(1, Math.min(Math.round(crop.height), size[1] - Math.max(0, crop.y)));
+    try {
+      if (!this.rgb || sourceSize(this.rgb.canvas, this.size)[0] !== w || this.size[1] !== h) this.rgb = this.createSurface(w, h);
+      const c = this.rgb.ctx;
+      c.setTransform(1, 0, 0, 1, 0, 0);
+      c.globalAlpha = 1;
+      c.globalCompositeOperation = 'copy';
+      c.drawImage(source as CanvasImageSource, crop.x, crop.y, w, h, 0, 0, w, h);
+      c.globalCompositeOperation = 'source-over';
+    } catch {
+      return null;
+    }
+    const r = this.rgbCrop;
+    r.width = w;
+    r.height = h;
+    r.scale = crop.scale;
+    return this.rgb.canvas;
   }
 
   /** Without tracks (nothing loaded yet) the frame shows its background alone. */
