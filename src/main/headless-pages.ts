@@ -10,6 +10,7 @@ import { build } from 'esbuild';
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
 const SOURCES = [join(REPO, 'src/renderer'), join(REPO, 'src/shared')];
 const ENTRY = join(REPO, 'src/renderer/export-host/main.ts');
+const WORKER = join(REPO, 'src/renderer/export/draw-worker.ts');
 const SOUNDS = join(REPO, 'src/renderer/sounds');
 
 export const EXPORT_HOST_PAGE = 'export-host.html';
@@ -43,8 +44,8 @@ export async function ensureExportPages(outDir = join(REPO, 'dist/headless')): P
   await mkdir(temp, { recursive: true });
   try {
     await build({
-      entryPoints: [ENTRY],
-      outfile: join(temp, 'export-host.js'),
+      entryPoints: { 'export-host': ENTRY, 'export-draw-worker': WORKER },
+      outdir: temp,
       bundle: true,
       format: 'iife',
       platform: 'browser',

@@ -29,6 +29,8 @@ export interface HeadlessExportOptions {
   browserArgs?: string[];
   /** Where the writer's temporary folders go (the system's temporary folder by default). */
   tempRoot?: string;
+  /** Drawing workers in the page; by default as many as the cores allow. */
+  drawWorkers?: number;
 }
 
 const WINDOW_KEY = 'export-host';
@@ -74,7 +76,12 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
     const cancel = () => void page.evaluate(() => window.__exportHost.cancel()).catch(() => undefined);
     if (opts.signal?.aborted) throw new Error('cancelled');
     opts.signal?.addEventListener('abort', cancel, { once: true });
-    const job: HostJob = { id: opts.id, settings: opts.settings, targetsTimeoutMs: opts.targetsTimeoutMs };
+    const job: HostJob = {
+      id: opts.id,
+      settings: opts.settings,
+      targetsTimeoutMs: opts.targetsTimeoutMs,
+      drawWorkers: opts.drawWorkers,
+    };
     let answer: { ok: true; value: HostResult } | { ok: false; message: string };
     try {
       answer = await page.evaluate(async (j) => {

@@ -4,7 +4,7 @@
 import '../bridge';
 import { normalisedSamples } from '../engine';
 import type { Box, RecordingMeta, Settings } from '../engine/types';
-import { emptyStats, exportProject, type ExportBridge, type ExportProgress, type ExportStats } from '../export';
+import { defaultDrawWorkers, emptyStats, exportProject, type ExportBridge, type ExportProgress, type ExportStats } from '../export';
 import { detectTargets } from '../targets';
 import { mediaAddress } from '../../shared/media-address';
 import { REQUESTS } from '../../shared/bridge-protocol';
@@ -14,7 +14,12 @@ export interface HostJob {
   settings: Settings;
   /** How long the export waits for click targets, as the editor does. */
   targetsTimeoutMs?: number;
+  /** Drawing workers; by default as many as the cores allow. 1 draws on the page. */
+  drawWorkers?: number;
 }
+
+/** The bundled drawing worker, beside this page. */
+export const DRAW_WORKER_SCRIPT = 'export-draw-worker.js';
 
 export interface HostProgress extends Omit<ExportProgress, 'phase'> {
   phase: ExportProgress['phase'] | 'targets';
@@ -96,7 +101,8 @@ async function run(job: HostJob): Promise<HostResult> {
     signal,
     bridge,
     stats,
-  });
+    drawWorkers: job.drawWorkers ?? defaultDrawWorkers(navigator.hardwareConcurrency || 2),
+  }, { newDrawWorker: () => new Worker(DRAW_WORKER_SCRIPT) });
   return { out, frames: stats.frames, stats, presses, targetsFound, targets, targetsMs };
 }
 

@@ -21,6 +21,7 @@ import {
   pickEncoderConfig,
   suggestedName,
 } from './plan';
+import { ParallelDraw } from './parallel-draw';
 import { EXPORT_REQUESTS, MUX_PROGRESS_NOTICE, type BeginReply, type WriterRequest } from './writer-protocol';
 
 export type ExportPhase = 'render' | 'sounds' | 'audio';
@@ -74,6 +75,8 @@ export interface ExportDeps {
   newRenderer(): RendererLike;
   openFeeder(url: string, nearest: boolean): Promise<FeederLike>;
   sounds: SoundDeps;
+  /** A drawing worker (draw-worker.ts, bundled for the page); without it frames draw on the page. */
+  newDrawWorker?: () => Worker;
 }
 
 /** How the page talks to the main process: the bridge's request and subscribe. */
@@ -86,7 +89,11 @@ export interface ExportBridge {
 export interface ExportStats {
   frames: number;
   decodeMs: number;
+  /** Summed over the drawing workers when they draw. */
   drawMs: number;
+  /** Page time spent waiting for the drawing workers' next frame in order. */
+  workerWaitMs: number;
+  workers: number;
   encodeMs: number;
   queueWaitMs: number;
   flushMs: number;
@@ -106,10 +113,17 @@ export interface ExportArgs {
   bank?: SoundBankLike | null;
   bridge: ExportBridge;
   stats?: ExportStats;
+  /** How many drawing workers to use (when the deps can make them); 1 draws on the page. */
+  drawWorkers?: number;
+}
+
+/** Workers by default: half the cores, leaving the rest to the decoder, encoder and page. */
+export function defaultDrawWorkers(cores: number): number {
+  return Math.max(1, Math.min(6, Math.floor(cores / 2)));
 }
 
 export function emptyStats(): ExportStats {
-  return { frames: 0, decodeMs: 0, drawMs: 0, encodeMs: 0, queueWaitMs: 0, flushMs: 0, soundsMs: 0, finishMs: 0, totalMs: 0 };
+  return { frames: 0, decodeMs: 0, drawMs: 0, workerWaitMs: 0, workers: 0, encodeMs: 0, queueWaitMs: 0, flushMs: 0, soundsMs: 0, finishMs: 0, totalMs: 0 };
 }
 
 /** Writes queued behind each other; the frame loop only waits when this many are in flight. */
@@ -178,6 +192,7 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
   let encoder: VideoEncoder | null = null;
   let screen: FeederLike | null = null;
   let webcam: FeederLike | null = null;
+  let pool: ParallelDraw | null = null;
   try {
     // 3. The muxer: pieces go straight into the write queue.
     const output = new Output({
@@ -229,34 +244,72 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
       }
     }
 
-    // 9. Every output frame.
+    // 9. Every output frame: drawn here, or by several workers at once and taken back in order.
     const offset = meta.webcamStartOffset ?? 0;
-    for (let k = 0; k < frameCount; k++) {
+    const failIfStopped = () => {
       if (signal?.aborted) throw new Error('cancelled');
       if (encodeError) throw encodeError;
       if (writes.error) throw writes.error;
-      const ft = frameTime(timing, k, offset);
+    };
+    const enc = encoder;
+    const encode = async (vf: VideoFrame, k: number) => {
       let t = now();
-      const frame = await screen.at(ft.screenUs);
-      const cam = webcam ? ((await webcam.at(ft.webcamUs)) ?? null) : null;
-      stats.decodeMs += now() - t;
-      t = now();
-      if (frame) renderer.draw(ctx, W, H, frame, ft.sourceMs, tracks, settings, cam);
-      stats.drawMs += now() - t;
-      t = now();
-      const { timestamp, duration } = frameStamp(k, fps);
-      const vf = new VideoFrame(canvas, { timestamp, duration });
       try {
-        encoder.encode(vf, { keyFrame: isKeyFrame(k, fps) });
+        enc.encode(vf, { keyFrame: isKeyFrame(k, fps) });
       } finally {
         vf.close();
       }
       stats.encodeMs += now() - t;
       t = now();
-      while (encoder.encodeQueueSize > ENCODER_QUEUE_MAX) await queueRoom(encoder);
+      while (enc.encodeQueueSize > ENCODER_QUEUE_MAX) await queueRoom(enc);
       stats.queueWaitMs += now() - t;
       stats.frames = k + 1;
       if (k % PROGRESS_EVERY === 0) report('render', k + 1, frameCount);
+    };
+    const workerCount = deps.newDrawWorker ? Math.max(1, Math.floor(args.drawWorkers ?? 1)) : 1;
+    if (workerCount > 1 && deps.newDrawWorker) {
+      stats.workers = workerCount;
+      pool = new ParallelDraw(deps.newDrawWorker, workerCount, { W, H, tracks, settings });
+      let encoded = 0;
+      const takeOne = async () => {
+        const t = now();
+        const vf = await pool!.next();
+        stats.workerWaitMs += now() - t;
+        await encode(vf, encoded++);
+      };
+      for (let k = 0; k < frameCount; k++) {
+        failIfStopped();
+        const ft = frameTime(timing, k, offset);
+        const t = now();
+        const frame = await screen.at(ft.screenUs);
+        const cam = webcam ? ((await webcam.at(ft.webcamUs)) ?? null) : null;
+        stats.decodeMs += now() - t;
+        const { timestamp, duration } = frameStamp(k, fps);
+        pool.submit(k, frame, cam, ft.sourceMs, timestamp, duration);
+        while (pool.inFlight >= pool.capacity) {
+          await takeOne();
+          failIfStopped();
+        }
+      }
+      while (encoded < frameCount) {
+        await takeOne();
+        failIfStopped();
+      }
+      stats.drawMs = pool.drawMs;
+    } else {
+      for (let k = 0; k < frameCount; k++) {
+        failIfStopped();
+        const ft = frameTime(timing, k, offset);
+        let t = now();
+        const frame = await screen.at(ft.screenUs);
+        const cam = webcam ? ((await webcam.at(ft.webcamUs)) ?? null) : null;
+        stats.decodeMs += now() - t;
+        t = now();
+        if (frame) renderer.draw(ctx, W, H, frame, ft.sourceMs, tracks, settings, cam);
+        stats.drawMs += now() - t;
+        const { timestamp, duration } = frameStamp(k, fps);
+        await encode(new VideoFrame(canvas, { timestamp, duration }), k);
+      }
     }
 
     // 10. Drain the encoder, close the file, wait for the last writes.
@@ -329,6 +382,7 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
     await bridge.request(EXPORT_REQUESTS.abort, { handle });
     throw err;
   } finally {
+    pool?.close();
     closeQuietly(screen);
     closeQuietly(webcam);
   }

@@ -11,6 +11,7 @@ export * from './writer-protocol';
 export {
   runExport,
   emptyStats,
+  defaultDrawWorkers,
   type ExportArgs,
   type ExportBridge,
   type ExportDeps,
@@ -37,6 +38,6 @@ export const EXPORT_DEPS: ExportDeps = {
 };
 
 /** Renders, encodes and saves the recording as the editor shows it; null when the save was cancelled. */
-export function exportProject(args: ExportArgs): Promise<string | null> {
-  return runExport(args, EXPORT_DEPS);
+export function exportProject(args: ExportArgs, overrides: Partial<ExportDeps> = {}): Promise<string | null> {
+  return runExport(args, { ...EXPORT_DEPS, ...overrides });
 }

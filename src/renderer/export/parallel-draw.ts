@@ -1,0 +1,103 @@
+// Several drawing workers, each with its own Renderer, draw consecutive output frames at
+// once; the frames come back in any order and are handed out strictly in frame order. The
+// page keeps the one decoder (exact frame choice) and the one encoder.
+import type { Settings, Tracks } from '../engine/types';
+
+export type DrawRequest =
+  | { kind: 'init'; W: number; H: number; tracks: Tracks; settings: Settings }
+  | { kind: 'frame'; k: number; frame: VideoFrame | null; webcam: VideoFrame | null; tMs: number; timestamp: number; duration: number };
+
+export type DrawReply =
+  | { kind: 'done'; k: number; frame: VideoFrame; drawMs: number }
+  | { kind: 'failed'; k: number; message: string };
+
+function cloneOf(f: VideoFrame | null | undefined): VideoFrame | null {
+  return f ? f.clone() : null;
+}
+
+export class ParallelDraw {
+  private readonly workers: Worker[];
+  private readonly ready = new Map<number, VideoFrame>();
+  private wake: (() => void) | null = null;
+  private sent = 0;
+  private nextOut = 0;
+  error: Error | null = null;
+  drawMs = 0;
+
+  constructor(makeWorker: () => Worker, count: number, init: Omit<Extract<DrawRequest, { kind: 'init' }>, 'kind'>) {
+    this.workers = Array.from({ length: count }, () => {
+      const w = makeWorker();
+      w.onmessage = (ev: MessageEvent<DrawReply>) => this.receive(ev.data);
+      w.onerror = (ev) => this.fail(new Error(`draw worker failed: ${ev.message || 'unknown error'}`));
+      w.postMessage({ kind: 'init', ...init } satisfies DrawRequest);
+      return w;
+    });
+  }
+
+  /** Frames handed out but not yet taken back in order. */
+  get inFlight(): number {
+    return this.sent - this.nextOut;
+  }
+
+  get capacity(): number {
+    return this.workers.length * 2;
+  }
+
+  /** Hands frame k to its worker; the frames passed stay the caller's (copies are sent). */
+  submit(k: number, frame: VideoFrame | null | undefined, webcam: VideoFrame | null | undefined, tMs: number, timestamp: number, duration: number): void {
+    const f = cloneOf(frame);
+    const c = cloneOf(webcam);
+    const transfer = [f, c].filter((x): x is VideoFrame => !!x) as unknown as Transferable[];
+    const msg: DrawRequest = { kind: 'frame', k, frame: f, webcam: c, tMs, timestamp, duration };
+    this.workers[k % this.workers.length].postMessage(msg, transfer);
+    this.sent++;
+  }
+
+  /** The next frame in order, waiting for it; the caller owns (and closes) it. */
+  async next(): Promise<VideoFrame> {
+    for (;;) {
+      if (this.error) throw this.error;
+      const f = this.ready.get(this.nextOut);
+      if (f) {
+        this.ready.delete(this.nextOut);
+        this.nextOut++;
+        return f;
+      }
+      await new Promise<void>((resolve) => (this.wake = resolve));
+    }
+  }
+
+  close(): void {
+    for (const w of this.workers) w.terminate();
+    for (const f of this.ready.values()) {
+      try {
+        f.close();
+      } catch {
+        // already released
+      }
+    }
+    this.ready.clear();
+  }
+
+  private receive(m: DrawReply): void {
+    if (m.kind === 'done') {
+      this.drawMs += m.drawMs;
+      this.ready.set(m.k, m.frame);
+    } else {
+      this.fail(new Error(m.message));
+      return;
+    }
+    this.poke();
+  }
+
+  private fail(e: Error): void {
+    this.error ??= e;
+    this.poke();
+  }
+
+  private poke(): void {
+    const w = this.wake;
+    this.wake = null;
+    w?.();
+  }
+}
