@@ -243,6 +243,19 @@ describe('editor tiles', () => {
     expect(s.px(Math.floor(0.36 * 148 - 1.2 * S), Math.floor(0.1 * 148 + 2.5 * S))[3]).toBe(0);
   });
 
+  test('the dot and crosshair thumbs sit whole in the tile', () => {
+    for (const style of ['dot', 'crosshair']) {
+      const s = surface(96);
+      cursorThumb(s.ctx, 96, style);
+      const d = s.canvas.getContext('2d').getImageData(0, 0, 96, 96).data;
+      // Nothing drawn on the tile's border rows and columns.
+      for (let i = 0; i < 96; i++) {
+        for (const [x, y] of [[i, 0], [i, 95], [0, i], [95, i]]) expect(d[(y * 96 + x) * 4 + 3]).toBe(0);
+      }
+      expect(s.px(48, 48)[3]).toBeGreaterThan(200);
+    }
+  });
+
   test('the preview loop shows the arrow, then the hand, then the beam, and clears between', () => {
     const kinds = (t: number) => {
       const rec = recordingContext(createCanvas(120, 120).getContext('2d'));

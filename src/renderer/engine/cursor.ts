@@ -533,10 +533,14 @@ export function drawCursor(
 
 const PREVIEW_PRESS: { clicks: number[][] } = { clicks: [[500, 0, 0, 0, 0]] };
 
-/** A still tile: the style's arrow, not pressed. */
+/**
+ * A still tile: the style's arrow, not pressed, its tip near the top. The dot and crosshair,
+ * centred on their hotspot, are drawn at the tile's centre, where they are not cut off.
+ */
 export function cursorThumb(ctx: Ctx2D, size: number, style?: string): void {
   ctx.clearRect(0, 0, size, size);
-  drawCursor(ctx, 0.36 * size, 0.1 * size, size / 74, 0, false, 0, NO_CLICKS, style);
+  const centred = cursorStyle(style).marker !== undefined;
+  drawCursor(ctx, centred ? 0.5 * size : 0.36 * size, centred ? 0.5 * size : 0.1 * size, size / 74, 0, false, 0, NO_CLICKS, style);
 }
 
 /**
