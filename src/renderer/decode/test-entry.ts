@@ -144,3 +144,21 @@ export async function colourAt(url: string, times: number[], points: [number, nu
     feeder.close();
   }
 }
+
+/** Walks a feeder over `count` output frames at `fps`, touching nothing: elapsed ms. */
+export async function feederWalk(url: string, fps: number, count: number): Promise<{ ms: number; frames: number }> {
+  const t0 = performance.now();
+  const feeder = await FrameFeeder.open(url, false);
+  let frames = 0;
+  try {
+    let last: VideoFrame | null = null;
+    for (let k = 0; k < count; k++) {
+      const f = await feeder.at(Math.round((k * 1_000_000) / fps));
+      if (f !== last) frames++;
+      last = f;
+    }
+  } finally {
+    feeder.close();
+  }
+  return { ms: performance.now() - t0, frames };
+}
