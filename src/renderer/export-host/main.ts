@@ -5,6 +5,7 @@ import '../bridge';
 import { normalisedSamples } from '../engine';
 import type { Box, RecordingMeta, Settings } from '../engine/types';
 import { defaultDrawWorkers, emptyStats, exportProject, type ExportBridge, type ExportProgress, type ExportStats } from '../export';
+import { pageCues } from '../sounds/cues';
 import { detectTargets } from '../targets';
 import { mediaAddress } from '../../shared/media-address';
 import { REQUESTS } from '../../shared/bridge-protocol';
@@ -103,7 +104,18 @@ async function run(job: HostJob): Promise<HostResult> {
     stats,
     drawWorkers: job.drawWorkers ?? defaultDrawWorkers(navigator.hardwareConcurrency || 2),
   }, { newDrawWorker: () => new Worker(DRAW_WORKER_SCRIPT) });
+  if (out) await playDoneCue(bridge);
   return { out, frames: stats.frames, stats, presses, targetsFound, targets, targetsMs };
+}
+
+/** The export's chime, as the editor plays it: only when no recording is in flight. */
+async function playDoneCue(bridge: ExportBridge): Promise<void> {
+  try {
+    if (await bridge.request(REQUESTS.recordingInFlight)) return;
+    await pageCues().play('done');
+  } catch {
+    // A chime that cannot play changes nothing.
+  }
 }
 
 window.__exportHost = {
