@@ -46,7 +46,7 @@ async function makeSource(base: string): Promise<Source> {
   return { root, id: r.id, dir: r.dir, width: 1920, height: 1080 };
 }
 
-/** Sum of the resident memory of every process below ours (the browser and its children). */
+/** Sum of the resident memory of every process below ours (the browser and its children, FFmpeg). */
 function treeRss(): number {
   const parent = new Map<number, number>();
   const rss = new Map<number, number>();
@@ -64,6 +64,7 @@ function treeRss(): number {
   }
   let total = 0;
   for (const pid of parent.keys()) {
+    if (pid === process.pid) continue;
     for (let p = pid, hops = 0; p > 1 && hops < 20; p = parent.get(p) ?? 0, hops++) {
       if (p === process.pid) {
         total += rss.get(pid) ?? 0;
@@ -140,7 +141,7 @@ async function main() {
       const drawn = s.workers > 1 ? `${s.workers} workers drawing ${per(s.drawMs)} each frame (summed), page waiting on them ${per(s.workerWaitMs)}` : `draw ${per(s.drawMs)}`;
       console.log(
         `${c.name}: ours ${o.fps.toFixed(1)} fps (${(o.fps / c.fps).toFixed(2)}x real time, whole run ${((s.frames / c.fps) / o.wall).toFixed(2)}x), ` +
-          `FFmpeg ${ff.fps.toFixed(1)} fps, ratio ${(o.fps / ff.fps).toFixed(2)}; peak memory ours ${mb(o.peak)}, FFmpeg ${mb(ff.peak)}`,
+          `FFmpeg ${ff.fps.toFixed(1)} fps, ratio ${(o.fps / ff.fps).toFixed(2)}; peak memory (child processes) ours ${mb(o.peak)}, FFmpeg ${mb(ff.peak)}`,
       );
       console.log(
         `  per frame: decode wait ${per(s.decodeMs)}, ${drawn}, encode submit ${per(s.encodeMs)}, ` +
