@@ -100,6 +100,8 @@ export async function openDecoder(url: string): Promise<DecoderHandle> {
   });
   let isReady = false;
 
+  let trackId = -1;
+  let shift = 0;
   const file: ISOFile = createFile();
   file.onError = (_module: string, message: string) => {
     if (!isReady) notReady(new Error(message));
@@ -118,14 +120,13 @@ export async function openDecoder(url: string): Promise<DecoderHandle> {
     }
     ready(movie);
   };
-  let trackId = -1;
-  let shift = 0;
   file.onSamples = (_id: number, _user: unknown, samples: Sample[]) => {
     for (const s of samples) {
       // Keep our own reference to the bytes: the demuxer's copy is released right below.
-      if (s.data) pending.push({ cts: s.cts, duration: s.duration, timescale: s.timescale, isSync: s.is_sync, data: s.data });
+      if (!s.data) continue;
+      pending.push({ cts: s.cts, duration: s.duration, timescale: s.timescale, isSync: s.is_sync, data: s.data });
+      delivered++;
     }
-    delivered += samples.length;
     if (samples.length) file.releaseUsedSamples(trackId, samples[samples.length - 1].number + 1);
     wake();
   };
