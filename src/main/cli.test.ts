@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { formatBytes, formatDuration, parseCommandLine, progressLine, UsageError } from './cli';
+import type { RecordingMeta } from '../renderer/engine/types';
+import { CliError, exportSettings, formatBytes, formatDuration, freePath, parseCommandLine, progressLine, UsageError } from './cli';
 
 describe('command line', () => {
   test.each([
@@ -56,5 +57,39 @@ describe('terminal output', () => {
       'Rendering [#####-----]  50% 25 fps, 2 s left',
     );
     expect(progressLine({ phase: 'audio', done: 3, total: 0, elapsedSec: 9 }, 4)).toBe('Adding audio [----]   0%');
+  });
+});
+
+describe('export settings: project, then preset, then flags', () => {
+  const meta = { durationSec: 12 } as RecordingMeta;
+  const mine = { presets: [{ name: 'Mine', settings: { padding: 0.02, aspect: '1:1', speed: 3 } }], defaultPreset: 'Mine' };
+
+  test('the saved project is the base; flags lay over it; a saved trim end is kept', async () => {
+    const s = await exportSettings({ padding: 0.1, trimEnd: 5, exportFps: 30 }, meta, { exportHeight: 1440, sounds: true }, mine);
+    expect(s).toMatchObject({ padding: 0.1, trimEnd: 5, exportFps: 30, exportHeight: 1440 });
+    expect(s.sounds.on).toBe(true);
+  });
+
+  test('without a project the default preset applies (never its per-recording fields) and the trim end is the take', async () => {
+    const s = await exportSettings(null, meta, {}, mine);
+    expect(s).toMatchObject({ padding: 0.02, aspect: '1:1', speed: 1, trimEnd: 12 });
+  });
+
+  test('a named preset goes over the project, and flags over the preset', async () => {
+    const s = await exportSettings({ cursorSize: 1 }, meta, { preset: 'Reels, TikTok, Shorts (9:16 Stack)', framing: 'fill' }, mine);
+    expect(s).toMatchObject({ aspect: '9:16', framing: 'fill', cursorSize: 1.3 });
+  });
+
+  test('an unknown preset is a command-line error listing the names', async () => {
+    const e = await exportSettings(null, meta, { preset: 'Nope' }, mine).catch((x) => x);
+    expect(e).toBeInstanceOf(CliError);
+    expect(e.code).toBe(2);
+    expect(e.message).toContain('"Zoom on clicks"');
+    expect(e.message).toContain('"Mine"');
+  });
+
+  test('a default output name already taken gets a number', () => {
+    const taken = new Set(['/v/recording-1080p.mp4', '/v/recording-1080p-2.mp4']);
+    expect(freePath('/v', 'recording-1080p.mp4', (p) => taken.has(p))).toBe('/v/recording-1080p-3.mp4');
   });
 });

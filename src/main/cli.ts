@@ -283,30 +283,16 @@ export function freePath(dir: string, name: string, exists: (p: string) => boole
   return p;
 }
 
-// The product's built-in presets (the editor's list holds the same five, first).
-const BUILT_IN_PRESETS: { name: string; settings: Record<string, unknown> }[] = [
-  { name: 'Zoom on clicks', settings: { autoZoom: true, zoomMode: 'clicks', zoomLevel: 2, zoomHold: 2200, zoomMerge: 1500 } },
-  { name: 'Follow the cursor', settings: { autoZoom: true, zoomMode: 'follow', zoomLevel: 1.6, panDeadZone: 0.3, zoomSmooth: 0.7 } },
-  { name: 'Zoom only when typing', settings: { autoZoom: true, zoomMode: 'typing', zoomLevel: 2.2, zoomHold: 2600, zoomMerge: 1500 } },
-  { name: 'Reels, TikTok, Shorts (9:16 Stack)', settings: { aspect: '9:16', framing: 'stack', cursorSize: 1.3 } },
-  { name: 'Feed post (4:5 Stack)', settings: { aspect: '4:5', framing: 'stack', cursorSize: 1.3 } },
-];
-
 interface PresetFile {
   presets: { name: string; settings: Record<string, unknown> }[];
   defaultPreset: string;
 }
 
+/** The user's presets file; a missing or unreadable one is an empty list. */
 async function readPresets(env: NodeJS.ProcessEnv): Promise<PresetFile> {
-  try {
-    const { defaultPaths } = await import('./platform/paths');
-    const raw = JSON.parse(await readFile(join(defaultPaths(env).userData, 'presets.json'), 'utf8'));
-    const presets = Array.isArray(raw?.presets) ? raw.presets.filter((p: unknown) => p && typeof (p as { name?: unknown }).name === 'string') : [];
-    return { presets, defaultPreset: typeof raw?.defaultPreset === 'string' ? raw.defaultPreset : '' };
-  } catch {
-    // A missing or unreadable presets file is an empty list.
-    return { presets: [], defaultPreset: '' };
-  }
+  const { defaultPaths } = await import('./platform/paths');
+  const { PresetStore } = await import('./presets');
+  return PresetStore.inFolder(defaultPaths(env).userData).list();
 }
 
 /** The settings an export starts from: project (or defaults and default preset), preset, flags. */
@@ -317,7 +303,8 @@ export async function exportSettings(
   presetFile: PresetFile,
 ): Promise<Settings> {
   const { applySettings, loadSettings, presetSettings } = await import('../renderer/engine/settings');
-  const presets = [...BUILT_IN_PRESETS, ...presetFile.presets];
+  const { BUILTIN_PRESETS } = await import('../shared/presets');
+  const presets = [...BUILTIN_PRESETS, ...presetFile.presets] as { name: string; settings: Record<string, unknown> }[];
   let { settings } = loadSettings({
     stored: project ?? undefined,
     defaultPreset: presetFile.defaultPreset,
