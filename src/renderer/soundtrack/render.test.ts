@@ -52,7 +52,7 @@ afterAll(async () => {
 });
 
 describe('renderSoundTrack', () => {
-  test.each([1234, 0, 59_990, 61_000])('a hit at %d ms starts at sample round(t x 48)', async (t) => {
+  test.each([1234, 0, 3000, 45_678, 59_990, 61_000])('a hit at %d ms starts at sample round(t x 48)', async (t) => {
     const r = await render([ev(t, 'a/click.wav')], 70_000, {});
     expect(r.error).toBeUndefined();
     expect(r.firstNonZero).toBe(Math.round(t * 48));

@@ -30,6 +30,36 @@ export function toPcm16(src: Float32Array, from: number, n: number): Int16Array 
   return out;
 }
 
+/** Players are handed to the offline context this many seconds of context time at a time. */
+export const FEED_STEP_S = 1;
+
+/**
+ * Places the players in the context. Every player in the graph costs render time for every
+ * block until it has ended, so instead of creating them all up front they are added while
+ * the render is suspended, each at least one step before it starts: the output is the same.
+ */
+function feed(ctx: OfflineAudioContext, placed: { at: number; ev: SoundEvent; buf: AudioBuffer }[]): void {
+  let k = 0;
+  const addUntil = (limit: number) => {
+    for (; k < placed.length && placed[k].at < limit; k++) playInto(ctx, placed[k].buf, placed[k].ev, placed[k].at);
+  };
+  const seconds = ctx.length / ctx.sampleRate;
+  if (typeof ctx.suspend !== 'function' || placed.length === 0) return addUntil(Infinity);
+  addUntil(2 * FEED_STEP_S);
+  for (let T = FEED_STEP_S; T < seconds && k < placed.length; T += FEED_STEP_S) {
+    const at = T;
+    // Only times before the last player's start need a stop.
+    if (at >= placed[placed.length - 1].at) break;
+    ctx.suspend(at).then(() => {
+      try {
+        addUntil(at + 2 * FEED_STEP_S);
+      } finally {
+        void ctx.resume();
+      }
+    });
+  }
+}
+
 const frames = (seconds: number) => Math.ceil(seconds * RENDER_RATE - 1e-6);
 
 /**
@@ -59,13 +89,15 @@ export async function renderSoundTrack(
     const ctx = new Offline({ numberOfChannels: 1, length: frames(L + (s - f)), sampleRate: RENDER_RATE });
     // The schedule is sorted by time: skip what ended before this render's start.
     while (first < schedule.length && schedule[first].t / 1000 < f) first++;
+    const placed: { at: number; ev: SoundEvent; buf: AudioBuffer }[] = [];
     for (let i = first; i < schedule.length; i++) {
       const ev = schedule[i];
       const ts = ev.t / 1000;
       if (ts >= s + L) break;
       const buf = bank.get(ev.file);
-      if (buf) playInto(ctx, buf, ev, ts - f);
+      if (buf) placed.push({ at: ts - f, ev, buf });
     }
+    feed(ctx, placed);
     const out = await ctx.startRendering();
     const data = out.getChannelData(0);
     const skip = Math.round((s - f) * RENDER_RATE);
