@@ -226,6 +226,15 @@ describe('a full session', () => {
         new Set(['search', 'row', 'thumb', 'note', 'menuButton', 'menuItem', 'save']),
       );
       expect(presses.some((p) => p.button === 2)).toBe(true);
+      // A held Backspace repeats its key-down rows 33 ms apart before its one key-up; a
+      // capital is typed inside a Shift down and up.
+      const keys = rec.meta.tracking.keys;
+      const run = keys.filter((k) => k[1] === 4);
+      const held = run.findIndex((k, i) => k[2] === 0 && run[i + 1]?.[2] === 0);
+      expect(held).toBeGreaterThanOrEqual(0);
+      expect(run[held + 2][0] - run[held + 1][0]).toBe(33);
+      const shiftDown = keys.findIndex((k) => k[1] === 41 && k[2] === 0);
+      expect(keys[shiftDown + 1]).toEqual([expect.any(Number), 0, 0]);
       const imgs = readFrames(rec.dir, W, H, presses.map((p) => examinedFrame(p.sourceMs, fps)));
       presses.forEach((p, i) => {
         // The encoder's colour subsampling can eat up to two pixels off a small, strongly

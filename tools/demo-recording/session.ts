@@ -25,8 +25,13 @@ export const KEY = {
   backspace: 14,
   space: 57,
   ctrl: 29,
+  shift: 42,
   s: 31,
 } as const;
+
+/** The system's key repeat: the first repeat after 500 ms, then one every 33 ms. */
+export const REPEAT_DELAY_MS = 500;
+export const REPEAT_EVERY_MS = 33;
 
 const LETTER_CODES: Record<string, number> = {
   q: 16, w: 17, e: 18, r: 19, t: 20, y: 21, u: 22, i: 23, o: 24, p: 25,
@@ -204,6 +209,7 @@ export class SessionState {
   contextPending: { at: [number, number]; row: number } | null = null;
   toast: { text: string; until: number } | null = null;
   ctrl = false;
+  shift = false;
   t = -Infinity;
   private steps: ScrollStep[] = [];
   private mi = 0;
@@ -405,6 +411,10 @@ export class SessionState {
       this.ctrl = e.phase === 0;
       return;
     }
+    if (e.code === KEY.shift) {
+      this.shift = e.phase === 0;
+      return;
+    }
     if (e.phase !== 0) return;
     if (e.code === KEY.escape) {
       this.context = null;
@@ -426,7 +436,7 @@ export class SessionState {
       return;
     }
     const ch = Object.keys(LETTER_CODES).find((c) => LETTER_CODES[c] === e.code);
-    if (ch !== undefined) this[field] += ch;
+    if (ch !== undefined) this[field] += this.shift ? ch.toUpperCase() : ch;
   }
 
   private onWheel(e: WheelEvent): void {
@@ -534,11 +544,29 @@ class Builder {
     return this;
   }
 
-  /** Types `text` in bursts: quick keys within a word, a pause between words. "\b" is Backspace. */
+  /** Holds a key down for `ms`: the system repeats it, so key-down rows repeat before the one key-up. */
+  hold(code: number, ms: number): this {
+    this.keys.push({ t: this.t, code, phase: 0 });
+    for (let r = REPEAT_DELAY_MS; r < ms; r += REPEAT_EVERY_MS) this.keys.push({ t: this.t + r, code, phase: 0 });
+    this.keys.push({ t: this.t + ms, code, phase: 1 });
+    this.t += ms;
+    return this;
+  }
+
+  /**
+   * Types `text` in bursts: quick keys within a word, a pause between words. "\b" is
+   * Backspace; a capital letter is typed with Shift held around it.
+   */
   type(text: string): this {
     for (const ch of text) {
       const code = ch === '\b' ? KEY.backspace : codeOf(ch);
+      const upper = ch !== ch.toLowerCase();
+      if (upper) {
+        this.keys.push({ t: this.t, code: KEY.shift, phase: 0 });
+        this.wait(this.jitter(60, 110));
+      }
       this.key(code);
+      if (upper) this.keys.push({ t: this.t + this.jitter(100, 140), code: KEY.shift, phase: 1 });
       this.wait(ch === ' ' ? this.jitter(260, 420) : this.jitter(85, 150));
     }
     // Key-ups may trail the last key-down; keep the rows in event order.
@@ -608,7 +636,7 @@ function buildPass(o: ScriptOptions, extraGap: number): { script: Script; active
 
   const beat = {
     clickSearch: () => b.clickOn(l.search),
-    typeQuery: () => b.wait(b.jitter(180, 260)).type(long ? 'quarterly repotr\b\brt' : 'report'),
+    typeQuery: () => b.wait(b.jitter(180, 260)).type(long ? 'Quarterly repotr\b\brt' : 'report'),
     enter: () => b.wait(b.jitter(200, 300)).key(KEY.enter).wait(SEARCH_BUSY_MS + 150),
     scroll: () => {
       // Three rows a step: three down and one back up, or two down, leave six rows scrolled.
@@ -625,7 +653,12 @@ function buildPass(o: ScriptOptions, extraGap: number): { script: Script; active
       b.wait(120).drag([l.sliderTrack[0] + (l.sliderTrack[2] - l.sliderTrack[0]) * 0.72, b.cur[1] + 2], 800);
       b.wait(100).release();
     },
-    note: () => b.clickOn(l.emailField).wait(200).type('vip billing'),
+    note: () => {
+      // Types a word, thinks better of it and holds Backspace until it is gone.
+      b.clickOn(l.emailField).wait(200).type('vip billing').wait(400);
+      b.hold(KEY.backspace, REPEAT_DELAY_MS + 5 * REPEAT_EVERY_MS + 12).wait(300).type('priority');
+      b.keys.sort((x, y) => x.t - y.t);
+    },
     menu: () => b.clickOn(l.menuButton).wait(350).clickOn(l.menuItems[0]),
     contextMenu: () => b.clickOn(visibleRow(5), 2).wait(700).key(KEY.escape),
     save: () => b.clickOn(l.saveButton),
