@@ -34,7 +34,7 @@ function line(r: PageResult, where: string): void {
 async function chromium(): Promise<void> {
   const bp = await openBrowserPage(join(ROOT, 'tools', 'gallery-bench-page.ts'));
   try {
-    for (const [source, smoothing] of [['bitmap', 'high'], ['i420', 'high'], ['bitmap', 'low'], ['i420', 'low']] as const) {
+    for (const [source, smoothing] of [['bitmap', 'high'], ['i420', 'high'], ['bitmap', 'medium'], ['i420', 'medium'], ['bitmap', 'low'], ['i420', 'low']] as const) {
       const cases = CASES.map((c) => ({ ...c, source, smoothing }));
       const results = (await bp.page.evaluate(
         ([cs, n]) => (window as unknown as { __entry: { run: (c: unknown, n: number) => Promise<PageResult[]> } }).__entry.run(cs, n),

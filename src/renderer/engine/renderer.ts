@@ -471,23 +471,24 @@ export class Renderer {
   private sameKeyParts(W: number, H: number, settings: Settings, imageLen: number, panes: readonly PaneBox[]): boolean {
     const k = this.keyParts;
     if (k.length !== 9 + 5 * panes.length) return false;
+    // Object.is, so a damaged value (NaN) still matches itself and does not rebuild every frame.
     if (
-      k[0] !== W ||
-      k[1] !== H ||
-      k[2] !== settings.background ||
-      k[3] !== settings.customColor ||
-      k[4] !== imageLen ||
-      k[5] !== settings.padding ||
-      k[6] !== settings.radius ||
-      k[7] !== settings.shadow ||
-      k[8] !== settings.aspect
+      !Object.is(k[0], W) ||
+      !Object.is(k[1], H) ||
+      !Object.is(k[2], settings.background) ||
+      !Object.is(k[3], settings.customColor) ||
+      !Object.is(k[4], imageLen) ||
+      !Object.is(k[5], settings.padding) ||
+      !Object.is(k[6], settings.radius) ||
+      !Object.is(k[7], settings.shadow) ||
+      !Object.is(k[8], settings.aspect)
     ) {
       return false;
     }
     for (let i = 0; i < panes.length; i++) {
       const p = panes[i];
       const j = 9 + 5 * i;
-      if (k[j] !== p.ix || k[j + 1] !== p.iy || k[j + 2] !== p.iw || k[j + 3] !== p.ih || k[j + 4] !== p.radius) return false;
+      if (!Object.is(k[j], p.ix) || !Object.is(k[j + 1], p.iy) || !Object.is(k[j + 2], p.iw) || !Object.is(k[j + 3], p.ih) || !Object.is(k[j + 4], p.radius)) return false;
     }
     return true;
   }
@@ -507,8 +508,8 @@ export class Renderer {
       H === this.geoH &&
       view === this.geoView &&
       crop === this.geoCrop &&
-      settings.padding === this.geoPadding &&
-      settings.radius === this.geoRadius &&
+      Object.is(settings.padding, this.geoPadding) &&
+      Object.is(settings.radius, this.geoRadius) &&
       view !== this.fallbackView
     ) {
       return this.panes;
