@@ -1,6 +1,9 @@
 // Track building at scale: 1, 10 and 60 minute working sessions (cursor rows every 4 to 8 ms
 // while moving, a click every 2 s, typing bursts, scrolling) on Fit 16:9, Fill 1:1 and Stack
-// 9:16. Prints ms per build and per recorded minute, and the 60/10 ratio.
+// 9:16, for two kinds of cursor travel: moves within a quarter of the screen (work inside one
+// area) and jumps anywhere on the screen between every two clicks (the hardest case for the
+// Fit guards, which then often meet the recording's border while the zoom changes). Prints
+// ms per build and per recorded minute, and the 60/10 ratio.
 // Goals: a 10-minute build under 100 ms on one core; 60 minutes at most 7 × 10 minutes.
 // Run: npx tsx bench/tracks.ts
 import { workSession } from '../test/helpers/synthetic-recording';
@@ -32,29 +35,37 @@ function time(meta: RecordingMeta, settings: Settings, runs: number): number {
   return ms[Math.floor(ms.length / 2)];
 }
 
-const sessions = [1, 10, 60].map((minutes) => {
-  const meta = withTargets(workSession(minutes, { seed: minutes }).meta());
-  const t = meta.tracking;
-  console.log(`${minutes} min: ${t.samples.length} cursor rows, ${t.clicks.length / 2} clicks, ${t.keys.length / 2} keys, ${t.wheel.length} wheel rows`);
-  return { minutes, meta };
-});
+function measure(reach: number): { ten: number; ratio: number } {
+  const sessions = [1, 10, 60].map((minutes) => {
+    const meta = withTargets(workSession(minutes, { seed: 7, reach }).meta());
+    const t = meta.tracking;
+    console.log(`${minutes} min: ${t.samples.length} cursor rows, ${t.clicks.length / 2} clicks, ${t.keys.length / 2} keys, ${t.wheel.length} wheel rows`);
+    return { minutes, meta };
+  });
 
-// Warm the JIT on the short session before measuring.
-for (const f of framings) time(sessions[0].meta, f.settings, 5);
+  // Warm the JIT (and the allocator, at every size) before measuring.
+  for (const f of framings) for (const s of sessions) time(s.meta, f.settings, s.minutes === 60 ? 1 : 3);
 
-console.log('\nframing      minutes   ms/build   ms/min');
-const worst = { ten: 0, ratio: 0 };
-for (const f of framings) {
-  const res = new Map<number, number>();
-  for (const s of sessions) {
-    const ms = time(s.meta, f.settings, s.minutes === 60 ? 3 : 7);
-    res.set(s.minutes, ms);
-    console.log(`${f.label.padEnd(12)} ${String(s.minutes).padStart(7)} ${ms.toFixed(1).padStart(10)} ${(ms / s.minutes).toFixed(2).padStart(8)}`);
+  console.log('\nframing      minutes   ms/build   ms/min');
+  const worst = { ten: 0, ratio: 0 };
+  for (const f of framings) {
+    const res = new Map<number, number>();
+    for (const s of sessions) {
+      const ms = time(s.meta, f.settings, s.minutes === 60 ? 5 : 9);
+      res.set(s.minutes, ms);
+      console.log(`${f.label.padEnd(12)} ${String(s.minutes).padStart(7)} ${ms.toFixed(1).padStart(10)} ${(ms / s.minutes).toFixed(2).padStart(8)}`);
+    }
+    const ratio = res.get(60)! / res.get(10)!;
+    console.log(`${f.label.padEnd(12)} 60/10 ratio ${ratio.toFixed(2)}\n`);
+    worst.ten = Math.max(worst.ten, res.get(10)!);
+    worst.ratio = Math.max(worst.ratio, ratio);
   }
-  const ratio = res.get(60)! / res.get(10)!;
-  console.log(`${f.label.padEnd(12)} 60/10 ratio ${ratio.toFixed(2)}\n`);
-  worst.ten = Math.max(worst.ten, res.get(10)!);
-  worst.ratio = Math.max(worst.ratio, ratio);
+  console.log(`slowest 10-minute build ${worst.ten.toFixed(1)} ms (goal < 100): ${worst.ten < 100 ? 'met' : 'MISSED'}`);
+  console.log(`largest 60/10 ratio ${worst.ratio.toFixed(2)} (goal ≤ 7): ${worst.ratio <= 7 ? 'met' : 'MISSED'}`);
+  return worst;
 }
-console.log(`slowest 10-minute build ${worst.ten.toFixed(1)} ms (goal < 100): ${worst.ten < 100 ? 'met' : 'MISSED'}`);
-console.log(`largest 60/10 ratio ${worst.ratio.toFixed(2)} (goal ≤ 7): ${worst.ratio <= 7 ? 'met' : 'MISSED'}`);
+
+for (const [label, reach] of [['moves within a quarter of the screen', 0.25], ['jumps anywhere on the screen', 1]] as const) {
+  console.log(`\n=== ${label} ===`);
+  measure(reach);
+}

@@ -156,19 +156,33 @@ export class SyntheticRecording {
   }
 }
 
+export interface SessionOptions extends SyntheticOptions {
+  /**
+   * How far the cursor travels between clicks, as a share of the screen on each axis: 1 jumps
+   * anywhere on the screen, 0.25 moves at most a quarter of it away (work inside one area).
+   */
+  reach?: number;
+}
+
 /**
- * A realistic working session of `minutes`: the cursor glides to a new spot every 2 s and
- * clicks there; some clicks are followed by a typing burst, some by scrolling.
+ * A working session of `minutes`: the cursor glides to a new spot every 2 s and clicks there;
+ * some clicks are followed by a typing burst, some by scrolling.
  */
-export function workSession(minutes: number, opts: SyntheticOptions = {}): SyntheticRecording {
+export function workSession(minutes: number, opts: SessionOptions = {}): SyntheticRecording {
   const rec = new SyntheticRecording(opts);
   const rand = seededRandom((opts.seed ?? 1) * 7919 + 13);
+  const reach = opts.reach ?? 1;
   const end = minutes * 60_000;
   const w = rec.width / rec.scale;
   const h = rec.height / rec.scale;
+  const step = (from: number, size: number): number => {
+    const lo = Math.max(0.05 * size, from - reach * size);
+    const hi = Math.min(0.95 * size, from + reach * size);
+    return lo + (hi - lo) * rand();
+  };
   while (rec.t < end - 2000) {
     const slot = rec.t + 2000;
-    rec.glide(w * (0.05 + 0.9 * rand()), h * (0.05 + 0.9 * rand()), 300 + Math.floor(rand() * 500), rand() < 0.3 ? 2 : 0);
+    rec.glide(step(rec.x, w), step(rec.y, h), 300 + Math.floor(rand() * 500), rand() < 0.3 ? 2 : 0);
     rec.click(60 + Math.floor(rand() * 80));
     const r = rand();
     if (r < 0.25) rec.type(4 + Math.floor(rand() * 8), 90 + Math.floor(rand() * 60));

@@ -3,7 +3,7 @@
 // view sideways to show a pressed element whole. Only the corrections are smoothed (in both
 // time directions), never the path itself, so a path that already obeys the rules stays as it is.
 import type { Box, Crop } from './types';
-import { clamp, clampCentre, erode, smoothTrack } from './filters';
+import { clamp, clampCentre, erode } from './filters';
 import {
   FOLLOW_MARGIN,
   TRAVEL_AHEAD,
@@ -12,6 +12,7 @@ import {
   cameraOmega,
   pressTargets,
   sampleIndex,
+  smoothInPlace,
   spanNeeded,
   windowExtent,
   type CameraSettings,
@@ -99,7 +100,8 @@ export function guardFit(
     ));
     if (c < s0) deficit[i] = Math.log(c / s0);
   }
-  const smoothed = smoothTrack(erode(deficit, ERODE_SAMPLES), omega, DT);
+  const smoothed = erode(deficit, ERODE_SAMPLES);
+  smoothInPlace(smoothed, omega);
   const S = new Float64Array(n);
   const X = new Float64Array(n);
   const Y = new Float64Array(n);
@@ -367,8 +369,8 @@ class Spreader {
       path[s0] += b[s0];
       return;
     }
-    backward(b, s0, s1, A, alpha, K);
-    forward(b, s0, s1, A, alpha, K);
+    backwardSweep(b, s0, s1, A, alpha, K);
+    smoothInPlace(b, omega, s0, s1);
     // Last backward sweep, adding the result to the path.
     x = b[s1];
     xp = x;
@@ -381,23 +383,8 @@ class Spreader {
   }
 }
 
-/**
- * The sweeps of `smoothTrack`, in place. The spring step v += (ω²(u − x) − 2ωv)·dt,
- * x += v·dt is run in its equivalent two-term form x' = A·x − α·x₋₁ + K·u (v = (x − x₋₁) / dt),
- * which has a much shorter chain of dependent operations.
- */
-function forward(b: Float64Array, s0: number, s1: number, A: number, alpha: number, K: number): void {
-  let x = b[s0];
-  let xp = x;
-  for (let i = s0; i <= s1; i++) {
-    const nx = A * x - alpha * xp + K * b[i];
-    xp = x;
-    x = nx;
-    b[i] = x;
-  }
-}
-
-function backward(b: Float64Array, s0: number, s1: number, A: number, alpha: number, K: number): void {
+/** The backward sweep of `smoothInPlace` alone (the first sweep is fused into `stretch`). */
+function backwardSweep(b: Float64Array, s0: number, s1: number, A: number, alpha: number, K: number): void {
   let x = b[s1];
   let xp = x;
   for (let i = s1; i >= s0; i--) {

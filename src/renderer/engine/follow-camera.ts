@@ -3,7 +3,7 @@
 // the zoom pulls back ahead of fast cursor travel, and a last pass keeps the cursor and the
 // pinned elements in the picture. Everything runs over flat arrays of the track length.
 import type { Box, Crop, ViewRecord } from './types';
-import { clamp, clampCentre, erode, smoothTrack } from './filters';
+import { clamp, clampCentre, erode } from './filters';
 
 /** Least distance between the cursor and each edge of the view, as a fraction of the view. */
 export const FOLLOW_MARGIN = 0.15;
@@ -260,6 +260,36 @@ export function pressTargets(
     }
   }
   return out;
+}
+
+/**
+ * `smoothTrack` of b[s0 … s1] (the whole array by default), written back in place: the camera
+ * passes smooth long tracks many times, and this saves an allocation and most of the time per
+ * call. The spring step v += (ω²(u − x) − 2ωv)·dt, x += v·dt runs in its equivalent two-term
+ * form x' = A·x − α·x₋₁ + K·u (with v = (x − x₋₁) / dt), whose chain of dependent operations is
+ * much shorter; the results agree with `smoothTrack` to rounding.
+ */
+export function smoothInPlace(b: Float64Array, omega: number, s0 = 0, s1 = b.length - 1): void {
+  if (s1 - s0 < 1) return;
+  const alpha = 1 - 2 * omega * DT;
+  const K = omega * omega * DT * DT;
+  const A = 1 + alpha - K;
+  let x = b[s0];
+  let xp = x;
+  for (let i = s0; i <= s1; i++) {
+    const nx = A * x - alpha * xp + K * b[i];
+    xp = x;
+    x = nx;
+    b[i] = x;
+  }
+  x = b[s1];
+  xp = x;
+  for (let i = s1; i >= s0; i--) {
+    const nx = A * x - alpha * xp + K * b[i];
+    xp = x;
+    x = nx;
+    b[i] = x;
+  }
 }
 
 /** Lowest and highest value of `vals` over the window [i − back, i + ahead] of each sample. */
@@ -520,13 +550,16 @@ export function followCamera(
   }
 
   // 9. Zoom.
-  let S = smoothTrack(erode(TS, ERODE_SAMPLES), omega, DT);
+  const S = erode(TS, ERODE_SAMPLES);
+  smoothInPlace(S, omega);
   ceilingStep(S, HC);
-  S = smoothTrack(S, 2 * omega, DT);
+  smoothInPlace(S, 2 * omega);
 
   // 10. Pan.
-  const x = smoothTrack(X, omega, DT);
-  const y = smoothTrack(Y, omega, DT);
+  smoothInPlace(X, omega);
+  smoothInPlace(Y, omega);
+  const x = X;
+  const y = Y;
 
   // 11. Still shots, blended in and out over HOLD_EASE.
   const W = new Float64Array(n);
@@ -566,22 +599,38 @@ export function followCamera(
   ceilingStep(S, HC);
   for (let i = 0; i < n; i++) if (S[i] < sMin) S[i] = sMin;
 
-  // 12. Containment of one sample, per axis.
+  // 12. Containment of one sample, per axis. The zoom, the cursor and the must boxes are fixed
+  // from here on, so each sample's range (hard range and cursor margin) is worked out once.
+  const vX = new Float64Array(n);
+  const vY = new Float64Array(n);
+  const loX = new Float64Array(n);
+  const hiX = new Float64Array(n);
+  const loY = new Float64Array(n);
+  const hiY = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const must = hasMust[i] === 1;
+    const vw = bw / S[i];
+    const vh = bh / S[i];
+    vX[i] = vw;
+    vY[i] = vh;
+    containRange(vw, cx[i], must, mx0[i], mx1[i], m, loX, hiX, i);
+    containRange(vh, cy[i], must, my0[i], my1[i], m, loY, hiY, i);
+  }
   const containX = (i: number, c: number): number => {
-    const v = bw / S[i];
+    const v = vX[i];
     for (let e = softStart[i]; e < softStart[i + 1]; e++) {
       const t = clamp(c, softBox[e * 4 + 2] - v / 2, softBox[e * 4] + v / 2);
       c += softW[e] * (t - c);
     }
-    return containAxis(c, v, cx[i], cw, hasMust[i] === 1, mx0[i], mx1[i], m);
+    return clampCentre(clamp(c, loX[i], hiX[i]), v, cw);
   };
   const containY = (i: number, c: number): number => {
-    const v = bh / S[i];
+    const v = vY[i];
     for (let e = softStart[i]; e < softStart[i + 1]; e++) {
       const t = clamp(c, softBox[e * 4 + 3] - v / 2, softBox[e * 4 + 1] + v / 2);
       c += softW[e] * (t - c);
     }
-    return containAxis(c, v, cy[i], ch, hasMust[i] === 1, my0[i], my1[i], m);
+    return clampCentre(clamp(c, loY[i], hiY[i]), v, ch);
   };
 
   // 13. Smoothed correction passes.
@@ -593,11 +642,11 @@ export function followCamera(
       dx[i] = containX(i, x[i]) - x[i];
       dy[i] = containY(i, y[i]) - y[i];
     }
-    const sx = smoothTrack(dx, quick, DT);
-    const sy = smoothTrack(dy, quick, DT);
+    smoothInPlace(dx, quick);
+    smoothInPlace(dy, quick);
     for (let i = 0; i < n; i++) {
-      x[i] += sx[i];
-      y[i] += sy[i];
+      x[i] += dx[i];
+      y[i] += dy[i];
     }
   }
 
@@ -609,23 +658,25 @@ export function followCamera(
   }
 }
 
-/** Hard range from the must box, then the widest cursor margin that still fits inside it. */
-function containAxis(c: number, v: number, p: number, total: number, must: boolean, b0: number, b1: number, m: number): number {
+/**
+ * The range a centre is limited to: the hard range from the must box, narrowed to the widest
+ * cursor margin (m, 0.8m … 0) that still leaves part of it; the hard range alone when none does.
+ */
+function containRange(v: number, p: number, must: boolean, b0: number, b1: number, m: number, lo: Float64Array, hi: Float64Array, i: number): void {
   const hardLo = must ? b1 - v / 2 : -Infinity;
   const hardHi = must ? b0 + v / 2 : Infinity;
-  let lo = hardLo;
-  let hi = hardHi;
   for (let k = 0; k < MARGIN_STEPS.length; k++) {
     const mm = MARGIN_STEPS[k] * m * v;
     const l = Math.max(hardLo, p - v / 2 + mm);
     const h = Math.min(hardHi, p + v / 2 - mm);
     if (l <= h) {
-      lo = l;
-      hi = h;
-      break;
+      lo[i] = l;
+      hi[i] = h;
+      return;
     }
   }
-  return clampCentre(clamp(c, lo, hi), v, total);
+  lo[i] = hardLo;
+  hi[i] = hardHi;
 }
 
 function forEachSoft(first: number, last: number, n: number, fn: (i: number, w: number) => void): void {
