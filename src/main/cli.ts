@@ -459,10 +459,11 @@ export async function runCli(argv: readonly string[], io: CliIo = consoleIo, env
     return 0;
   }
 
-  // Ctrl+C cancels the export; the writer then removes its temporary files.
+  // Ctrl+C (or a termination request) cancels the export; the writer removes its temporaries.
   const controller = new AbortController();
   const onSigint = () => controller.abort();
-  process.once('SIGINT', onSigint);
+  process.on('SIGINT', onSigint);
+  process.on('SIGTERM', onSigint);
   try {
     if (cmd.kind === 'export') {
       const s = await exportCommand(cmd, io, env, controller.signal);
@@ -485,5 +486,6 @@ export async function runCli(argv: readonly string[], io: CliIo = consoleIo, env
     return 1;
   } finally {
     process.off('SIGINT', onSigint);
+    process.off('SIGTERM', onSigint);
   }
 }

@@ -63,7 +63,8 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
   const server = await startLoopbackServer({ pagesDir, recordingsRoot: opts.recordingsRoot, router, port: 0, log });
   let browser: Awaited<ReturnType<typeof launchHeadless>> | null = null;
   try {
-    browser = await launchHeadless({ args: opts.browserArgs });
+    // Ctrl+C is ours to handle: the export is cancelled and cleaned up, then the process ends.
+    browser = await launchHeadless({ args: opts.browserArgs, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
     const page = await browser.newPage();
     page.on('console', (m) => {
       if (m.type() === 'warning' || m.type() === 'error') log(`[page] ${m.text()}`);
