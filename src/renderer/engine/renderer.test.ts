@@ -220,6 +220,54 @@ describe('the framed picture', () => {
   });
 });
 
+describe('cursor state from the tracks', () => {
+  // Two samples 8.33 ms apart: arrow then hand, pressed in the second.
+  const tracks = fixedTracks({ crop: CROP, camPath: [[800, 450, 1], [800, 450, 1]] });
+  tracks.cur.set([800, 450, 0, 0, 800, 450, 1, 1]);
+  const cursorCalls = (t: number, o: Partial<Settings> = {}) => {
+    const rec = recordingContext(createCanvas(320, 180).getContext('2d'));
+    new Renderer({ createSurface: nodeSurface }).draw(rec.ctx, 320, 180, null, t, tracks, settings({ clickRipple: false, ...o }));
+    return rec.calls;
+  };
+  const isHand = (calls: DrawCall[]) => calls.some((c) => c.op === 'translate' && c.args[0] === -7.5 && c.args[1] === -0.8);
+  const squash = (calls: DrawCall[]) => {
+    const sc = calls.find((c) => c.op === 'scale')!.args as number[];
+    return sc[0] / sc[1];
+  };
+
+  test.each([
+    [3, false],
+    [5, true],
+  ])('at %f ms the kind rounds to %s (hand)', (t, hand) => {
+    expect(isHand(cursorCalls(t))).toBe(hand);
+  });
+
+  test('a held button squashes only with clickSquash on', () => {
+    expect(squash(cursorCalls(8))).toBeCloseTo((1 + 0.18 * 0.45) / (1 - 0.3 * 0.45), 3);
+    expect(squash(cursorCalls(8, { clickSquash: false }))).toBeCloseTo(1, 6);
+  });
+
+  test('cursorShow off draws no cursor', () => {
+    expect(cursorCalls(8, { cursorShow: false }).some((c) => c.op === 'scale')).toBe(false);
+  });
+});
+
+describe('webcam bubble in the frame', () => {
+  test('drawn over everything when a frame is passed and show is on, not otherwise', () => {
+    const cam = solidSource(64, 36, '#ff00ff');
+    const tracks = fixedTracks({ crop: CROP });
+    const draw = (show: boolean) => {
+      const f = frame(640, 360);
+      const s = settings({ webcam: { ...DEFAULT_SETTINGS.webcam, show, borderWidth: 0, shadow: 0 } });
+      new Renderer({ createSurface: nodeSurface }).draw(f.ctx, 640, 360, null, 0, tracks, s, cam);
+      // Bubble: 0.22 x 360 = 79.2 tall, 0.03 x 360 = 10.8 from the bottom-right corner.
+      return f.px(640 - 10.8 - 39.6, 360 - 10.8 - 39.6);
+    };
+    expect(draw(true)).toEqual([255, 0, 255, 255]);
+    expect(draw(false)).not.toEqual([255, 0, 255, 255]);
+  });
+});
+
 describe('Stack', () => {
   const crop: Crop = { x: 0, y: 0, width: 1920, height: 1080, scale: 1 };
   const s = settings({ aspect: '9:16', shadow: 0 });
