@@ -96,3 +96,67 @@ export async function run(cases: PageCase[], frames: number): Promise<PageResult
   bitmap.close();
   return results;
 }
+
+// ---------------------------------------------------------------------------------------------
+// A small known frame, drawn in the page and in a worker, for the browser test of the Renderer.
+
+export interface ProbeResult {
+  corner: number[];
+  centre: number[];
+  cursorInk: number[];
+  hasDocument: boolean;
+}
+
+function probeFrame(): ProbeResult {
+  const W = 320;
+  const H = 180;
+  const source = new OffscreenCanvas(1600, 900);
+  const sc = source.getContext('2d')!;
+  sc.fillStyle = '#808080';
+  sc.fillRect(0, 0, 1600, 900);
+  const crop = { x: 0, y: 0, width: 1600, height: 900, scale: 1 };
+  const n = 2;
+  const tracks = {
+    cam: new Float32Array([800, 450, 1, 800, 450, 1]),
+    cur: new Float32Array([800, 450, 0, 0, 800, 450, 0, 0]),
+    n,
+    crop,
+    view: { width: 1600, height: 900, fill: false, stack: false, minScale: 1 },
+    segs: [],
+    clicks: [],
+    durationMs: 8.33,
+    keyPills: [],
+  };
+  const s = { ...DEFAULT_SETTINGS, background: 'custom', customColor: '#123456', cursorSize: 4 } as Settings;
+  const out = new OffscreenCanvas(W, H);
+  const ctx = out.getContext('2d')!;
+  new Renderer().draw(ctx as unknown as Ctx2D, W, H, source, 0, tracks, s);
+  const px = (x: number, y: number) => [...ctx.getImageData(x, y, 1, 1).data];
+  // Hotspot at the centre (160, 90); 2.2 x (180 / 1080) x 4 pixels per path unit.
+  const u = 2.2 * (H / 1080) * 4;
+  return {
+    corner: px(1, 1),
+    centre: px(100, 120),
+    cursorInk: px(Math.floor(160 + 0.3 * u), Math.floor(90 + 2.5 * u)),
+    hasDocument: typeof document !== 'undefined',
+  };
+}
+
+const selfUrl = typeof document !== 'undefined' ? (document.currentScript as HTMLScriptElement | null)?.src ?? '' : '';
+
+if (typeof document === 'undefined' && typeof self !== 'undefined' && typeof (self as unknown as { postMessage?: unknown }).postMessage === 'function') {
+  self.onmessage = () => (self as unknown as { postMessage(v: unknown): void }).postMessage(probeFrame());
+}
+
+/** The probe frame drawn in this page and in a worker running the same bundle. */
+export async function probe(): Promise<{ page: ProbeResult; worker: ProbeResult }> {
+  const page = probeFrame();
+  const worker = new Worker(selfUrl);
+  const result = await new Promise<ProbeResult>((resolve, reject) => {
+    worker.onmessage = (e) => resolve(e.data as ProbeResult);
+    worker.onerror = (e) => reject(new Error(`worker failed: ${e.message}`));
+    worker.postMessage('draw');
+  });
+  worker.terminate();
+  return { page, worker: result };
+}
