@@ -349,9 +349,12 @@ export class Renderer {
     if (key === this.cache.key) return;
     this.cache.key = key;
 
+    // Layers are whole pixels; a fractional frame size (a preview at a device pixel ratio) rounds up.
+    const lw = Math.max(1, Math.ceil(W));
+    const lh = Math.max(1, Math.ceil(H));
     let bg = this.cache.bg;
-    if (!bg || sourceSize(bg.canvas, this.size)[0] !== W || this.size[1] !== H) {
-      bg = this.createSurface(W, H);
+    if (!bg || sourceSize(bg.canvas, this.size)[0] !== lw || this.size[1] !== lh) {
+      bg = this.createSurface(lw, lh);
       this.cache.bg = bg;
     }
     const c = bg.ctx;
