@@ -176,7 +176,8 @@ export class Renderer {
     settings: Settings,
     webcam?: DrawableSource | null,
   ): void {
-    if (!(W > 0 && H > 0) || !tracks || !tracks.crop) {
+    if (!settings) return;
+    if (!(W > 0 && H > 0) || !tracks || !tracks.crop || !tracks.cam || !tracks.cur) {
       this.drawBackgroundOnly(ctx, W, H, settings);
       return;
     }
