@@ -213,6 +213,31 @@ describe('a generated recording', () => {
       expect(elementBox({ width: W, height: H, data: imgs[i] }, p.x, p.y), p.element).toEqual(p.box);
     });
   });
+  test('an area recording keeps the whole display in the video and everything else in crop space', async () => {
+    const area = { x: 80, y: 28, width: 1120, height: 630 };
+    const areaRoot = mkdtempSync(join(tmpdir(), 'orvane-demo-area-'));
+    try {
+      const a = await generateDemoRecording({ root: areaRoot, durationSec: 9, width: W, height: H, fps: 30, seed: 3, webcam: false, mic: false, area });
+      expect(a.meta).toMatchObject({ sourceType: 'area', sourceName: 'Area', width: W, height: H, region: area });
+      expect(a.meta.display!.physical).toEqual({ x: 0, y: 0, width: W, height: H });
+      // The same session as the whole-screen recording, seen from the area's corner.
+      const shift = (rows: number[][]) => rows.map((r) => [r[0], r[1] - area.x, r[2] - area.y, ...r.slice(3)]);
+      expect(a.meta.tracking.clicks).toEqual(shift(rec.meta.tracking.clicks));
+      expect(a.meta.tracking.samples).toEqual(shift(rec.meta.tracking.samples));
+      // The pixel analysis, run on the crop only, finds the crop-space boxes.
+      const imgs = readFrames(a.dir, W, H, a.truth.presses.map((p) => examinedFrame(p.sourceMs, a.truth.fps)));
+      a.truth.presses.forEach((p, i) => {
+        const crop = new Uint8Array(area.width * area.height * 4);
+        for (let y = 0; y < area.height; y++) {
+          const from = ((y + area.y) * W + area.x) * 4;
+          crop.set(imgs[i].subarray(from, from + area.width * 4), y * area.width * 4);
+        }
+        expect(elementBox({ width: area.width, height: area.height, data: crop }, p.x, p.y), p.element).toEqual(p.box);
+      });
+    } finally {
+      rmSync(areaRoot, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('a full session', () => {

@@ -32,6 +32,11 @@ export interface DemoRecordingOptions {
   now?: number;
   /** The FFmpeg executable; `ffmpeg` on PATH when not given. */
   ffmpeg?: string;
+  /**
+   * Record an area of the screen instead of the whole screen: the video still holds the whole
+   * display, the tracking and the truth are relative to the area (crop space).
+   */
+  area?: { x: number; y: number; width: number; height: number };
 }
 
 export interface PressTruth {
@@ -39,6 +44,7 @@ export interface PressTruth {
   t: number;
   /** The same moment in source time (ms on the screen video's timeline). */
   sourceMs: number;
+  /** Position in crop pixels, as the clicks row holds it. */
   x: number;
   y: number;
   button: number;
@@ -113,6 +119,13 @@ export async function generateDemoRecording(o: DemoRecordingOptions): Promise<De
     throw new Error(`demo recording: width and height must be even and at least 320x180 (got ${width}x${height})`);
   }
 
+  const area = o.area;
+  if (area) {
+    const inside = area.x >= 0 && area.y >= 0 && area.width > 0 && area.height > 0 && area.x + area.width <= width && area.y + area.height <= height;
+    if (!inside) throw new Error(`demo recording: the area must lie inside the ${width}x${height} screen (got ${JSON.stringify(area)})`);
+  }
+  const origin: [number, number] = area ? [area.x, area.y] : [0, 0];
+
   const prepareAt = o.now ?? Date.now();
   const { id, dir } = await createRecordingFolder(o.root, prepareAt);
   // The countdown runs 3 seconds from the prepare moment.
@@ -171,7 +184,7 @@ export async function generateDemoRecording(o: DemoRecordingOptions): Promise<De
   const videoDurationMs = probed > 0 ? Math.round(probed * 1000) : Math.round(videoMs);
   const wallDurationMs = videoDurationMs - VIDEO_LEAD;
   const stopMs = VIDEO_START_OFFSET + wallDurationMs - STOP_TAIL;
-  const tracking: Tracking = trackingOf(script, seed, stopMs);
+  const tracking: Tracking = trackingOf(script, seed, stopMs, origin);
 
   const launcher = {
     width,
@@ -182,8 +195,8 @@ export async function generateDemoRecording(o: DemoRecordingOptions): Promise<De
     hasMic: withMic,
     hasWebcam: withWebcam,
     webcamStartOffset: withWebcam ? WEBCAM_START_OFFSET : 0,
-    sourceType: 'screen' as const,
-    sourceName: 'Main display',
+    sourceType: area ? ('area' as const) : ('screen' as const),
+    sourceName: area ? 'Area' : 'Main display',
     epoch,
     videoStartOffset: VIDEO_START_OFFSET,
     wallDurationMs,
@@ -194,7 +207,7 @@ export async function generateDemoRecording(o: DemoRecordingOptions): Promise<De
     dir,
     id,
     launcher,
-    region: physical,
+    region: area ? { ...area } : physical,
     display: { id: 2528732444, scaleFactor: 1, physical },
     version: appVersion(),
     now: () => epoch + VIDEO_START_OFFSET + wallDurationMs + 350,
@@ -216,25 +229,37 @@ export async function generateDemoRecording(o: DemoRecordingOptions): Promise<De
     videoLeadMs: lead,
     trackingOffsetMs: offset,
     webcamStartOffset: withWebcam ? WEBCAM_START_OFFSET : 0,
-    presses: pressTruth(script, seed, tracking, VIDEO_START_OFFSET - lead, fps),
+    presses: pressTruth(script, seed, tracking, VIDEO_START_OFFSET - lead, fps, origin, area ?? physical),
     voice: voice.phrases.map(([a, b]) => [Math.round(a), Math.round(b)]),
   };
   await writeFile(join(dir, 'demo-truth.json'), JSON.stringify(truth));
   return { id, dir, meta, truth };
 }
 
-function pressTruth(script: ReturnType<typeof buildScript>, seed: number, tracking: Tracking, offset: number, fps: number): PressTruth[] {
+function pressTruth(
+  script: ReturnType<typeof buildScript>,
+  seed: number,
+  tracking: Tracking,
+  offset: number,
+  fps: number,
+  [ox, oy]: [number, number],
+  crop: { width: number; height: number },
+): PressTruth[] {
   const st = new SessionState(script, seed);
   const out: PressTruth[] = [];
   for (const [t, x, y, button, phase] of tracking.clicks) {
     if (phase !== 0) continue;
     st.advance(t - 1);
-    const h = st.hit(x, y);
-    const box = st.boxOf(h);
+    const h = st.hit(x + ox, y + oy);
+    const face = st.boxOf(h);
+    // In crop space, and only what the crop shows of it.
+    const box: Box | null = face
+      ? [Math.max(0, face[0] - ox), Math.max(0, face[1] - oy), Math.min(crop.width, face[2] - ox), Math.min(crop.height, face[3] - oy)]
+      : null;
     const sourceMs = t - offset;
     let frame = Math.max(0, Math.ceil((sourceMs * fps) / 1000) - 1);
     while (framePtsMs(frame, fps) < sourceMs) frame++;
-    out.push({ t, sourceMs, x, y, button, element: hitName(h), box: box ? [...box] : null, frame });
+    out.push({ t, sourceMs, x, y, button, element: hitName(h), box: box && box[2] > box[0] && box[3] > box[1] ? box : null, frame });
   }
   return out;
 }

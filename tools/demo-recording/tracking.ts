@@ -9,8 +9,12 @@ export const SAMPLE_MS = 4;
 export const POLL_MS = 33;
 export const STILL_MS = 500;
 
-/** Tracking arrays for `script`, recorded from time 0 until the tracker stops at `stopMs`. */
-export function trackingOf(script: Script, seed: number, stopMs: number): Tracking {
+/**
+ * Tracking arrays for `script`, recorded from time 0 until the tracker stops at `stopMs`, with
+ * positions relative to `origin` (the captured region's top-left in screen pixels).
+ */
+export function trackingOf(script: Script, seed: number, stopMs: number, origin: [number, number] = [0, 0]): Tracking {
+  const [ox, oy] = origin;
   const st = new SessionState(script, seed);
   const samples: number[][] = [];
   // The tracker starts with the kind 0 until its first poll.
@@ -24,8 +28,8 @@ export function trackingOf(script: Script, seed: number, stopMs: number): Tracki
       nextPoll += POLL_MS;
     }
     const [fx, fy] = cursorAt(script, t);
-    const x = Math.round(fx);
-    const y = Math.round(fy);
+    const x = Math.round(fx) - ox;
+    const y = Math.round(fy) - oy;
     const last = samples[samples.length - 1];
     if (!last || last[1] !== x || last[2] !== y || last[3] !== lastKind || t - last[0] > STILL_MS) {
       samples.push([t, x, y, lastKind]);
@@ -34,8 +38,8 @@ export function trackingOf(script: Script, seed: number, stopMs: number): Tracki
   const within = <T extends { t: number }>(rows: T[]) => rows.filter((e) => e.t >= 0 && e.t <= stopMs);
   return {
     samples,
-    clicks: within(script.mouse).map((e) => [e.t, e.x, e.y, e.button, e.phase]),
+    clicks: within(script.mouse).map((e) => [e.t, e.x - ox, e.y - oy, e.button, e.phase]),
     keys: within(script.keys).map((e) => [e.t, keyClass(e.code), e.phase]),
-    wheel: within(script.wheel).map((e) => [e.t, e.x, e.y, e.rotation]),
+    wheel: within(script.wheel).map((e) => [e.t, e.x - ox, e.y - oy, e.rotation]),
   };
 }
