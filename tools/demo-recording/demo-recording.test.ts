@@ -278,7 +278,12 @@ describe('a VP9 recording', () => {
   test('carries the VP9 format and remuxes to MP4', async () => {
     const root = mkdtempSync(join(tmpdir(), 'orvane-demo-vp9-'));
     try {
-      const rec = await generateDemoRecording({ root, durationSec: 2, width: 640, height: 360, codec: 'vp9', webcam: false, mic: false });
+      const progress: number[] = [];
+      const rec = await generateDemoRecording({
+        root, durationSec: 2, width: 640, height: 360, codec: 'vp9', webcam: false, mic: false,
+        onProgress: (done, total) => progress.push(done / total),
+      });
+      expect(progress).toEqual([0.5, 1]);
       expect(rec.meta).toMatchObject({ mime: 'video/webm;codecs=vp9', hasWebcam: false, hasMic: false, webcamStartOffset: 0 });
       expect(rec.meta.remuxError).toBeUndefined();
       const info = execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-show_entries', 'stream=codec_name,nb_read_frames', '-of', 'csv=p=0', join(rec.dir, 'screen.mp4')]);

@@ -37,6 +37,8 @@ export interface DemoRecordingOptions {
    * display, the tracking and the truth are relative to the area (crop space).
    */
   area?: { x: number; y: number; width: number; height: number };
+  /** Called as screen frames are written: frames done and frames in all. */
+  onProgress?: (done: number, total: number) => void;
 }
 
 export interface PressTruth {
@@ -159,6 +161,7 @@ export async function generateDemoRecording(o: DemoRecordingOptions): Promise<De
         lastKey = key;
       }
       await screen.write(frame);
+      if (o.onProgress && ((i + 1) % 30 === 0 || i + 1 === frameCount)) o.onProgress(i + 1, frameCount);
     }
     await screen.end();
     await Promise.all(jobs);
