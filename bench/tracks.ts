@@ -1,5 +1,5 @@
 // Track building at scale: 1, 10 and 60 minute working sessions (cursor rows every 4 to 8 ms
-// while moving, a click every 2 s, typing bursts, scrolling) on Fit 16:9, Fill 1:1 and Stack
+// while moving, a click every 2 s, typing bursts, scrolling) on Fit 16:9, Fill 9:16 and Stack
 // 9:16, for two kinds of cursor travel: moves within a quarter of the screen (work inside one
 // area) and jumps anywhere on the screen between every two clicks (the hardest case for the
 // Fit guards, which then often meet the recording's border while the zoom changes). Prints
@@ -13,7 +13,7 @@ import type { RecordingMeta, Settings } from '../src/renderer/engine/types';
 
 const framings: { label: string; settings: Settings }[] = [
   { label: 'Fit 16:9', settings: { ...DEFAULT_SETTINGS, aspect: '16:9' } },
-  { label: 'Fill 1:1', settings: { ...DEFAULT_SETTINGS, aspect: '1:1' } },
+  { label: 'Fill 9:16', settings: { ...DEFAULT_SETTINGS, aspect: '9:16', framing: 'fill' } },
   { label: 'Stack 9:16', settings: { ...DEFAULT_SETTINGS, aspect: '9:16' } },
 ];
 

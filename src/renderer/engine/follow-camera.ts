@@ -562,10 +562,12 @@ export function followCamera(
   const y = Y;
 
   // 11. Still shots, blended in and out over HOLD_EASE.
-  const W = new Float64Array(n);
-  const SX = new Float64Array(n);
-  const SY = new Float64Array(n);
-  const SL = new Float64Array(n);
+  // Long tracks make every array count (an hour is 432 000 samples), so the buffers of the
+  // earlier steps that are no longer needed are reused from here on.
+  const W = Z.fill(0);
+  const SX = TS.fill(0);
+  const SY = ex.lo.fill(0);
+  const SL = ex.hi.fill(0);
   const halfEase = HOLD_EASE / 2;
   for (const h of holds) {
     let sa = Math.max(h.t0 - STILL_BEFORE, h.splitA ? h.a + halfEase : -Infinity);
@@ -601,12 +603,13 @@ export function followCamera(
 
   // 12. Containment of one sample, per axis. The zoom, the cursor and the must boxes are fixed
   // from here on, so each sample's range (hard range and cursor margin) is worked out once.
-  const vX = new Float64Array(n);
-  const vY = new Float64Array(n);
-  const loX = new Float64Array(n);
-  const hiX = new Float64Array(n);
-  const loY = new Float64Array(n);
-  const hiY = new Float64Array(n);
+  const vX = ey.lo;
+  const vY = ey.hi;
+  // Each sample's must box is read before its ranges are written over it.
+  const loX = mx0;
+  const hiX = mx1;
+  const loY = my0;
+  const hiY = my1;
   for (let i = 0; i < n; i++) {
     const must = hasMust[i] === 1;
     const vw = bw / S[i];
@@ -635,8 +638,8 @@ export function followCamera(
 
   // 13. Smoothed correction passes.
   const quick = 2.2 * omega;
-  const dx = new Float64Array(n);
-  const dy = new Float64Array(n);
+  const dx = W;
+  const dy = SX;
   for (let pass = 0; pass < CORRECTION_PASSES; pass++) {
     for (let i = 0; i < n; i++) {
       dx[i] = containX(i, x[i]) - x[i];
