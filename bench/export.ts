@@ -3,7 +3,7 @@
 // onto a background, overlay, libx264 veryfast at the same bitrate), the practical limit of
 // this CPU. Prints fps, x real time, the ratio to FFmpeg, peak memory and where the time went.
 //
-//   npx tsx bench/export.ts [--seconds 20] [--only 1080p60|4k30] [--workers N]
+//   npx tsx bench/export.ts [--seconds 20] [--only 1080p60|4k30] [--workers N] [--encoders N]
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,6 +21,7 @@ const arg = (name: string) => {
 const seconds = Number(arg('--seconds') ?? 20);
 const only = arg('--only');
 const workers = arg('--workers') ? Number(arg('--workers')) : undefined;
+const encoders = arg('--encoders') ? Number(arg('--encoders')) : undefined;
 
 interface Source {
   root: string;
@@ -115,7 +116,7 @@ async function ours(src: Source, height: number, fps: number, base: string): Pro
   const out = join(base, `ours-${height}p${fps}.mp4`);
   const stop = watchMemory();
   const t0 = performance.now();
-  const r = await headlessExport({ recordingsRoot: src.root, id: src.id, settings, out, drawWorkers: workers });
+  const r = await headlessExport({ recordingsRoot: src.root, id: src.id, settings, out, drawWorkers: workers, encoders });
   const wall = (performance.now() - t0) / 1000;
   const peak = stop();
   const renderSec = (r.stats.totalMs - r.stats.finishMs - r.stats.soundsMs) / 1000;
@@ -138,6 +139,7 @@ async function main() {
       const o = await ours(src, c.H, c.fps, base);
       const s = o.r.stats;
       const per = (ms: number) => `${(ms / s.frames).toFixed(2)} ms`;
+      const lanes = s.encoders > 1 ? `, ${s.encoders} encoders in lanes` : ', one encoder';
       const drawn = s.workers > 1 ? `${s.workers} workers drawing ${per(s.drawMs)} each frame (summed), page waiting on them ${per(s.workerWaitMs)}` : `draw ${per(s.drawMs)}`;
       console.log(
         `${c.name}: ours ${o.fps.toFixed(1)} fps (${(o.fps / c.fps).toFixed(2)}x real time, whole run ${((s.frames / c.fps) / o.wall).toFixed(2)}x), ` +
@@ -145,7 +147,7 @@ async function main() {
       );
       console.log(
         `  per frame: decode wait ${per(s.decodeMs)}, ${drawn}, encode submit ${per(s.encodeMs)}, ` +
-          `encoder queue wait ${per(s.queueWaitMs)}; flush ${s.flushMs.toFixed(0)} ms, targets ${o.r.targetsMs.toFixed(0)} ms, final mux ${s.finishMs.toFixed(0)} ms`,
+          `encoder queue wait ${per(s.queueWaitMs)}${lanes}; flush ${s.flushMs.toFixed(0)} ms, targets ${o.r.targetsMs.toFixed(0)} ms, final mux ${s.finishMs.toFixed(0)} ms`,
       );
     }
   } finally {

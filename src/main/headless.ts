@@ -31,6 +31,8 @@ export interface HeadlessExportOptions {
   tempRoot?: string;
   /** Drawing workers in the page; by default as many as the cores allow. */
   drawWorkers?: number;
+  /** Software encoders working in lanes when workers draw; 2 by default. */
+  encoders?: number;
 }
 
 const WINDOW_KEY = 'export-host';
@@ -82,6 +84,7 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
       settings: opts.settings,
       targetsTimeoutMs: opts.targetsTimeoutMs,
       drawWorkers: opts.drawWorkers,
+      encoders: opts.encoders,
     };
     let answer: { ok: true; value: HostResult } | { ok: false; message: string };
     try {

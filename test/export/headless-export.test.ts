@@ -45,6 +45,36 @@ function probe(file: string) {
   };
 }
 
+/** Frame k of the export against the Renderer's own draw at source time tMs: within encoder noise. */
+async function expectSameFrame(out: string, k: number, tMs: number, rec: { dir: string }, meta: object, settings: Settings) {
+  const raw = execFileSync('ffmpeg', ['-v', 'error', '-i', out, '-vf', `select=eq(n\\,${k})`, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgba', '-'], {
+    maxBuffer: 64 << 20,
+  });
+  const bp = await openBrowserPage(join(__dirname, 'pages/agree-entry.ts'), rec.dir);
+  try {
+    const b64 = await bp.page.evaluate(
+      ([u, m, s, t]) => (window as any).__entry.drawAt(u, m, s, t, 1920, 1080),
+      [bp.origin + '/files/screen.mp4', meta, settings, tMs] as const,
+    );
+    const drawn = Buffer.from(b64, 'base64');
+    expect(drawn.length).toBe(raw.length);
+    let sum = 0;
+    let big = 0;
+    for (let i = 0; i < raw.length; i += 4) {
+      for (let c = 0; c < 3; c++) {
+        const d = Math.abs(raw[i + c] - drawn[i + c]);
+        sum += d;
+        if (d > 40) big++;
+      }
+    }
+    const n = (raw.length / 4) * 3;
+    expect(sum / n).toBeLessThan(3);
+    expect(big / n).toBeLessThan(0.005);
+  } finally {
+    await bp.close();
+  }
+}
+
 describe('headless export, end to end', () => {
   let rec: ReturnType<typeof makeRecording>;
   let root: string;
@@ -73,38 +103,10 @@ describe('headless export, end to end', () => {
     expect(readdirSync(temp)).toEqual([]);
 
     // Frame 12 of the export is source time 200 + 12/30 * 1000 * 1.5 = 800 ms.
-    const k = 12;
-    const tMs = 200 + (k / 30) * 1000 * 1.5;
-    const raw = execFileSync('ffmpeg', ['-v', 'error', '-i', out, '-vf', `select=eq(n\\,${k})`, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgba', '-'], {
-      maxBuffer: 64 << 20,
-    });
-    const bp = await openBrowserPage(join(__dirname, 'pages/agree-entry.ts'), rec.dir);
-    try {
-      const meta = { ...rec.meta, targets: r.targets ?? undefined };
-      const b64 = await bp.page.evaluate(
-        ([u, m, s, t]) => (window as any).__entry.drawAt(u, m, s, t, 1920, 1080),
-        [bp.origin + '/files/screen.mp4', meta, settings, tMs] as const,
-      );
-      const drawn = Buffer.from(b64, 'base64');
-      expect(drawn.length).toBe(raw.length);
-      let sum = 0;
-      let big = 0;
-      for (let i = 0; i < raw.length; i += 4) {
-        for (let c = 0; c < 3; c++) {
-          const d = Math.abs(raw[i + c] - drawn[i + c]);
-          sum += d;
-          if (d > 40) big++;
-        }
-      }
-      const mean = sum / ((raw.length / 4) * 3);
-      expect(mean).toBeLessThan(3);
-      expect(big / ((raw.length / 4) * 3)).toBeLessThan(0.005);
-    } finally {
-      await bp.close();
-    }
+    await expectSameFrame(out, 12, 200 + (12 / 30) * 1000 * 1.5, rec, { ...rec.meta, targets: r.targets ?? undefined }, settings);
   }, 120_000);
 
-  test('60 fps without audio sources: key frames every 120, no audio track', async () => {
+  test('60 fps without audio sources: key frames every 120, no audio track; a frame of the second group agrees', async () => {
     const silent = join(base, 'silent');
     const r2 = makeRecording(silent, { seconds: 2.5, width: 320, height: 180 });
     const out = join(base, 'silent.mp4');
@@ -116,6 +118,8 @@ describe('headless export, end to end', () => {
     expect(p.keys).toEqual([0, 120]);
     expect(p.pts[1]).toBe(16_667);
     expect(p.audio).toEqual([]);
+    // The second group of pictures comes from another encoder lane when the page has several.
+    await expectSameFrame(out, 131, (131 / 60) * 1000, r2, { ...r2.meta, targets: r.targets ?? undefined }, settings);
   }, 120_000);
 
   test('added sounds on a recording without audio: the sound track is the only audio', async () => {

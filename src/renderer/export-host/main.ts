@@ -17,6 +17,8 @@ export interface HostJob {
   targetsTimeoutMs?: number;
   /** Drawing workers; by default as many as the cores allow. 1 draws on the page. */
   drawWorkers?: number;
+  /** Software encoders in lanes; 2 by default. */
+  encoders?: number;
 }
 
 /** The bundled drawing worker, beside this page. */
@@ -103,6 +105,7 @@ async function run(job: HostJob): Promise<HostResult> {
     bridge,
     stats,
     drawWorkers: job.drawWorkers ?? defaultDrawWorkers(navigator.hardwareConcurrency || 2),
+    encoders: job.encoders,
   }, { newDrawWorker: () => new Worker(DRAW_WORKER_SCRIPT) });
   if (out) await playDoneCue(bridge);
   return { out, frames: stats.frames, stats, presses, targetsFound, targets, targetsMs };

@@ -10,6 +10,7 @@ import type { StreamTargetChunk } from 'mediabunny';
 import type { Crop, RecordingMeta, Settings, Tracks } from '../engine/types';
 import {
   ENCODER_QUEUE_MAX,
+  KEY_FRAME_SECONDS,
   MUX_CHUNK_BYTES,
   PROGRESS_EVERY,
   audioInstructions,
@@ -21,6 +22,7 @@ import {
   pickEncoderConfig,
   suggestedName,
 } from './plan';
+import { encodeInLanes } from './lanes';
 import { ParallelDraw } from './parallel-draw';
 import { EXPORT_REQUESTS, MUX_PROGRESS_NOTICE, type BeginReply, type WriterRequest } from './writer-protocol';
 
@@ -94,6 +96,7 @@ export interface ExportStats {
   /** Page time spent waiting for the drawing workers' next frame in order. */
   workerWaitMs: number;
   workers: number;
+  encoders: number;
   encodeMs: number;
   queueWaitMs: number;
   flushMs: number;
@@ -115,6 +118,8 @@ export interface ExportArgs {
   stats?: ExportStats;
   /** How many drawing workers to use (when the deps can make them); 1 draws on the page. */
   drawWorkers?: number;
+  /** Encoders in lanes when workers draw (software encoding only); 2 by default. */
+  encoders?: number;
 }
 
 /** Workers by default: half the cores, leaving the rest to the decoder, encoder and page. */
@@ -123,7 +128,7 @@ export function defaultDrawWorkers(cores: number): number {
 }
 
 export function emptyStats(): ExportStats {
-  return { frames: 0, decodeMs: 0, drawMs: 0, workerWaitMs: 0, workers: 0, encodeMs: 0, queueWaitMs: 0, flushMs: 0, soundsMs: 0, finishMs: 0, totalMs: 0 };
+  return { frames: 0, decodeMs: 0, drawMs: 0, workerWaitMs: 0, workers: 0, encoders: 1, encodeMs: 0, queueWaitMs: 0, flushMs: 0, soundsMs: 0, finishMs: 0, totalMs: 0 };
 }
 
 /** Writes queued behind each other; the frame loop only waits when this many are in flight. */
@@ -213,10 +218,19 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
     });
     if (!config) throw new Error(`No H.264 encoder available for ${W}x${H}`);
 
+    // Several software encoders in lanes when frames are drawn by workers and the output has
+    // more than one group of pictures; one encoder otherwise.
+    const workerCount = deps.newDrawWorker ? Math.max(1, Math.floor(args.drawWorkers ?? 1)) : 1;
+    const gop = Math.round(KEY_FRAME_SECONDS * fps);
+    const lanes =
+      workerCount > 1 && !config.hardwareAcceleration && frameCount > gop
+        ? Math.max(1, Math.min(Math.floor(args.encoders ?? 2), Math.ceil(frameCount / gop)))
+        : 1;
+
     // 5. The encoder hands each chunk, in order, to the muxer.
     let encodeError: Error | null = null;
     let packets: Promise<void> = Promise.resolve();
-    encoder = new VideoEncoder({
+    if (lanes === 1) encoder = new VideoEncoder({
       output: (chunk, metadata) => {
         packets = packets.then(() => source.add(EncodedPacket.fromEncodedChunk(chunk), metadata)).catch((e) => {
           encodeError ??= asError(e);
@@ -226,7 +240,7 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
         encodeError ??= asError(e);
       },
     });
-    encoder.configure(config as VideoEncoderConfig);
+    encoder?.configure(config as VideoEncoderConfig);
 
     // 6. A surface and a Renderer of the export's own.
     const canvas = new OffscreenCanvas(W, H);
@@ -235,13 +249,18 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
     const renderer = deps.newRenderer();
 
     // 7, 8. Feeders decode from the start; frames before the trim start are dropped on the way.
-    screen = await deps.openFeeder(args.mediaUrl, false);
-    if (args.webcamUrl && settings.webcam?.show) {
+    const openWebcam = async (): Promise<FeederLike | null> => {
+      if (!args.webcamUrl || !settings.webcam?.show) return null;
       try {
-        webcam = await deps.openFeeder(args.webcamUrl, true);
+        return await deps.openFeeder(args.webcamUrl, true);
       } catch (e) {
         console.warn('webcam decode failed, exporting without the bubble', e);
+        return null;
       }
+    };
+    if (lanes === 1) {
+      screen = await deps.openFeeder(args.mediaUrl, false);
+      webcam = await openWebcam();
     }
 
     // 9. Every output frame: drawn here, or by several workers at once and taken back in order.
@@ -251,8 +270,8 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
       if (encodeError) throw encodeError;
       if (writes.error) throw writes.error;
     };
-    const enc = encoder;
     const encode = async (vf: VideoFrame, k: number) => {
+      const enc = encoder!;
       let t = now();
       try {
         enc.encode(vf, { keyFrame: isKeyFrame(k, fps) });
@@ -266,8 +285,29 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
       stats.frames = k + 1;
       if (k % PROGRESS_EVERY === 0) report('render', k + 1, frameCount);
     };
-    const workerCount = deps.newDrawWorker ? Math.max(1, Math.floor(args.drawWorkers ?? 1)) : 1;
-    if (workerCount > 1 && deps.newDrawWorker) {
+    if (lanes > 1 && deps.newDrawWorker) {
+      stats.workers = workerCount;
+      stats.encoders = lanes;
+      pool = new ParallelDraw(deps.newDrawWorker, workerCount, { W, H, tracks, settings });
+      await encodeInLanes({
+        frameCount,
+        fps,
+        gop,
+        lanes,
+        config: config as VideoEncoderConfig,
+        pool,
+        openScreen: () => deps.openFeeder(args.mediaUrl, false),
+        openWebcam,
+        timeOf: (k) => frameTime(timing, k, offset),
+        stampOf: (k) => frameStamp(k, fps),
+        mux: (p, m) => source.add(p, m),
+        check: failIfStopped,
+        onEncoded: (n) => (stats.frames = n),
+        report: (n) => report('render', n, frameCount),
+        stats,
+      });
+      stats.drawMs = pool.drawMs;
+    } else if (workerCount > 1 && deps.newDrawWorker) {
       stats.workers = workerCount;
       pool = new ParallelDraw(deps.newDrawWorker, workerCount, { W, H, tracks, settings });
       let encoded = 0;
@@ -281,7 +321,7 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
         failIfStopped();
         const ft = frameTime(timing, k, offset);
         const t = now();
-        const frame = await screen.at(ft.screenUs);
+        const frame = await screen!.at(ft.screenUs);
         const cam = webcam ? ((await webcam.at(ft.webcamUs)) ?? null) : null;
         stats.decodeMs += now() - t;
         const { timestamp, duration } = frameStamp(k, fps);
@@ -301,7 +341,7 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
         failIfStopped();
         const ft = frameTime(timing, k, offset);
         let t = now();
-        const frame = await screen.at(ft.screenUs);
+        const frame = await screen!.at(ft.screenUs);
         const cam = webcam ? ((await webcam.at(ft.webcamUs)) ?? null) : null;
         stats.decodeMs += now() - t;
         t = now();
@@ -314,11 +354,13 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
 
     // 10. Drain the encoder, close the file, wait for the last writes.
     let t = now();
-    await encoder.flush();
-    await packets;
-    if (encodeError) throw encodeError;
-    encoder.close();
-    encoder = null;
+    if (encoder) {
+      await encoder.flush();
+      await packets;
+      if (encodeError) throw encodeError;
+      encoder.close();
+      encoder = null;
+    }
     await output.finalize();
     await writes.drain();
     if (writes.error) throw writes.error;

@@ -18,8 +18,9 @@ function cloneOf(f: VideoFrame | null | undefined): VideoFrame | null {
 export class ParallelDraw {
   private readonly workers: Worker[];
   private readonly ready = new Map<number, VideoFrame>();
-  private wake: (() => void) | null = null;
+  private readonly waiters = new Set<() => void>();
   private sent = 0;
+  private taken = 0;
   private nextOut = 0;
   error: Error | null = null;
   drawMs = 0;
@@ -34,9 +35,9 @@ export class ParallelDraw {
     });
   }
 
-  /** Frames handed out but not yet taken back in order. */
+  /** Frames handed out but not yet taken back. */
   get inFlight(): number {
-    return this.sent - this.nextOut;
+    return this.sent - this.taken;
   }
 
   get capacity(): number {
@@ -53,18 +54,40 @@ export class ParallelDraw {
     this.sent++;
   }
 
-  /** The next frame in order, waiting for it; the caller owns (and closes) it. */
+  /** The next frame in frame order, waiting for it; the caller owns (and closes) it. */
   async next(): Promise<VideoFrame> {
+    const f = await this.take(this.nextOut);
+    this.nextOut++;
+    return f;
+  }
+
+  /** Frame k once drawn, waiting for it; the caller owns (and closes) it. */
+  async take(k: number): Promise<VideoFrame> {
     for (;;) {
       if (this.error) throw this.error;
-      const f = this.ready.get(this.nextOut);
+      const f = this.ready.get(k);
       if (f) {
-        this.ready.delete(this.nextOut);
-        this.nextOut++;
+        this.ready.delete(k);
+        this.taken++;
+        this.poke();
         return f;
       }
-      await new Promise<void>((resolve) => (this.wake = resolve));
+      await this.change();
     }
+  }
+
+  /** Waits until fewer than `capacity` frames are out. */
+  async room(): Promise<void> {
+    while (this.inFlight >= this.capacity) {
+      if (this.error) throw this.error;
+      await this.change();
+    }
+  }
+
+  /** Stops every waiter with this error (a failure elsewhere in the pipeline). */
+  fail(e: Error): void {
+    this.error ??= e;
+    this.poke();
   }
 
   close(): void {
@@ -90,14 +113,13 @@ export class ParallelDraw {
     this.poke();
   }
 
-  private fail(e: Error): void {
-    this.error ??= e;
-    this.poke();
+  private change(): Promise<void> {
+    return new Promise<void>((resolve) => this.waiters.add(resolve));
   }
 
   private poke(): void {
-    const w = this.wake;
-    this.wake = null;
-    w?.();
+    const all = [...this.waiters];
+    this.waiters.clear();
+    for (const w of all) w();
   }
 }
