@@ -137,20 +137,22 @@ describe('headless export, end to end', () => {
     expect(readdirSync(temp)).toEqual([]);
   }, 120_000);
 
-  test('cancelling mid-render leaves no temporary file and no output', async () => {
+  test('cancelling mid-render, with both encoder lanes busy, leaves no temporary file and no output', async () => {
+    const longer = join(base, 'longer');
+    const r4 = makeRecording(longer, { seconds: 4, width: 320, height: 180 });
     const out = join(base, 'cancelled.mp4');
     const c = new AbortController();
     const settings = settingsWith({ aspect: '16:9', exportHeight: 1080, exportFps: 60 });
     await expect(
       headlessExport({
-        recordingsRoot: root,
-        id: rec.id,
+        recordingsRoot: longer,
+        id: r4.id,
         settings,
         out,
         tempRoot: temp,
         signal: c.signal,
         onProgress: (p) => {
-          if (p.phase === 'render' && p.done > 20) c.abort();
+          if (p.phase === 'render' && p.done > 60) c.abort();
         },
       }),
     ).rejects.toThrow('cancelled');
