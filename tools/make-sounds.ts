@@ -48,7 +48,7 @@ const softClick: Voice = (rand, n) => {
     modes: modes(rand, [[1500, 5, 1], [2700, 3, 0.5], [380, 9, 0.6]]), direct: 0.3,
   });
   // The longer ones keep a soft body tail.
-  mix(y, ring(burst(rand, 2, [{ type: 'lowpass', f: 900 }]), modes(rand, [[260, n / SR * 1000 / 5, 0.5]]), n), 0);
+  mix(y, ring(burst(rand, 2, [{ type: 'lowpass', f: 1200 }]), modes(rand, [[420, n / SR * 1000 / 5, 0.5]]), n), 0, 0.35);
   return y;
 };
 
@@ -142,8 +142,10 @@ const clickyKey = (lowness: number, isSpace: boolean): Voice => (rand, n) => {
   // Click jacket: a bright snap (and its echo off the housing) before the bottom-out.
   const y = strike(rand, { n, burstMs: 0.3, colour: [{ type: 'highpass', f: 3000 }], modes: modes(rand, [[5200, 3, 1], [3600, 5, 0.6]]), direct: 0.6 });
   mix(y, strike(rand, { n: at(12), burstMs: 0.25, colour: [{ type: 'highpass', f: 3500 }], modes: modes(rand, [[4600, 2, 1]]) }), at(6 + rand() * 5), 0.5);
+  // The snap is the loudest part of a clicky switch; the bottom-out is a lighter clack.
+  scale(y, 1.6);
   const b = at(20 + rand() * 12);
-  mix(y, bottomOut(rand, n - b, lowness, 0.04), b, isSpace ? 1.2 : 0.85);
+  mix(y, bottomOut(rand, n - b, lowness, 0.04), b, isSpace ? 0.9 : 0.55);
   if (isSpace) rattle(y, rand, b, 4, 0.35);
   return y;
 };
@@ -220,7 +222,7 @@ const typewriterEnter: Voice = (rand, n) => {
 const softKey = (lowness: number): Voice => (rand, n) => {
   // Muffled: low, rounded thud; any click is swallowed by the soft keycap.
   const y = strike(rand, {
-    n, burstMs: 1.4, colour: [{ type: 'lowpass', f: 1300 / lowness }],
+    n, burstMs: 1.4, colour: [{ type: 'lowpass', f: 1300 / lowness }, { type: 'lowpass', f: 1800 / lowness }],
     modes: modes(rand, [[520 / lowness, 10, 1], [1100 / lowness, 6, 0.5], [230 / lowness, 14, 0.6]]), direct: 0.1,
   });
   const up = Math.round(n * (0.5 + rand() * 0.1));
@@ -237,8 +239,8 @@ const tick: Voice = (rand, n) =>
 
 const whoosh = (dir: 'in' | 'out'): Voice => (rand, n) => {
   // Air through a moving band: rising for a zoom in, falling for a zoom out.
-  const [f0, f1] = dir === 'in' ? [320, 2600] : [2400, 300];
-  const band = sweep(noise(n, rand), f0, f1, 1.1);
+  const [f0, f1] = dir === 'in' ? [260, 3400] : [3200, 260];
+  const band = sweep(noise(n, rand), f0, f1, 1.8);
   const air = filter(filter(noise(n, rand), 'lowpass', 5000), 'highpass', 1200);
   const y = new Float32Array(n);
   for (let i = 0; i < n; i++) {
@@ -287,17 +289,17 @@ const FAMILIES: FamilyDef[] = [
   {
     id: 'mechanical-clicky', name: 'Mechanical (clicky)', kind: 'typing', main: ['key'],
     roles: {
-      key: { lengths: [81, 127, 80, 111, 105, 73, 81, 72, 113, 84, 111, 65], voice: clickyKey(1, false), from: 'clicky switch model' },
-      space: { lengths: [46, 113, 43, 127], voice: clickyKey(1.5, true), from: 'clicky space bar model' },
+      key: { lengths: [81, 127, 80, 111, 105, 73, 81, 72, 113, 84, 111, 65], voice: clickyKey(0.85, false), from: 'clicky switch model' },
+      space: { lengths: [46, 113, 43, 127], voice: clickyKey(1.3, true), from: 'clicky space bar model' },
     },
   },
   {
     id: 'mechanical-tactile', name: 'Mechanical (tactile)', kind: 'typing', main: ['key'],
     roles: {
-      key: { lengths: [156, 188, 168, 145, 194, 199, 182, 201, 184, 187], voice: tactileKey(1, false), from: 'tactile switch model' },
-      space: { lengths: [242, 231], voice: tactileKey(1.6, true), from: 'tactile space bar model' },
-      enter: { lengths: [173], voice: tactileKey(1.25, true), from: 'tactile enter key model' },
-      backspace: { lengths: [217], voice: tactileKey(1.2, true), from: 'tactile backspace key model' },
+      key: { lengths: [156, 188, 168, 145, 194, 199, 182, 201, 184, 187], voice: tactileKey(1.3, false), from: 'tactile switch model' },
+      space: { lengths: [242, 231], voice: tactileKey(1.9, true), from: 'tactile space bar model' },
+      enter: { lengths: [173], voice: tactileKey(1.55, true), from: 'tactile enter key model' },
+      backspace: { lengths: [217], voice: tactileKey(1.5, true), from: 'tactile backspace key model' },
     },
   },
   {
@@ -385,16 +387,23 @@ function lengthOf(file: string): number {
   return n;
 }
 
-/** Encodes at -3 dBFS, then corrects the level once for what the lossy codec moved. */
-function encodeNormalised(x: Float32Array, out: string, enc: string[]): Float32Array {
-  encode(x, out, enc);
-  let got = decode(out);
-  const p = peak(got);
-  if (Math.abs(20 * Math.log10(p / PEAK)) > 0.05) {
-    encode(scale(x.slice(), PEAK / p), out, enc);
-    got = decode(out);
+/**
+ * Encodes at -3 dBFS. The lossy codec moves the decoded peak by up to a dB, and not smoothly
+ * with the input level, so a few levels near the target are tried and the closest kept.
+ */
+function encodeNormalised(x: Float32Array, out: string, enc: string[]): number {
+  let k = 1;
+  let best = { k: 1, err: Infinity };
+  for (let pass = 0; pass < 8; pass++) {
+    encode(pass === 0 ? x : scale(x.slice(), k), out, enc);
+    const p = peak(decode(out));
+    const err = Math.abs(20 * Math.log10(p / PEAK));
+    if (err < best.err) best = { k, err };
+    if (err <= 0.1) return err;
+    k *= Math.pow(PEAK / p, 0.6) * (pass % 2 ? 1.004 : 0.996);
   }
-  return got;
+  encode(scale(x.slice(), best.k), out, enc);
+  return best.err;
 }
 
 const median = (v: number[]) => {
@@ -409,6 +418,7 @@ export function makeSounds(root: string): { manifest: SoundManifest; report: str
   const report: string[] = [];
   const loud: Record<string, Record<string, number[]>> = {};
   const families: SoundFamily[] = [];
+  let worst = 0;
   for (const def of FAMILIES) {
     const dir = join(sets, def.id);
     rmSync(dir, { recursive: true, force: true });
@@ -423,7 +433,7 @@ export function makeSounds(root: string): { manifest: SoundManifest; report: str
         const rand = rng(seedOf(`${def.id}/${role}/${i}`));
         const n = msToN(ms);
         const x = finish(rd.voice(rand, n, i), n);
-        encodeNormalised(x, join(dir, file), enc);
+        worst = Math.max(worst, encodeNormalised(x, join(dir, file), enc));
         const measured = Math.round((lengthOf(join(dir, file)) * 1000) / SR);
         roles[role].push({ file, ms: measured, from: `${rd.from}, variation ${i + 1}` });
         loud[def.id][role].push(hitLoudnessDb(x));
@@ -453,6 +463,7 @@ export function makeSounds(root: string): { manifest: SoundManifest; report: str
     });
   }
 
+  report.push(`peak level: every sample within ${worst.toFixed(2)} dB of -3 dBFS after encoding`);
   const manifest: SoundManifest = {
     version: 1,
     clicks: families.filter((f) => f.kind === 'clicks'),
