@@ -179,13 +179,13 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
   const stats = args.stats ?? emptyStats();
   const report = (phase: ExportPhase, done: number, total: number) => args.onProgress?.({ phase, done, total });
 
-  // 1. Geometry and timing.
+  // Geometry and timing.
   const tracks = deps.buildTracks(meta, settings);
   const { W, H } = deps.outputSize(settings, tracks.crop);
   const timing = exportTiming(meta, settings);
   const { fps, frameCount } = timing;
 
-  // 2. Where to save.
+  // Where to save.
   const begun = (await bridge.request(EXPORT_REQUESTS.begin, {
     id: args.id,
     suggestedName: suggestedName(settings, deps.framingMode(settings, tracks.crop)),
@@ -199,7 +199,7 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
   let webcam: FeederLike | null = null;
   let pool: ParallelDraw | null = null;
   try {
-    // 3. The muxer: pieces go straight into the write queue.
+    // The muxer: pieces go straight into the write queue.
     const output = new Output({
       format: new Mp4OutputFormat({ fastStart: false }),
       target: new StreamTarget(
@@ -211,7 +211,7 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
     output.addVideoTrack(source, { frameRate: fps });
     await output.start();
 
-    // 4. An encoder configuration the platform supports.
+    // An encoder configuration the platform supports.
     const config = await pickEncoderConfig(encoderCandidates(W, H, fps), async (c) => {
       const r = await VideoEncoder.isConfigSupported(c as VideoEncoderConfig);
       return !!r.supported;
@@ -227,7 +227,7 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
         ? Math.max(1, Math.min(Math.floor(args.encoders ?? 2), Math.ceil(frameCount / gop)))
         : 1;
 
-    // 5. The encoder hands each chunk, in order, to the muxer.
+    // The encoder hands each chunk, in order, to the muxer.
     let encodeError: Error | null = null;
     let packets: Promise<void> = Promise.resolve();
     if (lanes === 1) encoder = new VideoEncoder({
@@ -242,13 +242,13 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
     });
     encoder?.configure(config as VideoEncoderConfig);
 
-    // 6. A surface and a Renderer of the export's own.
+    // A surface and a Renderer of the export's own.
     const canvas = new OffscreenCanvas(W, H);
     const ctx = canvas.getContext('2d', { alpha: false }) as OffscreenCanvasRenderingContext2D | null;
     if (!ctx) throw new Error(`Could not create a ${W}x${H} drawing surface`);
     const renderer = deps.newRenderer();
 
-    // 7, 8. Feeders decode from the start; frames before the trim start are dropped on the way.
+    // Feeders decode from the start; frames before the trim start are dropped on the way.
     const openWebcam = async (): Promise<FeederLike | null> => {
       if (!args.webcamUrl || !settings.webcam?.show) return null;
       try {
@@ -263,7 +263,7 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
       webcam = await openWebcam();
     }
 
-    // 9. Every output frame: drawn here, or by several workers at once and taken back in order.
+    // Every output frame: drawn here, or by several workers at once and taken back in order.
     const offset = meta.webcamStartOffset ?? 0;
     const failIfStopped = () => {
       if (signal?.aborted) throw new Error('cancelled');
@@ -352,7 +352,7 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
       }
     }
 
-    // 10. Drain the encoder, close the file, wait for the last writes.
+    // Drain the encoder, close the file, wait for the last writes.
     let t = now();
     if (encoder) {
       await encoder.flush();
@@ -366,7 +366,7 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
     if (writes.error) throw writes.error;
     stats.flushMs += now() - t;
 
-    // 11. Added sounds, on the recording's own timeline.
+    // Added sounds, on the recording's own timeline.
     t = now();
     let hasSounds = false;
     if (settings.sounds?.on) {
@@ -396,7 +396,7 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
     }
     stats.soundsMs += now() - t;
 
-    // 12, 13. The final mux, with FFmpeg's progress as the "audio" phase.
+    // The final mux, with FFmpeg's progress as the "audio" phase.
     t = now();
     const outSec = timing.outputMs / 1000;
     report('audio', 0, 1);
