@@ -38,26 +38,50 @@ export const FEED_STEP_S = 1;
  * block until it has ended, so instead of creating them all up front they are added while
  * the render is suspended, each at least one step before it starts: the output is the same.
  */
-function feed(ctx: OfflineAudioContext, placed: { at: number; ev: SoundEvent; buf: AudioBuffer }[]): void {
+type Placed = { at: number; ev: SoundEvent; buf: AudioBuffer };
+
+function feed(ctx: OfflineAudioContext, placed: Placed[]): { failed: boolean } {
+  const state = { failed: false };
   let k = 0;
   const addUntil = (limit: number) => {
     for (; k < placed.length && placed[k].at < limit; k++) playInto(ctx, placed[k].buf, placed[k].ev, placed[k].at);
   };
   const seconds = ctx.length / ctx.sampleRate;
-  if (typeof ctx.suspend !== 'function' || placed.length === 0) return addUntil(Infinity);
-  addUntil(2 * FEED_STEP_S);
-  for (let T = FEED_STEP_S; T < seconds && k < placed.length; T += FEED_STEP_S) {
-    const at = T;
-    // Only times before the last player's start need a stop.
-    if (at >= placed[placed.length - 1].at) break;
-    ctx.suspend(at).then(() => {
-      try {
-        addUntil(at + 2 * FEED_STEP_S);
-      } finally {
-        void ctx.resume();
-      }
-    });
+  if (typeof ctx.suspend !== 'function' || placed.length === 0) {
+    addUntil(Infinity);
+    return state;
   }
+  addUntil(2 * FEED_STEP_S);
+  const lastStart = placed[placed.length - 1].at;
+  // Only times before the last player's start need a stop.
+  for (let T = FEED_STEP_S; T < seconds && T < lastStart; T += FEED_STEP_S) {
+    const at = T;
+    ctx.suspend(at).then(
+      () => {
+        try {
+          addUntil(at + 2 * FEED_STEP_S);
+        } finally {
+          void ctx.resume();
+        }
+      },
+      () => {
+        // A stop the platform refused: players would be missing, so the caller renders again.
+        state.failed = true;
+      },
+    );
+  }
+  return state;
+}
+
+/** Renders one piece's context with its players, falling back to placing all up front. */
+async function renderPiece(Offline: NonNullable<SoundBank['platform']['OfflineAudioContext']>, length: number, placed: Placed[]): Promise<AudioBuffer> {
+  const ctx = new Offline({ numberOfChannels: 1, length, sampleRate: RENDER_RATE });
+  const fed = feed(ctx, placed);
+  const out = await ctx.startRendering();
+  if (!fed.failed) return out;
+  const whole = new Offline({ numberOfChannels: 1, length, sampleRate: RENDER_RATE });
+  for (const p of placed) playInto(whole, p.buf, p.ev, p.at);
+  return whole.startRendering();
 }
 
 const frames = (seconds: number) => Math.ceil(seconds * RENDER_RATE - 1e-6);
@@ -86,10 +110,9 @@ export async function renderSoundTrack(
     if (signal?.aborted) throw new CancelledError();
     const L = Math.min(PIECE_S, total - s);
     const f = Math.max(0, s - PREROLL_S);
-    const ctx = new Offline({ numberOfChannels: 1, length: frames(L + (s - f)), sampleRate: RENDER_RATE });
     // The schedule is sorted by time: skip what ended before this render's start.
     while (first < schedule.length && schedule[first].t / 1000 < f) first++;
-    const placed: { at: number; ev: SoundEvent; buf: AudioBuffer }[] = [];
+    const placed: Placed[] = [];
     for (let i = first; i < schedule.length; i++) {
       const ev = schedule[i];
       const ts = ev.t / 1000;
@@ -97,8 +120,7 @@ export async function renderSoundTrack(
       const buf = bank.get(ev.file);
       if (buf) placed.push({ at: ts - f, ev, buf });
     }
-    feed(ctx, placed);
-    const out = await ctx.startRendering();
+    const out = await renderPiece(Offline, frames(L + (s - f)), placed);
     const data = out.getChannelData(0);
     const skip = Math.round((s - f) * RENDER_RATE);
     const n = Math.min(data.length - skip, Math.round(L * RENDER_RATE));
