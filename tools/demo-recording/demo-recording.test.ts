@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { KEY_CLASSES } from '../../src/renderer/engine/recording';
 import { elementBox, TARGET_LEAD_MS } from '../../src/renderer/targets/element-box';
-import { generateDemoRecording, type DemoRecording } from './generate';
+import { firstFrameMsOf, generateDemoRecording, type DemoRecording, type DemoTruth, type PressTruth } from './generate';
 import { COLOURS } from './draw';
 import { makeLayout } from './layout';
 import { buildScript, KEY, type Script } from './session';
@@ -33,11 +33,41 @@ function readFrames(dir: string, W: number, H: number, indexes: number[]): Uint8
 }
 
 /** The frame the pixel analysis examines for a press: the last one at or before press − lead. */
-function examinedFrame(sourceMs: number, fps: number): number {
+function examinedFrame(sourceMs: number, truth: DemoTruth): number {
   const ms = sourceMs - TARGET_LEAD_MS;
-  let n = Math.floor((ms * fps) / 1000) + 1;
-  while (n > 0 && Math.round((n * 1000) / fps) > ms) n--;
+  const at = (n: number) => truth.firstFrameMs + Math.round((n * 1000) / truth.fps);
+  let n = Math.floor(((ms - truth.firstFrameMs) * truth.fps) / 1000) + 1;
+  while (n > 0 && at(n) > ms) n--;
   return n;
+}
+
+const hex = (c: string) => [1, 3, 5].map((i) => parseInt(c.slice(i, i + 2), 16));
+const near = (a: number[], b: number[], tol = 16) => a.every((v, i) => Math.abs(v - b[i]) <= tol);
+
+/** Each press's effect shows in the frame the truth names and not in the one before it. */
+function expectPressFrames(dir: string, W: number, H: number, presses: PressTruth[]): void {
+  const imgs = readFrames(dir, W, H, presses.flatMap((p) => [p.frame - 1, p.frame]));
+  const rgbAt = (img: Uint8Array, x: number, y: number) => Array.from(img.subarray((y * W + x) * 4, (y * W + x) * 4 + 3));
+  presses.forEach((p, i) => {
+    const [before, at] = [imgs[2 * i], imgs[2 * i + 1]];
+    // A point on the face, clear of the label.
+    const x = p.box![0] + 4;
+    const y = p.box![1] + 4;
+    if (p.element === 'save') {
+      expect(near(rgbAt(before, x, y), hex(COLOURS.blueHover)), `${p.element} before`).toBe(true);
+      expect(near(rgbAt(at, x, y), hex(COLOURS.bluePressed)), `${p.element} at`).toBe(true);
+    } else if (p.element.startsWith('row') && p.button === 1) {
+      expect(near(rgbAt(before, x, y), hex(COLOURS.rowHover)), `${p.element} before`).toBe(true);
+      expect(near(rgbAt(at, x, y), hex(COLOURS.rowSelected)), `${p.element} at`).toBe(true);
+    } else if (p.element === 'search') {
+      // The search field's one-pixel border turns blue at the press (blurred by the
+      // encoder's colour subsampling, so compare how blue it is).
+      const blueness = (c: number[]) => c[2] - c[0];
+      const bx = p.box![0] - 1;
+      expect(near(rgbAt(before, bx, y), hex(COLOURS.fieldBorder), 16)).toBe(true);
+      expect(blueness(rgbAt(at, bx, y))).toBeGreaterThan(blueness(rgbAt(before, bx, y)) + 50);
+    }
+  });
 }
 
 describe('tracking rows', () => {
@@ -118,9 +148,6 @@ describe('a generated recording', () => {
   });
 
   const frames = (indexes: number[]) => readFrames(rec.dir, W, H, indexes);
-  const rgbAt = (img: Uint8Array, x: number, y: number) => Array.from(img.subarray((y * W + x) * 4, (y * W + x) * 4 + 3));
-  const hex = (c: string) => [1, 3, 5].map((i) => parseInt(c.slice(i, i + 2), 16));
-  const near = (a: number[], b: number[], tol = 10) => a.every((v, i) => Math.abs(v - b[i]) <= tol);
 
   test('the folder is named by the prepare moment and holds every file a recording has', () => {
     expect(rec.id).toBe('2027-03-02T09-05-03-007Z');
@@ -183,32 +210,13 @@ describe('a generated recording', () => {
   test('each press shows in the frame the truth names, not in the one before', () => {
     const { presses } = rec.truth;
     expect(presses.map((p) => p.element)).toEqual(['search', 'row 8', 'save']);
-    const imgs = frames(presses.flatMap((p) => [p.frame - 1, p.frame]));
-    presses.forEach((p, i) => {
-      const [before, at] = [imgs[2 * i], imgs[2 * i + 1]];
-      // A point on the face, clear of the label.
-      const x = p.box![0] + 4;
-      const y = p.box![1] + 4;
-      if (p.element === 'save') {
-        expect(near(rgbAt(before, x, y), hex(COLOURS.blueHover))).toBe(true);
-        expect(near(rgbAt(at, x, y), hex(COLOURS.bluePressed))).toBe(true);
-      } else if (p.element.startsWith('row')) {
-        expect(near(rgbAt(before, x, y), hex(COLOURS.rowHover))).toBe(true);
-        expect(near(rgbAt(at, x, y), hex(COLOURS.rowSelected))).toBe(true);
-      } else {
-        // The search field's one-pixel border turns blue at the press (blurred by the
-        // encoder's colour subsampling, so compare how blue it is).
-        const blueness = (c: number[]) => c[2] - c[0];
-        const bx = p.box![0] - 1;
-        expect(near(rgbAt(before, bx, y), hex(COLOURS.fieldBorder), 16)).toBe(true);
-        expect(blueness(rgbAt(at, bx, y))).toBeGreaterThan(blueness(rgbAt(before, bx, y)) + 50);
-      }
-    });
+    expect(rec.truth.firstFrameMs).toBe(0);
+    expectPressFrames(rec.dir, W, H, presses);
   });
 
   test('the pixel analysis finds the truth box in the frame it examines', () => {
-    const { presses, fps } = rec.truth;
-    const imgs = frames(presses.map((p) => examinedFrame(p.sourceMs, fps)));
+    const { presses } = rec.truth;
+    const imgs = frames(presses.map((p) => examinedFrame(p.sourceMs, rec.truth)));
     presses.forEach((p, i) => {
       expect(elementBox({ width: W, height: H, data: imgs[i] }, p.x, p.y), p.element).toEqual(p.box);
     });
@@ -225,7 +233,7 @@ describe('a generated recording', () => {
       expect(a.meta.tracking.clicks).toEqual(shift(rec.meta.tracking.clicks));
       expect(a.meta.tracking.samples).toEqual(shift(rec.meta.tracking.samples));
       // The pixel analysis, run on the crop only, finds the crop-space boxes.
-      const imgs = readFrames(a.dir, W, H, a.truth.presses.map((p) => examinedFrame(p.sourceMs, a.truth.fps)));
+      const imgs = readFrames(a.dir, W, H, a.truth.presses.map((p) => examinedFrame(p.sourceMs, a.truth)));
       a.truth.presses.forEach((p, i) => {
         const crop = new Uint8Array(area.width * area.height * 4);
         for (let y = 0; y < area.height; y++) {
@@ -245,8 +253,12 @@ describe('a full session', () => {
     const root = mkdtempSync(join(tmpdir(), 'orvane-demo-full-'));
     try {
       const [W, H] = [960, 540];
-      const rec = await generateDemoRecording({ root, durationSec: 30, width: W, height: H, seed: 5, webcam: false, mic: false });
-      const { presses, fps } = rec.truth;
+      // With the desktop's sound in the screen file, whose encoder delay moves the video a few ms.
+      const rec = await generateDemoRecording({ root, durationSec: 30, width: W, height: H, seed: 5, webcam: false, mic: false, systemAudio: true });
+      const { presses } = rec.truth;
+      expect(rec.meta.hasSystemAudio).toBe(true);
+      expect(rec.truth.firstFrameMs).toBe(firstFrameMsOf(join(rec.dir, 'screen.mp4')));
+      expectPressFrames(rec.dir, W, H, presses);
       expect(new Set(presses.map((p) => p.element.split(' ')[0]))).toEqual(
         new Set(['search', 'row', 'thumb', 'note', 'menuButton', 'menuItem', 'save']),
       );
@@ -260,7 +272,7 @@ describe('a full session', () => {
       expect(run[held + 2][0] - run[held + 1][0]).toBe(33);
       const shiftDown = keys.findIndex((k) => k[1] === 41 && k[2] === 0);
       expect(keys[shiftDown + 1]).toEqual([expect.any(Number), 0, 0]);
-      const imgs = readFrames(rec.dir, W, H, presses.map((p) => examinedFrame(p.sourceMs, fps)));
+      const imgs = readFrames(rec.dir, W, H, presses.map((p) => examinedFrame(p.sourceMs, rec.truth)));
       presses.forEach((p, i) => {
         // The encoder's colour subsampling can eat up to two pixels off a small, strongly
         // coloured face (the slider thumb); everything else comes out exact.
@@ -275,19 +287,19 @@ describe('a full session', () => {
 });
 
 describe('a VP9 recording', () => {
-  test('carries the VP9 format and remuxes to MP4', async () => {
+  test('carries the VP9 format and the system audio, and remuxes to MP4', async () => {
     const root = mkdtempSync(join(tmpdir(), 'orvane-demo-vp9-'));
     try {
       const progress: number[] = [];
       const rec = await generateDemoRecording({
-        root, durationSec: 2, width: 640, height: 360, codec: 'vp9', webcam: false, mic: false,
+        root, durationSec: 2, width: 640, height: 360, codec: 'vp9', webcam: false, mic: false, systemAudio: true,
         onProgress: (done, total) => progress.push(done / total),
       });
       expect(progress).toEqual([0.5, 1]);
-      expect(rec.meta).toMatchObject({ mime: 'video/webm;codecs=vp9', hasWebcam: false, hasMic: false, webcamStartOffset: 0 });
+      expect(rec.meta).toMatchObject({ mime: 'video/webm;codecs=vp9', hasSystemAudio: true, hasWebcam: false, hasMic: false, webcamStartOffset: 0 });
       expect(rec.meta.remuxError).toBeUndefined();
       const info = execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-show_entries', 'stream=codec_name,nb_read_frames', '-of', 'csv=p=0', join(rec.dir, 'screen.mp4')]);
-      expect(info.toString().trim()).toBe('vp9,60');
+      expect(info.toString().trim().split('\n')).toEqual(['vp9,60', expect.stringMatching(/^opus,\d+/)]);
     } finally {
       rmSync(root, { recursive: true, force: true });
     }

@@ -4,18 +4,20 @@
 // with tracking arrays in the tracker's exact form, and runs the real finalize steps. The
 // ground truth (element box under every press, frame timing) comes back beside it.
 import { createCanvas } from '@napi-rs/canvas';
+import { createFile, MP4BoxBuffer, type Movie } from 'mp4box';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { probeDuration, remuxToMp4 } from '../../src/main/ffmpeg';
+import { presentationShift } from '../../src/renderer/decode/codec';
 import { createRecordingFolder, finalizeRecording } from '../../src/main/recording-folder';
 import type { Box, RecordingMeta, Tracking } from '../../src/renderer/engine/types';
 import { drawScreen, drawWebcam, frameKey } from './draw';
 import { MIME, micPipe, videoPipe, type VideoCodec } from './media';
 import { buildScript, SessionState, type Hit } from './session';
 import { trackingOf } from './tracking';
-import { makeVoice, MIC_RATE, voicePcm } from './voice';
+import { makeVoice, MIC_RATE, systemSoundsPcm, voicePcm } from './voice';
 
 export interface DemoRecordingOptions {
   /** The recordings root; the recording folder is created inside it. */
@@ -37,6 +39,8 @@ export interface DemoRecordingOptions {
    * display, the tracking and the truth are relative to the area (crop space).
    */
   area?: { x: number; y: number; width: number; height: number };
+  /** The screen file carries the desktop's sound (clicks and key ticks): `hasSystemAudio`. */
+  systemAudio?: boolean;
   /** Called as screen frames are written: frames done and frames in all. */
   onProgress?: (done: number, total: number) => void;
 }
@@ -66,7 +70,15 @@ export interface DemoTruth {
   frameCount: number;
   videoStartOffset: number;
   videoLeadMs: number;
-  /** Frame i is stamped round(i × 1000 / fps) ms and shows tracking time stamp + this. */
+  /**
+   * Presentation time of the first frame in screen.mp4, in ms: 0, or a few ms when the file
+   * carries system audio (the audio encoder's start-up delay puts the video a little later).
+   */
+  firstFrameMs: number;
+  /**
+   * Frame i is presented at firstFrameMs + round(i × 1000 / fps) ms of source time and shows
+   * tracking time (that) + this.
+   */
   trackingOffsetMs: number;
   webcamStartOffset: number;
   presses: PressTruth[];
@@ -138,10 +150,24 @@ export async function generateDemoRecording(o: DemoRecordingOptions): Promise<De
   // Activity ends a little before the tracker stops.
   const script = buildScript({ width, height, endMs: Math.round(videoMs + offset - STOP_TAIL - 200), seed });
 
+  // The desktop's own sound, laid out on the screen file's timeline, goes in beside it.
+  const work = await mkdtemp(join(tmpdir(), 'orvane-demo-'));
+  let audioRaw: string | undefined;
+  let firstFrameMs = 0;
+  if (o.systemAudio) {
+    firstFrameMs = await measureFirstFrameMs(ffmpeg, codec, fps, work);
+    const events = [
+      ...script.mouse.filter((e) => e.phase === 0).map((e) => ({ ms: e.t - offset, loud: true })),
+      ...script.keys.filter((e) => e.phase === 0).map((e) => ({ ms: e.t - offset, loud: false })),
+    ];
+    audioRaw = join(work, 'system.raw');
+    await writeFile(audioRaw, systemSoundsPcm(events, videoMs, seed));
+  }
+
   // Screen: one frame per 1/fps of file time, drawn only when what it shows changes.
   const canvas = createCanvas(width, height);
   const ctx = canvas.getContext('2d');
-  const screen = videoPipe(ffmpeg, join(dir, 'screen.webm'), { width, height, fps, codec });
+  const screen = videoPipe(ffmpeg, join(dir, 'screen.webm'), { width, height, fps, codec, audioRaw, audioRate: MIC_RATE });
   const voice = makeVoice(seed, videoMs);
   const jobs: Promise<void>[] = [];
   try {
@@ -151,7 +177,7 @@ export async function generateDemoRecording(o: DemoRecordingOptions): Promise<De
     let lastKey = '';
     let frame: Uint8Array | null = null;
     for (let i = 0; i < frameCount; i++) {
-      const t = framePtsMs(i, fps) + offset;
+      const t = framePtsMs(i, fps) + firstFrameMs + offset;
       st.advance(t);
       const { key, view } = frameKey(st, t);
       if (key !== lastKey || !frame) {
@@ -169,6 +195,8 @@ export async function generateDemoRecording(o: DemoRecordingOptions): Promise<De
     screen.kill();
     await Promise.allSettled(jobs);
     throw e;
+  } finally {
+    await rm(work, { recursive: true, force: true });
   }
 
   // The wall-clock span is what makes finalize find the lead: probe the MP4 the same remux
@@ -194,7 +222,7 @@ export async function generateDemoRecording(o: DemoRecordingOptions): Promise<De
     height,
     frameRate: fps,
     mime: MIME[codec],
-    hasSystemAudio: false,
+    hasSystemAudio: !!o.systemAudio,
     hasMic: withMic,
     hasWebcam: withWebcam,
     webcamStartOffset: withWebcam ? WEBCAM_START_OFFSET : 0,
@@ -222,6 +250,12 @@ export async function generateDemoRecording(o: DemoRecordingOptions): Promise<De
   });
 
   const lead = meta.videoLeadMs ?? 0;
+  if (!meta.remuxError) {
+    const shown = firstFrameMsOf(join(dir, 'screen.mp4'));
+    if (Math.abs(shown - firstFrameMs) > 0.5) {
+      throw new Error(`demo recording: screen.mp4 shows its first frame at ${shown} ms, drawn for ${firstFrameMs} ms`);
+    }
+  }
   const truth: DemoTruth = {
     seed,
     width,
@@ -230,9 +264,10 @@ export async function generateDemoRecording(o: DemoRecordingOptions): Promise<De
     frameCount,
     videoStartOffset: VIDEO_START_OFFSET,
     videoLeadMs: lead,
+    firstFrameMs,
     trackingOffsetMs: offset,
     webcamStartOffset: withWebcam ? WEBCAM_START_OFFSET : 0,
-    presses: pressTruth(script, seed, tracking, VIDEO_START_OFFSET - lead, fps, origin, area ?? physical),
+    presses: pressTruth(script, seed, tracking, VIDEO_START_OFFSET - lead, fps, firstFrameMs, origin, area ?? physical),
     voice: voice.phrases.map(([a, b]) => [Math.round(a), Math.round(b)]),
   };
   await writeFile(join(dir, 'demo-truth.json'), JSON.stringify(truth));
@@ -245,6 +280,7 @@ function pressTruth(
   tracking: Tracking,
   offset: number,
   fps: number,
+  firstFrameMs: number,
   [ox, oy]: [number, number],
   crop: { width: number; height: number },
 ): PressTruth[] {
@@ -260,11 +296,42 @@ function pressTruth(
       ? [Math.max(0, face[0] - ox), Math.max(0, face[1] - oy), Math.min(crop.width, face[2] - ox), Math.min(crop.height, face[3] - oy)]
       : null;
     const sourceMs = t - offset;
-    let frame = Math.max(0, Math.ceil((sourceMs * fps) / 1000) - 1);
-    while (framePtsMs(frame, fps) < sourceMs) frame++;
+    let frame = Math.max(0, Math.ceil(((sourceMs - firstFrameMs) * fps) / 1000) - 1);
+    while (firstFrameMs + framePtsMs(frame, fps) < sourceMs) frame++;
     out.push({ t, sourceMs, x, y, button, element: hitName(h), box: box && box[2] > box[0] && box[3] > box[1] ? box : null, frame });
   }
   return out;
+}
+
+/** Presentation time (ms) of the first video frame of an MP4, edit list included. */
+export function firstFrameMsOf(file: string): number {
+  const raw = readFileSync(file);
+  const iso = createFile();
+  let ms = NaN;
+  iso.onReady = (m: Movie) => {
+    const track = m.videoTracks[0];
+    const samples = iso.getTrackById(track.id).samples.slice(0, 16);
+    const cts = Math.min(...samples.map((x) => x.cts));
+    ms = ((cts - presentationShift(track)) * 1000) / track.timescale;
+  };
+  iso.appendBuffer(MP4BoxBuffer.fromArrayBuffer(raw.buffer.slice(raw.byteOffset, raw.byteOffset + raw.length), 0));
+  iso.flush();
+  if (!Number.isFinite(ms)) throw new Error(`demo recording: no video track in ${file}`);
+  return ms;
+}
+
+/** Where the first frame lands once a screen file with system audio is remuxed, from a tiny dry run. */
+async function measureFirstFrameMs(ffmpeg: string, codec: VideoCodec, fps: number, work: string): Promise<number> {
+  const raw = join(work, 'probe.raw');
+  await writeFile(raw, new Uint8Array(Math.round(MIC_RATE * 0.3) * 2));
+  const webm = join(work, 'probe.webm');
+  const pipe = videoPipe(ffmpeg, webm, { width: 64, height: 64, fps, codec, audioRaw: raw, audioRate: MIC_RATE });
+  const frame = new Uint8Array(64 * 64 * 4);
+  for (let i = 0; i < Math.ceil(fps * 0.3); i++) await pipe.write(frame);
+  await pipe.end();
+  const mp4 = join(work, 'probe.mp4');
+  await remuxToMp4(webm, mp4, { executable: ffmpeg });
+  return firstFrameMsOf(mp4);
 }
 
 async function writeMic(ffmpeg: string, out: string, voice: ReturnType<typeof makeVoice>, ms: number, seed: number): Promise<void> {

@@ -64,14 +64,28 @@ export class MediaPipe {
   }
 }
 
-export function videoPipe(ffmpeg: string, out: string, o: { width: number; height: number; fps: number; codec: VideoCodec }): MediaPipe {
+export interface VideoPipeOptions {
+  width: number;
+  height: number;
+  fps: number;
+  codec: VideoCodec;
+  /** Mono 16-bit PCM at `audioRate` to carry as the file's Opus audio track (system audio). */
+  audioRaw?: string;
+  audioRate?: number;
+}
+
+export function videoPipe(ffmpeg: string, out: string, o: VideoPipeOptions): MediaPipe {
+  const audioIn = o.audioRaw ? ['-f', 's16le', '-ar', String(o.audioRate ?? 48_000), '-ac', '1', '-i', o.audioRaw] : [];
+  const audioOut = o.audioRaw ? ['-map', '0:v', '-map', '1:a', '-c:a', 'libopus', '-b:a', '192k'] : [];
   return new MediaPipe(
     ffmpeg,
     [
       '-f', 'rawvideo', '-pix_fmt', 'rgba', '-s', `${o.width}x${o.height}`, '-r', String(o.fps), '-i', 'pipe:0',
+      ...audioIn,
       // BT.709, tagged, as screen captures are: every decoder then turns it back into the same colours.
       '-vf', 'scale=out_color_matrix=bt709:out_range=tv', '-pix_fmt', 'yuv420p',
       '-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709', '-color_range', 'tv',
+      ...audioOut,
       ...codecArgs(o.codec, o.fps),
     ],
     out,

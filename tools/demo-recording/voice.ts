@@ -63,3 +63,27 @@ export function voicePcm(voice: Voice, durationMs: number, seed: number): Int16A
   }
   return out;
 }
+
+/**
+ * What the desktop itself plays: a short click at every mouse press and a softer tick at every
+ * key-down, at `ms` of file time each. Mono 16-bit PCM at 48 kHz for `durationMs`.
+ */
+export function systemSoundsPcm(events: { ms: number; loud: boolean }[], durationMs: number, seed: number): Int16Array {
+  const n = Math.round((durationMs / 1000) * MIC_RATE);
+  const out = new Float32Array(n);
+  const rnd = mulberry32(seed ^ 0x2545f491);
+  for (const e of events) {
+    const start = Math.round((e.ms / 1000) * MIC_RATE);
+    const len = Math.round((e.loud ? 0.014 : 0.008) * MIC_RATE);
+    const gain = e.loud ? 0.18 : 0.07;
+    for (let i = 0; i < len; i++) {
+      const k = start + i;
+      if (k < 0 || k >= n) continue;
+      const env = Math.exp(-i / (len / 4));
+      out[k] += gain * env * (0.6 * Math.sin((2 * Math.PI * 2200 * i) / MIC_RATE) + 0.4 * (rnd() * 2 - 1));
+    }
+  }
+  const pcm = new Int16Array(n);
+  for (let i = 0; i < n; i++) pcm[i] = Math.max(-32768, Math.min(32767, Math.round(out[i] * 32767)));
+  return pcm;
+}

@@ -242,7 +242,7 @@ describe('on a generated recording', () => {
     expect(presses.length).toBeGreaterThanOrEqual(2);
     for (const p of presses) {
       const spot: [number, number] = [p.box![0] + 4, p.box![1] + 4];
-      const shownMs = Math.round((p.frame * 1000) / demo.truth.fps);
+      const shownMs = demo.truth.firstFrameMs + Math.round((p.frame * 1000) / demo.truth.fps);
       expect(shownMs).toBeGreaterThanOrEqual(p.sourceMs);
       expect(shownMs - p.sourceMs).toBeLessThan(1000 / demo.truth.fps);
       const times = [(shownMs - 1) * 1000, shownMs * 1000];
