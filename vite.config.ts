@@ -1,11 +1,14 @@
-// Multi-page build of the app's pages into dist/app: every HTML page found one level down in
-// src/renderer (launcher/launcher.html, editor/editor.html, ...) becomes /app/<name>.html's
-// source, and the sound sets and cues are copied as they stand.
+// Multi-page build of the app's pages into dist/app, served under /app/: every HTML page one
+// level down in src/renderer (launcher/launcher.html, editor/editor.html, ...) is built and
+// written at the top as /app/<name>.html, and the sound sets and cues are copied as they stand.
+// The hidden export page of headless mode is bundled on demand instead (src/main/headless-pages.ts).
 import { existsSync, readdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { defineConfig } from 'vite';
+import { cp } from 'node:fs/promises';
+import { basename, join, resolve } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
 
 const root = resolve(__dirname, 'src/renderer');
+const outDir = resolve(__dirname, 'dist/app');
 
 function pages(): Record<string, string> {
   const input: Record<string, string> = {};
@@ -18,26 +21,36 @@ function pages(): Record<string, string> {
   return input;
 }
 
+/** Pages at /app/<name>.html, as the main process opens them. */
+const flatPages: Plugin = {
+  name: 'flat-pages',
+  enforce: 'post',
+  generateBundle(_options, bundle) {
+    for (const [key, item] of Object.entries(bundle)) {
+      if (item.type === 'asset' && key.endsWith('.html') && key.includes('/')) {
+        item.fileName = basename(key);
+      }
+    }
+  },
+};
+
+const copySounds: Plugin = {
+  name: 'copy-sounds',
+  async writeBundle() {
+    const sounds = join(root, 'sounds');
+    if (existsSync(sounds)) await cp(sounds, join(outDir, 'sounds'), { recursive: true, filter: (s) => !s.endsWith('.ts') });
+  },
+};
+
 export default defineConfig({
   root,
-  base: './',
+  base: '/app/',
   publicDir: false,
   build: {
-    outDir: resolve(__dirname, 'dist/app'),
+    outDir,
     emptyOutDir: true,
     target: 'chrome120',
     rollupOptions: { input: pages() },
   },
-  plugins: [
-    {
-      name: 'copy-sounds',
-      async writeBundle() {
-        const { cp } = await import('node:fs/promises');
-        const sounds = join(root, 'sounds');
-        if (existsSync(sounds)) {
-          await cp(sounds, resolve(__dirname, 'dist/app/sounds'), { recursive: true, filter: (s) => !s.endsWith('.ts') });
-        }
-      },
-    },
-  ],
+  plugins: [flatPages, copySounds],
 });
