@@ -89,6 +89,15 @@ describe('generator and pick', () => {
     expect(pickB('a', pool)).not.toBe(first);
   });
 
+  test('a repeat is moved by a second draw to (i + 1 + floor(r x (n - 1))) mod n', () => {
+    const seq = [0.1, 0.2, 0.9, 0.5, 0.0];
+    const pick = picker(() => seq.shift()!);
+    const pool = ['a', 'b', 'c'].map((file) => ({ file, ms: 1 }));
+    // 0.1 -> a; 0.2 -> a again, so 0.9 moves it to (0 + 1 + 1) mod 3 = c; 0.5 -> b.
+    expect([pick('k', pool), pick('k', pool), pick('k', pool)].map((s) => s!.file)).toEqual(['a', 'c', 'b']);
+    expect(seq).toEqual([0.0]);
+  });
+
   test('the light pool is the shortest half, stable on ties', () => {
     const clicky = MANIFEST.typing[0].roles.key;
     expect(shortest(clicky).map((s) => s.file)).toEqual([
@@ -148,6 +157,22 @@ describe('buildSoundSchedule', () => {
     const alone = run(input, { clicks: 'single', typing: 'one-key', clickGain: 0 });
     expect(alone).toHaveLength(1);
     expect(alone[0].gain).toBeCloseTo(0.7 * 10 ** (6 / 20) * 10 ** (((2 * c1 - 1) * 1.5) / 20), 12);
+  });
+
+  test('ticks pick from their pool, then whooshes take the first sample: draws after all clicks and keys', () => {
+    const input = { clicks: [[900, 0, 0, 1, 0]], keys: [[800, 0, 0]], wheel: [[700, 0, 0, 1]] };
+    const ev = run(input, { clicks: 'single', typing: 'one-key' }, [{ start: 600, end: 5000 }]);
+    expect(ev.map((e) => `${e.t}:${e.kind}`)).toEqual(['600:zoom', '700:wheel', '800:key', '900:click', '5000:zoom']);
+    const r = rng(7);
+    const d = Array.from({ length: 11 }, () => r());
+    // click: d0 d1; key: d2 d3; tick: pick d4, jitter d5 d6; whoosh in: d7 d8; out: d9 d10.
+    const tick = ev[1];
+    expect(tick.file).toBe(`extras/tick-0${Math.floor(d[4] * 3) + 1}.ogg`);
+    expect(tick.gain).toBeCloseTo(0.5 * 10 ** (((2 * d[5] - 1) * 1.5) / 20), 12);
+    expect(tick.rate).toBeCloseTo(0.96 * (1 + (2 * d[6] - 1) * 0.04), 12);
+    expect([ev[0].file, ev[4].file]).toEqual(['extras/whooshIn-01.ogg', 'extras/whooshOut-01.ogg']);
+    expect(ev[0].gain).toBeCloseTo(0.35 * 10 ** (((2 * d[7] - 1) * 1.5) / 20), 12);
+    expect(ev[4].rate).toBeCloseTo(1 + (2 * d[10] - 1) * 0.04, 12);
   });
 
   test.each([
