@@ -128,6 +128,7 @@ export async function generateDemoRecording(o: DemoRecordingOptions): Promise<De
   const ffmpeg = o.ffmpeg ?? 'ffmpeg';
   const withWebcam = o.webcam ?? true;
   const withMic = o.mic ?? true;
+  if (!(fps >= 1 && fps <= 240)) throw new Error(`demo recording: fps must be between 1 and 240 (got ${fps})`);
   if (!(durationSec >= 1)) throw new Error(`demo recording: durationSec must be at least 1 (got ${durationSec})`);
   if (width % 2 || height % 2 || width < 320 || height < 180) {
     throw new Error(`demo recording: width and height must be even and at least 320x180 (got ${width}x${height})`);
@@ -155,13 +156,18 @@ export async function generateDemoRecording(o: DemoRecordingOptions): Promise<De
   let audioRaw: string | undefined;
   let firstFrameMs = 0;
   if (o.systemAudio) {
-    firstFrameMs = await measureFirstFrameMs(ffmpeg, codec, fps, work);
-    const events = [
-      ...script.mouse.filter((e) => e.phase === 0).map((e) => ({ ms: e.t - offset, loud: true })),
-      ...script.keys.filter((e) => e.phase === 0).map((e) => ({ ms: e.t - offset, loud: false })),
-    ];
-    audioRaw = join(work, 'system.raw');
-    await writeFile(audioRaw, systemSoundsPcm(events, videoMs, seed));
+    try {
+      firstFrameMs = await measureFirstFrameMs(ffmpeg, codec, fps, work);
+      const events = [
+        ...script.mouse.filter((e) => e.phase === 0).map((e) => ({ ms: e.t - offset, loud: true })),
+        ...script.keys.filter((e) => e.phase === 0).map((e) => ({ ms: e.t - offset, loud: false })),
+      ];
+      audioRaw = join(work, 'system.raw');
+      await writeFile(audioRaw, systemSoundsPcm(events, videoMs, seed));
+    } catch (e) {
+      await rm(work, { recursive: true, force: true });
+      throw e;
+    }
   }
 
   // Screen: one frame per 1/fps of file time, drawn only when what it shows changes.
