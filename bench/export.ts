@@ -140,7 +140,10 @@ async function main() {
       const s = o.r.stats;
       const per = (ms: number) => `${(ms / s.frames).toFixed(2)} ms`;
       const lanes = s.encoders > 1 ? `, ${s.encoders} encoders in lanes` : ', one encoder';
-      const drawn = s.workers > 1 ? `${s.workers} workers drawing ${per(s.drawMs)} each frame (summed), page waiting on them ${per(s.workerWaitMs)}` : `draw ${per(s.drawMs)}`;
+      const drawn =
+        s.workers > 1
+          ? `${s.workers} workers (summed per frame: draw ${per(s.drawMs)}, read-back ${per(s.readbackMs)}), page waiting on them ${per(s.workerWaitMs)}`
+          : `draw ${per(s.drawMs)}, read-back ${per(s.readbackMs)}`;
       console.log(
         `${c.name}: ours ${o.fps.toFixed(1)} fps (${(o.fps / c.fps).toFixed(2)}x real time, whole run ${((s.frames / c.fps) / o.wall).toFixed(2)}x), ` +
           `FFmpeg ${ff.fps.toFixed(1)} fps, ratio ${(o.fps / ff.fps).toFixed(2)}; peak memory (child processes) ours ${mb(o.peak)}, FFmpeg ${mb(ff.peak)}`,

@@ -42,9 +42,10 @@ scope.onmessage = (ev) => {
     if (!ctx || !canvas || !tracks || !settings) throw new Error('draw worker used before init');
     const t0 = performance.now();
     if (m.frame) renderer.draw(ctx, W, H, m.frame, m.tMs, tracks, settings, m.webcam ?? null);
+    const t1 = performance.now();
     const out = new VideoFrame(canvas, { timestamp: m.timestamp, duration: m.duration });
-    const drawMs = performance.now() - t0;
-    scope.postMessage({ kind: 'done', k: m.k, frame: out, drawMs }, [out as unknown as Transferable]);
+    const readbackMs = performance.now() - t1;
+    scope.postMessage({ kind: 'done', k: m.k, frame: out, drawMs: t1 - t0, readbackMs }, [out as unknown as Transferable]);
   } catch (e) {
     scope.postMessage({ kind: 'failed', k: m.k, message: e instanceof Error ? e.message : String(e) });
   } finally {

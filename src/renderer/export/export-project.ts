@@ -93,6 +93,8 @@ export interface ExportStats {
   decodeMs: number;
   /** Summed over the drawing workers when they draw. */
   drawMs: number;
+  /** Turning the drawn surface into an encoder frame (the pixel read-back). */
+  readbackMs: number;
   /** Page time spent waiting for the drawing workers' next frame in order. */
   workerWaitMs: number;
   workers: number;
@@ -128,7 +130,7 @@ export function defaultDrawWorkers(cores: number): number {
 }
 
 export function emptyStats(): ExportStats {
-  return { frames: 0, decodeMs: 0, drawMs: 0, workerWaitMs: 0, workers: 0, encoders: 1, encodeMs: 0, queueWaitMs: 0, flushMs: 0, soundsMs: 0, finishMs: 0, totalMs: 0 };
+  return { frames: 0, decodeMs: 0, drawMs: 0, readbackMs: 0, workerWaitMs: 0, workers: 0, encoders: 1, encodeMs: 0, queueWaitMs: 0, flushMs: 0, soundsMs: 0, finishMs: 0, totalMs: 0 };
 }
 
 /** Writes queued behind each other; the frame loop only waits when this many are in flight. */
@@ -307,6 +309,7 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
         stats,
       });
       stats.drawMs = pool.drawMs;
+      stats.readbackMs = pool.readbackMs;
     } else if (workerCount > 1 && deps.newDrawWorker) {
       stats.workers = workerCount;
       pool = new ParallelDraw(deps.newDrawWorker, workerCount, { W, H, tracks, settings });
@@ -336,6 +339,7 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
         failIfStopped();
       }
       stats.drawMs = pool.drawMs;
+      stats.readbackMs = pool.readbackMs;
     } else {
       for (let k = 0; k < frameCount; k++) {
         failIfStopped();
@@ -348,7 +352,10 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
         if (frame) renderer.draw(ctx, W, H, frame, ft.sourceMs, tracks, settings, cam);
         stats.drawMs += now() - t;
         const { timestamp, duration } = frameStamp(k, fps);
-        await encode(new VideoFrame(canvas, { timestamp, duration }), k);
+        t = now();
+        const vf = new VideoFrame(canvas, { timestamp, duration });
+        stats.readbackMs += now() - t;
+        await encode(vf, k);
       }
     }
 

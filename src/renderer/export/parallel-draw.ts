@@ -8,7 +8,7 @@ export type DrawRequest =
   | { kind: 'frame'; k: number; frame: VideoFrame | null; webcam: VideoFrame | null; tMs: number; timestamp: number; duration: number };
 
 export type DrawReply =
-  | { kind: 'done'; k: number; frame: VideoFrame; drawMs: number }
+  | { kind: 'done'; k: number; frame: VideoFrame; drawMs: number; readbackMs: number }
   | { kind: 'failed'; k: number; message: string };
 
 function cloneOf(f: VideoFrame | null | undefined): VideoFrame | null {
@@ -24,6 +24,7 @@ export class ParallelDraw {
   private nextOut = 0;
   error: Error | null = null;
   drawMs = 0;
+  readbackMs = 0;
 
   constructor(makeWorker: () => Worker, count: number, init: Omit<Extract<DrawRequest, { kind: 'init' }>, 'kind'>) {
     this.workers = Array.from({ length: count }, () => {
@@ -105,6 +106,7 @@ export class ParallelDraw {
   private receive(m: DrawReply): void {
     if (m.kind === 'done') {
       this.drawMs += m.drawMs;
+      this.readbackMs += m.readbackMs;
       this.ready.set(m.k, m.frame);
     } else {
       this.fail(new Error(m.message));
