@@ -41,15 +41,19 @@ async function makeVp8Mp4(): Promise<void> {
   await conversion.execute();
 }
 
-/** A copy of `file` whose samples from `from` on are overwritten with bytes no decoder accepts. */
-async function corruptFrom(file: string, out: string, from: number): Promise<void> {
-  const raw = Buffer.from(readFileSync(file));
-  const samples = await new Promise<{ offset: number; size: number }[]>((resolve) => {
+function sampleTable(raw: Buffer): Promise<{ offset: number; size: number }[]> {
+  return new Promise((resolve) => {
     const iso = createFile();
     iso.onReady = (m: Movie) => resolve(iso.getTrackById(m.videoTracks[0].id).samples);
     iso.appendBuffer(MP4BoxBuffer.fromArrayBuffer(raw.buffer.slice(raw.byteOffset, raw.byteOffset + raw.length), 0));
     iso.flush();
   });
+}
+
+/** A copy of `file` whose samples from `from` on are overwritten with bytes no decoder accepts. */
+async function corruptFrom(file: string, out: string, from: number): Promise<void> {
+  const raw = Buffer.from(readFileSync(file));
+  const samples = await sampleTable(raw);
   for (const s of samples.slice(from)) raw.fill(0xff, s.offset, s.offset + s.size);
   writeFileSync(out, raw);
 }
@@ -68,6 +72,8 @@ beforeAll(async () => {
   const h264 = ['-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-bf', '3', '-g', '30', '-movflags', '+faststart'];
   ffmpeg(['-f', 'lavfi', '-i', numbered(40), ...h264, 'h264.mp4']);
   ffmpeg(['-f', 'lavfi', '-i', numbered(600), ...h264, 'long.mp4']);
+  // 1200 busy frames, about 2.5 MB: large enough that reading has to pause.
+  ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=s=320x240:r=30:d=40', '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '30', '-bf', '0', '-movflags', '+faststart', 'busy.mp4']);
   ffmpeg(['-f', 'lavfi', '-i', numbered(20), '-pix_fmt', 'yuv420p', '-c:v', 'libvpx-vp9', '-b:v', '1M', 'vp9.mp4']);
   ffmpeg(['-f', 'lavfi', '-i', 'sine=f=440:d=0.5', '-c:a', 'aac', 'audio.mp4']);
   await makeVp8Mp4();
@@ -159,6 +165,16 @@ describe('the frame sequence', () => {
     const got = await call('drainUntilError', url('broken.mp4'));
     expect(got.frames.map(greyToFrame)).toEqual(Array.from({ length: 20 }, (_, k) => k));
     expect(got.error).toBeTruthy();
+  });
+
+  test('reading pauses while the consumer is idle, a few hundred samples ahead', async () => {
+    const raw = readFileSync(join(dir, 'busy.mp4'));
+    const samples = await sampleTable(raw);
+    expect(samples.length).toBe(1200);
+    const read = await call('bytesReadWhenIdle', url('busy.mp4'));
+    // More than 400 samples pending stops the reader; each piece read may carry a batch more.
+    expect(read).toBeGreaterThan(samples[400].offset);
+    expect(read).toBeLessThan(samples[700].offset);
   });
 
   test('a file holding fewer samples than its table announces ends after the last one present', async () => {

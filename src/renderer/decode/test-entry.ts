@@ -162,3 +162,40 @@ export async function feederWalk(url: string, fps: number, count: number): Promi
   }
   return { ms: performance.now() - t0, frames };
 }
+
+/**
+ * Opens a feeder and takes only its first frame, then reports how many bytes of the file the
+ * decoder had read once its reading came to rest: the read-ahead bound at work.
+ */
+export async function bytesReadWhenIdle(url: string): Promise<number> {
+  let read = 0;
+  const realFetch = window.fetch;
+  window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+    const res = await realFetch(input, init);
+    const counted = res.body!.pipeThrough(
+      new TransformStream<Uint8Array, Uint8Array>({
+        transform(chunk, ctl) {
+          read += chunk.byteLength;
+          ctl.enqueue(chunk);
+        },
+      }),
+    );
+    return new Response(counted, { status: res.status, headers: res.headers });
+  };
+  try {
+    const feeder = await FrameFeeder.open(url, false);
+    try {
+      await feeder.at(0);
+      let last = -1;
+      while (read !== last) {
+        last = read;
+        await new Promise((r) => setTimeout(r, 150));
+      }
+      return read;
+    } finally {
+      feeder.close();
+    }
+  } finally {
+    window.fetch = realFetch;
+  }
+}
