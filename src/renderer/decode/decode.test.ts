@@ -167,14 +167,17 @@ describe('the frame sequence', () => {
     expect(got.error).toBeTruthy();
   });
 
-  test('reading pauses while the consumer is idle, a few hundred samples ahead', async () => {
+  test('reading and decoding pause while the consumer is idle, a bounded way ahead', async () => {
     const raw = readFileSync(join(dir, 'busy.mp4'));
     const samples = await sampleTable(raw);
     expect(samples.length).toBe(1200);
-    const read = await call('bytesReadWhenIdle', url('busy.mp4'));
+    const { read, decoded } = await call('bytesReadWhenIdle', url('busy.mp4'));
     // More than 400 samples pending stops the reader; each piece read may carry a batch more.
     expect(read).toBeGreaterThan(samples[400].offset);
     expect(read).toBeLessThan(samples[700].offset);
+    // The feeder's two frames, at most 12 waiting, and what the chunks inside the decoder gave.
+    expect(decoded).toBeGreaterThanOrEqual(2);
+    expect(decoded).toBeLessThanOrEqual(2 + 12 + 12);
   });
 
   test('a file holding fewer samples than its table announces ends after the last one present', async () => {

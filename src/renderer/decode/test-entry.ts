@@ -164,11 +164,12 @@ export async function feederWalk(url: string, fps: number, count: number): Promi
 }
 
 /**
- * Opens a feeder and takes only its first frame, then reports how many bytes of the file the
- * decoder had read once its reading came to rest: the read-ahead bound at work.
+ * Opens a feeder and takes only its first frame, then reports how many bytes of the file had
+ * been read and how many frames decoded once both came to rest: the read-ahead bounds at work.
  */
-export async function bytesReadWhenIdle(url: string): Promise<number> {
+export async function bytesReadWhenIdle(url: string): Promise<{ read: number; decoded: number }> {
   let read = 0;
+  const decodedBefore = decoded.length;
   const realFetch = window.fetch;
   window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
     const res = await realFetch(input, init);
@@ -187,11 +188,13 @@ export async function bytesReadWhenIdle(url: string): Promise<number> {
     try {
       await feeder.at(0);
       let last = -1;
-      while (read !== last) {
+      let lastDecoded = -1;
+      while (read !== last || decoded.length !== lastDecoded) {
         last = read;
+        lastDecoded = decoded.length;
         await new Promise((r) => setTimeout(r, 150));
       }
-      return read;
+      return { read, decoded: decoded.length - decodedBefore };
     } finally {
       feeder.close();
     }
