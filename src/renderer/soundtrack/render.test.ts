@@ -112,3 +112,13 @@ describe('renderSoundTrack', () => {
     expect(during.pieces).toHaveLength(1);
   });
 });
+
+describe('LivePlayer on a real AudioContext', () => {
+  test('makes a 48 kHz context, decodes what the schedule names and hands over what is due', async () => {
+    const r = await bp.page.evaluate((s) => (window as any).__entry.liveSmoke(s), [ev(100, 'a/click.wav'), ev(200, 'a/gone.wav'), ev(5000, 'a/sine.wav')]);
+    expect(r.rate).toBe(48000);
+    expect(r.decoded).toEqual([true, false, true]);
+    // Due within the 250 ms look-ahead: the first two (the missing one is skipped), not the third.
+    expect(r.next).toBe(2);
+  });
+});

@@ -57,3 +57,15 @@ export async function runRender(
   }
   return { total, pieces, firstNonZero, windows, fetched, warnings };
 }
+
+/** The live player on the page's real AudioContext: made at 48 kHz, decodes, schedules. */
+export async function liveSmoke(schedule: SoundEvent[]): Promise<{ rate: number; decoded: boolean[]; next: number; state: string }> {
+  const { LivePlayer } = await import('../live-player');
+  const bank = new SoundBank(pageAudioPlatform(), '/files/');
+  const live = new LivePlayer(bank);
+  await live.setSchedule(schedule);
+  live.tick(0, 1, true);
+  const out = { rate: live.ctx!.sampleRate, decoded: schedule.map((e) => !!bank.get(e.file)), next: live.next, state: live.ctx!.state };
+  await live.ctx!.close();
+  return out;
+}
