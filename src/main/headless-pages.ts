@@ -3,6 +3,7 @@
 // checkout with no build step to remember. The sound sets and cues are copied beside it.
 import { existsSync, statSync } from 'node:fs';
 import { cp, mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -29,8 +30,22 @@ async function newestMtime(dir: string): Promise<number> {
   return newest;
 }
 
-/** The pages folder holding an up-to-date export page; builds it when needed. */
-export async function ensureExportPages(outDir = join(REPO, 'dist/headless')): Promise<string> {
+/**
+ * The pages folder holding an up-to-date export page; builds it when needed. A checkout that
+ * cannot be written to (an installed copy) builds into the temporary folder instead.
+ */
+export async function ensureExportPages(outDir?: string): Promise<string> {
+  if (outDir) return ensureIn(outDir);
+  try {
+    return await ensureIn(join(REPO, 'dist/headless'));
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code !== 'EACCES' && code !== 'EROFS' && code !== 'EPERM') throw e;
+    return ensureIn(join(tmpdir(), 'orvane-headless-pages'));
+  }
+}
+
+async function ensureIn(outDir: string): Promise<string> {
   const bundle = join(outDir, 'export-host.js');
   const builtAt = existsSync(bundle) ? statSync(bundle).mtimeMs : 0;
   let newest = 0;
