@@ -1,10 +1,11 @@
 // The hidden export page, bundled for the browser on demand: built with esbuild when the
 // bundle is missing or older than any page source, so the command line works from a fresh
 // checkout with no build step to remember. The sound sets and cues are copied beside it.
-import { existsSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { cp, mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
@@ -34,8 +35,16 @@ async function newestMtime(dir: string): Promise<number> {
  * The pages folder holding an up-to-date export page; builds it when needed. A checkout that
  * cannot be written to (an installed copy) builds into the temporary folder instead.
  */
-export async function ensureExportPages(outDir?: string): Promise<string> {
+export function ensureExportPages(outDir?: string): Promise<string> {
   if (outDir) return ensureIn(outDir);
+  // Exports started together in one process share one check and build.
+  const p = (pending ??= ensureDefault().finally(() => (pending = null)));
+  return p;
+}
+
+let pending: Promise<string> | null = null;
+
+async function ensureDefault(): Promise<string> {
   try {
     return await ensureIn(join(REPO, 'dist/headless'));
   } catch (e) {
@@ -45,17 +54,19 @@ export async function ensureExportPages(outDir?: string): Promise<string> {
   }
 }
 
+/**
+ * One folder per state of the sources (named by their newest change), so a process never
+ * replaces a folder another one is serving: builds go to a private folder and are renamed
+ * into place; when two processes race, the first rename wins and the other's build is dropped.
+ */
 async function ensureIn(outDir: string): Promise<string> {
-  const bundle = join(outDir, 'export-host.js');
-  const builtAt = existsSync(bundle) ? statSync(bundle).mtimeMs : 0;
   let newest = 0;
   for (const d of SOURCES) if (existsSync(d)) newest = Math.max(newest, await newestMtime(d));
-  if (builtAt > newest && existsSync(join(outDir, EXPORT_HOST_PAGE))) return outDir;
+  const version = join(outDir, `v${Math.floor(newest)}`);
+  if (existsSync(join(version, EXPORT_HOST_PAGE))) return version;
 
-  // Build beside the target and swap it in, so a second process never sees half a folder.
-  await mkdir(dirname(outDir), { recursive: true });
-  const temp = `${outDir}.build-${process.pid}`;
-  await rm(temp, { recursive: true, force: true });
+  await mkdir(outDir, { recursive: true });
+  const temp = join(outDir, `.build-${process.pid}-${randomUUID()}`);
   await mkdir(temp, { recursive: true });
   try {
     await build({
@@ -68,13 +79,20 @@ async function ensureIn(outDir: string): Promise<string> {
       sourcemap: 'linked',
       logLevel: 'silent',
     });
-    await writeFile(join(temp, EXPORT_HOST_PAGE), HTML);
     await cp(SOUNDS, join(temp, 'sounds'), { recursive: true, filter: (src) => !src.endsWith('.ts') });
-    await rm(outDir, { recursive: true, force: true });
-    await rename(temp, outDir);
-  } catch (e) {
+    // The page goes in last: its presence marks a finished folder.
+    await writeFile(join(temp, EXPORT_HOST_PAGE), HTML);
+    try {
+      await rename(temp, version);
+    } catch (e) {
+      if (!existsSync(join(version, EXPORT_HOST_PAGE))) throw e;
+    }
+  } finally {
     await rm(temp, { recursive: true, force: true });
-    throw e;
   }
-  return outDir;
+  // Older builds are no longer needed; one still in use by another run is left alone on failure.
+  for (const e of await readdir(outDir)) {
+    if (e !== basename(version) && e.startsWith('v')) await rm(join(outDir, e), { recursive: true, force: true }).catch(() => undefined);
+  }
+  return version;
 }
