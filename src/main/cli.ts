@@ -200,7 +200,9 @@ from the recording's saved project (or the defaults) with these options laid ove
   --root DIR             the recordings root (default: Videos/Orvane, or $ORVANE_RECORDINGS_ROOT)
 
 demo generates a sample recording in the recordings root and exports it twice (16:9 Fit and
-9:16 Stack with sounds), printing where the two MP4s are.
+9:16 Stack with sounds), printing where the two MP4s are:
+  --root DIR             the recordings root, as for export
+  --out-dir DIR          where the two videos go (default: the Videos folder)
 
 Exit codes: 0 done, 1 export failed, 2 bad command line, 3 recording missing or unusable,
 4 browser or FFmpeg missing, 5 output not writable, 130 cancelled (Ctrl+C).
