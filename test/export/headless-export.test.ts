@@ -9,6 +9,7 @@ import { headlessExport, type HostProgress } from '../../src/main/headless';
 import { loadSettings } from '../../src/renderer/engine/settings';
 import type { Settings } from '../../src/renderer/engine/types';
 import { openBrowserPage } from '../helpers/browser-page';
+import { generateDemoRecording } from '../../tools/demo-recording/generate';
 import { makeRecording } from './fixture-recording';
 
 let base: string;
@@ -46,15 +47,15 @@ function probe(file: string) {
 }
 
 /** Frame k of the export against the Renderer's own draw at source time tMs: within encoder noise. */
-async function expectSameFrame(out: string, k: number, tMs: number, rec: { dir: string }, meta: object, settings: Settings) {
+async function expectSameFrame(out: string, k: number, tMs: number, rec: { dir: string }, meta: object, settings: Settings, webcam = false) {
   const raw = execFileSync('ffmpeg', ['-v', 'error', '-i', out, '-vf', `select=eq(n\\,${k})`, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgba', '-'], {
     maxBuffer: 64 << 20,
   });
   const bp = await openBrowserPage(join(__dirname, 'pages/agree-entry.ts'), rec.dir);
   try {
     const b64 = await bp.page.evaluate(
-      ([u, m, s, t]) => (window as any).__entry.drawAt(u, m, s, t, 1920, 1080),
-      [bp.origin + '/files/screen.mp4', meta, settings, tMs] as const,
+      ([u, m, s, t, c]) => (window as any).__entry.drawAt(u, m, s, t, 1920, 1080, c),
+      [bp.origin + '/files/screen.mp4', meta, settings, tMs, webcam ? bp.origin + '/files/webcam.mp4' : undefined] as const,
     );
     const drawn = Buffer.from(b64, 'base64');
     expect(drawn.length).toBe(raw.length);
@@ -120,6 +121,16 @@ describe('headless export, end to end', () => {
     expect(p.audio).toEqual([]);
     // The second group of pictures comes from another encoder lane when the page has several.
     await expectSameFrame(out, 131, (131 / 60) * 1000, r2, { ...r2.meta, targets: r.targets ?? undefined }, settings);
+  }, 120_000);
+
+  test('the webcam bubble is exported as the preview draws it (camera frame nearest to source time minus its offset)', async () => {
+    const camRoot = join(base, 'cam');
+    const demo = await generateDemoRecording({ root: camRoot, durationSec: 2, width: 640, height: 360, mic: false });
+    expect(demo.meta.webcamStartOffset).toBeGreaterThan(0);
+    const out = join(base, 'cam.mp4');
+    const settings = settingsWith({ aspect: '16:9', framing: 'fit', exportHeight: 1080, exportFps: 30 });
+    const r = await headlessExport({ recordingsRoot: camRoot, id: demo.id, settings, out, tempRoot: temp });
+    await expectSameFrame(out, 40, (40 / 30) * 1000, demo, { ...demo.meta, targets: r.targets ?? undefined }, settings, true);
   }, 120_000);
 
   test('added sounds on a recording without audio: the sound track is the only audio', async () => {
