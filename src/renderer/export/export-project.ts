@@ -244,12 +244,6 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
     });
     encoder?.configure(config as VideoEncoderConfig);
 
-    // A surface and a Renderer of the export's own.
-    const canvas = new OffscreenCanvas(W, H);
-    const ctx = canvas.getContext('2d', { alpha: false }) as OffscreenCanvasRenderingContext2D | null;
-    if (!ctx) throw new Error(`Could not create a ${W}x${H} drawing surface`);
-    const renderer = deps.newRenderer();
-
     // Feeders decode from the start; frames before the trim start are dropped on the way.
     const openWebcam = async (): Promise<FeederLike | null> => {
       if (!args.webcamUrl || !settings.webcam?.show) return null;
@@ -341,6 +335,11 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
       stats.drawMs = pool.drawMs;
       stats.readbackMs = pool.readbackMs;
     } else {
+      // A surface and a Renderer of the export's own (workers have theirs).
+      const canvas = new OffscreenCanvas(W, H);
+      const ctx = canvas.getContext('2d', { alpha: false }) as OffscreenCanvasRenderingContext2D | null;
+      if (!ctx) throw new Error(`Could not create a ${W}x${H} drawing surface`);
+      const renderer = deps.newRenderer();
       for (let k = 0; k < frameCount; k++) {
         failIfStopped();
         const ft = frameTime(timing, k, offset);
