@@ -37,7 +37,12 @@ export const EXPORT_DEPS: ExportDeps = {
   },
 };
 
-/** Renders, encodes and saves the recording as the editor shows it; null when the save was cancelled. */
+/**
+ * Renders, encodes and saves the recording as the editor shows it; null when the save was
+ * cancelled. Frames draw on the page unless `overrides.newDrawWorker` makes drawing workers
+ * (from a page built with Vite: `() => new Worker(new URL('./draw-worker.ts', import.meta.url),
+ * { type: 'module' })`) and `args.drawWorkers` asks for more than one.
+ */
 export function exportProject(args: ExportArgs, overrides: Partial<ExportDeps> = {}): Promise<string | null> {
   return runExport(args, { ...EXPORT_DEPS, ...overrides });
 }
