@@ -130,17 +130,27 @@ describe('headless export, end to end', () => {
     const out = join(base, 'cam.mp4');
     const settings = settingsWith({ aspect: '16:9', framing: 'fit', exportHeight: 1080, exportFps: 30 });
     const r = await headlessExport({ recordingsRoot: camRoot, id: demo.id, settings, out, tempRoot: temp });
+    expect(r.presses).toBe(demo.truth.presses.length);
     await expectSameFrame(out, 40, (40 / 30) * 1000, demo, { ...demo.meta, targets: r.targets ?? undefined }, settings, true);
   }, 120_000);
 
-  test('added sounds on a recording without audio: the sound track is the only audio', async () => {
+  test('added sounds on a recording without audio: the sound track is the only audio; a detection past its time limit is not waited for', async () => {
     const quiet = join(base, 'quiet');
     const r3 = makeRecording(quiet, { seconds: 1.5, width: 320, height: 180 });
     const out = join(base, 'sounds.mp4');
     const settings = settingsWith({ aspect: 'auto', exportHeight: 1080, exportFps: 30 });
     settings.sounds = { ...settings.sounds, on: true };
     const phases = new Set<string>();
-    await headlessExport({ recordingsRoot: quiet, id: r3.id, settings, out, tempRoot: temp, onProgress: (p) => phases.add(p.phase) });
+    const r = await headlessExport({
+      recordingsRoot: quiet,
+      id: r3.id,
+      settings,
+      out,
+      tempRoot: temp,
+      targetsTimeoutMs: 0,
+      onProgress: (p) => phases.add(p.phase),
+    });
+    expect(r.targets).toBeNull();
     const p = probe(out);
     expect(phases.has('sounds')).toBe(true);
     expect(p.audio.length).toBe(1);
