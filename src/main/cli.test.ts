@@ -54,9 +54,9 @@ describe('terminal output', () => {
   test('render line: percentage, then frames per second and time left once past 5 frames', () => {
     expect(progressLine({ phase: 'render', done: 5, total: 100, elapsedSec: 1 }, 10)).toBe('Rendering [#---------]   5%');
     expect(progressLine({ phase: 'render', done: 50, total: 100, elapsedSec: 2 }, 10)).toBe(
-      'Rendering [#####-----]  50% 25 fps, 2 s left',
+      'Rendering [#####-----]  50% · 25 fps · 2 s left',
     );
-    expect(progressLine({ phase: 'audio', done: 3, total: 0, elapsedSec: 9 }, 4)).toBe('Adding audio [----]   0%');
+    expect(progressLine({ phase: 'audio', done: 3, total: 0, elapsedSec: 9 }, 4)).toBe('Adding audio… [----]   0%');
   });
 });
 

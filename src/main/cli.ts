@@ -161,22 +161,22 @@ export function progressLine(s: BarState, width = 24): string {
   const pct = `${Math.round(frac * 100)}%`.padStart(4);
   switch (s.phase) {
     case 'start':
-      return 'Starting...';
+      return 'Starting…';
     case 'targets':
-      return 'Finding what you clicked...';
+      return 'Finding what you clicked…';
     case 'render': {
       let line = `Rendering ${bar} ${pct}`;
       if (s.done > 5 && s.elapsedSec > 0) {
         const fps = s.done / s.elapsedSec;
         const left = Math.round((s.elapsedSec / s.done) * (s.total - s.done));
-        line += ` ${fps.toFixed(0)} fps, ${left} s left`;
+        line += ` · ${fps.toFixed(0)} fps · ${left} s left`;
       }
       return line;
     }
     case 'sounds':
-      return `Adding sounds ${bar} ${pct}`;
+      return `Adding sounds… ${bar} ${pct}`;
     case 'audio':
-      return `Adding audio ${bar} ${pct}`;
+      return `Adding audio… ${bar} ${pct}`;
   }
 }
 
