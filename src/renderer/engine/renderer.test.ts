@@ -94,6 +94,7 @@ describe('background', () => {
   test.each([
     ['an unknown id', { background: 'nebula' }],
     ['"image" without an image', { background: 'image', customImage: null }],
+    ['"image" naming an address instead of embedding a picture', { background: 'image', customImage: 'https://example.com/a.png' }],
   ])('%s paints Aurora', (_l, o) => {
     const px = drawBg(o as Partial<Settings>);
     const want = gradientAt('aurora', W, H, 0.5, 0.5);

@@ -344,7 +344,7 @@ export class Renderer {
    * geometry, unless the cached one was made for the same.
    */
   ensureCache(W: number, H: number, settings: Settings, panes: readonly PaneBox[]): void {
-    const image = settings.background === 'image' && typeof settings.customImage === 'string' && settings.customImage ? settings.customImage : '';
+    const image = settings.background === 'image' && isImageDataUrl(settings.customImage) ? settings.customImage : '';
     if (this.cache.key !== '' && this.sameKeyParts(W, H, settings, image.length, panes)) return;
     const key = this.buildKey(W, H, settings, image.length, panes);
     if (key === this.cache.key) return;
@@ -586,4 +586,12 @@ export class Renderer {
   drawWebcam = drawWebcam;
   static pressAmount = pressAmount;
   static sketchStroke: (ctx: Ctx2D, path: ShapePath, colour: string) => void = sketchStroke;
+}
+
+// A project file is outside input: only an embedded picture is decoded, never an address the
+// image loader would go and fetch.
+const IMAGE_DATA_URL = /^data:image\/(png|jpeg|webp);base64,/;
+
+function isImageDataUrl(v: unknown): v is string {
+  return typeof v === 'string' && IMAGE_DATA_URL.test(v);
 }
