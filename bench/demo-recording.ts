@@ -2,12 +2,12 @@
 // test fixture (5 s at 1280 x 720), against FFmpeg encoding a synthetic source of the same
 // size and frame count with the same encoder settings in the same run (the encoder's ceiling).
 // Goals: the fixture in a few seconds; the full demo well under a minute.
-// Run: npx tsx tools/demo-recording/bench.ts
+// Run: npx tsx bench/demo-recording.ts
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { generateDemoRecording } from './generate';
+import { generateDemoRecording } from '../tools/demo-recording/generate';
 
 const cases = [
   { label: 'fixture 5 s 1280x720 30 fps', durationSec: 5, width: 1280, height: 720, fps: 30 },

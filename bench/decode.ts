@@ -1,14 +1,14 @@
 // Decoding throughput: FrameFeeder walking a 20 s 1080p60 demo recording in headless
 // Chromium, against FFmpeg decoding the same file in the same run.
 // Goal: well above the export's drawing rate, so decoding is never what an export waits for.
-// Run: npx tsx src/renderer/decode/bench-decode.ts
+// Run: npx tsx bench/decode.ts
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openBrowserPage } from '../../../test/helpers/browser-page';
-import { generateDemoRecording } from '../../../tools/demo-recording/generate';
+import { openBrowserPage } from '../test/helpers/browser-page';
+import { generateDemoRecording } from '../tools/demo-recording/generate';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const root = mkdtempSync(join(tmpdir(), 'orvane-bench-decode-'));
@@ -22,7 +22,7 @@ try {
   execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-f', 'null', '-']);
   const ffmpegMs = performance.now() - t0;
 
-  const bp = await openBrowserPage(join(here, 'test-entry.ts'), root);
+  const bp = await openBrowserPage(join(here, '../src/renderer/decode/test-entry.ts'), root);
   try {
     const url = `${bp.origin}/files/${rec.id}/screen.mp4`;
     const runs: number[] = [];
