@@ -85,8 +85,9 @@ describe('export routine with the real encoder and muxer', () => {
     const r = await run({ durationSec: 4, size: [160, 90], settings: { exportFps: 60, speed: 2, trimStart: 1, trimEnd: 3 } });
     expect(r.error).toBeNull();
     expect(r.asked.length).toBe(60);
-    expect(r.asked[0]).toBe(1_000_000);
-    expect(r.asked[1]).toBeCloseTo(1_000_000 + 2e6 / 60, 3);
+    // Source times with half a millisecond of slack for the recording's millisecond stamps.
+    expect(r.asked[0]).toBe(1_000_500);
+    expect(r.asked[1]).toBeCloseTo(1_000_500 + 2e6 / 60, 3);
     const f = probeFrames(r.file);
     expect(f.pts.length).toBe(60);
     expect(f.keys).toEqual([0]);

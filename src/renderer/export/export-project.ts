@@ -318,7 +318,7 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
         failIfStopped();
         const ft = frameTime(timing, k, offset);
         const t = now();
-        const frame = await screen!.at(ft.screenUs);
+        const frame = await screen!.at(ft.screenAskUs);
         const cam = webcam ? ((await webcam.at(ft.webcamUs)) ?? null) : null;
         stats.decodeMs += now() - t;
         const { timestamp, duration } = frameStamp(k, fps);
@@ -344,7 +344,7 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
         failIfStopped();
         const ft = frameTime(timing, k, offset);
         let t = now();
-        const frame = await screen!.at(ft.screenUs);
+        const frame = await screen!.at(ft.screenAskUs);
         const cam = webcam ? ((await webcam.at(ft.webcamUs)) ?? null) : null;
         stats.decodeMs += now() - t;
         t = now();

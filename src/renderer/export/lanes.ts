@@ -136,7 +136,7 @@ export async function encodeInLanes(job: LaneJob): Promise<void> {
         const e = Math.floor(k / gop) % lanes;
         const ft = job.timeOf(k);
         const t = now();
-        const frame = await screens[e].at(ft.screenUs);
+        const frame = await screens[e].at(ft.screenAskUs);
         const cam = webcams[e] ? ((await webcams[e]!.at(ft.webcamUs)) ?? null) : null;
         stats.decodeMs += now() - t;
         const { timestamp, duration } = job.stampOf(k);

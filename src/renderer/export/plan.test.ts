@@ -49,6 +49,14 @@ describe('output timing', () => {
     expect(frameTime(t, 1).screenUs).toBeCloseTo(2000 / 60 * 1000, 6);
   });
 
+  test('a frame stamped on the millisecond grid is found at the output time that rounds to it', () => {
+    // 30 fps source frames carry 0, 33, 67, 100 ms; a 60 fps export asks at 66.667 ms for the third.
+    const t = exportTiming(take(10), settings({ exportFps: 60 }));
+    const ask = frameTime(t, 4).screenAskUs;
+    expect(ask).toBeGreaterThanOrEqual(67_000);
+    expect(ask).toBeLessThan(frameTime(t, 5).screenUs);
+  });
+
   test('the webcam frame is asked for earlier by its offset, never below 0', () => {
     const t = exportTiming(take(10), settings());
     expect(frameTime(t, 6, 40).webcamUs).toBeCloseTo(100_000 - 40_000, 6);

@@ -24,6 +24,8 @@ export interface FrameTime {
   sourceMs: number;
   /** The screen frame's time on the screen track, microseconds. */
   screenUs: number;
+  /** The time the screen frame is looked up at: `screenUs` plus half a container tick. */
+  screenAskUs: number;
   /** The webcam frame's time on the webcam track, microseconds, never below 0. */
   webcamUs: number;
 }
@@ -72,12 +74,20 @@ export function exportTiming(meta: Partial<RecordingMeta>, settings: Settings): 
   return { fps, speed, sourceMs, trimStartMs, trimEndMs, outputMs, frameCount };
 }
 
+/**
+ * Recordings are stamped in whole milliseconds, so a frame taken at 66.667 ms carries 67 ms.
+ * Looking frames up at the exact output time would then miss every such frame by a fraction of a
+ * millisecond, repeating its predecessor and skipping it (a judder of one frame in three at
+ * 30 fps into 60). Half a tick of slack absorbs the rounding and never reaches a later frame.
+ */
+export const SOURCE_TICK_SLACK_US = 500;
+
 export function frameTime(timing: ExportTiming, k: number, webcamStartOffset = 0): FrameTime {
   const outputMs = (k / timing.fps) * 1000;
   const sourceMs = timing.trimStartMs + outputMs * timing.speed;
   const screenUs = sourceMs * 1000;
   const webcamUs = Math.max(0, screenUs - finiteOr(webcamStartOffset, 0) * 1000);
-  return { outputMs, sourceMs, screenUs, webcamUs };
+  return { outputMs, sourceMs, screenUs, screenAskUs: screenUs + SOURCE_TICK_SLACK_US, webcamUs };
 }
 
 /** Stamps of output frame k, in microseconds. */
