@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { ExportWriter, recordingFolderName, type FinalMuxOptions } from './export-writer';
+import { ExportWriter, type FinalMuxOptions } from './export-writer';
 import type { AudioInstructions } from '../renderer/export/plan';
 
 let base: string;
@@ -79,7 +79,7 @@ describe('export writer', () => {
     const runner = fakeRunner();
     const w = writer(runner);
     await writeFile(join(root, 'rec1', 'screen.mp4'), 'x');
-    const b = (await w.begin({ id: '../elsewhere/rec1', suggestedName: 'a.mp4' }))!;
+    const b = (await w.begin({ id: 'rec1', suggestedName: 'a.mp4' }))!;
     expect(b.out).toBe(join(base, 'out.mp4'));
     expect(w.busy).toBe(true);
     await w.write({ handle: b.handle, chunk: bytes(0, 0, 0, 0), position: 0 });
@@ -188,13 +188,15 @@ describe('export writer', () => {
     await w.abort({ handle: b.handle });
   });
 
-  test.each([
-    ['rec1', 'rec1'],
-    ['a/b/rec1', 'rec1'],
-    ['C:\\x\\rec1\\', 'rec1'],
-  ])('recording id %s names folder %s', (id, name) => expect(recordingFolderName(id)).toBe(name));
-
-  test.each(['', '..', '/', 'a/..'])('recording id %j is refused', (id) => {
-    expect(() => recordingFolderName(id)).toThrow(/Not a recording id/);
+  test.each(['', '.', '..', '/', 'a/..', 'a/b/rec1', 'C:\\x\\rec1', 'rec\u00001'])('recording id %j is refused before any dialog', async (id) => {
+    let asked = false;
+    const w = new ExportWriter({
+      ffmpeg: fakeRunner(),
+      recordingsRoot: root,
+      tempRoot: temp,
+      chooseOutput: async () => ((asked = true), join(base, 'never.mp4')),
+    });
+    await expect(w.begin({ id, suggestedName: 'a.mp4' })).rejects.toThrow(/Not a valid recording id/);
+    expect(asked).toBe(false);
   });
 });

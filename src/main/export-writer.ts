@@ -22,6 +22,7 @@ import {
   type SoundWriteArgs,
   type WriteArgs,
 } from '../renderer/export/writer-protocol';
+import { plainName } from './safe-name';
 
 /** What the final mux is handed (the FFmpeg runner's options). */
 export interface FinalMuxOptions {
@@ -77,13 +78,6 @@ interface OpenExport {
 
 const HEADER_BYTES = 44;
 
-/** The last path component of a recording id; refuses ids that name no folder. */
-export function recordingFolderName(id: unknown): string {
-  const name = String(id ?? '').split(/[\\/]/).filter(Boolean).pop() ?? '';
-  if (!name || name === '.' || name === '..') throw new Error(`Not a recording id: "${String(id)}"`);
-  return name;
-}
-
 function asBytes(v: unknown, what: string): Uint8Array {
   if (v instanceof Uint8Array) return v;
   if (v instanceof ArrayBuffer) return new Uint8Array(v);
@@ -105,7 +99,7 @@ export class ExportWriter {
   }
 
   async begin(args: BeginArgs, owner?: string): Promise<BeginReply | null> {
-    const name = recordingFolderName(args?.id);
+    const name = plainName(args?.id);
     const out = await this.opts.chooseOutput(args?.suggestedName || 'recording.mp4');
     if (!out) return null;
     const dir = await mkdtemp(join(this.opts.tempRoot ?? tmpdir(), 'orvane-export-'));
