@@ -22,23 +22,10 @@ import {
   type SoundWriteArgs,
   type WriteArgs,
 } from '../renderer/export/writer-protocol';
+import type { FinalMuxOptions } from './ffmpeg-args';
 import { plainName } from './safe-name';
 
-/** What the final mux is handed (the FFmpeg runner's options). */
-export interface FinalMuxOptions {
-  videoMp4: string;
-  screenFile?: string;
-  micFile?: string;
-  soundFile?: string;
-  trimStart: number;
-  trimEnd: number;
-  speed: number;
-  out: string;
-  hasSystemAudio: boolean;
-  systemGain: number;
-  micGain: number;
-  soundGain: number;
-}
+export type { FinalMuxOptions };
 
 export interface MuxRunner {
   muxFinal(opts: FinalMuxOptions, onProgress?: (seconds: number) => void): Promise<string>;

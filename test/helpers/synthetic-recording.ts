@@ -2,18 +2,10 @@
 // points with tracker-like rows (every 4 to 8 ms while moving, one per 500 ms at rest),
 // presses and releases, typing bursts and wheel steps, assembled into a meta.json record.
 import type { RecordingMeta } from '../../src/renderer/engine/types';
+import { rng } from '../../src/renderer/sounds/schedule';
 
-/** Seeded generator (mulberry32): the same seed gives the same numbers. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** Seeded generator: the same seed gives the same numbers. */
+export const seededRandom = rng;
 
 export interface SyntheticOptions {
   /** Video and region size; the tracker's pixels equal video pixels unless `scale` is given. */

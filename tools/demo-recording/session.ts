@@ -2,6 +2,7 @@
 // hook events (presses and releases, keys, wheel steps) in tracking time; `SessionState`
 // replays it to give what the window shows at any moment, which both the frame drawing and
 // the tracked cursor kinds read, so the two can never disagree. Pure and seeded.
+import { rng } from '../../src/renderer/sounds/schedule';
 import {
   centre,
   CONTEXT_LABELS,
@@ -101,16 +102,8 @@ const CUSTOMERS = [
 ];
 const STATUSES: Order['status'][] = ['Paid', 'Open', 'Paid', 'Late', 'Paid', 'Open'];
 
-export function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** The seeded generator the demo's script and voice draw from. */
+export const mulberry32 = rng;
 
 export function makeOrders(seed: number, count: number, first: number): Order[] {
   const rnd = mulberry32(seed);
