@@ -9,7 +9,6 @@ import { EncodedPacket, EncodedVideoPacketSource, Mp4OutputFormat, Output, Strea
 import type { StreamTargetChunk } from 'mediabunny';
 import type { Crop, RecordingMeta, Settings, Tracks } from '../engine/types';
 import {
-  ENCODER_QUEUE_MAX,
   KEY_FRAME_SECONDS,
   MUX_CHUNK_BYTES,
   PROGRESS_EVERY,
@@ -22,6 +21,7 @@ import {
   pickEncoderConfig,
   suggestedName,
 } from './plan';
+import { encodeFrame } from './encode-frame';
 import { encodeInLanes } from './lanes';
 import { ParallelDraw } from './parallel-draw';
 import { EXPORT_REQUESTS, MUX_PROGRESS_NOTICE, type BeginReply, type WriterRequest } from './writer-protocol';
@@ -267,17 +267,7 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
       if (writes.error) throw writes.error;
     };
     const encode = async (vf: VideoFrame, k: number) => {
-      const enc = encoder!;
-      let t = now();
-      try {
-        enc.encode(vf, { keyFrame: isKeyFrame(k, fps) });
-      } finally {
-        vf.close();
-      }
-      stats.encodeMs += now() - t;
-      t = now();
-      while (enc.encodeQueueSize > ENCODER_QUEUE_MAX) await queueRoom(enc);
-      stats.queueWaitMs += now() - t;
+      await encodeFrame(encoder!, vf, isKeyFrame(k, fps), stats);
       stats.frames = k + 1;
       if (k % PROGRESS_EVERY === 0) report('render', k + 1, frameCount);
     };
@@ -434,19 +424,6 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
     closeQuietly(screen);
     closeQuietly(webcam);
   }
-}
-
-/** Resolves when the encoder takes a frame off its queue, or after 4 ms, whichever is first. */
-function queueRoom(encoder: VideoEncoder): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const done = () => {
-      clearTimeout(timer);
-      encoder.removeEventListener('dequeue', done);
-      resolve();
-    };
-    const timer = setTimeout(done, 4);
-    encoder.addEventListener('dequeue', done);
-  });
 }
 
 function closeQuietly(f: FeederLike | null): void {

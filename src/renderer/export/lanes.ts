@@ -5,7 +5,8 @@
 // with a key frame, so groups are independent and go into the one muxer whole, in order.
 // The frames themselves are drawn by the shared drawing workers.
 import { EncodedPacket } from 'mediabunny';
-import { ENCODER_QUEUE_MAX, PROGRESS_EVERY, isKeyFrame, type FrameTime } from './plan';
+import { encodeFrame } from './encode-frame';
+import { PROGRESS_EVERY, isKeyFrame, type FrameTime } from './plan';
 import type { FeederLike } from './export-project';
 import type { ParallelDraw } from './parallel-draw';
 
@@ -147,19 +148,10 @@ export async function encodeInLanes(job: LaneJob): Promise<void> {
     const consume = async (e: number) => {
       const enc = encoders[e];
       for (const k of lists[e]) {
-        let t = now();
+        const t = now();
         const vf = await pool.take(k);
         stats.workerWaitMs += now() - t;
-        t = now();
-        try {
-          enc.encode(vf, { keyFrame: isKeyFrame(k, fps) });
-        } finally {
-          vf.close();
-        }
-        stats.encodeMs += now() - t;
-        t = now();
-        while (enc.encodeQueueSize > ENCODER_QUEUE_MAX) await queueRoom(enc);
-        stats.queueWaitMs += now() - t;
+        await encodeFrame(enc, vf, isKeyFrame(k, fps), stats);
         encoded++;
         job.onEncoded(encoded);
         if (encoded % PROGRESS_EVERY === 1) job.report(encoded);
@@ -191,16 +183,4 @@ export async function encodeInLanes(job: LaneJob): Promise<void> {
       }
     }
   }
-}
-
-function queueRoom(encoder: VideoEncoder): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const done = () => {
-      clearTimeout(timer);
-      encoder.removeEventListener('dequeue', done);
-      resolve();
-    };
-    const timer = setTimeout(done, 4);
-    encoder.addEventListener('dequeue', done);
-  });
 }

@@ -1,0 +1,34 @@
+// Handing one drawn frame to the encoder, shared by the single-encoder path and the lanes.
+import { ENCODER_QUEUE_MAX } from './plan';
+
+export interface EncodeTimes {
+  encodeMs: number;
+  queueWaitMs: number;
+}
+
+/** Encodes and closes `vf`, then waits while more than the allowed frames queue up. */
+export async function encodeFrame(enc: VideoEncoder, vf: VideoFrame, keyFrame: boolean, times: EncodeTimes): Promise<void> {
+  let t = performance.now();
+  try {
+    enc.encode(vf, { keyFrame });
+  } finally {
+    vf.close();
+  }
+  times.encodeMs += performance.now() - t;
+  t = performance.now();
+  while (enc.encodeQueueSize > ENCODER_QUEUE_MAX) await queueRoom(enc);
+  times.queueWaitMs += performance.now() - t;
+}
+
+/** Resolves when the encoder takes a frame off its queue, or after 4 ms, whichever is first. */
+function queueRoom(encoder: VideoEncoder): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      encoder.removeEventListener('dequeue', done);
+      resolve();
+    };
+    const timer = setTimeout(done, 4);
+    encoder.addEventListener('dequeue', done);
+  });
+}
