@@ -18,7 +18,7 @@ export type { Ctx2D, DrawableSource } from './draw-util';
 export const OUTSIDE_FILL = '#0d0d11';
 
 const CONTEXT_DIM = 'rgba(8,8,12,0.42)';
-const PORTRAIT_CURSOR = 1.7;
+export const PORTRAIT_CURSOR = 1.7;
 
 /** An offscreen drawing surface: anything `drawImage` accepts, with its 2D context. */
 export interface Surface {
