@@ -1,0 +1,77 @@
+// Track building must give the same tracks, bit for bit, as the reference outputs recorded
+// below: any rework of the camera passes for speed has to keep what they compute. Each case
+// is a seeded working session on one framing; the hashes are SHA-256 of the bytes of `cam`
+// and `cur`. A deliberate change of the camera's behaviour records new hashes here.
+import { createHash } from 'node:crypto';
+import { describe, expect, test } from 'vitest';
+import { workSession } from '../../../test/helpers/synthetic-recording';
+import { DEFAULT_SETTINGS } from './settings';
+import { buildTracks } from './tracks';
+import type { Box, RecordingMeta, Settings } from './types';
+
+interface Case {
+  name: string;
+  minutes: number;
+  seed: number;
+  reach: number;
+  /** Element boxes under the presses (the nudge on Fit, the pinned boxes on Fill and Stack). */
+  targets: boolean;
+  settings: Partial<Settings>;
+}
+
+const FIT: Partial<Settings> = { aspect: '16:9' };
+const FILL: Partial<Settings> = { aspect: '9:16', framing: 'fill' };
+const STACK: Partial<Settings> = { aspect: '9:16' };
+
+const cases: Case[] = [
+  { name: 'Fit, local moves, targets', minutes: 1.5, seed: 7, reach: 0.25, targets: true, settings: FIT },
+  { name: 'Fit, jumps, targets', minutes: 1.5, seed: 7, reach: 1, targets: true, settings: FIT },
+  { name: 'Fit, jumps, no targets', minutes: 1, seed: 3, reach: 1, targets: false, settings: FIT },
+  { name: 'Fit, follow zoom over the whole take', minutes: 1, seed: 5, reach: 1, targets: true, settings: { ...FIT, zoomMode: 'follow' } },
+  { name: 'Fit, snappy zoom, high level', minutes: 1, seed: 11, reach: 0.6, targets: true, settings: { ...FIT, zoomSmooth: 0, zoomLevel: 3 } },
+  { name: 'Fill, local moves, targets', minutes: 1.5, seed: 7, reach: 0.25, targets: true, settings: FILL },
+  { name: 'Fill, jumps, no targets', minutes: 1, seed: 3, reach: 1, targets: false, settings: FILL },
+  { name: 'Stack, jumps, targets', minutes: 1.5, seed: 7, reach: 1, targets: true, settings: STACK },
+  { name: 'Stack, local moves, smooth cursor', minutes: 1, seed: 13, reach: 0.25, targets: true, settings: { ...STACK, cursorSmooth: 0.9 } },
+];
+
+/** Reference hashes of cam and cur, recorded from the build before it was reworked for speed. */
+const expected: Record<string, { cam: string; cur: string }> = {
+  'Fit, local moves, targets': { cam: '0316d74b9353e7ee7f3463499af75371eed9a44d3d6624f0b62d8fa9a53c8106', cur: '69afd7fef5d9bde0a3dee4e98abf865ee3678c328bd52fee75d1f126c2e268c0' },
+  'Fit, jumps, targets': { cam: '81ea7d1f03d10f674464855b9fc24eb429984c978634f5bc0f39028df87ffb18', cur: '766da6f2b64fa31c0bb3845dc3f86f6c7bf3f6369a5273cddc0feffb3be76d74' },
+  'Fit, jumps, no targets': { cam: '8532229e18c5814a2f87b9911c39f25d203394a51112e92672cf5e9981bc5d46', cur: '0fc822226f7b10d242a7debb8be12a90357bbdb162605d2d6e3311f224e68a51' },
+  'Fit, follow zoom over the whole take': { cam: '945e39b99c9c4bd99567789641a20b42f01c76dbf49047c47b2fa00b33323ebd', cur: 'edeb88e01fb9473c59f9800c26c2314cbc7f61956a709a0409fbb07dab5a65c6' },
+  'Fit, snappy zoom, high level': { cam: 'af9e0dbfb236de672791ce60df9d016f8463c9147a0efbe2283379cbd6acb27c', cur: 'ff915617d98b4bfa1bc15d9b26eaf766fbe5ca5492ee1f866ba300775b3d91fb' },
+  'Fill, local moves, targets': { cam: '4d6c37bf896f784272287db8e26fa9482b1dfe2321111253ba1402a6459a6c38', cur: '69afd7fef5d9bde0a3dee4e98abf865ee3678c328bd52fee75d1f126c2e268c0' },
+  'Fill, jumps, no targets': { cam: '48addbed926793379988737170de995bf93a46aeb76379300c77deebf443e8a5', cur: '0fc822226f7b10d242a7debb8be12a90357bbdb162605d2d6e3311f224e68a51' },
+  'Stack, jumps, targets': { cam: 'c53eff6025139282f0c908595e5ebe348af89b83daa96cf1db437bfd1d024d4a', cur: '766da6f2b64fa31c0bb3845dc3f86f6c7bf3f6369a5273cddc0feffb3be76d74' },
+  'Stack, local moves, smooth cursor': { cam: '44c75b02fb299405e866a6d7a9084911a0cb25d1befcbb0946767bdabb34ad34', cur: '02410c6bb1dd96014ae1e535b301ffc25389f764842edbf68c43d3edd9a53c17' },
+};
+
+function withTargets(meta: RecordingMeta): RecordingMeta {
+  const presses = meta.tracking.clicks.filter((c) => c[4] === 0);
+  // Boxes of varied widths around each press, one left out now and then.
+  const targets = presses.map((c, k): Box | null => (k % 7 === 3 ? null : [c[1] - 40 - (k % 5) * 30, c[2] - 14, c[1] + 60, c[2] + 16]));
+  return { ...meta, targets };
+}
+
+function sha(a: Float32Array): string {
+  return createHash('sha256').update(new Uint8Array(a.buffer, a.byteOffset, a.byteLength)).digest('hex');
+}
+
+function buildCase(c: Case) {
+  const base = workSession(c.minutes, { seed: c.seed, reach: c.reach }).meta();
+  const meta = c.targets ? withTargets(base) : base;
+  return buildTracks(meta, { ...DEFAULT_SETTINGS, ...c.settings });
+}
+
+describe('tracks stay bit-identical to the recorded reference', () => {
+  test.each(cases)('$name', (c) => {
+    const tr = buildCase(c);
+    let zoomed = false;
+    for (let i = 0; i < tr.n; i++) if (tr.cam[i * 3 + 2] > 1.01) zoomed = true;
+    // A case whose camera never zooms would not exercise the passes at all.
+    expect(zoomed).toBe(true);
+    expect({ cam: sha(tr.cam), cur: sha(tr.cur) }).toEqual(expected[c.name]);
+  });
+});
