@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { ExportWriter, type FinalMuxOptions } from './export-writer';
+import { ExportWriter, partialPathFor, type FinalMuxOptions } from './export-writer';
 import type { AudioInstructions } from '../renderer/export/plan';
 
 let base: string;
@@ -98,7 +98,7 @@ describe('export writer', () => {
     expect(o).toMatchObject({
       screenFile: join(root, 'rec1', 'screen.mp4'),
       micFile: join(root, 'rec1', 'mic.webm'),
-      out: b.out,
+      out: partialPathFor(b.out),
       hasSystemAudio: true,
       trimStart: 1,
       trimEnd: 4,
@@ -110,6 +110,8 @@ describe('export writer', () => {
     expect(progress).toEqual([0.5, 1.25]);
     expect(w.busy).toBe(false);
     expect(await readdir(temp)).toEqual([]);
+    expect(await readFile(b.out, 'utf8')).toBe('partial');
+    expect(existsSync(partialPathFor(b.out))).toBe(false);
   });
 
   test('without added sounds no sound file is handed over; the WebM serves when there is no MP4', async () => {
@@ -122,8 +124,9 @@ describe('export writer', () => {
     expect(runner.seen.opts!.screenFile).toBe(join(root, 'rec1', 'screen.webm'));
   });
 
-  test('a failing mux fails finish with its message; the abort after it removes everything', async () => {
+  test('a failing mux fails finish with its message, keeps the file it was to replace; the abort removes everything', async () => {
     const w = writer(fakeRunner('ffmpeg exited 1\nboom'));
+    await writeFile(join(base, 'out.mp4'), 'an earlier export');
     const b = (await w.begin({ id: 'rec1', suggestedName: 'a.mp4' }))!;
     await w.write({ handle: b.handle, chunk: bytes(1, 2), position: 0 });
     await expect(w.finish({ handle: b.handle, audio: audio() })).rejects.toThrow('ffmpeg exited 1\nboom');
@@ -131,7 +134,9 @@ describe('export writer', () => {
     await w.abort({ handle: b.handle });
     expect(w.busy).toBe(false);
     expect(await readdir(temp)).toEqual([]);
-    expect(existsSync(b.out)).toBe(false);
+    expect(await readFile(b.out, 'utf8')).toBe('an earlier export');
+    expect(existsSync(partialPathFor(b.out))).toBe(false);
+    await rm(b.out);
   });
 
   test('abort mid-write removes the temporaries; later requests fail, a second abort does not', async () => {

@@ -6,9 +6,9 @@
 // Abort from any state removes the temporary folder. Busy from begin to the end of finish
 // or abort.
 import { existsSync } from 'node:fs';
-import { mkdtemp, open, rm, type FileHandle } from 'node:fs/promises';
+import { mkdtemp, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { AudioInstructions } from '../renderer/export/plan';
 import {
@@ -64,6 +64,11 @@ interface OpenExport {
 }
 
 const HEADER_BYTES = 44;
+
+/** The hidden file the final mux writes before it becomes `out` (same folder, so a rename). */
+export function partialPathFor(out: string): string {
+  return join(dirname(out), `.${basename(out)}.partial.mp4`);
+}
 
 function asBytes(v: unknown, what: string): Uint8Array {
   if (v instanceof Uint8Array) return v;
@@ -164,6 +169,9 @@ export class ExportWriter {
       await closeQuietly(x, 'sound');
       const mp4 = join(x.recordingDir, 'screen.mp4');
       const screenFile = existsSync(mp4) ? mp4 : join(x.recordingDir, 'screen.webm');
+      // FFmpeg writes beside the chosen path and the result is renamed over it, so a failed mux
+      // neither leaves a broken video there nor destroys a file the user chose to replace.
+      const partial = partialPathFor(x.out);
       try {
         await this.opts.ffmpeg.muxFinal(
           {
@@ -171,7 +179,7 @@ export class ExportWriter {
             screenFile,
             micFile: join(x.recordingDir, 'mic.webm'),
             soundFile: audio.hasSounds ? x.soundPath : undefined,
-            out: x.out,
+            out: partial,
             hasSystemAudio: !!audio.hasSystemAudio,
             trimStart: audio.trimStart,
             trimEnd: audio.trimEnd,
@@ -182,9 +190,9 @@ export class ExportWriter {
           },
           onProgress,
         );
+        await rename(partial, x.out);
       } catch (e) {
-        // A half-written file at the chosen path would look like a finished export.
-        await rm(x.out, { force: true }).catch(() => undefined);
+        await rm(partial, { force: true }).catch(() => undefined);
         throw e;
       }
       await this.drop(args.handle, x);
