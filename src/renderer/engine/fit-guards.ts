@@ -114,14 +114,13 @@ export function guardFit(
 
   const ax = new AxisPass(X, px, S, cw, soft);
   const ay = new AxisPass(Y, py, S, ch, soft);
-  const spreader = new Spreader(n, quick);
+  const spreader = new Spreader(quick);
   const guard = (): void => {
     for (let pass = 0; pass < GUARD_PASSES; pass++) {
       const wx = ax.evaluate(pass === 0);
       const wy = ay.evaluate(pass === 0);
       if (!(Math.max(wx, wy) > TOLERANCE)) return;
-      spreader.addTo(X, ax);
-      spreader.addTo(Y, ay);
+      spreader.addBoth(X, ax, Y, ay);
     }
   };
   guard();
@@ -164,8 +163,7 @@ export function guardFit(
           if (a > worst) worst = a;
         }
         if (!(worst > TOLERANCE)) break;
-        spreader.addTo(X, ax);
-        spreader.addTo(Y, ay);
+        spreader.addBoth(X, ax, Y, ay);
       }
       guard();
     }
@@ -271,26 +269,68 @@ class AxisPass {
  * than twice ROOM form one stretch, worked from ROOM before its first to ROOM after its last;
  * in a stretch the negative and the positive corrections are each widened by REACH (a running
  * minimum and maximum) and smoothed twice in both time directions. The smoothing is linear, so
- * the two parts are smoothed together. This is the innermost loop of the Fit camera, hence the
- * block-wise running extremes and the recurrence form of the smoothing below.
+ * the two parts are smoothed together. This is the innermost loop of the Fit camera: every
+ * smoothing sweep is a chain of dependent steps, so the stretches of both axes are gathered
+ * first and worked two at a time, each sweep stepping both chains together (the stretches are
+ * independent, so the pairing changes no result). Scratch is indexed from a stretch's first
+ * sample and sized to the longest stretch, so it stays in cache.
  */
 class Spreader {
-  private readonly buf: Float64Array;
-  private readonly gMin: Float64Array;
-  private readonly hMin: Float64Array;
-  private readonly gMax: Float64Array;
-  private readonly hMax: Float64Array;
+  private readonly lanes: [Lane, Lane];
+  /** Pending stretches: axis (0 = first path, 1 = second), first and last sample. */
+  private jobs: Int32Array;
+  private readonly order: number[] = [];
+  private readonly alpha: number;
+  private readonly K: number;
+  private readonly A: number;
 
-  constructor(n: number, private readonly omega: number) {
-    this.buf = new Float64Array(n);
-    this.gMin = new Float64Array(n);
-    this.hMin = new Float64Array(n);
-    this.gMax = new Float64Array(n);
-    this.hMax = new Float64Array(n);
+  constructor(omega: number) {
+    this.lanes = [new Lane(), new Lane()];
+    this.jobs = new Int32Array(3 * 64);
+    this.alpha = 1 - 2 * omega * DT;
+    this.K = omega * omega * DT * DT;
+    this.A = 1 + this.alpha - this.K;
   }
 
-  addTo(path: Float64Array, a: AxisPass): void {
-    const n = path.length;
+  /** Spreads the corrections of both axes and adds them to their paths. */
+  addBoth(X: Float64Array, ax: AxisPass, Y: Float64Array, ay: AxisPass): void {
+    let count = this.collect(ax, 0, 0);
+    count = this.collect(ay, 1, count);
+    const jobs = this.jobs;
+    // Stretches of like length side by side, so little of the longer one runs alone.
+    const order = this.order;
+    order.length = count;
+    for (let j = 0; j < count; j++) order[j] = j;
+    order.sort((p, q) => jobs[p * 3 + 2] - jobs[p * 3 + 1] - (jobs[q * 3 + 2] - jobs[q * 3 + 1]) || p - q);
+    const [la, lb] = this.lanes;
+    let pending = false;
+    for (let o = 0; o < count; o++) {
+      const j = order[o];
+      const s0 = jobs[j * 3 + 1];
+      const s1 = jobs[j * 3 + 2];
+      const path = jobs[j * 3] === 0 ? X : Y;
+      const d = jobs[j * 3] === 0 ? ax.d : ay.d;
+      if (s1 === s0) {
+        // A one-sample stretch: the widened correction is the correction itself.
+        const v = d[s0];
+        path[s0] += (v < 0 ? v : 0) + (v > 0 ? v : 0);
+        continue;
+      }
+      if (!pending) {
+        la.load(path, d, s0, s1);
+        pending = true;
+        continue;
+      }
+      lb.load(path, d, s0, s1);
+      this.work(la, lb);
+      pending = false;
+    }
+    if (pending) this.work(la, null);
+  }
+
+  /** Appends the stretches of one axis to the jobs, from `count` on; returns the new count. */
+  private collect(a: AxisPass, axis: number, count: number): number {
+    const n = a.d.length;
     const nz = a.nz;
     const d = a.d;
     a.rangeCount = 0;
@@ -313,85 +353,306 @@ class Spreader {
       }
       const s0 = first - ROOM > 0 ? first - ROOM : 0;
       const s1 = last + ROOM < n - 1 ? last + ROOM : n - 1;
-      this.stretch(path, d, s0, s1);
+      if (count * 3 + 3 > this.jobs.length) {
+        const grown = new Int32Array(this.jobs.length * 2);
+        grown.set(this.jobs);
+        this.jobs = grown;
+      }
+      this.jobs[count * 3] = axis;
+      this.jobs[count * 3 + 1] = s0;
+      this.jobs[count * 3 + 2] = s1;
+      count++;
       a.ranges[a.rangeCount * 2] = s0;
       a.ranges[a.rangeCount * 2 + 1] = s1;
       a.rangeCount++;
     }
+    return count;
   }
 
-  private stretch(path: Float64Array, d: Float64Array, s0: number, s1: number): void {
-    const b = this.buf;
-    const gl = this.gMin, hl = this.hMin, gu = this.gMax, hu = this.hMax;
-    // Running minimum and maximum over ±REACH (clipped to the stretch), van Herk / Gil-Werman:
-    // prefix and suffix extremes inside blocks of 2 × REACH + 1 samples aligned at s0.
+  /** Spreads the stretch of one lane, or of two lanes side by side. */
+  private work(a: Lane, b: Lane | null): void {
+    const { A, alpha, K } = this;
+    a.extremes();
+    if (b) b.extremes();
+    const m = b ? Math.min(a.len, b.len) : 0;
+    if (b) widenForward2(a, b, m, A, alpha, K);
+    widenForward1(a, m, A, alpha, K);
+    if (b) widenForward1(b, m, A, alpha, K);
+    if (b) backward2(a, b, m, A, alpha, K);
+    backward1(a, m, A, alpha, K);
+    if (b) backward1(b, m, A, alpha, K);
+    if (b) forward2(a, b, m, A, alpha, K);
+    forward1(a, m, A, alpha, K);
+    if (b) forward1(b, m, A, alpha, K);
+    if (b) last2(a, b, m, A, alpha, K);
+    last1(a, m, A, alpha, K);
+    if (b) last1(b, m, A, alpha, K);
+  }
+}
+
+/**
+ * One stretch being spread: its path and corrections, its first sample and length, scratch
+ * indexed from the first sample, and the state (x, previous x) of the sweep under way.
+ */
+class Lane {
+  path: Float64Array = new Float64Array(0);
+  d: Float64Array = new Float64Array(0);
+  s0 = 0;
+  len = 0;
+  b = new Float64Array(1024);
+  gl = new Float64Array(1024);
+  hl = new Float64Array(1024);
+  gu = new Float64Array(1024);
+  hu = new Float64Array(1024);
+  x = 0;
+  xp = 0;
+  /** Second chain of the last sweep (the final backward sweep, fused with the one before). */
+  y = 0;
+  yp = 0;
+
+  load(path: Float64Array, d: Float64Array, s0: number, s1: number): void {
+    this.path = path;
+    this.d = d;
+    this.s0 = s0;
+    this.len = s1 - s0 + 1;
+    if (this.len > this.b.length) {
+      const size = Math.max(this.len, this.b.length * 2);
+      this.b = new Float64Array(size);
+      this.gl = new Float64Array(size);
+      this.hl = new Float64Array(size);
+      this.gu = new Float64Array(size);
+      this.hu = new Float64Array(size);
+    }
+  }
+
+  /**
+   * Running minimum and maximum over ±REACH (clipped to the stretch), van Herk / Gil-Werman:
+   * prefix and suffix extremes inside blocks of 2 × REACH + 1 samples aligned at the start.
+   * The minimum is taken with 0 and the maximum with 0 as well (the negative and the positive
+   * part). Corrections are finite and never −0, so plain comparisons pick what Math.min and
+   * Math.max would, at a fraction of the cost.
+   */
+  extremes(): void {
+    const { d, s0, len, gl, hl, gu, hu } = this;
     const w = 2 * REACH + 1;
-    for (let blk = s0; blk <= s1; blk += w) {
-      const e = blk + w - 1 < s1 ? blk + w - 1 : s1;
-      let lo = d[blk];
-      let hi = lo;
+    for (let blk = 0; blk < len; blk += w) {
+      const e = blk + w - 1 < len - 1 ? blk + w - 1 : len - 1;
+      let lo = 0;
+      let hi = 0;
       for (let i = blk; i <= e; i++) {
-        const v = d[i];
-        lo = Math.min(lo, v);
-        hi = Math.max(hi, v);
+        const v = d[s0 + i];
+        if (v < lo) lo = v;
+        if (v > hi) hi = v;
         gl[i] = lo;
         gu[i] = hi;
       }
-      lo = d[e];
-      hi = lo;
+      lo = 0;
+      hi = 0;
       for (let i = e; i >= blk; i--) {
-        const v = d[i];
-        lo = Math.min(lo, v);
-        hi = Math.max(hi, v);
+        const v = d[s0 + i];
+        if (v < lo) lo = v;
+        if (v > hi) hi = v;
         hl[i] = lo;
         hu[i] = hi;
       }
     }
-    const omega = this.omega;
-    const alpha = 1 - 2 * omega * DT;
-    const K = omega * omega * DT * DT;
-    const A = 1 + alpha - K;
-    const single = s1 === s0;
-    // Widened corrections, fed straight into the first forward smoothing sweep.
-    let x = 0;
-    let xp = 0;
-    for (let i = s0; i <= s1; i++) {
-      const l = i - REACH > s0 ? i - REACH : s0;
-      const r = i + REACH < s1 ? i + REACH : s1;
-      const u = Math.min(Math.min(hl[l], gl[r]), 0) + Math.max(Math.max(hu[l], gu[r]), 0);
-      if (i === s0) x = xp = u;
-      const nx = single ? u : A * x - alpha * xp + K * u;
-      xp = x;
-      x = nx;
-      b[i] = x;
-    }
-    if (single) {
-      path[s0] += b[s0];
-      return;
-    }
-    backwardSweep(b, s0, s1, A, alpha, K);
-    smoothInPlace(b, omega, s0, s1);
-    // Last backward sweep, adding the result to the path.
-    x = b[s1];
-    xp = x;
-    for (let i = s1; i >= s0; i--) {
-      const nx = A * x - alpha * xp + K * b[i];
-      xp = x;
-      x = nx;
-      path[i] += x;
-    }
+  }
+
+  /** The widened correction at local sample k: the negative part plus the positive part. */
+  widened(k: number): number {
+    const l = k - REACH > 0 ? k - REACH : 0;
+    const r = k + REACH < this.len - 1 ? k + REACH : this.len - 1;
+    return widen(this.hl[l], this.gl[r], this.hu[l], this.gu[r]);
   }
 }
 
-/** The backward sweep of `smoothInPlace` alone (the first sweep is fused into `stretch`). */
-function backwardSweep(b: Float64Array, s0: number, s1: number, A: number, alpha: number, K: number): void {
-  let x = b[s1];
-  let xp = x;
-  for (let i = s1; i >= s0; i--) {
-    const nx = A * x - alpha * xp + K * b[i];
+function widen(hl: number, gl: number, hu: number, gu: number): number {
+  return (hl < gl ? hl : gl) + (hu > gu ? hu : gu);
+}
+
+// The sweeps of a stretch. Each smoothing step is x' = A·x − α·x₋₁ + K·u (the form of
+// `smoothInPlace`). The *2 forms step two lanes over their first (forward) or last (backward)
+// m samples; the *1 forms carry one lane on from there to its end.
+
+/** Widened corrections fed into the first forward sweep, written to the scratch. */
+function widenForward2(a: Lane, b: Lane, m: number, A: number, alpha: number, K: number): void {
+  const ab = a.b, bb = b.b;
+  const agl = a.gl, ahl = a.hl, agu = a.gu, ahu = a.hu, ae = a.len - 1;
+  const bgl = b.gl, bhl = b.hl, bgu = b.gu, bhu = b.hu, be = b.len - 1;
+  let x = a.widened(0), xp = x;
+  let y = b.widened(0), yp = y;
+  for (let k = 0; k < m; k++) {
+    const l = k - REACH > 0 ? k - REACH : 0;
+    const ra = k + REACH < ae ? k + REACH : ae;
+    const rb = k + REACH < be ? k + REACH : be;
+    const ua = widen(ahl[l], agl[ra], ahu[l], agu[ra]);
+    const ub = widen(bhl[l], bgl[rb], bhu[l], bgu[rb]);
+    const nx = A * x - alpha * xp + K * ua;
+    const ny = A * y - alpha * yp + K * ub;
     xp = x;
     x = nx;
-    b[i] = x;
+    yp = y;
+    y = ny;
+    ab[k] = x;
+    bb[k] = y;
+  }
+  a.x = x;
+  a.xp = xp;
+  b.x = y;
+  b.xp = yp;
+}
+
+function widenForward1(a: Lane, from: number, A: number, alpha: number, K: number): void {
+  const ab = a.b, gl = a.gl, hl = a.hl, gu = a.gu, hu = a.hu, e = a.len - 1;
+  let x = a.x, xp = a.xp;
+  if (from === 0) x = xp = a.widened(0);
+  for (let k = from; k <= e; k++) {
+    const l = k - REACH > 0 ? k - REACH : 0;
+    const r = k + REACH < e ? k + REACH : e;
+    const u = widen(hl[l], gl[r], hu[l], gu[r]);
+    const nx = A * x - alpha * xp + K * u;
+    xp = x;
+    x = nx;
+    ab[k] = x;
+  }
+}
+
+/** Backward sweep of the scratch, in place. */
+function backward2(a: Lane, b: Lane, m: number, A: number, alpha: number, K: number): void {
+  const ab = a.b, bb = b.b;
+  const ae = a.len - 1, be = b.len - 1;
+  let x = ab[ae], xp = x;
+  let y = bb[be], yp = y;
+  for (let j = 0; j < m; j++) {
+    const nx = A * x - alpha * xp + K * ab[ae - j];
+    const ny = A * y - alpha * yp + K * bb[be - j];
+    xp = x;
+    x = nx;
+    yp = y;
+    y = ny;
+    ab[ae - j] = x;
+    bb[be - j] = y;
+  }
+  a.x = x;
+  a.xp = xp;
+  b.x = y;
+  b.xp = yp;
+}
+
+function backward1(a: Lane, from: number, A: number, alpha: number, K: number): void {
+  const ab = a.b;
+  const e = a.len - 1;
+  let x = a.x, xp = a.xp;
+  if (from === 0) x = xp = ab[e];
+  for (let k = e - from; k >= 0; k--) {
+    const nx = A * x - alpha * xp + K * ab[k];
+    xp = x;
+    x = nx;
+    ab[k] = x;
+  }
+}
+
+/** Forward sweep of the scratch, in place. */
+function forward2(a: Lane, b: Lane, m: number, A: number, alpha: number, K: number): void {
+  const ab = a.b, bb = b.b;
+  let x = ab[0], xp = x;
+  let y = bb[0], yp = y;
+  for (let k = 0; k < m; k++) {
+    const nx = A * x - alpha * xp + K * ab[k];
+    const ny = A * y - alpha * yp + K * bb[k];
+    xp = x;
+    x = nx;
+    yp = y;
+    y = ny;
+    ab[k] = x;
+    bb[k] = y;
+  }
+  a.x = x;
+  a.xp = xp;
+  b.x = y;
+  b.xp = yp;
+}
+
+function forward1(a: Lane, from: number, A: number, alpha: number, K: number): void {
+  const ab = a.b;
+  const e = a.len - 1;
+  let x = a.x, xp = a.xp;
+  if (from === 0) x = xp = ab[0];
+  for (let k = from; k <= e; k++) {
+    const nx = A * x - alpha * xp + K * ab[k];
+    xp = x;
+    x = nx;
+    ab[k] = x;
+  }
+}
+
+/**
+ * The two last backward sweeps at once: the first smooths the scratch, the second starts on
+ * its first result and adds its own to the path.
+ */
+function last2(a: Lane, b: Lane, m: number, A: number, alpha: number, K: number): void {
+  if (m === 0) return;
+  lastStart(a, A, alpha, K);
+  lastStart(b, A, alpha, K);
+  const ab = a.b, bb = b.b, ap = a.path, bp = b.path;
+  const ae = a.len - 1, be = b.len - 1, ao = a.s0 + ae, bo = b.s0 + be;
+  let x = a.x, xp = a.xp, y = a.y, yp = a.yp;
+  let u = b.x, up = b.xp, v = b.y, vp = b.yp;
+  for (let j = 1; j < m; j++) {
+    const nx = A * x - alpha * xp + K * ab[ae - j];
+    const nu = A * u - alpha * up + K * bb[be - j];
+    xp = x;
+    x = nx;
+    up = u;
+    u = nu;
+    const ny = A * y - alpha * yp + K * x;
+    const nv = A * v - alpha * vp + K * u;
+    yp = y;
+    y = ny;
+    vp = v;
+    v = nv;
+    ap[ao - j] += y;
+    bp[bo - j] += v;
+  }
+  a.x = x;
+  a.xp = xp;
+  a.y = y;
+  a.yp = yp;
+  b.x = u;
+  b.xp = up;
+  b.y = v;
+  b.yp = vp;
+}
+
+/** First step of both last sweeps at the stretch's last sample. */
+function lastStart(a: Lane, A: number, alpha: number, K: number): void {
+  const e = a.len - 1;
+  const x0 = a.b[e];
+  const x = A * x0 - alpha * x0 + K * x0;
+  const y = A * x - alpha * x + K * x;
+  a.x = x;
+  a.xp = x0;
+  a.y = y;
+  a.yp = x;
+  a.path[a.s0 + e] += y;
+}
+
+function last1(a: Lane, from: number, A: number, alpha: number, K: number): void {
+  const ab = a.b, path = a.path, s0 = a.s0;
+  const e = a.len - 1;
+  if (from === 0) {
+    lastStart(a, A, alpha, K);
+    from = 1;
+  }
+  let x = a.x, xp = a.xp, y = a.y, yp = a.yp;
+  for (let k = e - from; k >= 0; k--) {
+    const nx = A * x - alpha * xp + K * ab[k];
+    xp = x;
+    x = nx;
+    const ny = A * y - alpha * yp + K * x;
+    yp = y;
+    y = ny;
+    path[s0 + k] += y;
   }
 }
 
