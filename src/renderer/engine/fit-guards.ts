@@ -437,23 +437,22 @@ class Lane {
     const w = 2 * REACH + 1;
     for (let blk = 0; blk < len; blk += w) {
       const e = blk + w - 1 < len - 1 ? blk + w - 1 : len - 1;
+      // The prefix from the block's start and the suffix from its end, side by side.
       let lo = 0;
       let hi = 0;
-      for (let i = blk; i <= e; i++) {
+      let slo = 0;
+      let shi = 0;
+      for (let i = blk, j = e; i <= e; i++, j--) {
         const v = d[s0 + i];
+        const u = d[s0 + j];
         if (v < lo) lo = v;
         if (v > hi) hi = v;
+        if (u < slo) slo = u;
+        if (u > shi) shi = u;
         gl[i] = lo;
         gu[i] = hi;
-      }
-      lo = 0;
-      hi = 0;
-      for (let i = e; i >= blk; i--) {
-        const v = d[s0 + i];
-        if (v < lo) lo = v;
-        if (v > hi) hi = v;
-        hl[i] = lo;
-        hu[i] = hi;
+        hl[j] = slo;
+        hu[j] = shi;
       }
     }
   }

@@ -2,10 +2,13 @@ import { describe, expect, test } from 'vitest';
 import {
   cropFromMeta,
   cursorPass,
+  cursorPassFlat,
+  inTimeOrder,
   makeInterpolator,
   normalisedSamples,
   sampleTrack,
   sampleTrackInto,
+  trackInput,
   trackLength,
   TRACK_HZ,
 } from './motion';
@@ -144,6 +147,44 @@ describe('normalisedSamples', () => {
     expect(n.keys).toEqual([]);
     expect(n.wheel).toEqual([[7, 1, 1, 0]]);
     expect(normalisedSamples({}, null).samples).toEqual([]);
+  });
+});
+
+describe('trackInput', () => {
+  // The flat cursor rows track building reads must be exactly the normalised rows in time order.
+  const odd = 'x' as unknown as number[];
+  test.each([
+    { name: 'ordered rows, scaled and offset', samples: [[100, 10, 20, 2], [150, 30, 40], [150, 35, 45, 1], [400, 50, 60, 3]] },
+    { name: 'damaged rows dropped', samples: [[30, 1, 1, 0], [NaN, 1, 1, 0], [40, 2, Infinity, 0], odd, [50, 3], [60, 4, 5, NaN]] },
+    { name: 'out of order: stably sorted', samples: [[300, 1, 1, 0], [100, 2, 2, 1], [200, 3, 3, 2], [100, 4, 4, 3], [250, 5, 5, 4]] },
+    { name: 'no rows', samples: [] },
+  ])('$name', ({ samples }) => {
+    const m = meta({
+      width: 3840, height: 2160, videoStartOffset: 300, videoLeadMs: 120,
+      tracking: { samples, clicks: [[120, 10, 20, 1, 0], [260, 10, 20, 1, 1], [5, 1, 1]], keys: [[130, 4, 0], [1]], wheel: [] },
+    });
+    m.display!.physical = { x: 0, y: 0, width: 1920, height: 1080 };
+    const settings = { syncOffset: 40 };
+    const norm = normalisedSamples(m, settings);
+    const input = trackInput(m, settings);
+    expect(input.crop).toEqual(norm.crop);
+    expect(input.clicks).toEqual(norm.clicks);
+    expect(input.keys).toEqual(norm.keys);
+    expect(Array.from(input.cursor)).toEqual(inTimeOrder(norm.samples).flat());
+
+    const n = trackLength(600);
+    const a = cursorPass(norm.samples, norm.clicks, n, norm.crop, 0.5);
+    const b = cursorPassFlat(input.cursor, input.clicks, n, input.crop, 0.5);
+    expect(b.cur).toEqual(a.cur);
+    expect(b.px).toEqual(a.px);
+    expect(b.py).toEqual(a.py);
+    // Without glide the cursor is the interpolation itself.
+    const still = cursorPassFlat(input.cursor, input.clicks, n, input.crop, 0);
+    const interp = makeInterpolator(norm.samples);
+    for (let i = 0; i < n; i++) {
+      const p = interp((i * 1000) / TRACK_HZ);
+      expect([still.px[i], still.py[i], still.cur[i * 4 + 2]]).toEqual(p ? [p.x, p.y, p.kind] : [1920, 1080, 0]);
+    }
   });
 });
 

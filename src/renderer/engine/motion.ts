@@ -1,6 +1,6 @@
 // Motion tracks: the crop and source-time bases, the recording's input moved into them, the
 // cursor track, and per-frame sampling of any track.
-import { cursorGlideOmega, springExactStep, type SpringState } from './filters';
+import { cursorGlideOmega } from './filters';
 import { roundEven } from './framing';
 import { videoLeadMs } from './recording';
 import type { Crop, NormalisedInput, RecordingMeta, Rect, Settings } from './types';
@@ -66,41 +66,131 @@ function rowsOf(v: unknown): unknown[] {
   return Array.isArray(v) ? v : [];
 }
 
+/** What moves the tracker's rows into crop pixels and source ms: the crop, its scale, the time offset. */
+interface InputFrame {
+  crop: Crop;
+  scale: number;
+  offset: number;
+  tracking: Partial<RecordingMeta['tracking']>;
+}
+
+function inputFrame(meta: Partial<RecordingMeta>, settings: Partial<Settings> | null | undefined): InputFrame {
+  meta = meta ?? {};
+  const crop = cropFromMeta(meta);
+  const sync = finite(settings?.syncOffset) ? settings.syncOffset : 0;
+  const start = finite(meta.videoStartOffset) ? meta.videoStartOffset : 0;
+  const offset = start - videoLeadMs(meta) - sync;
+  const tracking = (meta.tracking ?? {}) as Partial<RecordingMeta['tracking']>;
+  return { crop, scale: crop.scale, offset, tracking };
+}
+
+function normalisedClicks(f: InputFrame): number[][] {
+  const { scale: s, offset } = f;
+  const clicks: number[][] = [];
+  for (const r of rowsOf(f.tracking.clicks)) {
+    if (!Array.isArray(r) || r.length < 5 || !r.slice(0, 5).every(finite)) continue;
+    clicks.push([r[0] - offset, r[1] * s, r[2] * s, r[3], r[4]]);
+  }
+  return clicks;
+}
+
+function normalisedKeys(f: InputFrame): number[][] {
+  const offset = f.offset;
+  const keys: number[][] = [];
+  for (const r of rowsOf(f.tracking.keys)) {
+    if (!Array.isArray(r) || r.length < 3 || !r.slice(0, 3).every(finite)) continue;
+    keys.push([r[0] - offset, r[1], r[2]]);
+  }
+  return keys;
+}
+
 /**
  * The tracking arrays moved to source ms and crop pixels, row layouts and order kept. Rows
  * that are not arrays or whose time or position is not a finite number are dropped, so one
  * damaged row cannot poison a whole track.
  */
 export function normalisedSamples(meta: Partial<RecordingMeta>, settings: Partial<Settings> | null | undefined): NormalisedInput {
-  meta = meta ?? {};
-  const crop = cropFromMeta(meta);
-  const s = crop.scale;
-  const sync = finite(settings?.syncOffset) ? settings.syncOffset : 0;
-  const start = finite(meta.videoStartOffset) ? meta.videoStartOffset : 0;
-  const offset = start - videoLeadMs(meta) - sync;
-  const tracking = (meta.tracking ?? {}) as Partial<RecordingMeta['tracking']>;
-
+  const f = inputFrame(meta, settings);
+  const { scale: s, offset, tracking } = f;
   const samples: number[][] = [];
   for (const r of rowsOf(tracking.samples)) {
     if (!Array.isArray(r) || !finite(r[0]) || !finite(r[1]) || !finite(r[2])) continue;
     samples.push([r[0] - offset, r[1] * s, r[2] * s, finite(r[3]) ? r[3] : 0]);
   }
-  const clicks: number[][] = [];
-  for (const r of rowsOf(tracking.clicks)) {
-    if (!Array.isArray(r) || r.length < 5 || !r.slice(0, 5).every(finite)) continue;
-    clicks.push([r[0] - offset, r[1] * s, r[2] * s, r[3], r[4]]);
-  }
-  const keys: number[][] = [];
-  for (const r of rowsOf(tracking.keys)) {
-    if (!Array.isArray(r) || r.length < 3 || !r.slice(0, 3).every(finite)) continue;
-    keys.push([r[0] - offset, r[1], r[2]]);
-  }
+  const clicks = normalisedClicks(f);
+  const keys = normalisedKeys(f);
   const wheel: number[][] = [];
   for (const r of rowsOf(tracking.wheel)) {
     if (!Array.isArray(r) || !finite(r[0]) || !finite(r[1]) || !finite(r[2])) continue;
     wheel.push([r[0] - offset, r[1] * s, r[2] * s, finite(r[3]) ? r[3] : 0]);
   }
-  return { crop, samples, clicks, keys, wheel };
+  return { crop: f.crop, samples, clicks, keys, wheel };
+}
+
+/**
+ * The input track building reads: the crop, the normalised clicks and keys as in
+ * `normalisedSamples`, and the cursor rows as one flat array in time order (t, x, y, kind per
+ * row, the values `normalisedSamples` gives, ordered as `inTimeOrder` orders them). An hour's
+ * recording has hundreds of thousands of cursor rows; one array keeps them out of the heap.
+ */
+export function trackInput(
+  meta: Partial<RecordingMeta>,
+  settings: Partial<Settings> | null | undefined,
+): { crop: Crop; cursor: Float64Array; clicks: number[][]; keys: number[][] } {
+  const f = inputFrame(meta, settings);
+  const { scale: s, offset } = f;
+  const rows = rowsOf(f.tracking.samples);
+  let flat = new Float64Array(rows.length * 4);
+  let count = 0;
+  for (let i = 0; i < rows.length; i++) {
+    const r = rows[i] as number[];
+    if (!Array.isArray(r) || !finite(r[0]) || !finite(r[1]) || !finite(r[2])) continue;
+    const o = count * 4;
+    flat[o] = r[0] - offset;
+    flat[o + 1] = r[1] * s;
+    flat[o + 2] = r[2] * s;
+    flat[o + 3] = finite(r[3]) ? r[3] : 0;
+    count++;
+  }
+  if (count * 4 < flat.length) flat = flat.slice(0, count * 4);
+  return { crop: f.crop, cursor: flatInTimeOrder(flat), clicks: normalisedClicks(f), keys: normalisedKeys(f) };
+}
+
+/**
+ * Flat rows (stride 4) in time order: the array itself when it already is, else a stably
+ * sorted copy without the rows whose time is not a finite number, as `inTimeOrder` does.
+ */
+function flatInTimeOrder(flat: Float64Array): Float64Array {
+  const count = flat.length / 4;
+  let ordered = true;
+  for (let i = 0; i < count; i++) {
+    const t = flat[i * 4];
+    if (!Number.isFinite(t) || (i > 0 && t < flat[(i - 1) * 4])) {
+      ordered = false;
+      break;
+    }
+  }
+  if (ordered) return flat;
+  const order: number[] = [];
+  for (let i = 0; i < count; i++) if (Number.isFinite(flat[i * 4])) order.push(i);
+  order.sort((a, b) => flat[a * 4] - flat[b * 4]);
+  const out = new Float64Array(order.length * 4);
+  for (let k = 0; k < order.length; k++) out.set(flat.subarray(order[k] * 4, order[k] * 4 + 4), k * 4);
+  return out;
+}
+
+/** Rows as flat stride-4 values (t, x, y, kind; a missing kind reads as 0), in time order. */
+function flatRows(samples: number[][]): Float64Array {
+  const rows = inTimeOrder(samples);
+  const flat = new Float64Array(rows.length * 4);
+  for (let i = 0; i < rows.length; i++) {
+    const r = rows[i];
+    flat[i * 4] = r[0];
+    flat[i * 4 + 1] = r[1];
+    flat[i * 4 + 2] = r[2];
+    flat[i * 4 + 3] = r[3] ?? 0;
+  }
+  return flat;
 }
 
 /** True when every row has a finite time and the times never decrease. */
@@ -184,37 +274,73 @@ export interface CursorPassResult {
  * up to it, any button counting. `samples` and `clicks` are the normalised arrays.
  */
 export function cursorPass(samples: number[][], clicks: number[][], n: number, crop: Crop, cursorSmooth: unknown): CursorPassResult {
+  return cursorPassFlat(flatRows(samples), clicks, n, crop, cursorSmooth);
+}
+
+/**
+ * `cursorPass` over flat cursor rows in time order (t, x, y, kind per row, as `trackInput`
+ * gives them). The interpolation is `makeInterpolator`'s, stepped along with the samples.
+ */
+export function cursorPassFlat(rows: Float64Array, clicks: number[][], n: number, crop: Crop, cursorSmooth: unknown): CursorPassResult {
   const count = Math.max(0, Math.floor(Number.isFinite(n) ? n : 0));
   const cur = new Float32Array(count * 4);
   const px = new Float64Array(count);
   const py = new Float64Array(count);
   const cw = crop.width;
   const ch = crop.height;
-  const interp = makeInterpolator(samples);
+  const rn = Math.floor(rows.length / 4);
   const presses = inTimeOrder(clicks);
   const omega = cursorGlideOmega(cursorSmooth);
-  const sx: SpringState = { x: 0, v: 0 };
-  const sy: SpringState = { x: 0, v: 0 };
-  const pt: CursorPoint = { x: 0, y: 0, kind: 0 };
+  // The exact spring step of `springExactStep`, with its decay worked out once.
+  const decay = Math.exp(-omega * DT);
+  let sx = 0, vx = 0, sy = 0, vy = 0;
   let next = 0;
   let pressed = 0;
+  let k = 0; // index of the interpolation pair's first row
+  const t0 = rn > 0 ? rows[0] : 0;
+  const tl = rn > 0 ? rows[(rn - 1) * 4] : 0;
 
   for (let i = 0; i < count; i++) {
     const t = (i * 1000) / TRACK_HZ;
     let rx = cw / 2;
     let ry = ch / 2;
     let kind = 0;
-    if (interp(t, pt)) {
-      rx = limit(pt.x, -0.2 * cw, 1.2 * cw);
-      ry = limit(pt.y, -0.2 * ch, 1.2 * ch);
-      kind = pt.kind;
+    if (rn > 0) {
+      let x: number, y: number;
+      if (!(t > t0)) {
+        x = rows[1];
+        y = rows[2];
+        kind = rows[3];
+      } else if (t >= tl) {
+        const o = (rn - 1) * 4;
+        x = rows[o + 1];
+        y = rows[o + 2];
+        kind = rows[o + 3];
+      } else {
+        while (k < rn - 2 && rows[(k + 1) * 4] <= t) k++;
+        const a = k * 4;
+        const b = a + 4;
+        const span = rows[b] - rows[a];
+        const u = span > 0 ? (t - rows[a]) / span : 0;
+        x = rows[a + 1] + (rows[b + 1] - rows[a + 1]) * u;
+        y = rows[a + 2] + (rows[b + 2] - rows[a + 2]) * u;
+        kind = u < 0.5 ? rows[a + 3] : rows[b + 3];
+      }
+      rx = limit(x, -0.2 * cw, 1.2 * cw);
+      ry = limit(y, -0.2 * ch, 1.2 * ch);
     }
     if (omega > 0 && i > 0) {
-      springExactStep(sx, rx, omega, DT);
-      springExactStep(sy, ry, omega, DT);
+      const ex = sx - rx;
+      const cx = vx + omega * ex;
+      sx = rx + (ex + cx * DT) * decay;
+      vx = (vx - omega * cx * DT) * decay;
+      const ey = sy - ry;
+      const cy = vy + omega * ey;
+      sy = ry + (ey + cy * DT) * decay;
+      vy = (vy - omega * cy * DT) * decay;
     } else {
-      sx.x = rx;
-      sy.x = ry;
+      sx = rx;
+      sy = ry;
     }
 
     // Presses first, then releases, over every click not consumed yet that is due by t.
@@ -224,11 +350,11 @@ export function cursorPass(samples: number[][], clicks: number[][], n: number, c
     for (let c = next; c < end; c++) if (presses[c][4] === 1) pressed = 0;
     next = end;
 
-    px[i] = sx.x;
-    py[i] = sy.x;
+    px[i] = sx;
+    py[i] = sy;
     const o = i * 4;
-    cur[o] = sx.x;
-    cur[o + 1] = sy.x;
+    cur[o] = sx;
+    cur[o + 1] = sy;
     cur[o + 2] = kind;
     cur[o + 3] = pressed;
   }

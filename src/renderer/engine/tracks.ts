@@ -3,7 +3,7 @@
 // tracks, bit for bit.
 import type { Crop, RecordingMeta, Settings, Tracks, ViewRecord, ZoomSegment } from './types';
 import { clampCentre, springStep, type SpringState } from './filters';
-import { cursorPass, normalisedSamples, trackLength, TRACK_HZ } from './motion';
+import { cursorPassFlat, trackInput, trackLength, TRACK_HZ } from './motion';
 import { sourceDurationMs } from './recording';
 import { DEFAULT_SETTINGS, numberSetting } from './settings';
 import { viewBase } from './framing';
@@ -105,13 +105,14 @@ export function baseCamera(
 export function buildTracks(meta: Partial<RecordingMeta>, settings: Partial<Settings> | null | undefined): Tracks {
   const s: Partial<Settings> = settings ?? DEFAULT_SETTINGS;
   const m: Partial<RecordingMeta> = meta ?? {};
-  const norm = normalisedSamples(m, s);
+  // The normalised input, with the cursor rows kept flat (the wheel rows play no part here).
+  const norm = trackInput(m, s);
   const durationMs = sourceDurationMs(m);
   const n = trackLength(durationMs);
   const crop = norm.crop;
   const view = viewBase(s, crop);
   const segs = chooseSegments(norm, durationMs, s);
-  const { cur, px, py } = cursorPass(norm.samples, norm.clicks, n, crop, s.cursorSmooth);
+  const { cur, px, py } = cursorPassFlat(norm.cursor, norm.clicks, n, crop, s.cursorSmooth);
   const cam = baseCamera(px, py, n, crop, view, segs, s);
   const boxes = Array.isArray(m.targets) ? m.targets : null;
   if (view.fill) followCamera(cam, cur, n, crop, view, norm.clicks, norm.keys, boxes, s);
