@@ -556,8 +556,7 @@ export function followCamera(
   smoothInPlace(S, 2 * omega);
 
   // 10. Pan.
-  smoothInPlace(X, omega);
-  smoothInPlace(Y, omega);
+  smoothPairInPlace(X, Y, omega);
   const x = X;
   const y = Y;
 
@@ -636,28 +635,96 @@ export function followCamera(
     return clampCentre(clamp(c, loY[i], hiY[i]), v, ch);
   };
 
-  // 13. Smoothed correction passes.
+  // 13. Smoothed correction passes, then 14. the final hard pass. A sample's correction needs
+  // only its own centre, so adding the smoothed corrections and working out the next pass's
+  // run inside the backward smoothing sweep, and the two axes are smoothed side by side.
   const quick = 2.2 * omega;
   const dx = W;
   const dy = SX;
+  for (let i = 0; i < n; i++) {
+    dx[i] = containX(i, x[i]) - x[i];
+    dy[i] = containY(i, y[i]) - y[i];
+  }
+  const alpha = 1 - 2 * quick * DT;
+  const K = quick * quick * DT * DT;
+  const A = 1 + alpha - K;
   for (let pass = 0; pass < CORRECTION_PASSES; pass++) {
-    for (let i = 0; i < n; i++) {
-      dx[i] = containX(i, x[i]) - x[i];
-      dy[i] = containY(i, y[i]) - y[i];
+    const last = pass === CORRECTION_PASSES - 1;
+    if (n < 2) {
+      // Too short to smooth: the corrections are added as they are.
+      for (let i = 0; i < n; i++) {
+        x[i] += dx[i];
+        y[i] += dy[i];
+        dx[i] = containX(i, x[i]) - x[i];
+        dy[i] = containY(i, y[i]) - y[i];
+      }
+      continue;
     }
-    smoothInPlace(dx, quick);
-    smoothInPlace(dy, quick);
-    for (let i = 0; i < n; i++) {
-      x[i] += dx[i];
-      y[i] += dy[i];
+    forwardPair(dx, dy, A, alpha, K);
+    let u = dx[n - 1], up = u;
+    let v = dy[n - 1], vp = v;
+    for (let i = n - 1; i >= 0; i--) {
+      const nu = A * u - alpha * up + K * dx[i];
+      const nv = A * v - alpha * vp + K * dy[i];
+      up = u;
+      u = nu;
+      vp = v;
+      v = nv;
+      const xi = (x[i] += u);
+      const yi = (y[i] += v);
+      if (last) continue;
+      dx[i] = containX(i, xi) - xi;
+      dy[i] = containY(i, yi) - yi;
     }
   }
 
-  // 14. Final hard pass.
   for (let i = 0; i < n; i++) {
     cam[i * 3] = containX(i, x[i]);
     cam[i * 3 + 1] = containY(i, y[i]);
     cam[i * 3 + 2] = S[i];
+  }
+}
+
+/** The forward sweep of `smoothInPlace` over two arrays of one length at once. */
+function forwardPair(a: Float64Array, b: Float64Array, A: number, alpha: number, K: number): void {
+  const n = a.length;
+  let x = a[0], xp = x;
+  let y = b[0], yp = y;
+  for (let i = 0; i < n; i++) {
+    const nx = A * x - alpha * xp + K * a[i];
+    const ny = A * y - alpha * yp + K * b[i];
+    xp = x;
+    x = nx;
+    yp = y;
+    y = ny;
+    a[i] = x;
+    b[i] = y;
+  }
+}
+
+/** `smoothInPlace` of two whole arrays of one length at once, each step of both chains together. */
+function smoothPairInPlace(a: Float64Array, b: Float64Array, omega: number): void {
+  const n = a.length;
+  if (n < 2 || b.length !== n) {
+    smoothInPlace(a, omega);
+    smoothInPlace(b, omega);
+    return;
+  }
+  const alpha = 1 - 2 * omega * DT;
+  const K = omega * omega * DT * DT;
+  const A = 1 + alpha - K;
+  forwardPair(a, b, A, alpha, K);
+  let x = a[n - 1], xp = x;
+  let y = b[n - 1], yp = y;
+  for (let i = n - 1; i >= 0; i--) {
+    const nx = A * x - alpha * xp + K * a[i];
+    const ny = A * y - alpha * yp + K * b[i];
+    xp = x;
+    x = nx;
+    yp = y;
+    y = ny;
+    a[i] = x;
+    b[i] = y;
   }
 }
 
