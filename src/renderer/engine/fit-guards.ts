@@ -35,6 +35,8 @@ const HZ = 120;
 const DT = 1 / HZ;
 const ZOOMED = 1 + 1e-4;
 const SPARE = 1.02;
+/** Numbers per pending stretch of the spreader. */
+const JOB = 5;
 /** Reach of a correction before it is smoothed (0.1 s). */
 const REACH = 12;
 /** Room around a stretch of corrections (0.6 s plus the reach). */
@@ -277,7 +279,7 @@ class AxisPass {
  */
 class Spreader {
   private readonly lanes: [Lane, Lane];
-  /** Pending stretches: axis (0 = first path, 1 = second), first and last sample. */
+  /** Pending stretches: axis (0 = first path, 1 = second), first and last sample, first and last non-zero correction. */
   private jobs: Int32Array;
   private readonly order: number[] = [];
   private readonly alpha: number;
@@ -286,7 +288,7 @@ class Spreader {
 
   constructor(omega: number) {
     this.lanes = [new Lane(), new Lane()];
-    this.jobs = new Int32Array(3 * 64);
+    this.jobs = new Int32Array(JOB * 64);
     this.alpha = 1 - 2 * omega * DT;
     this.K = omega * omega * DT * DT;
     this.A = 1 + this.alpha - this.K;
@@ -301,15 +303,17 @@ class Spreader {
     const order = this.order;
     order.length = count;
     for (let j = 0; j < count; j++) order[j] = j;
-    order.sort((p, q) => jobs[p * 3 + 2] - jobs[p * 3 + 1] - (jobs[q * 3 + 2] - jobs[q * 3 + 1]) || p - q);
+    order.sort((p, q) => jobs[p * JOB + 2] - jobs[p * JOB + 1] - (jobs[q * JOB + 2] - jobs[q * JOB + 1]) || p - q);
     const [la, lb] = this.lanes;
     let pending = false;
     for (let o = 0; o < count; o++) {
       const j = order[o];
-      const s0 = jobs[j * 3 + 1];
-      const s1 = jobs[j * 3 + 2];
-      const path = jobs[j * 3] === 0 ? X : Y;
-      const d = jobs[j * 3] === 0 ? ax.d : ay.d;
+      const s0 = jobs[j * JOB + 1];
+      const s1 = jobs[j * JOB + 2];
+      const path = jobs[j * JOB] === 0 ? X : Y;
+      const d = jobs[j * JOB] === 0 ? ax.d : ay.d;
+      const f = jobs[j * JOB + 3];
+      const q = jobs[j * JOB + 4];
       if (s1 === s0) {
         // A one-sample stretch: the widened correction is the correction itself.
         const v = d[s0];
@@ -317,11 +321,11 @@ class Spreader {
         continue;
       }
       if (!pending) {
-        la.load(path, d, s0, s1);
+        la.load(path, d, s0, s1, f, q);
         pending = true;
         continue;
       }
-      lb.load(path, d, s0, s1);
+      lb.load(path, d, s0, s1, f, q);
       this.work(la, lb);
       pending = false;
     }
@@ -353,14 +357,16 @@ class Spreader {
       }
       const s0 = first - ROOM > 0 ? first - ROOM : 0;
       const s1 = last + ROOM < n - 1 ? last + ROOM : n - 1;
-      if (count * 3 + 3 > this.jobs.length) {
+      if ((count + 1) * JOB > this.jobs.length) {
         const grown = new Int32Array(this.jobs.length * 2);
         grown.set(this.jobs);
         this.jobs = grown;
       }
-      this.jobs[count * 3] = axis;
-      this.jobs[count * 3 + 1] = s0;
-      this.jobs[count * 3 + 2] = s1;
+      this.jobs[count * JOB] = axis;
+      this.jobs[count * JOB + 1] = s0;
+      this.jobs[count * JOB + 2] = s1;
+      this.jobs[count * JOB + 3] = first;
+      this.jobs[count * JOB + 4] = last;
       count++;
       a.ranges[a.rangeCount * 2] = s0;
       a.ranges[a.rangeCount * 2 + 1] = s1;
@@ -375,9 +381,9 @@ class Spreader {
     a.extremes();
     if (b) b.extremes();
     const m = b ? Math.min(a.len, b.len) : 0;
-    if (b) widenForward2(a, b, m, A, alpha, K);
-    widenForward1(a, m, A, alpha, K);
-    if (b) widenForward1(b, m, A, alpha, K);
+    if (b) forward2(a, b, m, A, alpha, K);
+    forward1(a, m, A, alpha, K);
+    if (b) forward1(b, m, A, alpha, K);
     if (b) backward2(a, b, m, A, alpha, K);
     backward1(a, m, A, alpha, K);
     if (b) backward1(b, m, A, alpha, K);
@@ -399,6 +405,9 @@ class Lane {
   d: Float64Array = new Float64Array(0);
   s0 = 0;
   len = 0;
+  /** First and last non-zero correction, from the first sample: every correction outside is 0. */
+  first = 0;
+  last = 0;
   b = new Float64Array(1024);
   gl = new Float64Array(1024);
   hl = new Float64Array(1024);
@@ -410,11 +419,13 @@ class Lane {
   y = 0;
   yp = 0;
 
-  load(path: Float64Array, d: Float64Array, s0: number, s1: number): void {
+  load(path: Float64Array, d: Float64Array, s0: number, s1: number, first: number, last: number): void {
     this.path = path;
     this.d = d;
     this.s0 = s0;
     this.len = s1 - s0 + 1;
+    this.first = first - s0;
+    this.last = last - s0;
     if (this.len > this.b.length) {
       const size = Math.max(this.len, this.b.length * 2);
       this.b = new Float64Array(size);
@@ -433,10 +444,18 @@ class Lane {
    * Math.max would, at a fraction of the cost.
    */
   extremes(): void {
-    const { d, s0, len, gl, hl, gu, hu } = this;
+    const { d, s0, len, gl, hl, gu, hu, first, last } = this;
     const w = 2 * REACH + 1;
     for (let blk = 0; blk < len; blk += w) {
       const e = blk + w - 1 < len - 1 ? blk + w - 1 : len - 1;
+      if (e < first || blk > last) {
+        // A block of the room before the first or after the last correction: all 0.
+        gl.fill(0, blk, e + 1);
+        gu.fill(0, blk, e + 1);
+        hl.fill(0, blk, e + 1);
+        hu.fill(0, blk, e + 1);
+        continue;
+      }
       // The prefix from the block's start and the suffix from its end, side by side.
       let lo = 0;
       let hi = 0;
@@ -455,66 +474,33 @@ class Lane {
         hu[j] = shi;
       }
     }
+    // The widened correction of each sample, the negative part plus the positive part, into
+    // the scratch the sweeps then smooth in place.
+    const b = this.b;
+    const e = len - 1;
+    const head = REACH < len ? REACH : len;
+    const tail = e - REACH > head ? e - REACH : head;
+    for (let k = 0; k < head; k++) {
+      const r = k + REACH < e ? k + REACH : e;
+      b[k] = (hl[0] < gl[r] ? hl[0] : gl[r]) + (hu[0] > gu[r] ? hu[0] : gu[r]);
+    }
+    for (let k = head; k < tail; k++) {
+      const l = k - REACH;
+      const r = k + REACH;
+      b[k] = (hl[l] < gl[r] ? hl[l] : gl[r]) + (hu[l] > gu[r] ? hu[l] : gu[r]);
+    }
+    for (let k = tail; k <= e; k++) {
+      const l = k - REACH > 0 ? k - REACH : 0;
+      const r = k + REACH < e ? k + REACH : e;
+      b[k] = (hl[l] < gl[r] ? hl[l] : gl[r]) + (hu[l] > gu[r] ? hu[l] : gu[r]);
+    }
   }
 
-  /** The widened correction at local sample k: the negative part plus the positive part. */
-  widened(k: number): number {
-    const l = k - REACH > 0 ? k - REACH : 0;
-    const r = k + REACH < this.len - 1 ? k + REACH : this.len - 1;
-    return widen(this.hl[l], this.gl[r], this.hu[l], this.gu[r]);
-  }
-}
-
-function widen(hl: number, gl: number, hu: number, gu: number): number {
-  return (hl < gl ? hl : gl) + (hu > gu ? hu : gu);
 }
 
 // The sweeps of a stretch. Each smoothing step is x' = A·x − α·x₋₁ + K·u (the form of
 // `smoothInPlace`). The *2 forms step two lanes over their first (forward) or last (backward)
 // m samples; the *1 forms carry one lane on from there to its end.
-
-/** Widened corrections fed into the first forward sweep, written to the scratch. */
-function widenForward2(a: Lane, b: Lane, m: number, A: number, alpha: number, K: number): void {
-  const ab = a.b, bb = b.b;
-  const agl = a.gl, ahl = a.hl, agu = a.gu, ahu = a.hu, ae = a.len - 1;
-  const bgl = b.gl, bhl = b.hl, bgu = b.gu, bhu = b.hu, be = b.len - 1;
-  let x = a.widened(0), xp = x;
-  let y = b.widened(0), yp = y;
-  for (let k = 0; k < m; k++) {
-    const l = k - REACH > 0 ? k - REACH : 0;
-    const ra = k + REACH < ae ? k + REACH : ae;
-    const rb = k + REACH < be ? k + REACH : be;
-    const ua = widen(ahl[l], agl[ra], ahu[l], agu[ra]);
-    const ub = widen(bhl[l], bgl[rb], bhu[l], bgu[rb]);
-    const nx = A * x - alpha * xp + K * ua;
-    const ny = A * y - alpha * yp + K * ub;
-    xp = x;
-    x = nx;
-    yp = y;
-    y = ny;
-    ab[k] = x;
-    bb[k] = y;
-  }
-  a.x = x;
-  a.xp = xp;
-  b.x = y;
-  b.xp = yp;
-}
-
-function widenForward1(a: Lane, from: number, A: number, alpha: number, K: number): void {
-  const ab = a.b, gl = a.gl, hl = a.hl, gu = a.gu, hu = a.hu, e = a.len - 1;
-  let x = a.x, xp = a.xp;
-  if (from === 0) x = xp = a.widened(0);
-  for (let k = from; k <= e; k++) {
-    const l = k - REACH > 0 ? k - REACH : 0;
-    const r = k + REACH < e ? k + REACH : e;
-    const u = widen(hl[l], gl[r], hu[l], gu[r]);
-    const nx = A * x - alpha * xp + K * u;
-    xp = x;
-    x = nx;
-    ab[k] = x;
-  }
-}
 
 /** Backward sweep of the scratch, in place. */
 function backward2(a: Lane, b: Lane, m: number, A: number, alpha: number, K: number): void {
