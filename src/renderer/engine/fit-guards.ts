@@ -114,8 +114,10 @@ export function guardFit(
     Y[i] = cam[i * 3 + 1];
   }
 
-  const ax = new AxisPass(X, px, S, cw, soft);
-  const ay = new AxisPass(Y, py, S, ch, soft);
+  // An hour is 432 000 samples, so the buffers of the pull-back, no longer needed, carry the
+  // guard's corrections and target ranges.
+  const ax = new AxisPass(X, px, S, cw, soft, deficit.fill(0), ex.lo, ex.hi);
+  const ay = new AxisPass(Y, py, S, ch, soft, smoothed.fill(0), ey.lo, ey.hi);
   const spreader = new Spreader(quick);
   const guard = (): void => {
     for (let pass = 0; pass < GUARD_PASSES; pass++) {
@@ -210,13 +212,24 @@ class AxisPass {
   private readonly lo: Float64Array;
   private readonly hi: Float64Array;
 
-  constructor(private readonly path: Float64Array, p: Float64Array, S: Float64Array, total: number, mm: number) {
+  /** `d`, `lo` and `hi` are buffers of the path's length to work in; `d` must hold zeros. */
+  constructor(
+    private readonly path: Float64Array,
+    p: Float64Array,
+    S: Float64Array,
+    total: number,
+    mm: number,
+    d: Float64Array,
+    lo: Float64Array,
+    hi: Float64Array,
+  ) {
     const n = path.length;
-    this.d = new Float64Array(n);
+    this.d = d;
     this.nz = new Int32Array(n);
-    this.ranges = new Int32Array(n * 2 + 2);
-    this.lo = new Float64Array(n);
-    this.hi = new Float64Array(n);
+    // Stretches lie more than 2 × ROOM apart, which bounds how many there can be.
+    this.ranges = new Int32Array(2 * (Math.floor(n / (2 * ROOM)) + 2));
+    this.lo = lo;
+    this.hi = hi;
     for (let i = 0; i < n; i++) {
       const v = total / S[i];
       if (v >= total) {
