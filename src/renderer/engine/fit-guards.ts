@@ -457,35 +457,48 @@ class Lane {
    * Math.max would, at a fraction of the cost.
    */
   extremes(): void {
-    const { d, s0, len, gl, hl, gu, hu, first, last } = this;
+    const { d, s0, len, gl, hl, gu, hu } = this;
     const w = 2 * REACH + 1;
-    for (let blk = 0; blk < len; blk += w) {
-      const e = blk + w - 1 < len - 1 ? blk + w - 1 : len - 1;
-      if (e < first || blk > last) {
-        // A block of the room before the first or after the last correction: all 0.
-        gl.fill(0, blk, e + 1);
-        gu.fill(0, blk, e + 1);
-        hl.fill(0, blk, e + 1);
-        hu.fill(0, blk, e + 1);
-        continue;
+    // The blocks of the room before the first and after the last correction hold only zeros.
+    const i0 = Math.floor(this.first / w) * w;
+    const i1 = Math.min(len - 1, Math.floor(this.last / w) * w + w - 1);
+    gl.fill(0, 0, i0);
+    gu.fill(0, 0, i0);
+    hl.fill(0, 0, i0);
+    hu.fill(0, 0, i0);
+    gl.fill(0, i1 + 1, len);
+    gu.fill(0, i1 + 1, len);
+    hl.fill(0, i1 + 1, len);
+    hu.fill(0, i1 + 1, len);
+    // Prefixes, restarting at each block's first sample.
+    let lo = 0;
+    let hi = 0;
+    for (let i = i0, c = 0; i <= i1; i++, c++) {
+      if (c === w) {
+        c = 0;
+        lo = 0;
+        hi = 0;
       }
-      // The prefix from the block's start and the suffix from its end, side by side.
-      let lo = 0;
-      let hi = 0;
-      let slo = 0;
-      let shi = 0;
-      for (let i = blk, j = e; i <= e; i++, j--) {
-        const v = d[s0 + i];
-        const u = d[s0 + j];
-        if (v < lo) lo = v;
-        if (v > hi) hi = v;
-        if (u < slo) slo = u;
-        if (u > shi) shi = u;
-        gl[i] = lo;
-        gu[i] = hi;
-        hl[j] = slo;
-        hu[j] = shi;
+      const v = d[s0 + i];
+      if (v < lo) lo = v;
+      if (v > hi) hi = v;
+      gl[i] = lo;
+      gu[i] = hi;
+    }
+    // Suffixes, restarting at each block's last sample (the last block may be short).
+    lo = 0;
+    hi = 0;
+    for (let i = i1, c = i1 % w; i >= i0; i--, c--) {
+      if (c < 0) {
+        c = w - 1;
+        lo = 0;
+        hi = 0;
       }
+      const v = d[s0 + i];
+      if (v < lo) lo = v;
+      if (v > hi) hi = v;
+      hl[i] = lo;
+      hu[i] = hi;
     }
     // The widened correction of each sample, the negative part plus the positive part, into
     // the scratch the sweeps then smooth in place.
