@@ -3,7 +3,9 @@
 // 9:16, for two kinds of cursor travel: moves within a quarter of the screen (work inside one
 // area) and jumps anywhere on the screen between every two clicks (the hardest case for the
 // Fit guards, which then often meet the recording's border while the zoom changes). Prints
-// ms per build and per recorded minute, and the 60/10 ratio.
+// ms per build and per recorded minute, and the 60/10 ratio. The ratio also holds how hard the
+// later minutes of the hour happen to be for the camera passes, so a second figure compares the
+// hour with its own six 10-minute slices built apart: about 1 when the cost is linear.
 // Goals: a 10-minute build under 100 ms on one core; 60 minutes at most 7 × 10 minutes.
 // Run: npx tsx bench/tracks.ts
 import { workSession } from '../test/helpers/synthetic-recording';
@@ -21,6 +23,22 @@ function withTargets(meta: RecordingMeta): RecordingMeta {
   const presses = meta.tracking.clicks.filter((c) => c[4] === 0);
   const targets = presses.map((c, k) => [c[1] - 40 - (k % 5) * 30, c[2] - 14, c[1] + 60, c[2] + 16] as [number, number, number, number]);
   return { ...meta, targets };
+}
+
+/** The part [from, from + ms) of a recording, its times moved to start at 0. */
+function slice(meta: RecordingMeta, from: number, ms: number): RecordingMeta {
+  const t = meta.tracking;
+  const inside = (r: number[]) => r[0] >= from && r[0] < from + ms;
+  const moved = (rows: number[][]) => rows.filter(inside).map((r) => [r[0] - from, ...r.slice(1)]);
+  const presses = t.clicks.filter((c) => c[4] === 0);
+  const targets = meta.targets ? presses.map((c, k) => (inside(c) ? meta.targets![k] : undefined)).filter((b) => b !== undefined) : undefined;
+  return {
+    ...meta,
+    tracking: { samples: moved(t.samples), clicks: moved(t.clicks), keys: moved(t.keys), wheel: moved(t.wheel) },
+    targets,
+    wallDurationMs: ms,
+    durationSec: ms / 1000,
+  };
 }
 
 /** Median of `runs` builds, in ms. */
@@ -56,7 +74,10 @@ function measure(reach: number): { ten: number; ratio: number } {
       console.log(`${f.label.padEnd(12)} ${String(s.minutes).padStart(7)} ${ms.toFixed(1).padStart(10)} ${(ms / s.minutes).toFixed(2).padStart(8)}`);
     }
     const ratio = res.get(60)! / res.get(10)!;
-    console.log(`${f.label.padEnd(12)} 60/10 ratio ${ratio.toFixed(2)}\n`);
+    const hour = sessions.find((x) => x.minutes === 60)!.meta;
+    let slices = 0;
+    for (let k = 0; k < 6; k++) slices += time(slice(hour, k * 600_000, 600_000), f.settings, 5);
+    console.log(`${f.label.padEnd(12)} 60/10 ratio ${ratio.toFixed(2)}; 60 min against its six 10-minute slices ${(res.get(60)! / slices).toFixed(2)}\n`);
     worst.ten = Math.max(worst.ten, res.get(10)!);
     worst.ratio = Math.max(worst.ratio, ratio);
   }
