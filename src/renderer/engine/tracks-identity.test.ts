@@ -17,6 +17,8 @@ interface Case {
   /** Element boxes under the presses (the nudge on Fit, the pinned boxes on Fill and Stack). */
   targets: boolean;
   settings: Partial<Settings>;
+  /** Cursor rows out of order and one damaged, as a crashed tracker may leave them. */
+  damaged?: boolean;
 }
 
 const FIT: Partial<Settings> = { aspect: '16:9' };
@@ -33,6 +35,9 @@ const cases: Case[] = [
   { name: 'Fill, jumps, no targets', minutes: 1, seed: 3, reach: 1, targets: false, settings: FILL },
   { name: 'Stack, jumps, targets', minutes: 1.5, seed: 7, reach: 1, targets: true, settings: STACK },
   { name: 'Stack, local moves, smooth cursor', minutes: 1, seed: 13, reach: 0.25, targets: true, settings: { ...STACK, cursorSmooth: 0.9 } },
+  { name: 'Fit, a take of a few seconds', minutes: 0.15, seed: 17, reach: 1, targets: true, settings: FIT },
+  { name: 'Fit, slow zoom, damaged rows', minutes: 1, seed: 19, reach: 1, targets: true, settings: { ...FIT, zoomSmooth: 1 }, damaged: true },
+  { name: 'Fill, a take of a few seconds, damaged rows', minutes: 0.15, seed: 17, reach: 1, targets: true, settings: FILL, damaged: true },
 ];
 
 /** Reference hashes of cam and cur, recorded from the build before it was reworked for speed. */
@@ -46,6 +51,9 @@ const expected: Record<string, { cam: string; cur: string }> = {
   'Fill, jumps, no targets': { cam: '48addbed926793379988737170de995bf93a46aeb76379300c77deebf443e8a5', cur: '0fc822226f7b10d242a7debb8be12a90357bbdb162605d2d6e3311f224e68a51' },
   'Stack, jumps, targets': { cam: 'c53eff6025139282f0c908595e5ebe348af89b83daa96cf1db437bfd1d024d4a', cur: '766da6f2b64fa31c0bb3845dc3f86f6c7bf3f6369a5273cddc0feffb3be76d74' },
   'Stack, local moves, smooth cursor': { cam: '44c75b02fb299405e866a6d7a9084911a0cb25d1befcbb0946767bdabb34ad34', cur: '02410c6bb1dd96014ae1e535b301ffc25389f764842edbf68c43d3edd9a53c17' },
+  'Fit, a take of a few seconds': { cam: '3d61cbc30a53723d2dbf01a7ede0740a3589667113a4441ea6d18830b5f48822', cur: 'f883f6abe010c731d9e86c49fec1e1b6ad3541a4d1c23c9fde00d732af57f81d' },
+  'Fit, slow zoom, damaged rows': { cam: 'e889646f266188b4b4049a2c5487b48925f4ebfad2187945503ac370adeca886', cur: '87eddd2a6ddc8a3228218604423f590dc197c17f1acf0533487f7347055e5550' },
+  'Fill, a take of a few seconds, damaged rows': { cam: '8dc33ed9c4db8eaa3c6c4a496afbc2e341ee144ffb2148995b8e57d25467fcbf', cur: 'f883f6abe010c731d9e86c49fec1e1b6ad3541a4d1c23c9fde00d732af57f81d' },
 };
 
 function withTargets(meta: RecordingMeta): RecordingMeta {
@@ -59,8 +67,16 @@ function sha(a: Float32Array): string {
   return createHash('sha256').update(new Uint8Array(a.buffer, a.byteOffset, a.byteLength)).digest('hex');
 }
 
+function damage(meta: RecordingMeta): RecordingMeta {
+  const samples = meta.tracking.samples.map((r) => r.slice());
+  for (let i = 5; i + 1 < samples.length; i += 97) [samples[i], samples[i + 1]] = [samples[i + 1], samples[i]];
+  samples.splice(3, 0, [Number.NaN, 10, 10, 0]);
+  return { ...meta, tracking: { ...meta.tracking, samples } };
+}
+
 function buildCase(c: Case) {
-  const base = workSession(c.minutes, { seed: c.seed, reach: c.reach }).meta();
+  const made = workSession(c.minutes, { seed: c.seed, reach: c.reach }).meta();
+  const base = c.damaged ? damage(made) : made;
   const meta = c.targets ? withTargets(base) : base;
   return buildTracks(meta, { ...DEFAULT_SETTINGS, ...c.settings });
 }
