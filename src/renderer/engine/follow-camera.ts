@@ -598,7 +598,6 @@ export function followCamera(
     S[i] = Math.exp(l + k * (SL[i] / w - l));
   }
   ceilingStep(S, HC);
-  for (let i = 0; i < n; i++) if (S[i] < sMin) S[i] = sMin;
 
   // 12. Containment of one sample, per axis. The zoom, the cursor and the must boxes are fixed
   // from here on, so each sample's range (hard range and cursor margin) is worked out once.
@@ -609,7 +608,13 @@ export function followCamera(
   const hiX = mx1;
   const loY = my0;
   const hiY = my1;
+  // The zoom's lower limit, the ranges and the first corrections are worked out in one sweep
+  // (each needs only its own sample); the closures below read the ranges of samples done.
+  const quick = 2.2 * omega;
+  const dx = W;
+  const dy = SX;
   for (let i = 0; i < n; i++) {
+    if (S[i] < sMin) S[i] = sMin;
     const must = hasMust[i] === 1;
     const vw = bw / S[i];
     const vh = bh / S[i];
@@ -617,34 +622,29 @@ export function followCamera(
     vY[i] = vh;
     containRange(vw, cx[i], must, mx0[i], mx1[i], m, loX, hiX, i);
     containRange(vh, cy[i], must, my0[i], my1[i], m, loY, hiY, i);
+    dx[i] = containX(i, x[i]) - x[i];
+    dy[i] = containY(i, y[i]) - y[i];
   }
-  const containX = (i: number, c: number): number => {
+  function containX(i: number, c: number): number {
     const v = vX[i];
     for (let e = softStart[i]; e < softStart[i + 1]; e++) {
       const t = clamp(c, softBox[e * 4 + 2] - v / 2, softBox[e * 4] + v / 2);
       c += softW[e] * (t - c);
     }
     return clampCentre(clamp(c, loX[i], hiX[i]), v, cw);
-  };
-  const containY = (i: number, c: number): number => {
+  }
+  function containY(i: number, c: number): number {
     const v = vY[i];
     for (let e = softStart[i]; e < softStart[i + 1]; e++) {
       const t = clamp(c, softBox[e * 4 + 3] - v / 2, softBox[e * 4 + 1] + v / 2);
       c += softW[e] * (t - c);
     }
     return clampCentre(clamp(c, loY[i], hiY[i]), v, ch);
-  };
+  }
 
   // 13. Smoothed correction passes, then 14. the final hard pass. A sample's correction needs
   // only its own centre, so adding the smoothed corrections and working out the next pass's
   // run inside the backward smoothing sweep, and the two axes are smoothed side by side.
-  const quick = 2.2 * omega;
-  const dx = W;
-  const dy = SX;
-  for (let i = 0; i < n; i++) {
-    dx[i] = containX(i, x[i]) - x[i];
-    dy[i] = containY(i, y[i]) - y[i];
-  }
   const alpha = 1 - 2 * quick * DT;
   const K = quick * quick * DT * DT;
   const A = 1 + alpha - K;
