@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { SyntheticRecording } from '../../../test/helpers/synthetic-recording';
+import { SyntheticRecording, seededRandom } from '../../../test/helpers/synthetic-recording';
 import {
   FOLLOW_MARGIN,
   centreRange,
@@ -7,6 +7,7 @@ import {
   pinWindow,
   pressTargets,
   spanNeeded,
+  windowExtent,
 } from './follow-camera';
 import { cursorPass, normalisedSamples, trackLength } from './motion';
 import { sourceDurationMs } from './recording';
@@ -221,6 +222,29 @@ describe('followCamera', () => {
       }
       if (y0 > 0.01 && y1 < f.crop.height - 0.01) {
         expect(Math.min(py - y0, y1 - py) / h).toBeGreaterThanOrEqual(FOLLOW_MARGIN - 1e-3);
+      }
+    }
+  });
+});
+
+describe('windowExtent', () => {
+  // Against the plain definition: the extremes over [i − back, i + ahead] clipped to the array,
+  // for arrays shorter than one window, about one window and many windows long.
+  test.each([
+    { back: 24, ahead: 54 },
+    { back: 0, ahead: 0 },
+    { back: 3, ahead: 0 },
+    { back: 0, ahead: 5 },
+    { back: 2, ahead: 7 },
+  ])('back $back, ahead $ahead', ({ back, ahead }) => {
+    const rand = seededRandom(back * 31 + ahead);
+    for (const n of [0, 1, 2, back + ahead, back + ahead + 1, back + ahead + 2, 3 * (back + ahead + 1) + 2, 400]) {
+      // Runs of equal values and steps, like a cursor at rest and moving.
+      const vals = Array.from({ length: n }, (_, i) => (i % 11 < 4 ? 100 : Math.round(rand() * 50) - 25));
+      const { lo, hi } = windowExtent(vals, back, ahead);
+      for (let i = 0; i < n; i++) {
+        const w = vals.slice(Math.max(0, i - back), Math.min(n, i + ahead + 1));
+        expect([lo[i], hi[i]], `n ${n}, sample ${i}`).toEqual([Math.min(...w), Math.max(...w)]);
       }
     }
   });

@@ -292,30 +292,89 @@ export function smoothInPlace(b: Float64Array, omega: number, s0 = 0, s1 = b.len
   }
 }
 
-/** Lowest and highest value of `vals` over the window [i − back, i + ahead] of each sample. */
+/**
+ * Lowest and highest value of `vals` over the window [i − back, i + ahead] of each sample
+ * (clipped to the array). Inside the array the windows all have one width w, so the van Herk /
+ * Gil-Werman scheme answers each from a suffix and a prefix of blocks of w samples, with few
+ * data-dependent branches; the clipped windows at both ends are running extremes.
+ */
 export function windowExtent(vals: ArrayLike<number>, back: number, ahead: number): { lo: Float64Array; hi: Float64Array } {
   const n = vals.length;
   const lo = new Float64Array(n);
   const hi = new Float64Array(n);
-  const qmin = new Int32Array(n);
-  const qmax = new Int32Array(n);
-  let h1 = 0, t1 = 0, h2 = 0, t2 = 0;
-  let next = 0;
-  for (let i = 0; i < n; i++) {
-    const end = Math.min(n - 1, i + ahead);
-    while (next <= end) {
-      const v = vals[next];
-      while (t1 > h1 && vals[qmin[t1 - 1]] >= v) t1--;
-      qmin[t1++] = next;
-      while (t2 > h2 && vals[qmax[t2 - 1]] <= v) t2--;
-      qmax[t2++] = next;
-      next++;
+  if (n === 0) return { lo, hi };
+  const w = back + ahead + 1;
+  // Interior samples: windows [i − back, i + ahead] wholly inside the array.
+  const a0 = back;
+  const a1 = n - 1 - ahead;
+  if (a0 <= a1) {
+    // Block prefixes into lo / hi (read at the window's end before that entry is written over)
+    // and block suffixes into their own buffers, over the samples the windows cover.
+    const sl = new Float64Array(n);
+    const sh = new Float64Array(n);
+    for (let blk = 0; blk < n; blk += w) {
+      const e = blk + w - 1 < n - 1 ? blk + w - 1 : n - 1;
+      let l = vals[blk];
+      let h = l;
+      for (let i = blk; i <= e; i++) {
+        const v = vals[i];
+        if (v < l) l = v;
+        if (v > h) h = v;
+        lo[i] = l;
+        hi[i] = h;
+      }
+      l = vals[e];
+      h = l;
+      for (let i = e; i >= blk; i--) {
+        const v = vals[i];
+        if (v < l) l = v;
+        if (v > h) h = v;
+        sl[i] = l;
+        sh[i] = h;
+      }
     }
-    const start = i - back;
-    while (qmin[h1] < start) h1++;
-    while (qmax[h2] < start) h2++;
-    lo[i] = vals[qmin[h1]];
-    hi[i] = vals[qmax[h2]];
+    for (let i = a0; i <= a1; i++) {
+      const l = i - back;
+      const r = i + ahead;
+      const pl = lo[r];
+      const ph = hi[r];
+      lo[i] = sl[l] < pl ? sl[l] : pl;
+      hi[i] = sh[l] > ph ? sh[l] : ph;
+    }
+  }
+  // Head: windows [0, min(n − 1, i + ahead)], a running extreme from the first sample.
+  const headEnd = Math.min(a0, n) - 1;
+  if (headEnd >= 0) {
+    let l = vals[0];
+    let h = l;
+    let r = 0;
+    for (let i = 0; i <= headEnd; i++) {
+      const end = i + ahead < n - 1 ? i + ahead : n - 1;
+      for (; r <= end; r++) {
+        const v = vals[r];
+        if (v < l) l = v;
+        if (v > h) h = v;
+      }
+      lo[i] = l;
+      hi[i] = h;
+    }
+  }
+  // Tail: windows [i − back, n − 1] of the samples past the interior and the head.
+  const tailStart = Math.max(a1 + 1, a0, 0);
+  if (tailStart <= n - 1) {
+    let l = vals[n - 1];
+    let h = l;
+    let q = n - 1;
+    for (let i = n - 1; i >= tailStart; i--) {
+      const start = i - back;
+      for (; q >= start; q--) {
+        const v = vals[q];
+        if (v < l) l = v;
+        if (v > h) h = v;
+      }
+      lo[i] = l;
+      hi[i] = h;
+    }
   }
   return { lo, hi };
 }
