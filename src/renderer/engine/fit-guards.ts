@@ -147,18 +147,32 @@ export function guardFit(
       nb[k * 4 + 3] = b[3];
       k++;
     }
+    // The pulls of the last pass: after the first pass of a round only the samples inside the
+    // stretches just spread can pull differently (elsewhere the centre did not move).
+    const pdx = new Float64Array(held);
+    const pdy = new Float64Array(held);
     for (let round = 0; round < NUDGE_ROUNDS; round++) {
       for (let pass = 0; pass < NUDGE_PASSES; pass++) {
         // Only the last pass's non-zero entries can be set; clear them.
         ax.clear();
         ay.clear();
         let worst = 0;
+        let rx = 0;
+        let ry = 0;
         for (let k = 0; k < held; k++) {
           const i = at[k];
-          const vw = cw / S[i];
-          const vh = ch / S[i];
-          const dx = pullAxis(X[i], vw, nb[k * 4], nb[k * 4 + 2], px[i], cw, soft) - X[i];
-          const dy = pullAxis(Y[i], vh, nb[k * 4 + 1], nb[k * 4 + 3], py[i], ch, soft) - Y[i];
+          let dx = pdx[k];
+          let dy = pdy[k];
+          while (rx < ax.rangeCount && ax.ranges[rx * 2 + 1] < i) rx++;
+          while (ry < ay.rangeCount && ay.ranges[ry * 2 + 1] < i) ry++;
+          if (pass === 0 || (rx < ax.rangeCount && ax.ranges[rx * 2] <= i)) {
+            dx = pullAxis(X[i], cw / S[i], nb[k * 4], nb[k * 4 + 2], px[i], cw, soft) - X[i];
+            pdx[k] = dx;
+          }
+          if (pass === 0 || (ry < ay.rangeCount && ay.ranges[ry * 2] <= i)) {
+            dy = pullAxis(Y[i], ch / S[i], nb[k * 4 + 1], nb[k * 4 + 3], py[i], ch, soft) - Y[i];
+            pdy[k] = dy;
+          }
           if (dx !== 0) ax.nz[ax.nzCount++] = i;
           if (dy !== 0) ay.nz[ay.nzCount++] = i;
           ax.d[i] = dx;
