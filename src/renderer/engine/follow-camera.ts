@@ -308,38 +308,48 @@ export function windowExtent(vals: ArrayLike<number>, back: number, ahead: numbe
   const a0 = back;
   const a1 = n - 1 - ahead;
   if (a0 <= a1) {
-    // Block prefixes into lo / hi (read at the window's end before that entry is written over)
-    // and block suffixes into their own buffers, over the samples the windows cover.
-    const sl = new Float64Array(n);
-    const sh = new Float64Array(n);
-    for (let blk = 0; blk < n; blk += w) {
-      const e = blk + w - 1 < n - 1 ? blk + w - 1 : n - 1;
-      let l = vals[blk];
+    // The window of sample i starts at l = i − back in block B = ⌊l / w⌋ and ends at
+    // l + w − 1, in block B + 1 unless l starts block B: the suffix of block B from l and the
+    // prefix of block B + 1 up to the end give it. Two buffers of one block hold them.
+    const sl = new Float64Array(w);
+    const sh = new Float64Array(w);
+    const pl = new Float64Array(w);
+    const ph = new Float64Array(w);
+    const lastL = a1 - back;
+    for (let b0 = 0; b0 <= lastL; b0 += w) {
+      const e = b0 + w - 1 < n - 1 ? b0 + w - 1 : n - 1;
+      let l = vals[e];
       let h = l;
-      for (let i = blk; i <= e; i++) {
+      for (let i = e; i >= b0; i--) {
         const v = vals[i];
         if (v < l) l = v;
         if (v > h) h = v;
-        lo[i] = l;
-        hi[i] = h;
+        sl[i - b0] = l;
+        sh[i - b0] = h;
       }
-      l = vals[e];
-      h = l;
-      for (let i = e; i >= blk; i--) {
-        const v = vals[i];
-        if (v < l) l = v;
-        if (v > h) h = v;
-        sl[i] = l;
-        sh[i] = h;
+      const c0 = b0 + w;
+      const ce = c0 + w - 1 < n - 1 ? c0 + w - 1 : n - 1;
+      if (c0 <= ce) {
+        l = vals[c0];
+        h = l;
+        for (let i = c0; i <= ce; i++) {
+          const v = vals[i];
+          if (v < l) l = v;
+          if (v > h) h = v;
+          pl[i - c0] = l;
+          ph[i - c0] = h;
+        }
       }
-    }
-    for (let i = a0; i <= a1; i++) {
-      const l = i - back;
-      const r = i + ahead;
-      const pl = lo[r];
-      const ph = hi[r];
-      lo[i] = sl[l] < pl ? sl[l] : pl;
-      hi[i] = sh[l] > ph ? sh[l] : ph;
+      // l = b0: the window is block B itself.
+      lo[b0 + back] = sl[0];
+      hi[b0 + back] = sh[0];
+      const lEnd = b0 + w - 1 < lastL ? b0 + w - 1 : lastL;
+      for (let q = b0 + 1; q <= lEnd; q++) {
+        const k = q - b0;
+        const r = k - 1; // the window's end, from the start of block B + 1
+        lo[q + back] = sl[k] < pl[r] ? sl[k] : pl[r];
+        hi[q + back] = sh[k] > ph[r] ? sh[k] : ph[r];
+      }
     }
   }
   // Head: windows [0, min(n − 1, i + ahead)], a running extreme from the first sample.
