@@ -261,6 +261,14 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
 
     // Every output frame: drawn here, or by several workers at once and taken back in order.
     const offset = meta.webcamStartOffset ?? 0;
+    // Source frames of output frame k, decoding timed into the stats.
+    const sourcesAt = async (ft: ReturnType<typeof frameTime>) => {
+      const t = now();
+      const frame = await screen!.at(ft.screenAskUs);
+      const cam = webcam ? ((await webcam.at(ft.webcamUs)) ?? null) : null;
+      stats.decodeMs += now() - t;
+      return { frame, cam };
+    };
     const failIfStopped = () => {
       if (signal?.aborted) throw new Error('cancelled');
       if (encodeError) throw encodeError;
@@ -307,10 +315,7 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
       for (let k = 0; k < frameCount; k++) {
         failIfStopped();
         const ft = frameTime(timing, k, offset);
-        const t = now();
-        const frame = await screen!.at(ft.screenAskUs);
-        const cam = webcam ? ((await webcam.at(ft.webcamUs)) ?? null) : null;
-        stats.decodeMs += now() - t;
+        const { frame, cam } = await sourcesAt(ft);
         const { timestamp, duration } = frameStamp(k, fps);
         pool.submit(k, frame, cam, ft.sourceMs, timestamp, duration);
         while (pool.inFlight >= pool.capacity) {
@@ -333,11 +338,8 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
       for (let k = 0; k < frameCount; k++) {
         failIfStopped();
         const ft = frameTime(timing, k, offset);
+        const { frame, cam } = await sourcesAt(ft);
         let t = now();
-        const frame = await screen!.at(ft.screenAskUs);
-        const cam = webcam ? ((await webcam.at(ft.webcamUs)) ?? null) : null;
-        stats.decodeMs += now() - t;
-        t = now();
         if (frame) renderer.draw(ctx, W, H, frame, ft.sourceMs, tracks, settings, cam);
         stats.drawMs += now() - t;
         const { timestamp, duration } = frameStamp(k, fps);
