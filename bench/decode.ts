@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openBrowserPage } from '../test/helpers/browser-page';
-import { generateDemoRecording } from '../tools/demo-recording/generate';
+import { generateDemoRecording } from '../src/main/demo-recording/generate';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const root = mkdtempSync(join(tmpdir(), 'orvane-bench-decode-'));

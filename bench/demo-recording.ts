@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { generateDemoRecording } from '../tools/demo-recording/generate';
+import { generateDemoRecording } from '../src/main/demo-recording/generate';
 
 const cases = [
   { label: 'fixture 5 s 1280x720 30 fps', durationSec: 5, width: 1280, height: 720, fps: 30 },

@@ -9,9 +9,9 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { headlessExport, type HostResult } from '../src/main/headless';
-import { loadSettings } from '../src/renderer/engine/settings';
-import type { Settings } from '../src/renderer/engine/types';
-import { bitrateFor } from '../src/renderer/export/plan';
+import { loadSettings } from '../src/shared/engine/settings';
+import type { Settings } from '../src/shared/engine/types';
+import { bitrateFor } from '../src/shared/export-plan';
 
 const argv = process.argv.slice(2);
 const arg = (name: string) => {
@@ -35,7 +35,7 @@ interface Source {
 async function makeSource(base: string): Promise<Source> {
   const root = join(base, 'recs');
   try {
-    const gen = await import('../tools/demo-recording/generate');
+    const gen = await import('../src/main/demo-recording/generate');
     const r = await gen.generateDemoRecording({ root, durationSec: seconds });
     const meta = JSON.parse(readFileSync(join(r.dir, 'meta.json'), 'utf8'));
     return { root, id: r.id, dir: r.dir, width: meta.width, height: meta.height };

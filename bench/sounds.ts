@@ -6,8 +6,8 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openBrowserPage } from '../test/helpers/browser-page';
-import { normalisedSamples } from '../src/renderer/engine/motion';
-import type { RecordingMeta, Settings } from '../src/renderer/engine/types';
+import { normalisedSamples } from '../src/shared/engine/motion';
+import type { RecordingMeta, Settings } from '../src/shared/engine/types';
 import { buildSoundSchedule, DEFAULT_SOUNDS, rng, type SoundManifest } from '../src/renderer/sounds/index';
 
 const here = dirname(fileURLToPath(import.meta.url));

@@ -9,9 +9,9 @@
 // Goals: a 10-minute build under 100 ms on one core; 60 minutes at most 7 × 10 minutes.
 // Run: npx tsx bench/tracks.ts
 import { workSession } from '../test/helpers/synthetic-recording';
-import { buildTracks } from '../src/renderer/engine/tracks';
-import { DEFAULT_SETTINGS } from '../src/renderer/engine/settings';
-import type { RecordingMeta, Settings } from '../src/renderer/engine/types';
+import { buildTracks } from '../src/shared/engine/tracks';
+import { DEFAULT_SETTINGS } from '../src/shared/engine/settings';
+import type { RecordingMeta, Settings } from '../src/shared/engine/types';
 
 const framings: { label: string; settings: Settings }[] = [
   { label: 'Fit 16:9', settings: { ...DEFAULT_SETTINGS, aspect: '16:9' } },

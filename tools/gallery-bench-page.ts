@@ -1,6 +1,6 @@
 // Page entry of the drawing benchmark (bench/draw.ts): the gallery's synthetic screen and
 // recording drawn repeatedly by the Renderer into an OffscreenCanvas in headless Chromium.
-import { buildTracks, DEFAULT_SETTINGS, Renderer, type Ctx2D, type Settings } from '../src/renderer/engine/index';
+import { buildTracks, DEFAULT_SETTINGS, Renderer, type Ctx2D, type Settings } from '../src/shared/engine/index';
 import { syntheticRecording } from './gallery-recording';
 import { drawSyntheticScreen, type Ctx } from './synthetic-screen';
 

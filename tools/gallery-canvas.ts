@@ -1,8 +1,8 @@
 // Node canvas helpers for the gallery, the drawing benchmark and the drawing tests: layers and
 // images through @napi-rs/canvas, hand-made tracks records, and a context that logs its calls.
 import { createCanvas, loadImage, type Canvas } from '@napi-rs/canvas';
-import type { Ctx2D, Surface } from '../src/renderer/engine/renderer';
-import type { Crop, KeyPill, Tracks, ViewRecord } from '../src/renderer/engine/types';
+import type { Ctx2D, Surface } from '../src/shared/engine/renderer';
+import type { Crop, KeyPill, Tracks, ViewRecord } from '../src/shared/engine/types';
 import { drawSyntheticScreen, drawSyntheticWebcam, type Ctx, type ScreenElements } from './synthetic-screen';
 
 /** The synthetic screen on a @napi-rs/canvas of W by H. */

@@ -1,7 +1,7 @@
 // A synthetic recording over the synthetic screen: the cursor visits a list row, a text field
 // (typing, then Ctrl+S), the Save button and a link, with the cursor shape the real one would
 // have had over each. Metadata in the recorder's own form, so the real track building runs.
-import type { Box, RecordingMeta } from '../src/renderer/engine/types';
+import type { Box, RecordingMeta } from '../src/shared/engine/types';
 import type { ScreenElements } from './synthetic-screen';
 
 export const RECORDING_MS = 8000;

@@ -19,7 +19,7 @@ import {
   type Settings,
   type Tracks,
   type WebcamSettings,
-} from '../src/renderer/engine/index';
+} from '../src/shared/engine/index';
 import { analysisSize, pressBox } from '../src/renderer/targets/element-box';
 import { fixedTracks, nodeLoadImage, nodeSurface, syntheticScreen, syntheticWebcam } from './gallery-canvas';
 import { syntheticRecording } from './gallery-recording';

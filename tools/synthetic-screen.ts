@@ -2,7 +2,7 @@
 // form with fields and buttons, a paragraph with a link and a stats card. Used as the "recorded
 // screen" of the gallery and the drawing benchmark; its element boxes tell where to click.
 // Drawing only: it paints into any 2D context (a page's canvas, @napi-rs/canvas).
-import type { Box } from '../src/renderer/engine/types';
+import type { Box } from '../src/shared/engine/types';
 
 /** Where things are, in pixels of the picture. */
 export interface ScreenElements {

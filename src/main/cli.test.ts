@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { RecordingMeta } from '../renderer/engine/types';
+import type { RecordingMeta } from '../shared/engine/types';
 import { CliError, exportSettings, formatBytes, formatDuration, freePath, parseCommandLine, progressLine, UsageError } from './cli';
 
 describe('command line', () => {

@@ -3,7 +3,7 @@
 // shows the whole product in one command.
 import { mkdir } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import type { CliIo, ExportSummary } from './cli';
+import { exportCommand, recordingsRootFor, summaryLine, type CliIo, type ExportSummary } from './export-command';
 
 export interface DemoOptions {
   root?: string;
@@ -24,7 +24,7 @@ export const DEMO_EXPORTS = [
 ] as const;
 
 async function defaultGenerator(root: string): Promise<DemoRecording> {
-  const { generateDemoRecording } = await import('../../tools/demo-recording/generate');
+  const { generateDemoRecording } = await import('./demo-recording/generate');
   const r = await generateDemoRecording({ root });
   return { id: r.id, dir: r.dir };
 }
@@ -36,7 +36,6 @@ export async function demoCommand(
   signal?: AbortSignal,
   generate: DemoGenerator = defaultGenerator,
 ): Promise<ExportSummary[]> {
-  const { exportCommand, recordingsRootFor, summaryLine } = await import('./cli');
   const root = await recordingsRootFor(opts.root, env);
   const outDir = opts.outDir ? resolve(opts.outDir) : dirname(root);
   await mkdir(root, { recursive: true });

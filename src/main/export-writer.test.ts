@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { ExportWriter, partialPathFor, type FinalMuxOptions } from './export-writer';
-import type { AudioInstructions } from '../renderer/export/plan';
+import type { AudioInstructions } from '../shared/export-plan';
 
 let base: string;
 let root: string;

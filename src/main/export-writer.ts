@@ -10,7 +10,7 @@ import { mkdtemp, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { randomUUID } from 'node:crypto';
-import type { AudioInstructions } from '../renderer/export/plan';
+import type { AudioInstructions } from '../shared/export-plan';
 import {
   EXPORT_REQUESTS,
   MUX_PROGRESS_NOTICE,
@@ -21,7 +21,7 @@ import {
   type HeaderArgs,
   type SoundWriteArgs,
   type WriteArgs,
-} from '../renderer/export/writer-protocol';
+} from '../shared/writer-protocol';
 import type { FinalMuxOptions } from './ffmpeg-args';
 import { plainName } from './safe-name';
 

@@ -9,10 +9,10 @@ import { RecordingsStore } from './media-file';
 import { launchHeadless } from './platform/browser';
 import { startLoopbackServer } from './platform/loopback-server';
 import { REQUESTS } from '../shared/bridge-protocol';
-import type { Settings } from '../renderer/engine/types';
-import type { HostJob, HostProgress, HostResult } from '../renderer/export-host/main';
+import type { Settings } from '../shared/engine/types';
+import type { HostJob, HostProgress, HostResult } from '../shared/export-host-protocol';
 
-export type { HostProgress, HostResult } from '../renderer/export-host/main';
+export type { HostProgress, HostResult } from '../shared/export-host-protocol';
 
 export interface HeadlessExportOptions {
   recordingsRoot: string;

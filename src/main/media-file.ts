@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, open, readdir, readFile, rm, stat, type FileHandle } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { Readable } from 'node:stream';
-import type { RecordingMeta } from '../renderer/engine/types';
+import type { RecordingMeta } from '../shared/engine/types';
 import { parseMediaPath } from '../shared/media-address';
 
 export { mediaAddress, parseMediaAddress, parseMediaPath } from '../shared/media-address';

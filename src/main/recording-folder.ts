@@ -4,8 +4,8 @@
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, rename, rmdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { finalizeVideoLeadMs, recordingId } from '../renderer/engine/recording';
-import type { DisplayInfo, RecordingMeta, Rect } from '../renderer/engine/types';
+import { finalizeVideoLeadMs, recordingId } from '../shared/engine/recording';
+import type { DisplayInfo, RecordingMeta, Rect } from '../shared/engine/types';
 import { LEGACY_ROOT_NAME, PRODUCT } from '../shared/product';
 import { writeJsonAtomic } from './atomic-file';
 import { probeDuration as realProbe, remuxToMp4 as realRemux } from './ffmpeg';

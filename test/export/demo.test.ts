@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, test } from 'vitest';
 import { demoCommand } from '../../src/main/demo';
-import { generateDemoRecording } from '../../tools/demo-recording/generate';
+import { generateDemoRecording } from '../../src/main/demo-recording/generate';
 
 const base = mkdtempSync(join(tmpdir(), 'demo-test-'));
 afterAll(() => rmSync(base, { recursive: true, force: true }));

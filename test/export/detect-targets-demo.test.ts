@@ -4,9 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { normalisedSamples } from '../../src/renderer/engine/motion';
-import { loadSettings } from '../../src/renderer/engine/settings';
-import { generateDemoRecording, type DemoRecording } from '../../tools/demo-recording/generate';
+import { normalisedSamples } from '../../src/shared/engine/motion';
+import { loadSettings } from '../../src/shared/engine/settings';
+import { generateDemoRecording, type DemoRecording } from '../../src/main/demo-recording/generate';
 import { openBrowserPage, type BrowserPage } from '../helpers/browser-page';
 
 let base: string;

@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { RecordingMeta } from '../../src/renderer/engine/types';
+import type { RecordingMeta } from '../../src/shared/engine/types';
 
 export interface FixtureOptions {
   seconds?: number;

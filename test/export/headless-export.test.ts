@@ -6,10 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { headlessExport, type HostProgress } from '../../src/main/headless';
-import { loadSettings } from '../../src/renderer/engine/settings';
-import type { Settings } from '../../src/renderer/engine/types';
+import { loadSettings } from '../../src/shared/engine/settings';
+import type { Settings } from '../../src/shared/engine/types';
 import { openBrowserPage } from '../helpers/browser-page';
-import { generateDemoRecording } from '../../tools/demo-recording/generate';
+import { generateDemoRecording } from '../../src/main/demo-recording/generate';
 import { makeRecording } from './fixture-recording';
 
 let base: string;

@@ -1,7 +1,7 @@
 // Small synthetic recordings for engine tests and benchmarks: a cursor that glides between
 // points with tracker-like rows (every 4 to 8 ms while moving, one per 500 ms at rest),
 // presses and releases, typing bursts and wheel steps, assembled into a meta.json record.
-import type { RecordingMeta } from '../../src/renderer/engine/types';
+import type { RecordingMeta } from '../../src/shared/engine/types';
 import { rng } from '../../src/renderer/sounds/schedule';
 
 /** Seeded generator: the same seed gives the same numbers. */

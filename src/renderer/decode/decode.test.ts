@@ -8,9 +8,9 @@ import { join } from 'node:path';
 import { createFile, MP4BoxBuffer, type Movie, type Track } from 'mp4box';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openBrowserPage, type BrowserPage } from '../../../test/helpers/browser-page';
-import { COLOURS } from '../../../tools/demo-recording/draw';
-import { generateDemoRecording, type DemoRecording } from '../../../tools/demo-recording/generate';
-import { describeCodec, presentationShift, type VisualEntryLike } from './codec';
+import { COLOURS } from '../../main/demo-recording/draw';
+import { generateDemoRecording, type DemoRecording } from '../../main/demo-recording/generate';
+import { describeCodec, presentationShift, type VisualEntryLike } from '../../shared/codec';
 import type * as Entry from './test-entry';
 
 const FPS = 30;

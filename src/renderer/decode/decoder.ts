@@ -2,7 +2,7 @@
 // fed piece by piece to the mp4box demuxer, and its samples go through the platform's
 // VideoDecoder. Every queue is bounded, so a long recording is never held in memory.
 import { createFile, MP4BoxBuffer, type ISOFile, type Movie, type Sample, type Track } from 'mp4box';
-import { chunkInit, describeCodec, presentationShift, trackSize, type CodedSample, type VisualEntryLike } from './codec';
+import { chunkInit, describeCodec, presentationShift, trackSize, type CodedSample, type VisualEntryLike } from '../../shared/codec';
 
 /** The byte reader pauses above this many pending samples... */
 export const PENDING_HIGH = 400;

@@ -2,42 +2,17 @@
 // was clicked (so Fill and Stack frame it), and runs the editor's own export routine. The main
 // process starts a job with `__exportHost.run` and hears progress through `__exportHostProgress`.
 import '../bridge';
-import { normalisedSamples } from '../engine';
-import type { Box, RecordingMeta, Settings } from '../engine/types';
+import { normalisedSamples } from '../../shared/engine';
+import type { Box, RecordingMeta, Settings } from '../../shared/engine/types';
 import { defaultDrawWorkers, emptyStats, exportProject, type ExportBridge, type ExportProgress, type ExportStats } from '../export';
 import { pageCues } from '../sounds/cues';
 import { detectTargets } from '../targets';
 import { mediaAddress } from '../../shared/media-address';
 import { REQUESTS } from '../../shared/bridge-protocol';
+import { DRAW_WORKER_SCRIPT, type HostJob, type HostProgress, type HostResult } from '../../shared/export-host-protocol';
 
-export interface HostJob {
-  id: string;
-  settings: Settings;
-  /** How long the export waits for click targets, as the editor does. */
-  targetsTimeoutMs?: number;
-  /** Drawing workers; by default as many as the cores allow. 1 draws on the page. */
-  drawWorkers?: number;
-  /** Software encoders in lanes; 2 by default. */
-  encoders?: number;
-}
+export { DRAW_WORKER_SCRIPT, type HostJob, type HostProgress, type HostResult };
 
-/** The bundled drawing worker, beside this page. */
-export const DRAW_WORKER_SCRIPT = 'export-draw-worker.js';
-
-export interface HostProgress extends Omit<ExportProgress, 'phase'> {
-  phase: ExportProgress['phase'] | 'targets';
-}
-
-export interface HostResult {
-  out: string | null;
-  frames: number;
-  stats: ExportStats;
-  presses: number;
-  targetsFound: number;
-  /** The boxes the export framed with (absent when detection did not finish in time). */
-  targets: (Box | null)[] | null;
-  targetsMs: number;
-}
 
 interface LoadReply {
   meta: RecordingMeta;

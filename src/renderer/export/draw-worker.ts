@@ -1,8 +1,8 @@
 // A drawing worker of the export: its own Renderer and surface draw the output frames it is
 // handed (screen and webcam frames arrive by transfer) and hand back encoder-ready frames.
 // Several of them draw consecutive frames at once; the page puts the results back in order.
-import { Renderer } from '../engine/renderer';
-import type { Settings, Tracks } from '../engine/types';
+import { Renderer } from '../../shared/engine/renderer';
+import type { Settings, Tracks } from '../../shared/engine/types';
 import type { DrawReply, DrawRequest } from './parallel-draw';
 
 interface Scope {

@@ -1,5 +1,5 @@
 // Handing one drawn frame to the encoder, shared by the single-encoder path and the lanes.
-import { ENCODER_QUEUE_MAX } from './plan';
+import { ENCODER_QUEUE_MAX } from '../../shared/export-plan';
 
 export interface EncodeTimes {
   encodeMs: number;

@@ -7,7 +7,7 @@
 // the real modules in a page and with small stand-ins in tests.
 import { EncodedPacket, EncodedVideoPacketSource, Mp4OutputFormat, Output, StreamTarget } from 'mediabunny';
 import type { StreamTargetChunk } from 'mediabunny';
-import type { Crop, RecordingMeta, Settings, Tracks } from '../engine/types';
+import type { Crop, RecordingMeta, Settings, Tracks } from '../../shared/engine/types';
 import {
   KEY_FRAME_SECONDS,
   MUX_CHUNK_BYTES,
@@ -20,25 +20,18 @@ import {
   isKeyFrame,
   pickEncoderConfig,
   suggestedName,
-} from './plan';
+} from '../../shared/export-plan';
 import { encodeFrame } from './encode-frame';
+import type { FeederLike } from './frame-source';
 import { encodeInLanes } from './lanes';
 import { ParallelDraw } from './parallel-draw';
-import { EXPORT_REQUESTS, MUX_PROGRESS_NOTICE, type BeginReply, type WriterRequest } from './writer-protocol';
+import { EXPORT_REQUESTS, MUX_PROGRESS_NOTICE, type BeginReply, type WriterRequest } from '../../shared/writer-protocol';
+import { emptyStats, type ExportPhase, type ExportProgress, type ExportStats } from '../../shared/export-progress';
 
-export type ExportPhase = 'render' | 'sounds' | 'audio';
+export { emptyStats, type ExportPhase, type ExportProgress, type ExportStats };
+export type { FeederLike };
 
-export interface ExportProgress {
-  phase: ExportPhase;
-  done: number;
-  total: number;
-}
 
-/** A decoded track asked "which frame shows at t" for times that never go back. */
-export interface FeederLike {
-  at(us: number): Promise<VideoFrame | null | undefined> | VideoFrame | null | undefined;
-  close(): void;
-}
 
 export interface RendererLike {
   draw(
@@ -87,25 +80,6 @@ export interface ExportBridge {
   subscribe(name: string, handler: (value: unknown) => void): () => void;
 }
 
-/** Where the time of a render went, in ms; filled as the export runs (for the benchmark). */
-export interface ExportStats {
-  frames: number;
-  decodeMs: number;
-  /** Summed over the drawing workers when they draw. */
-  drawMs: number;
-  /** Turning the drawn surface into an encoder frame (the pixel read-back). */
-  readbackMs: number;
-  /** Page time spent waiting for the drawing workers' next frame in order. */
-  workerWaitMs: number;
-  workers: number;
-  encoders: number;
-  encodeMs: number;
-  queueWaitMs: number;
-  flushMs: number;
-  soundsMs: number;
-  finishMs: number;
-  totalMs: number;
-}
 
 export interface ExportArgs {
   id: string;
@@ -127,10 +101,6 @@ export interface ExportArgs {
 /** Workers by default: half the cores, leaving the rest to the decoder, encoder and page. */
 export function defaultDrawWorkers(cores: number): number {
   return Math.max(1, Math.min(6, Math.floor(cores / 2)));
-}
-
-export function emptyStats(): ExportStats {
-  return { frames: 0, decodeMs: 0, drawMs: 0, readbackMs: 0, workerWaitMs: 0, workers: 0, encoders: 1, encodeMs: 0, queueWaitMs: 0, flushMs: 0, soundsMs: 0, finishMs: 0, totalMs: 0 };
 }
 
 /** Writes queued behind each other; the frame loop only waits when this many are in flight. */

@@ -1,13 +1,13 @@
 // The export's public face: `exportProject` (the routine the editor's Export button and the
 // hidden export page both call), `bitrateFor`, the suggested names and the writer protocol.
-import { buildTracks, framingMode, outputSize, Renderer } from '../engine';
+import { buildTracks, framingMode, outputSize, Renderer } from '../../shared/engine';
 import { FrameFeeder } from '../decode';
 import { buildSoundSchedule } from '../sounds';
 import { pageAudioPlatform, renderSoundTrack, SoundBank, wavHeader } from '../soundtrack';
 import { runExport, type ExportArgs, type ExportDeps, type SoundBankLike } from './export-project';
 
-export * from './plan';
-export * from './writer-protocol';
+export * from '../../shared/export-plan';
+export * from '../../shared/writer-protocol';
 export {
   runExport,
   emptyStats,

@@ -6,8 +6,8 @@
 // The frames themselves are drawn by the shared drawing workers.
 import { EncodedPacket } from 'mediabunny';
 import { encodeFrame } from './encode-frame';
-import { PROGRESS_EVERY, isKeyFrame, type FrameTime } from './plan';
-import type { FeederLike } from './export-project';
+import { PROGRESS_EVERY, isKeyFrame, type FrameTime } from '../../shared/export-plan';
+import type { FeederLike } from './frame-source';
 import type { ParallelDraw } from './parallel-draw';
 
 export interface LaneJob {

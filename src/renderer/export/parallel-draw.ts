@@ -1,7 +1,7 @@
 // Several drawing workers, each with its own Renderer, draw consecutive output frames at
 // once; the frames come back in any order and are handed out strictly in frame order. The
 // page keeps the one decoder (exact frame choice) and the one encoder.
-import type { Settings, Tracks } from '../engine/types';
+import type { Settings, Tracks } from '../../shared/engine/types';
 
 export type DrawRequest =
   | { kind: 'init'; W: number; H: number; tracks: Tracks; settings: Settings }

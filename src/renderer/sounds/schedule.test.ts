@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { RecordingMeta, SoundSettings } from '../engine/types';
+import type { RecordingMeta, SoundSettings } from '../../shared/engine/types';
 import {
   buildSoundSchedule,
   DEFAULT_SOUNDS,

@@ -1,10 +1,10 @@
 // The sound schedule: a pure, seeded function from the tracked clicks, keys and wheel steps
 // and the zoom segments to a time-ordered list of sound events. The editor's preview and the
 // export build it from the same inputs, so both play the same hits, samples, gains and rates.
-import { normalisedSamples } from '../engine/motion';
-import { sourceDurationMs } from '../engine/recording';
-import type { RecordingMeta, Settings, SoundSettings, ZoomSegment } from '../engine/types';
-import { DEFAULT_SOUNDS, LEGACY_FAMILY } from './defaults';
+import { normalisedSamples } from '../../shared/engine/motion';
+import { sourceDurationMs } from '../../shared/engine/recording';
+import type { RecordingMeta, Settings, SoundSettings, ZoomSegment } from '../../shared/engine/types';
+import { DEFAULT_SOUNDS, LEGACY_FAMILY } from '../../shared/engine/sound-defaults';
 import type { SoundEvent, SoundEventKind, SoundFamily, SoundManifest, SoundSample } from './manifest';
 
 /** A key press less than this after the previous press is fast. */
@@ -52,17 +52,9 @@ export const TICK_RATE_DOWN = 0.96;
 
 const KIND_ORDER: Record<SoundEventKind, number> = { click: 0, key: 1, wheel: 2, zoom: 3 };
 
-/** mulberry32: each call returns the next number in [0, 1). */
-export function rng(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t = (t + Math.imul(t ^ (t >>> 7), t | 61)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { rng } from '../../shared/seeded-random';
+
+export { rng };
 
 export type PickFn = (key: string, pool: readonly SoundSample[] | undefined) => SoundSample | undefined;
 

@@ -1,7 +1,7 @@
 // The element under every press, found in the recorded frames themselves. Frames come from the
 // exact in-order decoder (the one the export uses), so the examined picture is the frame that
 // showed TARGET_LEAD_MS before the press, not wherever a media seek happens to land.
-import type { Box, Crop } from '../engine/types';
+import type { Box, Crop } from '../../shared/engine/types';
 import { analysisSize, pressBox, TARGET_LEAD_MS } from './element-box';
 import { FrameFeeder } from '../decode/frame-feeder';
 

@@ -1,7 +1,7 @@
 // The preview's side of "preview and export agree": the Renderer's own draw of one source
 // time, from a frame decoded exactly, with the tracks built from the same inputs.
-import { buildTracks, Renderer } from '../../../src/renderer/engine';
-import type { RecordingMeta, Settings } from '../../../src/renderer/engine/types';
+import { buildTracks, Renderer } from '../../../src/shared/engine';
+import type { RecordingMeta, Settings } from '../../../src/shared/engine/types';
 import { FrameFeeder } from '../../../src/renderer/decode';
 
 export async function drawAt(

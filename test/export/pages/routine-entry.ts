@@ -1,8 +1,8 @@
 // Runs the export routine in the page with the real encoder and muxer, a stand-in engine
 // (each frame painted a colour from its source time) and an in-memory writer.
 import { runExport, emptyStats, type ExportDeps, type ExportProgress } from '../../../src/renderer/export/export-project';
-import { EXPORT_REQUESTS, MUX_PROGRESS_NOTICE } from '../../../src/renderer/export/writer-protocol';
-import type { RecordingMeta, Settings, Tracks } from '../../../src/renderer/engine/types';
+import { EXPORT_REQUESTS, MUX_PROGRESS_NOTICE } from '../../../src/shared/writer-protocol';
+import type { RecordingMeta, Settings, Tracks } from '../../../src/shared/engine/types';
 
 export interface RoutineRun {
   out: string | null;

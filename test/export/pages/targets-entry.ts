@@ -1,5 +1,5 @@
 import { detectTargets } from '../../../src/renderer/targets';
-import type { Crop } from '../../../src/renderer/engine/types';
+import type { Crop } from '../../../src/shared/engine/types';
 
 export async function detect(url: string, clicks: number[][], crop: Crop, abortAfter?: number) {
   const c = new AbortController();

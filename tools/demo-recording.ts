@@ -1,5 +1,5 @@
-// Writes one demo recording: npx tsx tools/demo-recording/run.ts ROOT [seconds] [WxH] [fps] [seed] [h264|vp9]
-import { generateDemoRecording } from './generate';
+// Writes one demo recording: npx tsx tools/demo-recording.ts ROOT [seconds] [WxH] [fps] [seed] [h264|vp9]
+import { generateDemoRecording } from '../src/main/demo-recording/generate';
 
 const [root, secs, size, fps, seed, codec] = process.argv.slice(2);
 if (!root) {

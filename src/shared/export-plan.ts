@@ -2,8 +2,8 @@
 // configurations in the order they are tried, the suggested file name and the audio
 // instructions for the final mux. No DOM, no Node: the page, the command line and the tests
 // share them.
-import type { RecordingMeta, Settings } from '../engine/types';
-import { sourceDurationMs } from '../engine/recording';
+import type { RecordingMeta, Settings } from './engine/types';
+import { sourceDurationMs } from './engine/recording';
 
 /** The output timing, fixed at the start of an export. */
 export interface ExportTiming {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { RecordingMeta, Settings } from '../engine/types';
+import type { RecordingMeta, Settings } from './engine/types';
 import {
   audioInstructions,
   bitrateFor,
@@ -10,7 +10,7 @@ import {
   isKeyFrame,
   pickEncoderConfig,
   suggestedName,
-} from './plan';
+} from './export-plan';
 
 function settings(over: Partial<Settings> = {}): Settings {
   return {

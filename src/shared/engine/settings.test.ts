@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { DEFAULT_SOUNDS } from '../sounds/defaults';
+import { DEFAULT_SOUNDS } from './sound-defaults';
 import {
   applySettings,
   BACKGROUNDS,

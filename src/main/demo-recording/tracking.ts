@@ -1,8 +1,8 @@
 // The four tracking arrays as the input tracker would have written them for a script: a
 // cursor row on a 4 ms grid only on change or after more than 500 ms, the shape as of the
 // last 33 ms poll, one row per press, release, key-down, key-up and wheel step. Pure.
-import { keyClass } from '../../src/renderer/engine/recording';
-import type { Tracking } from '../../src/renderer/engine/types';
+import { keyClass } from '../../shared/engine/recording';
+import type { Tracking } from '../../shared/engine/types';
 import { cursorAt, SessionState, type Script } from './session';
 
 export const SAMPLE_MS = 4;

@@ -1,6 +1,6 @@
 // The settings record of one recording: its defaults, the built-in backgrounds, merging a
 // stored project or a preset into it, loading it at editor start, and the preset subset.
-import { DEFAULT_SOUNDS, LEGACY_FAMILY } from '../sounds/defaults';
+import { DEFAULT_SOUNDS, LEGACY_FAMILY } from './sound-defaults';
 import type { Background, FramingId, Settings, SoundSettings, WebcamSettings, ZoomMode } from './types';
 
 const DEFAULT_WEBCAM: WebcamSettings = Object.freeze({

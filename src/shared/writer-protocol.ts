@@ -1,7 +1,7 @@
 // The export writer's requests as the page sends them over the bridge, in the order they are
 // sent, and the notice the writer sends back while FFmpeg runs. Shared by the page's export
 // routine and the main process's writer so the two cannot drift apart.
-import type { AudioInstructions } from './plan';
+import type { AudioInstructions } from './export-plan';
 
 export const EXPORT_REQUESTS = Object.freeze({
   begin: 'export-begin',

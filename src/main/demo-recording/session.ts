@@ -2,7 +2,7 @@
 // hook events (presses and releases, keys, wheel steps) in tracking time; `SessionState`
 // replays it to give what the window shows at any moment, which both the frame drawing and
 // the tracked cursor kinds read, so the two can never disagree. Pure and seeded.
-import { rng } from '../../src/renderer/sounds/schedule';
+import { rng } from '../../shared/seeded-random';
 import {
   centre,
   CONTEXT_LABELS,

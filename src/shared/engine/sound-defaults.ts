@@ -1,5 +1,5 @@
 // Defaults of the settings record's sounds block, and the table of replaced family ids.
-import type { SoundSettings } from '../engine/types';
+import type { SoundSettings } from './types';
 
 export const DEFAULT_SOUNDS: SoundSettings = Object.freeze({
   on: false,

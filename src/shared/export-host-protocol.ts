@@ -1,0 +1,32 @@
+// The job the main process hands the hidden export page, and what the page reports back.
+import type { Box, Settings } from './engine/types';
+import type { ExportProgress, ExportStats } from './export-progress';
+
+export interface HostJob {
+  id: string;
+  settings: Settings;
+  /** How long the export waits for click targets, as the editor does. */
+  targetsTimeoutMs?: number;
+  /** Drawing workers; by default as many as the cores allow. 1 draws on the page. */
+  drawWorkers?: number;
+  /** Software encoders in lanes; 2 by default. */
+  encoders?: number;
+}
+
+/** The bundled drawing worker, beside this page. */
+export const DRAW_WORKER_SCRIPT = 'export-draw-worker.js';
+
+export interface HostProgress extends Omit<ExportProgress, 'phase'> {
+  phase: ExportProgress['phase'] | 'targets';
+}
+
+export interface HostResult {
+  out: string | null;
+  frames: number;
+  stats: ExportStats;
+  presses: number;
+  targetsFound: number;
+  /** The boxes the export framed with (absent when detection did not finish in time). */
+  targets: (Box | null)[] | null;
+  targetsMs: number;
+}
