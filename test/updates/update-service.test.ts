@@ -1,0 +1,234 @@
+// The update service against a release server on loopback: a real packed build installed in
+// a temporary install folder finds the next version, downloads and unpacks it, switches it in
+// at quit and the launcher command runs it; every refusal leaves the running version alone.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { newKeyPair, release, installArchive, signFeed, type ReleaseResult } from '../../tools/release';
+import { readCurrent, versionDir } from '../../src/main/updater/install-layout';
+import type { ServiceReports } from '../../src/main/updater/update-manager';
+import { UpdateService } from '../../src/main/updater/update-service';
+import { FeedServer, makeTinyApp } from './feed-fixtures';
+
+const N = '1.4.0';
+const NEXT = '1.5.0';
+const OLDER = '1.3.9';
+
+let work: string;
+const key = newKeyPair();
+const otherKey = newKeyPair();
+const built: Record<string, ReleaseResult> = {};
+let server: FeedServer;
+
+async function pack(version: string, opts: { crash?: boolean; tag?: string } = {}): Promise<ReleaseResult> {
+  const name = opts.tag ?? version;
+  const app = makeTinyApp(join(work, 'apps', name), version, opts);
+  return release({ appDir: app, version, privateKeyPem: key.privateKey, out: join(work, 'out', name), date: '2026-12-23' });
+}
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'orvane-update-service-'));
+  built.n = await pack(N);
+  built.next = await pack(NEXT);
+  built.older = await pack(OLDER);
+  built.broken = await pack(NEXT, { crash: true, tag: 'broken' });
+  server = await new FeedServer().start();
+});
+afterAll(async () => {
+  await server?.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+/** Serves one release's feed, signature and archive, with the given changes. */
+function publish(r: ReleaseResult, change: { feed?: Buffer; sig?: string; archive?: Buffer; archiveLength?: number | null; hold?: Promise<void> } = {}) {
+  server.files.clear();
+  const feed = change.feed ?? readFileSync(r.feed);
+  server.files.set('/feed.json', { body: feed });
+  server.files.set('/feed.json.sig', { body: Buffer.from(change.sig ?? readFileSync(r.feed + '.sig', 'utf8')) });
+  server.files.set(`/orvane-${r.version}.tar.gz`, {
+    body: change.archive ?? readFileSync(r.archive),
+    length: change.archiveLength,
+    holdSecondHalf: change.hold,
+  });
+}
+
+interface Run {
+  root: string;
+  userData: string;
+  service: UpdateService;
+  events: string[];
+  percents: number[];
+  relaunched: string[];
+}
+
+let run: Run;
+beforeEach(async () => {
+  const base = mkdtempSync(join(work, 'run-'));
+  const root = join(base, 'install');
+  await installArchive(built.n.archive, root);
+  const events: string[] = [];
+  const percents: number[] = [];
+  const relaunched: string[] = [];
+  const service = new UpdateService({
+    feedUrl: server.url('/feed.json'),
+    publicKey: JSON.parse(readFileSync(join(versionDir(root, N), 'packaged.json'), 'utf8')).publicKey,
+    current: N,
+    install: { root, running: N },
+    userData: join(base, 'user'),
+    quitApp: () => events.push('quit'),
+    relaunch: (l) => relaunched.push(l),
+  });
+  const reports: ServiceReports = {
+    checking: () => events.push('checking'),
+    available: (v) => events.push(`available ${v}`),
+    notAvailable: (v) => events.push(`not-available ${v}`),
+    progress: (p) => percents.push(p),
+    downloaded: (v) => events.push(`downloaded ${v}`),
+    error: (m) => events.push(`error ${m}`),
+  };
+  service.subscribe(reports);
+  run = { root, userData: join(base, 'user'), service, events, percents, relaunched };
+});
+
+const launch = (root: string) => spawnSync(process.execPath, [join(root, 'launch.mjs'), '--version'], { encoding: 'utf8' });
+
+/** The install folder and the download folder as the user would find them. */
+function leftovers(r: Run) {
+  const downloads = existsSync(join(r.userData, 'updates')) ? readdirSync(join(r.userData, 'updates')) : [];
+  return { versions: readdirSync(join(r.root, 'versions')).sort(), downloads, current: readCurrent(r.root) };
+}
+
+test('a packed build finds the next version, downloads it with progress and runs it after the quit', async () => {
+  publish(built.next);
+  server.requests.length = 0;
+  expect(launch(run.root).stdout).toBe(`${N}\n`);
+  await run.service.checkForUpdates();
+  expect(run.events).toEqual(['checking', `available ${NEXT}`, `downloaded ${NEXT}`]);
+  expect(run.percents.length).toBeGreaterThan(4);
+  expect(run.percents.at(-1)).toBe(100);
+  expect([...run.percents].sort((a, b) => a - b)).toEqual(run.percents);
+  // Unpacked beside the running one, not switched in yet.
+  expect(leftovers(run)).toEqual({ versions: [N, NEXT], downloads: [], current: { version: N, previous: '' } });
+  expect(launch(run.root).stdout).toBe(`${N}\n`);
+
+  // A check before the quit finds the download already there.
+  await run.service.checkForUpdates();
+  expect(run.events.at(-1)).toBe(`downloaded ${NEXT}`);
+  expect(server.requests.filter((p) => p.endsWith('.tar.gz'))).toHaveLength(1);
+
+  expect(await run.service.installAtQuit()).toBe(NEXT);
+  expect(readCurrent(run.root)).toEqual({ version: NEXT, previous: N });
+  expect(readdirSync(join(run.root, 'versions')).sort()).toEqual([N, NEXT]);
+  expect(launch(run.root).stdout).toBe(`${NEXT}\n`);
+  expect(run.relaunched).toEqual([]);
+});
+
+test('Update now quits, installs on the way out and starts the launcher again', async () => {
+  publish(built.next);
+  expect(() => run.service.quitAndInstall({ silent: false, restart: true })).toThrow('No update is downloaded');
+  await run.service.checkForUpdates();
+  run.service.quitAndInstall({ silent: false, restart: true });
+  expect(run.events.at(-1)).toBe('quit');
+  await run.service.installAtQuit();
+  expect(run.relaunched).toEqual([join(run.root, 'launch.mjs')]);
+  expect(readCurrent(run.root).version).toBe(NEXT);
+});
+
+test('a new version that fails to start falls back to the previous one and says so', async () => {
+  publish(built.broken);
+  await run.service.checkForUpdates();
+  await run.service.installAtQuit();
+  expect(readCurrent(run.root)).toEqual({ version: NEXT, previous: N });
+  const r = launch(run.root);
+  expect(r.stderr).toContain(`Orvane ${NEXT} failed to start; going back to Orvane ${N}.`);
+  expect(r.stdout).toBe(`${N}\n`);
+  expect(r.status).toBe(0);
+  expect(JSON.parse(readFileSync(join(run.root, 'current.json'), 'utf8'))).toEqual({ version: N, previous: '', failed: NEXT });
+  // The next start goes straight to the working version.
+  expect(launch(run.root)).toMatchObject({ stdout: `${N}\n`, stderr: '' });
+});
+
+describe('refusals leave the running version untouched and no partial file', () => {
+  const archive = () => readFileSync(built.next.archive);
+  const feed = () => readFileSync(built.next.feed);
+  const resign = (bytes: Buffer) => signFeed(bytes, key.privateKey);
+  const feedWith = (patch: Record<string, unknown>) => {
+    const bytes = Buffer.from(JSON.stringify({ ...JSON.parse(feed().toString()), ...patch }));
+    return { feed: bytes, sig: resign(bytes) };
+  };
+
+  test.each<[string, () => Parameters<typeof publish>[1], RegExp]>([
+    ['a feed signed with another key', () => ({ sig: signFeed(feed(), otherKey.privateKey) }), /not signed with the release key/],
+    ['a feed edited after signing', () => ({ feed: Buffer.from(feed().toString().replace(/"size": \d+/, '"size": 1')) }), /not signed/],
+    ['a signature that is not one', () => ({ sig: 'not base64 at all' }), /not signed/],
+    [
+      'an archive with one byte changed',
+      () => {
+        const a = archive();
+        a[a.length >> 1] ^= 0x01;
+        return { archive: a };
+      },
+      /SHA-512 does not match/,
+    ],
+    ['an archive larger than the feed says', () => ({ archive: Buffer.concat([archive(), Buffer.alloc(10)]) }), /larger than the feed says/],
+    [
+      'an archive larger than the feed says, sent without a length',
+      () => ({ archive: Buffer.concat([archive(), Buffer.alloc(10)]), archiveLength: null }),
+      /larger than the feed says/,
+    ],
+    ['an archive cut short', () => ({ archive: archive().subarray(0, 1000), archiveLength: null }), /is 1000 bytes, the feed says/],
+    ['a feed offering the running version minus one', () => feedWith({ version: OLDER }), /offers 1\.3\.9, older than the running 1\.4\.0/],
+    ['a feed naming a plain-HTTP archive off this machine', () => feedWith({ url: 'http://localhost:1/orvane.tar.gz' }), /must use HTTPS: http:\/\/localhost:1/],
+    ['a feed for another product', () => feedWith({ product: 'Something else' }), /product is missing or wrong/],
+    ['an archive of another version than the feed names', () => ({ ...feedWith({ version: '1.6.0' }) }), /not a packed build of 1\.6\.0/],
+  ])('%s', async (_label, change, message) => {
+    publish(built.next, change());
+    await run.service.checkForUpdates();
+    expect(run.events.at(-1)).toMatch(message);
+    expect(run.events.some((e) => e.startsWith('downloaded'))).toBe(false);
+    expect(leftovers(run)).toEqual({ versions: [N], downloads: [], current: { version: N, previous: '' } });
+    expect(await run.service.installAtQuit()).toBe('');
+    expect(launch(run.root).stdout).toBe(`${N}\n`);
+  });
+
+  test('a feed offering the running version is no update, and nothing is fetched', async () => {
+    publish(built.n);
+    server.requests.length = 0;
+    await run.service.checkForUpdates();
+    expect(run.events).toEqual(['checking', `not-available ${N}`]);
+    expect(server.requests).toEqual(['/feed.json', '/feed.json.sig']);
+  });
+
+  test('a plain-HTTP feed address off this machine is refused before any request', async () => {
+    publish(built.next);
+    const before = server.requests.length;
+    const s = new UpdateService({
+      feedUrl: server.url('/feed.json').replace('127.0.0.1', 'localhost'),
+      publicKey: key.publicKey,
+      current: N,
+      install: { root: run.root, running: N },
+      userData: run.userData,
+    });
+    const events: string[] = [];
+    s.subscribe({ checking() {}, available() {}, notAvailable() {}, progress() {}, downloaded() {}, error: (m) => events.push(m) });
+    await s.checkForUpdates();
+    expect(events).toEqual([`The update address must use HTTPS: http://localhost:${new URL(server.origin).port}/feed.json`]);
+    expect(server.requests.length).toBe(before);
+  });
+
+  test('a server that answers 404 is a failure with the status', async () => {
+    server.files.clear();
+    await run.service.checkForUpdates();
+    expect(run.events.at(-1)).toMatch(/answered 404/);
+  });
+});
+
+test("the release tool's archive holds the marker and the launcher, and its feed names the archive", () => {
+  const list = execFileSync('tar', ['-tzf', built.n.archive], { encoding: 'utf8' }).split('\n');
+  expect(list).toContain('packaged.json');
+  expect(list).toContain('bin/launch.mjs');
+  const f = JSON.parse(readFileSync(built.n.feed, 'utf8'));
+  expect(f).toMatchObject({ product: 'Orvane', version: N, url: `orvane-${N}.tar.gz`, size: built.n.size, date: '2026-12-23' });
+});
