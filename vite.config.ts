@@ -36,9 +36,10 @@ const flatPages: Plugin = {
 
 const copySounds: Plugin = {
   name: 'copy-sounds',
-  async writeBundle() {
+  async writeBundle(options) {
     const sounds = join(root, 'sounds');
-    if (existsSync(sounds)) await cp(sounds, join(outDir, 'sounds'), { recursive: true, filter: (s) => !s.endsWith('.ts') });
+    const dir = options.dir ?? outDir;
+    if (existsSync(sounds)) await cp(sounds, join(dir, 'sounds'), { recursive: true, filter: (s) => !s.endsWith('.ts') });
   },
 };
 

@@ -4,7 +4,7 @@ import { CliError, exportSettings, formatBytes, formatDuration, freePath, parseC
 
 describe('command line', () => {
   test.each([
-    ['no words', [], { kind: 'help' }],
+    ['no words starts the application', [], { kind: 'app' }],
     ['--help anywhere', ['export', 'x', '--help'], { kind: 'help' }],
     ['export with every flag', ['export', 'rec1', '-o', 'a.mp4', '--aspect', '9:16', '--framing', 'stack', '--height', '1440', '--fps', '30', '--preset', 'Feed post', '--sounds'],
       { kind: 'export', target: 'rec1', out: 'a.mp4', flags: { aspect: '9:16', framing: 'stack', exportHeight: 1440, exportFps: 30, preset: 'Feed post', sounds: true } }],

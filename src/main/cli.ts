@@ -13,6 +13,7 @@ export const HEIGHTS = [1080, 1440, 2160] as const;
 export const FPS = [30, 60] as const;
 
 export type Command =
+  | { kind: 'app' }
   | { kind: 'help' }
   | { kind: 'version' }
   | { kind: 'export'; target: string; out?: string; root?: string; flags: ExportFlags }
@@ -26,7 +27,8 @@ const oneOf = (name: string, value: string, allowed: readonly (string | number)[
 
 export function parseCommandLine(argv: readonly string[]): Command {
   const words = [...argv];
-  if (words.length === 0 || words.some((w) => w === '-h' || w === '--help' || w === 'help')) return { kind: 'help' };
+  if (words.length === 0) return { kind: 'app' };
+  if (words.some((w) => w === '-h' || w === '--help' || w === 'help')) return { kind: 'help' };
   if (words[0] === '-v' || words[0] === '--version') return { kind: 'version' };
   const command = words.shift()!;
   if (command !== 'export' && command !== 'demo') {
@@ -119,6 +121,7 @@ export function parseCommandLine(argv: readonly string[]): Command {
 // Running a command
 
 export const HELP = `Usage:
+  orvane                 start the desktop application (needs an X11 display)
   orvane export <recording folder or id> [options]
   orvane demo [--root DIR] [--out-dir DIR]
   orvane --help
@@ -152,6 +155,10 @@ export async function runCli(argv: readonly string[], io: CliIo = consoleIo, env
     if (!(e instanceof UsageError)) throw e;
     io.err(`orvane: ${e.message}\nRun "orvane --help" for the options.\n`);
     return 2;
+  }
+  if (cmd.kind === 'app') {
+    const { runApp } = await import('./main');
+    return runApp(env, (t) => io.err(t));
   }
   if (cmd.kind === 'help') {
     io.out(HELP + '\n');

@@ -1,0 +1,390 @@
+// The application's windows as browser windows: one persistent browser context (its profile in
+// the per-user data folder keeps the pages' stored preferences), the launcher as the first
+// `--app` window, every further window a popup opened from one of our pages. Bounds go through
+// CDP (exact client-area sizes); what the browser cannot do (always on top, no frame, no
+// taskbar entry, no focus, click-through, a minimum size) goes to the window manager through
+// X11 once the page's X window is found by a temporary title. Options neither can honour are
+// logged once each.
+import { randomBytes } from 'node:crypto';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { WINDOW_PARAM } from '../../shared/bridge-protocol';
+import type { AppWindow, Bounds, WindowKind, WindowManager, WindowSpec } from '../app-context';
+import { browserArgs, findBrowser, BROWSER_MISSING } from './browser';
+import type { X11 } from './x11';
+
+export interface BrowserWindowsOptions {
+  /** The browser profile folder. */
+  profileDir: string;
+  /** The first address of a window's page (carries the session secret). */
+  windowUrl(page: string, key: string, query?: Record<string, string>): string;
+  /** The window manager connection, or null without X11 (options then logged as not honoured). */
+  x11: X11 | null;
+  /** Where a window without a position goes: centred on the primary work area. */
+  place(spec: WindowSpec): Promise<{ x: number; y: number }>;
+  /** The editor window's options for a recording id. */
+  editorSpec(id: string): WindowSpec;
+  launcherSpec: WindowSpec;
+  log(line: string): void;
+  /** Extra browser switches (tests: fake media devices). */
+  browserArgs?: string[];
+  /** The DISPLAY the browser opens on. */
+  display?: string;
+}
+
+const UNHONOURED: Partial<Record<keyof WindowSpec, string>> = {
+  transparent: 'transparent windows (no compositor): drawn opaque',
+  excludedFromCapture: 'windows excluded from screen capture: X11 has no such flag',
+  shadow: 'per-window shadows: left to the window manager',
+};
+
+function keyOf(url: string): string | null {
+  try {
+    return new URL(url).searchParams.get(WINDOW_PARAM);
+  } catch {
+    return null;
+  }
+}
+
+function newKey(kind: WindowKind): string {
+  return `${kind}-${randomBytes(6).toString('hex')}`;
+}
+
+class BrowserAppWindow implements AppWindow {
+  visible = true;
+  closed = false;
+  xid: number | null = null;
+  private readonly closedListeners: (() => void)[] = [];
+  private cdp: CDPSession | null = null;
+  private windowId = 0;
+
+  constructor(
+    readonly key: string,
+    readonly spec: WindowSpec,
+    readonly page: Page,
+    private readonly owner: BrowserWindows,
+  ) {
+    page.on('close', () => this.markClosed());
+  }
+
+  get kind(): WindowKind {
+    return this.spec.kind;
+  }
+
+  notify(name: string, args?: unknown): boolean {
+    return this.owner.notifyPage(this.key, name, args);
+  }
+
+  async session(): Promise<{ cdp: CDPSession; windowId: number }> {
+    if (!this.cdp) {
+      this.cdp = await this.page.context().newCDPSession(this.page);
+      const w = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      this.windowId = w.windowId;
+    }
+    return { cdp: this.cdp, windowId: this.windowId };
+  }
+
+  async setBounds(b: Partial<Bounds>): Promise<void> {
+    const { cdp, windowId } = await this.session();
+    const cur = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState?: string } };
+    // A maximised or minimised window takes new bounds only once it is normal again.
+    if (cur.bounds.windowState && cur.bounds.windowState !== 'normal') {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
+    await cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
+    });
+  }
+
+  async bounds(): Promise<Bounds> {
+    const { cdp, windowId } = await this.session();
+    const r = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
+      bounds: { left: number; top: number; width: number; height: number };
+    };
+    return { x: r.bounds.left, y: r.bounds.top, width: r.bounds.width, height: r.bounds.height };
+  }
+
+  async maximise(): Promise<void> {
+    const { cdp, windowId } = await this.session();
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
+  }
+
+  async show(): Promise<void> {
+    if (this.closed) return;
+    const x = this.owner.x11;
+    if (!this.visible && x && this.xid !== null) {
+      x.map(this.xid);
+      await this.owner.applyHints(this).catch(() => undefined);
+    } else if (!this.visible) {
+      const { cdp, windowId } = await this.session();
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
+    this.visible = true;
+    if (this.spec.focusable !== false) await this.focus();
+  }
+
+  async hide(): Promise<void> {
+    if (this.closed || !this.visible) return;
+    this.visible = false;
+    const x = this.owner.x11;
+    if (x && this.xid !== null) {
+      x.unmap(this.xid);
+      return;
+    }
+    const { cdp, windowId } = await this.session();
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+  }
+
+  async focus(): Promise<void> {
+    if (this.closed) return;
+    await this.page.bringToFront().catch(() => undefined);
+    const x = this.owner.x11;
+    if (x && this.xid !== null) await x.activate(this.xid).catch(() => undefined);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    await this.page.close().catch(() => undefined);
+    this.markClosed();
+  }
+
+  onClosed(listener: () => void): void {
+    if (this.closed) listener();
+    else this.closedListeners.push(listener);
+  }
+
+  private markClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.visible = false;
+    for (const l of this.closedListeners.splice(0)) {
+      try {
+        l();
+      } catch (err) {
+        this.owner.log(`[windows] close listener failed: ${(err as Error).message}`);
+      }
+    }
+  }
+}
+
+export class BrowserWindows implements WindowManager {
+  private readonly windows = new Map<string, BrowserAppWindow>();
+  private readonly waiting = new Map<string, (p: Page) => void>();
+  private readonly warned = new Set<string>();
+  private notifier: (key: string, name: string, args?: unknown) => boolean = () => false;
+  private chain: Promise<unknown> = Promise.resolve();
+  private goneListeners: (() => void)[] = [];
+  private allClosedListeners: (() => void)[] = [];
+
+  private constructor(
+    readonly context: BrowserContext,
+    private readonly opts: BrowserWindowsOptions,
+  ) {
+    context.on('page', (p) => void this.adopt(p));
+    context.on('close', () => {
+      for (const l of this.goneListeners.splice(0)) l();
+    });
+  }
+
+  get x11(): X11 | null {
+    return this.opts.x11;
+  }
+
+  log(line: string): void {
+    this.opts.log(line);
+  }
+
+  /** Starts the browser with the launcher as its first window. */
+  static async launch(opts: BrowserWindowsOptions): Promise<{ windows: BrowserWindows; launcher: AppWindow }> {
+    const executablePath = findBrowser();
+    if (!executablePath) throw new Error(BROWSER_MISSING);
+    const spec = opts.launcherSpec;
+    const key = newKey('launcher');
+    const at = await opts.place(spec);
+    const context = await chromium.launchPersistentContext(opts.profileDir, {
+      executablePath,
+      headless: false,
+      viewport: null,
+      // The shell handles the signals and closes the browser itself, so storage is kept.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      ignoreDefaultArgs: ['--enable-automation'],
+      env: { ...process.env, ...(opts.display ? { DISPLAY: opts.display } : {}) },
+      args: browserArgs([`--app=${opts.windowUrl(spec.page, key, spec.query)}`, ...(opts.browserArgs ?? [])]),
+    });
+    const windows = new BrowserWindows(context, opts);
+    const first = context.pages()[0] ?? (await context.waitForEvent('page'));
+    const win = await windows.finishOpen(new BrowserAppWindow(key, spec, first, windows), at);
+    return { windows, launcher: win };
+  }
+
+  /** The bridge's way to reach a page by key (set by the shell once the router exists). */
+  setNotifier(fn: (key: string, name: string, args?: unknown) => boolean): void {
+    this.notifier = fn;
+  }
+
+  notifyPage(key: string, name: string, args?: unknown): boolean {
+    return this.notifier(key, name, args);
+  }
+
+  /** Called once when the browser has gone (closed, crashed or killed). */
+  onBrowserGone(listener: () => void): void {
+    this.goneListeners.push(listener);
+  }
+
+  /** Called whenever the last window has closed. */
+  onAllClosed(listener: () => void): void {
+    this.allClosedListeners.push(listener);
+  }
+
+  open(spec: WindowSpec): Promise<AppWindow> {
+    // One at a time: each new window is found by its own title before the next opens.
+    const run = this.chain.then(() => this.openNow(spec));
+    this.chain = run.catch(() => undefined);
+    return run;
+  }
+
+  launcher(): AppWindow | undefined {
+    return this.ofKind('launcher')[0];
+  }
+
+  async showLauncher(): Promise<AppWindow> {
+    const w = this.launcher();
+    if (w) {
+      await w.show();
+      await w.focus();
+      return w;
+    }
+    return this.open(this.opts.launcherSpec);
+  }
+
+  openEditor(id: string): Promise<AppWindow> {
+    return this.open(this.opts.editorSpec(id));
+  }
+
+  byKey(key: string): AppWindow | undefined {
+    return this.windows.get(key);
+  }
+
+  ofKind(kind: WindowKind): AppWindow[] {
+    return [...this.windows.values()].filter((w) => w.kind === kind && !w.closed);
+  }
+
+  all(): AppWindow[] {
+    return [...this.windows.values()].filter((w) => !w.closed);
+  }
+
+  /** Closes the browser cleanly: the profile's stored preferences are written out. */
+  async closeBrowser(): Promise<void> {
+    await this.context.close().catch(() => undefined);
+  }
+
+  private async openNow(spec: WindowSpec): Promise<AppWindow> {
+    const opener = this.launcher()?.page ?? this.all()[0]?.page;
+    const key = newKey(spec.kind);
+    const url = this.opts.windowUrl(spec.page, key, spec.query);
+    const at = await this.opts.place(spec);
+    const arrived = new Promise<Page>((ok, fail) => {
+      const timer = setTimeout(() => {
+        this.waiting.delete(key);
+        fail(new Error(`The ${spec.kind} window did not open`));
+      }, 15000);
+      this.waiting.set(key, (p) => {
+        clearTimeout(timer);
+        ok(p);
+      });
+    });
+    if (opener) {
+      const features = `popup,left=${at.x},top=${at.y},width=${spec.width},height=${spec.height}`;
+      await opener.evaluate(([u, n, f]) => void window.open(u, n, f), [url, key, features] as const);
+    } else {
+      const p = await this.context.newPage();
+      await p.goto(url);
+    }
+    const page = await arrived;
+    return this.finishOpen(new BrowserAppWindow(key, spec, page, this), at);
+  }
+
+  private async adopt(p: Page): Promise<void> {
+    let key = keyOf(p.url());
+    if (!key) {
+      await p.waitForURL((u) => keyOf(u.href) !== null, { waitUntil: 'commit', timeout: 15000 }).catch(() => undefined);
+      key = keyOf(p.url());
+    }
+    const resolve = key ? this.waiting.get(key) : undefined;
+    if (key && resolve) {
+      this.waiting.delete(key);
+      resolve(p);
+    }
+  }
+
+  private async finishOpen(win: BrowserAppWindow, at: { x: number; y: number }): Promise<AppWindow> {
+    const spec = win.spec;
+    this.windows.set(win.key, win);
+    win.onClosed(() => {
+      this.windows.delete(win.key);
+      if (this.all().length === 0) for (const l of this.allClosedListeners) l();
+    });
+    await win.page.waitForLoadState('domcontentloaded').catch(() => undefined);
+    for (const [option, why] of Object.entries(UNHONOURED)) {
+      if (spec[option as keyof WindowSpec] && !this.warned.has(option)) {
+        this.warned.add(option);
+        this.log(`[windows] not honoured here: ${why}`);
+      }
+    }
+    await win.setBounds({ x: at.x, y: at.y, width: spec.width, height: spec.height }).catch((e) => this.log(`[windows] bounds: ${(e as Error).message}`));
+    const x = this.opts.x11;
+    if (x) {
+      win.xid = await this.findXid(win).catch((e) => {
+        this.log(`[windows] ${(e as Error).message}; window manager hints not applied`);
+        return null;
+      });
+      if (win.xid !== null) await this.applyHints(win).catch((e) => this.log(`[windows] hints: ${(e as Error).message}`));
+    } else {
+      this.warnOnce('no-x11', '[windows] no X11 connection: always-on-top, frameless, taskbar and focus hints not applied');
+    }
+    if (spec.maximised) await win.maximise().catch((e) => this.log(`[windows] maximise: ${(e as Error).message}`));
+    if (spec.focusable !== false) await win.focus();
+    return win;
+  }
+
+  /** Finds the page's X window by a unique temporary title, then puts the real title back. */
+  private async findXid(win: BrowserAppWindow): Promise<number> {
+    const x = this.opts.x11!;
+    const token = `orvane-window-${win.key}`;
+    try {
+      for (let attempt = 0; ; attempt++) {
+        await win.page.evaluate((t) => void (document.title = t), token);
+        try {
+          return await x.findByTitle(token, 1500);
+        } catch (e) {
+          // The page may have set its own title meanwhile; try again a few times.
+          if (attempt >= 3) throw e;
+        }
+      }
+    } finally {
+      await win.page.evaluate((t) => void (document.title = t), win.spec.title).catch(() => undefined);
+    }
+  }
+
+  async applyHints(win: BrowserAppWindow): Promise<void> {
+    const x = this.opts.x11!;
+    const xid = win.xid!;
+    const s = win.spec;
+    if (s.minWidth || s.minHeight) await x.setMinSize(xid, s.minWidth ?? 1, s.minHeight ?? 1);
+    if (s.frameless) await x.undecorate(xid);
+    if (s.focusable === false) await x.refuseFocus(xid);
+    if (s.clickThrough) await x.clickThrough(xid);
+    const states: string[] = [];
+    if (s.alwaysOnTop) states.push('_NET_WM_STATE_ABOVE');
+    if (s.skipTaskbar) states.push('_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER');
+    for (let i = 0; i < states.length; i += 2) await x.wmState(xid, true, states.slice(i, i + 2));
+  }
+
+  private warnOnce(id: string, line: string): void {
+    if (this.warned.has(id)) return;
+    this.warned.add(id);
+    this.log(line);
+  }
+}

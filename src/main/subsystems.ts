@@ -1,0 +1,5 @@
+// The subsystems the desktop application starts, in order. Each one plugs in through the
+// context the shell hands it (src/main/app-context.ts): add yours to the list.
+import type { Subsystem } from './app-context';
+
+export const SUBSYSTEMS: Subsystem[] = [];
