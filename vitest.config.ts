@@ -1,10 +1,24 @@
 import { defineConfig } from 'vitest/config';
 
+// Two runs: `unit` (pure code, Node, FFmpeg on small files) and `browser` (anything that starts a
+// real browser, an X display or the whole application: the end-to-end tests under test/ and
+// files named *.browser.test.ts).
+const BROWSER = ['test/**/*.test.ts', '**/*.browser.test.ts'];
+
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'tools/**/*.test.ts', 'test/**/*.test.ts'],
     testTimeout: 60_000,
     hookTimeout: 120_000,
     pool: 'forks',
+    projects: [
+      {
+        extends: true,
+        test: { name: 'unit', include: ['src/**/*.test.ts', 'tools/**/*.test.ts'], exclude: ['**/node_modules/**', ...BROWSER] },
+      },
+      {
+        extends: true,
+        test: { name: 'browser', include: BROWSER, exclude: ['**/node_modules/**'] },
+      },
+    ],
   },
 });

@@ -45,7 +45,7 @@ async function main() {
   await page.waitForFunction(() => 'orvane' in window);
 
   const ours = await page.evaluate(async ({ CHUNK, CHUNKS, TRIPS }) => {
-    const b = (window as any).orvane;
+    const b = window.orvane;
     const t: number[] = [];
     for (let i = 0; i < TRIPS; i++) {
       const s = performance.now();

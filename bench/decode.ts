@@ -28,7 +28,7 @@ try {
     const runs: number[] = [];
     let frames = 0;
     for (let r = 0; r < 3; r++) {
-      const res = (await bp.page.evaluate(([u, f, c]) => (window as any).__entry.feederWalk(u, f, c), [url, fps, count] as const)) as { ms: number; frames: number };
+      const res = (await bp.page.evaluate(([u, f, c]) => window.__entry.feederWalk(u, f, c), [url, fps, count] as const)) as { ms: number; frames: number };
       runs.push(res.ms);
       frames = res.frames;
     }

@@ -62,7 +62,7 @@ console.log(`schedule: ${schedule.length} events in ${scheduleMs.toFixed(2)} ms 
 
 const bp = await openBrowserPage(join(here, '../tools/sound-bench-entry.ts'), soundsDir);
 try {
-  const run = () => bp.page.evaluate(([s, d]) => (window as any).__entry.timeRender(s, d), [schedule, D] as const);
+  const run = () => bp.page.evaluate(([s, d]) => window.__entry.timeRender(s, d), [schedule, D] as const);
   const first = await run();
   const second = await run();
   const rt = (ms: number) => ((D / ms)).toFixed(0);

@@ -78,7 +78,7 @@ try {
   // Every sample as the app decodes it.
   const families = [...manifest.clicks, ...manifest.typing, manifest.extras];
   const files = families.flatMap((f) => Object.values(f.roles).flatMap((pool) => pool.map((s) => ({ file: `${f.id}/${s.file}`, ms: s.ms }))));
-  const got = await bp.page.evaluate((fs) => (window as any).__entry.inspect(fs), files.map((f) => f.file));
+  const got = await bp.page.evaluate((fs) => window.__entry.inspect(fs), files.map((f) => f.file));
   let bad = 0;
   for (const [i, g] of got.entries()) {
     const wantMs = files[i].ms;
@@ -92,7 +92,7 @@ try {
 
   for (const s of sheets) {
     const schedule = scheduleFromInput(s.input, s.D, { ...DEFAULT_SOUNDS, on: true, ...s.settings }, s.segs, manifest);
-    const r = await bp.page.evaluate(([sc, d]) => (window as any).__entry.render(sc, d), [schedule, s.D] as const);
+    const r = await bp.page.evaluate(([sc, d]) => window.__entry.render(sc, d), [schedule, s.D] as const);
     const pcm = Buffer.from(r.b64, 'base64');
     const wav = join(wavDir, `${s.id}.wav`);
     writeFileSync(wav, Buffer.concat([Buffer.from(wavHeader(r.total)), pcm]));

@@ -11,7 +11,9 @@ export interface RequestContext {
 }
 
 // Handlers validate their own arguments: what a page sends is outside input.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- wire data: each handler checks the fields it reads
 export type RequestHandler = (args: any, ctx: RequestContext) => unknown;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- wire data, as above
 export type NoticeHandler = (args: any, ctx: RequestContext) => void;
 
 /** One connected page, as the transport sees it. */

@@ -26,7 +26,7 @@ afterAll(async () => {
 test('every press with a known element gets its box, within encoder noise', async () => {
   const norm = normalisedSamples(rec.meta, loadSettings({}).settings);
   const r = await bp.page.evaluate(
-    ([u, c, cr]) => (window as any).__entry.detect(u, c, cr),
+    ([u, c, cr]) => window.__entry.detect(u, c, cr),
     [bp.origin + '/files/screen.mp4', norm.clicks, norm.crop] as const,
   );
   expect(r.error).toBeNull();

@@ -30,7 +30,7 @@ afterAll(async () => {
 });
 
 const detect = (clicks: number[][], file = 'screen.mp4', abortAfter?: number) =>
-  bp.page.evaluate(([u, c, cr, a]) => (window as any).__entry.detect(u, c, cr, a), [bp.origin + '/files/' + file, clicks, crop, abortAfter] as const);
+  bp.page.evaluate(([u, c, cr, a]) => window.__entry.detect(u, c, cr, a), [bp.origin + '/files/' + file, clicks, crop, abortAfter] as const);
 
 /** Encoder noise blurs edges by a pixel or two. */
 function near(box: number[] | null, want: number[]) {

@@ -20,7 +20,7 @@ afterAll(async () => {
 });
 
 function run(opts: object): Promise<RoutineRun> {
-  return bp.page.evaluate((o) => (window as any).__entry.run(o), opts);
+  return bp.page.evaluate((o) => window.__entry.run(o), opts);
 }
 
 function probeFrames(b64: string): { pts: number[]; keys: number[]; durations: number[]; width: number; height: number; codec: string; profile: string } {

@@ -54,7 +54,7 @@ async function expectSameFrame(out: string, k: number, tMs: number, rec: { dir: 
   const bp = await openBrowserPage(join(__dirname, 'pages/agree-entry.ts'), rec.dir);
   try {
     const b64 = await bp.page.evaluate(
-      ([u, m, s, t, c]) => (window as any).__entry.drawAt(u, m, s, t, 1920, 1080, c),
+      ([u, m, s, t, c]) => window.__entry.drawAt(u, m, s, t, 1920, 1080, c),
       [bp.origin + '/files/screen.mp4', meta, settings, tMs, webcam ? bp.origin + '/files/webcam.mp4' : undefined] as const,
     );
     const drawn = Buffer.from(b64, 'base64');

@@ -8,6 +8,16 @@ import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { launchHeadless } from '../../src/main/platform/browser';
 
+/** What a test entry exports, called from `page.evaluate`; each entry has its own functions. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the entries differ per page
+export type PageEntry = Record<string, (...args: any[]) => any>;
+
+declare global {
+  interface Window {
+    __entry: PageEntry;
+  }
+}
+
 export interface BrowserPage {
   browser: Browser;
   page: Page;

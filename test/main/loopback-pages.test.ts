@@ -74,7 +74,7 @@ describe('a recording in a video element', () => {
       v.muted = true;
       v.preload = 'auto';
       document.body.append(v);
-      v.src = (window as any).mediaAddress('rec 1', 'screen.mp4', { v: 1 });
+      v.src = (window as unknown as { mediaAddress: typeof import('../../src/shared/media-address').mediaAddress }).mediaAddress('rec 1', 'screen.mp4', { v: 1 });
       await new Promise((ok, fail) => {
         v.onloadedmetadata = ok;
         v.onerror = () => fail(new Error('video error ' + v.error?.code));
@@ -103,7 +103,7 @@ describe('a recording in a video element', () => {
 
 describe('the bridge from a page', () => {
   test('exposes exactly four operations and nothing else of the main process', async () => {
-    const keys = await page.evaluate(() => Object.keys((window as any).orvane).sort());
+    const keys = await page.evaluate(() => Object.keys(window.orvane).sort());
     expect(keys).toEqual(['notice', 'request', 'subscribe', 'subscribeOnce']);
     const cookieVisible = await page.evaluate(() => document.cookie);
     expect(cookieVisible).toBe('');
@@ -112,7 +112,7 @@ describe('the bridge from a page', () => {
 
   test('requests get their reply or their failure message; unknown names are refused', async () => {
     const r = await page.evaluate(async () => {
-      const b = (window as any).orvane;
+      const b = window.orvane;
       const msg = (p: Promise<unknown>) => p.then(() => 'no failure', (e: Error) => e.message);
       return {
         echo: await b.request('echo', { a: [1, 'two', null], n: 1.5 }),
@@ -133,7 +133,7 @@ describe('the bridge from a page', () => {
       for (let i = 0; i < chunk.length; i++) chunk[i] = (i * 31 + 7) & 255;
       let sum = 0;
       for (let i = 0; i < chunk.length; i++) sum = (sum + chunk[i] * (i % 251)) % 1_000_003;
-      const reply = await (window as any).orvane.request('bytes', { chunk });
+      const reply = await window.orvane.request<{ back: Uint8Array; length: number; sum: number }>('bytes', { chunk });
       const back = reply.back as Uint8Array;
       return {
         length: reply.length,
@@ -147,11 +147,11 @@ describe('the bridge from a page', () => {
   });
 
   test('notices go both ways; subscribe once hears one; a stopped subscription hears none', async () => {
-    await page.evaluate(() => (window as any).orvane.notice('hello', { from: 'page' }));
+    await page.evaluate(() => window.orvane.notice('hello', { from: 'page' }));
     await expect.poll(() => heard).toEqual([['win-1', { from: 'page' }]]);
 
     const r = await page.evaluate(async () => {
-      const b = (window as any).orvane;
+      const b = window.orvane;
       const all: number[] = [];
       const once: number[] = [];
       const stopped: number[] = [];
@@ -166,18 +166,18 @@ describe('the bridge from a page', () => {
 
     // From the main process by window key, while the page exists.
     await page.evaluate(() => {
-      (window as any).pushed = [];
-      (window as any).orvane.subscribe('go', (a: unknown) => (window as any).pushed.push(a));
+      (window as unknown as { pushed: unknown[] }).pushed = [];
+      window.orvane.subscribe('go', (a: unknown) => (window as unknown as { pushed: unknown[] }).pushed.push(a));
     });
     expect(router.notify('win-1', 'go', { epoch: 123 })).toBe(true);
-    await expect.poll(() => page.evaluate(() => (window as any).pushed)).toEqual([{ epoch: 123 }]);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { pushed: unknown[] }).pushed)).toEqual([{ epoch: 123 }]);
   });
 
   test('once the window is gone, notices to it are not sent', async () => {
     const p2 = await browser.newPage();
     await p2.goto(server.windowUrl('test.html', 'win-2'));
     await p2.waitForFunction(() => 'orvane' in window);
-    await p2.evaluate(() => (window as any).orvane.request('echo', 1));
+    await p2.evaluate(() => window.orvane.request('echo', 1));
     expect(router.notify('win-2', 'tick', 1)).toBe(true);
     await p2.close();
     await expect.poll(() => router.notify('win-2', 'tick', 2)).toBe(false);

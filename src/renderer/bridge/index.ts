@@ -15,10 +15,14 @@ export interface Bridge {
   /** Sends a named one-way message to the main process. */
   notice(name: string, args?: unknown): void;
   /** Calls `handler` for every notice of that name; returns the function that stops it. */
-  subscribe(name: string, handler: (args: any) => void): () => void;
+  subscribe(name: string, handler: NoticeListener): () => void;
   /** The same for the next such notice only. */
-  subscribeOnce(name: string, handler: (args: any) => void): () => void;
+  subscribeOnce(name: string, handler: NoticeListener): () => void;
 }
+
+/** A page's handler of a pushed notice; what arrives is the main process's data for that name. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each notice name carries its own shape
+export type NoticeListener = (args: any) => void;
 
 declare global {
   interface Window {
@@ -86,7 +90,7 @@ export function createBridge(url: string): Bridge {
     }
   });
 
-  const subscribe = (name: string, handler: (args: any) => void) => {
+  const subscribe = (name: string, handler: NoticeListener) => {
     let set = handlers.get(name);
     if (!set) handlers.set(name, (set = new Set()));
     // A wrapper per subscription, so the same function subscribed twice is two subscriptions.
@@ -113,7 +117,7 @@ export function createBridge(url: string): Bridge {
       if (!closed) send({ kind: 'notice', name, args });
     },
     subscribe,
-    subscribeOnce(name: string, handler: (args: any) => void): () => void {
+    subscribeOnce(name: string, handler: NoticeListener): () => void {
       const stop = subscribe(name, (args) => {
         stop();
         handler(args);

@@ -12,7 +12,7 @@ afterAll(async () => {
 });
 
 test.each(['start', 'stop', 'done'] as const)('the %s cue plays to its end', async (name) => {
-  const r = await bp.page.evaluate((n) => (window as any).__entry.playCue(n, true), name);
+  const r = await bp.page.evaluate((n) => window.__entry.playCue(n, true), name);
   expect(r.ended).toBe(true);
   expect(r.at).toBeGreaterThan(0);
   expect(r.src.endsWith(`/files/${name}.ogg`)).toBe(true);
@@ -20,6 +20,6 @@ test.each(['start', 'stop', 'done'] as const)('the %s cue plays to its end', asy
 });
 
 test('with the switch off nothing is made or played', async () => {
-  const r = await bp.page.evaluate(() => (window as any).__entry.playCue('done', false));
+  const r = await bp.page.evaluate(() => window.__entry.playCue('done', false));
   expect(r).toEqual({ at: 0, ended: false, src: '', volume: -1 });
 });

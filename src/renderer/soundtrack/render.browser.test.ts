@@ -34,7 +34,7 @@ const ev = (t: number, file: string, gain = 1, rate = 1): SoundEvent => ({ t, ki
 let dir: string;
 let bp: BrowserPage;
 const render = (...args: Parameters<typeof runRender>): Promise<RenderSummary> =>
-  bp.page.evaluate(([s, d, o]) => (window as any).__entry.runRender(s, d, o), args);
+  bp.page.evaluate(([s, d, o]) => window.__entry.runRender(s, d, o), args);
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'orvane-render-'));
@@ -115,7 +115,7 @@ describe('renderSoundTrack', () => {
 
 describe('LivePlayer on a real AudioContext', () => {
   test('makes a 48 kHz context, decodes what the schedule names and hands over what is due', async () => {
-    const r = await bp.page.evaluate((s) => (window as any).__entry.liveSmoke(s), [ev(100, 'a/click.wav'), ev(200, 'a/gone.wav'), ev(5000, 'a/sine.wav')]);
+    const r = await bp.page.evaluate((s) => window.__entry.liveSmoke(s), [ev(100, 'a/click.wav'), ev(200, 'a/gone.wav'), ev(5000, 'a/sine.wav')]);
     expect(r.rate).toBe(48000);
     expect(r.decoded).toEqual([true, false, true]);
     // Due within the 250 ms look-ahead: the first two (the missing one is skipped), not the third.

@@ -60,7 +60,7 @@ async function corruptFrom(file: string, out: string, from: number): Promise<voi
 
 function call<K extends keyof typeof Entry>(name: K, ...args: Parameters<(typeof Entry)[K]>) {
   return bp.page.evaluate(
-    ([n, a]) => (window as any).__entry[n](...a),
+    ([n, a]) => window.__entry[n](...a),
     [name, args] as const,
   ) as Promise<Awaited<ReturnType<(typeof Entry)[K]>>>;
 }
