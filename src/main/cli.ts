@@ -7,10 +7,9 @@ import { CliError, consoleIo, exportCommand, summaryLine, type CliIo, type Expor
 
 export * from './export-command';
 
-export const ASPECTS = ['16:9', '4:3', '3:2', '1:1', '4:5', '9:16', 'auto'] as const;
-export const FRAMINGS = ['auto', 'fit', 'fill', 'stack'] as const;
-export const HEIGHTS = [1080, 1440, 2160] as const;
-export const FPS = [30, 60] as const;
+import { ASPECTS, EXPORT_FPS as FPS, EXPORT_HEIGHTS as HEIGHTS, FRAMINGS, isOneOf } from '../shared/engine/choices';
+
+export { ASPECTS, FPS, FRAMINGS, HEIGHTS };
 
 export type Command =
   | { kind: 'app' }
@@ -91,24 +90,24 @@ export function parseCommandLine(argv: readonly string[]): Command {
   const flags: ExportFlags = {};
   const aspect = values.get('aspect');
   if (aspect !== undefined) {
-    if (!(ASPECTS as readonly string[]).includes(aspect)) throw oneOf('--aspect', aspect, ASPECTS);
+    if (!isOneOf(ASPECTS, aspect)) throw oneOf('--aspect', aspect, ASPECTS);
     flags.aspect = aspect;
   }
   const framing = values.get('framing');
   if (framing !== undefined) {
-    if (!(FRAMINGS as readonly string[]).includes(framing)) throw oneOf('--framing', framing, FRAMINGS);
+    if (!isOneOf(FRAMINGS, framing)) throw oneOf('--framing', framing, FRAMINGS);
     flags.framing = framing;
   }
   const height = values.get('height');
   if (height !== undefined) {
     const h = /^4k$/i.test(height) ? 2160 : /^\d+p?$/.test(height) ? parseInt(height, 10) : NaN;
-    if (!(HEIGHTS as readonly number[]).includes(h)) throw oneOf('--height', height, HEIGHTS);
+    if (!isOneOf(HEIGHTS, h)) throw oneOf('--height', height, HEIGHTS);
     flags.exportHeight = h;
   }
   const fps = values.get('fps');
   if (fps !== undefined) {
     const f = /^\d+$/.test(fps) ? Number(fps) : NaN;
-    if (!(FPS as readonly number[]).includes(f)) throw oneOf('--fps', fps, FPS);
+    if (!isOneOf(FPS, f)) throw oneOf('--fps', fps, FPS);
     flags.exportFps = f;
   }
   const preset = values.get('preset');

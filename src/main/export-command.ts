@@ -4,13 +4,15 @@ import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
+import type { Aspect, ExportFps, ExportHeight, FramingId } from '../shared/engine/choices';
 import type { RecordingMeta, Settings } from '../shared/engine/types';
+import { SCREEN_MP4 } from '../shared/recording-files';
 
 export interface ExportFlags {
-  aspect?: string;
-  framing?: string;
-  exportHeight?: number;
-  exportFps?: number;
+  aspect?: Aspect;
+  framing?: FramingId;
+  exportHeight?: ExportHeight;
+  exportFps?: ExportFps;
   preset?: string;
   sounds?: boolean;
 }
@@ -264,7 +266,7 @@ export async function exportCommand(
   } catch (e) {
     throw new CliError(`${rec.dir} is not a recording folder: ${(e as Error).message}`, 3);
   }
-  if (!loaded.files.includes('screen.mp4')) {
+  if (!loaded.files.includes(SCREEN_MP4)) {
     const why = loaded.meta.remuxError ? ` (its remux failed: ${loaded.meta.remuxError.split('\n')[0]})` : '';
     throw new CliError(`Recording ${rec.id} has no screen.mp4 to export${why}`, 3);
   }

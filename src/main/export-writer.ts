@@ -23,7 +23,9 @@ import {
   type WriteArgs,
 } from '../shared/writer-protocol';
 import type { FinalMuxOptions } from './ffmpeg-args';
-import { plainName } from './safe-name';
+import { plainName } from '../shared/safe-name';
+import { MIC_WEBM, SCREEN_MP4, SCREEN_WEBM } from '../shared/recording-files';
+import { WAV_HEADER_BYTES } from '../shared/audio-format';
 
 export type { FinalMuxOptions };
 
@@ -63,7 +65,6 @@ interface OpenExport {
   chain: Promise<unknown>;
 }
 
-const HEADER_BYTES = 44;
 
 /** The hidden file the final mux writes before it becomes `out` (same folder, so a rename). */
 export function partialPathFor(out: string): string {
@@ -133,11 +134,11 @@ export class ExportWriter {
   soundBegin(args: HeaderArgs): Promise<void> {
     return this.run(args, async (x) => {
       const header = asBytes(args.header, 'header');
-      if (header.byteLength !== HEADER_BYTES) throw new Error(`sound header must be 44 bytes (got ${header.byteLength})`);
+      if (header.byteLength !== WAV_HEADER_BYTES) throw new Error(`sound header must be ${WAV_HEADER_BYTES} bytes (got ${header.byteLength})`);
       if (x.sound) await x.sound.close();
       x.sound = await open(x.soundPath, 'w+');
-      await x.sound.write(header, 0, HEADER_BYTES, 0);
-      x.soundBytes = HEADER_BYTES;
+      await x.sound.write(header, 0, WAV_HEADER_BYTES, 0);
+      x.soundBytes = WAV_HEADER_BYTES;
     });
   }
 
@@ -153,9 +154,9 @@ export class ExportWriter {
   soundEnd(args: HeaderArgs): Promise<void> {
     return this.run(args, async (x) => {
       const header = asBytes(args.header, 'header');
-      if (header.byteLength !== HEADER_BYTES) throw new Error(`sound header must be 44 bytes (got ${header.byteLength})`);
+      if (header.byteLength !== WAV_HEADER_BYTES) throw new Error(`sound header must be ${WAV_HEADER_BYTES} bytes (got ${header.byteLength})`);
       if (!x.sound) throw new Error('no sound track is open for this export');
-      await x.sound.write(header, 0, HEADER_BYTES, 0);
+      await x.sound.write(header, 0, WAV_HEADER_BYTES, 0);
       await x.sound.close();
       x.sound = null;
     });
@@ -167,8 +168,8 @@ export class ExportWriter {
       const audio: AudioInstructions = args.audio;
       await closeQuietly(x, 'video');
       await closeQuietly(x, 'sound');
-      const mp4 = join(x.recordingDir, 'screen.mp4');
-      const screenFile = existsSync(mp4) ? mp4 : join(x.recordingDir, 'screen.webm');
+      const mp4 = join(x.recordingDir, SCREEN_MP4);
+      const screenFile = existsSync(mp4) ? mp4 : join(x.recordingDir, SCREEN_WEBM);
       // FFmpeg writes beside the chosen path and the result is renamed over it, so a failed mux
       // neither leaves a broken video there nor destroys a file the user chose to replace.
       const partial = partialPathFor(x.out);
@@ -177,7 +178,7 @@ export class ExportWriter {
           {
             videoMp4: x.videoPath,
             screenFile,
-            micFile: join(x.recordingDir, 'mic.webm'),
+            micFile: join(x.recordingDir, MIC_WEBM),
             soundFile: audio.hasSounds ? x.soundPath : undefined,
             out: partial,
             hasSystemAudio: !!audio.hasSystemAudio,

@@ -9,13 +9,14 @@ import type { RecordingMeta } from '../shared/engine/types';
 import { parseMediaPath } from '../shared/media-address';
 
 export { mediaAddress, parseMediaAddress, parseMediaPath } from '../shared/media-address';
-export { isPlainName, plainName } from './safe-name';
+export { isPlainName, plainName } from '../shared/safe-name';
 import { writeFileAtomic, writeJsonAtomic } from './atomic-file';
-import { META_FILE } from './recording-folder';
-import { isPlainName, plainName } from './safe-name';
+import { META_FILE } from '../shared/recording-files';
+import { isPlainName } from '../shared/safe-name';
+import { isRecord } from '../shared/guards';
+import { PROJECT_FILE, THUMB_FILE, recordingDir } from '../shared/recording-files';
 
-export const PROJECT_FILE = 'project.json';
-export const THUMB_FILE = 'thumb.jpg';
+export { PROJECT_FILE, THUMB_FILE };
 
 // ---------------------------------------------------------------------------------------------
 // Byte ranges
@@ -190,10 +191,6 @@ export interface StoreShell {
   openFolder(path: string): void | Promise<void>;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 async function readJsonObject(file: string): Promise<Record<string, unknown>> {
   const value: unknown = JSON.parse(await readFile(file, 'utf8'));
   if (!isRecord(value)) throw new Error(`${file} does not hold a JSON object`);
@@ -214,7 +211,7 @@ export class RecordingsStore {
 
   /** The folder of a recording id; an id that is not a plain name fails. */
   dirOf(id: unknown): string {
-    return join(this.root, plainName(id));
+    return recordingDir(this.root, id);
   }
 
   /** Every complete recording, newest first. Folders without a readable meta.json are skipped. */

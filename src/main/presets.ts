@@ -6,16 +6,13 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { BUILTIN_NAME_TAKEN, isBuiltInPresetName, type Preset } from '../shared/presets';
 import { SerialQueue, writeJsonAtomic } from './atomic-file';
+import { isRecord } from '../shared/guards';
 
 export const PRESETS_FILE = 'presets.json';
 
 export interface PresetsFile {
   presets: Preset[];
   defaultPreset: string;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** The file's content as the editor relies on it; anything unreadable reads as empty. */

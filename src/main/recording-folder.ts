@@ -9,9 +9,11 @@ import type { DisplayInfo, RecordingMeta, Rect } from '../shared/engine/types';
 import { LEGACY_ROOT_NAME, PRODUCT } from '../shared/product';
 import { writeJsonAtomic } from './atomic-file';
 import { probeDuration as realProbe, remuxToMp4 as realRemux } from './ffmpeg';
-import { plainName } from './safe-name';
+import { plainName } from '../shared/safe-name';
+import { errorMessage } from '../shared/guards';
+import { META_FILE, SCREEN_MP4, SCREEN_WEBM, WEBCAM_MP4, WEBCAM_WEBM } from '../shared/recording-files';
 
-export const META_FILE = 'meta.json';
+export { META_FILE };
 
 /** The fields the main process adds at finalize; the launcher cannot set them. */
 const MAIN_FIELDS = [
@@ -67,10 +69,6 @@ export interface FinalizeInput {
   log?: (message: string) => void;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /**
  * The finalize steps: write meta.json; remux screen.webm to screen.mp4, probe its duration,
  * work out the video lead and write again (or store `remuxError`); when webcam.webm exists,
@@ -96,24 +94,24 @@ export async function finalizeRecording(input: FinalizeInput): Promise<Recording
   } as unknown as RecordingMeta;
   await writeMeta(input.dir, meta);
 
-  const screenWebm = join(input.dir, 'screen.webm');
-  const screenMp4 = join(input.dir, 'screen.mp4');
+  const screenWebm = join(input.dir, SCREEN_WEBM);
+  const screenMp4 = join(input.dir, SCREEN_MP4);
   try {
     await ffmpeg.remuxToMp4(screenWebm, screenMp4);
     meta.durationSec = await ffmpeg.probeDuration(screenMp4);
     meta.videoLeadMs = finalizeVideoLeadMs(meta.durationSec, meta.wallDurationMs);
   } catch (err) {
-    meta.remuxError = messageOf(err);
+    meta.remuxError = errorMessage(err);
     log(`remux failed: ${meta.remuxError.split('\n')[0]}`);
   }
   await writeMeta(input.dir, meta);
 
-  const webcamWebm = join(input.dir, 'webcam.webm');
+  const webcamWebm = join(input.dir, WEBCAM_WEBM);
   if (existsSync(webcamWebm)) {
     try {
-      await ffmpeg.remuxToMp4(webcamWebm, join(input.dir, 'webcam.mp4'));
+      await ffmpeg.remuxToMp4(webcamWebm, join(input.dir, WEBCAM_MP4));
     } catch (err) {
-      meta.webcamRemuxError = messageOf(err);
+      meta.webcamRemuxError = errorMessage(err);
       log(`webcam remux failed: ${meta.webcamRemuxError.split('\n')[0]}`);
     }
     await writeMeta(input.dir, meta);
@@ -142,6 +140,6 @@ export async function migrateLegacyRoot(
     }
     if ((await readdir(old)).length === 0) await rmdir(old);
   } catch (err) {
-    log(`recordings migration failed: ${messageOf(err)}`);
+    log(`recordings migration failed: ${errorMessage(err)}`);
   }
 }

@@ -11,6 +11,7 @@ import {
   pickEncoderConfig,
   suggestedName,
 } from './export-plan';
+import { storedValue } from './engine/choices';
 
 function settings(over: Partial<Settings> = {}): Settings {
   return {
@@ -137,7 +138,7 @@ describe('suggested file name', () => {
     ['16:9', 2160, 'fit', 'recording-16x9-fit-4k.mp4'],
     ['', 1080, 'fit', 'recording-1080p.mp4'],
   ])('%s at %i (%s)', (aspect, h, mode, name) => {
-    expect(suggestedName({ aspect, exportHeight: h }, mode)).toBe(name);
+    expect(suggestedName({ aspect: storedValue(aspect), exportHeight: storedValue(h) }, mode)).toBe(name);
   });
 });
 

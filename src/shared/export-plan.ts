@@ -4,6 +4,7 @@
 // share them.
 import type { RecordingMeta, Settings } from './engine/types';
 import { sourceDurationMs } from './engine/recording';
+import { finiteOr } from './guards';
 
 /** The output timing, fixed at the start of an export. */
 export interface ExportTiming {
@@ -46,10 +47,6 @@ export const KEY_FRAME_SECONDS = 2;
 export const ENCODER_QUEUE_MAX = 6;
 export const PROGRESS_EVERY = 5;
 export const MUX_CHUNK_BYTES = 4 * 1024 * 1024;
-
-function finiteOr(v: unknown, fallback: number): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
-}
 
 /** The speed factor of a settings record: 1 when missing, 0 or not a positive number. */
 export function exportSpeed(settings: Pick<Settings, 'speed'>): number {

@@ -3,6 +3,7 @@
 // VideoDecoder. Every queue is bounded, so a long recording is never held in memory.
 import { createFile, MP4BoxBuffer, type ISOFile, type Movie, type Sample, type Track } from 'mp4box';
 import { chunkInit, describeCodec, presentationShift, trackSize, type CodedSample, type VisualEntryLike } from '../../shared/codec';
+import { asError } from '../../shared/guards';
 
 /** The byte reader pauses above this many pending samples... */
 export const PENDING_HIGH = 400;
@@ -41,10 +42,6 @@ export class WakeSlot {
     this.pending = null;
     if (w) w();
   }
-}
-
-function asError(e: unknown): Error {
-  return e instanceof Error ? e : new Error(String(e));
 }
 
 /**

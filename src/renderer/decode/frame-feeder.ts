@@ -2,15 +2,7 @@
 // for moments that never go backwards. Holds at most two frames and closes each as soon as
 // the asked time has moved past it.
 import { openDecoder, type DecoderHandle } from './decoder';
-
-function closeQuietly(f: VideoFrame | null): void {
-  if (!f) return;
-  try {
-    f.close();
-  } catch {
-    /* already released */
-  }
-}
+import { closeQuietly } from '../../shared/guards';
 
 export class FrameFeeder {
   private current: VideoFrame | null;

@@ -3,13 +3,14 @@
 // process starts a job with `__exportHost.run` and hears progress through `__exportHostProgress`.
 import '../bridge';
 import { normalisedSamples } from '../../shared/engine';
-import type { Box, RecordingMeta, Settings } from '../../shared/engine/types';
-import { defaultDrawWorkers, emptyStats, exportProject, type ExportBridge, type ExportProgress, type ExportStats } from '../export';
+import type { Box, RecordingMeta } from '../../shared/engine/types';
+import { defaultDrawWorkers, emptyStats, exportProject, type ExportBridge } from '../export';
 import { pageCues } from '../sounds/cues';
 import { detectTargets } from '../targets';
 import { mediaAddress } from '../../shared/media-address';
 import { REQUESTS } from '../../shared/bridge-protocol';
 import { DRAW_WORKER_SCRIPT, type HostJob, type HostProgress, type HostResult } from '../../shared/export-host-protocol';
+import { SCREEN_MP4, WEBCAM_MP4 } from '../../shared/recording-files';
 
 export { DRAW_WORKER_SCRIPT, type HostJob, type HostProgress, type HostResult };
 
@@ -38,9 +39,9 @@ async function run(job: HostJob): Promise<HostResult> {
   const meta: RecordingMeta = { ...loaded.meta };
   const settings = job.settings;
   const files = loaded.files ?? [];
-  if (!files.includes('screen.mp4')) throw new Error('This recording has no screen.mp4 to export');
-  const mediaUrl = mediaAddress(job.id, 'screen.mp4');
-  const webcamUrl = meta.hasWebcam && files.includes('webcam.mp4') ? mediaAddress(job.id, 'webcam.mp4') : null;
+  if (!files.includes(SCREEN_MP4)) throw new Error('This recording has no screen.mp4 to export');
+  const mediaUrl = mediaAddress(job.id, SCREEN_MP4);
+  const webcamUrl = meta.hasWebcam && files.includes(WEBCAM_MP4) ? mediaAddress(job.id, WEBCAM_MP4) : null;
 
   // Wait for the element under each press, at most as long as the editor would.
   const norm = normalisedSamples(meta, settings);

@@ -27,6 +27,8 @@ import { encodeInLanes } from './lanes';
 import { ParallelDraw } from './parallel-draw';
 import { EXPORT_REQUESTS, MUX_PROGRESS_NOTICE, type BeginReply, type WriterRequest } from '../../shared/writer-protocol';
 import { emptyStats, type ExportPhase, type ExportProgress, type ExportStats } from '../../shared/export-progress';
+import { asError, closeQuietly } from '../../shared/guards';
+import { SAMPLE_RATE } from '../../shared/audio-format';
 
 export { emptyStats, type ExportPhase, type ExportProgress, type ExportStats };
 export type { FeederLike };
@@ -108,10 +110,6 @@ const MAX_QUEUED_WRITES = 4;
 
 /** Kept across exports of one page when the caller has no bank of its own. */
 let keptBank: SoundBankLike | null = null;
-
-function asError(e: unknown): Error {
-  return e instanceof Error ? e : new Error(String(e));
-}
 
 /** One write request after the other, in the order the muxer produced the pieces. */
 class WriteQueue {
@@ -353,7 +351,7 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
             if (signal?.aborted) throw new Error('cancelled');
             const bytes = new Uint8Array(pcm.buffer, pcm.byteOffset, pcm.byteLength);
             await bridge.request(EXPORT_REQUESTS.soundWrite, { handle, chunk: bytes });
-            report('sounds', written / 48_000, totalSec);
+            report('sounds', written / SAMPLE_RATE, totalSec);
           },
           signal,
         );
@@ -398,10 +396,3 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
   }
 }
 
-function closeQuietly(f: FeederLike | null): void {
-  try {
-    f?.close();
-  } catch {
-    // closing is best effort
-  }
-}

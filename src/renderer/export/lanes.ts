@@ -9,6 +9,7 @@ import { encodeFrame } from './encode-frame';
 import { PROGRESS_EVERY, isKeyFrame, type FrameTime } from '../../shared/export-plan';
 import type { FeederLike } from './frame-source';
 import type { ParallelDraw } from './parallel-draw';
+import { asError } from '../../shared/guards';
 
 export interface LaneJob {
   frameCount: number;
@@ -48,10 +49,6 @@ export function interleaved(lists: number[][]): number[] {
     for (const l of lists) if (i < l.length) out.push(l[i]);
   }
   return out;
-}
-
-function asError(e: unknown): Error {
-  return e instanceof Error ? e : new Error(String(e));
 }
 
 function bytesOf(a: AllowSharedBufferSource): Uint8Array {

@@ -7,8 +7,9 @@
 import type { SoundEvent } from '../sounds/manifest';
 import type { SoundBank } from './bank';
 import { playInto } from './play';
+import { SAMPLE_RATE } from '../../shared/audio-format';
 
-export const SAMPLE_RATE = 48000;
+export { SAMPLE_RATE };
 /** Wall-clock look-ahead in seconds. */
 export const LOOK_AHEAD_S = 0.25;
 /** A source time this much earlier than the last tick counts as a seek back (ms). */

@@ -3,8 +3,9 @@
 import type { SoundEvent } from '../sounds/manifest';
 import type { SoundBank } from './bank';
 import { playInto } from './play';
+import { SAMPLE_RATE } from '../../shared/audio-format';
 
-export const RENDER_RATE = 48000;
+export const RENDER_RATE = SAMPLE_RATE;
 export const PIECE_S = 60;
 /** A sound starting this long before a piece boundary is rendered in both pieces. */
 export const PREROLL_S = 1.5;

@@ -1,13 +1,14 @@
 // The 44-byte header of a 16-bit mono PCM WAV file.
+import { SAMPLE_RATE, WAV_HEADER_BYTES } from '../../shared/audio-format';
 
 /** The most samples the 32-bit RIFF size field can describe (36 + 2 × samples < 2^32). */
 export const MAX_WAV_SAMPLES = 2_147_483_629;
 
-export function wavHeader(samples: number, rate = 48000): Uint8Array {
+export function wavHeader(samples: number, rate = SAMPLE_RATE): Uint8Array {
   if (!Number.isInteger(samples) || samples < 0 || samples > MAX_WAV_SAMPLES) {
     throw new RangeError(`wavHeader: samples must be a whole number from 0 to ${MAX_WAV_SAMPLES} (got ${samples})`);
   }
-  const b = new Uint8Array(44);
+  const b = new Uint8Array(WAV_HEADER_BYTES);
   const v = new DataView(b.buffer);
   const text = (at: number, s: string) => {
     for (let i = 0; i < s.length; i++) b[at + i] = s.charCodeAt(i);

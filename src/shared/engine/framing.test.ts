@@ -1,6 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { aspectValue, canStack, framingMode, layout, outputSize, roundEven, stackLayout, viewBase } from './framing';
 import type { Crop } from './types';
+import { storedValue } from './choices';
+import type { Settings } from './types';
 
 function crop(width: number, height: number): Crop {
   return { x: 0, y: 0, width, height, scale: 1 };
@@ -35,12 +37,12 @@ describe('outputSize', () => {
     ['9:16', 1440, 1440, 2560],
     ['9:16', 2160, 2160, 3840],
   ])('%s at %s is %s × %s', (aspect, exportHeight, W, H) => {
-    expect(outputSize({ aspect, exportHeight }, wide)).toEqual({ W, H });
+    expect(outputSize({ aspect: storedValue(aspect), exportHeight: storedValue(exportHeight) }, wide)).toEqual({ W, H });
   });
 
   test('auto uses the recording shape; a size that is not a number falls back to 1080', () => {
     expect(outputSize({ aspect: 'auto', exportHeight: 1080 }, crop(1000, 700))).toEqual({ W: 1542, H: 1080 });
-    expect(outputSize({ aspect: '16:9', exportHeight: NaN }, wide)).toEqual({ W: 1920, H: 1080 });
+    expect(outputSize({ aspect: '16:9', exportHeight: storedValue(NaN) }, wide)).toEqual({ W: 1920, H: 1080 });
   });
 });
 
@@ -53,7 +55,7 @@ describe('aspect and framing', () => {
     { aspect: '0:5', c: crop(800, 800), ratio: 1 },
     { aspect: '4:x', c: crop(800, 800), ratio: 1 },
   ])('aspectValue "$aspect"', ({ aspect, c, ratio }) => {
-    expect(aspectValue({ aspect }, c)).toBeCloseTo(ratio, 12);
+    expect(aspectValue({ aspect: storedValue(aspect) }, c)).toBeCloseTo(ratio, 12);
   });
 
   test.each([
@@ -73,8 +75,8 @@ describe('aspect and framing', () => {
     { aspect: 'auto', framing: 'stack', c: crop(1080, 1920), mode: 'fill', stack: false },
     { aspect: 'auto', framing: 'auto', c: crop(1000, 1000), mode: 'fill', stack: false },
   ])('$aspect $framing on $c.width × $c.height: $mode', ({ aspect, framing, c, mode, stack }) => {
-    expect(framingMode({ aspect, framing }, c)).toBe(mode);
-    expect(canStack({ aspect, framing }, c)).toBe(stack);
+    expect(framingMode({ aspect: storedValue(aspect), framing: storedValue(framing) }, c)).toBe(mode);
+    expect(canStack({ aspect: storedValue(aspect), framing: storedValue(framing) }, c)).toBe(stack);
   });
 });
 
@@ -149,7 +151,7 @@ describe('viewBase', () => {
       want: { width: 1920, height: 1080, fill: false, stack: false, minScale: 1 },
     },
   ])('$name', ({ s, c, want }) => {
-    const v = viewBase({ exportHeight: 1080, ...s }, c);
+    const v = viewBase({ exportHeight: 1080, ...storedValue<Partial<Settings>>(s) }, c);
     expect(v.fill).toBe(want.fill);
     expect(v.stack).toBe(want.stack);
     expect(v.width).toBeCloseTo(want.width, 1);
@@ -183,7 +185,7 @@ describe('layout', () => {
   });
 
   test('Fill covers the padded area exactly', () => {
-    const s = { aspect: '1:1', framing: 'fill', padding: 0.07, radius: 0.018 };
+    const s = { aspect: '1:1', framing: 'fill', padding: 0.07, radius: 0.018 } as const;
     const v = viewBase(s, wide);
     const l = layout(1080, 1080, v, s);
     expect(l.iw).toBeCloseTo(1080 - 2 * 75.6, 9);

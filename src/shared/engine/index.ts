@@ -1,6 +1,7 @@
 // The render engine's public face: every name of the engine, the settings record and the
 // recording data that other modules use is exported from here.
 export * from './types';
+export * from './choices';
 export * from './filters';
 export * from './recording';
 export * from './settings';

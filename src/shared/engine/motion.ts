@@ -4,6 +4,7 @@ import { cursorGlideOmega } from './filters';
 import { roundEven } from './framing';
 import { videoLeadMs } from './recording';
 import type { Crop, NormalisedInput, RecordingMeta, Rect, Settings } from './types';
+import { isFiniteNumber } from '../guards';
 
 /** Track samples per second of source time. */
 export const TRACK_HZ = 120;
@@ -17,14 +18,10 @@ export function trackLength(durationMs: number): number {
   return Math.max(2, Math.ceil((d * TRACK_HZ) / 1000) + 2);
 }
 
-function finite(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
-}
-
 function rectOf(r: unknown): Rect | null {
   if (!r || typeof r !== 'object') return null;
   const o = r as Partial<Rect>;
-  if (!finite(o.x) || !finite(o.y) || !finite(o.width) || !finite(o.height)) return null;
+  if (!isFiniteNumber(o.x) || !isFiniteNumber(o.y) || !isFiniteNumber(o.width) || !isFiniteNumber(o.height)) return null;
   return { x: o.x, y: o.y, width: o.width, height: o.height };
 }
 
@@ -41,8 +38,8 @@ export function cropFromMeta(meta: Partial<RecordingMeta>): Crop {
   meta = meta ?? {};
   const display0 = rectOf(meta.display?.physical);
   const region0 = rectOf(meta.region);
-  let vw = finite(meta.width) && meta.width > 0 ? meta.width : 0;
-  let vh = finite(meta.height) && meta.height > 0 ? meta.height : 0;
+  let vw = isFiniteNumber(meta.width) && meta.width > 0 ? meta.width : 0;
+  let vh = isFiniteNumber(meta.height) && meta.height > 0 ? meta.height : 0;
   // Without a video size the best guess is the region (or display) at one pixel per pixel.
   if (!vw) vw = Math.max(2, (region0 ?? display0)?.width ?? 2);
   if (!vh) vh = Math.max(2, (region0 ?? display0)?.height ?? 2);
@@ -77,8 +74,8 @@ interface InputFrame {
 function inputFrame(meta: Partial<RecordingMeta>, settings: Partial<Settings> | null | undefined): InputFrame {
   meta = meta ?? {};
   const crop = cropFromMeta(meta);
-  const sync = finite(settings?.syncOffset) ? settings.syncOffset : 0;
-  const start = finite(meta.videoStartOffset) ? meta.videoStartOffset : 0;
+  const sync = isFiniteNumber(settings?.syncOffset) ? settings.syncOffset : 0;
+  const start = isFiniteNumber(meta.videoStartOffset) ? meta.videoStartOffset : 0;
   const offset = start - videoLeadMs(meta) - sync;
   const tracking = (meta.tracking ?? {}) as Partial<RecordingMeta['tracking']>;
   return { crop, scale: crop.scale, offset, tracking };
@@ -88,7 +85,7 @@ function normalisedClicks(f: InputFrame): number[][] {
   const { scale: s, offset } = f;
   const clicks: number[][] = [];
   for (const r of rowsOf(f.tracking.clicks)) {
-    if (!Array.isArray(r) || r.length < 5 || !r.slice(0, 5).every(finite)) continue;
+    if (!Array.isArray(r) || r.length < 5 || !r.slice(0, 5).every(isFiniteNumber)) continue;
     clicks.push([r[0] - offset, r[1] * s, r[2] * s, r[3], r[4]]);
   }
   return clicks;
@@ -98,7 +95,7 @@ function normalisedKeys(f: InputFrame): number[][] {
   const offset = f.offset;
   const keys: number[][] = [];
   for (const r of rowsOf(f.tracking.keys)) {
-    if (!Array.isArray(r) || r.length < 3 || !r.slice(0, 3).every(finite)) continue;
+    if (!Array.isArray(r) || r.length < 3 || !r.slice(0, 3).every(isFiniteNumber)) continue;
     keys.push([r[0] - offset, r[1], r[2]]);
   }
   return keys;
@@ -114,15 +111,15 @@ export function normalisedSamples(meta: Partial<RecordingMeta>, settings: Partia
   const { scale: s, offset, tracking } = f;
   const samples: number[][] = [];
   for (const r of rowsOf(tracking.samples)) {
-    if (!Array.isArray(r) || !finite(r[0]) || !finite(r[1]) || !finite(r[2])) continue;
-    samples.push([r[0] - offset, r[1] * s, r[2] * s, finite(r[3]) ? r[3] : 0]);
+    if (!Array.isArray(r) || !isFiniteNumber(r[0]) || !isFiniteNumber(r[1]) || !isFiniteNumber(r[2])) continue;
+    samples.push([r[0] - offset, r[1] * s, r[2] * s, isFiniteNumber(r[3]) ? r[3] : 0]);
   }
   const clicks = normalisedClicks(f);
   const keys = normalisedKeys(f);
   const wheel: number[][] = [];
   for (const r of rowsOf(tracking.wheel)) {
-    if (!Array.isArray(r) || !finite(r[0]) || !finite(r[1]) || !finite(r[2])) continue;
-    wheel.push([r[0] - offset, r[1] * s, r[2] * s, finite(r[3]) ? r[3] : 0]);
+    if (!Array.isArray(r) || !isFiniteNumber(r[0]) || !isFiniteNumber(r[1]) || !isFiniteNumber(r[2])) continue;
+    wheel.push([r[0] - offset, r[1] * s, r[2] * s, isFiniteNumber(r[3]) ? r[3] : 0]);
   }
   return { crop: f.crop, samples, clicks, keys, wheel };
 }
@@ -144,12 +141,12 @@ export function trackInput(
   let count = 0;
   for (let i = 0; i < rows.length; i++) {
     const r = rows[i] as number[];
-    if (!Array.isArray(r) || !finite(r[0]) || !finite(r[1]) || !finite(r[2])) continue;
+    if (!Array.isArray(r) || !isFiniteNumber(r[0]) || !isFiniteNumber(r[1]) || !isFiniteNumber(r[2])) continue;
     const o = count * 4;
     flat[o] = r[0] - offset;
     flat[o + 1] = r[1] * s;
     flat[o + 2] = r[2] * s;
-    flat[o + 3] = finite(r[3]) ? r[3] : 0;
+    flat[o + 3] = isFiniteNumber(r[3]) ? r[3] : 0;
     count++;
   }
   if (count * 4 < flat.length) flat = flat.slice(0, count * 4);

@@ -10,6 +10,7 @@ import { drawCursor, drawRipples, pressAmount, sketchStroke, type ShapePath } fr
 import { drawKeystrokes, drawTypingDots } from './keystroke-draw';
 import { drawWebcam } from './webcam';
 import { roundRectPath, sourceSize, type Ctx2D, type DrawableSource } from './draw-util';
+import { finiteOr } from '../guards';
 
 export { roundRectPath, rgba, sourceSize } from './draw-util';
 export type { Ctx2D, DrawableSource } from './draw-util';
@@ -122,10 +123,6 @@ function isDecodedFrame(src: DrawableSource): boolean {
   return typeof src === 'object' && src !== null && 'codedWidth' in src && 'format' in src && 'timestamp' in src;
 }
 
-function num(v: unknown, fallback: number): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
-}
-
 const NO_CLICKS = { clicks: [] as number[][] };
 
 export class Renderer {
@@ -225,7 +222,7 @@ export class Renderer {
     this.drawSource(ctx, source, crop, cx - vw / 2, cy - vh / 2, vw, vh, L.ix, L.iy, m);
 
     const cur = sampleTrackInto(tracks.cur, 4, tracks.n, tMs, this.cur);
-    const cursorSize = num(settings.cursorSize, 1.25);
+    const cursorSize = finiteOr(settings.cursorSize, 1.25);
     if (settings.cursorShow !== false) {
       const px = L.ix + (cur[0] - cx + vw / 2) * m;
       const py = L.iy + (cur[1] - cy + vh / 2) * m;
@@ -320,7 +317,7 @@ export class Renderer {
     ctx.fillStyle = CONTEXT_DIM;
     ctx.fill('evenodd');
     if (settings.cursorShow !== false) {
-      const unit = Math.max(0.35 * k, 1.6 * m) * num(settings.cursorSize, 1.25);
+      const unit = Math.max(0.35 * k, 1.6 * m) * finiteOr(settings.cursorSize, 1.25);
       drawCursor(ctx, P.x + cur[0] * m, P.y + cur[1] * m, unit, Math.round(cur[2]), false, 0, NO_CLICKS, settings.cursorStyle);
     }
     ctx.restore();
@@ -364,9 +361,9 @@ export class Renderer {
     c.globalAlpha = 1;
     c.clearRect(0, 0, W, H);
     this.paintBackground(c, W, H, settings, image);
-    const s = num(settings.shadow, 0);
+    const s = finiteOr(settings.shadow, 0);
     const stacked = panes.length > 1;
-    this.cache.shadow = s > 0 && (stacked || num(settings.padding, 0) > 0.002);
+    this.cache.shadow = s > 0 && (stacked || finiteOr(settings.padding, 0) > 0.002);
     if (this.cache.shadow) {
       const M = Math.min(W, H);
       c.shadowColor = `rgba(0,0,0,${(0.55 * s).toFixed(3)})`;
@@ -414,7 +411,7 @@ export class Renderer {
       c.fillRect(0, 0, W, H);
       return;
     }
-    const a = (num(entry.angle, 135) * Math.PI) / 180;
+    const a = (finiteOr(entry.angle, 135) * Math.PI) / 180;
     const sin = Math.sin(a);
     const cos = Math.cos(a);
     const len = Math.abs(W * sin) + Math.abs(H * cos);

@@ -122,7 +122,7 @@ describe('applySettings', () => {
     const stored = JSON.parse('{"__proto__": {"polluted": true}, "padding": 0.1}');
     const out = applySettings(freshSettings(), stored);
     expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
-    expect((out as Record<string, unknown>).polluted).toBeUndefined();
+    expect(out.polluted).toBeUndefined();
     expect(out.padding).toBe(0.1);
   });
 

@@ -1,7 +1,8 @@
 // The settings record of one recording: its defaults, the built-in backgrounds, merging a
 // stored project or a preset into it, loading it at editor start, and the preset subset.
 import { DEFAULT_SOUNDS, LEGACY_FAMILY } from './sound-defaults';
-import type { Background, FramingId, Settings, SoundSettings, WebcamSettings, ZoomMode } from './types';
+import type { Background, FramingId, Settings, SoundSettings, StoredSettings, WebcamSettings, ZoomMode } from './types';
+import { isRecord } from '../guards';
 
 const DEFAULT_WEBCAM: WebcamSettings = Object.freeze({
   show: true,
@@ -86,10 +87,6 @@ export function freshSettings(): Settings {
   return { ...DEFAULT_SETTINGS, webcam: { ...DEFAULT_WEBCAM }, sounds: { ...DEFAULT_SOUNDS } } as Settings;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /**
  * `stored` (a project or a preset's settings) merged into `current`, as a new record; neither
  * input changes. Top-level fields replace the current ones whole (unknown ones included); the
@@ -97,11 +94,11 @@ function isRecord(v: unknown): v is Record<string, unknown> {
  * block saved before a field existed gains that field's default; a replaced typing family is
  * mapped to its successor. Anything but a plain object stored leaves the record as it was.
  */
-export function applySettings(current: Settings, stored: unknown): Settings {
+export function applySettings(current: Settings, stored: unknown): StoredSettings {
   if (!isRecord(current)) current = freshSettings();
   if (!isRecord(stored)) return { ...current, webcam: { ...current.webcam }, sounds: { ...current.sounds } };
   // Spreading defines own data properties, so a stored "__proto__" key stays a plain field.
-  const out = { ...current, ...stored } as Settings;
+  const out = { ...current, ...stored } as StoredSettings;
   out.webcam = { ...DEFAULT_WEBCAM, ...(isRecord(stored.webcam) ? stored.webcam : {}) } as WebcamSettings;
   const sounds = { ...DEFAULT_SOUNDS, ...(isRecord(stored.sounds) ? stored.sounds : {}) } as SoundSettings;
   if (typeof sounds.typing === 'string' && Object.hasOwn(LEGACY_FAMILY, sounds.typing)) sounds.typing = LEGACY_FAMILY[sounds.typing];
@@ -127,7 +124,7 @@ export interface LoadSettingsInput {
 }
 
 export interface LoadedSettings {
-  settings: Settings;
+  settings: StoredSettings;
   /** Name of the preset shown as selected, or "" for none ("Custom"). */
   selectedPreset: string;
 }
@@ -139,7 +136,7 @@ export interface LoadedSettings {
  */
 export function loadSettings(input: LoadSettingsInput | null | undefined): LoadedSettings {
   input = input ?? {};
-  let settings = freshSettings();
+  let settings: StoredSettings = freshSettings();
   let selectedPreset = '';
   if (isRecord(input.stored)) {
     settings = applySettings(settings, input.stored);
@@ -171,7 +168,7 @@ function findPreset(want: LoadSettingsInput['defaultPreset'], list: readonly Pre
 export const PRESET_EXCLUDED_FIELDS: readonly string[] = Object.freeze(['syncOffset', 'speed', 'trimStart', 'trimEnd', 'zooms']);
 
 /** The fields a saved preset holds, in their stored order. */
-export const PRESET_KEYS: readonly string[] = Object.freeze([
+export const PRESET_KEYS: readonly (keyof Settings)[] = Object.freeze([
   'background', 'customColor', 'customImage', 'padding', 'radius', 'shadow', 'aspect', 'framing',
   'autoZoom', 'zoomLevel', 'zoomHold', 'zoomMerge', 'zoomSmooth', 'panDeadZone', 'cursorSize',
   'cursorSmooth', 'cursorShow', 'cursorStyle', 'clickRipple', 'clickSquash', 'micGain',
@@ -192,7 +189,7 @@ export function presetSettings(settings: Partial<Settings>): Partial<Settings> {
   for (const k of PRESET_KEYS) {
     if (!Object.hasOwn(settings, k)) continue;
     const v = settings[k];
-    out[k] = isRecord(v) ? { ...v } : v;
+    out[k] = isRecord(v) ? { ...(v as Record<string, unknown>) } : v;
   }
   return out as Partial<Settings>;
 }

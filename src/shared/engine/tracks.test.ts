@@ -5,6 +5,7 @@ import { normalisedSamples } from './motion';
 import { DEFAULT_SETTINGS } from './settings';
 import { baseCamera, buildTracks } from './tracks';
 import type { Box, RecordingMeta, Settings, Tracks } from './types';
+import { storedValue } from './choices';
 
 const idx = (t: number) => Math.round((t * 120) / 1000);
 const settings = (over: Partial<Settings> = {}): Settings => ({ ...DEFAULT_SETTINGS, ...over });
@@ -234,10 +235,10 @@ describe('robustness', () => {
   function randomSettings(rand: () => number): Settings {
     const hand = rand() < 0.3;
     const s = settings({
-      aspect: pick(rand, ['auto', '16:9', '4:3', '3:2', '1:1', '4:5', '9:16', '7:0', 'x']),
-      framing: pick(rand, ['auto', 'stack', 'fill', 'fit', 'wide']),
+      aspect: storedValue(pick(rand, ['auto', '16:9', '4:3', '3:2', '1:1', '4:5', '9:16', '7:0', 'x'])),
+      framing: storedValue(pick(rand, ['auto', 'stack', 'fill', 'fit', 'wide'])),
       autoZoom: rand() < 0.8,
-      zoomMode: pick(rand, ['clicks', 'follow', 'typing', 'other']),
+      zoomMode: storedValue(pick(rand, ['clicks', 'follow', 'typing', 'other'])),
       zoomLevel: hand ? pick(rand, [1, 6, 10]) : 1.2 + rand() * 2.8,
       zoomHold: hand ? pick(rand, [0, 50, 20000]) : 500 + rand() * 5500,
       zoomMerge: hand ? pick(rand, [-500, 0, 10000]) : rand() * 4000,

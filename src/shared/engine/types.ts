@@ -1,5 +1,8 @@
 // The records the engine, the editor, the sound schedule and the exporter share. Plain data:
 // no classes, no DOM, no Node.
+import type { Aspect, ExportFps, ExportHeight, FramingId, WebcamPosition, WebcamShape, ZoomMode } from './choices';
+
+export type { Aspect, ExportFps, ExportHeight, FramingId, WebcamPosition, WebcamShape, ZoomMode };
 
 // ---------------------------------------------------------------------------------------------
 // Recording metadata (meta.json)
@@ -73,11 +76,7 @@ export interface RecordingMeta {
 // Settings record (project.json)
 
 export type AspectId = 'auto' | '16:9' | '4:3' | '3:2' | '1:1' | '4:5' | '9:16';
-export type FramingId = 'auto' | 'stack' | 'fill' | 'fit';
 export type FramingMode = 'stack' | 'fill' | 'fit';
-export type ZoomMode = 'clicks' | 'follow' | 'typing';
-export type WebcamShape = 'circle' | 'rounded' | 'pill';
-export type WebcamPosition = 'bottom-left' | 'bottom-right' | 'top-left' | 'top-right' | 'free';
 
 export interface ManualZoom {
   /** Seconds of source time. */
@@ -114,15 +113,16 @@ export interface SoundSettings {
   gain: number;
 }
 
-export interface Settings {
+// A type, not an interface, so that a record of it also passes as a stored one.
+export type Settings = {
   background: string;
   customColor: string;
   customImage: string | null;
   padding: number;
   radius: number;
   shadow: number;
-  aspect: string;
-  framing: string;
+  aspect: Aspect;
+  framing: FramingId;
   autoZoom: boolean;
   zoomLevel: number;
   zoomHold: number;
@@ -142,16 +142,20 @@ export interface Settings {
   zooms: ManualZoom[] | null;
   micGain: number;
   systemGain: number;
-  exportHeight: number;
-  exportFps: number;
+  exportHeight: ExportHeight;
+  exportFps: ExportFps;
   keystrokes: boolean;
   keystrokeSize: number;
-  zoomMode: string;
+  zoomMode: ZoomMode;
   webcam: WebcamSettings;
   sounds: SoundSettings;
-  /** Fields this version does not know are carried along and written back unchanged. */
-  [unknown: string]: unknown;
-}
+};
+
+/**
+ * Settings as a project file holds them: the known fields plus any this version does not know,
+ * which are carried along and written back unchanged.
+ */
+export type StoredSettings = Settings & { [field: string]: unknown };
 
 export interface GradientBackground {
   id: string;

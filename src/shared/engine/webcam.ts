@@ -3,6 +3,7 @@
 import type { Tracks, WebcamSettings } from './types';
 import { sampleTrackInto } from './motion';
 import { rgba, roundRectPath, sourceSize, type Ctx2D, type DrawableSource } from './draw-util';
+import { clamp, finiteOr } from '../guards';
 
 /** The bubble fades over this many ms when it hides while zoomed. */
 export const WEBCAM_FADE_MS = 200;
@@ -20,26 +21,18 @@ export interface WebcamBox {
 
 type WebcamBlock = Partial<WebcamSettings> | null | undefined;
 
-function num(v: unknown, fallback: number): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
-}
-
-function clamp(v: number, lo: number, hi: number): number {
-  return v < lo ? lo : v > hi ? hi : v;
-}
-
 /** The bubble's box in a W by H frame. */
 export function webcamBox(W: number, H: number, wc: WebcamBlock, out?: WebcamBox): WebcamBox {
   const b = wc ?? {};
-  const h = clamp(num(b.size, 0.22), 0.05, 0.6) * H;
+  const h = clamp(finiteOr(b.size, 0.22), 0.05, 0.6) * H;
   const w = b.shape === 'pill' ? 1.45 * h : h;
-  const margin = num(b.margin, 0) * Math.min(W, H);
+  const margin = finiteOr(b.margin, 0) * Math.min(W, H);
   const position = typeof b.position === 'string' ? b.position : 'bottom-right';
   let x: number;
   let y: number;
   if (position === 'free') {
-    x = clamp(clamp(num(b.x, 0.82), 0, 1) * W - w / 2, 0, Math.max(0, W - w));
-    y = clamp(clamp(num(b.y, 0.8), 0, 1) * H - h / 2, 0, Math.max(0, H - h));
+    x = clamp(clamp(finiteOr(b.x, 0.82), 0, 1) * W - w / 2, 0, Math.max(0, W - w));
+    y = clamp(clamp(finiteOr(b.y, 0.8), 0, 1) * H - h / 2, 0, Math.max(0, H - h));
   } else {
     x = position.includes('right') ? W - margin - w : margin;
     y = position.includes('top') ? margin : H - margin - h;
@@ -98,7 +91,7 @@ export function drawWebcam(
   const b = webcamBox(W, H, wc, box);
   if (!(b.w >= 2 && b.h >= 2)) return;
   const { x, y, w, h, r } = b;
-  const s = num(wc?.shadow, 0);
+  const s = finiteOr(wc?.shadow, 0);
   ctx.save();
   ctx.globalAlpha = alpha;
   if (s > 0) {
@@ -133,7 +126,7 @@ export function drawWebcam(
     // A frame that was closed or is not decodable yet: the bubble shows its border only.
   }
   if (wc?.mirror) ctx.restore();
-  const bw = num(wc?.borderWidth, 0) * h;
+  const bw = finiteOr(wc?.borderWidth, 0) * h;
   if (bw > 0.3) {
     // Stroked twice as wide inside the clip, so the visible border is bw wide and inside.
     ctx.beginPath();

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { autoZoomSegments, chooseSegments } from './zoom-segments';
+import { storedValue, type ZoomMode } from './choices';
 
 const press = (t: number, button = 1) => [t, 100, 100, button, 0];
 const release = (t: number, button = 1) => [t, 100, 100, button, 1];
@@ -11,7 +12,7 @@ const letters = (a: number, b: number, step: number) => {
   return out;
 };
 
-const base = { zoomLevel: 2, zoomHold: 2200, zoomMerge: 1500, zoomMode: 'clicks' };
+const base = { zoomLevel: 2, zoomHold: 2200, zoomMerge: 1500, zoomMode: 'clicks' as ZoomMode };
 const D = 20000;
 const spans = (segs: { start: number; end: number }[]) => segs.map((s) => [s.start, s.end]);
 
@@ -72,7 +73,7 @@ describe('autoZoomSegments', () => {
   });
 
   describe('typing mode', () => {
-    const typing = { ...base, zoomMode: 'typing' };
+    const typing = { ...base, zoomMode: 'typing' as ZoomMode };
     test('a press with no key inside its segment or grace gives nothing', () => {
       expect(autoZoomSegments([press(1000)], D, typing, [key(4800)])).toEqual([]);
     });
@@ -93,10 +94,10 @@ describe('chooseSegments', () => {
   test.each([
     { name: 'manual blocks in stored order, seconds to ms', s: { ...base, autoZoom: true, zooms: [{ start: 5, end: 6.5, level: 3 }, { start: 1, end: 2, level: 1.5 }] }, want: [{ start: 5000, end: 6500, level: 3 }, { start: 1000, end: 2000, level: 1.5 }] },
     { name: 'an empty list means no zoom, even with autoZoom on', s: { ...base, autoZoom: true, zooms: [] }, want: [] },
-    { name: 'an empty list wins over follow mode', s: { ...base, zoomMode: 'follow', zooms: [] }, want: [] },
-    { name: 'follow mode zooms the whole take even with autoZoom off', s: { ...base, zoomMode: 'follow', zoomLevel: 1.6, autoZoom: false, zooms: null }, want: [{ start: 0, end: D, level: 1.6 }] },
+    { name: 'an empty list wins over follow mode', s: { ...base, zoomMode: 'follow' as ZoomMode, zooms: [] }, want: [] },
+    { name: 'follow mode zooms the whole take even with autoZoom off', s: { ...base, zoomMode: 'follow' as ZoomMode, zoomLevel: 1.6, autoZoom: false, zooms: null }, want: [{ start: 0, end: D, level: 1.6 }] },
     { name: 'autoZoom off and no blocks: none', s: { ...base, autoZoom: false, zooms: null }, want: [] },
-    { name: 'an unknown mode acts as clicks', s: { ...base, zoomMode: 'wobble', autoZoom: true, zooms: null }, want: [{ start: 750, end: 3200, level: 2, clicks: [press(1000)], typed: false }] },
+    { name: 'an unknown mode acts as clicks', s: { ...base, zoomMode: storedValue<ZoomMode>('wobble'), autoZoom: true, zooms: null }, want: [{ start: 750, end: 3200, level: 2, clicks: [press(1000)], typed: false }] },
   ])('$name', ({ s, want }) => {
     expect(chooseSegments(norm, D, s)).toEqual(want);
   });

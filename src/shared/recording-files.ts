@@ -1,0 +1,24 @@
+// What a recording folder holds, by name, and where a recording's folder is: every reader and
+// writer of recordings takes the names from here.
+import { plainName } from './safe-name';
+
+export const SCREEN_WEBM = 'screen.webm';
+export const SCREEN_MP4 = 'screen.mp4';
+export const MIC_WEBM = 'mic.webm';
+export const WEBCAM_WEBM = 'webcam.webm';
+export const WEBCAM_MP4 = 'webcam.mp4';
+export const META_FILE = 'meta.json';
+export const PROJECT_FILE = 'project.json';
+export const THUMB_FILE = 'thumb.jpg';
+
+/** The files the recorders append to while a take runs. */
+export const CHUNK_FILES = [SCREEN_WEBM, MIC_WEBM, WEBCAM_WEBM] as const;
+
+/**
+ * The folder of recording `id` under the recordings root. Only a plain name is an id, so no
+ * id reaches outside the root; anything else is refused with a readable message.
+ */
+export function recordingDir(root: string, id: unknown): string {
+  const name = plainName(id);
+  return /[\\/]$/.test(root) ? root + name : `${root}/${name}`;
+}
