@@ -1,0 +1,190 @@
+// The real desktop application under Xvfb with openbox, driven through its own browser pages
+// (playwright-core over the debugging port) and through the desktop (xdotool, xprop): what a
+// user starting it, clicking in it and quitting it would see.
+import { existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { join } from 'node:path';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { generateDemoRecording } from '../../src/main/demo-recording/generate';
+import { appFolders, runOnce, startApp, appEnv, type AppFolders } from '../helpers/app';
+import { startDesktop, xdotool, type Desktop } from '../helpers/desktop';
+
+const run = promisify(execFile);
+
+let desktop: Desktop;
+
+beforeAll(async () => {
+  desktop = await startDesktop();
+});
+
+afterAll(async () => {
+  await desktop?.stop();
+});
+
+async function xprop(id: string, ...props: string[]): Promise<string> {
+  return (await run('xprop', ['-id', id, ...props], { env: desktop.env })).stdout;
+}
+
+async function launcherWindow(): Promise<string> {
+  const ids = (await xdotool(desktop, ['search', '--sync', '--onlyvisible', '--name', '^Orvane$'])).split('\n');
+  expect(ids).toHaveLength(1);
+  return ids[0];
+}
+
+async function portAnswers(port: number): Promise<boolean> {
+  return new Promise((ok) => {
+    const s = connect(port, '127.0.0.1');
+    s.once('connect', () => {
+      s.destroy();
+      ok(true);
+    });
+    s.once('error', () => ok(false));
+  });
+}
+
+describe('the desktop application', () => {
+  let folders: AppFolders;
+  beforeAll(() => {
+    folders = appFolders();
+  });
+  afterAll(() => folders?.remove());
+
+  test('opens the launcher as the window manager reports it; a second start brings it forward and ends with 0', async () => {
+    const app = await startApp(desktop, folders);
+    try {
+      const page = await app.launcher();
+      const id = await launcherWindow();
+      const geometry = await xdotool(desktop, ['getwindowgeometry', id]);
+      expect(geometry).toContain('Geometry: 460x640');
+      const hints = await xprop(id, 'WM_NORMAL_HINTS', '_NET_WM_NAME');
+      expect(hints).toContain('minimum size: 420 by 560');
+      expect(hints).toContain('_NET_WM_NAME(UTF8_STRING) = "Orvane"');
+
+      await xdotool(desktop, ['windowminimize', '--sync', id]);
+      const second = await runOnce(appEnv(desktop, folders));
+      expect(second.code).toBe(0);
+      expect(await xdotool(desktop, ['getactivewindow'])).toBe(id);
+      // Still one application with one launcher.
+      expect(app.proc.exitCode).toBeNull();
+      const launchers = app.browser.contexts().flatMap((c) => c.pages()).filter((p) => p.url().includes('launcher.html'));
+      expect(launchers).toHaveLength(1);
+      expect(await page.title()).toBe('Orvane');
+    } finally {
+      expect(await app.stop()).toBe(0);
+    }
+  });
+
+  test('the toggle shortcut asks the launcher to start, which says recording is not available yet', async () => {
+    const app = await startApp(desktop, folders);
+    try {
+      const page = await app.launcher();
+      await xdotool(desktop, ['key', '--clearmodifiers', 'ctrl+alt+r']);
+      await page.waitForFunction(() => document.getElementById('error')!.textContent !== '', undefined, { timeout: 10000 });
+      expect(await page.textContent('#error')).toBe('Could not start: recording is not available yet');
+    } finally {
+      await app.stop();
+    }
+  });
+
+  test('preferences set through the controls survive SIGTERM and a new start; the quit closes browser and origin', async () => {
+    const app = await startApp(desktop, folders);
+    const page = await app.launcher();
+    const port = Number(new URL(page.url()).port);
+    await page.click('#sys-on');
+    await page.click('#hide-cursor');
+    await page.click('#countdown button[data-value="5"]');
+    await page.click('#mic-on');
+    expect(await app.stop()).toBe(0);
+    expect(app.output()).toContain('[shell] quit');
+    expect(await portAnswers(port)).toBe(false);
+    const profile = join(folders.userData, 'browser-profile');
+    const left = await run('pgrep', ['-f', `--user-data-dir=${profile}`]).then((r) => r.stdout.trim(), () => '');
+    expect(left).toBe('');
+
+    const again = await startApp(desktop, folders);
+    try {
+      const p = await again.launcher();
+      const read = await p.evaluate(() => ({
+        sys: (document.getElementById('sys-on') as HTMLInputElement).checked,
+        cursor: (document.getElementById('hide-cursor') as HTMLInputElement).checked,
+        mic: (document.getElementById('mic-on') as HTMLInputElement).checked,
+        micList: (document.getElementById('mic-device') as HTMLSelectElement).disabled,
+        countdown: document.querySelector('#countdown button.chosen')?.getAttribute('data-value'),
+        sounds: (document.getElementById('sounds-on') as HTMLInputElement).checked,
+      }));
+      expect(read).toEqual({ sys: false, cursor: false, mic: true, micList: false, countdown: '5', sounds: true });
+      // The same origin as before, so the pages' storage is theirs again.
+      expect(Number(new URL(p.url()).port)).toBe(port);
+    } finally {
+      await again.stop();
+    }
+  });
+
+  test('without a display, or on Wayland, the command says what it needs and fails', async () => {
+    const env = { ...appEnv(desktop, folders) };
+    delete env.DISPLAY;
+    const none = await runOnce(env);
+    expect(none.code).toBe(1);
+    expect(none.output).toMatch(/needs an X11 display.*DISPLAY is not set/);
+    const wayland = await runOnce({ ...env, XDG_SESSION_TYPE: 'wayland', WAYLAND_DISPLAY: 'wayland-0' });
+    expect(wayland.code).toBe(1);
+    expect(wayland.output).toMatch(/Wayland/);
+  });
+});
+
+describe('the Recent list', () => {
+  let folders: AppFolders;
+  const ids: string[] = [];
+  beforeAll(async () => {
+    folders = appFolders();
+    mkdirSync(folders.recordingsRoot, { recursive: true });
+    for (let i = 0; i < 3; i++) {
+      const r = await generateDemoRecording({ root: folders.recordingsRoot, durationSec: 2, width: 320, height: 180, seed: i + 1 });
+      ids.push(r.id);
+    }
+    // Folder times decide the order: the second one made is the newest, the first the oldest.
+    const t = Date.now() / 1000;
+    utimesSync(join(folders.recordingsRoot, ids[0]), t - 300, t - 300);
+    utimesSync(join(folders.recordingsRoot, ids[1]), t - 100, t - 100);
+    utimesSync(join(folders.recordingsRoot, ids[2]), t - 200, t - 200);
+    // An unfinished recording (no meta.json) is not listed.
+    mkdirSync(join(folders.recordingsRoot, 'unfinished'));
+    writeFileSync(join(folders.recordingsRoot, 'unfinished', 'screen.webm'), 'x');
+  }, 120000);
+  afterAll(() => folders?.remove());
+
+  test('shows the recordings newest first; a click opens a maximised editor on that id; Delete asks and Cancel keeps it', async () => {
+    const app = await startApp(desktop, folders);
+    try {
+      const page = await app.launcher();
+      await page.waitForSelector('.recent-row');
+      const rows = await page.$$eval('.recent-row', (els) =>
+        els.map((e) => ({ id: (e as HTMLElement).dataset.id, what: e.querySelector('.recent-what')?.textContent })),
+      );
+      expect(rows.map((r) => r.id)).toEqual([ids[1], ids[2], ids[0]]);
+      expect(rows[0].what).toBe('320×180 · 0:02');
+
+      await page.click(`.recent-row[data-id="${ids[2]}"] .recent-text`);
+      const editor = await app.pageWith('editor.html');
+      expect(new URL(editor.url()).searchParams.get('dir')).toBe(ids[2]);
+      const editorId = (await xdotool(desktop, ['search', '--sync', '--name', '^Orvane Editor$'])).split('\n')[0];
+      expect(await xprop(editorId, '_NET_WM_STATE')).toMatch(/MAXIMIZED_VERT.*MAXIMIZED_HORZ|MAXIMIZED_HORZ.*MAXIMIZED_VERT/);
+      await editor.close();
+
+      await page.click(`.recent-row[data-id="${ids[0]}"] .delete`);
+      const dialog = (await xdotool(desktop, ['search', '--sync', '--name', '^Delete recording$'])).split('\n')[0];
+      // Return takes the default button, which is Cancel.
+      await xdotool(desktop, ['windowactivate', '--sync', dialog]);
+      await xdotool(desktop, ['key', '--window', dialog, 'Return']);
+      await page.waitForTimeout(500);
+      expect(existsSync(join(folders.recordingsRoot, ids[0]))).toBe(true);
+      expect(await page.$$eval('.recent-row', (els) => els.length)).toBe(3);
+      // The click on Delete did not also open the recording.
+      expect(app.browser.contexts().flatMap((c) => c.pages()).filter((p) => p.url().includes('editor.html'))).toHaveLength(0);
+    } finally {
+      await app.stop();
+    }
+  }, 120000);
+});
