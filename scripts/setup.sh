@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what a fresh Debian/Ubuntu machine lacks for Orvane: the system programs
-# (Chromium, FFmpeg, Xvfb, xdotool, a font) and the npm packages. Safe to run again.
+# (Chromium, FFmpeg, Xvfb, xdotool, a font; for the desktop application a window manager,
+# zenity for its dialogs, xdg-open and the X property tools) and the npm packages. Safe to run again.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -10,6 +11,11 @@ command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
 command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
 [ -e /usr/share/fonts/truetype/dejavu/DejaVuSans.ttf ] || need+=(fonts-dejavu-core)
+command -v openbox >/dev/null 2>&1 || need+=(openbox)
+command -v zenity >/dev/null 2>&1 || need+=(zenity)
+command -v xprop >/dev/null 2>&1 || need+=(x11-utils)
+command -v xdg-open >/dev/null 2>&1 || need+=(xdg-utils)
+command -v pgrep >/dev/null 2>&1 || need+=(procps)
 
 if [ ${#need[@]} -gt 0 ]; then
   echo "setup: installing ${need[*]}"

@@ -2,6 +2,7 @@
 // on the current X11 display with the real per-user folders (or those the environment names)
 // and ends with the shell's exit code. A second start hands over to the running copy and ends
 // with 0; a session without a usable display ends with a one-line message and code 1.
+import { writeFileSync } from 'node:fs';
 import { defaultPaths, type AppPaths } from './platform/paths';
 import { StartError, startShell } from './shell';
 import { SUBSYSTEMS } from './subsystems';
@@ -22,6 +23,14 @@ export async function runApp(env: NodeJS.ProcessEnv = process.env, err: (t: stri
     const browserArgs = (env.ORVANE_BROWSER_ARGS ?? '').split(/\s+/).filter(Boolean);
     const shell = await startShell({ paths: appPaths(env), env, subsystems: SUBSYSTEMS, browserArgs });
     if (!shell) return 0;
+    // The installed build's launcher command learns from this file that this version started.
+    if (env.ORVANE_STARTED_FILE) {
+      try {
+        writeFileSync(env.ORVANE_STARTED_FILE, String(process.pid));
+      } catch {
+        // Only the fallback to an earlier version depends on it.
+      }
+    }
     return await shell.done;
   } catch (e) {
     if (e instanceof StartError) {

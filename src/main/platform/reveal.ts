@@ -18,7 +18,7 @@ function detached(program: string, args: string[]): Promise<void> {
 
 async function fileManagerShow(method: 'ShowItems' | 'ShowFolders', path: string): Promise<boolean> {
   if (!process.env.DBUS_SESSION_BUS_ADDRESS) return false;
-  let bus: any = null;
+  let bus: import('dbus-next').MessageBus | null = null;
   try {
     const dbus = (await import('dbus-next')).default;
     bus = dbus.sessionBus();

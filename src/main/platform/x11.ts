@@ -3,7 +3,7 @@
 // click-through, minimum size), the client list, geometry, a picture of the root window, RandR
 // outputs, key grabs on the root. Requests the npm `x11` package lacks (RandR's primary
 // output) go through its raw request writer.
-import x11 from 'x11';
+import x11, { type XClient, type XExtension } from 'x11';
 
 export interface Rect {
   x: number;
@@ -46,7 +46,7 @@ export class X11 {
   private closed = false;
 
   private constructor(
-    private readonly X: any,
+    private readonly X: XClient,
     readonly root: number,
     readonly screenWidth: number,
     readonly screenHeight: number,
@@ -161,7 +161,7 @@ export class X11 {
 
   /** Pointer events pass through the window: an empty input shape. */
   async clickThrough(win: number): Promise<void> {
-    const shape = await new Promise<any>((ok, fail) => this.X.require('shape', cb(ok, fail)));
+    const shape = await new Promise<XExtension>((ok, fail) => this.X.require('shape', cb(ok, fail)));
     await this.checked((done) => {
       shape.Rectangles(shape.Op.Set, shape.Kind.Input, win, 0, 0, []);
       this.X.GetInputFocus(() => done(null));
@@ -226,15 +226,19 @@ export class X11 {
 
   /** The active RandR outputs with their areas; empty when the server has no RandR. */
   async monitors(): Promise<RandrMonitor[]> {
-    const randr = await new Promise<any>((ok, fail) => this.X.require('randr', cb(ok, fail))).catch(() => null);
+    const randr = await new Promise<XExtension>((ok, fail) => this.X.require('randr', cb(ok, fail))).catch(() => null);
     if (!randr) return [];
-    const res = await new Promise<any>((ok, fail) => randr.GetScreenResourcesCurrent(this.root, cb(ok, fail)));
+    const res = await new Promise<{ outputs: number[]; config_timestamp: number }>((ok, fail) =>
+      randr.GetScreenResourcesCurrent(this.root, cb(ok, fail)),
+    );
     const primary = await this.rawReply(randr.majorOpcode, 31, [this.root], (buf) => buf.readUInt32LE(0)).catch(() => 0);
     const out: RandrMonitor[] = [];
-    for (const output of res.outputs as number[]) {
-      const info = await new Promise<any>((ok, fail) => randr.GetOutputInfo(output, res.config_timestamp, cb(ok, fail)));
+    for (const output of res.outputs) {
+      const info = await new Promise<{ crtc: number; connection: number; name: string; mm_width: number; mm_height: number }>((ok, fail) =>
+        randr.GetOutputInfo(output, res.config_timestamp, cb(ok, fail)),
+      );
       if (!info.crtc || info.connection !== 0) continue;
-      const crtc = await new Promise<any>((ok, fail) => randr.GetCrtcInfo(info.crtc, res.config_timestamp, cb(ok, fail)));
+      const crtc = await new Promise<Rect>((ok, fail) => randr.GetCrtcInfo(info.crtc, res.config_timestamp, cb(ok, fail)));
       if (!crtc.width || !crtc.height) continue;
       out.push({
         output,
@@ -283,7 +287,7 @@ export class X11 {
       b.writeUInt16LE(1 + args.length, 2);
       args.forEach((v, i) => b.writeUInt32LE(v >>> 0, 4 + i * 4));
       X.pack_stream.put(b);
-      X.replies[X.seq_num] = [(buf: Buffer) => unpack(buf), cb(ok, fail)];
+      X.replies[X.seq_num] = [(buf: Buffer) => unpack(buf), cb(ok as (v: unknown) => void, fail)];
       X.pack_stream.submit(true);
     });
   }
