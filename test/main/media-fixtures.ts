@@ -1,11 +1,21 @@
 // Tiny media made by FFmpeg itself, for tests of the runner, the finalize steps and serving.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+const made: string[] = [];
+
+/** A fresh temporary folder, removed with everything in it after its test file (see the setup file). */
 export function tempDir(prefix = 'orvane-test-'): string {
-  return mkdtempSync(join(tmpdir(), prefix));
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  made.push(dir);
+  return dir;
+}
+
+/** Removes every folder `tempDir` made so far. */
+export function removeTempDirs(): void {
+  for (const d of made.splice(0)) rmSync(d, { recursive: true, force: true });
 }
 
 function ffmpeg(args: string[], stdoutFile?: string): void {
