@@ -14,12 +14,25 @@ describe('command line', () => {
     ['a root for tests', ['export', 'r', '--root', '/tmp/recs'], { kind: 'export', target: 'r', root: '/tmp/recs', flags: {} }],
     ['demo', ['demo'], { kind: 'demo' }],
     ['demo with root and output folder', ['demo', '--root', '/tmp/r', '--out-dir', '/tmp/o'], { kind: 'demo', root: '/tmp/r', outDir: '/tmp/o' }],
+    ['record: the primary screen by default', ['record'],
+      { kind: 'record', source: { type: 'screen', index: 1 }, countdown: 3, systemAudio: true, mic: false, webcam: false, showCursor: false }],
+    ['record an area with everything', ['record', '--area', '-1920,0,800,600', '--seconds', '2.5', '--countdown=0', '--no-system-audio', '--mic', '--webcam', '--show-cursor', '--root', '/tmp/r'],
+      { kind: 'record', source: { type: 'area', x: -1920, y: 0, width: 800, height: 600 }, seconds: 2.5, countdown: 0, systemAudio: false, mic: true, webcam: true, showCursor: true, root: '/tmp/r' }],
+    ['record a window by title', ['record', '--window', 'Orders — Chromium'],
+      { kind: 'record', source: { type: 'window', name: 'Orders — Chromium' }, countdown: 3, systemAudio: true, mic: false, webcam: false, showCursor: false }],
   ])('%s', (_l, argv, want) => {
     expect(parseCommandLine(argv as string[])).toEqual(want);
   });
 
   test.each([
-    [['record'], 'Unknown command "record"'],
+    [['play'], 'Unknown command "play": use "export", "demo" or "record"'],
+    [['record', '--area', '0,0,801,600'], '--area needs an even width and height'],
+    [['record', '--area', '0,0,800'], '--area takes X,Y,W,H'],
+    [['record', '--screen', '0'], '--screen takes a display number from 1'],
+    [['record', '--seconds', '-3'], '--seconds takes a positive number'],
+    [['record', '--countdown', '10'], '--countdown must be one of 0, 3, 5'],
+    [['record', '--screen', '1', '--window', 'x'], 'Give one of --screen, --window and --area'],
+    [['record', 'now'], 'record takes no "now"'],
     [['export'], 'export needs a recording folder or id'],
     [['export', 'a', 'b'], 'export takes one recording'],
     [['export', 'a', '--aspect', '16-9'], '--aspect must be one of auto, 16:9, 4:3, 3:2, 1:1, 4:5, 9:16 (got "16-9")'],

@@ -4,6 +4,7 @@
 // pure; `runCli` below does the work.
 import { readFile } from 'node:fs/promises';
 import { CliError, consoleIo, exportCommand, summaryLine, type CliIo, type ExportFlags } from './export-command';
+import { parseRecordArgs, RECORD_HELP, type RecordCommand } from './recording/record-args';
 
 export * from './export-command';
 
@@ -16,7 +17,8 @@ export type Command =
   | { kind: 'help' }
   | { kind: 'version' }
   | { kind: 'export'; target: string; out?: string; root?: string; flags: ExportFlags }
-  | { kind: 'demo'; root?: string; outDir?: string };
+  | { kind: 'demo'; root?: string; outDir?: string }
+  | RecordCommand;
 
 /** A mistake in the command line: shown with the usage hint, exit code 2. */
 export class UsageError extends Error {}
@@ -30,8 +32,9 @@ export function parseCommandLine(argv: readonly string[]): Command {
   if (words.some((w) => w === '-h' || w === '--help' || w === 'help')) return { kind: 'help' };
   if (words[0] === '-v' || words[0] === '--version') return { kind: 'version' };
   const command = words.shift()!;
+  if (command === 'record') return parseRecordArgs(words, (m) => new UsageError(m));
   if (command !== 'export' && command !== 'demo') {
-    throw new UsageError(`Unknown command "${command}": use "export" or "demo"`);
+    throw new UsageError(`Unknown command "${command}": use "export", "demo" or "record"`);
   }
 
   const positional: string[] = [];
@@ -123,6 +126,7 @@ export const HELP = `Usage:
   orvane                 start the desktop application (needs an X11 display)
   orvane export <recording folder or id> [options]
   orvane demo [--root DIR] [--out-dir DIR]
+  orvane record [options]
   orvane --help
 
 export renders a recording exactly as the editor shows it and saves it as an MP4, starting
@@ -140,6 +144,9 @@ demo generates a sample recording in the recordings root and exports it twice (1
 9:16 Stack with sounds), printing where the two MP4s are:
   --root DIR             the recordings root, as for export
   --out-dir DIR          where the two videos go (default: the Videos folder)
+
+record makes a real recording on this X display, as the launcher would:
+${RECORD_HELP}
 
 Exit codes: 0 done, 1 export failed, 2 bad command line, 3 recording missing or unusable,
 4 browser or FFmpeg missing, 5 output not writable, 130 cancelled (Ctrl+C).
@@ -175,7 +182,11 @@ export async function runCli(argv: readonly string[], io: CliIo = consoleIo, env
   process.on('SIGINT', onSigint);
   process.on('SIGTERM', onSigint);
   try {
-    if (cmd.kind === 'export') {
+    if (cmd.kind === 'record') {
+      const { recordCommand } = await import('./recording/record-command');
+      const dir = await recordCommand(cmd, io, env, controller.signal);
+      io.out(dir + '\n');
+    } else if (cmd.kind === 'export') {
       const s = await exportCommand(cmd, io, env, controller.signal);
       io.out(summaryLine(s) + '\n');
     } else {
@@ -184,6 +195,10 @@ export async function runCli(argv: readonly string[], io: CliIo = consoleIo, env
     }
     return 0;
   } catch (e) {
+    if (cmd.kind === 'record') {
+      io.err(`orvane: Recording failed: ${(e as Error).message}\n`);
+      return e instanceof CliError ? e.code : 1;
+    }
     if (controller.signal.aborted) {
       io.err('orvane: Export cancelled\n');
       return 130;

@@ -59,6 +59,11 @@ export interface FinalizeInput {
   display: DisplayInfo;
   /** The application's version text. */
   version: string;
+  /**
+   * The span the capture really ran, pauses left out, when the recorder knows it (a grabber
+   * that stops on pause): the video lead is measured against it instead of `wallDurationMs`.
+   */
+  activeDurationMs?: number;
   /** Wall clock; injected by tests. */
   now?: () => number;
   /** The FFmpeg runner; injected by tests. */
@@ -99,7 +104,7 @@ export async function finalizeRecording(input: FinalizeInput): Promise<Recording
   try {
     await ffmpeg.remuxToMp4(screenWebm, screenMp4);
     meta.durationSec = await ffmpeg.probeDuration(screenMp4);
-    meta.videoLeadMs = finalizeVideoLeadMs(meta.durationSec, meta.wallDurationMs);
+    meta.videoLeadMs = finalizeVideoLeadMs(meta.durationSec, input.activeDurationMs ?? meta.wallDurationMs);
   } catch (err) {
     meta.remuxError = errorMessage(err);
     log(`remux failed: ${meta.remuxError.split('\n')[0]}`);

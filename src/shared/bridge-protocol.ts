@@ -28,8 +28,12 @@ export const REQUESTS = Object.freeze({
   recordingInFlight: 'recording-in-flight',
   captureSources: 'capture-sources',
   selectArea: 'select-area',
+  /** The area selector's frozen picture of its display (PNG bytes). */
+  areaShot: 'area-shot',
   prepareRecording: 'prepare-recording',
   stopTracking: 'stop-tracking',
+  /** The preparing page tells when its webcam recorder started (its wall clock, ms). */
+  webcamStarted: 'webcam-started',
   appendChunk: 'append-chunk',
   closeChunkFiles: 'close-chunk-files',
   finalizeRecording: 'finalize-recording',

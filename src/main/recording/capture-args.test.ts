@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { concatList, parseGrabSize, parseGrabStart, parseLastFrameEnd, screenBitrate, segmentArgs } from './capture-args';
+
+describe('the screen bitrate', () => {
+  it.each([
+    [1280, 720, 11059200],
+    [1920, 1080, 24883200],
+    [2560, 1440, 44236800],
+    [3840, 2160, 99532800],
+    [800, 600, 8000000],
+    [5120, 2880, 120000000],
+  ])('%i × %i → %i', (w, h, b) => expect(screenBitrate(w, h)).toBe(b));
+});
+
+describe('the capture command line', () => {
+  const base = { display: ':7', frameRate: 60, zeroAt: 1700000000, out: '/r/screen-1.mkv' };
+  const value = (args: string[], flag: string) => args[args.indexOf(flag) + 1];
+
+  it('grabs a region without the pointer, H.264 4:2:0 into Matroska written as it goes', () => {
+    const a = segmentArgs({ ...base, source: { kind: 'region', x: 100, y: 50, width: 800, height: 600 }, drawPointer: false, audioSource: null });
+    expect([value(a, '-draw_mouse'), value(a, '-video_size'), value(a, '-grab_x'), value(a, '-grab_y'), value(a, '-i')]).toEqual(['0', '800x600', '100', '50', ':7']);
+    expect([value(a, '-pix_fmt'), value(a, '-b:v'), value(a, '-f'), value(a, '-output_ts_offset')]).toEqual(['yuv420p', '8000000', 'x11grab', '-1700000000.000000']);
+    expect(a.slice(-8)).toEqual(['-f', 'matroska', '-cluster_time_limit', '1000', '-flush_packets', '1', '-y', '/r/screen-1.mkv']);
+    expect(a).not.toContain('pulse');
+  });
+
+  it('draws the pointer only when asked, takes a window by id with even sides, adds the system audio', () => {
+    const a = segmentArgs({ ...base, source: { kind: 'window', windowId: 4194313, width: 641, height: 481 }, drawPointer: true, audioSource: 'null.monitor' });
+    expect([value(a, '-draw_mouse'), value(a, '-window_id')]).toEqual(['1', '4194313']);
+    expect(value(a, '-vf')).toBe('crop=trunc(iw/2)*2:trunc(ih/2)*2');
+    expect(a.join(' ')).toContain('-f pulse -i null.monitor');
+    expect(a.join(' ')).toContain('-map 0:v:0 -map 1:a:0');
+  });
+});
+
+const BANNER = `Input #0, x11grab, from ':21+0,0':
+  Duration: N/A, start: 1798056173.657056, bitrate: 3981312 kb/s
+  Stream #0:0: Video: rawvideo (BGR[0] / 0x30524742), bgr0, 1918x1078, 3981312 kb/s, 60 fps, 1000k tbr, 1000k tbn
+Input #1, pulse, from 'null.monitor':
+  Duration: N/A, start: 1798056173.612000, bitrate: 1536 kb/s
+Output #0, matroska, to '/r/screen-1.mkv':`;
+
+describe('what FFmpeg says', () => {
+  it('reads the first frame’s wall-clock time and the frame size', () => {
+    expect(parseGrabStart(BANNER)).toBe(1798056173657.056);
+    expect(parseGrabSize(BANNER)).toEqual({ width: 1918, height: 1078 });
+    expect(parseGrabStart('Input #0, x11grab, from \':1\':')).toBeNull();
+  });
+
+  it('reads where the last video frame ends', () => {
+    const md5 = '#format: frame checksums\n#tb 0: 1/1000\n#stream#, dts, pts, duration, size, hash\n0,  1467,  1467,  16,  12, ab\n0,  1483,  1483,  16,  12, cd\n';
+    expect(parseLastFrameEnd(md5, 60)).toBeCloseTo(1.483 + 1 / 60, 9);
+    expect(parseLastFrameEnd('#tb 0: 1/1000\n', 60)).toBeNull();
+  });
+
+  it('joins segments each from its first video frame to its last one', () => {
+    const list = concatList([
+      { file: "/r/it's/screen-1.mkv", firstFrameAt: 1700000000325, zeroAt: 1700000000, end: 1.5 },
+      { file: '/r/screen-2.mkv', firstFrameAt: 1700000009750, zeroAt: 1700000009 },
+    ]);
+    expect(list).toBe("file '/r/it'\\''s/screen-1.mkv'\ninpoint 0.325000\noutpoint 1.500000\nfile '/r/screen-2.mkv'\ninpoint 0.750000\n");
+  });
+});

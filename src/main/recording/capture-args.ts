@@ -1,0 +1,142 @@
+// The FFmpeg command lines of the screen capture and the few texts read back from FFmpeg.
+// Pure: argument arrays in, numbers out.
+
+export const CAPTURE_FPS = 60;
+
+/** The screen video's bitrate: width × height × 60 × 0.2, between 8 and 120 Mbit/s. */
+export function screenBitrate(width: number, height: number): number {
+  return Math.min(120_000_000, Math.max(8_000_000, Math.round(width * height * 60 * 0.2)));
+}
+
+export type CaptureSource =
+  | { kind: 'region'; x: number; y: number; width: number; height: number }
+  | { kind: 'window'; windowId: number; width: number; height: number };
+
+export interface SegmentArgsInput {
+  /** The X display, ":0". */
+  display: string;
+  source: CaptureSource;
+  frameRate: number;
+  /** Draw the real pointer into the frames (only when the user asked for it). */
+  drawPointer: boolean;
+  /** The PulseAudio source to record beside the video, or null. */
+  audioSource: string | null;
+  /** Wall-clock seconds subtracted from every timestamp, so audio and video keep their true offset. */
+  zeroAt: number;
+  out: string;
+}
+
+/**
+ * One capture segment: x11grab (and the PulseAudio monitor) into H.264/Opus Matroska, written
+ * packet by packet in clusters of at most one second, so a file cut off by a crash loses
+ * little. Timestamps stay on the wall clock (shifted by `zeroAt`): the join cuts the audio
+ * at the first video frame instead of letting each input start at zero on its own.
+ */
+export function segmentArgs(o: SegmentArgsInput): string[] {
+  const s = o.source;
+  const input =
+    s.kind === 'region'
+      ? ['-video_size', `${s.width}x${s.height}`, '-grab_x', String(s.x), '-grab_y', String(s.y), '-i', o.display]
+      : ['-window_id', String(s.windowId), '-i', o.display];
+  const bitrate = screenBitrate(s.width, s.height);
+  const args = [
+    '-hide_banner',
+    '-nostats',
+    '-loglevel',
+    'info',
+    '-thread_queue_size',
+    '512',
+    '-f',
+    'x11grab',
+    '-draw_mouse',
+    o.drawPointer ? '1' : '0',
+    '-framerate',
+    String(o.frameRate),
+    ...input,
+  ];
+  if (o.audioSource) args.push('-thread_queue_size', '1024', '-f', 'pulse', '-i', o.audioSource);
+  args.push('-map', '0:v:0');
+  if (o.audioSource) args.push('-map', '1:a:0');
+  args.push('-copyts', '-output_ts_offset', (-o.zeroAt).toFixed(6));
+  // A window may have odd sides; H.264 in 4:2:0 wants even ones.
+  if (s.kind === 'window') args.push('-vf', 'crop=trunc(iw/2)*2:trunc(ih/2)*2');
+  args.push(
+    '-c:v', 'libx264',
+    '-preset', 'ultrafast',
+    '-pix_fmt', 'yuv420p',
+    '-b:v', String(bitrate),
+    '-g', String(o.frameRate * 2),
+    '-fps_mode', 'passthrough',
+    // The encoder's own 1/60 grid would move every frame by up to 16 ms.
+    '-enc_time_base:v', '1:1000',
+  );
+  if (o.audioSource) args.push('-c:a', 'libopus', '-b:a', '192000', '-ar', '48000');
+  args.push('-f', 'matroska', '-cluster_time_limit', '1000', '-flush_packets', '1', '-y', o.out);
+  return args;
+}
+
+/** The wall-clock start (ms) of the x11grab input in FFmpeg's banner, or null before it shows. */
+export function parseGrabStart(stderr: string): number | null {
+  const m = /Input #\d+, x11grab, from [^\n]*\n\s*Duration: [^\n]*?start: (-?\d+(?:\.\d+)?)/.exec(stderr);
+  return m ? Math.round(Number(m[1]) * 1000 * 1000) / 1000 : null;
+}
+
+/** The wall-clock start (ms) of the PulseAudio input, or null. */
+export function parsePulseStart(stderr: string): number | null {
+  const m = /Input #\d+, pulse, from [^\n]*\n\s*Duration: [^\n]*?start: (-?\d+(?:\.\d+)?)/.exec(stderr);
+  return m ? Math.round(Number(m[1]) * 1000 * 1000) / 1000 : null;
+}
+
+/** The video stream's frame size in the banner ("Stream #0:0: Video: rawvideo (BGR[0] ...), bgr0, 1920x1080, ..."). */
+export function parseGrabSize(stderr: string): { width: number; height: number } | null {
+  const m = /Input #\d+, x11grab[\s\S]*?Stream #\d+:\d+: Video: [^\n]*?, (\d+)x(\d+)/.exec(stderr);
+  return m ? { width: Number(m[1]), height: Number(m[2]) } : null;
+}
+
+export interface Segment {
+  file: string;
+  /** Wall clock (ms) of the segment's first video frame. */
+  firstFrameAt: number;
+  /** The wall-clock second the segment's timestamps count from. */
+  zeroAt: number;
+  /** Seconds on the segment's own timeline where its last video frame ends, once known. */
+  end?: number;
+}
+
+/**
+ * The concat list that joins the segments: each starts at its first video frame (audio
+ * captured before it is dropped), and each follows the previous one's end.
+ */
+export function concatList(segments: Segment[]): string {
+  const quote = (p: string) => `'${p.replace(/'/g, "'\\''")}'`;
+  return segments
+    .map((s) => {
+      const inpoint = Math.max(0, s.firstFrameAt / 1000 - s.zeroAt);
+      const out = s.end !== undefined && s.end > inpoint ? `outpoint ${s.end.toFixed(6)}\n` : '';
+      return `file ${quote(s.file)}\ninpoint ${inpoint.toFixed(6)}\n${out}`;
+    })
+    .join('');
+}
+
+/** Arguments of the stream-copy join of a concat list into one Matroska file. */
+export function joinArgs(listFile: string, out: string): string[] {
+  return ['-hide_banner', '-nostdin', '-y', '-f', 'concat', '-safe', '0', '-i', listFile, '-map', '0', '-c', 'copy', '-f', 'matroska', out];
+}
+
+/** Where the last video frame of a framemd5 listing ends, in seconds; null without frames. */
+export function parseLastFrameEnd(framemd5: string, frameRate: number): number | null {
+  const tb = /^#tb 0: (\d+)\/(\d+)/m.exec(framemd5);
+  const num = tb ? Number(tb[1]) : 1;
+  const den = tb ? Number(tb[2]) : 1000;
+  let last: number | null = null;
+  for (const line of framemd5.split('\n')) {
+    const m = /^0,\s*(-?\d+),\s*(-?\d+),/.exec(line);
+    if (m) last = Number(m[1]);
+  }
+  return last === null ? null : (last * num) / den + 1 / frameRate;
+}
+
+/** Arguments listing the video packets of a file's last seconds (from `from` s on its own timeline). */
+export function lastFramesArgs(file: string, from: number): string[] {
+  return ['-hide_banner', '-nostdin', '-loglevel', 'error', '-copyts', '-ss', Math.max(0, from).toFixed(3), '-i', file, '-map', '0:v:0', '-c', 'copy', '-f', 'framemd5', '-'];
+}

@@ -1,0 +1,320 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FinalizeInput } from '../recording-folder';
+import { createTakeFolder, NO_RECORDING, RecordingFlow, type FlowDeps, type FlowDisplay } from './flow';
+import type { ScreenCapture, SegmentRecord } from './screen-capture';
+import { Tracker } from './tracker';
+
+const DISPLAY: FlowDisplay = {
+  id: '7',
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  physical: { x: 0, y: 0, width: 1920, height: 1080 },
+  scaleFactor: 1,
+  primary: true,
+  label: 'screen',
+  workArea: { x: 0, y: 0, width: 1920, height: 1080 },
+};
+
+/** A grabber whose segments start when the test says; each segment lasts `segmentMs`. */
+class FakeCapture implements ScreenCapture {
+  info = { width: 1920, height: 1080, frameRate: 60, hasSystemAudio: false };
+  segments: SegmentRecord[] = [];
+  running = false;
+  ended = 0;
+  joined: string | null = null;
+  gate: Promise<void> = Promise.resolve();
+  failWith: string | null = null;
+  constructor(private readonly clock: () => number, private readonly firstFrameDelay = 100, private readonly segmentMs = 1000) {}
+  async startSegment(): Promise<SegmentRecord> {
+    await this.gate;
+    if (this.failWith) throw new Error(this.failWith);
+    const s: SegmentRecord = { file: `seg-${this.segments.length + 1}`, firstFrameAt: this.clock() + this.firstFrameDelay, zeroAt: 0 };
+    this.segments.push(s);
+    this.running = true;
+    return s;
+  }
+  async endSegment(): Promise<SegmentRecord | null> {
+    if (!this.running) return null;
+    this.running = false;
+    this.ended++;
+    const s = this.segments.at(-1)!;
+    s.durationMs = this.segmentMs;
+    return s;
+  }
+  async join(out: string): Promise<void> {
+    this.joined = out;
+    writeFileSync(out, 'video');
+  }
+  kill(): void {
+    this.running = false;
+  }
+}
+
+let root: string;
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'orvane-flow-'));
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+function rig(over: Partial<FlowDeps> = {}) {
+  const s = {
+    now: Date.UTC(2027, 2, 2, 9, 5, 3, 7),
+    notices: [] as [string, string, unknown][],
+    bar: [] as [string, unknown][],
+    shown: 0,
+    hidden: 0,
+    barClosed: 0,
+    finalized: [] as FinalizeInput[],
+    editors: [] as string[],
+    logs: [] as string[],
+    launcherPresent: true,
+    capture: null as FakeCapture | null,
+  };
+  const clock = () => s.now;
+  const tracker = new Tracker({ clock, readPointer: () => ({ x: 5, y: 6 }), readKind: () => 'arrow', hook: null, every: () => () => undefined });
+  const flow = new RecordingFlow({
+    recordingsRoot: root,
+    version: '9.9.9',
+    clock,
+    displays: () => [DISPLAY],
+    tracker,
+    makeCapture: () => (s.capture ??= new FakeCapture(clock)),
+    openBar: async () => ({
+      notify: (name, args) => (s.bar.push([name, args]), true),
+      close: () => void s.barClosed++,
+    }),
+    notifyLauncher: (page, name, args) => (s.launcherPresent ? (s.notices.push([page, name, args]), true) : false),
+    showLauncher: () => void s.shown++,
+    hideLauncher: () => void s.hidden++,
+    openEditor: (id) => void s.editors.push(id),
+    finalize: async (input) => void s.finalized.push(input),
+    log: (l) => s.logs.push(l),
+    ...over,
+  });
+  const names = () => s.notices.map((n) => n[1]);
+  return { s, flow, tracker, names };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 10));
+const screen = { sourceId: 'screen:7:0', sourceType: 'screen', displayId: '7', countdown: 3 };
+
+describe('the take folder', () => {
+  it('is named by the moment and never reuses a folder, also when the clock stepped back', async () => {
+    const at = Date.UTC(2027, 2, 2, 9, 5, 3, 7);
+    const a = await createTakeFolder(root, at, 0);
+    expect(a.id).toBe('2027-03-02T09-05-03-007Z');
+    writeFileSync(join(a.dir, 'screen.webm'), 'earlier take');
+    const b = await createTakeFolder(root, at, 0); // same millisecond, folder exists
+    expect(b.id).toBe('2027-03-02T09-05-03-008Z');
+    const c = await createTakeFolder(root, at - 60_000, b.at); // the clock went back a minute
+    expect(c.id).toBe('2027-03-02T09-05-03-009Z');
+    expect(readdirSync(a.dir)).toEqual(['screen.webm']);
+  });
+});
+
+describe('prepare and the countdown', () => {
+  it('prepares once: folder, region, hidden launcher, bar with the countdown; a second prepare fails', async () => {
+    const { s, flow } = rig();
+    const reply = await flow.prepare(screen, 'launcher-1');
+    expect(reply).toMatchObject({ id: '2027-03-02T09-05-03-007Z', region: DISPLAY.physical, displayPhysical: DISPLAY.physical, scaleFactor: 1 });
+    expect(existsSync(reply.dir)).toBe(true);
+    expect([s.hidden, s.bar]).toEqual([1, [['countdown', { seconds: 3 }]]]);
+    await expect(flow.prepare(screen, 'launcher-1')).rejects.toThrow('already in progress');
+    expect(readdirSync(root)).toHaveLength(1);
+  });
+
+  it('refuses bad options before anything exists', async () => {
+    const { flow } = rig();
+    await expect(flow.prepare({ ...screen, countdown: 10 }, 'l')).rejects.toThrow('0, 3 or 5');
+    await expect(flow.prepare({ ...screen, sourceType: 'area', crop: { x: 0, y: 0, width: 3, height: 4 } }, 'l')).rejects.toThrow('even');
+    expect(flow.state.phase).toBe('idle');
+    expect(readdirSync(root)).toEqual([]);
+  });
+
+  it('a cancelled countdown removes the folder, tells the launcher and shows it', async () => {
+    const { s, flow, names } = rig();
+    const { dir } = await flow.prepare(screen, 'launcher-1');
+    flow.cancel();
+    await settle();
+    expect(existsSync(dir)).toBe(false);
+    expect(names()).toEqual(['aborted']);
+    expect([flow.state.phase, s.shown, s.barClosed]).toEqual(['idle', 1, 1]);
+  });
+
+  it('a repeated countdown done starts the tracker and the capture once', async () => {
+    const { s, flow, names } = rig();
+    await flow.prepare(screen, 'launcher-1');
+    flow.countdownDone();
+    const epoch = flow.current!.epoch;
+    await settle();
+    s.now += 500;
+    flow.countdownDone();
+    await settle();
+    expect(flow.current!.epoch).toBe(epoch);
+    expect(s.capture!.segments).toHaveLength(1);
+    expect(names()).toEqual(['go']);
+    expect(s.notices[0][2]).toEqual({ epoch, screenStartAt: epoch + 100 });
+  });
+});
+
+describe('requests without a take, or before it started', () => {
+  it('fail with "no active recording"', async () => {
+    const { flow } = rig();
+    await expect(flow.stopTracking()).rejects.toThrow(NO_RECORDING);
+    await expect(flow.closeChunkFiles()).rejects.toThrow(NO_RECORDING);
+    await expect(flow.finalize({ meta: {} })).rejects.toThrow(NO_RECORDING);
+    await expect(flow.appendChunk('mic.webm', new Uint8Array(1))).rejects.toThrow(NO_RECORDING);
+    await flow.prepare(screen, 'l');
+    await expect(flow.stopTracking()).rejects.toThrow(NO_RECORDING);
+  });
+
+  it('accept chunks only for the page’s own files', async () => {
+    const { flow } = rig();
+    const { dir } = await flow.prepare(screen, 'l');
+    flow.countdownDone();
+    await flow.appendChunk('../../mic.webm', new Uint8Array([1, 2]));
+    await flow.appendChunk('mic.webm', new Uint8Array([3]));
+    await expect(flow.appendChunk('meta.json', new Uint8Array([1]))).rejects.toThrow('cannot be written');
+    await flow.closeChunkFiles();
+    expect(readdirSync(dir).sort()).toEqual(['journal.ndjson', 'mic.webm']);
+    expect([...(await (await open(join(dir, 'mic.webm'))).readFile())]).toEqual([1, 2, 3]);
+  });
+});
+
+describe('stop, pause and save', () => {
+  it('saves with the capture’s own times: start offset from the first frame, lead from the active span', async () => {
+    const { s, flow, names } = rig();
+    await flow.prepare({ ...screen, sourceName: 'Main display · 1920×1080' }, 'launcher-1');
+    flow.countdownDone();
+    const epoch = flow.current!.epoch;
+    await settle();
+    flow.webcamStarted(epoch + 100 + 40);
+    flow.stopRequest(false);
+    flow.stopRequest(false); // a second press while stopping changes nothing
+    expect(names()).toEqual(['go', 'stop-requested']);
+    const tracking = await flow.stopTracking();
+    expect(s.barClosed).toBe(1);
+    await flow.appendChunk('webcam.webm', new Uint8Array([1]));
+    await flow.closeChunkFiles();
+    const reply = await flow.finalize({ meta: { sourceName: 'Main display · 1920×1080', width: 1, epoch: 2 } });
+    expect(reply!.id).toBe('2027-03-02T09-05-03-007Z');
+    const f = s.finalized[0];
+    expect(f.launcher).toMatchObject({ width: 1920, epoch, videoStartOffset: 100, hasWebcam: true, webcamStartOffset: 40, hasMic: false, sourceType: 'screen', sourceName: 'Main display · 1920×1080', tracking });
+    expect(f.activeDurationMs).toBe(1000);
+    expect(s.capture!.joined).toBe(join(reply!.dir, 'screen.webm'));
+    expect([flow.state.phase, s.editors]).toEqual(['idle', ['2027-03-02T09-05-03-007Z']]);
+  });
+
+  it('a stop that comes before the capture is up waits for it and ends it', async () => {
+    let open!: () => void;
+    const { s, flow } = rig();
+    s.capture = new FakeCapture(() => s.now);
+    s.capture.gate = new Promise((r) => (open = r));
+    await flow.prepare(screen, 'l');
+    flow.countdownDone();
+    const stopped = flow.stopTracking();
+    await settle();
+    open();
+    await stopped;
+    expect([s.capture.segments.length, s.capture.ended, s.capture.running]).toEqual([1, 1, false]);
+  });
+
+  it('pausing ends the segment and resuming starts the next; the clock follows the segment edges', async () => {
+    const { s, flow, tracker, names } = rig();
+    await flow.prepare(screen, 'l');
+    flow.countdownDone();
+    await settle();
+    flow.togglePause();
+    await settle();
+    expect(tracker.paused).toBe(true);
+    expect(tracker.pauseStart).toBe(flow.current!.epoch + 100 + 1000); // the first segment's end
+    s.now += 2000;
+    flow.togglePause();
+    await settle();
+    expect(tracker.paused).toBe(false);
+    expect(s.capture!.segments).toHaveLength(2);
+    expect(names()).toEqual(['go', 'pause', 'pause']);
+    expect(s.bar.map((b) => b[0])).toEqual(['countdown', 'recording', 'paused', 'paused']);
+  });
+
+  it('a capture that cannot start ends the take with "Could not start" and leaves nothing', async () => {
+    const { s, flow } = rig();
+    s.capture = new FakeCapture(() => s.now);
+    s.capture.failWith = 'the screen capture failed: Cannot open display :99';
+    const { dir } = await flow.prepare(screen, 'l');
+    flow.countdownDone();
+    await settle();
+    expect(existsSync(dir)).toBe(false);
+    expect(flow.state.phase).toBe('idle');
+    expect(s.notices.at(-1)).toEqual(['l', 'aborted', { message: 'Could not start: the screen capture failed: Cannot open display :99' }]);
+  });
+
+  it('a chunk that cannot be written is retried, then the take stops and the save fails', async () => {
+    let tries = 0;
+    const { s, flow, names } = rig({
+      openFile: async () => ({
+        write: async () => {
+          tries++;
+          throw new Error('ENOSPC: no space left on device');
+        },
+        close: async () => undefined,
+      }),
+    });
+    await flow.prepare(screen, 'l');
+    flow.countdownDone();
+    await settle();
+    await expect(flow.appendChunk('mic.webm', new Uint8Array([1]))).rejects.toThrow('ENOSPC');
+    expect(tries).toBe(3);
+    expect(names()).toEqual(['go', 'stop-requested']);
+    await flow.stopTracking();
+    await flow.closeChunkFiles();
+    await expect(flow.finalize({ meta: {} })).rejects.toThrow('could not be written');
+    expect(s.finalized).toEqual([]);
+  });
+
+  it('saves a running take by itself when the launcher page goes away', async () => {
+    const { s, flow } = rig();
+    await flow.prepare(screen, 'launcher-1');
+    flow.countdownDone();
+    await settle();
+    s.launcherPresent = false;
+    flow.pageClosed('launcher-1');
+    await flow.current?.done;
+    await settle();
+    expect(s.finalized).toHaveLength(1);
+    expect(s.finalized[0].launcher).toMatchObject({ sourceName: 'Main display · 1920×1080', hasMic: false });
+  });
+
+  it('quitting cancels a countdown and saves a running take first', async () => {
+    const a = rig();
+    const { dir } = await a.flow.prepare(screen, 'l');
+    await a.flow.shutdown();
+    expect(existsSync(dir)).toBe(false);
+
+    rmSync(root, { recursive: true, force: true });
+    mkdirSync(root);
+    const b = rig();
+    b.s.launcherPresent = false;
+    await b.flow.prepare(screen, 'l');
+    b.flow.countdownDone();
+    await settle();
+    await b.flow.shutdown();
+    expect(b.s.finalized).toHaveLength(1);
+    expect(b.flow.state.phase).toBe('idle');
+  });
+
+  it('discard removes the folder', async () => {
+    const { s, flow } = rig();
+    const { dir } = await flow.prepare(screen, 'l');
+    flow.countdownDone();
+    await settle();
+    flow.cancel();
+    expect(s.notices.at(-1)).toEqual(['l', 'stop-requested', { cancel: true }]);
+    await flow.stopTracking();
+    expect(await flow.finalize({ cancelled: true })).toBeNull();
+    expect(existsSync(dir)).toBe(false);
+  });
+});

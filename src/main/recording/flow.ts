@@ -1,0 +1,633 @@
+// The main process's side of one recording: prepare (folder, region, floating bar, countdown),
+// the countdown's end (tracker and screen capture start), pause, the page's chunks, stop,
+// finalize, or throwing it all away. The screen is captured here by an FFmpeg child; the page
+// that prepared the take records the microphone and the webcam and drives the save.
+import { open, mkdir, rm, stat, type FileHandle } from 'node:fs/promises';
+import { join } from 'node:path';
+import { recordingId } from '../../shared/engine/recording';
+import { finalizeRecording, type FinalizeInput } from '../recording-folder';
+import type { CaptureSource } from './capture-args';
+import { Journal, JOURNAL_FILE, JOURNAL_FLUSH_MS } from './journal';
+import {
+  barPlacement,
+  checkPrepareOptions,
+  chunkFileName,
+  windowHandle,
+  type ChunkFile,
+  type PrepareOptions,
+  type Rect,
+} from './prepare-options';
+import type { ScreenCapture } from './screen-capture';
+import type { Tracker, TrackingArrays } from './tracker';
+
+/** The recording's state; every request and notice moves between these. */
+export type FlowState =
+  | { phase: 'idle' }
+  | { phase: 'countdown'; rec: Recording }
+  | { phase: 'recording'; rec: Recording }
+  | { phase: 'paused'; rec: Recording }
+  | { phase: 'stopped'; rec: Recording };
+
+/** Requests the preparing page sends; each has one reply or fails with a message. */
+export type FlowRequest =
+  | { name: 'prepare'; options: unknown; page: string }
+  | { name: 'append-chunk'; file: unknown; bytes: unknown }
+  | { name: 'stop-tracking' }
+  | { name: 'close-chunk-files' }
+  | { name: 'finalize'; meta?: unknown; cancelled?: boolean };
+
+/** Notices the flow sends: to the preparing page (launcher) and to the floating bar. */
+export type FlowNotice =
+  | { to: 'launcher'; name: 'go'; args: { epoch: number; screenStartAt: number } }
+  | { to: 'launcher'; name: 'pause'; args: { paused: boolean } }
+  | { to: 'launcher'; name: 'stop-requested'; args: { cancel: boolean } }
+  | { to: 'launcher'; name: 'aborted'; args: { message?: string } }
+  | { to: 'bar'; name: 'countdown'; args: { seconds: number } }
+  | { to: 'bar'; name: 'recording'; args?: undefined }
+  | { to: 'bar'; name: 'paused'; args: { paused: boolean } };
+
+export interface FlowDisplay {
+  id: string;
+  bounds: Rect;
+  physical: Rect;
+  scaleFactor: number;
+  primary: boolean;
+  label: string;
+  workArea: Rect;
+}
+
+export interface BarWindow {
+  notify(name: string, args?: unknown): boolean;
+  close(): Promise<void> | void;
+}
+
+export interface Recording {
+  id: string;
+  dir: string;
+  region: Rect;
+  display: FlowDisplay;
+  opts: PrepareOptions;
+  /** The window key of the page that prepared the take. */
+  page: string;
+  epoch: number;
+  started: boolean;
+  paused: boolean;
+  streams: Map<ChunkFile, { handle: Pick<FileHandle, 'write' | 'close'>; chunks: number }>;
+  capture: ScreenCapture | null;
+  /** The capture's operations (start, pause, resume, stop) run one after the other. */
+  captureOps: Promise<void>;
+  /** Set once the first frame is in. */
+  screenStartAt: number;
+  stopAt: number;
+  tracking: TrackingArrays | null;
+  stopping: boolean;
+  bar: BarWindow | null;
+  journal: Journal | null;
+  journalTimer: ReturnType<typeof setInterval> | null;
+  /** A failure that ended the take; finalize reports it. */
+  failure: string | null;
+  /** Settles when the take is saved or thrown away. */
+  done: Promise<void>;
+  settle: () => void;
+  webcamStartOffset: number;
+}
+
+export interface FlowDeps {
+  recordingsRoot: string;
+  version: string;
+  clock?: () => number;
+  displays(): Promise<FlowDisplay[]> | FlowDisplay[];
+  /** A top-level window's frame bounds in physical pixels, or null. */
+  windowRect?(handle: number): Promise<Rect | null>;
+  tracker: Tracker;
+  /** Makes the grabber of one take. */
+  makeCapture(o: { dir: string; source: CaptureSource; drawPointer: boolean; systemAudio: boolean }): Promise<ScreenCapture> | ScreenCapture;
+  openBar(display: FlowDisplay, bounds: Rect): Promise<BarWindow>;
+  notifyLauncher(page: string, name: string, args?: unknown): boolean;
+  showLauncher(): void;
+  hideLauncher(): void;
+  openEditor(id: string, dir: string): void;
+  /** The phase changed (tray menu, live shortcuts). */
+  changed?(phase: FlowState['phase']): void;
+  finalize?: (input: FinalizeInput) => Promise<unknown>;
+  /** Opens a chunk file for writing; the file system's own unless a test injects faults. */
+  openFile?: (path: string) => Promise<Pick<FileHandle, 'write' | 'close'>>;
+  log?: (line: string) => void;
+}
+
+export const NO_RECORDING = 'no active recording';
+export const SCREEN_MIME = 'video/x-matroska;codecs=avc1';
+const WRITE_TRIES = 3;
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Creates the folder of a take under a fresh id; never reuses an existing folder. */
+export async function createTakeFolder(root: string, at: number, lastAt: number): Promise<{ id: string; dir: string; at: number }> {
+  await mkdir(root, { recursive: true });
+  // A clock that stepped back (or two takes in one millisecond) moves the id on.
+  let t = Math.max(at, lastAt + 1);
+  for (let i = 0; i < 1000; i++, t++) {
+    const id = recordingId(t);
+    const dir = join(root, id);
+    try {
+      await mkdir(dir);
+      return { id, dir, at: t };
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
+  throw new Error('No free recording folder name');
+}
+
+export class RecordingFlow {
+  state: FlowState = { phase: 'idle' };
+  private lastIdAt = 0;
+  private readonly clock: () => number;
+  private readonly log: (line: string) => void;
+  private warnedBarInCapture = false;
+
+  constructor(private readonly deps: FlowDeps) {
+    this.clock = deps.clock ?? Date.now;
+    this.log = deps.log ?? ((l) => console.warn(l));
+  }
+
+  /** The take, whatever its phase. */
+  get current(): Recording | null {
+    return this.state.phase === 'idle' ? null : this.state.rec;
+  }
+
+  inFlight(): boolean {
+    return this.state.phase !== 'idle';
+  }
+
+  private setState(s: FlowState): void {
+    this.state = s;
+    try {
+      this.deps.changed?.(s.phase);
+    } catch (err) {
+      this.log(`[recording] phase listener failed: ${messageOf(err)}`);
+    }
+  }
+
+  private toLauncher(rec: Recording, n: Extract<FlowNotice, { to: 'launcher' }>): boolean {
+    return this.deps.notifyLauncher(rec.page, n.name, n.args);
+  }
+
+  private toBar(rec: Recording, n: Extract<FlowNotice, { to: 'bar' }>): void {
+    rec.bar?.notify(n.name, n.args);
+  }
+
+  /** One request of the preparing page. */
+  request(r: FlowRequest): Promise<unknown> {
+    switch (r.name) {
+      case 'prepare':
+        return this.prepare(r.options, r.page);
+      case 'append-chunk':
+        return this.appendChunk(r.file, r.bytes);
+      case 'stop-tracking':
+        return this.stopTracking();
+      case 'close-chunk-files':
+        return this.closeChunkFiles();
+      case 'finalize':
+        return this.finalize(r.cancelled === true ? { cancelled: true } : { meta: r.meta });
+    }
+  }
+
+  async prepare(raw: unknown, page: string): Promise<{ id: string; dir: string; region: Rect; displayPhysical: Rect; scaleFactor: number }> {
+    if (this.state.phase !== 'idle') throw new Error('A recording is already in progress');
+    const displays = await this.deps.displays();
+    if (displays.length === 0) throw new Error('No display to record');
+    const askedId = raw && typeof raw === 'object' ? String((raw as { displayId?: unknown }).displayId ?? '') : '';
+    const display = displays.find((d) => d.id === askedId) ?? displays.find((d) => d.primary) ?? displays[0];
+    const opts = checkPrepareOptions(raw, display.physical);
+    let region: Rect = opts.crop ?? { ...display.physical };
+    if (opts.sourceType === 'window') {
+      const handle = windowHandle(opts.sourceId);
+      if (handle === null) throw new Error('Nothing to record.');
+      const r = await this.deps.windowRect?.(handle).catch(() => null);
+      if (r && r.width > 0 && r.height > 0) region = r;
+    }
+    // Checked before anything exists, so a refused prepare leaves nothing behind.
+    if (this.state.phase !== 'idle') throw new Error('A recording is already in progress');
+    const made = await createTakeFolder(this.deps.recordingsRoot, this.clock(), this.lastIdAt);
+    this.lastIdAt = made.at;
+    let settle = () => undefined as void;
+    const done = new Promise<void>((res) => (settle = res));
+    const rec: Recording = {
+      id: made.id,
+      dir: made.dir,
+      region,
+      display,
+      opts,
+      page,
+      epoch: 0,
+      started: false,
+      paused: false,
+      streams: new Map(),
+      capture: null,
+      captureOps: Promise.resolve(),
+      screenStartAt: 0,
+      stopAt: 0,
+      tracking: null,
+      stopping: false,
+      bar: null,
+      journal: null,
+      journalTimer: null,
+      failure: null,
+      done,
+      settle,
+      webcamStartOffset: 0,
+    };
+    this.setState({ phase: 'countdown', rec });
+    try {
+      this.deps.hideLauncher();
+      const others = displays.filter((d) => d !== display);
+      const place = barPlacement(display, others, region);
+      if (place.inCapture && !this.warnedBarInCapture) {
+        this.warnedBarInCapture = true;
+        this.log('[recording] the floating bar cannot be kept out of the capture here: it shows in the video');
+      }
+      const barDisplay = displays.find((d) => d.id === place.display) ?? display;
+      const bar = await this.deps.openBar(barDisplay, place.bounds);
+      if (this.current !== rec) {
+        await bar.close();
+        throw new Error('The recording was cancelled');
+      }
+      rec.bar = bar;
+      const s = barDisplay.scaleFactor || 1;
+      this.deps.tracker.setIgnoredArea({ x: Math.round(place.bounds.x * s), y: Math.round(place.bounds.y * s), width: Math.round(place.bounds.width * s), height: Math.round(place.bounds.height * s) });
+      this.toBar(rec, { to: 'bar', name: 'countdown', args: { seconds: opts.countdown } });
+    } catch (err) {
+      // Nothing of a take that could not get going stays behind.
+      if (this.current === rec) await this.cancelCountdown();
+      throw err;
+    }
+    return { id: rec.id, dir: rec.dir, region, displayPhysical: display.physical, scaleFactor: display.scaleFactor };
+  }
+
+  /** The bar's countdown ended: the tracking clock starts, then the screen capture. */
+  countdownDone(): void {
+    const rec = this.current;
+    if (!rec || this.state.phase !== 'countdown' || rec.started) return;
+    rec.started = true;
+    rec.epoch = Math.round(this.clock());
+    rec.paused = false;
+    this.deps.tracker.start({ x: rec.region.x, y: rec.region.y }, rec.epoch);
+    this.setState({ phase: 'recording', rec });
+    this.toBar(rec, { to: 'bar', name: 'recording' });
+    rec.captureOps = this.startCapture(rec);
+  }
+
+  private async startCapture(rec: Recording): Promise<void> {
+    const o = rec.opts;
+    const handle = o.sourceType === 'window' ? windowHandle(o.sourceId) : null;
+    const source: CaptureSource =
+      handle !== null ? { kind: 'window', windowId: handle, width: rec.region.width, height: rec.region.height } : { kind: 'region', ...rec.region };
+    try {
+      const capture = await this.deps.makeCapture({ dir: rec.dir, source, drawPointer: !o.hideCursor, systemAudio: o.systemAudio });
+      rec.capture = capture;
+      const seg = await capture.startSegment();
+      rec.screenStartAt = seg.firstFrameAt;
+      rec.journal = new Journal(rec.dir, this.log);
+      rec.journal.header({
+        id: rec.id,
+        sourceType: o.sourceType,
+        sourceName: this.sourceName(rec),
+        region: rec.region,
+        display: this.metaDisplay(rec.display),
+        epoch: rec.epoch,
+        width: capture.info.width,
+        height: capture.info.height,
+        frameRate: capture.info.frameRate,
+        hasSystemAudio: capture.info.hasSystemAudio,
+      });
+      rec.journal.segment(seg);
+      rec.journalTimer = setInterval(() => {
+        const t = this.deps.tracker;
+        rec.journal?.flush({ samples: t.samples, clicks: t.clicks, keys: t.keys, wheel: t.wheel });
+      }, JOURNAL_FLUSH_MS);
+    } catch (err) {
+      await this.failStart(rec, messageOf(err));
+      return;
+    }
+    if (this.current !== rec) return;
+    this.toLauncher(rec, { to: 'launcher', name: 'go', args: { epoch: rec.epoch, screenStartAt: rec.screenStartAt } });
+  }
+
+  /** The screen capture did not start: the take ends, nothing stays on disk, the page hears why. */
+  private async failStart(rec: Recording, message: string): Promise<void> {
+    this.log(`[recording] screen capture failed to start: ${message}`);
+    if (this.current !== rec) return;
+    this.deps.tracker.stop();
+    this.deps.tracker.setIgnoredArea(null);
+    rec.capture?.kill();
+    this.setState({ phase: 'idle' });
+    await this.closeBar(rec);
+    await this.closeStreams(rec).catch(() => undefined);
+    await rm(rec.dir, { recursive: true, force: true }).catch((e) => this.log(`cancel cleanup: ${messageOf(e)}`));
+    if (!this.toLauncher(rec, { to: 'launcher', name: 'aborted', args: { message: `Could not start: ${message}` } })) {
+      this.log(`Could not start: ${message}`);
+    }
+    this.deps.showLauncher();
+    rec.settle();
+  }
+
+  /** From the bar, the pause shortcut or the tray; only once the countdown has ended. */
+  togglePause(): void {
+    const rec = this.current;
+    if (!rec || !rec.started || rec.stopping || (this.state.phase !== 'recording' && this.state.phase !== 'paused')) return;
+    rec.paused = !rec.paused;
+    const tracker = this.deps.tracker;
+    if (rec.paused) {
+      tracker.pause();
+      // The clock leaves out exactly what the video leaves out: from the segment's end.
+      rec.captureOps = rec.captureOps.then(async () => {
+        const seg = await rec.capture?.endSegment().catch((e) => (this.log(`[recording] pause failed: ${messageOf(e)}`), null));
+        if (seg && seg.durationMs !== undefined) {
+          rec.journal?.segmentEnded(seg);
+          tracker.amendPauseStart(seg.firstFrameAt + seg.durationMs);
+        }
+      });
+      this.setState({ phase: 'paused', rec });
+    } else {
+      rec.captureOps = rec.captureOps.then(async () => {
+        if (!rec.capture || rec.stopping) return;
+        try {
+          const seg = await rec.capture.startSegment();
+          rec.journal?.segment(seg);
+          // Events between the resume and the first new frame are not in the video either.
+          if (this.current === rec && !rec.paused) tracker.resume(seg.firstFrameAt);
+        } catch (err) {
+          this.log(`[recording] resume failed: ${messageOf(err)}`);
+          rec.failure = `The screen capture did not resume: ${messageOf(err)}`;
+          this.stopRequest(false);
+        }
+      });
+      this.setState({ phase: 'recording', rec });
+    }
+    this.toLauncher(rec, { to: 'launcher', name: 'pause', args: { paused: rec.paused } });
+    this.toBar(rec, { to: 'bar', name: 'paused', args: { paused: rec.paused } });
+  }
+
+  /**
+   * Stop (or discard) from the bar, a shortcut or the tray. The page that prepared the take
+   * runs its stop sequence; without it the flow saves on its own. A second request while a
+   * stop runs changes nothing.
+   */
+  stopRequest(discard: boolean): void {
+    const rec = this.current;
+    if (!rec) return;
+    if (this.state.phase === 'countdown') {
+      void this.cancelCountdown();
+      return;
+    }
+    if (rec.stopping) return;
+    rec.stopping = true;
+    if (!this.toLauncher(rec, { to: 'launcher', name: 'stop-requested', args: { cancel: discard } })) void this.stopAlone(rec, discard);
+  }
+
+  /** The bar's Cancel or Discard: before the countdown's end it cancels, afterwards it discards. */
+  cancel(): void {
+    if (this.state.phase === 'countdown') void this.cancelCountdown();
+    else if (this.current) this.stopRequest(true);
+  }
+
+  /** The page that prepared the take went away: cancel a countdown, save a running take. */
+  pageClosed(page: string): void {
+    const rec = this.current;
+    if (!rec || rec.page !== page) return;
+    if (this.state.phase === 'countdown') void this.cancelCountdown();
+    else {
+      rec.page = '';
+      this.log('[recording] the recording page went away; saving the take');
+      if (!rec.stopping) {
+        rec.stopping = true;
+        void this.stopAlone(rec, false);
+      } else if (this.state.phase !== 'stopped' || rec.streams.size || !rec.tracking) {
+        void this.stopAlone(rec, false);
+      }
+    }
+  }
+
+  /** Quit: a countdown is cancelled, a take is stopped and saved first. */
+  async shutdown(): Promise<void> {
+    const rec = this.current;
+    if (!rec) return;
+    if (this.state.phase === 'countdown') return this.cancelCountdown();
+    if (!rec.stopping) {
+      rec.stopping = true;
+      if (!this.toLauncher(rec, { to: 'launcher', name: 'stop-requested', args: { cancel: false } })) void this.stopAlone(rec, false);
+    }
+    await Promise.race([rec.done, new Promise((r) => setTimeout(r, 30_000))]);
+    if (this.current === rec) await this.stopAlone(rec, false);
+  }
+
+  private stopAloneRunning: Promise<void> | null = null;
+
+  /** The stop sequence without a page: tracking, files, finalize. */
+  private stopAlone(rec: Recording, discard: boolean): Promise<void> {
+    this.stopAloneRunning ??= (async () => {
+      try {
+        if (this.current !== rec) return;
+        if (!rec.tracking) await this.stopTracking();
+        if (this.current !== rec) return;
+        await this.closeChunkFiles();
+        if (this.current !== rec) return;
+        await this.finalize(discard ? { cancelled: true } : { meta: {} });
+      } catch (err) {
+        this.log(`Save failed: ${messageOf(err)}`);
+      } finally {
+        this.stopAloneRunning = null;
+      }
+    })();
+    return this.stopAloneRunning;
+  }
+
+  /** Escape, Ctrl+Alt+X, the toggle shortcut or the bar's Cancel during the countdown. */
+  async cancelCountdown(): Promise<void> {
+    const rec = this.current;
+    if (!rec || this.state.phase !== 'countdown') return;
+    this.setState({ phase: 'idle' });
+    this.deps.tracker.setIgnoredArea(null);
+    await this.closeBar(rec);
+    await rm(rec.dir, { recursive: true, force: true }).catch((e) => this.log(`cancel cleanup: ${messageOf(e)}`));
+    this.toLauncher(rec, { to: 'launcher', name: 'aborted', args: {} });
+    this.deps.showLauncher();
+    rec.settle();
+  }
+
+  async appendChunk(rawName: unknown, bytes: unknown): Promise<void> {
+    const rec = this.current;
+    if (!rec) throw new Error(NO_RECORDING);
+    const name = chunkFileName(rawName);
+    if (!(bytes instanceof Uint8Array)) throw new Error('A chunk must be bytes');
+    if (!rec.started) throw new Error('The recording has not started');
+    let stream = rec.streams.get(name);
+    if (!stream) {
+      // An existing file of that name is emptied at the first chunk.
+      const path = join(rec.dir, name);
+      stream = { handle: await (this.deps.openFile ? this.deps.openFile(path) : open(path, 'w')), chunks: 0 };
+      rec.streams.set(name, stream);
+    }
+    let lastErr: unknown = null;
+    for (let i = 0; i < WRITE_TRIES; i++) {
+      try {
+        let off = 0;
+        while (off < bytes.byteLength) {
+          const { bytesWritten } = await stream.handle.write(bytes, off, bytes.byteLength - off);
+          off += bytesWritten;
+        }
+        stream.chunks++;
+        return;
+      } catch (err) {
+        lastErr = err;
+        this.log(`chunk write failed: ${messageOf(err)}`);
+      }
+    }
+    // A hole in the file would be a broken take reported as saved: stop instead.
+    rec.failure = `The ${name} chunk could not be written: ${messageOf(lastErr)}`;
+    this.stopRequest(false);
+    throw new Error(rec.failure);
+  }
+
+  /** The page says when its webcam recorder started (launcher wall clock, the same machine clock). */
+  webcamStarted(at: unknown): void {
+    const rec = this.current;
+    if (!rec || typeof at !== 'number' || !Number.isFinite(at) || !rec.screenStartAt) return;
+    rec.webcamStartOffset = Math.round(at - rec.screenStartAt);
+    rec.journal?.webcamStart(rec.webcamStartOffset);
+  }
+
+  async stopTracking(): Promise<TrackingArrays> {
+    const rec = this.current;
+    if (!rec || !rec.started) throw new Error(NO_RECORDING);
+    if (rec.tracking) return rec.tracking;
+    rec.stopping = true;
+    // A stop that comes before the capture is up waits for it, then ends it.
+    const ops = rec.captureOps.then(async () => {
+      const seg = await rec.capture?.endSegment().catch((e) => (this.log(`[recording] capture stop failed: ${messageOf(e)}`), null));
+      if (seg) rec.journal?.segmentEnded(seg);
+    });
+    rec.captureOps = ops;
+    await ops;
+    if (rec.tracking) return rec.tracking;
+    const tracking = this.deps.tracker.stop();
+    this.deps.tracker.setIgnoredArea(null);
+    rec.tracking = tracking;
+    rec.journal?.flush(tracking);
+    if (rec.journalTimer) clearInterval(rec.journalTimer);
+    rec.journalTimer = null;
+    if (this.current === rec) this.setState({ phase: 'stopped', rec });
+    await this.closeBar(rec);
+    return tracking;
+  }
+
+  async closeChunkFiles(): Promise<void> {
+    const rec = this.current;
+    if (!rec) throw new Error(NO_RECORDING);
+    await this.closeStreams(rec);
+    rec.stopAt = Math.round(this.clock());
+  }
+
+  private async closeStreams(rec: Recording): Promise<void> {
+    const open = [...rec.streams.values()];
+    rec.streams.clear();
+    await Promise.all(open.map((s) => s.handle.close().catch((e) => this.log(`chunk file close failed: ${messageOf(e)}`))));
+  }
+
+  async finalize(arg: { meta?: unknown; cancelled?: boolean }): Promise<{ id: string; dir: string } | null> {
+    const rec = this.current;
+    if (!rec) throw new Error(NO_RECORDING);
+    if (this.state.phase === 'countdown') {
+      await this.cancelCountdown();
+      return null;
+    }
+    // Drop the take at once: a request during the remux never sees it.
+    if (!rec.tracking) await this.stopTracking();
+    this.setState({ phase: 'idle' });
+    try {
+      await this.closeStreams(rec);
+      if (arg.cancelled) {
+        await rm(rec.dir, { recursive: true, force: true }).catch((e) => this.log(`cancel cleanup: ${messageOf(e)}`));
+        this.deps.showLauncher();
+        return null;
+      }
+      if (rec.failure) throw new Error(rec.failure);
+      const capture = rec.capture;
+      if (!capture || capture.segments.length === 0) throw new Error('Nothing was captured');
+      await capture.join(join(rec.dir, 'screen.webm'));
+      const activeMs = capture.segments.reduce((a, s) => a + (s.durationMs ?? 0), 0);
+      const stopAt = rec.stopAt || Math.round(this.clock());
+      const page = (arg.meta && typeof arg.meta === 'object' ? arg.meta : {}) as Record<string, unknown>;
+      const hasMic = await nonEmpty(join(rec.dir, 'mic.webm'));
+      const hasWebcam = await nonEmpty(join(rec.dir, 'webcam.webm'));
+      const offset = typeof page.webcamStartOffset === 'number' && Number.isFinite(page.webcamStartOffset) ? Math.round(page.webcamStartOffset) : rec.webcamStartOffset;
+      const launcher = {
+        width: capture.info.width,
+        height: capture.info.height,
+        frameRate: capture.info.frameRate,
+        mime: SCREEN_MIME,
+        hasSystemAudio: capture.info.hasSystemAudio,
+        hasMic,
+        hasWebcam,
+        webcamStartOffset: hasWebcam ? offset : 0,
+        sourceType: rec.opts.sourceType,
+        sourceName: typeof page.sourceName === 'string' && page.sourceName ? page.sourceName : this.sourceName(rec),
+        epoch: rec.epoch,
+        videoStartOffset: Math.round(rec.screenStartAt - rec.epoch),
+        wallDurationMs: Math.max(0, Math.round(stopAt - rec.screenStartAt)),
+        tracking: rec.tracking!,
+      };
+      const finalize = this.deps.finalize ?? finalizeRecording;
+      await finalize({
+        dir: rec.dir,
+        id: rec.id,
+        launcher,
+        region: rec.region,
+        display: this.metaDisplay(rec.display),
+        version: this.deps.version,
+        activeDurationMs: activeMs,
+        log: this.log,
+      });
+      await rm(join(rec.dir, JOURNAL_FILE), { force: true });
+      this.deps.showLauncher();
+      this.deps.openEditor(rec.id, rec.dir);
+      return { id: rec.id, dir: rec.dir };
+    } finally {
+      rec.settle();
+    }
+  }
+
+  private async closeBar(rec: Recording): Promise<void> {
+    const bar = rec.bar;
+    rec.bar = null;
+    try {
+      await bar?.close();
+    } catch (err) {
+      this.log(`[recording] floating bar close failed: ${messageOf(err)}`);
+    }
+  }
+
+  private sourceName(rec: Recording): string {
+    if (rec.opts.sourceName) return rec.opts.sourceName;
+    if (rec.opts.sourceType === 'area') return 'Area';
+    if (rec.opts.sourceType === 'window') return 'Window';
+    const d = rec.display;
+    return `${d.primary ? 'Main display' : 'Display'} · ${d.physical.width}×${d.physical.height}`;
+  }
+
+  private metaDisplay(d: FlowDisplay): { id: number; scaleFactor: number; physical: Rect } {
+    const n = Number(d.id);
+    return { id: Number.isFinite(n) ? n : 0, scaleFactor: d.scaleFactor || 1, physical: { ...d.physical } };
+  }
+}
+
+async function nonEmpty(file: string): Promise<boolean> {
+  try {
+    return (await stat(file)).size > 0;
+  } catch {
+    return false;
+  }
+}

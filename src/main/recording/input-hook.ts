@@ -1,0 +1,52 @@
+// The global keyboard and mouse hook (uiohook-napi). Its button numbers are already the
+// recording's (1 primary, 2 secondary, 3 middle) and wheel notches arrive as wheel events,
+// not presses. Loaded once; without it the tracker records positions and shapes only.
+import { createRequire } from 'node:module';
+import type { HookHandlers, InputHook } from './tracker';
+
+const require = createRequire(import.meta.url);
+
+interface UiohookEvent {
+  button?: unknown;
+  keycode?: number;
+  rotation?: number;
+  direction?: number;
+}
+interface Uiohook {
+  on(ev: string, fn: (e: UiohookEvent) => void): void;
+  removeAllListeners(ev?: string): void;
+  start(): void;
+  stop(): void;
+}
+
+let loaded: Uiohook | null | undefined;
+
+/** The hook, or null with the reason logged once when it cannot load here. */
+export function loadInputHook(log: (line: string) => void = (l) => console.warn(l)): InputHook | null {
+  if (loaded === undefined) {
+    try {
+      loaded = (require('uiohook-napi') as { uIOhook: Uiohook }).uIOhook;
+    } catch (err) {
+      loaded = null;
+      log(`[tracker] input hook not available: ${(err as Error).message}`);
+    }
+  }
+  const hook = loaded;
+  if (!hook) return null;
+  return {
+    start(h: HookHandlers) {
+      hook.removeAllListeners();
+      hook.on('mousedown', (e) => h.mouseDown(Number(e.button)));
+      hook.on('mouseup', (e) => h.mouseUp(Number(e.button)));
+      hook.on('keydown', (e) => h.keyDown(Number(e.keycode)));
+      hook.on('keyup', (e) => h.keyUp(Number(e.keycode)));
+      // Horizontal steps (direction 4) are wheel rows too; the sign gives the way.
+      hook.on('wheel', (e) => h.wheel(Number(e.rotation)));
+      hook.start();
+    },
+    stop() {
+      hook.removeAllListeners();
+      hook.stop();
+    },
+  };
+}

@@ -1,0 +1,127 @@
+// What a page may ask of a recording: the prepare options checked and put in canonical form,
+// the file names a page may append to, and where the floating bar goes. Pure.
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export type SourceType = 'screen' | 'window' | 'area';
+
+export interface PrepareOptions {
+  sourceId: string;
+  sourceType: SourceType;
+  displayId: string;
+  crop: Rect | null;
+  hideCursor: boolean;
+  countdown: 0 | 3 | 5;
+  systemAudio: boolean;
+  sourceName: string;
+}
+
+const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
+
+/** The options as sent by a page, checked; throws with a message a user can read. */
+export function checkPrepareOptions(raw: unknown, displayPhysical: Rect): PrepareOptions {
+  const o = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+  const sourceType = o.sourceType ?? 'screen';
+  if (sourceType !== 'screen' && sourceType !== 'window' && sourceType !== 'area') {
+    throw new Error(`Unknown source type ${JSON.stringify(sourceType)}`);
+  }
+  const countdown = o.countdown ?? 3;
+  if (countdown !== 0 && countdown !== 3 && countdown !== 5) throw new Error('The countdown must be 0, 3 or 5 seconds');
+  let crop: Rect | null = null;
+  if (o.crop !== undefined && o.crop !== null) {
+    const c = o.crop as Record<string, unknown>;
+    if (!isInt(c.x) || !isInt(c.y) || !isInt(c.width) || !isInt(c.height)) throw new Error('The area must be whole pixels');
+    if (c.width < 2 || c.height < 2 || c.width % 2 || c.height % 2) throw new Error('The area needs an even width and height of at least 2 pixels');
+    const d = displayPhysical;
+    if (c.x < d.x || c.y < d.y || c.x + c.width > d.x + d.width || c.y + c.height > d.y + d.height) {
+      throw new Error('The area lies outside its display');
+    }
+    crop = { x: c.x, y: c.y, width: c.width, height: c.height };
+  }
+  if (sourceType === 'area' && !crop) throw new Error('Select an area first.');
+  const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+  return {
+    sourceId: text(o.sourceId),
+    sourceType,
+    displayId: text(o.displayId),
+    crop,
+    hideCursor: o.hideCursor !== false,
+    countdown,
+    systemAudio: o.systemAudio !== false,
+    sourceName: text(o.sourceName).slice(0, 400),
+  };
+}
+
+/** Files a page may append chunks to: the page's own recorders, never anything else. */
+export const CHUNK_FILES = ['mic.webm', 'webcam.webm'] as const;
+export type ChunkFile = (typeof CHUNK_FILES)[number];
+
+/** The last path component of a chunk's name, when it is one of ours. */
+export function chunkFileName(name: unknown): ChunkFile {
+  const last = typeof name === 'string' ? name.split(/[\\/]/).pop() ?? '' : '';
+  if (!(CHUNK_FILES as readonly string[]).includes(last)) throw new Error(`Chunks cannot be written to "${last}"`);
+  return last as ChunkFile;
+}
+
+/** The native window handle in a window source id ("window:<decimal handle>:..."), or null. */
+export function windowHandle(sourceId: string): number | null {
+  const m = /^window:(\d+)(?::|$)/.exec(sourceId);
+  if (!m) return null;
+  const n = Number(m[1]);
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+export const BAR_WIDTH = 440;
+export const BAR_HEIGHT = 80;
+const BAR_BOTTOM_GAP = 24;
+
+export interface BarDisplay {
+  id: string;
+  /** Device-independent pixels; on X11 these equal physical ones at scale 1. */
+  workArea: Rect;
+  scaleFactor: number;
+}
+
+function overlaps(a: Rect, b: Rect): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+const scaled = (r: Rect, s: number): Rect => ({ x: Math.round(r.x * s), y: Math.round(r.y * s), width: Math.round(r.width * s), height: Math.round(r.height * s) });
+
+/** The bar's usual place: centred on the work area, its bottom 24 pixels above the work area's. */
+export function barPlace(workArea: Rect): Rect {
+  return {
+    x: Math.round(workArea.x + (workArea.width - BAR_WIDTH) / 2),
+    y: Math.round(workArea.y + workArea.height - BAR_BOTTOM_GAP - BAR_HEIGHT),
+    width: BAR_WIDTH,
+    height: BAR_HEIGHT,
+  };
+}
+
+/**
+ * Where the bar goes so it stays out of the captured region (physical pixels): its usual place
+ * when that is outside; for an area, just below or above the area on its display; else the
+ * usual place on another display; else the usual place, which the capture then shows.
+ */
+export function barPlacement(display: BarDisplay, others: BarDisplay[], region: Rect): { bounds: Rect; display: string; inCapture: boolean } {
+  const usual = barPlace(display.workArea);
+  if (!overlaps(scaled(usual, display.scaleFactor), region)) return { bounds: usual, display: display.id, inCapture: false };
+  const wa = display.workArea;
+  const s = display.scaleFactor || 1;
+  const x = Math.round(Math.min(Math.max(wa.x, region.x / s + region.width / s / 2 - BAR_WIDTH / 2), wa.x + wa.width - BAR_WIDTH));
+  for (const y of [Math.round((region.y + region.height) / s + 8), Math.round(region.y / s - 8 - BAR_HEIGHT)]) {
+    const b = { x, y, width: BAR_WIDTH, height: BAR_HEIGHT };
+    const fits = y >= wa.y && y + BAR_HEIGHT <= wa.y + wa.height;
+    if (fits && !overlaps(scaled(b, s), region)) return { bounds: b, display: display.id, inCapture: false };
+  }
+  for (const d of others) {
+    const b = barPlace(d.workArea);
+    if (!overlaps(scaled(b, d.scaleFactor), region)) return { bounds: b, display: d.id, inCapture: false };
+  }
+  return { bounds: usual, display: display.id, inCapture: true };
+}

@@ -1,0 +1,101 @@
+// At start-up: takes cut off by a crash (a folder with a journal and no meta.json) are put
+// together from what reached the disk: the capture segments as far as written, the page's
+// chunk files, the journalled tracking. The result is an ordinary recording marked recovered.
+import { existsSync } from 'node:fs';
+import { readdir, readFile, rm, stat } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import { isRecordingId } from '../../shared/engine/recording';
+import { ffmpegPath } from '../ffmpeg';
+import { finalizeRecording, META_FILE, type FinalizeInput } from '../recording-folder';
+import { JOURNAL_FILE, readJournal } from './journal';
+import { joinSegments, videoEnd } from './screen-capture';
+import { SCREEN_MIME } from './flow';
+
+export interface SalvageDeps {
+  version: string;
+  executable?: string;
+  finalize?: (input: FinalizeInput) => Promise<unknown>;
+  log?: (line: string) => void;
+}
+
+async function size(file: string): Promise<number> {
+  try {
+    return (await stat(file)).size;
+  } catch {
+    return 0;
+  }
+}
+
+/** Salvages one folder; throws when nothing usable is left. */
+export async function salvageFolder(dir: string, deps: SalvageDeps): Promise<void> {
+  const exe = deps.executable ?? ffmpegPath();
+  const j = readJournal(await readFile(join(dir, JOURNAL_FILE), 'utf8'));
+  const h = j.header;
+  if (!h) throw new Error('the journal has no header');
+  const segments = j.segments.map((s) => ({ ...s, file: join(dir, basename(s.file)) })).filter((s) => existsSync(s.file));
+  let activeMs = 0;
+  for (const s of segments) {
+    if (s.end === undefined) s.end = (await videoEnd(s.file, h.frameRate, exe)) ?? undefined;
+    if (s.end !== undefined) activeMs += Math.max(0, Math.round((s.end - (s.firstFrameAt / 1000 - s.zeroAt)) * 1000));
+  }
+  const screen = join(dir, 'screen.webm');
+  if (segments.length) await joinSegments(segments, screen, exe);
+  else if (!(await size(screen))) throw new Error('no screen video was written');
+  const first = j.segments[0];
+  const hasWebcam = (await size(join(dir, 'webcam.webm'))) > 0;
+  const launcher = {
+    width: h.width,
+    height: h.height,
+    frameRate: h.frameRate,
+    mime: SCREEN_MIME,
+    hasSystemAudio: h.hasSystemAudio,
+    hasMic: (await size(join(dir, 'mic.webm'))) > 0,
+    hasWebcam,
+    webcamStartOffset: hasWebcam ? j.webcamStartOffset : 0,
+    sourceType: h.sourceType,
+    sourceName: h.sourceName,
+    epoch: h.epoch,
+    videoStartOffset: first ? Math.round(first.firstFrameAt - h.epoch) : 0,
+    wallDurationMs: activeMs,
+    tracking: j.tracking,
+    recovered: true,
+  };
+  await (deps.finalize ?? finalizeRecording)({
+    dir,
+    id: basename(dir),
+    launcher: launcher as FinalizeInput['launcher'],
+    region: h.region,
+    display: h.display,
+    version: deps.version,
+    activeDurationMs: activeMs,
+    log: deps.log,
+  });
+  await rm(join(dir, JOURNAL_FILE), { force: true });
+}
+
+/**
+ * Salvages every interrupted take under the root; returns the ids put back. A folder that
+ * cannot be salvaged is left as it is (the list shows it as incomplete).
+ */
+export async function salvageInterrupted(root: string, deps: SalvageDeps): Promise<string[]> {
+  const log = deps.log ?? ((l: string) => console.warn(l));
+  let names: string[];
+  try {
+    names = await readdir(root);
+  } catch {
+    return [];
+  }
+  const done: string[] = [];
+  for (const name of names.sort()) {
+    const dir = join(root, name);
+    if (!isRecordingId(name) || existsSync(join(dir, META_FILE)) || !existsSync(join(dir, JOURNAL_FILE))) continue;
+    try {
+      await salvageFolder(dir, { ...deps, log });
+      log(`[recording] recovered the interrupted recording ${name}`);
+      done.push(name);
+    } catch (err) {
+      log(`[recording] could not recover ${name}: ${(err as Error).message}`);
+    }
+  }
+  return done;
+}

@@ -1,0 +1,245 @@
+// The screen track, recorded by an FFmpeg child of the main process without the pointer. A
+// capture is a run of segments (a pause ends one, a resume starts the next) joined by stream
+// copy at the end. Behind `ScreenCapture`, so another platform's grabber can take x11grab's place.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { ffmpegPath } from '../ffmpeg';
+import {
+  CAPTURE_FPS,
+  concatList,
+  joinArgs,
+  lastFramesArgs,
+  parseLastFrameEnd,
+  parseGrabSize,
+  parseGrabStart,
+  segmentArgs,
+  type CaptureSource,
+  type Segment,
+} from './capture-args';
+
+export interface CaptureInfo {
+  width: number;
+  height: number;
+  frameRate: number;
+  hasSystemAudio: boolean;
+}
+
+export interface SegmentRecord extends Segment {
+  /** Length of the segment on the joined timeline (ms), once it has ended. */
+  durationMs?: number;
+}
+
+/** What the recording flow needs of a screen grabber. */
+export interface ScreenCapture {
+  /** Known once the first segment has started. */
+  info: CaptureInfo;
+  /** Finished and running segments, in order. */
+  segments: SegmentRecord[];
+  /** Starts the first or the next segment; resolves at its first frame. */
+  startSegment(): Promise<SegmentRecord>;
+  /** Ends the running segment; resolves once its file is closed, with its length. */
+  endSegment(): Promise<SegmentRecord | null>;
+  /** Joins the segments into one file and removes them. */
+  join(out: string): Promise<void>;
+  /** Ends everything at once (a failure path); files stay as written. */
+  kill(): void;
+}
+
+export interface X11GrabOptions {
+  dir: string;
+  display: string;
+  source: CaptureSource;
+  drawPointer: boolean;
+  /** PulseAudio source for the system audio, or null for none. */
+  audioSource: string | null;
+  frameRate?: number;
+  executable?: string;
+  clock?: () => number;
+  log?: (line: string) => void;
+}
+
+const START_TIMEOUT_MS = 15_000;
+const STOP_TIMEOUT_MS = 10_000;
+
+/** The segment file names in a recording folder, in order. */
+export function segmentFile(dir: string, n: number): string {
+  return join(dir, `screen-${n}.mkv`);
+}
+
+// Without setpriv FFmpeg could outlive a killed main process and go on filling the disk.
+const SETPRIV = ['/usr/bin/setpriv', '/bin/setpriv'].find((p) => existsSync(p)) ?? null;
+
+function tail(text: string, n = 1200): string {
+  const t = text.trim();
+  return t.length > n ? t.slice(-n) : t;
+}
+
+/** The span (start s, duration s) FFmpeg reports for a file, or null. */
+export function probeSpan(file: string, executable = ffmpegPath()): Promise<{ start: number; duration: number } | null> {
+  return new Promise((done) => {
+    let err = '';
+    const child = spawn(executable, ['-hide_banner', '-nostdin', '-i', file], { stdio: ['ignore', 'ignore', 'pipe'] });
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (p: string) => (err += p));
+    child.on('error', () => done(null));
+    child.on('close', () => {
+      const m = /Duration: (\d+):(\d+):(\d+(?:\.\d+)?), start: (-?\d+(?:\.\d+)?)/.exec(err);
+      if (!m) return done(null);
+      done({ duration: Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]), start: Number(m[4]) });
+    });
+  });
+}
+
+/** Where the last video frame of a capture file ends (seconds on its own timeline), or null. */
+export async function videoEnd(file: string, frameRate: number, executable = ffmpegPath()): Promise<number | null> {
+  const span = await probeSpan(file, executable);
+  if (!span) return null;
+  return new Promise((done) => {
+    let out = '';
+    const child = spawn(executable, lastFramesArgs(file, span.duration - 2), { stdio: ['ignore', 'pipe', 'ignore'] });
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (p: string) => (out = (out + p).slice(-4000)));
+    child.on('error', () => done(null));
+    child.on('close', () => done(parseLastFrameEnd(out, frameRate) ?? span.duration));
+  });
+}
+
+/** Runs FFmpeg to completion; fails with its exit code and error tail. */
+function runFfmpeg(executable: string, args: string[]): Promise<void> {
+  return new Promise((done, fail) => {
+    let err = '';
+    const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (p: string) => (err = (err + p).slice(-8000)));
+    child.on('error', fail);
+    child.on('close', (code) => (code === 0 ? done() : fail(new Error(`ffmpeg exited ${code}\n${tail(err, 3000)}`))));
+  });
+}
+
+/**
+ * Joins capture segments into `out` (stream copy, each from its first video frame), then
+ * removes them. Also used to salvage a capture cut off by a crash.
+ */
+export async function joinSegments(segments: Segment[], out: string, executable = ffmpegPath()): Promise<void> {
+  if (segments.length === 0) throw new Error('Nothing was captured');
+  const list = `${out}.concat.txt`;
+  await writeFile(list, concatList(segments));
+  try {
+    await runFfmpeg(executable, joinArgs(list, out));
+  } finally {
+    await rm(list, { force: true });
+  }
+  for (const s of segments) await rm(s.file, { force: true });
+}
+
+export class X11GrabCapture implements ScreenCapture {
+  info: CaptureInfo;
+  segments: SegmentRecord[] = [];
+  private child: ChildProcess | null = null;
+  private exited: Promise<number | null> | null = null;
+  private readonly exe: string;
+  private readonly clock: () => number;
+  private readonly log: (line: string) => void;
+  private readonly frameRate: number;
+
+  constructor(private readonly o: X11GrabOptions) {
+    this.exe = o.executable ?? ffmpegPath();
+    this.clock = o.clock ?? Date.now;
+    this.log = o.log ?? ((l) => console.warn(l));
+    this.frameRate = o.frameRate ?? CAPTURE_FPS;
+    const s = o.source;
+    this.info = { width: s.width, height: s.height, frameRate: this.frameRate, hasSystemAudio: !!o.audioSource };
+  }
+
+  startSegment(): Promise<SegmentRecord> {
+    if (this.child) return Promise.reject(new Error('A capture segment is already running'));
+    const file = segmentFile(this.o.dir, this.segments.length + 1);
+    const zeroAt = Math.floor(this.clock() / 1000);
+    const args = segmentArgs({
+      display: this.o.display,
+      source: this.o.source,
+      frameRate: this.frameRate,
+      drawPointer: this.o.drawPointer,
+      audioSource: this.o.audioSource,
+      zeroAt,
+      out: file,
+    });
+    const [cmd, argv] = SETPRIV ? [SETPRIV, ['--pdeathsig', 'TERM', '--', this.exe, ...args]] : [this.exe, args];
+    return new Promise((resolve, reject) => {
+      let err = '';
+      let started = false;
+      const child = spawn(cmd, argv, { stdio: ['pipe', 'ignore', 'pipe'] });
+      this.child = child;
+      this.exited = new Promise((res) => child.on('close', (code) => res(code)));
+      const timer = setTimeout(() => {
+        if (started) return;
+        child.kill('SIGKILL');
+        reject(new Error(`the screen capture did not start within ${START_TIMEOUT_MS / 1000} s`));
+      }, START_TIMEOUT_MS);
+      child.stdin?.on('error', () => undefined);
+      child.stderr!.setEncoding('utf8');
+      child.stderr!.on('data', (p: string) => {
+        err = (err + p).slice(-20000);
+        if (started) return;
+        const first = parseGrabStart(err);
+        // The banner lists the second input only after it is open too; wait for the output line.
+        if (first === null || !/Output #0/.test(err)) return;
+        started = true;
+        clearTimeout(timer);
+        const size = parseGrabSize(err);
+        if (size && this.o.source.kind === 'window') {
+          this.info.width = size.width - (size.width % 2);
+          this.info.height = size.height - (size.height % 2);
+        }
+        const seg: SegmentRecord = { file, firstFrameAt: first, zeroAt };
+        this.segments.push(seg);
+        resolve(seg);
+      });
+      child.on('error', (e) => {
+        clearTimeout(timer);
+        this.child = null;
+        if (!started) reject(new Error(`the screen capture could not run FFmpeg: ${e.message}`));
+      });
+      child.on('close', (code) => {
+        clearTimeout(timer);
+        if (this.child === child) this.child = null;
+        if (!started) reject(new Error(`the screen capture failed: ${tail(err).split('\n').slice(-3).join(' ') || `ffmpeg exited ${code}`}`));
+        else if (code !== 0 && code !== 255) this.log(`[capture] ffmpeg ended with ${code}: ${tail(err, 300)}`);
+      });
+    });
+  }
+
+  async endSegment(): Promise<SegmentRecord | null> {
+    const child = this.child;
+    const seg = this.segments[this.segments.length - 1];
+    if (!child || !seg) return null;
+    const exited = this.exited!;
+    // "q" ends FFmpeg cleanly (trailer written); a signal if it does not listen.
+    try {
+      child.stdin?.write('q');
+      child.stdin?.end();
+    } catch {
+      child.kill('SIGINT');
+    }
+    const timer = setTimeout(() => child.kill('SIGTERM'), STOP_TIMEOUT_MS);
+    await exited;
+    clearTimeout(timer);
+    this.child = null;
+    const end = await videoEnd(seg.file, this.frameRate, this.exe);
+    const inpoint = seg.firstFrameAt / 1000 - seg.zeroAt;
+    if (end !== null) seg.end = end;
+    seg.durationMs = end !== null ? Math.max(0, Math.round((end - inpoint) * 1000)) : Math.max(0, Math.round(this.clock() - seg.firstFrameAt));
+    return seg;
+  }
+
+  async join(out: string): Promise<void> {
+    await joinSegments(this.segments, out, this.exe);
+  }
+
+  kill(): void {
+    this.child?.kill('SIGTERM');
+    this.child = null;
+  }
+}

@@ -1,0 +1,192 @@
+import { describe, expect, it } from 'vitest';
+import type { KindName } from './cursor-kind';
+import { Tracker, type HookHandlers, type InputHook, type Point } from './tracker';
+
+/** A tracker on a hand-driven clock, pointer, cursor kind and hook; the timers are the test's. */
+function rig(opts: { hook?: boolean; hookFails?: boolean } = {}) {
+  const s = { now: 1_000_000, pointer: { x: 110, y: 220 } as Point, kind: 'arrow' as KindName, handlers: null as HookHandlers | null, logs: [] as string[] };
+  const hook: InputHook = {
+    start(h) {
+      if (opts.hookFails) throw new Error('no XRecord');
+      s.handlers = h;
+    },
+    stop() {},
+  };
+  const tracker = new Tracker({
+    clock: () => s.now,
+    readPointer: () => ({ ...s.pointer }),
+    readKind: () => s.kind,
+    hook: opts.hook === false ? null : hook,
+    every: () => () => undefined,
+    log: (l) => s.logs.push(l),
+  });
+  /** Runs the 4 ms steps (and the 33 ms poll at its ticks) for `ms`. */
+  const run = (ms: number) => {
+    for (let t = 0; t < ms; t += 4) {
+      s.now += 4;
+      if (Math.floor(s.now / 33) !== Math.floor((s.now - 4) / 33)) tracker.pollKind();
+      tracker.step();
+    }
+  };
+  const h = () => s.handlers!;
+  return { s, tracker, run, h };
+}
+
+describe('Tracker', () => {
+  it('adds sample rows on change, and for a still cursor one row once more than 500 ms have passed', () => {
+    const { s, tracker, run } = rig();
+    tracker.start({ x: 100, y: 200 }, s.now);
+    run(4);
+    expect(tracker.samples).toEqual([[4, 10, 20, 0]]);
+    run(500); // t = 504: 500 ms since the row, not more
+    expect(tracker.samples).toHaveLength(1);
+    run(4);
+    expect(tracker.samples.at(-1)).toEqual([508, 10, 20, 0]);
+    expect(tracker.samples).toHaveLength(2);
+    s.pointer = { x: 90, y: 250 }; // left of the origin: negative, not clipped
+    run(4);
+    expect(tracker.samples.at(-1)).toEqual([512, -10, 50, 0]);
+  });
+
+  it('a change of shape reaches the samples at the first step after the poll has seen it', () => {
+    const { s, tracker, run } = rig();
+    tracker.start({ x: 0, y: 0 }, s.now);
+    run(8);
+    s.kind = 'hand';
+    run(40);
+    const handRow = tracker.samples.find((r) => r[3] === 1)!;
+    expect(handRow).toBeDefined();
+    expect(handRow[0]).toBeLessThanOrEqual(8 + 33 + 4);
+    s.kind = 'unknown';
+    run(40);
+    expect(tracker.samples.at(-1)![3]).toBe(0);
+  });
+
+  it('leaves a pause out of the clock: a click after 3 s paused at 5000 ms lands at about 5000', () => {
+    const { s, tracker, run, h } = rig();
+    tracker.start({ x: 0, y: 0 }, s.now);
+    run(5000);
+    tracker.pause();
+    const rowsAtPause = tracker.samples.length;
+    s.pointer = { x: 400, y: 400 };
+    s.kind = 'ibeam';
+    h().mouseDown(1);
+    h().keyDown(30);
+    h().wheel(1);
+    run(3000);
+    expect(tracker.samples).toHaveLength(rowsAtPause);
+    expect(tracker.clicks).toEqual([]);
+    expect(tracker.keys).toEqual([]);
+    expect(tracker.wheel).toEqual([]);
+    expect(tracker.lastKind).toBe(2); // the shape poll runs on while paused
+    tracker.resume();
+    h().mouseDown(1);
+    h().mouseUp(1);
+    expect(tracker.clicks[0][0]).toBe(5000);
+    expect(tracker.clicks.map((r) => [r[3], r[4]])).toEqual([[1, 0], [1, 1]]);
+  });
+
+  it('stop during a pause closes the stretch; the arrays end before the pause', () => {
+    const { s, tracker, run } = rig();
+    tracker.start({ x: 0, y: 0 }, s.now);
+    run(1000);
+    tracker.pause();
+    run(2000);
+    const out = tracker.stop();
+    expect(out.samples.at(-1)![0]).toBeLessThanOrEqual(1000);
+    expect(tracker.pausedTotal).toBe(2000);
+    expect(tracker.active).toBe(false);
+  });
+
+  it('places a pause on the capture’s own edges when told them', () => {
+    const { s, tracker, run, h } = rig();
+    tracker.start({ x: 0, y: 0 }, s.now);
+    run(1000);
+    const wallPause = s.now;
+    tracker.pause();
+    tracker.amendPauseStart(wallPause + 150); // the segment really ended 150 ms later
+    run(2000);
+    tracker.resume(s.now + 200); // the next segment's first frame comes 200 ms after the resume
+    h().keyDown(57);
+    // The clock counts on from where the video's segment ended, from the next segment's first frame.
+    expect(tracker.keys[0][0]).toBe(1000 + 150 - 200);
+  });
+
+  it('stores key classes, never codes; Ctrl+S keeps its rows', () => {
+    const { s, tracker, h } = rig();
+    tracker.start({ x: 0, y: 0 }, s.now);
+    for (const [code, down] of [[30, 1], [30, 0], [2, 1], [2, 0], [29, 1], [31, 1], [31, 0], [29, 0]] as const) {
+      if (down) h().keyDown(code);
+      else h().keyUp(code);
+    }
+    expect(tracker.keys.map((r) => [r[1], r[2]])).toEqual([[0, 0], [0, 1], [0, 0], [0, 1], [40, 0], [0, 0], [0, 1], [40, 1]]);
+  });
+
+  it('drops the rows of a chord that triggered one of our shortcuts, repeats and ups included', () => {
+    const { s, tracker, h } = rig();
+    tracker.start({ x: 0, y: 0 }, s.now);
+    h().keyDown(30); // "a" before
+    h().keyUp(30);
+    h().keyDown(29); // Ctrl
+    h().keyDown(56); // Alt
+    h().keyDown(25); // P: Ctrl+Alt+P
+    h().keyDown(25); // repeat
+    h().keyUp(25);
+    h().keyUp(56);
+    h().keyUp(29);
+    h().keyDown(57); // Space after
+    expect(tracker.keys.map((r) => [r[1], r[2]])).toEqual([[0, 0], [0, 1], [6, 0]]);
+  });
+
+  it('reports every key press with whether it completed a chord, also before a recording', () => {
+    const { tracker, h } = rig();
+    const seen: [number, boolean][] = [];
+    tracker.onKey = (code, chord) => seen.push([code, chord]);
+    tracker.ensureHook();
+    h().keyDown(1);
+    h().keyDown(3613);
+    h().keyDown(3640);
+    h().keyDown(19);
+    expect(seen).toEqual([[1, false], [3613, false], [3640, false], [19, true]]);
+    expect(tracker.keys).toEqual([]);
+  });
+
+  it('leaves out presses on our own controls, with their releases', () => {
+    const { s, tracker, run, h } = rig();
+    tracker.start({ x: 0, y: 0 }, s.now);
+    tracker.setIgnoredArea({ x: 740, y: 976, width: 440, height: 80 });
+    s.pointer = { x: 800, y: 1000 };
+    run(4);
+    h().mouseDown(1);
+    h().mouseUp(1);
+    s.pointer = { x: 300, y: 300 };
+    run(4);
+    h().mouseDown(2);
+    h().mouseUp(2);
+    expect(tracker.clicks.map((r) => [r[1], r[2], r[3], r[4]])).toEqual([[300, 300, 2, 0], [300, 300, 2, 1]]);
+  });
+
+  it('starts a second recording with empty arrays and the last kind of the first', () => {
+    const { s, tracker, run } = rig();
+    tracker.start({ x: 0, y: 0 }, s.now);
+    s.kind = 'hand';
+    run(100);
+    const first = tracker.stop();
+    tracker.start({ x: 0, y: 0 }, s.now);
+    tracker.step();
+    expect(first.samples.length).toBeGreaterThan(0);
+    expect(tracker.samples).toEqual([[0, 110, 220, 1]]);
+  });
+
+  it('without the hook, or when it fails to start, still samples positions', () => {
+    for (const o of [{ hook: false }, { hookFails: true }]) {
+      const { s, tracker, run } = rig(o);
+      tracker.start({ x: 0, y: 0 }, s.now);
+      run(20);
+      const out = tracker.stop();
+      expect(out.samples.length).toBeGreaterThan(0);
+      expect([out.clicks, out.keys, out.wheel]).toEqual([[], [], []]);
+      if (o.hookFails) expect(s.logs.some((l) => l.startsWith('[tracker]'))).toBe(true);
+    }
+  });
+});

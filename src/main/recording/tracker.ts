@@ -1,0 +1,362 @@
+// The input tracker: while a recording runs, where the cursor is and what kind it shows (every
+// 4 ms and 33 ms), every press and release, the class of every key and every wheel step, on
+// the recording clock (wall clock − epoch − paused time). One instance serves the process.
+import { KIND_CODES, keyClass } from '../../shared/engine/recording';
+import type { KindName } from './cursor-kind';
+
+export const SAMPLE_MS = 4;
+export const KIND_POLL_MS = 33;
+/** A still cursor still leaves a row after this long. */
+export const STILL_ROW_MS = 500;
+
+export type Row = number[];
+
+export interface TrackingArrays {
+  samples: Row[];
+  clicks: Row[];
+  keys: Row[];
+  wheel: Row[];
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface Rect extends Point {
+  width: number;
+  height: number;
+}
+
+/** What the global hook delivers; button numbers 1 primary, 2 secondary, 3 middle, 4/5 side. */
+export interface HookHandlers {
+  mouseDown(button: number): void;
+  mouseUp(button: number): void;
+  keyDown(code: number): void;
+  keyUp(code: number): void;
+  wheel(rotation: number): void;
+}
+
+export interface InputHook {
+  /** Starts delivering events; throws when the hook cannot run. */
+  start(handlers: HookHandlers): void;
+  stop(): void;
+}
+
+export interface TrackerDeps {
+  /** Wall clock in ms. */
+  clock: () => number;
+  /** The pointer in physical desktop pixels, or null when it cannot be read. */
+  readPointer: () => Point | null | Promise<Point | null>;
+  /** The kind of cursor showing now. */
+  readKind: () => KindName | Promise<KindName>;
+  /** The global hook; null when it is not available here. */
+  hook: InputHook | null;
+  /** Repeating timers; the real ones unless a test drives the steps itself. */
+  every?: (ms: number, fn: () => void) => () => void;
+  log?: (line: string) => void;
+}
+
+/** A global shortcut's chord in hook key codes: every modifier code group must be held. */
+export interface Chord {
+  modifiers: number[][];
+  key: number;
+}
+
+const CTRL = [29, 3613];
+const ALT = [56, 3640];
+/** Ctrl+Alt+R, Ctrl+Alt+P, Ctrl+Alt+X in hook key codes (R 19, P 25, X 45). */
+export const SHORTCUT_CHORDS: Chord[] = [19, 25, 45].map((key) => ({ modifiers: [CTRL, ALT], key }));
+
+function realEvery(ms: number, fn: () => void): () => void {
+  const h = setInterval(fn, ms);
+  return () => clearInterval(h);
+}
+
+function kindCode(name: KindName): number {
+  return Object.prototype.hasOwnProperty.call(KIND_CODES, name) ? KIND_CODES[name as keyof typeof KIND_CODES] : 0;
+}
+
+function inside(p: Point, r: Rect | null): boolean {
+  return !!r && p.x >= r.x && p.y >= r.y && p.x < r.x + r.width && p.y < r.y + r.height;
+}
+
+export class Tracker {
+  active = false;
+  paused = false;
+  epoch = 0;
+  origin: Point = { x: 0, y: 0 };
+  lastKind = 0;
+  pausedTotal = 0;
+  pauseStart = 0;
+  samples: Row[] = [];
+  clicks: Row[] = [];
+  keys: Row[] = [];
+  wheel: Row[] = [];
+
+  private hookStarted = false;
+  private timers: (() => void)[] = [];
+  private pointerBusy = false;
+  private kindBusy = false;
+  /** Latest pointer reading (physical desktop pixels), used for presses and wheel steps. */
+  private pointer: Point | null = null;
+  /** Our own controls (the floating bar), in physical desktop pixels: presses there are not the take. */
+  private ignoredArea: Rect | null = null;
+  private droppedPresses = new Set<number>();
+  /** Held keys: code → index of its down row in `keys` (or -1 once dropped). */
+  private held = new Map<number, number>();
+  private droppedKeys = new Set<number>();
+  /** Keys down now, by code, whether or not a recording runs. */
+  private pressed = new Set<number>();
+  /** Every key press, recording or not, with whether it completed a shortcut chord. */
+  onKey: ((code: number, chord: boolean) => void) | null = null;
+  private readonly every: (ms: number, fn: () => void) => () => void;
+  private readonly log: (line: string) => void;
+
+  constructor(
+    private readonly deps: TrackerDeps,
+    private readonly chords: Chord[] = SHORTCUT_CHORDS,
+  ) {
+    this.every = deps.every ?? realEvery;
+    this.log = deps.log ?? ((l) => console.warn(l));
+  }
+
+  start(origin: Point, epoch: number): void {
+    this.reset();
+    this.origin = { x: origin.x, y: origin.y };
+    this.epoch = epoch || this.deps.clock();
+    this.active = true;
+    this.paused = false;
+    this.pausedTotal = 0;
+    this.pauseStart = 0;
+    this.held.clear();
+    this.droppedKeys.clear();
+    this.droppedPresses.clear();
+    this.stopTimers();
+    this.timers.push(this.every(SAMPLE_MS, () => this.step()));
+    this.timers.push(this.every(KIND_POLL_MS, () => this.pollKind()));
+    this.startHook();
+  }
+
+  /** Recording time now. */
+  now(): number {
+    return this.timeAt(this.deps.clock());
+  }
+
+  /** Recording time of a wall-clock moment (while not paused). */
+  timeAt(wall: number): number {
+    return Math.round(wall - this.epoch - this.pausedTotal);
+  }
+
+  pause(at: number = this.deps.clock()): void {
+    if (!this.active || this.paused) return;
+    this.paused = true;
+    this.pauseStart = at;
+  }
+
+  /**
+   * Moves the start of the running pause, so the clock leaves out exactly what the capture
+   * left out (a capture segment ends a few frames after the pause was asked for).
+   */
+  amendPauseStart(at: number): void {
+    if (this.active && this.paused) this.pauseStart = at;
+  }
+
+  resume(at: number = this.deps.clock()): void {
+    if (!this.active || !this.paused) return;
+    this.pausedTotal += Math.max(0, at - this.pauseStart);
+    this.paused = false;
+  }
+
+  stop(): TrackingArrays {
+    if (this.paused) this.resume();
+    this.active = false;
+    this.stopTimers();
+    return { samples: this.samples, clicks: this.clicks, keys: this.keys, wheel: this.wheel };
+  }
+
+  reset(): void {
+    this.samples = [];
+    this.clicks = [];
+    this.keys = [];
+    this.wheel = [];
+  }
+
+  dispose(): void {
+    this.stopTimers();
+    this.active = false;
+    if (this.hookStarted) {
+      try {
+        this.deps.hook?.stop();
+      } catch (err) {
+        this.log(`[tracker] input hook did not stop: ${(err as Error).message}`);
+      }
+      this.hookStarted = false;
+    }
+  }
+
+  /** Presses inside this rectangle (physical desktop pixels) are left out; null for none. */
+  setIgnoredArea(r: Rect | null): void {
+    this.ignoredArea = r ? { ...r } : null;
+  }
+
+  /** The 4 ms step: one pointer read, at most one row. */
+  step(): void {
+    if (!this.active || this.paused || this.pointerBusy) return;
+    let read: Point | null | Promise<Point | null>;
+    try {
+      read = this.deps.readPointer();
+    } catch {
+      return;
+    }
+    if (read && typeof (read as Promise<Point | null>).then === 'function') {
+      this.pointerBusy = true;
+      (read as Promise<Point | null>).then(
+        (p) => {
+          this.pointerBusy = false;
+          this.addSample(p);
+        },
+        () => {
+          this.pointerBusy = false;
+        },
+      );
+    } else {
+      this.addSample(read as Point | null);
+    }
+  }
+
+  /** The 33 ms shape poll; runs while paused too. */
+  pollKind(): void {
+    if (!this.active || this.kindBusy) return;
+    let read: KindName | Promise<KindName>;
+    try {
+      read = this.deps.readKind();
+    } catch {
+      this.lastKind = 0;
+      return;
+    }
+    if (typeof read === 'string') {
+      this.lastKind = kindCode(read);
+      return;
+    }
+    this.kindBusy = true;
+    read.then(
+      (k) => {
+        this.kindBusy = false;
+        this.lastKind = kindCode(k);
+      },
+      () => {
+        this.kindBusy = false;
+        this.lastKind = 0;
+      },
+    );
+  }
+
+  private addSample(p: Point | null): void {
+    if (!p || !this.active || this.paused) return;
+    this.pointer = p;
+    const t = this.now();
+    const x = Math.round(p.x - this.origin.x);
+    const y = Math.round(p.y - this.origin.y);
+    const last = this.samples[this.samples.length - 1];
+    if (!last || last[1] !== x || last[2] !== y || last[3] !== this.lastKind || t - last[0] > STILL_ROW_MS) {
+      this.samples.push([t, x, y, this.lastKind]);
+    }
+  }
+
+  private recording(): boolean {
+    return this.active && !this.paused;
+  }
+
+  private position(): Point {
+    const p = this.pointer ?? this.origin;
+    return { x: Math.round(p.x - this.origin.x), y: Math.round(p.y - this.origin.y) };
+  }
+
+  private press(button: number, phase: 0 | 1): void {
+    if (!this.recording()) return;
+    if (phase === 0) {
+      if (this.pointer && inside(this.pointer, this.ignoredArea)) {
+        this.droppedPresses.add(button);
+        return;
+      }
+      this.droppedPresses.delete(button);
+    } else if (this.droppedPresses.delete(button)) {
+      return;
+    }
+    const { x, y } = this.position();
+    this.clicks.push([this.now(), x, y, button, phase]);
+  }
+
+  private keyDown(code: number): void {
+    const chord = this.chords.find((c) => c.key === code && c.modifiers.every((group) => group.some((m) => this.pressed.has(m))));
+    this.pressed.add(code);
+    try {
+      this.onKey?.(code, !!chord);
+    } catch (err) {
+      this.log(`[tracker] key listener failed: ${(err as Error).message}`);
+    }
+    if (!this.recording()) return;
+    if (this.droppedKeys.has(code)) return; // a repeat of a dropped shortcut key
+    if (chord) {
+      // The user's own shortcut is not part of the take: its modifiers' rows go, and all its ups.
+      for (const group of chord.modifiers) {
+        for (const m of group) {
+          const at = this.held.get(m);
+          if (at === undefined) continue;
+          if (at >= 0) this.removeKeyRow(at);
+          this.held.set(m, -1);
+          this.droppedKeys.add(m);
+        }
+      }
+      this.droppedKeys.add(code);
+      return;
+    }
+    if (!this.held.has(code)) this.held.set(code, this.keys.length);
+    this.keys.push([this.now(), keyClass(code), 0]);
+  }
+
+  private removeKeyRow(at: number): void {
+    this.keys.splice(at, 1);
+    for (const [code, i] of this.held) if (i > at) this.held.set(code, i - 1);
+  }
+
+  private keyUp(code: number): void {
+    this.pressed.delete(code);
+    const dropped = this.droppedKeys.delete(code);
+    this.held.delete(code);
+    if (!this.recording() || dropped) return;
+    this.keys.push([this.now(), keyClass(code), 1]);
+  }
+
+  private scroll(rotation: number): void {
+    if (!this.recording()) return;
+    const { x, y } = this.position();
+    this.wheel.push([this.now(), x, y, rotation]);
+  }
+
+  /** Starts the global hook now (it starts by itself at the first `start`). */
+  ensureHook(): void {
+    this.startHook();
+  }
+
+  private startHook(): void {
+    if (this.hookStarted || !this.deps.hook) return;
+    try {
+      this.deps.hook.start({
+        mouseDown: (b) => this.press(b, 0),
+        mouseUp: (b) => this.press(b, 1),
+        keyDown: (c) => this.keyDown(c),
+        keyUp: (c) => this.keyUp(c),
+        wheel: (r) => this.scroll(r),
+      });
+      this.hookStarted = true;
+    } catch (err) {
+      this.log(`[tracker] input hook failed to start: ${(err as Error).message}`);
+    }
+  }
+
+  private stopTimers(): void {
+    for (const stop of this.timers.splice(0)) stop();
+  }
+}
