@@ -16,6 +16,7 @@ command -v zenity >/dev/null 2>&1 || need+=(zenity)
 command -v xprop >/dev/null 2>&1 || need+=(x11-utils)
 command -v xdg-open >/dev/null 2>&1 || need+=(xdg-utils)
 command -v pgrep >/dev/null 2>&1 || need+=(procps)
+command -v dbus-daemon >/dev/null 2>&1 || need+=(dbus)
 
 if [ ${#need[@]} -gt 0 ]; then
   echo "setup: installing ${need[*]}"

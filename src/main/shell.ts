@@ -6,6 +6,7 @@
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, rename, rmdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { REQUESTS } from '../shared/bridge-protocol';
 import { PRODUCT, LEGACY_ROOT_NAME } from '../shared/product';
 import { liveShortcuts, toggleAction, trayClick, trayMenu, type RecordingPhase, type ShortcutName, type TrayAction } from '../shared/tray-menu';
@@ -22,7 +23,7 @@ import type { AppPaths } from './platform/paths';
 import { openFolder, revealFile } from './platform/reveal';
 import { NoShortcuts, X11Shortcuts } from './platform/shortcuts';
 import { takeInstanceLock } from './platform/single-instance';
-import { startTray, type Tray } from './platform/tray';
+import { startTray, trayIcon, type Tray } from './platform/tray';
 import { BrowserWindows } from './platform/windows';
 import { X11 } from './platform/x11';
 import { registerShellRequests } from './shell-requests';
@@ -299,6 +300,7 @@ async function runShell(
           onAction: trayAction,
           onClick: () => trayAction(trayClick(recordingExists())),
           log,
+          icon: await trayIcon(fileURLToPath(new URL('../../assets/icon.png', import.meta.url))),
         });
   tray?.onAction?.(trayAction);
 
