@@ -80,6 +80,11 @@ export interface AppWindow {
   focus(): Promise<void>;
   setBounds(b: Partial<Bounds>): Promise<void>;
   bounds(): Promise<Bounds>;
+  /**
+   * While set, the user's close only hides the window (the launcher while a recording exists:
+   * its page runs the recorders); closing from code still closes it.
+   */
+  setHideOnClose(hide: boolean): Promise<void>;
   readonly visible: boolean;
   readonly closed: boolean;
   close(): Promise<void>;

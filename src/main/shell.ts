@@ -181,6 +181,7 @@ async function runShell(
     const p = phase();
     tray?.setMenu(trayMenu(p, PRODUCT));
     void applyShortcuts(p);
+    void windows?.launcher()?.setHideOnClose(recordingExists());
   };
 
   const onShortcut: Record<ShortcutName, () => void> = {
@@ -279,6 +280,9 @@ async function runShell(
   setWindows(windows);
   windows.setNotifier((key, name, args) => router.notify(key, name, args));
   windows.onBrowserGone(() => void quit());
+  windows.onOpened((w) => {
+    if (w.kind === 'launcher' && recordingExists()) void w.setHideOnClose(true);
+  });
   windows.onAllClosed(() => {
     if (!recordingExists()) void quit();
   });
@@ -303,6 +307,7 @@ async function runShell(
           icon: await trayIcon(fileURLToPath(new URL('../../assets/icon.png', import.meta.url))),
         });
   tray?.onAction?.(trayAction);
+  tray?.setMenu(trayMenu(phase(), PRODUCT));
 
   // 7. The toggle shortcut.
   await applyShortcuts(phase());

@@ -64,6 +64,18 @@ class BrowserAppWindow implements AppWindow {
     private readonly owner: BrowserWindows,
   ) {
     page.on('close', () => this.markClosed());
+    // The page refuses its unload while it must stay (see setHideOnClose): keep it, and hide it.
+    page.on('dialog', (d) => {
+      const keep = d.type() === 'beforeunload';
+      void d.dismiss().catch(() => undefined);
+      if (keep) void this.hide();
+    });
+  }
+
+  async setHideOnClose(hide: boolean): Promise<void> {
+    await this.page.evaluate((v) => void ((window as unknown as { __orvaneKeepOpen?: boolean }).__orvaneKeepOpen = v), hide).catch(() => undefined);
+    const x = this.owner.x11;
+    if (x && this.xid !== null && !this.spec.frameless) await x.setClosable(this.xid, !hide).catch(() => undefined);
   }
 
   get kind(): WindowKind {
@@ -175,6 +187,7 @@ export class BrowserWindows implements WindowManager {
   private chain: Promise<unknown> = Promise.resolve();
   private goneListeners: (() => void)[] = [];
   private allClosedListeners: (() => void)[] = [];
+  private openedListeners: ((w: AppWindow) => void)[] = [];
 
   private constructor(
     readonly context: BrowserContext,
@@ -231,6 +244,11 @@ export class BrowserWindows implements WindowManager {
   /** Called once when the browser has gone (closed, crashed or killed). */
   onBrowserGone(listener: () => void): void {
     this.goneListeners.push(listener);
+  }
+
+  /** Called for every window once it is open, the first launcher included when set in time. */
+  onOpened(listener: (w: AppWindow) => void): void {
+    this.openedListeners.push(listener);
   }
 
   /** Called whenever the last window has closed. */
@@ -346,6 +364,7 @@ export class BrowserWindows implements WindowManager {
     }
     if (spec.maximised) await win.maximise().catch((e) => this.log(`[windows] maximise: ${(e as Error).message}`));
     if (spec.focusable !== false) await win.focus();
+    for (const l of this.openedListeners) l(win);
     return win;
   }
 

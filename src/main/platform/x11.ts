@@ -182,6 +182,18 @@ export class X11 {
     await this.toRoot(win, await this.atom('_NET_ACTIVE_WINDOW'), [2, 0, 0, 0, 0]);
   }
 
+  /** Asks the window's owner to close it, as a window manager's close button does. */
+  async requestClose(win: number): Promise<void> {
+    const [protocols, del] = await Promise.all([this.atom('WM_PROTOCOLS'), this.atom('WM_DELETE_WINDOW')]);
+    this.X.SendEvent(win, 0, 0, { name: 'ClientMessage', format: 32, wid: win, message_type: protocols, data: [del, 0, 0, 0, 0] });
+    await this.sync();
+  }
+
+  /** Whether the window manager offers a close button and action (Motif hints: all functions, or all but close). */
+  setClosable(win: number, closable: boolean): Promise<void> {
+    return this.setCardinals(win, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', closable ? [1, 1, 0, 0, 0] : [1, 1 | 32, 0, 0, 0]);
+  }
+
   map(win: number): void {
     this.X.MapWindow(win);
   }

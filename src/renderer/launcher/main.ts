@@ -528,6 +528,11 @@ async function main(): Promise<void> {
   }, 5000);
 
   if (el.camOn.checked) void startCamera();
+  // While a recording exists the main process sets this: this page runs the recorders, so a
+  // close then only hides the window.
+  window.addEventListener('beforeunload', (ev) => {
+    if ((window as unknown as { __orvaneKeepOpen?: boolean }).__orvaneKeepOpen) ev.preventDefault();
+  });
   document.body.dataset.ready = 'true';
 }
 

@@ -1,0 +1,177 @@
+// The shell in this process on a test desktop, with a stand-in recording flow, tray and
+// dialogs: what closing windows, the tray and the shortcuts do in each phase of a recording.
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { RecordingControl, RecordingPhase } from '../../src/main/app-context';
+import type { Dialogs } from '../../src/main/platform/dialogs';
+import type { Tray } from '../../src/main/platform/tray';
+import { X11 } from '../../src/main/platform/x11';
+import { startShell, type Shell } from '../../src/main/shell';
+import type { TrayEntry } from '../../src/shared/tray-menu';
+import { appFolders, type AppFolders } from '../helpers/app';
+import { startDesktop, xdotool, type Desktop } from '../helpers/desktop';
+
+const run = promisify(execFile);
+
+let desktop: Desktop;
+let x: X11;
+
+beforeAll(async () => {
+  desktop = await startDesktop();
+  x = await X11.connect(desktop.display);
+});
+afterAll(async () => {
+  x?.close();
+  await desktop?.stop();
+});
+
+class FakeRecording implements RecordingControl {
+  now: RecordingPhase = 'idle';
+  calls: string[] = [];
+  phase() {
+    return this.now;
+  }
+  exists() {
+    return this.now !== 'idle';
+  }
+  stop(discard: boolean) {
+    this.calls.push(discard ? 'discard' : 'stop');
+  }
+  cancelCountdown() {
+    this.calls.push('cancel');
+  }
+  togglePause() {
+    this.calls.push('pause');
+  }
+}
+
+interface Running {
+  shell: Shell;
+  rec: FakeRecording;
+  menus: TrayEntry[][];
+  folders: AppFolders;
+}
+
+async function start(): Promise<Running> {
+  const folders = appFolders();
+  const rec = new FakeRecording();
+  const menus: TrayEntry[][] = [];
+  const tray: Tray = { setMenu: (m) => void menus.push(m), close: () => undefined };
+  const dialogs: Dialogs = { confirm: async () => false, openImage: async () => null, saveVideo: async () => null };
+  const shell = await startShell({
+    paths: { userData: folders.userData, videos: folders.videos, temp: folders.base },
+    env: { ...desktop.env, ORVANE_NO_UPDATE: '1' },
+    dialogs,
+    tray,
+    log: () => undefined,
+    subsystems: [{ name: 'recording', install: (ctx) => ctx.setRecordingControl(rec) }],
+  });
+  if (!shell) throw new Error('the lock was taken');
+  return { shell, rec, menus, folders };
+}
+
+async function until(what: string, ok: () => boolean | Promise<boolean>, ms = 10000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await ok())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+async function mapState(xid: number): Promise<string> {
+  const out = (await run('xwininfo', ['-id', String(xid)], { env: desktop.env })).stdout;
+  return /Map State: (\w+)/.exec(out)?.[1] ?? '';
+}
+
+const labels = (m: TrayEntry[] | undefined) => (m ?? []).map((e) => (e.type === 'item' ? e.label : '---'));
+
+describe('the shell through a recording', () => {
+  test('closing the launcher during a recording hides it, tray and shortcuts go on; without one, closing the last window quits', async () => {
+    const { shell, rec, menus, folders } = await start();
+    try {
+      const { ctx } = shell;
+      const launcher = ctx.windows.launcher()!;
+      await launcher.page.waitForSelector('body[data-ready="true"]');
+      expect(labels(menus.at(-1))).toEqual(['Open Orvane', '---', 'Quit']);
+
+      rec.now = 'recording';
+      ctx.recordingChanged();
+      await until('the recording menu', () => labels(menus.at(-1))[0] === 'Pause recording (Ctrl+Alt+P)');
+      // The close the window manager sends, after the user has clicked in the window once.
+      await launcher.page.mouse.click(5, 200);
+      await new Promise((r) => setTimeout(r, 300));
+      await x.requestClose(launcher.xid!);
+      await until('the launcher to hide', async () => (await mapState(launcher.xid!)) === 'IsUnMapped');
+      expect(launcher.closed).toBe(false);
+      expect(ctx.windows.launcher()).toBe(launcher);
+
+      await xdotool(desktop, ['key', '--clearmodifiers', 'ctrl+alt+p']);
+      await xdotool(desktop, ['key', '--clearmodifiers', 'ctrl+alt+r']);
+      await until('both shortcuts', () => rec.calls.length === 2);
+      expect(rec.calls).toEqual(['pause', 'stop']);
+
+      rec.now = 'idle';
+      ctx.recordingChanged();
+      await until('the idle menu', () => labels(menus.at(-1))[0] === 'Open Orvane');
+      await ctx.windows.showLauncher();
+      expect(await mapState(launcher.xid!)).toBe('IsViewable');
+      await x.requestClose(launcher.xid!);
+      expect(await shell.done).toBe(0);
+      expect(launcher.closed).toBe(true);
+    } finally {
+      await shell.quit();
+      folders.remove();
+    }
+  });
+
+  test('only the live shortcuts are grabbed: Escape and Ctrl+Alt+X during the countdown alone', async () => {
+    const { shell, rec, folders } = await start();
+    try {
+      const { ctx } = shell;
+      await ctx.windows.launcher()!.page.waitForSelector('body[data-ready="true"]');
+      await xdotool(desktop, ['key', '--clearmodifiers', 'Escape']);
+      await xdotool(desktop, ['key', '--clearmodifiers', 'ctrl+alt+p']);
+      rec.now = 'countdown';
+      ctx.recordingChanged();
+      await until('the countdown grabs', () => ctx.shortcuts.isRegistered('Escape'));
+      await xdotool(desktop, ['key', '--clearmodifiers', 'Escape']);
+      await xdotool(desktop, ['key', '--clearmodifiers', 'ctrl+alt+x']);
+      await xdotool(desktop, ['key', '--clearmodifiers', 'ctrl+alt+r']);
+      await until('three calls', () => rec.calls.length === 3);
+      expect(rec.calls).toEqual(['cancel', 'cancel', 'cancel']);
+      rec.now = 'idle';
+      ctx.recordingChanged();
+      await until('the countdown keys to be let go', () => !ctx.shortcuts.isRegistered('Escape'));
+      expect(ctx.shortcuts.isRegistered('Ctrl+Alt+R')).toBe(true);
+    } finally {
+      await shell.quit();
+      folders.remove();
+    }
+  });
+
+  test('with the launcher closed, the toggle shortcut opens it and starts nothing', async () => {
+    const { shell, rec, folders } = await start();
+    try {
+      const { ctx } = shell;
+      const first = ctx.windows.launcher()!;
+      await first.page.waitForSelector('body[data-ready="true"]');
+      const editor = await ctx.windows.openEditor('some-recording');
+      await x.requestClose(first.xid!);
+      await until('the launcher to close', () => first.closed);
+      expect(ctx.windows.launcher()).toBeUndefined();
+      expect(editor.closed).toBe(false);
+
+      await xdotool(desktop, ['key', '--clearmodifiers', 'ctrl+alt+r']);
+      await until('a new launcher', () => !!ctx.windows.launcher());
+      const again = ctx.windows.launcher()!;
+      await again.page.waitForSelector('body[data-ready="true"]');
+      await new Promise((r) => setTimeout(r, 500));
+      expect(await again.page.textContent('#error')).toBe('');
+      expect(rec.calls).toEqual([]);
+    } finally {
+      await shell.quit();
+      folders.remove();
+    }
+  });
+});
