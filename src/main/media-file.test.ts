@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { text } from 'node:stream/consumers';
 import { beforeAll, describe, expect, test } from 'vitest';
@@ -14,6 +14,7 @@ import {
   serveMedia,
   type FileResponse,
 } from './media-file';
+import { readTextCapped } from './file-guard';
 
 async function bodyOf(r: FileResponse): Promise<Buffer> {
   if (typeof r.body === 'string') return Buffer.from(r.body);
@@ -71,14 +72,16 @@ describe('serving a file with byte ranges', () => {
     const r = await serveFile(which === 'file' ? file1000 : empty, range);
     expect(r.status).toBe(status);
     expect(r.headers['Content-Range']).toBe(contentRange);
-    expect(r.headers['Accept-Ranges']).toBe('bytes');
-    expect(r.headers['Content-Type']).toBe('video/mp4');
     expect(r.headers['Access-Control-Allow-Origin']).toBeUndefined();
     const body = await bodyOf(r);
     if (status === 416) {
+      // An empty answer that describes no part of the file: a length of 0, no video type.
       expect(r.body).toBeNull();
-      expect(r.headers['Content-Length']).toBeUndefined();
+      expect(r.headers['Content-Length']).toBe('0');
+      expect(r.headers['Content-Type']).toBeUndefined();
     } else {
+      expect(r.headers['Accept-Ranges']).toBe('bytes');
+      expect(r.headers['Content-Type']).toBe('video/mp4');
       const want = (which === 'file' ? bytes1000 : Buffer.alloc(0)).subarray(first, last + 1);
       expect(body.equals(want)).toBe(true);
       expect(r.headers['Content-Length']).toBe(String(want.length));
@@ -94,6 +97,41 @@ describe('serving a file with byte ranges', () => {
       const r = await serveFile(p, 'bytes=0-');
       expect([r.status, r.body]).toEqual([404, 'not found']);
     }
+  });
+
+  describe('If-Range', () => {
+    const old = new Date('2025-03-04T09:05:03Z');
+    beforeAll(() => utimesSync(file1000, old, old));
+    // [If-Range, Range, status]: a range is honoured only while the validator is current.
+    test.each<[string, string | undefined, number]>([
+      ['Tue, 04 Mar 2025 09:05:03 GMT', 'bytes=10-19', 206],
+      [' Tue, 04 Mar 2025 09:05:03 GMT ', 'bytes=10-19', 206],
+      ['Tue, 04 Mar 2025 09:05:02 GMT', 'bytes=10-19', 200],
+      ['Mon, 03 Mar 2025 09:05:03 GMT', 'bytes=10-19', 200],
+      ['Tuesday, 04-Mar-25 09:05:03 GMT', 'bytes=10-19', 200],
+      ['"an-entity-tag"', 'bytes=10-19', 200],
+      ['W/"weak"', 'bytes=10-19', 200],
+      ['not a date', 'bytes=10-19', 200],
+      ['Mon, 03 Mar 2025 09:05:03 GMT', 'bytes=5000-', 200],
+      ['Mon, 03 Mar 2025 09:05:03 GMT', undefined, 200],
+    ])('If-Range %j with Range %j gives %i', async (ifRange, range, status) => {
+      const r = await serveFile(file1000, range, { ifRange });
+      expect(r.status).toBe(status);
+      const body = await bodyOf(r);
+      expect(body.length).toBe(status === 206 ? 10 : 1000);
+      expect(r.headers['Content-Range']).toBe(status === 206 ? 'bytes 10-19/1000' : undefined);
+    });
+
+    test('a date of the current second is no strong validator: the whole file is sent', async () => {
+      const f = join(dir, 'fresh.mp4');
+      writeFileSync(f, bytes1000);
+      const now = new Date();
+      utimesSync(f, now, now);
+      const r = await serveFile(f, 'bytes=10-19', { ifRange: now.toUTCString() });
+      closeResponse(r);
+      // Unless the clock crossed into the next second meanwhile, the range is not honoured.
+      if (Math.floor(Date.now() / 1000) === Math.floor(now.getTime() / 1000)) expect(r.status).toBe(200);
+    });
   });
 
   test.each([
@@ -207,6 +245,63 @@ describe('media addresses', () => {
         expect(['SCREEN', 'THUMB', 'SCR', 'THU'], path).toContain(got);
       }
     }
+  });
+});
+
+describe('links and special files in the recordings root', () => {
+  let base: string;
+  let root: string;
+  beforeAll(() => {
+    base = tempDir();
+    root = join(base, 'Orvane');
+    const elsewhere = join(base, 'elsewhere');
+    mkdirSync(join(root, 'rec'), { recursive: true });
+    mkdirSync(elsewhere);
+    writeFileSync(join(root, 'rec', 'screen.mp4'), 'SCREEN');
+    writeFileSync(join(root, 'rec', 'meta.json'), '{"id":"rec"}');
+    writeFileSync(join(elsewhere, 'screen.mp4'), 'OUTSIDE');
+    writeFileSync(join(elsewhere, 'meta.json'), '{"id":"outside"}');
+    symlinkSync(join(elsewhere, 'screen.mp4'), join(root, 'rec', 'out.mp4'));
+    symlinkSync('../../elsewhere/meta.json', join(root, 'rec', 'rel.json'));
+    symlinkSync('screen.mp4', join(root, 'rec', 'alias.mp4'));
+    symlinkSync(elsewhere, join(root, 'linked'));
+    symlinkSync('/dev/zero', join(root, 'rec', 'zero.mp4'));
+    mkdirSync(join(root, 'rec', 'folder.mp4'));
+  });
+
+  // [address, status]: only files whose real path lies inside the root are served.
+  test.each<[string, number]>([
+    ['/media/rec/rec/screen.mp4', 200],
+    ['/media/rec/rec/alias.mp4', 200],
+    ['/media/rec/rec/out.mp4', 404],
+    ['/media/rec/rec/rel.json', 404],
+    ['/media/rec/linked/screen.mp4', 404],
+    ['/media/rec/linked/meta.json', 404],
+    ['/media/rec/rec/zero.mp4', 404],
+    ['/media/rec/rec/folder.mp4', 404],
+  ])('%s answers %i', async (path, status) => {
+    const r = await serveMedia(root, path, undefined);
+    expect(r.status).toBe(status);
+    const body = (await bodyOf(r)).toString();
+    expect(body).not.toContain('OUTSIDE');
+  });
+
+  test('a linked recording folder is not listed, loaded or written to', async () => {
+    const store = new RecordingsStore(root);
+    expect((await store.list()).map((e) => e.id)).toEqual(['rec']);
+    await expect(store.load('linked')).rejects.toThrow(/outside/);
+    await expect(store.saveProject('linked', { padding: 1 })).rejects.toThrow(/No recording "linked"/);
+    await expect(store.saveThumbnail('linked', new Uint8Array(1))).rejects.toThrow(/No recording "linked"/);
+    expect(existsSync(join(base, 'elsewhere', 'project.json'))).toBe(false);
+    expect(existsSync(join(base, 'elsewhere', 'thumb.jpg'))).toBe(false);
+  });
+
+  test('a JSON read takes at most its limit, even from a file that claims less', async () => {
+    const f = join(base, 'big.json');
+    writeFileSync(f, '{}');
+    truncateSync(f, 10_000);
+    await expect(readTextCapped(f, 9_999)).rejects.toThrow(/larger than 9999 bytes/);
+    expect((await readTextCapped(f, 10_000)).length).toBe(10_000);
   });
 });
 

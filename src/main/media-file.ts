@@ -2,7 +2,7 @@
 // recording files with real byte ranges, so a video element can seek in a recording of any
 // size while only the asked bytes are read.
 import { existsSync } from 'node:fs';
-import { mkdir, open, readdir, readFile, rm, stat, type FileHandle } from 'node:fs/promises';
+import { lstat, mkdir, readdir, realpath, rm, stat, type FileHandle } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { RecordingMeta } from '../shared/engine/types';
@@ -15,6 +15,7 @@ import { META_FILE } from '../shared/recording-files';
 import { isPlainName } from '../shared/safe-name';
 import { isRecord } from '../shared/guards';
 import { PROJECT_FILE, THUMB_FILE, recordingDir } from '../shared/recording-files';
+import { META_READ_LIMIT, SETTINGS_READ_LIMIT, openRegularFile, readTextCapped } from './file-guard';
 
 export { PROJECT_FILE, THUMB_FILE };
 
@@ -85,33 +86,40 @@ export const BAD_REQUEST = (): FileResponse => text(400, 'bad request');
 export const NOT_FOUND = (): FileResponse => text(404, 'not found');
 
 /**
+ * Whether an If-Range validator lets a range be honoured (RFC 9110, 13.1.5). We send no entity
+ * tag, so a tag never matches; a date must be exactly our Last-Modified text and a strong
+ * validator, that is at least a second older than now (a file written within the current
+ * second may change again without a new date). When it does not hold, the whole file is sent.
+ */
+export function ifRangeHolds(validator: string | null | undefined, lastModified: Date, now: number = Date.now()): boolean {
+  if (typeof validator !== 'string') return true;
+  const v = validator.trim();
+  if (v.startsWith('"') || v.startsWith('W/')) return false;
+  if (v !== lastModified.toUTCString()) return false;
+  return Math.floor(now / 1000) - Math.floor(lastModified.getTime() / 1000) >= 1;
+}
+
+/**
  * Answers a file with byte ranges. The file is opened first and then looked at through its
- * handle, so what is measured is what is streamed. A response with a file body owns its open
- * handle: pass it to `responseStream` (or `closeResponse` when it is not sent).
+ * handle, so what is measured is what is streamed. Only regular files are served, and with
+ * `within` only those whose real path lies inside that folder (no symbolic link leads out).
+ * A response with a file body owns its open handle: pass it to `responseStream` (or
+ * `closeResponse` when it is not sent).
  */
 export async function serveFile(
   path: string,
   rangeHeader: string | null | undefined,
-  opts: { extraHeaders?: Record<string, string>; type?: string } = {},
+  opts: { extraHeaders?: Record<string, string>; type?: string; within?: string; ifRange?: string | null } = {},
 ): Promise<FileResponse> {
-  let fh;
-  try {
-    fh = await open(path, 'r');
-  } catch {
-    return NOT_FOUND();
-  }
+  let fh: FileHandle;
   let size: number;
   let mtime: Date;
   try {
-    const st = await fh.stat();
-    if (!st.isFile()) {
-      await fh.close();
-      return NOT_FOUND();
-    }
-    size = st.size;
-    mtime = st.mtime;
+    const opened = await openRegularFile(path, opts.within);
+    fh = opened.handle;
+    size = opened.stat.size;
+    mtime = opened.stat.mtime;
   } catch {
-    await fh.close().catch(() => {});
     return NOT_FOUND();
   }
   const headers: Record<string, string> = {
@@ -120,11 +128,11 @@ export async function serveFile(
     'Content-Type': opts.type ?? contentType(path),
     'Last-Modified': mtime.toUTCString(),
   };
-  const range = parseRange(rangeHeader, size);
+  const range = ifRangeHolds(opts.ifRange, mtime) ? parseRange(rangeHeader, size) : null;
   if (range === 'unsatisfiable') {
     await fh.close();
-    headers['Content-Range'] = `bytes */${size}`;
-    return { status: 416, headers, body: null };
+    // No body and so no content type: the answer describes no part of the file.
+    return { status: 416, headers: { ...opts.extraHeaders, 'Content-Range': `bytes */${size}`, 'Content-Length': '0' }, body: null };
   }
   const start = range ? range.start : 0;
   const end = range ? range.end : size - 1;
@@ -160,10 +168,15 @@ export function closeResponse(r: FileResponse): void {
  * No Access-Control-Allow-Origin: pages and media share one origin, and any other origin
  * must not read recordings.
  */
-export async function serveMedia(root: string, path: string, rangeHeader: string | null | undefined): Promise<FileResponse> {
+export async function serveMedia(
+  root: string,
+  path: string,
+  rangeHeader: string | null | undefined,
+  ifRange?: string | null,
+): Promise<FileResponse> {
   const parsed = parseMediaPath(path);
   if (!parsed || !isPlainName(parsed.id) || !isPlainName(parsed.file)) return BAD_REQUEST();
-  return serveFile(join(root, parsed.id, parsed.file), rangeHeader);
+  return serveFile(join(root, parsed.id, parsed.file), rangeHeader, { within: root, ifRange });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -191,8 +204,8 @@ export interface StoreShell {
   openFolder(path: string): void | Promise<void>;
 }
 
-async function readJsonObject(file: string): Promise<Record<string, unknown>> {
-  const value: unknown = JSON.parse(await readFile(file, 'utf8'));
+async function readJsonObject(file: string, root: string, limit: number): Promise<Record<string, unknown>> {
+  const value: unknown = JSON.parse(await readTextCapped(file, limit, root));
   if (!isRecord(value)) throw new Error(`${file} does not hold a JSON object`);
   return value;
 }
@@ -223,7 +236,7 @@ export class RecordingsStore {
         if (!e.isDirectory()) return null;
         const dir = join(this.root, e.name);
         try {
-          const [meta, st] = await Promise.all([readJsonObject(join(dir, META_FILE)), stat(dir)]);
+          const [meta, st] = await Promise.all([readJsonObject(join(dir, META_FILE), this.root, META_READ_LIMIT), stat(dir)]);
           return { id: e.name, dir, meta: meta as unknown as RecordingMeta, mtime: st.mtimeMs, hasThumb: existsSync(join(dir, THUMB_FILE)) };
         } catch {
           return null;
@@ -241,10 +254,10 @@ export class RecordingsStore {
   /** meta.json (a failure fails the load), project.json (none when unreadable), the file names. */
   async load(id: unknown): Promise<ProjectLoad> {
     const dir = this.dirOf(id);
-    const meta = await readJsonObject(join(dir, META_FILE));
+    const meta = await readJsonObject(join(dir, META_FILE), this.root, META_READ_LIMIT);
     let project: Record<string, unknown> | null = null;
     try {
-      project = await readJsonObject(join(dir, PROJECT_FILE));
+      project = await readJsonObject(join(dir, PROJECT_FILE), this.root, SETTINGS_READ_LIMIT);
     } catch {
       project = null;
     }
@@ -256,7 +269,7 @@ export class RecordingsStore {
   async saveProject(id: unknown, project: unknown): Promise<void> {
     const dir = this.dirOf(id);
     if (!isRecord(project)) throw new Error('The project must be a settings object');
-    this.mustExist(id as string, dir);
+    await this.mustExist(id as string, dir);
     await writeJsonAtomic(join(dir, PROJECT_FILE), project);
   }
 
@@ -264,13 +277,17 @@ export class RecordingsStore {
   async saveThumbnail(id: unknown, buffer: unknown): Promise<void> {
     const dir = this.dirOf(id);
     const bytes = asBytes(buffer);
-    this.mustExist(id as string, dir);
+    await this.mustExist(id as string, dir);
     await writeFileAtomic(join(dir, THUMB_FILE), bytes);
   }
 
-  // Saving never recreates a recording that was deleted meanwhile.
-  private mustExist(id: string, dir: string): void {
-    if (!existsSync(dir)) throw new Error(`No recording "${id}" in ${this.root}`);
+  // Saving never recreates a recording that was deleted meanwhile, and never writes through a
+  // symbolic link to a folder elsewhere.
+  private async mustExist(id: string, dir: string): Promise<void> {
+    const st = await lstat(dir).catch(() => null);
+    if (!st?.isDirectory()) throw new Error(`No recording "${id}" in ${this.root}`);
+    const rootReal = await realpath(this.root);
+    if ((await realpath(dir)) !== join(rootReal, id)) throw new Error(`No recording "${id}" in ${this.root}`);
   }
 
   /** Opens an editor window on a recording that exists. */
