@@ -42,7 +42,7 @@ export async function startAppOrigin(opts: AppOriginOptions): Promise<AppOrigin>
   const router = new BridgeRouter(log);
   const recordingsRoot = recordingsRootOf(opts.paths);
   const store = new RecordingsStore(recordingsRoot, opts.shell);
-  const presets = PresetStore.inFolder(opts.paths.userData);
+  const presets = PresetStore.inFolder(opts.paths.userData, log);
   registerCoreRequests(router, { store, presets, version: opts.version, confirm: opts.confirm });
   const server = await startLoopbackServer({
     pagesDir: opts.pagesDir,

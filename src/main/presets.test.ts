@@ -1,21 +1,57 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, readdirSync, truncateSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { tempDir } from '../../test/main/media-fixtures';
 import { BUILTIN_PRESETS } from '../shared/presets';
 import { PresetStore } from './presets';
 
-const fresh = () => PresetStore.inFolder(tempDir());
+const fresh = () => PresetStore.inFolder(tempDir(), () => {});
 
 describe('presets.json', () => {
-  test('a missing or broken file lists nothing; saving writes one-space indentation', async () => {
+  test('a missing file lists nothing; saving writes one-space indentation', async () => {
     const store = fresh();
-    expect(await store.list()).toEqual({ presets: [], defaultPreset: '' });
-    writeFileSync(store.file, '{not json');
     expect(await store.list()).toEqual({ presets: [], defaultPreset: '' });
     await store.save({ name: 'Mine', settings: { padding: 0.1 } });
     expect(readFileSync(store.file, 'utf8')).toBe(
       '{\n "presets": [\n  {\n   "name": "Mine",\n   "settings": {\n    "padding": 0.1\n   }\n  }\n ],\n "defaultPreset": ""\n}',
     );
+  });
+
+  test.each<[string, string]>([
+    ['text that does not parse', '{"presets": [{"name": "Mine", "settings": {}}'],
+    ['JSON that is no object', '[{"name": "Mine"}]'],
+  ])('a file holding %s lists nothing and is kept under a dated name before a new one is written', async (_label, text) => {
+    const dir = tempDir();
+    const lines: string[] = [];
+    const store = PresetStore.inFolder(dir, (l) => lines.push(l));
+    writeFileSync(store.file, text);
+    expect(await store.list()).toEqual({ presets: [], defaultPreset: '' });
+    await store.save({ name: 'New', settings: {} });
+    const aside = readdirSync(dir).filter((f) => /^presets\.json\.damaged-\d{8}-\d{6}$/.test(f));
+    expect(aside.length).toBe(1);
+    expect(readFileSync(join(dir, aside[0]), 'utf8')).toBe(text);
+    expect((await store.list()).presets).toEqual([{ name: 'New', settings: {} }]);
+    expect(lines).toEqual([`[presets] ${store.file} could not be parsed; kept as ${join(dir, aside[0])} and started anew`]);
+    // A second damaged file in the same second keeps the first one aside too.
+    writeFileSync(store.file, text);
+    await store.setDefault('New');
+    expect(readdirSync(dir).filter((f) => f.startsWith('presets.json.damaged-')).length).toBe(2);
+  });
+
+  test.each<[string, (file: string) => void]>([
+    ['a folder', (f) => mkdirSync(f)],
+    ['a FIFO (it would never give an end)', (f) => execFileSync('mkfifo', [f])],
+    ['larger than a settings file can be', (f) => (writeFileSync(f, '{}'), truncateSync(f, 65 * 1024 * 1024))],
+  ])('presets.json that cannot be read (%s) fails every request and is left as it was', async (_label, make) => {
+    const dir = tempDir();
+    const store = PresetStore.inFolder(dir, () => {});
+    make(store.file);
+    const before = readdirSync(dir);
+    for (const call of [() => store.list(), () => store.save({ name: 'A', settings: {} }), () => store.remove('A'), () => store.setDefault('A')]) {
+      await expect(call()).rejects.toThrow(/^The presets could not be read: /);
+    }
+    expect(readdirSync(dir)).toEqual(before);
   });
 
   test('save replaces the first preset of exactly that name in place, else appends', async () => {

@@ -1,12 +1,15 @@
 // presets.json in the per-user data folder: the user's presets and the default for new
 // recordings. Every request reads the file, changes it and writes it back whole; the requests
 // run one after another, so two editor windows changing presets at the same moment never
-// lose a change.
-import { readFile } from 'node:fs/promises';
+// lose a change. Only a missing file reads as empty: one that does not parse is moved aside
+// (kept under a dated name) before a new one is written, and one that cannot be read fails
+// the request and is never overwritten.
+import { rename, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { BUILTIN_NAME_TAKEN, isBuiltInPresetName, type Preset } from '../shared/presets';
 import { SerialQueue, writeJsonAtomic } from './atomic-file';
-import { isRecord } from '../shared/guards';
+import { errorMessage, isRecord } from '../shared/guards';
+import { SETTINGS_READ_LIMIT, readTextCapped } from './file-guard';
 
 export const PRESETS_FILE = 'presets.json';
 
@@ -15,7 +18,7 @@ export interface PresetsFile {
   defaultPreset: string;
 }
 
-/** The file's content as the editor relies on it; anything unreadable reads as empty. */
+/** The file's content as the editor relies on it; fields of the wrong kind read as empty. */
 export function normalisePresets(value: unknown): PresetsFile {
   if (!isRecord(value)) return { presets: [], defaultPreset: '' };
   const presets = Array.isArray(value.presets)
@@ -36,26 +39,56 @@ function nameArg(v: unknown, allowEmpty: boolean): string {
   return name;
 }
 
+/** "presets.json.damaged-20270302-090503" for a damaged file found at that moment (local time). */
+export function damagedName(file: string, at: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  const stamp = `${at.getFullYear()}${p(at.getMonth() + 1)}${p(at.getDate())}-${p(at.getHours())}${p(at.getMinutes())}${p(at.getSeconds())}`;
+  return `${file}.damaged-${stamp}`;
+}
+
 export class PresetStore {
   private readonly queue = new SerialQueue();
 
-  constructor(readonly file: string) {}
+  constructor(
+    readonly file: string,
+    private readonly log: (line: string) => void = (l) => console.warn(l),
+  ) {}
 
-  static inFolder(userData: string): PresetStore {
-    return new PresetStore(join(userData, PRESETS_FILE));
+  static inFolder(userData: string, log?: (line: string) => void): PresetStore {
+    return new PresetStore(join(userData, PRESETS_FILE), log);
   }
 
-  private async read(): Promise<PresetsFile> {
+  /** The file's content; `damaged` when it exists but holds no JSON object. A read error throws. */
+  private async read(): Promise<{ content: PresetsFile; damaged: boolean }> {
+    let text: string;
     try {
-      return normalisePresets(JSON.parse(await readFile(this.file, 'utf8')));
-    } catch {
-      return { presets: [], defaultPreset: '' };
+      text = await readTextCapped(this.file, SETTINGS_READ_LIMIT);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { content: { presets: [], defaultPreset: '' }, damaged: false };
+      throw new Error(`The presets could not be read: ${errorMessage(err)}`);
     }
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      value = undefined;
+    }
+    return { content: normalisePresets(value), damaged: !isRecord(value) };
+  }
+
+  // A damaged file is kept under a dated name that no other file has.
+  private async moveAside(): Promise<void> {
+    const base = damagedName(this.file, new Date());
+    let aside = base;
+    for (let n = 2; await stat(aside).then(() => true, () => false); n++) aside = `${base}-${n}`;
+    await rename(this.file, aside);
+    this.log(`[presets] ${this.file} could not be parsed; kept as ${aside} and started anew`);
   }
 
   private async change(edit: (f: PresetsFile) => void): Promise<PresetsFile> {
     return this.queue.run(async () => {
-      const f = await this.read();
+      const { content: f, damaged } = await this.read();
+      if (damaged) await this.moveAside();
       edit(f);
       await writeJsonAtomic(this.file, f, 1);
       return f;
@@ -64,7 +97,7 @@ export class PresetStore {
 
   /** The file's object: the user's presets in the order first saved, and the default name. */
   list(): Promise<PresetsFile> {
-    return this.queue.run(() => this.read());
+    return this.queue.run(async () => (await this.read()).content);
   }
 
   /** The first user preset of exactly this name gets these settings; otherwise one is appended. */
