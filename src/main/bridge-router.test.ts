@@ -163,4 +163,19 @@ describe('BridgeRouter', () => {
     expect(lines).toEqual(['[bridge] Malformed bridge message: too short (from x)', '[bridge] no handler for notice "nobody-listens"']);
     expect(p.got).toEqual([]);
   });
+
+  test('names a page sends are echoed and logged short, and unknown notice names are remembered up to a bound', async () => {
+    const lines: string[] = [];
+    const router = new BridgeRouter((l) => lines.push(l));
+    const p = page(router, 'x');
+    const id = p.request('r'.repeat(100_000) + '\n[bridge] forged line');
+    for (let i = 0; i < 5000; i++) p.notice(`unknown-${i}-${'n'.repeat(1000)}`);
+    await settle();
+    const failure = p.got.find((m) => m.kind === 'failure' && m.id === id) as { message: string };
+    expect(failure.message.startsWith('Unknown request "rrrr')).toBe(true);
+    expect(failure.message.length).toBeLessThan(300);
+    expect(lines.length).toBeLessThan(300);
+    for (const l of lines) expect(l.length).toBeLessThan(300);
+    expect(lines.at(-1)).toBe('[bridge] further unknown notices are ignored without a word');
+  });
 });

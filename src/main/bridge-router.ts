@@ -30,6 +30,16 @@ interface Page {
   open: boolean;
 }
 
+/** At most this many characters of a name a page sent are echoed or logged. */
+export const SHOWN_NAME_CHARS = 200;
+/** At most this many unknown notice names are remembered (each is warned about once). */
+export const WARNED_NOTICE_NAMES = 256;
+
+/** A name a page sent, as it may be shown back: shortened, as JSON text (no raw newlines). */
+function shownName(name: string): string {
+  return JSON.stringify(name.length > SHOWN_NAME_CHARS ? name.slice(0, SHOWN_NAME_CHARS) + '…' : name);
+}
+
 function messageOf(err: unknown): string {
   if (err instanceof Error) return err.message || err.name || 'Request failed';
   return String(err) || 'Request failed';
@@ -144,7 +154,7 @@ export class BridgeRouter {
       const { id, name, args } = msg;
       const handler = this.requests.get(name);
       if (!handler) {
-        this.sendTo(page, { kind: 'failure', id, message: `Unknown request "${name}"` });
+        this.sendTo(page, { kind: 'failure', id, message: `Unknown request ${shownName(name)}` });
         return;
       }
       Promise.resolve()
@@ -156,9 +166,12 @@ export class BridgeRouter {
     } else if (msg.kind === 'notice') {
       const set = this.notices.get(msg.name);
       if (!set || set.size === 0) {
-        if (!this.warnedNotices.has(msg.name)) {
+        // Each unknown name is warned about once; a page sending endless new names cannot
+        // grow the memory of them without bound.
+        if (!this.warnedNotices.has(msg.name) && this.warnedNotices.size < WARNED_NOTICE_NAMES) {
           this.warnedNotices.add(msg.name);
-          this.log(`[bridge] no handler for notice "${msg.name}"`);
+          this.log(`[bridge] no handler for notice ${shownName(msg.name)}`);
+          if (this.warnedNotices.size === WARNED_NOTICE_NAMES) this.log('[bridge] further unknown notices are ignored without a word');
         }
         return;
       }
@@ -166,7 +179,7 @@ export class BridgeRouter {
         try {
           h(msg.args, ctx);
         } catch (err) {
-          this.log(`[bridge] notice "${msg.name}" failed: ${messageOf(err)}`);
+          this.log(`[bridge] notice ${shownName(msg.name)} failed: ${messageOf(err)}`);
         }
       }
     } else {
