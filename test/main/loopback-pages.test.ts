@@ -30,6 +30,7 @@ beforeAll(async () => {
     '-qp', '22', '-g', '30', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', join(root, 'rec 1', 'screen.mp4')]);
   await build({ entryPoints: [join(__dirname, 'bridge-page-entry.ts')], bundle: true, format: 'iife', outfile: join(pages, 'test.js'), target: 'chrome120' });
   writeFileSync(join(pages, 'test.html'), '<!doctype html><meta charset="utf-8"><body><script src="test.js"></script></body>');
+  writeFileSync(join(pages, 'worker.js'), 'fetch("data:text/plain,ok").then((r) => r.text()).then((t) => postMessage("worker " + t));');
 
   router.handle('echo', (a) => a);
   router.handle('fails', () => {
@@ -181,5 +182,65 @@ describe('the bridge from a page', () => {
     expect(router.notify('win-2', 'tick', 1)).toBe(true);
     await p2.close();
     await expect.poll(() => router.notify('win-2', 'tick', 2)).toBe(false);
+  });
+});
+
+describe('the pages\' content policy', () => {
+  test('lets a page use what our pages need from our origin, and nothing from elsewhere', async () => {
+    const r = await page.evaluate(async () => {
+      const violations: string[] = [];
+      document.addEventListener('securitypolicyviolation', (e) => violations.push(e.effectiveDirective));
+      const settle = () => new Promise((ok) => setTimeout(ok, 300));
+      const loads = (el: HTMLImageElement | HTMLVideoElement, src: string) =>
+        new Promise<boolean>((ok) => {
+          el.addEventListener(el instanceof HTMLImageElement ? 'load' : 'loadedmetadata', () => ok(true));
+          el.addEventListener('error', () => ok(false));
+          el.src = src;
+        });
+      const dot = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+      const worker = await new Promise<string>((ok) => {
+        const w = new Worker('worker.js');
+        w.onmessage = (e) => ok(String(e.data));
+        w.onerror = () => ok('worker failed');
+      });
+      const video = await (window as any).orvane.request('echo', 1).then(async () => {
+        const bytes = await (await fetch((window as any).mediaAddress('rec 1', 'screen.mp4'))).blob();
+        return loads(document.createElement('video'), URL.createObjectURL(bytes));
+      });
+      const allowed = {
+        worker,
+        dataImage: await loads(new Image(), dot),
+        dataFetch: await (await fetch(dot)).blob().then((b) => b.size > 0),
+        blobVideo: video,
+      };
+      const allowedViolations = [...violations];
+      // What the policy refuses: a script written into the page, evaluated text, anything from
+      // another origin, a frame.
+      const s = document.createElement('script');
+      s.textContent = 'window.inlineRan = true';
+      document.body.append(s);
+      let evalRan = true;
+      try {
+        eval('1');
+      } catch {
+        evalRan = false;
+      }
+      const foreignImage = await loads(new Image(), 'http://127.0.0.2:9/x.png');
+      const foreignFetch = await fetch('http://127.0.0.2:9/x').then(() => true, () => false);
+      const frame = document.createElement('iframe');
+      frame.src = location.href;
+      document.body.append(frame);
+      await settle();
+      return {
+        allowed,
+        allowedViolations,
+        refused: { inlineRan: (window as any).inlineRan === true, evalRan, foreignImage, foreignFetch },
+        violations: [...new Set(violations)].sort(),
+      };
+    });
+    expect(r.allowed).toEqual({ worker: 'worker ok', dataImage: true, dataFetch: true, blobVideo: true });
+    expect(r.allowedViolations).toEqual([]);
+    expect(r.refused).toEqual({ inlineRan: false, evalRan: false, foreignImage: false, foreignFetch: false });
+    expect(r.violations).toEqual(['connect-src', 'frame-src', 'img-src', 'script-src', 'script-src-elem']);
   });
 });

@@ -8,7 +8,8 @@ import { WebSocket } from 'ws';
 import { tempDir } from '../../../test/main/media-fixtures';
 import { decodeMessage, encodeMessage } from '../../shared/bridge-protocol';
 import { BridgeRouter } from '../bridge-router';
-import { PORT_FILE, pagePath, startLoopbackServer, type LoopbackServer } from './loopback-server';
+import { rawRequest, statusOf } from '../../../test/main/hostile-server';
+import { PORT_FILE, pagePath, requestTarget, startLoopbackServer, type LoopbackServer } from './loopback-server';
 
 interface Answer {
   status: number;
@@ -31,7 +32,7 @@ function get(port: number, path: string, headers: Record<string, string> = {}, m
 let base: string;
 let server: LoopbackServer;
 let cookie: string;
-let secret: string;
+let ticket: string;
 const logs: string[] = [];
 const router = new BridgeRouter((l) => logs.push(l));
 
@@ -48,7 +49,7 @@ beforeAll(async () => {
   router.handle('echo', (a) => a);
   server = await startLoopbackServer({ pagesDir: pages, recordingsRoot: root, router, userData: join(base, 'data'), log: (l) => logs.push(l) });
   const first = new URL(server.windowUrl('launcher.html', 'launcher', { dir: 'rec1' }));
-  secret = first.searchParams.get('t')!;
+  ticket = first.searchParams.get('t')!;
   const res = await get(server.port, first.pathname + first.search);
   cookie = String(res.headers['set-cookie']).split(';')[0];
 });
@@ -73,19 +74,36 @@ describe('the session secret', () => {
     ['media without the cookie', '/media/rec/rec1/screen.mp4', {}],
     ['a wrong cookie', '/media/rec/rec1/screen.mp4', { cookie: `orvane-PORT=${'x'.repeat(43)}` }],
     ['a wrong secret in the address', '/app/launcher.html?t=guess', {}],
-    ['the secret on a media address', '/media/rec/rec1/screen.mp4?t=SECRET', {}],
+    ['a used first address on a media address', '/media/rec/rec1/screen.mp4?t=SECRET', {}],
+    ['a used first address again', '/app/launcher.html?w=launcher&t=SECRET', {}],
     ['another Host (DNS rebinding)', '/media/rec/rec1/screen.mp4', { cookie: 'COOKIE', host: 'evil.example:PORT' }],
     ['localhost as Host', '/app/launcher.html', { cookie: 'COOKIE', host: 'localhost:PORT' }],
   ])('%s is refused with 403', async (_label, path, headers) => {
-    const fill = (s: string) => s.replace('PORT', String(server.port)).replace('COOKIE', cookie).replace('SECRET', secret);
+    const fill = (s: string) => s.replace('PORT', String(server.port)).replace('COOKIE', cookie).replace('SECRET', ticket);
     const h = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, fill(v)]));
     const res = await get(server.port, fill(path), h);
     expect([res.status, res.body]).toEqual([403, 'forbidden']);
   });
 
-  test('the secret is never logged', () => {
+  test('a first address is good once, for its own window only', async () => {
+    const forA = new URL(server.windowUrl('launcher.html', 'a'));
+    const forB = new URL(server.windowUrl('launcher.html', 'b'));
+    const asB = forB.pathname + forB.search.replace('w=b', 'w=a');
+    expect((await get(server.port, asB)).status).toBe(403);
+    // Refused once, it is spent even for its own window.
+    expect((await get(server.port, forB.pathname + forB.search)).status).toBe(403);
+    expect((await get(server.port, forA.pathname + forA.search)).status).toBe(303);
+    expect((await get(server.port, forA.pathname + forA.search)).status).toBe(403);
+    // A page that holds the cookie and reloads its stale first address simply goes on.
+    const again = await get(server.port, forA.pathname + forA.search, { cookie });
+    expect([again.status, again.headers.location]).toEqual([303, '/app/launcher.html?w=a']);
+  });
+
+  test('neither the secret nor a first address is ever logged', () => {
     expect(logs.some((l) => l.includes(server.origin))).toBe(true);
-    expect(logs.join('\n')).not.toContain(secret);
+    const all = logs.join('\n');
+    expect(all).not.toContain(ticket);
+    expect(all).not.toContain(cookie.split('=')[1]);
   });
 });
 
@@ -137,6 +155,63 @@ describe('serving', () => {
     ['%E0%A4%A', null],
   ])('page path %j → %j', (rest, want) => {
     expect(pagePath('/app/' + rest)).toBe(want);
+  });
+});
+
+describe('requests in odd shapes', () => {
+  const raw = (head: string) => rawRequest(server.port, head.replaceAll('PORT', String(server.port)).replace('COOKIE', cookie) + '\r\n');
+  test.each<[string, number, string]>([
+    ['a second Host header', 400, 'GET /app/launcher.html HTTP/1.1\r\nHost: 127.0.0.1:PORT\r\nHost: evil.example\r\nCookie: COOKIE\r\n'],
+    ['the same Host twice', 400, 'GET /app/launcher.html HTTP/1.1\r\nHost: 127.0.0.1:PORT\r\nHost: 127.0.0.1:PORT\r\nCookie: COOKIE\r\n'],
+    ['an absolute target naming another authority', 400, 'GET http://evil.example/app/launcher.html HTTP/1.1\r\nHost: 127.0.0.1:PORT\r\nCookie: COOKIE\r\n'],
+    ['an absolute target naming another port', 400, 'GET http://127.0.0.1:1/app/launcher.html HTTP/1.1\r\nHost: 127.0.0.1:PORT\r\nCookie: COOKIE\r\n'],
+    ['an absolute target with user info', 400, 'GET http://x@127.0.0.1:PORT/app/launcher.html HTTP/1.1\r\nHost: 127.0.0.1:PORT\r\nCookie: COOKIE\r\n'],
+    ['an absolute target naming our origin', 200, 'GET http://127.0.0.1:PORT/app/launcher.html HTTP/1.1\r\nHost: 127.0.0.1:PORT\r\nCookie: COOKIE\r\n'],
+    ['a path that starts like another host', 404, 'GET //evil.example/app/launcher.html HTTP/1.1\r\nHost: 127.0.0.1:PORT\r\nCookie: COOKIE\r\n'],
+    ['the asterisk form', 400, 'OPTIONS * HTTP/1.1\r\nHost: 127.0.0.1:PORT\r\nCookie: COOKIE\r\n'],
+  ])('%s answers %i', async (_label, status, head) => {
+    const answer = await raw(head + 'Connection: close\r\n');
+    expect(statusOf(answer)).toBe(status);
+    if (status !== 200) expect(answer).not.toContain('<title>launcher</title>');
+  });
+
+  test.each([
+    ['/app/x', '/app/x'],
+    ['//[', '//['],
+    ['http://127.0.0.1:PORT/media/a?b', '/media/a'],
+    ['HTTP://127.0.0.1:PORT/app/', '/app/'],
+    ['http://[', null],
+    ['https://127.0.0.1:PORT/app/', null],
+    ['ftp://127.0.0.1:PORT/app/', null],
+    ['127.0.0.1:PORT', null],
+    ['', null],
+  ])('request target %j names path %j', (target, path) => {
+    const origin = 'http://127.0.0.1:4321';
+    expect(requestTarget(target.replace('PORT', '4321'), origin)?.pathname ?? null).toBe(path);
+  });
+
+  test('an impossible range is answered with an empty, unchunked 416 that is no video', async () => {
+    const answer = await raw('GET /media/rec/rec1/screen.mp4 HTTP/1.1\r\nHost: 127.0.0.1:PORT\r\nCookie: COOKIE\r\nRange: bytes=5000-\r\nConnection: close\r\n');
+    const [head, body] = answer.split('\r\n\r\n');
+    expect(statusOf(answer)).toBe(416);
+    expect(head).toMatch(/\r\nContent-Range: bytes \*\/1000\r\n/i);
+    expect(head).toMatch(/\r\nContent-Length: 0\r\n/i);
+    expect(head).not.toMatch(/Transfer-Encoding/i);
+    expect(head).not.toMatch(/Content-Type: video/i);
+    expect(body).toBe('');
+  });
+
+  test('pages and media carry a policy that allows only our own origin and no framing', async () => {
+    for (const path of ['/app/launcher.html', '/media/rec/rec1/screen.mp4']) {
+      const res = await get(server.port, path, { cookie });
+      const csp = String(res.headers['content-security-policy']);
+      expect(csp).toContain("default-src 'none'");
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(csp).toContain(`connect-src 'self' ws://127.0.0.1:${server.port} data:`);
+      // Nothing from anywhere else, no inline or evaluated script.
+      expect(csp).not.toMatch(/\*|https?:|unsafe-inline|unsafe-eval/);
+      expect(res.headers['x-frame-options']).toBe('DENY');
+    }
   });
 });
 

@@ -2,13 +2,17 @@
 // recording files under /media/rec/<id>/<file> (with byte ranges) and the bridge WebSocket.
 //
 // Safe by construction: bound to loopback only; every request carries the session secret
-// (handed to a window once in its first address, then kept as an HttpOnly SameSite=Strict
-// cookie); the Host header must be exactly our origin (a DNS-rebinding guard); the bridge
-// upgrade checks the cookie and the Origin; nothing is shared with other origins. The secret
-// is never logged.
+// (a window's first address holds a ticket good once, swapped at once for an HttpOnly
+// SameSite=Strict cookie with the secret); the Host header must be exactly our origin (a
+// DNS-rebinding guard); the bridge upgrade checks the cookie and the Origin; nothing is shared
+// with other origins, and pages may load only from our origin. Nothing a client sends can end
+// or wedge the process: every answer is written with error handlers in place, file bodies
+// close their handle on every path, and clients that stop reading are dropped. Neither the
+// secret nor a ticket is ever logged.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { pipeline } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
@@ -61,7 +65,42 @@ const COMMON_HEADERS: Record<string, string> = {
   'Cross-Origin-Resource-Policy': 'same-origin',
   'Referrer-Policy': 'no-referrer',
   'Cache-Control': 'no-store',
+  'X-Frame-Options': 'DENY',
 };
+
+/** How long a first address stays good when it is not used. */
+export const TICKET_LIFETIME_MS = 5 * 60_000;
+/** A connection with nothing sent or received for this long is dropped (a client that stopped reading). */
+export const IDLE_TIMEOUT_MS = 60_000;
+/** A client must have sent its whole request head within this time. */
+export const HEADERS_TIMEOUT_MS = 20_000;
+/** Bytes queued for a page's bridge that has stopped reading; past this its connection ends. */
+export const BRIDGE_BACKLOG_BYTES = 4 * MAX_FRAME_BYTES;
+
+/**
+ * The pages' Content-Security-Policy: scripts, styles, fonts, workers and manifests from our
+ * origin only; images also as data: addresses (a custom background, source thumbnails);
+ * media also as blob: addresses; fetches and the bridge WebSocket to our origin, and data:
+ * addresses (images decoded through fetch). No plugins, no frames, no forms, no <base>, and
+ * no page of ours may be framed by anyone.
+ */
+export function contentSecurityPolicy(origin: string): string {
+  const ws = origin.replace(/^http/, 'ws');
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "font-src 'self'",
+    "img-src 'self' data:",
+    "media-src 'self' blob:",
+    `connect-src 'self' ${ws} data:`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "frame-ancestors 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+}
 
 export interface LoopbackOptions {
   /** The folder of the built pages, served under /app/. */
@@ -74,6 +113,9 @@ export interface LoopbackOptions {
   /** A fixed port; 0 for any free one. Overrides the kept port. */
   port?: number;
   log?: (line: string) => void;
+  /** Overrides of the connection timeouts (tests). */
+  idleTimeoutMs?: number;
+  headersTimeoutMs?: number;
 }
 
 export interface LoopbackServer {
@@ -82,7 +124,8 @@ export interface LoopbackServer {
   port: number;
   /**
    * The first address of a window's page (a path under /app/, e.g. "editor.html"): it carries
-   * the window key and the session secret, which the server swaps for a cookie at once.
+   * the window key and a ticket good once (for a few minutes), which the server swaps for the
+   * session cookie at once. Each window needs an address of its own. Never log it.
    */
   windowUrl(page: string, windowKey: string, query?: Record<string, string>): string;
   close(): Promise<void>;
@@ -145,8 +188,13 @@ function listen(server: Server, port: number): Promise<number> {
   });
 }
 
-function send(res: ServerResponse, r: FileResponse, head: boolean): void {
-  res.writeHead(r.status, { ...COMMON_HEADERS, ...r.headers });
+function send(res: ServerResponse, r: FileResponse, head: boolean, extra: Record<string, string>): void {
+  // A client that left before the answer was ready gets nothing; the file closes now.
+  if (res.destroyed || res.writableEnded) {
+    closeResponse(r);
+    return;
+  }
+  res.writeHead(r.status, { ...COMMON_HEADERS, ...extra, ...r.headers });
   if (head || r.body === null) {
     closeResponse(r);
     res.end();
@@ -156,15 +204,58 @@ function send(res: ServerResponse, r: FileResponse, head: boolean): void {
     res.end(r.body);
     return;
   }
-  const stream = responseStream(r)!;
-  stream.on('error', () => res.destroy());
-  res.on('close', () => stream.destroy());
-  stream.pipe(res);
+  // pipeline destroys both ends on any failure or early close, so the file always closes.
+  pipeline(responseStream(r)!, res, () => {});
 }
 
 function plain(res: ServerResponse, status: number, body: string, extra: Record<string, string> = {}): void {
-  res.writeHead(status, { ...COMMON_HEADERS, 'Content-Type': 'text/plain; charset=utf-8', ...extra });
+  if (res.destroyed || res.headersSent) return;
+  res.writeHead(status, {
+    ...COMMON_HEADERS,
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(body)),
+    ...extra,
+  });
   res.end(body);
+}
+
+/** A header's text; several of the same name count as one text, which then matches nothing. */
+function headerText(req: IncomingMessage, name: string): string | undefined {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v.join(', ') : v;
+}
+
+/** The single Host header of a request, or null when there is none or more than one. */
+function singleHost(req: IncomingMessage): string | null {
+  const all = req.headersDistinct.host;
+  return all && all.length === 1 ? all[0] : null;
+}
+
+/**
+ * The address a request names: origin-form ("/path?query") on our origin, or absolute-form
+ * naming exactly our origin. Anything else (another authority, "*", a target that does not
+ * parse) is null.
+ */
+export function requestTarget(target: string | undefined, origin: string): URL | null {
+  if (!target) return null;
+  try {
+    // Joined as text rather than resolved: "//x" is a path here, not another host.
+    const url = target.startsWith('/') ? new URL(origin + target) : /^http:\/\//i.test(target) ? new URL(target) : null;
+    if (!url || url.origin !== origin || url.username || url.password) return null;
+    return url;
+  } catch {
+    return null;
+  }
+}
+
+/** Ends a raw socket with a short answer, with an error handler in place before writing. */
+function refuseSocket(socket: Duplex, status: string): void {
+  socket.on('error', () => socket.destroy());
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
 /** Starts the origin: on the kept port when it is free, else on a new one that is then kept. */
@@ -175,10 +266,22 @@ export async function startLoopbackServer(opts: LoopbackOptions): Promise<Loopba
   let port = 0;
   let origin = '';
   let cookieName = '';
+  let policy = '';
   const pagesRoot = resolve(opts.pagesDir);
+  // First addresses handed out and not used yet: ticket → window key and expiry.
+  const tickets = new Map<string, { key: string; expires: number }>();
 
   const authorised = (req: IncomingMessage) => sameSecret(cookieValue(req.headers.cookie, cookieName), secret);
-  const ownHost = (req: IncomingMessage) => req.headers.host === `127.0.0.1:${port}`;
+  const ownHost = (req: IncomingMessage) => singleHost(req) === `127.0.0.1:${port}`;
+
+  /** Uses up a ticket: true when it was handed out for this window key and is still good. */
+  const takeTicket = (ticket: string | null, key: string | null): boolean => {
+    if (ticket === null) return false;
+    const found = tickets.get(ticket);
+    if (!found) return false;
+    tickets.delete(ticket);
+    return found.key === key && found.expires > Date.now();
+  };
 
   const server = createServer((req, res) => {
     handle(req, res).catch((err) => {
@@ -187,19 +290,25 @@ export async function startLoopbackServer(opts: LoopbackOptions): Promise<Loopba
       else res.destroy();
     });
   });
+  // A client that stops reading (or never finishes its request) is dropped, not waited for.
+  server.setTimeout(opts.idleTimeoutMs ?? IDLE_TIMEOUT_MS);
+  server.headersTimeout = opts.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
+  server.requestTimeout = 2 * server.headersTimeout;
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.headersDistinct.host?.length !== 1) return plain(res, 400, 'bad request');
     if (!ownHost(req)) return plain(res, 403, 'forbidden');
+    const url = requestTarget(req.url, origin);
+    if (!url) return plain(res, 400, 'bad request');
     if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'method not allowed', { Allow: 'GET, HEAD' });
     const head = req.method === 'HEAD';
-    const url = new URL(req.url ?? '/', origin);
     const path = url.pathname;
 
-    // A window's first address: swap the secret for a cookie and drop it from the address.
+    // A window's first address: swap the ticket for the cookie and drop it from the address.
+    // A page that already holds the cookie (a reload of a stale first address) just goes on.
     if (url.searchParams.has(SECRET_PARAM)) {
-      if (!path.startsWith('/app/') || !sameSecret(url.searchParams.get(SECRET_PARAM), secret)) {
-        return plain(res, 403, 'forbidden');
-      }
+      const fresh = takeTicket(url.searchParams.get(SECRET_PARAM), url.searchParams.get(WINDOW_PARAM));
+      if (!path.startsWith('/app/') || (!fresh && !authorised(req))) return plain(res, 403, 'forbidden');
       url.searchParams.delete(SECRET_PARAM);
       const rest = url.searchParams.toString();
       return plain(res, 303, '', {
@@ -209,30 +318,52 @@ export async function startLoopbackServer(opts: LoopbackOptions): Promise<Loopba
     }
     if (!authorised(req)) return plain(res, 403, 'forbidden');
 
+    const extra = { 'Content-Security-Policy': policy };
     if (path.startsWith('/app/')) {
       const rel = pagePath(path);
-      if (rel === null) return send(res, BAD_REQUEST(), head);
+      if (rel === null) return send(res, BAD_REQUEST(), head, extra);
       const file = join(pagesRoot, ...rel.split('/'));
-      if (!file.startsWith(pagesRoot + sep)) return send(res, BAD_REQUEST(), head);
+      if (!file.startsWith(pagesRoot + sep)) return send(res, BAD_REQUEST(), head, extra);
       const type = PAGE_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-      return send(res, await serveFile(file, req.headers.range, { type }), head);
+      const ifRange = headerText(req, 'if-range');
+      return send(res, await serveFile(file, req.headers.range, { type, within: pagesRoot, ifRange }), head, extra);
     }
     if (path.startsWith('/media/')) {
-      return send(res, await serveMedia(opts.recordingsRoot, path, req.headers.range), head);
+      return send(res, await serveMedia(opts.recordingsRoot, path, req.headers.range, headerText(req, 'if-range')), head, extra);
     }
-    return send(res, NOT_FOUND(), head);
+    return send(res, NOT_FOUND(), head, extra);
   }
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, headBytes: Buffer) => {
-    const url = new URL(req.url ?? '/', origin);
+    // Whatever happens below, a failing socket never becomes an unhandled error.
+    socket.on('error', () => socket.destroy());
+    try {
+      upgrade(req, socket, headBytes);
+    } catch (err) {
+      log(`[server] upgrade failed: ${err instanceof Error ? err.message : String(err)}`);
+      socket.destroy();
+    }
+  });
+
+  function upgrade(req: IncomingMessage, socket: Duplex, headBytes: Buffer): void {
+    if (req.headersDistinct.host?.length !== 1) return refuseSocket(socket, '400 Bad Request');
+    const url = requestTarget(req.url, origin);
+    if (!url) return refuseSocket(socket, '400 Bad Request');
     if (url.pathname !== BRIDGE_PATH || !ownHost(req) || req.headers.origin !== origin || !authorised(req)) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
+      return refuseSocket(socket, '403 Forbidden');
     }
     wss.handleUpgrade(req, socket, headBytes, (ws: WebSocket) => {
       const key = url.searchParams.get(WINDOW_PARAM) || `page-${randomBytes(6).toString('hex')}`;
-      const conn = opts.router.connect(key, (frame) => ws.send(frame, { binary: true }));
+      const conn = opts.router.connect(key, (frame) => {
+        // A page that stopped reading its bridge is cut off rather than buffered without end.
+        if (ws.bufferedAmount + frame.byteLength > BRIDGE_BACKLOG_BYTES) {
+          log(`[server] the bridge of ${key} stopped reading; closing it`);
+          ws.terminate();
+          return;
+        }
+        ws.send(frame, { binary: true });
+      });
       ws.on('message', (data: RawData, isBinary: boolean) => {
         if (!isBinary) return;
         // ws hands a Buffer (no copy needed), fragments as a list, or an ArrayBuffer.
@@ -242,7 +373,7 @@ export async function startLoopbackServer(opts: LoopbackOptions): Promise<Loopba
       ws.on('close', () => conn.closed());
       ws.on('error', () => ws.terminate());
     });
-  });
+  }
 
   const kept = opts.port ?? readKeptPort(opts.userData);
   try {
@@ -254,6 +385,7 @@ export async function startLoopbackServer(opts: LoopbackOptions): Promise<Loopba
   }
   origin = `http://127.0.0.1:${port}`;
   cookieName = `orvane-${port}`;
+  policy = contentSecurityPolicy(origin);
   // Only a first port is kept: after a fallback the kept one still holds the pages' storage.
   if (opts.userData && opts.port === undefined && kept === 0) {
     try {
@@ -269,7 +401,11 @@ export async function startLoopbackServer(opts: LoopbackOptions): Promise<Loopba
     origin,
     port,
     windowUrl(page, windowKey, query = {}) {
-      const q = new URLSearchParams({ ...query, [WINDOW_PARAM]: windowKey, [SECRET_PARAM]: secretText });
+      const now = Date.now();
+      for (const [t, v] of tickets) if (v.expires <= now) tickets.delete(t);
+      const ticket = randomBytes(32).toString('base64url');
+      tickets.set(ticket, { key: windowKey, expires: now + TICKET_LIFETIME_MS });
+      const q = new URLSearchParams({ ...query, [WINDOW_PARAM]: windowKey, [SECRET_PARAM]: ticket });
       return `${origin}/app/${page.replace(/^\/+/, '')}?${q}`;
     },
     close() {

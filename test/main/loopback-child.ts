@@ -1,0 +1,32 @@
+// The real loopback origin with the core requests (store, presets) in a process of its own,
+// for hostile-client tests: a crash of the server shows as this process's exit. Started by
+// test/main/hostile-server.ts with its folders as JSON in argv; it ends when its parent does.
+import { BridgeRouter } from '../../src/main/bridge-router';
+import { registerCoreRequests } from '../../src/main/core-requests';
+import { RecordingsStore } from '../../src/main/media-file';
+import { startLoopbackServer } from '../../src/main/platform/loopback-server';
+import { PresetStore } from '../../src/main/presets';
+
+const cfg = JSON.parse(process.argv[2]) as { userData: string; root: string; pagesDir: string; idleTimeoutMs?: number };
+const send = (m: unknown) => process.send?.(m);
+const log = (line: string) => send({ log: line });
+
+const router = new BridgeRouter(log);
+registerCoreRequests(router, {
+  store: new RecordingsStore(cfg.root),
+  presets: PresetStore.inFolder(cfg.userData, log),
+  version: '0.0.0-test',
+});
+const server = await startLoopbackServer({
+  pagesDir: cfg.pagesDir,
+  recordingsRoot: cfg.root,
+  router,
+  port: 0,
+  log,
+  idleTimeoutMs: cfg.idleTimeoutMs,
+});
+process.on('message', (m: { windowUrl?: [string, string] }) => {
+  if (m.windowUrl) send({ windowUrl: server.windowUrl(m.windowUrl[0], m.windowUrl[1]) });
+});
+process.on('disconnect', () => process.exit(0));
+send({ ready: { port: server.port, origin: server.origin } });
