@@ -9,7 +9,7 @@ import { tempDir } from '../../../test/main/media-fixtures';
 import { decodeMessage, encodeMessage } from '../../shared/bridge-protocol';
 import { BridgeRouter } from '../bridge-router';
 import { rawRequest, statusOf } from '../../../test/main/hostile-server';
-import { PORT_FILE, pagePath, requestTarget, startLoopbackServer, type LoopbackServer } from './loopback-server';
+import { PORT_FILE, hideTickets, pagePath, requestTarget, startLoopbackServer, type LoopbackServer } from './loopback-server';
 
 interface Answer {
   status: number;
@@ -97,6 +97,15 @@ describe('the session secret', () => {
     // A page that holds the cookie and reloads its stale first address simply goes on.
     const again = await get(server.port, forA.pathname + forA.search, { cookie });
     expect([again.status, again.headers.location]).toEqual([303, '/app/launcher.html?w=a']);
+  });
+
+  test.each([
+    ['page.goto: net::ERR_FAILED at http://127.0.0.1:9/app/a.html?w=k&t=Ab_-9', 'page.goto: net::ERR_FAILED at http://127.0.0.1:9/app/a.html?w=k&t=…'],
+    ['--app=http://127.0.0.1:9/app/a.html?t=Ab9&w=k --user-data-dir=/x', '--app=http://127.0.0.1:9/app/a.html?t=…&w=k --user-data-dir=/x'],
+    ['"http://h/?t=1" and \'http://h/?x=1&t=2\'', '"http://h/?t=…" and \'http://h/?x=1&t=…\''],
+    ['no address; at=1 and t=2 stay', 'no address; at=1 and t=2 stay'],
+  ])('hideTickets(%j)', (text, want) => {
+    expect(hideTickets(text)).toBe(want);
   });
 
   test('neither the secret nor a first address is ever logged', () => {

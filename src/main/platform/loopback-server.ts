@@ -131,6 +131,14 @@ export interface LoopbackServer {
   close(): Promise<void>;
 }
 
+/**
+ * `text` with the ticket of every first address in it hidden ("?t=…"), for error messages and
+ * logs that may quote an address (a browser that failed to start prints its command line).
+ */
+export function hideTickets(text: string): string {
+  return text.replace(new RegExp(`([?&]${SECRET_PARAM}=)[^&#\\s"'<>]+`, 'g'), '$1…');
+}
+
 /** The page path of an /app/ address, or null when it is not a plain path under the pages folder. */
 export function pagePath(pathname: string): string | null {
   let rel: string;

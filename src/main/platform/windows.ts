@@ -10,6 +10,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from 'playw
 import { WINDOW_PARAM } from '../../shared/bridge-protocol';
 import type { AppWindow, Bounds, WindowKind, WindowManager, WindowSpec } from '../app-context';
 import { browserArgs, findBrowser, BROWSER_MISSING } from './browser';
+import { hideTickets } from './loopback-server';
 import type { X11 } from './x11';
 
 export interface BrowserWindowsOptions {
@@ -42,6 +43,19 @@ function keyOf(url: string): string | null {
     return new URL(url).searchParams.get(WINDOW_PARAM);
   } catch {
     return null;
+  }
+}
+
+/** Runs a browser call whose failure may quote a first address: the ticket never leaves here. */
+async function ticketsHidden<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (err) {
+    if (!(err instanceof Error)) throw new Error(hideTickets(String(err)));
+    const clean = new Error(hideTickets(err.message));
+    clean.name = err.name;
+    clean.stack = err.stack && hideTickets(err.stack);
+    throw clean;
   }
 }
 
@@ -214,7 +228,7 @@ export class BrowserWindows implements WindowManager {
     const spec = opts.launcherSpec;
     const key = newKey('launcher');
     const at = await opts.place(spec);
-    const context = await chromium.launchPersistentContext(opts.profileDir, {
+    const context = await ticketsHidden(() => chromium.launchPersistentContext(opts.profileDir, {
       executablePath,
       headless: false,
       viewport: null,
@@ -225,7 +239,7 @@ export class BrowserWindows implements WindowManager {
       ignoreDefaultArgs: ['--enable-automation'],
       env: { ...process.env, ...(opts.display ? { DISPLAY: opts.display } : {}) },
       args: browserArgs([`--app=${opts.windowUrl(spec.page, key, spec.query)}`, ...(opts.browserArgs ?? [])]),
-    });
+    }));
     const windows = new BrowserWindows(context, opts);
     const first = context.pages()[0] ?? (await context.waitForEvent('page'));
     const win = await windows.finishOpen(new BrowserAppWindow(key, spec, first, windows), at);
@@ -315,10 +329,10 @@ export class BrowserWindows implements WindowManager {
     });
     if (opener) {
       const features = `popup,left=${at.x},top=${at.y},width=${spec.width},height=${spec.height}`;
-      await opener.evaluate(([u, n, f]) => void window.open(u, n, f), [url, key, features] as const);
+      await ticketsHidden(() => opener.evaluate(([u, n, f]) => void window.open(u, n, f), [url, key, features] as const));
     } else {
       const p = await this.context.newPage();
-      await p.goto(url);
+      await ticketsHidden(() => p.goto(url));
     }
     const page = await arrived;
     return this.finishOpen(new BrowserAppWindow(key, spec, page, this), at);
