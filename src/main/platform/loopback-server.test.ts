@@ -218,7 +218,8 @@ describe('requests in odd shapes', () => {
       expect(csp).toContain("frame-ancestors 'none'");
       expect(csp).toContain(`connect-src 'self' ws://127.0.0.1:${server.port} data:`);
       // Nothing from anywhere else, no inline or evaluated script.
-      expect(csp).not.toMatch(/\*|https?:|unsafe-inline|unsafe-eval/);
+      expect(csp).not.toMatch(/\*|https?:|unsafe-eval/);
+      expect(csp).toContain("script-src 'self';");
       expect(res.headers['x-frame-options']).toBe('DENY');
     }
   });

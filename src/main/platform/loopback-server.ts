@@ -78,23 +78,26 @@ export const HEADERS_TIMEOUT_MS = 20_000;
 export const BRIDGE_BACKLOG_BYTES = 4 * MAX_FRAME_BYTES;
 
 /**
- * The pages' Content-Security-Policy: scripts, styles, fonts, workers and manifests from our
- * origin only; images also as data: addresses (a custom background, source thumbnails);
- * media also as blob: addresses; fetches and the bridge WebSocket to our origin, and data:
- * addresses (images decoded through fetch). No plugins, no frames, no forms, no <base>, and
- * no page of ours may be framed by anyone.
+ * The pages' Content-Security-Policy. Scripts, fonts and manifests from our origin only;
+ * styles from our origin and inline in a page (pages carry a <style> block or a style
+ * attribute; CSS runs no script, and what it could fetch is held to our origin by the rules
+ * below); images also as data: (a custom background) and blob: addresses (the area selector's
+ * screenshot); media also as blob: and mediastream: addresses; workers also from blob:
+ * addresses (the MP4 library makes some of its own); fetches and the bridge WebSocket to our
+ * origin only, plus data: addresses (images decoded through fetch). No plugins, frames, forms
+ * or <base>, and no one may frame a page of ours.
  */
 export function contentSecurityPolicy(origin: string): string {
   const ws = origin.replace(/^http/, 'ws');
   return [
     "default-src 'none'",
     "script-src 'self'",
-    "style-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
     "font-src 'self'",
-    "img-src 'self' data:",
-    "media-src 'self' blob:",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob: mediastream:",
     `connect-src 'self' ${ws} data:`,
-    "worker-src 'self'",
+    "worker-src 'self' blob:",
     "manifest-src 'self'",
     "frame-ancestors 'none'",
     "base-uri 'none'",
