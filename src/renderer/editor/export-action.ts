@@ -1,0 +1,135 @@
+// The Export button: waits for click target detection (at most 30 s), shows progress with the
+// time left, offers Cancel, and reports the result. The routine is `exportProject`, the same
+// one the command line's hidden page runs: one pipeline.
+import { defaultDrawWorkers, exportProject, type ExportProgress } from '../export';
+import { pageCues } from '../sounds/cues';
+import { REQUESTS } from '../../shared/bridge-protocol';
+import type { Editor } from './editor';
+
+export const TARGETS_WAIT_MS = 30_000;
+
+/** The progress label of a report; `elapsedS` since rendering began. */
+export function progressLabel(p: ExportProgress, elapsedS: number): string {
+  if (p.phase === 'sounds') return 'Adding sounds…';
+  if (p.phase === 'audio') return 'Adding audio…';
+  let label = `Rendering ${percentOf(p)}%`;
+  if (p.done > 5) label += ` · ${Math.round((elapsedS / p.done) * (p.total - p.done))} s left`;
+  return label;
+}
+
+export function percentOf(p: Pick<ExportProgress, 'done' | 'total'>): number {
+  return p.total > 0 ? Math.round((p.done / p.total) * 100) : 0;
+}
+
+function el<T extends HTMLElement>(doc: Document, id: string): T | null {
+  return doc.getElementById(id) as T | null;
+}
+
+/** Where the export runs: the editor and how drawing workers are made in this page. */
+export interface ExportEnv {
+  newDrawWorker?: () => Worker;
+}
+
+export class ExportAction {
+  /** Settles when the running export has ended (Back waits for it after cancelling). */
+  running: Promise<void> | null = null;
+  /** Set by `stop` (Back, closing): ends the export even while it waits for click targets. */
+  private stopAsked = false;
+
+  constructor(
+    readonly ed: Editor,
+    readonly env: ExportEnv = {},
+  ) {}
+
+  wire(): void {
+    el(this.ed.doc, 'export')?.addEventListener('click', () => void this.doExport());
+    el(this.ed.doc, 'export-cancel')?.addEventListener('click', () => this.ed.abort?.abort());
+  }
+
+  /** Ends a running export, whatever phase it is in, and waits until it has cleaned up. */
+  async stop(): Promise<void> {
+    if (!this.running) return;
+    this.stopAsked = true;
+    this.ed.abort?.abort();
+    await this.running;
+  }
+
+  doExport(): Promise<void> {
+    if (this.ed.exporting) return this.running ?? Promise.resolve();
+    this.stopAsked = false;
+    this.running = this.run().finally(() => (this.running = null));
+    return this.running;
+  }
+
+  private async run(): Promise<void> {
+    const ed = this.ed;
+    const doc = ed.doc;
+    const area = el(doc, 'export-progress');
+    const label = el(doc, 'export-label');
+    const bar = el(doc, 'export-bar');
+    const button = el<HTMLButtonElement>(doc, 'export');
+    ed.pause();
+    ed.exporting = true;
+    try {
+      if (ed.targetsReady) {
+        if (area) area.hidden = false;
+        if (label) label.textContent = 'Finding what you clicked…';
+        await Promise.race([ed.targetsReady, new Promise((r) => setTimeout(r, TARGETS_WAIT_MS))]);
+      }
+      if (this.stopAsked) throw new Error('Export cancelled');
+      ed.abort = new AbortController();
+      if (button) button.disabled = true;
+      if (area) area.hidden = false;
+      if (label) label.textContent = 'Rendering…';
+      const t0 = performance.now();
+      const onProgress = (p: ExportProgress) => {
+        if (bar) bar.style.width = `${percentOf(p)}%`;
+        if (label) label.textContent = progressLabel(p, (performance.now() - t0) / 1000);
+      };
+      const workers = this.env.newDrawWorker ? defaultDrawWorkers(navigator.hardwareConcurrency || 2) : 1;
+      const out = await exportProject(
+        {
+          id: ed.id,
+          meta: ed.meta,
+          settings: ed.settings,
+          mediaUrl: ed.screenUrl,
+          webcamUrl: ed.webcamExportUrl,
+          onProgress,
+          signal: ed.abort.signal,
+          bank: ed.bank,
+          bridge: ed.bridge,
+          drawWorkers: workers,
+        },
+        this.env.newDrawWorker ? { newDrawWorker: this.env.newDrawWorker } : {},
+      );
+      if (out) {
+        ed.toast(`Exported to ${out} · `, 'Show in folder', () => {
+          ed.bridge.request(REQUESTS.showInFolder, { path: out }).catch((e) => console.warn('show in folder failed', e));
+        });
+        await this.doneCue();
+      }
+    } catch (e) {
+      const msg = e instanceof Error ? e.message : String(e);
+      if (msg.includes('cancelled')) ed.toast('Export cancelled');
+      else {
+        console.error('export failed', e);
+        ed.toast('Export failed: ' + msg);
+      }
+    } finally {
+      ed.exporting = false;
+      ed.abort = null;
+      if (button) button.disabled = false;
+      if (area) area.hidden = true;
+      if (bar) bar.style.width = '0';
+    }
+  }
+
+  private async doneCue(): Promise<void> {
+    try {
+      if (await this.ed.bridge.request(REQUESTS.recordingInFlight)) return;
+      await pageCues().play('done');
+    } catch {
+      // A chime that cannot play changes nothing.
+    }
+  }
+}

@@ -1,0 +1,41 @@
+// Texts the editor shows for times and control values. Pure.
+
+/** m:ss.s — minutes, then seconds with one decimal padded to four characters (0:05.3, 12:07.0). */
+export function formatTime(sec: number): string {
+  const s = Number.isFinite(sec) && sec > 0 ? sec : 0;
+  // Round to tenths first so 59.96 shows as 1:00.0, not 0:60.0.
+  const tenths = Math.round(s * 10);
+  const m = Math.floor(tenths / 600);
+  const rest = (tenths - m * 600) / 10;
+  return `${m}:${rest.toFixed(1).padStart(4, '0')}`;
+}
+
+/** m:ss with whole seconds, for the ruler (0:05, 1:30). */
+export function formatShortTime(sec: number): string {
+  const s = Math.max(0, Math.round(Number.isFinite(sec) ? sec : 0));
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+}
+
+export type ValueFormat = 'percent' | 'percent1' | 'tenths' | 'factor' | 'speed' | 'seconds' | 'secondsOrOff' | 'signedMs';
+
+/** A slider's value label. */
+export function formatValue(format: ValueFormat, v: number): string {
+  switch (format) {
+    case 'percent':
+      return `${Math.round(v * 100)}%`;
+    case 'percent1':
+      return `${Math.round(v * 1000) / 10}%`;
+    case 'tenths':
+      return `${Math.round(v * 1000) / 10}`;
+    case 'factor':
+      return `${v.toFixed(1)}×`;
+    case 'speed':
+      return `${v.toFixed(2)}×`;
+    case 'seconds':
+      return `${(v / 1000).toFixed(1)} s`;
+    case 'secondsOrOff':
+      return v === 0 ? 'off' : `${(v / 1000).toFixed(1)} s`;
+    case 'signedMs':
+      return `${v > 0 ? '+' : ''}${v} ms`;
+  }
+}

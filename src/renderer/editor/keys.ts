@@ -1,0 +1,56 @@
+// The editor's keys. Pure: a key event's fields in, the action out.
+
+export type KeyAction =
+  | 'playPause'
+  | 'trimStart'
+  | 'trimEnd'
+  | 'addZoom'
+  | 'deleteZoom'
+  | 'home'
+  | 'end'
+  | { seekBy: number };
+
+export interface KeyInfo {
+  code: string;
+  key: string;
+  shiftKey: boolean;
+  ctrlKey?: boolean;
+  altKey?: boolean;
+  metaKey?: boolean;
+}
+
+/** The action of a key press, or null for a key the editor leaves alone. */
+export function keyAction(e: KeyInfo): KeyAction | null {
+  if (e.ctrlKey || e.altKey || e.metaKey) return null;
+  if (e.code === 'Space') return 'playPause';
+  switch (e.key.length === 1 ? e.key.toLowerCase() : e.key) {
+    case 'i':
+      return 'trimStart';
+    case 'o':
+      return 'trimEnd';
+    case 'z':
+      return 'addZoom';
+    case 'Delete':
+    case 'Backspace':
+      return 'deleteZoom';
+    case 'ArrowLeft':
+      return { seekBy: e.shiftKey ? -1 : -1 / 30 };
+    case 'ArrowRight':
+      return { seekBy: e.shiftKey ? 1 : 1 / 30 };
+    case 'Home':
+      return 'home';
+    case 'End':
+      return 'end';
+  }
+  return null;
+}
+
+const INPUT_TYPES = new Set(['text', 'search', 'range', 'checkbox', 'color', 'number']);
+
+/** Whether a key goes to an input field (text field, slider, switch, colour field) instead. */
+export function keyGoesToField(target: { tagName?: string; type?: string; isContentEditable?: boolean } | null): boolean {
+  if (!target || !target.tagName) return false;
+  const tag = target.tagName.toUpperCase();
+  if (tag === 'TEXTAREA' || target.isContentEditable) return true;
+  return tag === 'INPUT' && INPUT_TYPES.has(String(target.type ?? 'text').toLowerCase());
+}

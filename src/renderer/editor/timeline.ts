@@ -1,0 +1,191 @@
+// The timeline strip: its geometry, which item a press picks, what a drag does and how the
+// strip is drawn. Pure: the page hands in the strip's size, the settings and the tracks.
+import type { ManualZoom, Settings, ZoomSegment } from '../engine/types';
+import { formatShortTime } from './format';
+
+export const KNOB_H = 22;
+export const LANE_Y0 = 22;
+export const LANE_Y1 = 52;
+export const MARK_Y = 62;
+export const MARK_H = 10;
+export const GRAB_PX = 7;
+/** The trimmed span is never shorter than this (seconds). */
+export const MIN_TRIM_SPAN = 0.2;
+/** A block dragged by an edge is never shorter than this (seconds). */
+export const MIN_BLOCK = 0.3;
+export const NEW_BLOCK_BEFORE = 0.2;
+export const NEW_BLOCK_AFTER = 2.5;
+
+export const BLOCK_COLOUR = 'rgba(124,108,255,.45)';
+export const SELECTED_COLOUR = 'rgba(163,148,255,.85)';
+export const PLAYHEAD_COLOUR = '#ff4d5e';
+
+export type Drag = 'none' | 'playhead' | 'trimStart' | 'trimEnd' | 'blockStart' | 'blockEnd';
+
+/** x of t seconds on a strip w wide for a recording D seconds long. */
+export function xOf(t: number, D: number, w: number): number {
+  return (t / (D > 0 ? D : 1)) * w;
+}
+
+function near(px: number, x: number): boolean {
+  return Math.abs(px - x) < GRAB_PX;
+}
+
+export interface StripState {
+  w: number;
+  duration: number;
+  /** The screen player's time, seconds. */
+  playhead: number;
+  trimStart: number;
+  trimEnd: number;
+  segs: readonly Pick<ZoomSegment, 'start' | 'end' | 'level'>[];
+}
+
+export type PressAction =
+  | { kind: 'playhead' }
+  | { kind: 'trimStart' }
+  | { kind: 'trimEnd' }
+  | { kind: 'block'; index: number; edge: 'start' | 'end' | null; t: number }
+  | { kind: 'seek'; t: number };
+
+/** What a press at strip position (px, py) does; the first rule that applies wins. */
+export function pressAction(s: StripState, px: number, py: number): PressAction {
+  const D = s.duration;
+  const t = (px / (s.w > 0 ? s.w : 1)) * D;
+  if (py < KNOB_H && near(px, xOf(s.playhead, D, s.w))) return { kind: 'playhead' };
+  if (near(px, xOf(s.trimStart, D, s.w))) return { kind: 'trimStart' };
+  if (near(px, xOf(s.trimEnd, D, s.w))) return { kind: 'trimEnd' };
+  if (py >= LANE_Y0 && py <= LANE_Y1) {
+    const ms = t * 1000;
+    const index = s.segs.findIndex((g) => g.start <= ms && ms <= g.end);
+    if (index >= 0) {
+      const g = s.segs[index];
+      const edge = near(px, xOf(g.end / 1000, D, s.w)) ? 'end' : near(px, xOf(g.start / 1000, D, s.w)) ? 'start' : null;
+      return { kind: 'block', index, edge, t };
+    }
+  }
+  return { kind: 'seek', t };
+}
+
+/** Whether the pointer shows the resize shape: near the playhead or a trim handle. */
+export function nearHandle(s: StripState, px: number): boolean {
+  return [s.playhead, s.trimStart, s.trimEnd].some((t) => near(px, xOf(t, s.duration, s.w)));
+}
+
+function clampTo(v: number, lo: number, hi: number): number {
+  return v < lo ? lo : v > hi ? hi : v;
+}
+
+/** The trim start set to t: never within 0.2 s of the trim end, and inside the recording. */
+export function trimStartAt(t: number, trimEnd: number, duration: number): number {
+  return clampTo(Math.min(t, trimEnd - MIN_TRIM_SPAN), 0, duration);
+}
+
+/** The trim end set to t: never within 0.2 s of the trim start, and inside the recording. */
+export function trimEndAt(t: number, trimStart: number, duration: number): number {
+  return clampTo(Math.max(t, trimStart + MIN_TRIM_SPAN), 0, duration);
+}
+
+/** The current segments as manual blocks in seconds (what the first edit of a block keeps). */
+export function manualFromSegs(segs: readonly Pick<ZoomSegment, 'start' | 'end' | 'level'>[]): ManualZoom[] {
+  return segs.map((g) => ({ start: g.start / 1000, end: g.end / 1000, level: g.level }));
+}
+
+/** `zooms`, made manual from the segments first when it is none. */
+export function ensureManual(settings: Pick<Settings, 'zooms'>, segs: readonly ZoomSegment[]): ManualZoom[] {
+  if (!Array.isArray(settings.zooms)) settings.zooms = manualFromSegs(segs);
+  return settings.zooms;
+}
+
+/** Adds a block around the playhead t; returns the new block's index in the sorted list. */
+export function addBlock(zooms: ManualZoom[], t: number, duration: number, level: number): number {
+  const block = { start: Math.max(0, t - NEW_BLOCK_BEFORE), end: Math.min(duration, t + NEW_BLOCK_AFTER), level };
+  zooms.push(block);
+  zooms.sort((a, b) => a.start - b.start);
+  return zooms.indexOf(block);
+}
+
+/** Moves an edge of block `i` to t seconds, keeping it at least 0.3 s long. */
+export function dragBlockEdge(zooms: ManualZoom[], i: number, edge: 'start' | 'end', t: number): void {
+  const b = zooms[i];
+  if (!b) return;
+  if (edge === 'start') b.start = Math.min(t, b.end - MIN_BLOCK);
+  else b.end = Math.max(t, b.start + MIN_BLOCK);
+}
+
+/** Ruler tick step in seconds for a recording D seconds long. */
+export function rulerStep(D: number): number {
+  return D > 120 ? 30 : D > 40 ? 10 : D > 15 ? 5 : 1;
+}
+
+export interface TimelineDraw extends StripState {
+  h: number;
+  selected: number;
+  /** Normalised clicks: [t ms, x, y, button, phase]. */
+  clicks: readonly (readonly number[])[];
+  font: string;
+}
+
+type Ctx = Pick<
+  CanvasRenderingContext2D,
+  'clearRect' | 'fillRect' | 'beginPath' | 'moveTo' | 'lineTo' | 'closePath' | 'fill' | 'fillText' | 'save' | 'restore'
+> & { fillStyle: string | CanvasGradient | CanvasPattern; font: string; globalAlpha: number; roundRect?: CanvasRenderingContext2D['roundRect'] };
+
+/** Draws the strip in its own pixels (the caller has scaled for the display's pixel ratio). */
+export function drawTimeline(ctx: Ctx, d: TimelineDraw): void {
+  const { w, h } = d;
+  const D = d.duration > 0 ? d.duration : 1;
+  const x = (t: number) => xOf(t, D, w);
+  ctx.clearRect(0, 0, w, h);
+  // Trimmed-out parts.
+  ctx.fillStyle = 'rgba(0,0,0,0.45)';
+  ctx.fillRect(0, 0, x(d.trimStart), h);
+  ctx.fillRect(x(d.trimEnd), 0, w - x(d.trimEnd), h);
+  // Zoom blocks.
+  d.segs.forEach((g, i) => {
+    const a = x(g.start / 1000);
+    const b = x(g.end / 1000);
+    const bw = Math.max(2, b - a);
+    ctx.fillStyle = i === d.selected ? SELECTED_COLOUR : BLOCK_COLOUR;
+    ctx.beginPath();
+    if (ctx.roundRect) ctx.roundRect(a, LANE_Y0, bw, LANE_Y1 - LANE_Y0, 5);
+    else {
+      ctx.moveTo(a, LANE_Y0);
+      ctx.lineTo(a + bw, LANE_Y0);
+      ctx.lineTo(a + bw, LANE_Y1);
+      ctx.lineTo(a, LANE_Y1);
+      ctx.closePath();
+    }
+    ctx.fill();
+    if (b - a > 34) {
+      ctx.fillStyle = '#fff';
+      ctx.font = `11px ${d.font}`;
+      ctx.fillText(`${g.level.toFixed(1)}×`, a + 6, 41);
+    }
+  });
+  // Press markers.
+  ctx.fillStyle = 'rgba(255,255,255,0.55)';
+  for (const c of d.clicks) if (c[4] === 0) ctx.fillRect(x(c[0] / 1000) - 1, MARK_Y, 2, MARK_H);
+  // Trim handles.
+  ctx.fillStyle = '#fff';
+  ctx.fillRect(x(d.trimStart) - 2, 4, 4, h - 8);
+  ctx.fillRect(x(d.trimEnd) - 2, 4, 4, h - 8);
+  // Playhead.
+  const p = x(d.playhead);
+  ctx.fillStyle = PLAYHEAD_COLOUR;
+  ctx.fillRect(p - 1, 0, 2, h);
+  ctx.beginPath();
+  ctx.moveTo(p - 7, 0);
+  ctx.lineTo(p + 7, 0);
+  ctx.lineTo(p, 9);
+  ctx.closePath();
+  ctx.fill();
+  // Ruler.
+  const step = rulerStep(d.duration > 0 ? d.duration : 1);
+  ctx.fillStyle = 'rgba(255,255,255,0.35)';
+  ctx.font = `10px ${d.font}`;
+  for (let t = 0; t <= D + 1e-9; t += step) {
+    ctx.fillRect(x(t), h - 6, 1, 6);
+    ctx.fillText(formatShortTime(t), x(t) + 3, h - 8);
+  }
+}
