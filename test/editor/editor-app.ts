@@ -2,7 +2,7 @@
 // Vite into a temporary folder, the main process's own origin (bridge, store, presets, export
 // writer) over temporary folders, and the shell's requests answered by the test, with every
 // call logged. Pages open at /app/editor.html?dir=<id> in the real headless Chromium.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -56,6 +56,7 @@ export async function startEditorApp(opts: { pagesDir: string; answers?: ShellAn
   const videos = join(base, 'videos');
   const userData = join(base, 'user');
   const temp = join(base, 'temp');
+  for (const d of [videos, userData, temp]) mkdirSync(d, { recursive: true });
   const answers: ShellAnswers = opts.answers ?? {};
   const calls: EditorApp['calls'] = [];
   const saves: EditorApp['saves'] = [];
@@ -73,8 +74,11 @@ export async function startEditorApp(opts: { pagesDir: string; answers?: ShellAn
   });
   const save = origin.store.saveProject.bind(origin.store);
   origin.store.saveProject = async (id, project) => {
-    saves.push({ at: Date.now(), id: String(id), project: JSON.parse(JSON.stringify(project)) });
-    return save(id, project);
+    // Logged once written, stamped with its arrival.
+    const at = Date.now();
+    const copy = JSON.parse(JSON.stringify(project));
+    await save(id, project);
+    saves.push({ at, id: String(id), project: copy });
   };
   const writer = new ExportWriter({
     ffmpeg: { muxFinal: (o, p) => muxFinal(o, p) },
