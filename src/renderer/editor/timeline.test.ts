@@ -1,0 +1,143 @@
+import { describe, expect, test } from 'vitest';
+import { formatShortTime, formatTime, formatValue, type ValueFormat } from './format';
+import { keyAction, keyGoesToField } from './keys';
+import { addBlock, dragBlockEdge, ensureManual, pressAction, rulerStep, trimEndAt, trimStartAt, type StripState } from './timeline';
+
+// A 1000 px strip over 10 s: 100 px a second. Two overlapping blocks, 2–4 s and 3.5–4.5 s.
+const strip: StripState = {
+  w: 1000,
+  duration: 10,
+  playhead: 7,
+  trimStart: 1,
+  trimEnd: 9,
+  segs: [
+    { start: 2000, end: 4000, level: 2 },
+    { start: 3500, end: 4500, level: 3 },
+  ],
+};
+
+describe('a press on the timeline', () => {
+  test.each([
+    ['5 px from the playhead in the knob: drag it without moving it', {}, 705, 10, { kind: 'playhead' }],
+    ['the same point below the knob, away from blocks: seek there', {}, 705, 30, { kind: 'seek', t: 7.05 }],
+    ['near both the playhead (below the knob) and the trim start: the trim start', { playhead: 1.03 }, 101, 30, { kind: 'trimStart' }],
+    ['near the trim end, in the markers row', {}, 896, 66, { kind: 'trimEnd' }],
+    ['inside a block away from its edges: select it and seek', {}, 300, 30, { kind: 'block', index: 0, edge: null, t: 3 }],
+    ['near a block end', {}, 398, 30, { kind: 'block', index: 0, edge: 'end', t: 3.98 }],
+    ['near a block start, lane bottom edge included', {}, 203, 52, { kind: 'block', index: 0, edge: 'start', t: 2.03 }],
+    ['in the overlap of two blocks: the earlier one', {}, 380, 30, { kind: 'block', index: 0, edge: null, t: 3.8 }],
+    ['exactly 7 px from a block end is not near it (top of the lane)', {}, 393, 22, { kind: 'block', index: 0, edge: null, t: 3.93 }],
+    ['below the lane over a block: seek', {}, 300, 53, { kind: 'seek', t: 3 }],
+  ])('%s', (_label, over, px, py, want) => {
+    const a = pressAction({ ...strip, ...over }, px, py);
+    expect(a.kind).toBe(want.kind);
+    if ('t' in want) expect((a as { t: number }).t).toBeCloseTo(want.t as number, 9);
+    if (want.kind === 'block') expect(a).toMatchObject({ index: (want as { index: number }).index, edge: (want as { edge: unknown }).edge });
+  });
+});
+
+describe('drag and button limits', () => {
+  test.each([
+    ['trim start dragged past the trim end stops 0.2 s before it', trimStartAt(9, 5, 10), 4.8],
+    ['trim end set before the trim start lands 0.2 s after it', trimEndAt(1, 3, 10), 3.2],
+    ['trim end 0.2 s past a trim start at the very end stays inside the recording', trimEndAt(9.9, 9.9, 10), 10],
+    ['trim start 0.2 s before a trim end at the very start stays at 0', trimStartAt(0.1, 0.1, 10), 0],
+  ])('%s', (_label, got, want) => expect(got).toBeCloseTo(want, 9));
+
+  test('a block edge never makes it shorter than 0.3 s, and the blocks keep their order', () => {
+    const zooms = [
+      { start: 2, end: 4, level: 2 },
+      { start: 5, end: 6, level: 2 },
+    ];
+    dragBlockEdge(zooms, 0, 'start', 5);
+    expect(zooms[0].start).toBeCloseTo(3.7, 9);
+    dragBlockEdge(zooms, 1, 'end', 0);
+    expect(zooms[1].end).toBeCloseTo(5.3, 9);
+    dragBlockEdge(zooms, 0, 'end', 8);
+    expect(zooms.map((z) => z.start)).toEqual([3.7, 5]);
+  });
+
+  test.each([
+    ['at 0.1 s', 0.1, [0, 2.6]],
+    ['1 s before the end', 9, [8.8, 10]],
+  ])('a block added %s', (_label, t, [start, end]) => {
+    const zooms = [{ start: 5, end: 6, level: 3 }];
+    const i = addBlock(zooms, t, 10, 2.5);
+    expect(zooms[i].start).toBeCloseTo(start, 9);
+    expect(zooms[i].end).toBeCloseTo(end, 9);
+    expect(zooms[i].level).toBe(2.5);
+    expect(zooms.map((z) => z.start)).toEqual([...zooms.map((z) => z.start)].sort((a, b) => a - b));
+  });
+
+  test('the first edit keeps every automatic segment as a manual block in seconds, levels kept; an empty list stays empty', () => {
+    const s = { zooms: null as { start: number; end: number; level: number }[] | null };
+    ensureManual(s, [{ start: 0, end: 12_000, level: 1.6 }]);
+    expect(s.zooms).toEqual([{ start: 0, end: 12, level: 1.6 }]);
+    const empty = { zooms: [] as { start: number; end: number; level: number }[] };
+    ensureManual(empty, [{ start: 0, end: 1000, level: 2 }]);
+    expect(empty.zooms).toEqual([]);
+  });
+
+  test.each([
+    [100, 10],
+    [121, 30],
+    [16, 5],
+    [15, 1],
+  ])('a %s s recording is ticked every %s s', (d, step) => expect(rulerStep(d)).toBe(step));
+});
+
+describe('keys', () => {
+  const k = (key: string, o: Partial<{ code: string; shiftKey: boolean; ctrlKey: boolean }> = {}) =>
+    keyAction({ key, code: o.code ?? '', shiftKey: !!o.shiftKey, ctrlKey: o.ctrlKey });
+  test.each([
+    ['Space', k(' ', { code: 'Space' }), 'playPause'],
+    ['I', k('I', { shiftKey: true }), 'trimStart'],
+    ['o', k('o'), 'trimEnd'],
+    ['z', k('z'), 'addZoom'],
+    ['Delete', k('Delete'), 'deleteZoom'],
+    ['Backspace', k('Backspace'), 'deleteZoom'],
+    ['Left', k('ArrowLeft'), { seekBy: -1 / 30 }],
+    ['Shift+Right', k('ArrowRight', { shiftKey: true }), { seekBy: 1 }],
+    ['Home', k('Home'), 'home'],
+    ['End', k('End'), 'end'],
+    ['Ctrl+Z is left to the page', k('z', { ctrlKey: true }), null],
+    ['x', k('x'), null],
+  ])('%s', (_label, got, want) => expect(got).toEqual(want));
+
+  test.each([
+    ['text field', { tagName: 'INPUT', type: 'text' }, true],
+    ['slider', { tagName: 'INPUT', type: 'range' }, true],
+    ['switch', { tagName: 'INPUT', type: 'checkbox' }, true],
+    ['colour field', { tagName: 'INPUT', type: 'color' }, true],
+    ['a button', { tagName: 'BUTTON', type: 'button' }, false],
+    ['the page', { tagName: 'BODY' }, false],
+  ])('a key on a %s goes to the field: %s', (_label, target, want) => expect(keyGoesToField(target)).toBe(want));
+});
+
+describe('texts', () => {
+  test.each([
+    [0, '0:00.0'],
+    [5.3, '0:05.3'],
+    [727, '12:07.0'],
+    [59.96, '1:00.0'],
+  ])('time %s shows %s', (t, want) => expect(formatTime(t)).toBe(want));
+
+  test.each([
+    [5, '0:05'],
+    [90, '1:30'],
+  ])('ruler time %s shows %s', (t, want) => expect(formatShortTime(t)).toBe(want));
+
+  test.each<[ValueFormat, number, string]>([
+    ['percent', 0.07, '7%'],
+    ['percent1', 0.035, '3.5%'],
+    ['tenths', 0.018, '1.8'],
+    ['factor', 2, '2.0×'],
+    ['speed', 1, '1.00×'],
+    ['seconds', 2200, '2.2 s'],
+    ['secondsOrOff', 0, 'off'],
+    ['secondsOrOff', 1500, '1.5 s'],
+    ['signedMs', 5, '+5 ms'],
+    ['signedMs', 0, '0 ms'],
+    ['signedMs', -20, '-20 ms'],
+  ])('%s of %s shows %s', (f, v, want) => expect(formatValue(f, v)).toBe(want));
+});

@@ -1,0 +1,199 @@
+// The timeline and the keys in the real editor page, driven with the mouse and keyboard.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { DemoRecording } from '../../tools/demo-recording/generate';
+import { buildPages, editorState, seekAndSettle, startEditorApp, type EditorApp } from './editor-app';
+import { demoRecording } from './fixtures';
+
+let pagesDir: string;
+let app: EditorApp;
+
+beforeAll(async () => {
+  pagesDir = await buildPages(mkdtempSync(join(tmpdir(), 'editor-pages-')));
+  app = await startEditorApp({ pagesDir });
+}, 180_000);
+
+afterAll(async () => {
+  await app?.close();
+  rmSync(pagesDir, { recursive: true, force: true });
+});
+
+async function strip(page: Page) {
+  const r = (await page.locator('#timeline').boundingBox())!;
+  const D = (await editorState(page)).duration;
+  return { x: (t: number) => r.x + (t / D) * r.width, y: (py: number) => r.y + py, D };
+}
+
+/** A recording of its own for each test, since every edit is saved with the recording. */
+async function fresh(): Promise<Page> {
+  const rec: DemoRecording = await demoRecording(app.root, 'plain', { seconds: 6 });
+  const page = await app.open(rec.id);
+  await seekAndSettle(page, 0);
+  return page;
+}
+
+describe('pointer on the strip', () => {
+  test('a press on an automatic block’s edge turns every segment into a manual block and drags that edge', async () => {
+    const page = await fresh();
+    const before = await editorState(page);
+    expect(before.settings.zooms).toBeNull();
+    expect(before.segs.length).toBeGreaterThan(0);
+    const seg = before.segs[0];
+    const s = await strip(page);
+    await page.mouse.move(s.x(seg.end / 1000) - 3, s.y(30));
+    await page.mouse.down();
+    let mid = await editorState(page);
+    expect(mid.settings.zooms).toEqual(before.segs.map((g) => ({ start: g.start / 1000, end: g.end / 1000, level: g.level })));
+    expect(mid.selectedSeg).toBe(0);
+    expect(await page.locator('#row-segLevel').isVisible()).toBe(true);
+    // Dragged left past its own start: it keeps 0.3 s.
+    await page.mouse.move(s.x(0) + 1, s.y(30), { steps: 5 });
+    await page.mouse.up();
+    mid = await editorState(page);
+    expect(mid.settings.zooms[0].end).toBeCloseTo(mid.settings.zooms[0].start + 0.3, 6);
+    expect(mid.segs[0].end).toBeCloseTo(mid.settings.zooms[0].end * 1000, 3);
+    await page.context().close();
+  });
+
+  test('the trim start dragged beyond the trim end stops 0.2 s before it; a press in the knob does not move the playhead', async () => {
+    const page = await fresh();
+    const s = await strip(page);
+    await page.mouse.move(s.x(0) + 1, s.y(60));
+    await page.mouse.down();
+    await page.mouse.move(s.x(s.D) + 50, s.y(60), { steps: 5 });
+    await page.mouse.up();
+    const st = await editorState(page);
+    expect(st.settings.trimStart).toBeCloseTo(st.settings.trimEnd - 0.2, 6);
+
+    await seekAndSettle(page, 2);
+    await page.mouse.move(s.x(2) + 5, s.y(10));
+    await page.mouse.down();
+    expect((await editorState(page)).time).toBeCloseTo(2, 6);
+    await page.mouse.move(s.x(3), s.y(10), { steps: 3 });
+    await page.mouse.up();
+    await expect.poll(async () => (await editorState(page)).time).toBeCloseTo(3, 1);
+    await page.context().close();
+  });
+
+  test('a press below the lane clears the selection and seeks to the pressed point', async () => {
+    const page = await fresh();
+    await page.evaluate(() => ((window as any).__editor.ed.selectedSeg = 0));
+    const s = await strip(page);
+    await page.mouse.click(s.x(4), s.y(58));
+    const st = await editorState(page);
+    expect(st.selectedSeg).toBe(-1);
+    expect(st.time).toBeCloseTo(4, 1);
+    await page.context().close();
+  });
+});
+
+describe('keys', () => {
+  test('arrows, Home and End seek; I and O trim at the playhead; Z adds a block there and Delete removes it', async () => {
+    const page = await fresh();
+    await page.locator('body').click({ position: { x: 5, y: 400 } });
+    await page.keyboard.press('Shift+ArrowRight');
+    await page.keyboard.press('Shift+ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    expect((await editorState(page)).time).toBeCloseTo(2 + 1 / 30, 3);
+    await page.keyboard.press('i');
+    await page.keyboard.press('Shift+ArrowRight');
+    await page.keyboard.press('O');
+    let st = await editorState(page);
+    expect(st.settings.trimStart).toBeCloseTo(2 + 1 / 30, 3);
+    expect(st.settings.trimEnd).toBeCloseTo(3 + 1 / 30, 3);
+    await page.keyboard.press('Home');
+    expect((await editorState(page)).time).toBeCloseTo(st.settings.trimStart, 3);
+    await page.keyboard.press('End');
+    expect((await editorState(page)).time).toBeCloseTo(st.settings.trimEnd, 3);
+
+    const t = (await editorState(page)).time;
+    await page.keyboard.press('z');
+    st = await editorState(page);
+    const added = st.settings.zooms[st.selectedSeg];
+    expect(added.start).toBeCloseTo(t - 0.2, 6);
+    expect(added.end).toBeCloseTo(Math.min(st.duration, t + 2.5), 6);
+    const count = st.settings.zooms.length;
+
+    // Backspace typed into the preset name deletes a character, not the block.
+    await page.locator('#preset-save').click();
+    await page.locator('#preset-name').fill('abc');
+    await page.keyboard.press('Backspace');
+    expect(await page.locator('#preset-name').inputValue()).toBe('ab');
+    expect((await editorState(page)).settings.zooms.length).toBe(count);
+    await page.keyboard.press('Escape');
+
+    await page.locator('body').click({ position: { x: 5, y: 400 } });
+    await page.keyboard.press('Delete');
+    st = await editorState(page);
+    expect(st.settings.zooms.length).toBe(count - 1);
+    expect(st.selectedSeg).toBe(-1);
+    // Nothing selected: Delete does nothing.
+    await page.keyboard.press('Delete');
+    expect((await editorState(page)).settings.zooms.length).toBe(count - 1);
+    await page.context().close();
+  });
+
+  test('Space plays and pauses, and is not typed into a focused slider', async () => {
+    const page = await fresh();
+    await page.locator('body').click({ position: { x: 5, y: 400 } });
+    await page.keyboard.press('Space');
+    expect((await editorState(page)).playing).toBe(true);
+    expect(await page.locator('#play .label').textContent()).toBe('Pause');
+    await page.keyboard.press('Space');
+    expect((await editorState(page)).playing).toBe(false);
+    await page.locator('#shadow').focus();
+    await page.keyboard.press('Space');
+    await page.keyboard.press('z');
+    const st = await editorState(page);
+    expect(st.playing).toBe(false);
+    expect(st.settings.zooms).toBeNull();
+    await page.context().close();
+  });
+});
+
+describe('what returns the zooms to automatic', () => {
+  async function manual(page: Page) {
+    await page.evaluate(() => {
+      const { ed, panel } = (window as any).__editor;
+      ed.settings.zooms = [
+        { start: 0.5, end: 1.5, level: 1.5 },
+        { start: 2, end: 3, level: 2 },
+        { start: 4, end: 5, level: 3 },
+      ];
+      ed.rebuild();
+      panel.syncUi();
+    });
+  }
+
+  test('a press on the gap between the zoom mode buttons changes nothing; a press on a button drops the manual blocks', async () => {
+    const page = await fresh();
+    await manual(page);
+    const box = (await page.locator('#bg-zoomMode').boundingBox())!;
+    const b0 = (await page.locator('#bg-zoomMode button').nth(0).boundingBox())!;
+    const b1 = (await page.locator('#bg-zoomMode button').nth(1).boundingBox())!;
+    // Between the first two buttons, inside the group.
+    await page.mouse.click((b0.x + b0.width + b1.x) / 2, box.y + b0.height / 2);
+    expect((await editorState(page)).settings.zooms).toHaveLength(3);
+    await page.locator('#bg-zoomMode button', { hasText: 'Follow cursor' }).click();
+    const st = await editorState(page);
+    expect(st.settings.zooms).toBeNull();
+    expect(st.settings.zoomMode).toBe('follow');
+    expect(st.segs).toHaveLength(1);
+    await page.context().close();
+  });
+
+  test('the zoom level slider sets every manual block’s level; the Auto zoom switch drops them', async () => {
+    const page = await fresh();
+    await manual(page);
+    await page.locator('#zoomLevel').fill('2.5');
+    expect((await editorState(page)).settings.zooms.map((z: { level: number }) => z.level)).toEqual([2.5, 2.5, 2.5]);
+    await page.locator('#autoZoom').click();
+    const st = await editorState(page);
+    expect(st.settings.zooms).toBeNull();
+    expect(st.settings.autoZoom).toBe(false);
+    await page.context().close();
+  });
+});
