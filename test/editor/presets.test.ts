@@ -1,0 +1,168 @@
+// The Preset group in the real editor page against the main process's presets file.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { PRESET_KEYS } from '../../src/renderer/engine/settings';
+import { REQUESTS } from '../../src/shared/bridge-protocol';
+import { buildPages, editorState, startEditorApp, type EditorApp } from './editor-app';
+import { demoRecording } from './fixtures';
+
+let pagesDir: string;
+let app: EditorApp;
+
+beforeAll(async () => {
+  pagesDir = await buildPages(mkdtempSync(join(tmpdir(), 'editor-pages-')));
+  app = await startEditorApp({ pagesDir });
+}, 180_000);
+
+afterAll(async () => {
+  await app?.close();
+  rmSync(pagesDir, { recursive: true, force: true });
+});
+
+const presetsFile = () => JSON.parse(readFileSync(join(app.userData, 'presets.json'), 'utf8'));
+const toast = (page: Page) => page.locator('#toast .text').textContent();
+
+async function fresh(): Promise<Page> {
+  const rec = await demoRecording(app.root, 'full');
+  return app.open(rec.id);
+}
+
+async function saveAs(page: Page, name: string): Promise<void> {
+  await page.locator('#preset-save').click();
+  await page.locator('#preset-name').fill(name);
+  await page.locator('#preset-name').press('Enter');
+}
+
+describe('saving', () => {
+  test('a built-in name is refused with the row left open; the same name in other letters is a preset of its own', async () => {
+    const page = await fresh();
+    await page.locator('#shadow').fill('0.3');
+    await saveAs(page, 'Zoom on clicks');
+    expect(await toast(page)).toBe('That name belongs to a built in preset. Pick another.');
+    expect(await page.locator('#preset-name-row').isVisible()).toBe(true);
+
+    await page.locator('#preset-name').fill('  zoom on clicks ');
+    await page.locator('#preset-name-save').click();
+    await expect.poll(() => toast(page)).toBe('Preset "zoom on clicks" saved.');
+    expect(await page.locator('#preset-name-row').isVisible()).toBe(false);
+    expect(await page.locator('#preset').inputValue()).toBe('zoom on clicks');
+    const saved = presetsFile().presets.find((p: { name: string }) => p.name === 'zoom on clicks');
+    expect(Object.keys(saved.settings).sort()).toEqual([...PRESET_KEYS].sort());
+    expect(saved.settings.shadow).toBe(0.3);
+
+    // Saving again under the selected user preset's name: offered in the field, replaced in place.
+    await page.locator('#shadow').fill('0.9');
+    await page.locator('#preset-save').click();
+    expect(await page.locator('#preset-name').inputValue()).toBe('zoom on clicks');
+    await page.locator('#preset-name-save').click();
+    await expect.poll(() => presetsFile().presets.filter((p: { name: string }) => p.name === 'zoom on clicks').map((p: any) => p.settings.shadow)).toEqual([0.9]);
+    await page.context().close();
+  });
+
+  test('an empty name saves nothing; Escape closes the row', async () => {
+    const page = await fresh();
+    const before = existsSync(join(app.userData, 'presets.json')) ? JSON.stringify(presetsFile()) : null;
+    await saveAs(page, '   ');
+    expect(await page.locator('#preset-name-row').isVisible()).toBe(true);
+    await page.locator('#preset-name').press('Escape');
+    expect(await page.locator('#preset-name-row').isVisible()).toBe(false);
+    expect(existsSync(join(app.userData, 'presets.json')) ? JSON.stringify(presetsFile()) : null).toBe(before);
+    await page.context().close();
+  });
+});
+
+describe('applying', () => {
+  test('a built-in Stack preset sets its fields, keeps the background, resets the bubble, switches sounds off and drops manual zooms', async () => {
+    const page = await fresh();
+    await page.evaluate(() => {
+      const { ed, panel } = (window as any).__editor;
+      ed.settings.background = 'ocean';
+      ed.settings.webcam.shape = 'pill';
+      ed.settings.webcam.size = 0.4;
+      ed.settings.sounds.on = true;
+      ed.settings.zooms = [{ start: 0.5, end: 1.5, level: 3 }];
+      ed.selectedSeg = 0;
+      ed.rebuild();
+      panel.syncUi();
+    });
+    await page.locator('#preset').selectOption('Reels, TikTok, Shorts (9:16 Stack)');
+    const s = await editorState(page);
+    expect(s.settings).toMatchObject({ aspect: '9:16', framing: 'stack', cursorSize: 1.3, background: 'ocean', zooms: null });
+    expect(s.settings.webcam).toMatchObject({ shape: 'circle', size: 0.22 });
+    expect(s.settings.sounds.on).toBe(false);
+    expect(s.selectedSeg).toBe(-1);
+    expect(await page.locator('#bg-framing button.on').textContent()).toBe('Stack');
+    expect(await page.locator('#padding').isDisabled()).toBe(true);
+    expect(await page.locator('#row-padding').getAttribute('title')).toBe('Stack sets its own margins');
+
+    // Custom afterwards changes nothing.
+    await page.locator('#preset').selectOption('');
+    expect((await editorState(page)).settings).toEqual(s.settings);
+    await page.context().close();
+  });
+});
+
+describe('deleting and the default', () => {
+  test('Delete asks first; confirmed, the preset and the default naming it are gone and the settings stay', async () => {
+    const page = await fresh();
+    await saveAs(page, 'Mine');
+    await expect.poll(() => page.locator('#preset').inputValue()).toBe('Mine');
+    await page.locator('#preset-default').check();
+    await expect.poll(() => presetsFile().defaultPreset).toBe('Mine');
+    expect(await page.locator('#preset-delete').isDisabled()).toBe(false);
+
+    app.answers.confirm = () => false;
+    const from = app.calls.length;
+    await page.locator('#preset-delete').click();
+    await expect.poll(() => app.calls.slice(from).map((c) => c.name)).toEqual([REQUESTS.confirm]);
+    expect(app.calls[from].args).toEqual({ title: 'Delete preset', message: 'Delete the preset "Mine"?', detail: 'Recordings that used it keep their settings.' });
+    expect(presetsFile().presets.map((p: { name: string }) => p.name)).toContain('Mine');
+
+    app.answers.confirm = () => true;
+    const settings = (await editorState(page)).settings;
+    await page.locator('#preset-delete').click();
+    await expect.poll(() => toast(page)).toBe('Preset deleted.');
+    expect(presetsFile().presets.map((p: { name: string }) => p.name)).not.toContain('Mine');
+    expect(presetsFile().defaultPreset).toBe('');
+    expect(await page.locator('#preset').inputValue()).toBe('');
+    expect((await editorState(page)).settings).toEqual(settings);
+    // Custom selected: Delete and the default switch are disabled.
+    expect(await page.locator('#preset-delete').isDisabled()).toBe(true);
+    expect(await page.locator('#preset-default').isDisabled()).toBe(true);
+    await page.locator('#preset').selectOption('Zoom on clicks');
+    expect(await page.locator('#preset-delete').isDisabled()).toBe(true);
+    expect(await page.locator('#preset-default').isDisabled()).toBe(false);
+    await page.context().close();
+  });
+
+  test.each([
+    ['a save', 'save', async (page: Page) => saveAs(page, 'Broken'), 'Save failed: disk full'],
+    ['a delete', 'remove', async (page: Page) => {
+      app.answers.confirm = () => true;
+      await page.locator('#preset-delete').click();
+    }, 'Delete failed: disk full'],
+    ['setting the default', 'setDefault', async (page: Page) => page.locator('#preset-default').click(), 'Save failed: disk full'],
+  ] as const)('%s that fails says so', async (_label, method, act, shown) => {
+    const page = await fresh();
+    await saveAs(page, 'Kept');
+    await expect.poll(() => page.locator('#preset').inputValue()).toBe('Kept');
+    const store = app.origin.presets as unknown as Record<string, unknown>;
+    const real = store[method];
+    store[method] = async () => {
+      throw new Error('disk full');
+    };
+    try {
+      await act(page);
+      await expect.poll(() => toast(page)).toBe(shown);
+      if (method === 'save') expect(await page.locator('#preset-name-row').isVisible()).toBe(true);
+      if (method === 'remove') expect(await page.locator('#preset').inputValue()).toBe('Kept');
+      if (method === 'setDefault') expect(await page.locator('#preset-default').isChecked()).toBe(false);
+    } finally {
+      store[method] = real;
+    }
+    await page.context().close();
+  });
+});
