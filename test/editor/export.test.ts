@@ -1,0 +1,196 @@
+// Export from the real editor page: the same routine the command line runs, so its file holds
+// the same frames as a command-line export of the same project; cancelling, a cancelled save
+// dialog, a recording the exporter cannot decode, and leaving the editor mid-export.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { headlessExport } from '../../src/main/headless';
+import { REQUESTS } from '../../src/shared/bridge-protocol';
+import type { DemoRecording } from '../../tools/demo-recording/generate';
+import { buildPages, editorState, startEditorApp, type EditorApp } from './editor-app';
+import { demoRecording } from './fixtures';
+
+let pagesDir: string;
+let app: EditorApp;
+let outDir: string;
+
+beforeAll(async () => {
+  pagesDir = await buildPages(mkdtempSync(join(tmpdir(), 'editor-pages-')));
+  app = await startEditorApp({ pagesDir });
+  outDir = join(app.base, 'out');
+  mkdirSync(outDir);
+}, 180_000);
+
+afterAll(async () => {
+  await app?.close();
+  rmSync(pagesDir, { recursive: true, force: true });
+});
+
+function frameRgb(file: string, k: number): Buffer {
+  return execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-vf', `select=eq(n\\,${k})`, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], {
+    maxBuffer: 64 << 20,
+  });
+}
+
+function frameCount(file: string): number {
+  return Number(
+    execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-select_streams', 'v:0', '-show_entries', 'stream=nb_read_frames', '-of', 'csv=p=0', file], { encoding: 'utf8' }).trim(),
+  );
+}
+
+const toast = (page: Page) => page.locator('#toast .text').textContent();
+const tempLeft = () => (existsSync(app.temp) ? readdirSync(app.temp) : []);
+
+/** A gate the save dialog waits on, so a test can act while the export is at a known step. */
+function heldDialog(path: string) {
+  let release!: () => void;
+  const open = new Promise<void>((r) => (release = r));
+  let asked = false;
+  app.answers.chooseOutput = async () => {
+    asked = true;
+    await open;
+    return path;
+  };
+  return { release, asked: () => asked };
+}
+
+describe('export from the editor', () => {
+  let rec: DemoRecording;
+  beforeAll(async () => {
+    rec = await demoRecording(app.root, 'full', { seconds: 2 });
+  });
+
+  test('the file holds the frames a command-line export of the same project holds; the toast links to the folder and the chime asks first', async () => {
+    const page = await app.open(rec.id);
+    await page.locator('#bg-aspect button', { hasText: '4:3' }).click();
+    await page.locator('#ex-fps button', { hasText: '30 fps' }).click();
+    await page.locator('#keystrokes').check();
+    const out = join(outDir, 'editor.mp4');
+    let suggested = '';
+    app.answers.chooseOutput = (s) => {
+      suggested = s;
+      return out;
+    };
+    const from = app.calls.length;
+    let asked = 0;
+    app.answers.recordingInFlight = () => (asked++, false);
+    await page.locator('#export').click();
+    await expect.poll(() => toast(page), { timeout: 60_000 }).toBe(`Exported to ${out} · `);
+    expect(suggested).toBe('recording-4x3-fit-1080p.mp4');
+    await expect.poll(() => asked).toBe(1);
+    await expect.poll(() => page.locator('#export-progress').isHidden(), { timeout: 5000 }).toBe(true);
+    expect(await page.locator('#export').isDisabled()).toBe(false);
+    await page.locator('#toast .link').click();
+    await expect.poll(() => app.calls.slice(from).filter((c) => c.name === REQUESTS.showInFolder).map((c) => c.args)).toEqual([{ path: out }]);
+
+    // The command line from the project the editor saved.
+    await page.evaluate(() => (window as any).__editor.ed.flushSave());
+    const project = JSON.parse(readFileSync(join(rec.dir, 'project.json'), 'utf8'));
+    const cli = join(outDir, 'cli.mp4');
+    mkdirSync(join(app.base, 'cli-temp'));
+    await headlessExport({ recordingsRoot: app.root, id: rec.id, settings: project, out: cli, tempRoot: join(app.base, 'cli-temp') });
+
+    const n = frameCount(out);
+    expect(n).toBe(60);
+    expect(frameCount(cli)).toBe(n);
+    for (const k of [0, 25, 59]) {
+      const a = frameRgb(out, k);
+      const b = frameRgb(cli, k);
+      expect(a.length).toBe(1440 * 1080 * 3);
+      expect(b.length).toBe(a.length);
+      let sum = 0;
+      for (let i = 0; i < a.length; i++) sum += Math.abs(a[i] - b[i]);
+      expect(sum / a.length).toBeLessThan(1);
+    }
+    expect(tempLeft()).toEqual([]);
+    await page.context().close();
+  }, 120_000);
+
+  test('a cancelled save dialog shows nothing and leaves nothing', async () => {
+    const page = await app.open(rec.id);
+    app.answers.chooseOutput = () => null;
+    await page.locator('#export').click();
+    await expect.poll(() => page.evaluate(() => (window as any).__editor.ed.exporting), { timeout: 60_000 }).toBe(false);
+    expect((await editorState(page)).toast).toBe('');
+    expect(tempLeft()).toEqual([]);
+    await page.context().close();
+  }, 60_000);
+
+  test('Cancel ends the export with "Export cancelled" and no file', async () => {
+    const page = await app.open(rec.id);
+    const out = join(outDir, 'cancelled.mp4');
+    const dialog = heldDialog(out);
+    await page.locator('#export').click();
+    await expect.poll(() => dialog.asked(), { timeout: 60_000 }).toBe(true);
+    expect(await page.locator('#export-label').textContent()).toBe('Rendering…');
+    await page.locator('#export-cancel').click();
+    dialog.release();
+    await expect.poll(() => toast(page), { timeout: 30_000 }).toBe('Export cancelled');
+    expect(existsSync(out)).toBe(false);
+    await expect.poll(() => tempLeft()).toEqual([]);
+    await page.context().close();
+  }, 60_000);
+});
+
+test('a WebM-only recording plays but its export fails with the decoder’s message', async () => {
+  const rec = await demoRecording(app.root, 'webm-only', { seconds: 1 });
+  const page = await app.open(rec.id);
+  app.answers.chooseOutput = () => join(outDir, 'webm.mp4');
+  await page.locator('#export').click();
+  await expect.poll(() => toast(page), { timeout: 60_000 }).toMatch(/^Export failed: ./);
+  expect(existsSync(join(outDir, 'webm.mp4'))).toBe(false);
+  await expect.poll(() => tempLeft()).toEqual([]);
+  await page.context().close();
+}, 90_000);
+
+describe('leaving the editor during an export', () => {
+  test('Back asks first: refused, the export goes on; confirmed, it stops, leaves nothing, and the window goes', async () => {
+    const rec = await demoRecording(app.root, 'plain', { seconds: 2 });
+    const page = await app.open(rec.id);
+    const out = join(outDir, 'back.mp4');
+    const dialog = heldDialog(out);
+    await page.locator('#export').click();
+    await expect.poll(() => dialog.asked(), { timeout: 60_000 }).toBe(true);
+
+    app.answers.confirm = () => false;
+    const from = app.calls.length;
+    await page.locator('#back').click();
+    await expect.poll(() => app.calls.slice(from).map((c) => c.name)).toEqual([REQUESTS.confirm]);
+    expect(await page.evaluate(() => (window as any).__editor.ed.exporting)).toBe(true);
+
+    app.answers.confirm = () => true;
+    await page.locator('#back').click();
+    dialog.release();
+    await expect.poll(() => app.calls.slice(from).map((c) => c.name), { timeout: 30_000 }).toEqual([
+      REQUESTS.confirm,
+      REQUESTS.confirm,
+      REQUESTS.showLauncher,
+      REQUESTS.closeWindow,
+    ]);
+    expect(existsSync(out)).toBe(false);
+    await expect.poll(() => tempLeft()).toEqual([]);
+    await page.context().close();
+  }, 90_000);
+
+  test('closing the window mid-render asks the browser’s question first; closed anyway, nothing is left half-written', async () => {
+    const rec = await demoRecording(app.root, 'plain', { seconds: 6 });
+    const page = await app.open(rec.id);
+    const out = join(outDir, 'closed.mp4');
+    app.answers.chooseOutput = () => out;
+    await page.locator('#export').click();
+    await expect.poll(() => page.locator('#export-label').textContent(), { timeout: 60_000 }).toMatch(/^Rendering [1-9]/);
+    let asked = false;
+    page.on('dialog', (d) => {
+      asked = d.type() === 'beforeunload';
+      void d.accept();
+    });
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => asked).toBe(true);
+    await expect.poll(() => page.isClosed()).toBe(true);
+    await expect.poll(() => tempLeft(), { timeout: 20_000 }).toEqual([]);
+    expect(existsSync(out)).toBe(false);
+  }, 90_000);
+});
