@@ -2,6 +2,7 @@
 // Vite into a temporary folder, the main process's own origin (bridge, store, presets, export
 // writer) over temporary folders, and the shell's requests answered by the test, with every
 // call logged. Pages open at /app/editor.html?dir=<id> in the real headless Chromium.
+import './page-types';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -142,7 +143,7 @@ export async function waitReady(page: Page): Promise<void> {
 /** The editor's state as plain data. */
 export function editorState(page: Page) {
   return page.evaluate(() => {
-    const ed = (window as any).__editor.ed;
+    const ed = window.__editor.ed;
     return {
       settings: JSON.parse(JSON.stringify(ed.settings)),
       duration: ed.duration as number,
@@ -150,7 +151,7 @@ export function editorState(page: Page) {
       playing: ed.playing as boolean,
       selectedSeg: ed.selectedSeg as number,
       time: ed.screen.currentTime as number,
-      segs: (ed.tracks?.segs ?? []).map((g: any) => ({ start: g.start, end: g.end, level: g.level })),
+      segs: (ed.tracks?.segs ?? []).map((g) => ({ start: g.start, end: g.end, level: g.level })),
       selectedPreset: ed.selectedPreset as string,
       defaultPreset: ed.defaultPreset as string,
       screenSrc: ed.screen.currentSrc as string,
@@ -164,7 +165,7 @@ export function editorState(page: Page) {
 /** Seeks the paused preview and waits until the frame at that time is drawn. */
 export async function seekAndSettle(page: Page, t: number): Promise<void> {
   await page.evaluate(async (to) => {
-    const ed = (window as any).__editor.ed;
+    const ed = window.__editor.ed;
     ed.pause();
     await new Promise<void>((r) => {
       const v = ed.screen as HTMLVideoElement;

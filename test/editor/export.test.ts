@@ -1,6 +1,7 @@
 // Export from the real editor page: the same routine the command line runs, so its file holds
 // the same frames as a command-line export of the same project; cancelling, a cancelled save
 // dialog, a recording the exporter cannot decode, and leaving the editor mid-export.
+import './page-types';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { headlessExport } from '../../src/main/headless';
 import { REQUESTS } from '../../src/shared/bridge-protocol';
-import type { DemoRecording } from '../../tools/demo-recording/generate';
+import type { DemoRecording } from '../../src/main/demo-recording/generate';
 import { buildPages, editorState, startEditorApp, type EditorApp } from './editor-app';
 import { demoRecording } from './fixtures';
 
@@ -87,7 +88,7 @@ describe('export from the editor', () => {
     await expect.poll(() => app.calls.slice(from).filter((c) => c.name === REQUESTS.showInFolder).map((c) => c.args)).toEqual([{ path: out }]);
 
     // The command line from the project the editor saved.
-    await page.evaluate(() => (window as any).__editor.ed.flushSave());
+    await page.evaluate(() => window.__editor.ed.flushSave());
     const project = JSON.parse(readFileSync(join(rec.dir, 'project.json'), 'utf8'));
     const cli = join(outDir, 'cli.mp4');
     mkdirSync(join(app.base, 'cli-temp'));
@@ -113,7 +114,7 @@ describe('export from the editor', () => {
     const page = await app.open(rec.id);
     app.answers.chooseOutput = () => null;
     await page.locator('#export').click();
-    await expect.poll(() => page.evaluate(() => (window as any).__editor.ed.exporting), { timeout: 60_000 }).toBe(false);
+    await expect.poll(() => page.evaluate(() => window.__editor.ed.exporting), { timeout: 60_000 }).toBe(false);
     expect((await editorState(page)).toast).toBe('');
     expect(tempLeft()).toEqual([]);
     await page.context().close();
@@ -159,7 +160,7 @@ describe('leaving the editor during an export', () => {
     const from = app.calls.length;
     await page.locator('#back').click();
     await expect.poll(() => app.calls.slice(from).map((c) => c.name)).toEqual([REQUESTS.confirm]);
-    expect(await page.evaluate(() => (window as any).__editor.ed.exporting)).toBe(true);
+    expect(await page.evaluate(() => window.__editor.ed.exporting)).toBe(true);
 
     app.answers.confirm = () => true;
     await page.locator('#back').click();

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
-import { generateDemoRecording, type DemoRecording } from '../../tools/demo-recording/generate';
+import { generateDemoRecording, type DemoRecording } from '../../src/main/demo-recording/generate';
 
 export type Variant = 'full' | 'plain' | 'webm-only';
 

@@ -1,10 +1,11 @@
 // The Preset group in the real editor page against the main process's presets file.
+import './page-types';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { PRESET_KEYS } from '../../src/renderer/engine/settings';
+import { PRESET_KEYS } from '../../src/shared/engine/settings';
 import { REQUESTS } from '../../src/shared/bridge-protocol';
 import { buildPages, editorState, startEditorApp, type EditorApp } from './editor-app';
 import { demoRecording } from './fixtures';
@@ -58,7 +59,7 @@ describe('saving', () => {
     await page.locator('#preset-save').click();
     expect(await page.locator('#preset-name').inputValue()).toBe('zoom on clicks');
     await page.locator('#preset-name-save').click();
-    await expect.poll(() => presetsFile().presets.filter((p: { name: string }) => p.name === 'zoom on clicks').map((p: any) => p.settings.shadow)).toEqual([0.9]);
+    await expect.poll(() => presetsFile().presets.filter((p: { name: string }) => p.name === 'zoom on clicks').map((p: { settings: { shadow: number } }) => p.settings.shadow)).toEqual([0.9]);
     await page.context().close();
   });
 
@@ -78,7 +79,7 @@ describe('applying', () => {
   test('a built-in Stack preset sets its fields, keeps the background, resets the bubble, switches sounds off and drops manual zooms', async () => {
     const page = await fresh();
     await page.evaluate(() => {
-      const { ed, panel } = (window as any).__editor;
+      const { ed, panel } = window.__editor;
       ed.settings.background = 'ocean';
       ed.settings.webcam.shape = 'pill';
       ed.settings.webcam.size = 0.4;

@@ -1,12 +1,13 @@
 // The editor's preview in the real page: what it shows at a paused time is the Renderer's own
 // draw for that source time (the export's frame), a slider change redraws (and rebuilds where
 // it moves the camera), and the webcam bubble can be dragged.
+import './page-types';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { DemoRecording } from '../../tools/demo-recording/generate';
+import type { DemoRecording } from '../../src/main/demo-recording/generate';
 import { buildPages, editorState, seekAndSettle, startEditorApp, type EditorApp } from './editor-app';
 import { demoRecording, injectReference } from './fixtures';
 
@@ -30,7 +31,7 @@ type Rect = { ix: number; iy: number; iw: number; ih: number; W: number; H: numb
 
 function setSettings(page: Page, patch: Record<string, unknown>) {
   return page.evaluate((p) => {
-    const { ed, panel } = (window as any).__editor;
+    const { ed, panel } = window.__editor;
     Object.assign(ed.settings, p);
     ed.rebuild();
     panel.syncUi();
@@ -64,7 +65,7 @@ describe('the preview draws what the export draws', () => {
     await setSettings(page, patch);
     await seekAndSettle(page, t);
     const url = (await editorState(page)).screenSrc;
-    const r = await page.evaluate(([u, ms]) => (window as any).__reference.compareWithPreview(u, ms), [url, t * 1000] as const);
+    const r = await page.evaluate(([u, ms]) => window.__reference.compareWithPreview(u, ms), [url, t * 1000] as const);
     expect(r.sameTracks).toBe(true);
     expect(r.width).toBeGreaterThan(200);
     expect(r.mean).toBeLessThan(3);
@@ -90,18 +91,18 @@ describe('settings changes redraw the preview', () => {
     ['Zoom level 4× rebuilds', 'zoomLevel', '4', '4.0×', true, (r: Rect) => [r.ix + r.iw * 0.3, r.iy + r.ih * 0.3]],
   ])('%s', async (_label, id, value, shown, rebuilds, where) => {
     if (id === 'zoomLevel') await seekAndSettle(page, 2.05);
-    const rect = (await page.evaluate(() => (window as any).__reference.pictureRect())) as Rect;
+    const rect = (await page.evaluate(() => window.__reference.pictureRect())) as Rect;
     const [px, py] = where(rect);
     const fx = px / rect.W;
     const fy = py / rect.H;
     const before = await previewPixel(page, fx, fy);
-    await page.evaluate(() => ((window as any).__tracksBefore = (window as any).__editor.ed.tracks));
+    await page.evaluate(() => (window.__tracksBefore = window.__editor.ed.tracks));
     await page.locator(`#${id}`).fill(value);
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     const after = await previewPixel(page, fx, fy);
     expect(after).not.toEqual(before);
     expect(await page.locator(`#v-${id}`).textContent()).toBe(shown);
-    const rebuilt = await page.evaluate(() => (window as any).__tracksBefore !== (window as any).__editor.ed.tracks);
+    const rebuilt = await page.evaluate(() => window.__tracksBefore !== window.__editor.ed.tracks);
     expect(rebuilt).toBe(rebuilds);
   });
 });
@@ -111,7 +112,7 @@ describe('the webcam bubble', () => {
     const page = await app.open(full.id);
     await seekAndSettle(page, 1);
     const box = await page.evaluate(() => {
-      const ed = (window as any).__editor.ed;
+      const ed = window.__editor.ed;
       const r = ed.preview.getBoundingClientRect();
       const { W, H } = ed.outputSize();
       const wc = ed.settings.webcam;
@@ -138,9 +139,9 @@ describe('the webcam bubble', () => {
     const page = await app.open(full.id);
     await seekAndSettle(page, 0.02);
     const r = await page.evaluate(async () => {
-      const ed = (window as any).__editor.ed;
+      const ed = window.__editor.ed;
       let seeks = 0;
-      ed.cam.addEventListener('seeking', () => seeks++);
+      ed.cam!.addEventListener('seeking', () => seeks++);
       const frames = (n: number) => new Promise<void>((res) => {
         const step = () => (n-- <= 0 ? res() : (ed.dirty = true, requestAnimationFrame(step)));
         requestAnimationFrame(step);

@@ -1,13 +1,14 @@
 // Opening a recording in the real editor page: which players it gets, the duration and trim
 // rules, the default preset at the first opening only, the 400 ms save (and the flush when the
 // window closes or Back is pressed), and a recording that cannot be opened.
+import './page-types';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { REQUESTS } from '../../src/shared/bridge-protocol';
-import type { DemoRecording } from '../../tools/demo-recording/generate';
+import type { DemoRecording } from '../../src/main/demo-recording/generate';
 import { buildPages, editorState, startEditorApp, type EditorApp } from './editor-app';
 import { demoRecording, patchMeta, type Variant } from './fixtures';
 
@@ -174,6 +175,6 @@ test('a recording whose meta.json is broken shows "Could not open recording: " a
   const page = await app.open(rec.id);
   const s = await editorState(page);
   expect(s.toast.startsWith('Could not open recording: ')).toBe(true);
-  expect(await page.evaluate(() => (window as any).__editor.ed.running)).toBe(false);
+  expect(await page.evaluate(() => window.__editor.ed.running)).toBe(false);
   await page.context().close();
 });

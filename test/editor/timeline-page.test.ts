@@ -1,10 +1,11 @@
 // The timeline and the keys in the real editor page, driven with the mouse and keyboard.
+import './page-types';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { DemoRecording } from '../../tools/demo-recording/generate';
+import type { DemoRecording } from '../../src/main/demo-recording/generate';
 import { buildPages, editorState, seekAndSettle, startEditorApp, type EditorApp } from './editor-app';
 import { demoRecording } from './fixtures';
 
@@ -46,7 +47,7 @@ describe('pointer on the strip', () => {
     await page.mouse.move(s.x(seg.end / 1000) - 3, s.y(30));
     await page.mouse.down();
     let mid = await editorState(page);
-    expect(mid.settings.zooms).toEqual(before.segs.map((g) => ({ start: g.start / 1000, end: g.end / 1000, level: g.level })));
+    expect(mid.settings.zooms).toEqual(before.segs.map((g: { start: number; end: number; level: number }) => ({ start: g.start / 1000, end: g.end / 1000, level: g.level })));
     expect(mid.selectedSeg).toBe(0);
     expect(await page.locator('#row-segLevel').isVisible()).toBe(true);
     // Dragged left past its own start: it keeps 0.3 s.
@@ -80,7 +81,7 @@ describe('pointer on the strip', () => {
 
   test('a press below the lane clears the selection and seeks to the pressed point', async () => {
     const page = await fresh();
-    await page.evaluate(() => ((window as any).__editor.ed.selectedSeg = 0));
+    await page.evaluate(() => (window.__editor.ed.selectedSeg = 0));
     const s = await strip(page);
     await page.mouse.click(s.x(4), s.y(58));
     const st = await editorState(page);
@@ -157,7 +158,7 @@ describe('keys', () => {
 describe('what returns the zooms to automatic', () => {
   async function manual(page: Page) {
     await page.evaluate(() => {
-      const { ed, panel } = (window as any).__editor;
+      const { ed, panel } = window.__editor;
       ed.settings.zooms = [
         { start: 0.5, end: 1.5, level: 1.5 },
         { start: 2, end: 3, level: 2 },

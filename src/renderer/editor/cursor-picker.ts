@@ -2,11 +2,11 @@
 // text beam as the export draws them while hovered or focused (one tile at a time), still
 // under reduced motion.
 import { CURSOR_STYLE_LIST, cursorPreviewFrame, cursorStyle } from '../engine';
-import type { Panel } from './panel';
+import type { PanelHost } from './panel-host';
 
 const TILE = 128;
 
-export function openCursorPicker(panel: Panel): void {
+export function openCursorPicker(panel: PanelHost): void {
   const ed = panel.ed;
   const doc = ed.doc;
   const win = ed.win;

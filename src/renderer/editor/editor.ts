@@ -13,7 +13,7 @@ import {
   sourceDurationMs,
   webcamBox,
 } from '../engine';
-import type { RecordingMeta, Settings, Tracks } from '../engine/types';
+import type { RecordingMeta, Settings, Tracks } from '../../shared/engine/types';
 import { buildSoundSchedule, type SoundEvent, type SoundManifest } from '../sounds';
 import { LivePlayer, pageAudioPlatform, SoundBank } from '../soundtrack';
 import { detectTargets } from '../targets';

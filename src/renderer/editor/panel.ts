@@ -1,12 +1,13 @@
 // The settings panel: every group and control, built once from the tables below (`buildUi`)
 // and brought in line with the settings record by `syncUi`.
 import { BACKGROUNDS, canStack, CURSOR_STYLE_LIST, cursorStyle, cursorThumb, framingMode } from '../engine';
-import type { Crop } from '../engine/types';
+import type { Crop } from '../../shared/engine/types';
 import type { Editor } from './editor';
 import { formatValue, type ValueFormat } from './format';
 import { openCursorPicker } from './cursor-picker';
 import { buildPresetGroup, syncPresetButtons } from './presets-ui';
 import { REQUESTS } from '../../shared/bridge-protocol';
+import type { PanelHost } from './panel-host';
 
 type Effect = 'rebuild' | 'redraw' | 'sounds';
 
@@ -146,7 +147,7 @@ const SOUND_SWITCHES: Record<string, SwitchSpec> = {
 const ASPECTS = ['auto', '16:9', '4:3', '3:2', '1:1', '4:5', '9:16'];
 
 /** Builds and syncs the panel of one editor page. */
-export class Panel {
+export class Panel implements PanelHost {
   private readonly sliders: SliderSpec[] = [];
   private readonly switches: SwitchSpec[] = [];
   private readonly groups: { el: HTMLElement; key: string; current: () => string }[] = [];

@@ -4,7 +4,7 @@
 import { presetSettings } from '../engine';
 import { BUILTIN_NAME_TAKEN, isBuiltInPresetName } from '../../shared/presets';
 import { REQUESTS } from '../../shared/bridge-protocol';
-import type { Panel } from './panel';
+import type { PanelHost } from './panel-host';
 
 export const PRESET_HINT = 'A preset stores background, aspect ratio and framing, zoom, cursor and export settings, not trims or manual zoom blocks.';
 
@@ -12,7 +12,7 @@ function message(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-export function buildPresetGroup(panel: Panel): void {
+export function buildPresetGroup(panel: PanelHost): void {
   const ed = panel.ed;
   const doc = ed.doc;
   const g = panel.group('g-preset', 'Preset');
@@ -164,7 +164,7 @@ export function buildPresetGroup(panel: Panel): void {
 }
 
 /** Refills the selector: "Custom", then every preset in list order; keeps the selection. */
-export function fillSelector(panel: Panel): void {
+export function fillSelector(panel: PanelHost): void {
   const ed = panel.ed;
   const select = ed.doc.getElementById('preset') as HTMLSelectElement | null;
   if (!select) return;
@@ -188,7 +188,7 @@ export function fillSelector(panel: Panel): void {
 }
 
 /** Delete only for a user preset, the default switch only for a preset; ticked for the default. */
-export function syncPresetButtons(panel: Panel): void {
+export function syncPresetButtons(panel: PanelHost): void {
   const ed = panel.ed;
   const sel = ed.selectedPreset;
   const del = ed.doc.getElementById('preset-delete') as HTMLButtonElement | null;

@@ -1,6 +1,6 @@
 // The timeline strip: its geometry, which item a press picks, what a drag does and how the
 // strip is drawn. Pure: the page hands in the strip's size, the settings and the tracks.
-import type { ManualZoom, Settings, ZoomSegment } from '../engine/types';
+import type { ManualZoom, Settings, ZoomSegment } from '../../shared/engine/types';
 import { formatShortTime } from './format';
 
 export const KNOB_H = 22;

@@ -1,8 +1,8 @@
 // Injected into the editor page by the tests: the Renderer's own draw of one source time, from
 // a frame decoded exactly and tracks built anew from the editor's metadata and settings, set
 // against what the preview shows.
+import '../page-types';
 import { buildTracks, layout, Renderer } from '../../../src/renderer/engine';
-import type { RecordingMeta, Settings } from '../../../src/renderer/engine/types';
 import { FrameFeeder } from '../../../src/renderer/decode';
 
 export interface Agreement {
@@ -17,12 +17,14 @@ export interface Agreement {
 }
 
 export async function compareWithPreview(url: string, tMs: number): Promise<Agreement> {
-  const ed = (window as any).__editor.ed as { meta: RecordingMeta; settings: Settings; tracks: any; preview: HTMLCanvasElement };
+  const ed = window.__editor.ed;
+  if (!ed.tracks) throw new Error('the editor has no tracks yet');
+  const edTracks = ed.tracks;
   const tracks = buildTracks(ed.meta, ed.settings);
   const sameTracks =
-    tracks.n === ed.tracks.n &&
-    tracks.cam.every((v: number, i: number) => v === ed.tracks.cam[i]) &&
-    tracks.cur.every((v: number, i: number) => v === ed.tracks.cur[i]);
+    tracks.n === edTracks.n &&
+    tracks.cam.every((v: number, i: number) => v === edTracks.cam[i]) &&
+    tracks.cur.every((v: number, i: number) => v === edTracks.cur[i]);
   const W = ed.preview.width;
   const H = ed.preview.height;
   const feeder = await FrameFeeder.open(url, false);
@@ -51,9 +53,11 @@ export async function compareWithPreview(url: string, tMs: number): Promise<Agre
 
 /** The framed picture's rectangle in the preview's pixels, from the engine's own layout. */
 export function pictureRect(): { ix: number; iy: number; iw: number; ih: number; W: number; H: number } {
-  const ed = (window as any).__editor.ed as { settings: Settings; tracks: any; preview: HTMLCanvasElement };
+  const ed = window.__editor.ed;
+  if (!ed.tracks) throw new Error('the editor has no tracks yet');
+  const edTracks = ed.tracks;
   const W = ed.preview.width;
   const H = ed.preview.height;
-  const l = layout(W, H, ed.tracks.view, ed.settings);
+  const l = layout(W, H, edTracks.view, ed.settings);
   return { ix: l.ix, iy: l.iy, iw: l.iw, ih: l.ih, W, H };
 }
