@@ -1,5 +1,6 @@
 // The subsystems the desktop application starts, in order. Each one plugs in through the
 // context the shell hands it (src/main/app-context.ts): add yours to the list.
 import type { Subsystem } from './app-context';
+import { recordingSubsystem } from './recording/subsystem';
 
-export const SUBSYSTEMS: Subsystem[] = [];
+export const SUBSYSTEMS: Subsystem[] = [recordingSubsystem];

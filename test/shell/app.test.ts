@@ -1,7 +1,7 @@
 // The real desktop application under Xvfb with openbox, driven through its own browser pages
 // (playwright-core over the debugging port) and through the desktop (xdotool, xprop): what a
 // user starting it, clicking in it and quitting it would see.
-import { existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { execFile } from 'node:child_process';
@@ -76,13 +76,21 @@ describe('the desktop application', () => {
     }
   });
 
-  test('the toggle shortcut asks the launcher to start, which says recording is not available yet', async () => {
+  test('Start recording makes a take and the toggle shortcut stops it; the folder is a finished recording', async () => {
     const app = await startApp(desktop, folders);
     try {
       const page = await app.launcher();
+      await page.click('#start');
+      const bar = await app.pageWith('hud.html', 20000);
+      await bar.waitForSelector('#recording-row:not([hidden])', { timeout: 20000 });
+      await new Promise((r) => setTimeout(r, 1500));
       await xdotool(desktop, ['key', '--clearmodifiers', 'ctrl+alt+r']);
-      await page.waitForFunction(() => document.getElementById('error')!.textContent !== '', undefined, { timeout: 10000 });
-      expect(await page.textContent('#error')).toBe('Could not start: recording is not available yet');
+      const editor = await app.pageWith('editor.html', 30000);
+      const id = new URL(editor.url()).searchParams.get('dir') ?? '';
+      const meta = JSON.parse(readFileSync(join(folders.recordingsRoot, id, 'meta.json'), 'utf8'));
+      expect(meta).toMatchObject({ id, sourceType: 'screen', width: 1920, height: 1080, frameRate: 60, app: 'Orvane' });
+      expect(meta.durationSec).toBeGreaterThan(1);
+      expect(existsSync(join(folders.recordingsRoot, id, 'screen.mp4'))).toBe(true);
     } finally {
       await app.stop();
     }

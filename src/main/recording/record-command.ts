@@ -1,7 +1,6 @@
 // `orvane record`: one take without the launcher. The same flow, folder, files, meta.json and
 // finalize as a take from the launcher, with the floating bar shown; the microphone and the
 // webcam are recorded by a small page of our own when asked for. Prints the folder.
-import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -21,6 +20,7 @@ import type { Rect } from './prepare-options';
 import type { RecordCommand } from './record-args';
 import { ensureRecordPages } from './record-pages';
 import { salvageInterrupted } from './salvage';
+import { systemAudioSource } from './system-audio';
 import { X11GrabCapture } from './screen-capture';
 import { Tracker } from './tracker';
 import { connectX11Desktop, pickWindow, type X11Desktop } from './x11-desktop';
@@ -31,12 +31,6 @@ const KEY_R = 19;
 const KEY_P = 25;
 const KEY_X = 45;
 
-/** The monitor of the default PulseAudio/PipeWire output, or null when there is none. */
-export function systemAudioSource(): string | null {
-  const r = spawnSync('pactl', ['get-default-sink'], { encoding: 'utf8', timeout: 3000 });
-  const sink = r.status === 0 ? r.stdout.trim() : '';
-  return sink ? `${sink}.monitor` : null;
-}
 
 /** The displays of an X screen without RandR detail: one display covering it. */
 function screenDisplays(screen: Rect): FlowDisplay[] {

@@ -2,7 +2,7 @@
 // draws, moves and redoes; the result goes back in page pixels (the main process converts).
 import '../bridge';
 import { PAGE_NOTICES, REQUESTS } from '../../shared/bridge-protocol';
-import { canConfirm, dragRect, moveRect, panelPlace, sizeLabel, snapRect, strictlyInside, type Rect } from './geometry';
+import { canConfirm, dragRect, moveRect, panelPlace, sizeLabel, snapRect, strictlyInside, type Rect } from '../../shared/area-geometry';
 
 const bridge = window.orvane;
 const canvas = document.getElementById('surface') as HTMLCanvasElement;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canConfirm, dragRect, moveRect, panelPlace, sizeLabel, snapRect, strictlyInside, toPhysical } from './geometry';
+import { canConfirm, dragRect, moveRect, panelPlace, sizeLabel, snapRect, strictlyInside, toPhysical } from './area-geometry';
 
 describe('area snapping', () => {
   it('at 150 % a 101 × 75 rectangle snaps to even physical sides: 152 × 112', () => {
