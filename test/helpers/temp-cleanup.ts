@@ -1,3 +1,6 @@
-// The setup file vitest.config.ts names for every test file. Empty until the temporary-folder
-// clean-up it is meant for lands; without a file here no test file could run at all.
-export {};
+// Runs in every test file: the temporary folders a file made with tempDir are removed when it
+// ends.
+import { afterAll } from 'vitest';
+import { removeTempDirs } from '../main/media-fixtures';
+
+afterAll(removeTempDirs);
