@@ -1,10 +1,15 @@
 import { describe, expect, test } from 'vitest';
-import { SyntheticRecording } from '../../../test/helpers/synthetic-recording';
-import { GUARD_SLACK, fitNudgeBoxes, guardFit } from './fit-guards';
+import { SyntheticRecording, seededRandom, workSession } from '../../../test/helpers/synthetic-recording';
+import { plainGuardFit, plainSpread, plainSpreadStretch, plainStretches } from '../../../test/helpers/plain-fit-guard';
+import { GUARD_SLACK, fitNudgeBoxes, guardFit, spreadCorrections } from './fit-guards';
 import { FOLLOW_MARGIN, pressTargets } from './follow-camera';
-import { cursorPass, normalisedSamples, trackLength } from './motion';
+import { viewBase } from './framing';
+import { cursorPass, cursorPassFlat, normalisedSamples, trackInput, trackLength } from './motion';
 import { sourceDurationMs } from './recording';
-import type { Box } from './types';
+import { DEFAULT_SETTINGS } from './settings';
+import { baseCamera } from './tracks';
+import type { Box, RecordingMeta, Settings } from './types';
+import { chooseSegments } from './zoom-segments';
 
 const idx = (t: number) => Math.round((t * 120) / 1000);
 
@@ -150,5 +155,77 @@ describe('fitNudgeBoxes', () => {
     const at = (s: number) => fitNudgeBoxes(clicks, box, crop, new Float64Array(n).fill(s), n)[idx(2100)];
     expect(at(1.6)![2] - at(1.6)![0]).toBeCloseTo(990, 6);
     expect(at(2)![2] - at(2)![0]).toBeCloseTo(900, 6);
+  });
+});
+
+describe('the spreader against smoothTrack applied twice over the widened corrections', () => {
+  const quick = 2.2 * ((2 * Math.PI) / (0.3 + 0.35 * 0.65));
+
+  /** A track of n samples holding the given corrections. */
+  const track = (n: number, at: [number, number][]) => {
+    const d = new Float64Array(n);
+    for (const [i, v] of at) d[i] = v;
+    return d;
+  };
+  const rand = seededRandom(5);
+  const scattered = track(3000, Array.from({ length: 60 }, () => [Math.floor(rand() * 3000), 60 * (rand() - 0.5)] as [number, number]));
+
+  test.each([
+    { name: 'one correction inside the track', d: track(1000, [[500, -40]]) },
+    { name: 'a run of mixed signs', d: track(1000, [[400, 12], [401, -30], [402, -31], [410, 5], [430, 80]]) },
+    { name: 'two corrections 168 samples apart share a stretch', d: track(1200, [[400, -20], [568, 25]]) },
+    { name: 'two corrections 169 samples apart make two stretches', d: track(1200, [[400, -20], [569, 25]]) },
+    { name: 'scattered corrections over a long track', d: scattered },
+    { name: 'a correction in the first samples: the widening stops at the stretch start', d: track(600, [[3, 50], [20, -10]]) },
+    { name: 'a correction in the last samples: the widening stops at the stretch end', d: track(600, [[585, -50], [599, 8]]) },
+    { name: 'a track shorter than the widening block', d: track(20, [[2, 9], [15, -4]]) },
+  ])('$name', ({ d }) => {
+    const got = spreadCorrections(d, quick);
+    const want = plainSpread(d, quick);
+    expect(got.length).toBe(want.length);
+    for (let i = 0; i < d.length; i++) expect(Math.abs(got[i] - want[i])).toBeLessThan(1e-9);
+  });
+
+  test('the stretch of a correction at the very start is spread as a plain widening over its clipped window', () => {
+    // Widened over the whole first block of 25 samples instead, the correction would reach
+    // the first sample with almost its full size.
+    const d = track(400, [[20, 100]]);
+    const got = spreadCorrections(d, quick);
+    const [[a, b]] = plainStretches(d);
+    expect([a, b]).toEqual([0, 104]);
+    expect(got[20]).toBeCloseTo(plainSpreadStretch(d.slice(a, b + 1), quick)[20], 9);
+    expect(got[0]).toBeLessThan(0.75 * got[20]);
+  });
+});
+
+describe('guardFit against a plain reading on seeded sessions', () => {
+  const withBoxes = (meta: RecordingMeta): (Box | null)[] =>
+    meta.tracking.clicks.filter((c) => c[4] === 0).map((c, k) => (k % 7 === 3 ? null : [c[1] - 40 - (k % 5) * 30, c[2] - 14, c[1] + 60, c[2] + 16]));
+
+  test.each([
+    { name: 'local moves, boxes', minutes: 0.5, seed: 7, reach: 0.25, boxes: true, settings: {} },
+    { name: 'jumps across the screen, boxes', minutes: 0.5, seed: 7, reach: 1, boxes: true, settings: {} },
+    { name: 'jumps, no boxes, slow zoom', minutes: 0.5, seed: 3, reach: 1, boxes: false, settings: { zoomSmooth: 1 } },
+    { name: 'follow zoom over the whole take, snappy', minutes: 0.5, seed: 5, reach: 0.6, boxes: true, settings: { zoomMode: 'follow', zoomSmooth: 0 } },
+  ] as const)('$name', ({ minutes, seed, reach, boxes, settings }) => {
+    const meta = workSession(minutes, { seed, reach }).meta();
+    const s = { ...DEFAULT_SETTINGS, aspect: '16:9', ...settings } as Settings;
+    const norm = trackInput(meta, s);
+    const durationMs = sourceDurationMs(meta);
+    const n = trackLength(durationMs);
+    const { cur, px, py } = cursorPassFlat(norm.cursor, norm.clicks, n, norm.crop, s.cursorSmooth);
+    const built = baseCamera(px, py, n, norm.crop, viewBase(s, norm.crop), chooseSegments(norm, durationMs, s), s);
+    const targets = boxes ? withBoxes(meta) : null;
+    const fast = built.slice();
+    const plain = built.slice();
+    guardFit(fast, cur, n, norm.crop, s, norm.clicks, targets);
+    plainGuardFit(plain, cur, n, norm.crop, s, norm.clicks, targets);
+    let moved = 0;
+    for (let i = 0; i < n * 3; i++) {
+      expect(Math.abs(fast[i] - plain[i])).toBeLessThan(1e-3);
+      moved = Math.max(moved, Math.abs(fast[i] - built[i]));
+    }
+    // The sessions exercise the guard: it moves the camera by many pixels somewhere.
+    expect(moved).toBeGreaterThan(20);
   });
 });

@@ -5,18 +5,20 @@
 import type { Box, Crop } from './types';
 import { clamp, clampCentre, erode } from './filters';
 import {
+  CORRECTION_SPRING,
+  ERODE_SAMPLES,
   FOLLOW_MARGIN,
-  TRAVEL_AHEAD,
-  TRAVEL_BACK,
+  TRACK_HZ,
+  TRAVEL_AHEAD_SAMPLES,
+  TRAVEL_BACK_SAMPLES,
   TRAVEL_FIT,
+  ZOOM_SPARE,
   cameraOmega,
-  pressTargets,
   sampleIndex,
-  smoothInPlace,
-  spanNeeded,
-  windowExtent,
   type CameraSettings,
-} from './follow-camera';
+} from './camera-constants';
+import { smoothInPlace, smoothTwoInPlace, springCoefficients, type SpringCoefficients } from './spring-kernels';
+import { pressTargets, spanNeeded, windowExtent } from './follow-camera';
 
 /** The smoothed passes keep the cursor FOLLOW_MARGIN + GUARD_SLACK of the view in. */
 export const GUARD_SLACK = 0.04;
@@ -31,10 +33,7 @@ export const NUDGE_PASSES = 6;
 /** Rounds of nudge then guard. */
 export const NUDGE_ROUNDS = 3;
 
-const HZ = 120;
-const DT = 1 / HZ;
 const ZOOMED = 1 + 1e-4;
-const SPARE = 1.02;
 /** Numbers per pending stretch of the spreader. */
 const JOB = 5;
 /** Reach of a correction before it is smoothed (0.1 s). */
@@ -44,7 +43,8 @@ const ROOM = 84;
 const GUARD_PASSES = 40;
 /** A pass stops once no sample needs more than this much correction (crop pixels). */
 const TOLERANCE = 0.5;
-const ERODE_SAMPLES = 14;
+/** The margin the smoothed passes aim for. */
+const SOFT_MARGIN = FOLLOW_MARGIN + GUARD_SLACK;
 
 /** The nudge box of each sample: the element the camera keeps whole there, or null. */
 export type NudgeBoxes = (Box | null)[];
@@ -63,132 +63,201 @@ export function guardFit(
   clicks?: ArrayLike<ArrayLike<number>> | null,
   boxes?: ArrayLike<Box | null | undefined> | null,
 ): void {
-  if (n <= 0) return;
-  let zoomed = false;
-  for (let i = 0; i < n; i++) {
-    if (cam[i * 3 + 2] > ZOOMED) {
-      zoomed = true;
-      break;
-    }
-  }
-  if (!zoomed) return;
-
-  const cw = crop.width;
-  const ch = crop.height;
+  if (n <= 0 || !zoomsIn(cam, n)) return;
   const omega = cameraOmega(settings);
-  const quick = 2.2 * omega;
-  const soft = FOLLOW_MARGIN + GUARD_SLACK;
+  const { px, py } = cursorPoints(cur, n, crop);
+  const { S, spareX, spareY } = pullBack(cam, px, py, n, crop, omega);
+  const X = new Float64Array(n);
+  const Y = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    X[i] = cam[i * 3];
+    Y[i] = cam[i * 3 + 1];
+  }
+  const ax = new AxisPass(X, px, S, crop.width, SOFT_MARGIN, spareX);
+  const ay = new AxisPass(Y, py, S, crop.height, SOFT_MARGIN, spareY);
+  const spreader = new Spreader(springCoefficients(CORRECTION_SPRING * omega));
+  runGuard(ax, ay, spreader);
+  const nudge = fitNudgeBoxes(clicks, boxes, crop, S, n);
+  if (nudge.some((b) => b !== null)) nudgeRounds(ax, ay, spreader, nudgeTargets(nudge, S), px, py, crop);
+  finalPass(cam, X, Y, S, px, py, crop);
+}
 
-  // Cursor points, limited to the crop.
+function zoomsIn(cam: Float32Array, n: number): boolean {
+  for (let i = 0; i < n; i++) if (cam[i * 3 + 2] > ZOOMED) return true;
+  return false;
+}
+
+/** The glided cursor limited to the crop. */
+function cursorPoints(cur: Float32Array, n: number, crop: Crop): { px: Float64Array; py: Float64Array } {
   const px = new Float64Array(n);
   const py = new Float64Array(n);
   for (let i = 0; i < n; i++) {
-    px[i] = clamp(cur[i * 4], 0, cw);
-    py[i] = clamp(cur[i * 4 + 1], 0, ch);
+    px[i] = clamp(cur[i * 4], 0, crop.width);
+    py[i] = clamp(cur[i * 4 + 1], 0, crop.height);
   }
+  return { px, py };
+}
 
-  // Pull-back ahead of fast travel.
-  const back = Math.round((TRAVEL_BACK * HZ) / 1000);
-  const ahead = Math.round((TRAVEL_AHEAD * HZ) / 1000);
-  const ex = windowExtent(px, back, ahead);
-  const ey = windowExtent(py, back, ahead);
+/** Track-long buffers of one axis of the guard: its corrections (all 0) and its target range. */
+interface AxisBuffers {
+  d: Float64Array;
+  lo: Float64Array;
+  hi: Float64Array;
+}
+
+/**
+ * The zoom S: lowered ahead of any stretch where the cursor's path from TRAVEL_BACK before to
+ * TRAVEL_AHEAD after a sample would not fit into TRAVEL_FIT of the zoomed view. An hour is
+ * 432 000 samples, so the buffers this step is done with go on to the guard's two axes.
+ */
+function pullBack(
+  cam: Float32Array,
+  px: Float64Array,
+  py: Float64Array,
+  n: number,
+  crop: Crop,
+  omega: number,
+): { S: Float64Array; spareX: AxisBuffers; spareY: AxisBuffers } {
+  const cw = crop.width;
+  const ch = crop.height;
+  const ex = windowExtent(px, TRAVEL_BACK_SAMPLES, TRAVEL_AHEAD_SAMPLES);
+  const ey = windowExtent(py, TRAVEL_BACK_SAMPLES, TRAVEL_AHEAD_SAMPLES);
   const deficit = new Float64Array(n);
   for (let i = 0; i < n; i++) {
     const s0 = cam[i * 3 + 2];
     if (!(s0 > ZOOMED)) continue;
     const c = Math.max(1, Math.min(
-      cw / Math.max(1e-6, (SPARE * (ex.hi[i] - ex.lo[i])) / TRAVEL_FIT),
-      ch / Math.max(1e-6, (SPARE * (ey.hi[i] - ey.lo[i])) / TRAVEL_FIT),
+      cw / Math.max(1e-6, (ZOOM_SPARE * (ex.hi[i] - ex.lo[i])) / TRAVEL_FIT),
+      ch / Math.max(1e-6, (ZOOM_SPARE * (ey.hi[i] - ey.lo[i])) / TRAVEL_FIT),
     ));
     if (c < s0) deficit[i] = Math.log(c / s0);
   }
   const smoothed = erode(deficit, ERODE_SAMPLES);
-  smoothInPlace(smoothed, omega);
+  smoothInPlace(springCoefficients(omega), smoothed);
   const S = new Float64Array(n);
-  const X = new Float64Array(n);
-  const Y = new Float64Array(n);
   for (let i = 0; i < n; i++) {
     const s0 = cam[i * 3 + 2];
     S[i] = s0 <= 1 ? s0 : Math.max(1, s0 * Math.exp(Math.min(0, smoothed[i])));
-    X[i] = cam[i * 3];
-    Y[i] = cam[i * 3 + 1];
   }
-
-  // An hour is 432 000 samples, so the buffers of the pull-back, no longer needed, carry the
-  // guard's corrections and target ranges.
-  const ax = new AxisPass(X, px, S, cw, soft, deficit.fill(0), ex.lo, ex.hi);
-  const ay = new AxisPass(Y, py, S, ch, soft, smoothed.fill(0), ey.lo, ey.hi);
-  const spreader = new Spreader(quick);
-  const guard = (): void => {
-    for (let pass = 0; pass < GUARD_PASSES; pass++) {
-      const wx = ax.evaluate(pass === 0);
-      const wy = ay.evaluate(pass === 0);
-      if (!(Math.max(wx, wy) > TOLERANCE)) return;
-      spreader.addBoth(X, ax, Y, ay);
-    }
+  return {
+    S,
+    spareX: { d: deficit.fill(0), lo: ex.lo, hi: ex.hi },
+    spareY: { d: smoothed.fill(0), lo: ey.lo, hi: ey.hi },
   };
-  guard();
+}
 
-  // Nudge towards the pressed elements, each round followed by the guard.
-  const nudge = fitNudgeBoxes(clicks, boxes, crop, S, n);
-  let held = 0;
-  for (let i = 0; i < n; i++) if (nudge[i] && S[i] > ZOOMED) held++;
-  if (held > 0) {
-    // The samples that hold a box, with the box's sides, as flat arrays.
-    const at = new Int32Array(held);
-    const nb = new Float64Array(held * 4);
-    for (let i = 0, k = 0; i < n; i++) {
-      const b = nudge[i];
-      if (!b || !(S[i] > ZOOMED)) continue;
-      at[k] = i;
-      nb[k * 4] = b[0];
-      nb[k * 4 + 1] = b[1];
-      nb[k * 4 + 2] = b[2];
-      nb[k * 4 + 3] = b[3];
-      k++;
-    }
-    // The pulls of the last pass: after the first pass of a round only the samples inside the
-    // stretches just spread can pull differently (elsewhere the centre did not move).
-    const pdx = new Float64Array(held);
-    const pdy = new Float64Array(held);
-    for (let round = 0; round < NUDGE_ROUNDS; round++) {
-      for (let pass = 0; pass < NUDGE_PASSES; pass++) {
-        // Only the last pass's non-zero entries can be set; clear them.
-        ax.clear();
-        ay.clear();
-        let worst = 0;
-        let rx = 0;
-        let ry = 0;
-        for (let k = 0; k < held; k++) {
-          const i = at[k];
-          let dx = pdx[k];
-          let dy = pdy[k];
-          while (rx < ax.rangeCount && ax.ranges[rx * 2 + 1] < i) rx++;
-          while (ry < ay.rangeCount && ay.ranges[ry * 2 + 1] < i) ry++;
-          if (pass === 0 || (rx < ax.rangeCount && ax.ranges[rx * 2] <= i)) {
-            dx = pullAxis(X[i], cw / S[i], nb[k * 4], nb[k * 4 + 2], px[i], cw, soft) - X[i];
-            pdx[k] = dx;
-          }
-          if (pass === 0 || (ry < ay.rangeCount && ay.ranges[ry * 2] <= i)) {
-            dy = pullAxis(Y[i], ch / S[i], nb[k * 4 + 1], nb[k * 4 + 3], py[i], ch, soft) - Y[i];
-            pdy[k] = dy;
-          }
-          if (dx !== 0) ax.nz[ax.nzCount++] = i;
-          if (dy !== 0) ay.nz[ay.nzCount++] = i;
-          ax.d[i] = dx;
-          ay.d[i] = dy;
-          const a = Math.max(Math.abs(dx), Math.abs(dy));
-          if (a > worst) worst = a;
-        }
-        if (!(worst > TOLERANCE)) break;
-        spreader.addBoth(X, ax, Y, ay);
-      }
-      guard();
-    }
+/**
+ * The spread of one correction sequence at smoothing speed `omega` (the guard uses 2.2ω):
+ * what the guard adds to a path for these corrections.
+ */
+export function spreadCorrections(d: ArrayLike<number>, omega: number): Float64Array {
+  const out = new Float64Array(d.length);
+  const c = new Corrections(out, new Float64Array(d.length));
+  for (let i = 0; i < d.length; i++) {
+    c.d[i] = d[i];
+    if (d[i] !== 0) c.nz[c.nzCount++] = i;
   }
+  new Spreader(springCoefficients(omega)).addBoth(c, null);
+  return out;
+}
 
-  // Final hard pass.
-  for (let i = 0; i < n; i++) {
+/** Up to GUARD_PASSES passes of: every sample's correction to the soft margin, spread and added. */
+function runGuard(ax: AxisPass, ay: AxisPass, spreader: Spreader): void {
+  for (let pass = 0; pass < GUARD_PASSES; pass++) {
+    const wx = ax.evaluate(pass === 0);
+    const wy = ay.evaluate(pass === 0);
+    if (!(Math.max(wx, wy) > TOLERANCE)) return;
+    spreader.addBoth(ax, ay);
+  }
+}
+
+/** The samples that hold a nudge box while zoomed in, with the box's sides, as flat arrays. */
+interface NudgeTargets {
+  count: number;
+  at: Int32Array;
+  /** x0, y0, x1, y1 per entry. */
+  box: Float64Array;
+}
+
+function nudgeTargets(nudge: NudgeBoxes, S: Float64Array): NudgeTargets {
+  let count = 0;
+  for (let i = 0; i < nudge.length; i++) if (nudge[i] && S[i] > ZOOMED) count++;
+  const at = new Int32Array(count);
+  const box = new Float64Array(count * 4);
+  for (let i = 0, k = 0; i < nudge.length; i++) {
+    const b = nudge[i];
+    if (!b || !(S[i] > ZOOMED)) continue;
+    at[k] = i;
+    box.set(b, k * 4);
+    k++;
+  }
+  return { count, at, box };
+}
+
+/**
+ * NUDGE_ROUNDS rounds of up to NUDGE_PASSES soft passes that pull the centre towards showing
+ * each sample's box whole, each round followed by the guard.
+ */
+function nudgeRounds(
+  ax: AxisPass,
+  ay: AxisPass,
+  spreader: Spreader,
+  t: NudgeTargets,
+  px: Float64Array,
+  py: Float64Array,
+  crop: Crop,
+): void {
+  const X = ax.path;
+  const Y = ay.path;
+  const S = ax.zoom;
+  const cw = crop.width;
+  const ch = crop.height;
+  const { count, at, box } = t;
+  // The pulls of the last pass: after the first pass of a round only the samples inside the
+  // stretches just spread can pull differently (elsewhere the centre did not move).
+  const pdx = new Float64Array(count);
+  const pdy = new Float64Array(count);
+  for (let round = 0; round < NUDGE_ROUNDS; round++) {
+    for (let pass = 0; pass < NUDGE_PASSES; pass++) {
+      // Only the last pass's non-zero entries can be set; clear them.
+      ax.clear();
+      ay.clear();
+      let worst = 0;
+      let rx = 0;
+      let ry = 0;
+      for (let k = 0; k < count; k++) {
+        const i = at[k];
+        let dx = pdx[k];
+        let dy = pdy[k];
+        while (rx < ax.rangeCount && ax.ranges[rx * 2 + 1] < i) rx++;
+        while (ry < ay.rangeCount && ay.ranges[ry * 2 + 1] < i) ry++;
+        if (pass === 0 || (rx < ax.rangeCount && ax.ranges[rx * 2] <= i)) {
+          dx = pullAxis(X[i], cw / S[i], box[k * 4], box[k * 4 + 2], px[i], cw, SOFT_MARGIN) - X[i];
+          pdx[k] = dx;
+        }
+        if (pass === 0 || (ry < ay.rangeCount && ay.ranges[ry * 2] <= i)) {
+          dy = pullAxis(Y[i], ch / S[i], box[k * 4 + 1], box[k * 4 + 3], py[i], ch, SOFT_MARGIN) - Y[i];
+          pdy[k] = dy;
+        }
+        if (dx !== 0) ax.nz[ax.nzCount++] = i;
+        if (dy !== 0) ay.nz[ay.nzCount++] = i;
+        ax.d[i] = dx;
+        ay.d[i] = dy;
+        const a = Math.max(Math.abs(dx), Math.abs(dy));
+        if (a > worst) worst = a;
+      }
+      if (!(worst > TOLERANCE)) break;
+      spreader.addBoth(ax, ay);
+    }
+    runGuard(ax, ay, spreader);
+  }
+}
+
+/** Each sample's centre held to the cursor margin, and the zoom S, written into `cam`. */
+function finalPass(cam: Float32Array, X: Float64Array, Y: Float64Array, S: Float64Array, px: Float64Array, py: Float64Array, crop: Crop): void {
+  const cw = crop.width;
+  const ch = crop.height;
+  for (let i = 0; i < X.length; i++) {
     cam[i * 3] = containAxis(X[i], cw / S[i], px[i], cw, FOLLOW_MARGIN);
     cam[i * 3 + 1] = containAxis(Y[i], ch / S[i], py[i], ch, FOLLOW_MARGIN);
     cam[i * 3 + 2] = S[i];
@@ -210,12 +279,10 @@ function pullAxis(c: number, v: number, b0: number, b1: number, p: number, total
 }
 
 /**
- * One axis of the guard: the corrections of a pass, where they are non-zero, and the stretches
- * the last spread changed. The zoom and the cursor stay fixed while the guard runs, so each
- * sample's target range for the centre is worked out once: the range that keeps the cursor
- * `mm` of the view in, then held inside the recording (a composition of two clamps is a clamp).
+ * Corrections to one path: their values (0 where none), where they are non-zero, and the
+ * stretches the last spread changed.
  */
-class AxisPass {
+class Corrections {
   readonly d: Float64Array;
   /** Indices of the non-zero corrections, ascending. */
   readonly nz: Int32Array;
@@ -223,29 +290,46 @@ class AxisPass {
   /** The stretches the last spread changed, as [first, last] pairs. */
   readonly ranges: Int32Array;
   rangeCount = 0;
-  private readonly lo: Float64Array;
-  private readonly hi: Float64Array;
 
-  /** `d`, `lo` and `hi` are buffers of the path's length to work in; `d` must hold zeros. */
-  constructor(
-    private readonly path: Float64Array,
-    p: Float64Array,
-    S: Float64Array,
-    total: number,
-    mm: number,
-    d: Float64Array,
-    lo: Float64Array,
-    hi: Float64Array,
-  ) {
+  /** `d` must hold zeros. */
+  constructor(readonly path: Float64Array, d: Float64Array) {
     const n = path.length;
     this.d = d;
     this.nz = new Int32Array(n);
     // Stretches lie more than 2 × ROOM apart, which bounds how many there can be.
     this.ranges = new Int32Array(2 * (Math.floor(n / (2 * ROOM)) + 2));
-    this.lo = lo;
-    this.hi = hi;
+  }
+
+  /** Sets every correction back to 0 (only the listed non-zero ones can be set). */
+  clear(): void {
+    for (let k = 0; k < this.nzCount; k++) this.d[this.nz[k]] = 0;
+    this.nzCount = 0;
+  }
+}
+
+/**
+ * One axis of the guard. The zoom and the cursor stay fixed while the guard runs, so each
+ * sample's target range for the centre is worked out once: the range that keeps the cursor
+ * `mm` of the view in, then held inside the recording (two clamps compose to a clamp).
+ */
+class AxisPass extends Corrections {
+  private readonly lo: Float64Array;
+  private readonly hi: Float64Array;
+
+  constructor(
+    path: Float64Array,
+    p: Float64Array,
+    readonly zoom: Float64Array,
+    total: number,
+    mm: number,
+    buffers: AxisBuffers,
+  ) {
+    super(path, buffers.d);
+    const n = path.length;
+    this.lo = buffers.lo;
+    this.hi = buffers.hi;
     for (let i = 0; i < n; i++) {
-      const v = total / S[i];
+      const v = total / zoom[i];
       if (v >= total) {
         this.lo[i] = this.hi[i] = total / 2;
         continue;
@@ -255,12 +339,6 @@ class AxisPass {
       this.lo[i] = clamp(p[i] - v / 2 + mm * v, bl, bh);
       this.hi[i] = clamp(p[i] + v / 2 - mm * v, bl, bh);
     }
-  }
-
-  /** Sets every correction back to 0 (only the listed non-zero ones can be set). */
-  clear(): void {
-    for (let k = 0; k < this.nzCount; k++) this.d[this.nz[k]] = 0;
-    this.nzCount = 0;
   }
 
   /**
@@ -295,12 +373,12 @@ class AxisPass {
 
 /**
  * Spreads corrections over their neighbourhood and adds them to a path. Corrections closer
- * than twice ROOM form one stretch, worked from ROOM before its first to ROOM after its last;
- * in a stretch the negative and the positive corrections are each widened by REACH (a running
- * minimum and maximum) and smoothed twice in both time directions. The smoothing is linear, so
- * the two parts are smoothed together. This is the innermost loop of the Fit camera: every
- * smoothing sweep is a chain of dependent steps, so the stretches of both axes are gathered
- * first and worked two at a time, each sweep stepping both chains together (the stretches are
+ * than twice ROOM form one stretch, worked from ROOM before its first to ROOM after its last
+ * (clipped to the track); in a stretch the negative and the positive corrections are each
+ * widened by REACH (a running minimum and maximum, clipped to the stretch) and smoothed twice,
+ * each time forward and backward. The smoothing is linear, so the two parts are smoothed
+ * together. This is the innermost loop of the Fit camera: the stretches of both axes are
+ * gathered first and worked two at a time in the two-lane kernels (the stretches are
  * independent, so the pairing changes no result). Scratch is indexed from a stretch's first
  * sample and sized to the longest stretch, so it stays in cache.
  */
@@ -309,22 +387,16 @@ class Spreader {
   /** Pending stretches: axis (0 = first path, 1 = second), first and last sample, first and last non-zero correction. */
   private jobs: Int32Array;
   private readonly order: number[] = [];
-  private readonly alpha: number;
-  private readonly K: number;
-  private readonly A: number;
 
-  constructor(omega: number) {
+  constructor(private readonly spring: SpringCoefficients) {
     this.lanes = [new Lane(), new Lane()];
     this.jobs = new Int32Array(JOB * 64);
-    this.alpha = 1 - 2 * omega * DT;
-    this.K = omega * omega * DT * DT;
-    this.A = 1 + this.alpha - this.K;
   }
 
-  /** Spreads the corrections of both axes and adds them to their paths. */
-  addBoth(X: Float64Array, ax: AxisPass, Y: Float64Array, ay: AxisPass): void {
+  /** Spreads the corrections of both axes (or of one) and adds them to their paths. */
+  addBoth(ax: Corrections, ay: Corrections | null): void {
     let count = this.collect(ax, 0, 0);
-    count = this.collect(ay, 1, count);
+    if (ay) count = this.collect(ay, 1, count);
     const jobs = this.jobs;
     // Stretches of like length side by side, so little of the longer one runs alone.
     const order = this.order;
@@ -335,24 +407,20 @@ class Spreader {
     let pending = false;
     for (let o = 0; o < count; o++) {
       const j = order[o];
+      const a = jobs[j * JOB] === 0 || !ay ? ax : ay;
       const s0 = jobs[j * JOB + 1];
       const s1 = jobs[j * JOB + 2];
-      const path = jobs[j * JOB] === 0 ? X : Y;
-      const d = jobs[j * JOB] === 0 ? ax.d : ay.d;
-      const f = jobs[j * JOB + 3];
-      const q = jobs[j * JOB + 4];
       if (s1 === s0) {
-        // A one-sample stretch: the widened correction is the correction itself.
-        const v = d[s0];
-        path[s0] += (v < 0 ? v : 0) + (v > 0 ? v : 0);
+        // A one-sample stretch: smoothing leaves it as it is.
+        a.path[s0] += a.d[s0];
         continue;
       }
+      const lane = pending ? lb : la;
+      lane.load(a.path, a.d, s0, s1, jobs[j * JOB + 3], jobs[j * JOB + 4]);
       if (!pending) {
-        la.load(path, d, s0, s1, f, q);
         pending = true;
         continue;
       }
-      lb.load(path, d, s0, s1, f, q);
       this.work(la, lb);
       pending = false;
     }
@@ -360,28 +428,15 @@ class Spreader {
   }
 
   /** Appends the stretches of one axis to the jobs, from `count` on; returns the new count. */
-  private collect(a: AxisPass, axis: number, count: number): number {
+  private collect(a: Corrections, axis: number, count: number): number {
     const n = a.d.length;
     const nz = a.nz;
-    const d = a.d;
     a.rangeCount = 0;
     let k = 0;
     while (k < a.nzCount) {
-      const kFirst = k;
       const first = nz[k++];
       let last = first;
-      let big = Math.abs(d[first]);
-      while (k < a.nzCount && nz[k] - last <= 2 * ROOM) {
-        last = nz[k++];
-        const m = Math.abs(d[last]);
-        if (m > big) big = m;
-      }
-      // A stretch whose corrections are all within the tolerance already meets the rules: it
-      // is left as it is, and its corrections are dropped.
-      if (!(big > TOLERANCE)) {
-        for (let q = kFirst; q < k; q++) d[nz[q]] = 0;
-        continue;
-      }
+      while (k < a.nzCount && nz[k] - last <= 2 * ROOM) last = nz[k++];
       const s0 = first - ROOM > 0 ? first - ROOM : 0;
       const s1 = last + ROOM < n - 1 ? last + ROOM : n - 1;
       if ((count + 1) * JOB > this.jobs.length) {
@@ -404,29 +459,22 @@ class Spreader {
 
   /** Spreads the stretch of one lane, or of two lanes side by side. */
   private work(a: Lane, b: Lane | null): void {
-    const { A, alpha, K } = this;
-    a.extremes();
-    if (b) b.extremes();
-    const m = b ? Math.min(a.len, b.len) : 0;
-    if (b) forward2(a, b, m, A, alpha, K);
-    forward1(a, m, A, alpha, K);
-    if (b) forward1(b, m, A, alpha, K);
-    if (b) backward2(a, b, m, A, alpha, K);
-    backward1(a, m, A, alpha, K);
-    if (b) backward1(b, m, A, alpha, K);
-    if (b) forward2(a, b, m, A, alpha, K);
-    forward1(a, m, A, alpha, K);
-    if (b) forward1(b, m, A, alpha, K);
-    if (b) last2(a, b, m, A, alpha, K);
-    last1(a, m, A, alpha, K);
-    if (b) last1(b, m, A, alpha, K);
+    const c = this.spring;
+    a.widen();
+    if (b) {
+      b.widen();
+      smoothTwoInPlace(c, a.b, a.len, b.b, b.len);
+      smoothTwoInPlace(c, a.b, a.len, b.b, b.len);
+      b.addToPath();
+    } else {
+      smoothInPlace(c, a.b, 0, a.len - 1);
+      smoothInPlace(c, a.b, 0, a.len - 1);
+    }
+    a.addToPath();
   }
 }
 
-/**
- * One stretch being spread: its path and corrections, its first sample and length, scratch
- * indexed from the first sample, and the state (x, previous x) of the sweep under way.
- */
+/** One stretch being spread: its path and corrections, its first sample and length, and scratch indexed from the first sample. */
 class Lane {
   path: Float64Array = new Float64Array(0);
   d: Float64Array = new Float64Array(0);
@@ -435,16 +483,13 @@ class Lane {
   /** First and last non-zero correction, from the first sample: every correction outside is 0. */
   first = 0;
   last = 0;
+  /** The widened corrections, then their smoothing. */
   b = new Float64Array(1024);
+  /** Block prefix and suffix minima (gl, hl) and maxima (gu, hu) of the corrections. */
   gl = new Float64Array(1024);
   hl = new Float64Array(1024);
   gu = new Float64Array(1024);
   hu = new Float64Array(1024);
-  x = 0;
-  xp = 0;
-  /** Second chain of the last sweep (the final backward sweep, fused with the one before). */
-  y = 0;
-  yp = 0;
 
   load(path: Float64Array, d: Float64Array, s0: number, s1: number, first: number, last: number): void {
     this.path = path;
@@ -464,13 +509,15 @@ class Lane {
   }
 
   /**
-   * Running minimum and maximum over ±REACH (clipped to the stretch), van Herk / Gil-Werman:
-   * prefix and suffix extremes inside blocks of 2 × REACH + 1 samples aligned at the start.
-   * The minimum is taken with 0 and the maximum with 0 as well (the negative and the positive
-   * part). Corrections are finite and never −0, so plain comparisons pick what Math.min and
-   * Math.max would, at a fraction of the cost.
+   * The widened corrections into `b`: the running minimum of the negative part plus the running
+   * maximum of the positive part, over ±REACH clipped to the stretch. Van Herk / Gil-Werman:
+   * prefix and suffix extremes inside blocks of 2 × REACH + 1 samples aligned at the stretch's
+   * start; a window of that width spans the suffix of one block and the prefix of the next, and
+   * a window clipped at either end of the stretch lies in one block or in two. The minimum and
+   * the maximum are both taken with 0. Corrections are finite and never −0, so plain
+   * comparisons pick what Math.min and Math.max would, at a fraction of the cost.
    */
-  extremes(): void {
+  widen(): void {
     const { d, s0, len, gl, hl, gu, hu } = this;
     const w = 2 * REACH + 1;
     // The blocks of the room before the first and after the last correction hold only zeros.
@@ -514,170 +561,34 @@ class Lane {
       hl[i] = lo;
       hu[i] = hi;
     }
-    // The widened correction of each sample, the negative part plus the positive part, into
-    // the scratch the sweeps then smooth in place.
     const b = this.b;
     const e = len - 1;
     const head = REACH < len ? REACH : len;
     const tail = e - REACH > head ? e - REACH : head;
+    // Windows [0, k + REACH], inside the first block: its prefix.
     for (let k = 0; k < head; k++) {
       const r = k + REACH < e ? k + REACH : e;
-      b[k] = (hl[0] < gl[r] ? hl[0] : gl[r]) + (hu[0] > gu[r] ? hu[0] : gu[r]);
+      b[k] = gl[r] + gu[r];
     }
     for (let k = head; k < tail; k++) {
       const l = k - REACH;
       const r = k + REACH;
       b[k] = (hl[l] < gl[r] ? hl[l] : gl[r]) + (hu[l] > gu[r] ? hu[l] : gu[r]);
     }
+    // Windows [k − REACH, e]: the suffix from the window's start, which reaches to e when the
+    // window lies in one block, and the last block's prefix when it does not.
+    const lastBlock = Math.floor(e / w);
     for (let k = tail; k <= e; k++) {
       const l = k - REACH > 0 ? k - REACH : 0;
-      const r = k + REACH < e ? k + REACH : e;
-      b[k] = (hl[l] < gl[r] ? hl[l] : gl[r]) + (hu[l] > gu[r] ? hu[l] : gu[r]);
+      if (Math.floor(l / w) === lastBlock) b[k] = hl[l] + hu[l];
+      else b[k] = (hl[l] < gl[e] ? hl[l] : gl[e]) + (hu[l] > gu[e] ? hu[l] : gu[e]);
     }
   }
 
-}
-
-// The sweeps of a stretch. Each smoothing step is x' = A·x − α·x₋₁ + K·u (the form of
-// `smoothInPlace`). The *2 forms step two lanes over their first (forward) or last (backward)
-// m samples; the *1 forms carry one lane on from there to its end.
-
-/** Backward sweep of the scratch, in place. */
-function backward2(a: Lane, b: Lane, m: number, A: number, alpha: number, K: number): void {
-  const ab = a.b, bb = b.b;
-  const ae = a.len - 1, be = b.len - 1;
-  let x = ab[ae], xp = x;
-  let y = bb[be], yp = y;
-  for (let j = 0; j < m; j++) {
-    const nx = A * x - alpha * xp + K * ab[ae - j];
-    const ny = A * y - alpha * yp + K * bb[be - j];
-    xp = x;
-    x = nx;
-    yp = y;
-    y = ny;
-    ab[ae - j] = x;
-    bb[be - j] = y;
-  }
-  a.x = x;
-  a.xp = xp;
-  b.x = y;
-  b.xp = yp;
-}
-
-function backward1(a: Lane, from: number, A: number, alpha: number, K: number): void {
-  const ab = a.b;
-  const e = a.len - 1;
-  let x = a.x, xp = a.xp;
-  if (from === 0) x = xp = ab[e];
-  for (let k = e - from; k >= 0; k--) {
-    const nx = A * x - alpha * xp + K * ab[k];
-    xp = x;
-    x = nx;
-    ab[k] = x;
-  }
-}
-
-/** Forward sweep of the scratch, in place. */
-function forward2(a: Lane, b: Lane, m: number, A: number, alpha: number, K: number): void {
-  const ab = a.b, bb = b.b;
-  let x = ab[0], xp = x;
-  let y = bb[0], yp = y;
-  for (let k = 0; k < m; k++) {
-    const nx = A * x - alpha * xp + K * ab[k];
-    const ny = A * y - alpha * yp + K * bb[k];
-    xp = x;
-    x = nx;
-    yp = y;
-    y = ny;
-    ab[k] = x;
-    bb[k] = y;
-  }
-  a.x = x;
-  a.xp = xp;
-  b.x = y;
-  b.xp = yp;
-}
-
-function forward1(a: Lane, from: number, A: number, alpha: number, K: number): void {
-  const ab = a.b;
-  const e = a.len - 1;
-  let x = a.x, xp = a.xp;
-  if (from === 0) x = xp = ab[0];
-  for (let k = from; k <= e; k++) {
-    const nx = A * x - alpha * xp + K * ab[k];
-    xp = x;
-    x = nx;
-    ab[k] = x;
-  }
-}
-
-/**
- * The two last backward sweeps at once: the first smooths the scratch, the second starts on
- * its first result and adds its own to the path.
- */
-function last2(a: Lane, b: Lane, m: number, A: number, alpha: number, K: number): void {
-  if (m === 0) return;
-  lastStart(a, A, alpha, K);
-  lastStart(b, A, alpha, K);
-  const ab = a.b, bb = b.b, ap = a.path, bp = b.path;
-  const ae = a.len - 1, be = b.len - 1, ao = a.s0 + ae, bo = b.s0 + be;
-  let x = a.x, xp = a.xp, y = a.y, yp = a.yp;
-  let u = b.x, up = b.xp, v = b.y, vp = b.yp;
-  for (let j = 1; j < m; j++) {
-    const nx = A * x - alpha * xp + K * ab[ae - j];
-    const nu = A * u - alpha * up + K * bb[be - j];
-    xp = x;
-    x = nx;
-    up = u;
-    u = nu;
-    const ny = A * y - alpha * yp + K * x;
-    const nv = A * v - alpha * vp + K * u;
-    yp = y;
-    y = ny;
-    vp = v;
-    v = nv;
-    ap[ao - j] += y;
-    bp[bo - j] += v;
-  }
-  a.x = x;
-  a.xp = xp;
-  a.y = y;
-  a.yp = yp;
-  b.x = u;
-  b.xp = up;
-  b.y = v;
-  b.yp = vp;
-}
-
-/** First step of both last sweeps at the stretch's last sample. */
-function lastStart(a: Lane, A: number, alpha: number, K: number): void {
-  const e = a.len - 1;
-  const x0 = a.b[e];
-  const x = A * x0 - alpha * x0 + K * x0;
-  const y = A * x - alpha * x + K * x;
-  a.x = x;
-  a.xp = x0;
-  a.y = y;
-  a.yp = x;
-  a.path[a.s0 + e] += y;
-}
-
-function last1(a: Lane, from: number, A: number, alpha: number, K: number): void {
-  const ab = a.b, path = a.path, s0 = a.s0;
-  const e = a.len - 1;
-  if (from === 0) {
-    lastStart(a, A, alpha, K);
-    from = 1;
-  }
-  let x = a.x, xp = a.xp, y = a.y, yp = a.yp;
-  for (let k = e - from; k >= 0; k--) {
-    const nx = A * x - alpha * xp + K * ab[k];
-    xp = x;
-    x = nx;
-    const ny = A * y - alpha * yp + K * x;
-    yp = y;
-    y = ny;
-    path[s0 + k] += y;
+  /** Adds the spread corrections to the path. */
+  addToPath(): void {
+    const { b, path, s0, len } = this;
+    for (let k = 0; k < len; k++) path[s0 + k] += b[k];
   }
 }
 
@@ -743,7 +654,7 @@ export function fitNudgeBoxes(
     let lastOther: Box | null = null;
     let lastUnion: Box | null = null;
     for (let i = i0; i <= i1; i++) {
-      const d = Math.abs((i * 1000) / HZ - p.t);
+      const d = Math.abs((i * 1000) / TRACK_HZ - p.t);
       const other = out[i];
       if (other) {
         const u: Box = other === lastOther && lastUnion ? lastUnion : [

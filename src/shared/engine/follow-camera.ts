@@ -1,12 +1,37 @@
 // The follow camera of Fill and Stack framing: turns the raw dead-zone targets of the base
 // camera pass into the final path. Presses get still shots that frame the pressed element,
 // the zoom pulls back ahead of fast cursor travel, and a last pass keeps the cursor and the
-// pinned elements in the picture. Everything runs over flat arrays of the track length.
+// pinned elements in the picture. Everything runs over flat arrays of the track length; the
+// function `followCamera` reads as its list of steps, numbered as the steps below.
 import type { Box, Crop, ViewRecord } from './types';
 import { clamp, clampCentre, erode } from './filters';
+import {
+  CORRECTION_SPRING,
+  ERODE_SAMPLES,
+  FOLLOW_MARGIN,
+  TRACK_HZ,
+  TRAVEL_AHEAD_SAMPLES,
+  TRAVEL_BACK_SAMPLES,
+  TRAVEL_FIT,
+  ZOOM_SPARE,
+  cameraOmega,
+  sampleIndex,
+  type CameraSettings,
+} from './camera-constants';
+import { smoothInPlace, smoothTwoInPlace, springCoefficients, type SpringCoefficients } from './spring-kernels';
+import { TrackBuffers } from './track-buffers';
 
-/** Least distance between the cursor and each edge of the view, as a fraction of the view. */
-export const FOLLOW_MARGIN = 0.15;
+export {
+  FOLLOW_MARGIN,
+  TRAVEL_AHEAD,
+  TRAVEL_BACK,
+  TRAVEL_FIT,
+  cameraOmega,
+  sampleIndex,
+  zoomSmoothOf,
+  type CameraSettings,
+} from './camera-constants';
+
 /** Padding added to each side of an element box, as a fraction of its width or height. */
 export const BOX_PAD = 0.05;
 /** A press hold runs from this long before the press (ms). */
@@ -21,12 +46,6 @@ export const PIN_BEFORE = 250;
 export const PIN_AFTER = 300;
 /** Length of the partial pull towards an element on either side of its pin window (ms). */
 export const PIN_EASE = 250;
-/** The travel window reaches this far back (ms). */
-export const TRAVEL_BACK = 200;
-/** ... and this far ahead (ms). */
-export const TRAVEL_AHEAD = 450;
-/** Share of the view the cursor's path inside the travel window may occupy. */
-export const TRAVEL_FIT = 0.7;
 /** Shortest time in which the zoom may double or halve (ms). */
 export const ZOOM_DOUBLING = 220;
 /** A hold's motionless stretch starts this long before the press (ms). */
@@ -36,10 +55,6 @@ export const STILL_AFTER = 400;
 /** Length of the blend into and out of a still shot (ms). */
 export const HOLD_EASE = 350;
 
-const HZ = 120;
-const DT = 1 / HZ;
-/** Every needed span gets 2 percent to spare in the zoom caps. */
-const SPARE = 1.02;
 /** Default press box, as a fraction of the crop either side of the press. */
 const DEFAULT_BOX_X = 0.03;
 const DEFAULT_BOX_Y = 0.022;
@@ -50,22 +65,13 @@ const TEXT_WIDTH = 0.9 * (1 - 2 * BOX_PAD);
 const MERGE_GAP = 250;
 const MERGE_KEEP = 0.75;
 const SPLIT_GUARD = 120;
-/** Running-minimum radius before the zoom is smoothed (0.12 s). */
-const ERODE_SAMPLES = 14;
 const CORRECTION_PASSES = 6;
 /** Zoom rate limit per sample: a factor 2 per ZOOM_DOUBLING. */
-const RATE = Math.pow(2, 1000 / (ZOOM_DOUBLING * HZ));
+const RATE = Math.pow(2, 1000 / (ZOOM_DOUBLING * TRACK_HZ));
 
-const TRAVEL_BACK_SAMPLES = Math.round((TRAVEL_BACK * HZ) / 1000); // 24
-const TRAVEL_AHEAD_SAMPLES = Math.round((TRAVEL_AHEAD * HZ) / 1000); // 54
-const PIN_EASE_SAMPLES = Math.round((PIN_EASE * HZ) / 1000); // 30
-const HOLD_EASE_SAMPLES = Math.round((HOLD_EASE * HZ) / 1000); // 42
+const PIN_EASE_SAMPLES = Math.round((PIN_EASE * TRACK_HZ) / 1000); // 30
+const HOLD_EASE_SAMPLES = Math.round((HOLD_EASE * TRACK_HZ) / 1000); // 42
 const MARGIN_STEPS = [1, 0.8, 0.6, 0.4, 0.2, 0];
-
-/** The settings the camera passes read. */
-export interface CameraSettings {
-  zoomSmooth?: unknown;
-}
 
 /** A typing run after a press: first and last key-press time (source ms). */
 export interface TypingRun {
@@ -89,24 +95,6 @@ export interface PressTarget {
   index: number;
   /** Whether `rawBox` is a detected element rather than the default box. */
   detected: boolean;
-}
-
-/** Zoom smoothness with its default; below 0 counts as 0, the snappiest the filters stay stable at. */
-export function zoomSmoothOf(settings: CameraSettings | null | undefined): number {
-  const s = settings?.zoomSmooth;
-  const v = typeof s === 'number' && Number.isFinite(s) ? s : 0.65;
-  return v < 0 ? 0 : v;
-}
-
-/** Speed of the camera's smoothing: a settling time of about 0.25 to 0.45 s. */
-export function cameraOmega(settings: CameraSettings | null | undefined): number {
-  return (2 * Math.PI) / (0.3 + 0.35 * zoomSmoothOf(settings));
-}
-
-/** The sample nearest to time t, limited to the track. */
-export function sampleIndex(t: number, n: number): number {
-  const i = Math.round((t * HZ) / 1000);
-  return i < 0 ? 0 : i > n - 1 ? n - 1 : i;
 }
 
 export function smoothstep(w: number): number {
@@ -263,36 +251,6 @@ export function pressTargets(
 }
 
 /**
- * `smoothTrack` of b[s0 … s1] (the whole array by default), written back in place: the camera
- * passes smooth long tracks many times, and this saves an allocation and most of the time per
- * call. The spring step v += (ω²(u − x) − 2ωv)·dt, x += v·dt runs in its equivalent two-term
- * form x' = A·x − α·x₋₁ + K·u (with v = (x − x₋₁) / dt), whose chain of dependent operations is
- * much shorter; the results agree with `smoothTrack` to rounding.
- */
-export function smoothInPlace(b: Float64Array, omega: number, s0 = 0, s1 = b.length - 1): void {
-  if (s1 - s0 < 1) return;
-  const alpha = 1 - 2 * omega * DT;
-  const K = omega * omega * DT * DT;
-  const A = 1 + alpha - K;
-  let x = b[s0];
-  let xp = x;
-  for (let i = s0; i <= s1; i++) {
-    const nx = A * x - alpha * xp + K * b[i];
-    xp = x;
-    x = nx;
-    b[i] = x;
-  }
-  x = b[s1];
-  xp = x;
-  for (let i = s1; i >= s0; i--) {
-    const nx = A * x - alpha * xp + K * b[i];
-    xp = x;
-    x = nx;
-    b[i] = x;
-  }
-}
-
-/**
  * Lowest and highest value of `vals` over the window [i − back, i + ahead] of each sample
  * (clipped to the array). Inside the array the windows all have one width w, so the van Herk /
  * Gil-Werman scheme answers each from a suffix and a prefix of blocks of w samples, with few
@@ -423,6 +381,62 @@ interface Hold {
   splitB: boolean;
 }
 
+/** What every step of the follow camera reads: the crop, the view at zoom 1, the zoom floor and the smoothing speed ω. */
+interface FollowFrame {
+  cw: number;
+  ch: number;
+  bw: number;
+  bh: number;
+  sMin: number;
+  omega: number;
+}
+
+/** The zoom at which a view of sx by sy fits with ZOOM_SPARE to spare, never below the floor. */
+function capOf(f: FollowFrame, sx: number, sy: number): number {
+  const z = Math.min(f.bw / Math.max(1e-6, ZOOM_SPARE * sx), f.bh / Math.max(1e-6, ZOOM_SPARE * sy));
+  return z > f.sMin ? z : f.sMin;
+}
+
+/** The raw targets: pan X, Y (smoothed into the pan path later), zoom Z (at least the floor), and the glided cursor. */
+interface Targets {
+  X: Float64Array;
+  Y: Float64Array;
+  Z: Float64Array;
+  cx: Float64Array;
+  cy: Float64Array;
+}
+
+/** The elements that must stay whole at each sample, and the partial pulls on either side of their windows. */
+interface Pins {
+  /** 1 where the sample has a must box: the union of the boxes pinned there. */
+  hasMust: Uint8Array;
+  mx0: Float64Array;
+  my0: Float64Array;
+  mx1: Float64Array;
+  my1: Float64Array;
+  /** Soft pins of sample i are entries softStart[i] … softStart[i + 1] − 1 of softBox (4 each) and softW. */
+  softStart: Int32Array;
+  softBox: Float64Array;
+  softW: Float64Array;
+  /** The hard zoom ceiling the must box sets (+∞ without one). */
+  HC: Float64Array;
+}
+
+/** Per sample, the view's size at the zoom S and the range the centre is limited to on each axis. */
+interface Containment {
+  cw: number;
+  ch: number;
+  vw: Float64Array;
+  vh: Float64Array;
+  loX: Float64Array;
+  hiX: Float64Array;
+  loY: Float64Array;
+  hiY: Float64Array;
+  softStart: Int32Array;
+  softBox: Float64Array;
+  softW: Float64Array;
+}
+
 /**
  * Final camera path of a follow view. `cam` (stride 3) holds the raw targets on entry and the
  * path on exit; `cur` is the glided cursor track (stride 4); `boxes` the detected element of
@@ -440,69 +454,92 @@ export function followCamera(
   settings: CameraSettings | null | undefined,
 ): void {
   if (n <= 0) return;
+  const f = followFrame(crop, view, settings);
+  const pool = new TrackBuffers(n);
+  const t = targetsOf(cam, cur, n, f, pool);
+  const presses = pressTargets(clicks, keys, boxes, crop, TEXT_WIDTH * f.bw);
+  const holds = mergeHolds(wantedHolds(presses, t, f, n), f);
+  frameHolds(holds, f);
+  const TS = travelZoom(t, f, pool);
+  pool.give(t.Z); // read no more after the travel zoom
+  layHolds(holds, t, TS, n);
+  const pins = pinsOf(presses, t, TS, f, pool);
+  const S = zoomPath(TS, pins.HC, f.omega);
+  pool.give(TS);
+  smoothTwoInPlace(springCoefficients(f.omega), t.X, n, t.Y, n);
+  stillShots(holds, t, S, n, pool);
+  ceilingStep(S, pins.HC);
+  const k = containment(S, t, pins, f, pool);
+  correctionPasses(t, k, springCoefficients(CORRECTION_SPRING * f.omega), pool);
+  for (let i = 0; i < n; i++) {
+    cam[i * 3] = containX(k, i, t.X[i]);
+    cam[i * 3 + 1] = containY(k, i, t.Y[i]);
+    cam[i * 3 + 2] = S[i];
+  }
+}
+
+function followFrame(crop: Crop, view: ViewRecord, settings: CameraSettings | null | undefined): FollowFrame {
   const cw = crop.width;
   const ch = crop.height;
   const bw = view.width;
   const bh = view.height;
-  const m = FOLLOW_MARGIN;
   const sMin = typeof view.minScale === 'number' && Number.isFinite(view.minScale) && view.minScale > 0
     ? view.minScale
     : Math.min(bw / cw, bh / ch);
-  const omega = cameraOmega(settings);
-  const cap = (sx: number, sy: number): number => {
-    const z = Math.min(bw / Math.max(1e-6, SPARE * sx), bh / Math.max(1e-6, SPARE * sy));
-    return z > sMin ? z : sMin;
-  };
+  return { cw, ch, bw, bh, sMin, omega: cameraOmega(settings) };
+}
 
-  // 1. Targets.
-  const X = new Float64Array(n);
-  const Y = new Float64Array(n);
-  const Z = new Float64Array(n);
-  const cx = new Float64Array(n);
-  const cy = new Float64Array(n);
+/** 1. Targets. */
+function targetsOf(cam: Float32Array, cur: Float32Array, n: number, f: FollowFrame, pool: TrackBuffers): Targets {
+  const t: Targets = { X: pool.take(), Y: pool.take(), Z: pool.take(), cx: pool.take(), cy: pool.take() };
   for (let i = 0; i < n; i++) {
-    X[i] = cam[i * 3];
-    Y[i] = cam[i * 3 + 1];
+    t.X[i] = cam[i * 3];
+    t.Y[i] = cam[i * 3 + 1];
     const z = cam[i * 3 + 2];
-    Z[i] = z > sMin ? z : sMin;
-    cx[i] = cur[i * 4];
-    cy[i] = cur[i * 4 + 1];
+    t.Z[i] = z > f.sMin ? z : f.sMin;
+    t.cx[i] = cur[i * 4];
+    t.cy[i] = cur[i * 4 + 1];
   }
+  return t;
+}
 
-  // 2. Press targets.
-  const presses = pressTargets(clicks, keys, boxes, crop, TEXT_WIDTH * bw);
+/** A hold's zoom: the zoom asked for, lowered until its box and cursor points fit. */
+function holdZoom(h: Hold, f: FollowFrame): number {
+  const sx = spanOf(h.box[0], h.box[2], h.pxLo, h.pxHi, FOLLOW_MARGIN);
+  const sy = spanOf(h.box[1], h.box[3], h.pyLo, h.pyHi, FOLLOW_MARGIN);
+  const c = capOf(f, sx, sy);
+  return h.z < c ? h.z : c;
+}
 
-  // 3. Wanted holds.
-  const holdZoom = (h: Hold): number => {
-    const sx = spanOf(h.box[0], h.box[2], h.pxLo, h.pxHi, m);
-    const sy = spanOf(h.box[1], h.box[3], h.pyLo, h.pyHi, m);
-    const c = cap(sx, sy);
-    return h.z < c ? h.z : c;
-  };
+/** 3. Wanted holds: one per press and one per typing run after it, by first event. */
+function wantedHolds(presses: PressTarget[], t: Targets, f: FollowFrame, n: number): Hold[] {
   const wanted: Hold[] = [];
   for (const p of presses) {
     const h: Hold = {
       a: p.t - HOLD_BEFORE, b: p.t + HOLD_AFTER, t0: p.t, t1: p.t, box: p.box,
-      pxLo: p.x, pxHi: p.x, pyLo: p.y, pyHi: p.y, z: Z[sampleIndex(p.t, n)], s: 0, x: 0, y: 0,
+      pxLo: p.x, pxHi: p.x, pyLo: p.y, pyHi: p.y, z: t.Z[sampleIndex(p.t, n)], s: 0, x: 0, y: 0,
       typing: false, splitA: false, splitB: false,
     };
-    extendPoints(h, cx, cy, sampleIndex(p.t - STILL_BEFORE, n), sampleIndex(p.t + STILL_AFTER, n));
-    h.s = holdZoom(h);
+    extendPoints(h, t.cx, t.cy, sampleIndex(p.t - STILL_BEFORE, n), sampleIndex(p.t + STILL_AFTER, n));
+    h.s = holdZoom(h, f);
     wanted.push(h);
     for (const r of p.runs) {
       const th: Hold = {
         a: r.a - HOLD_BEFORE, b: r.b + TYPE_HOLD, t0: r.a, t1: r.b, box: p.textBox,
-        pxLo: Infinity, pxHi: -Infinity, pyLo: Infinity, pyHi: -Infinity, z: Z[sampleIndex(r.a, n)], s: 0, x: 0, y: 0,
+        pxLo: Infinity, pxHi: -Infinity, pyLo: Infinity, pyHi: -Infinity, z: t.Z[sampleIndex(r.a, n)], s: 0, x: 0, y: 0,
         typing: true, splitA: false, splitB: false,
       };
-      extendPoints(th, cx, cy, sampleIndex(r.a, n), sampleIndex(r.b + STILL_AFTER, n));
-      th.s = holdZoom(th);
+      extendPoints(th, t.cx, t.cy, sampleIndex(r.a, n), sampleIndex(r.b + STILL_AFTER, n));
+      th.s = holdZoom(th, f);
       wanted.push(th);
     }
   }
   wanted.sort((p, q) => p.t0 - q.t0);
+  return wanted;
+}
 
-  // 4. Merging and splitting.
+/** 4. Merging and splitting, each wanted hold against the last one so far. */
+function mergeHolds(wanted: Hold[], f: FollowFrame): Hold[] {
   const holds: Hold[] = [];
   for (const h of wanted) {
     const L = holds.length > 0 ? holds[holds.length - 1] : null;
@@ -516,7 +553,7 @@ export function followCamera(
           z: Math.max(L.z, h.z), s: 0, x: 0, y: 0,
           typing: L.typing, splitA: L.splitA, splitB: L.splitB,
         };
-        u.s = holdZoom(u);
+        u.s = holdZoom(u, f);
         if (u.s >= MERGE_KEEP * Math.min(L.s, h.s)) {
           holds[holds.length - 1] = u;
           continue;
@@ -536,50 +573,64 @@ export function followCamera(
     }
     holds.push(h);
   }
+  return holds;
+}
 
-  // 5. Hold framing.
+/** 5. Hold framing: the box's centre within the range that keeps box and points in, inside the recording. */
+function frameHolds(holds: Hold[], f: FollowFrame): void {
+  const m = FOLLOW_MARGIN;
   for (const h of holds) {
-    const vw = bw / h.s;
-    const vh = bh / h.s;
+    const vw = f.bw / h.s;
+    const vh = f.bh / h.s;
     const x = clamp((h.box[0] + h.box[2]) / 2, rangeLo(h.box[2], h.pxHi, m, vw), rangeHi(h.box[0], h.pxLo, m, vw));
     const y = clamp((h.box[1] + h.box[3]) / 2, rangeLo(h.box[3], h.pyHi, m, vh), rangeHi(h.box[1], h.pyLo, m, vh));
-    h.x = clampCentre(x, vw, cw);
-    h.y = clampCentre(y, vh, ch);
+    h.x = clampCentre(x, vw, f.cw);
+    h.y = clampCentre(y, vh, f.ch);
   }
+}
 
-  // 6. Travel pull-back.
-  const ex = windowExtent(cx, TRAVEL_BACK_SAMPLES, TRAVEL_AHEAD_SAMPLES);
-  const ey = windowExtent(cy, TRAVEL_BACK_SAMPLES, TRAVEL_AHEAD_SAMPLES);
-  const TS = new Float64Array(n);
-  for (let i = 0; i < n; i++) {
-    const c = cap((ex.hi[i] - ex.lo[i]) / TRAVEL_FIT, (ey.hi[i] - ey.lo[i]) / TRAVEL_FIT);
-    TS[i] = Z[i] < c ? Z[i] : c;
+/** 6. Travel pull-back: the zoom lowered wherever the cursor's path in the travel window would not fit. */
+function travelZoom(t: Targets, f: FollowFrame, pool: TrackBuffers): Float64Array {
+  const ex = windowExtent(t.cx, TRAVEL_BACK_SAMPLES, TRAVEL_AHEAD_SAMPLES);
+  const ey = windowExtent(t.cy, TRAVEL_BACK_SAMPLES, TRAVEL_AHEAD_SAMPLES);
+  const TS = pool.take();
+  for (let i = 0; i < TS.length; i++) {
+    const c = capOf(f, (ex.hi[i] - ex.lo[i]) / TRAVEL_FIT, (ey.hi[i] - ey.lo[i]) / TRAVEL_FIT);
+    TS[i] = t.Z[i] < c ? t.Z[i] : c;
   }
+  pool.give(ex.lo, ex.hi, ey.lo, ey.hi);
+  return TS;
+}
 
-  // 7. Lay the holds into the targets.
+/** 7. Lay the holds into the targets. */
+function layHolds(holds: Hold[], t: Targets, TS: Float64Array, n: number): void {
   for (const h of holds) {
     const i1 = sampleIndex(h.b, n);
     for (let i = sampleIndex(h.a, n); i <= i1; i++) {
-      X[i] = h.x;
-      Y[i] = h.y;
+      t.X[i] = h.x;
+      t.Y[i] = h.y;
       TS[i] = h.s;
     }
   }
+}
 
-  // 8. Pins: a must box inside each window, soft pins on the PIN_EASE samples either side.
-  const pins: { box: Box; first: number; last: number }[] = [];
+/** 8. Pins: a must box inside each window, soft pins on the PIN_EASE samples either side; TS lowered to the hard ceiling. */
+function pinsOf(presses: PressTarget[], t: Targets, TS: Float64Array, f: FollowFrame, pool: TrackBuffers): Pins {
+  const n = TS.length;
+  const m = FOLLOW_MARGIN;
+  const windows: { box: Box; first: number; last: number }[] = [];
   for (const p of presses) {
     const [a, b] = pinWindow(p);
-    pins.push({ box: p.box, first: sampleIndex(a, n), last: sampleIndex(b, n) });
-    for (const r of p.runs) pins.push({ box: p.textBox, first: sampleIndex(r.a - PIN_BEFORE, n), last: sampleIndex(r.b + PIN_BEFORE, n) });
+    windows.push({ box: p.box, first: sampleIndex(a, n), last: sampleIndex(b, n) });
+    for (const r of p.runs) windows.push({ box: p.textBox, first: sampleIndex(r.a - PIN_BEFORE, n), last: sampleIndex(r.b + PIN_BEFORE, n) });
   }
   const hasMust = new Uint8Array(n);
-  const mx0 = new Float64Array(n);
-  const my0 = new Float64Array(n);
-  const mx1 = new Float64Array(n);
-  const my1 = new Float64Array(n);
+  const mx0 = pool.take();
+  const my0 = pool.take();
+  const mx1 = pool.take();
+  const my1 = pool.take();
   const softCount = new Int32Array(n + 1);
-  for (const pin of pins) {
+  for (const pin of windows) {
     for (let i = pin.first; i <= pin.last; i++) {
       const b = pin.box;
       if (!hasMust[i]) {
@@ -594,48 +645,46 @@ export function followCamera(
     }
     forEachSoft(pin.first, pin.last, n, (i) => softCount[i + 1]++);
   }
+  // Prefix sums: the entries of sample i are softStart[i] … softStart[i + 1] − 1.
   for (let i = 0; i < n; i++) softCount[i + 1] += softCount[i];
-  const softStart = softCount; // prefix sums: entries of sample i are softStart[i] .. softStart[i + 1] − 1
+  const softStart = softCount;
   const softBox = new Float64Array(softStart[n] * 4);
   const softW = new Float64Array(softStart[n]);
-  {
-    const fill = new Int32Array(n);
-    for (const pin of pins) {
-      forEachSoft(pin.first, pin.last, n, (i, w) => {
-        const e = softStart[i] + fill[i]++;
-        softW[e] = w;
-        softBox[e * 4] = pin.box[0];
-        softBox[e * 4 + 1] = pin.box[1];
-        softBox[e * 4 + 2] = pin.box[2];
-        softBox[e * 4 + 3] = pin.box[3];
-      });
-    }
+  const fill = new Int32Array(n);
+  for (const pin of windows) {
+    forEachSoft(pin.first, pin.last, n, (i, w) => {
+      const e = softStart[i] + fill[i]++;
+      softW[e] = w;
+      softBox[e * 4] = pin.box[0];
+      softBox[e * 4 + 1] = pin.box[1];
+      softBox[e * 4 + 2] = pin.box[2];
+      softBox[e * 4 + 3] = pin.box[3];
+    });
   }
-  const HC = new Float64Array(n).fill(Infinity);
+  const HC = pool.take().fill(Infinity);
   for (let i = 0; i < n; i++) {
     if (!hasMust[i]) continue;
-    HC[i] = cap(spanOf(mx0[i], mx1[i], cx[i], cx[i], m), spanOf(my0[i], my1[i], cy[i], cy[i], m));
+    HC[i] = capOf(f, spanOf(mx0[i], mx1[i], t.cx[i], t.cx[i], m), spanOf(my0[i], my1[i], t.cy[i], t.cy[i], m));
     if (HC[i] < TS[i]) TS[i] = HC[i];
   }
+  return { hasMust, mx0, my0, mx1, my1, softStart, softBox, softW, HC };
+}
 
-  // 9. Zoom.
+/**
+ * 9. Zoom: the running minimum widens a brief need to zoom out before smoothing; the backward
+ * pass of the rate limit starts the pull-back early enough for any ceiling.
+ */
+function zoomPath(TS: Float64Array, HC: Float64Array, omega: number): Float64Array {
   const S = erode(TS, ERODE_SAMPLES);
-  smoothInPlace(S, omega);
+  smoothInPlace(springCoefficients(omega), S);
   ceilingStep(S, HC);
-  smoothInPlace(S, 2 * omega);
+  smoothInPlace(springCoefficients(2 * omega), S);
+  return S;
+}
 
-  // 10. Pan.
-  smoothPairInPlace(X, Y, omega);
-  const x = X;
-  const y = Y;
-
-  // 11. Still shots, blended in and out over HOLD_EASE.
-  // Long tracks make every array count (an hour is 432 000 samples), so the buffers of the
-  // earlier steps that are no longer needed are reused from here on.
-  const W = Z.fill(0);
-  const SX = TS.fill(0);
-  const SY = ex.lo.fill(0);
-  const SL = ex.hi.fill(0);
+/** 11. Still shots, blended in and out over HOLD_EASE: centres and log zooms averaged by weight. */
+function stillShots(holds: Hold[], t: Targets, S: Float64Array, n: number, pool: TrackBuffers): void {
+  const sums = { w: pool.take(), x: pool.take(), y: pool.take(), logZoom: pool.take() };
   const halfEase = HOLD_EASE / 2;
   for (const h of holds) {
     let sa = Math.max(h.t0 - STILL_BEFORE, h.splitA ? h.a + halfEase : -Infinity);
@@ -645,10 +694,10 @@ export function followCamera(
     const i1 = sampleIndex(sb, n);
     const ls = Math.log(h.s);
     const add = (i: number, w: number): void => {
-      W[i] += w;
-      SX[i] += w * h.x;
-      SY[i] += w * h.y;
-      SL[i] += w * ls;
+      sums.w[i] += w;
+      sums.x[i] += w * h.x;
+      sums.y[i] += w * h.y;
+      sums.logZoom[i] += w * ls;
     };
     for (let i = i0; i <= i1; i++) add(i, 1);
     for (let d = 1; d < HOLD_EASE_SAMPLES; d++) {
@@ -657,144 +706,90 @@ export function followCamera(
       if (i1 + d < n) add(i1 + d, w);
     }
   }
+  const { X, Y } = t;
   for (let i = 0; i < n; i++) {
-    const w = W[i];
+    const w = sums.w[i];
     if (!(w > 0)) continue;
     const k = w < 1 ? w : 1;
-    x[i] += k * (SX[i] / w - x[i]);
-    y[i] += k * (SY[i] / w - y[i]);
+    X[i] += k * (sums.x[i] / w - X[i]);
+    Y[i] += k * (sums.y[i] / w - Y[i]);
     const l = Math.log(S[i]);
-    S[i] = Math.exp(l + k * (SL[i] / w - l));
+    S[i] = Math.exp(l + k * (sums.logZoom[i] / w - l));
   }
-  ceilingStep(S, HC);
+  pool.give(sums.w, sums.x, sums.y, sums.logZoom);
+}
 
-  // 12. Containment of one sample, per axis. The zoom, the cursor and the must boxes are fixed
-  // from here on, so each sample's range (hard range and cursor margin) is worked out once.
-  const vX = ey.lo;
-  const vY = ey.hi;
-  // Each sample's must box is read before its ranges are written over it.
-  const loX = mx0;
-  const hiX = mx1;
-  const loY = my0;
-  const hiY = my1;
-  // The zoom's lower limit, the ranges and the first corrections are worked out in one sweep
-  // (each needs only its own sample); the closures below read the ranges of samples done.
-  const quick = 2.2 * omega;
-  const dx = W;
-  const dy = SX;
+/**
+ * 12. Containment: S raised to the floor, and each sample's range on each axis (the hard range
+ * of its must box, narrowed by the widest cursor margin that leaves part of it). The zoom, the
+ * cursor and the must boxes are fixed from here on, so this is worked out once.
+ */
+function containment(S: Float64Array, t: Targets, pins: Pins, f: FollowFrame, pool: TrackBuffers): Containment {
+  const n = S.length;
+  const k: Containment = {
+    cw: f.cw, ch: f.ch,
+    vw: pool.take(), vh: pool.take(), loX: pool.take(), hiX: pool.take(), loY: pool.take(), hiY: pool.take(),
+    softStart: pins.softStart, softBox: pins.softBox, softW: pins.softW,
+  };
+  const { hasMust, mx0, mx1, my0, my1 } = pins;
   for (let i = 0; i < n; i++) {
-    if (S[i] < sMin) S[i] = sMin;
+    if (S[i] < f.sMin) S[i] = f.sMin;
     const must = hasMust[i] === 1;
-    const vw = bw / S[i];
-    const vh = bh / S[i];
-    vX[i] = vw;
-    vY[i] = vh;
-    containRange(vw, cx[i], must, mx0[i], mx1[i], m, loX, hiX, i);
-    containRange(vh, cy[i], must, my0[i], my1[i], m, loY, hiY, i);
-    dx[i] = containX(i, x[i]) - x[i];
-    dy[i] = containY(i, y[i]) - y[i];
+    const vw = f.bw / S[i];
+    const vh = f.bh / S[i];
+    k.vw[i] = vw;
+    k.vh[i] = vh;
+    containRange(vw, t.cx[i], must, mx0[i], mx1[i], FOLLOW_MARGIN, k.loX, k.hiX, i);
+    containRange(vh, t.cy[i], must, my0[i], my1[i], FOLLOW_MARGIN, k.loY, k.hiY, i);
   }
-  function containX(i: number, c: number): number {
-    const v = vX[i];
-    for (let e = softStart[i]; e < softStart[i + 1]; e++) {
-      const t = clamp(c, softBox[e * 4 + 2] - v / 2, softBox[e * 4] + v / 2);
-      c += softW[e] * (t - c);
-    }
-    return clampCentre(clamp(c, loX[i], hiX[i]), v, cw);
-  }
-  function containY(i: number, c: number): number {
-    const v = vY[i];
-    for (let e = softStart[i]; e < softStart[i + 1]; e++) {
-      const t = clamp(c, softBox[e * 4 + 3] - v / 2, softBox[e * 4 + 1] + v / 2);
-      c += softW[e] * (t - c);
-    }
-    return clampCentre(clamp(c, loY[i], hiY[i]), v, ch);
-  }
+  pool.give(mx0, mx1, my0, my1);
+  return k;
+}
 
-  // 13. Smoothed correction passes, then 14. the final hard pass. A sample's correction needs
-  // only its own centre, so adding the smoothed corrections and working out the next pass's
-  // run inside the backward smoothing sweep, and the two axes are smoothed side by side.
-  const alpha = 1 - 2 * quick * DT;
-  const K = quick * quick * DT * DT;
-  const A = 1 + alpha - K;
+/** The containment of centre x at sample i: the soft pins' partial pulls, then the range, then the recording. */
+function containX(k: Containment, i: number, c: number): number {
+  const v = k.vw[i];
+  const { softStart, softBox, softW } = k;
+  for (let e = softStart[i]; e < softStart[i + 1]; e++) {
+    const t = clamp(c, softBox[e * 4 + 2] - v / 2, softBox[e * 4] + v / 2);
+    c += softW[e] * (t - c);
+  }
+  return clampCentre(clamp(c, k.loX[i], k.hiX[i]), v, k.cw);
+}
+
+function containY(k: Containment, i: number, c: number): number {
+  const v = k.vh[i];
+  const { softStart, softBox, softW } = k;
+  for (let e = softStart[i]; e < softStart[i + 1]; e++) {
+    const t = clamp(c, softBox[e * 4 + 3] - v / 2, softBox[e * 4 + 1] + v / 2);
+    c += softW[e] * (t - c);
+  }
+  return clampCentre(clamp(c, k.loY[i], k.hiY[i]), v, k.ch);
+}
+
+/** 13. Correction passes: the correction of every sample, smoothed on each axis at the quick speed, added to the path. */
+function correctionPasses(t: Targets, k: Containment, quick: SpringCoefficients, pool: TrackBuffers): void {
+  const { X, Y } = t;
+  const n = X.length;
+  const dx = pool.take();
+  const dy = pool.take();
+  for (let i = 0; i < n; i++) {
+    dx[i] = containX(k, i, X[i]) - X[i];
+    dy[i] = containY(k, i, Y[i]) - Y[i];
+  }
   for (let pass = 0; pass < CORRECTION_PASSES; pass++) {
+    // Too short a track to smooth takes its corrections as they are.
+    smoothTwoInPlace(quick, dx, n, dy, n);
     const last = pass === CORRECTION_PASSES - 1;
-    if (n < 2) {
-      // Too short to smooth: the corrections are added as they are.
-      for (let i = 0; i < n; i++) {
-        x[i] += dx[i];
-        y[i] += dy[i];
-        dx[i] = containX(i, x[i]) - x[i];
-        dy[i] = containY(i, y[i]) - y[i];
-      }
-      continue;
-    }
-    forwardPair(dx, dy, A, alpha, K);
-    let u = dx[n - 1], up = u;
-    let v = dy[n - 1], vp = v;
-    for (let i = n - 1; i >= 0; i--) {
-      const nu = A * u - alpha * up + K * dx[i];
-      const nv = A * v - alpha * vp + K * dy[i];
-      up = u;
-      u = nu;
-      vp = v;
-      v = nv;
-      const xi = (x[i] += u);
-      const yi = (y[i] += v);
+    for (let i = 0; i < n; i++) {
+      const xi = (X[i] += dx[i]);
+      const yi = (Y[i] += dy[i]);
       if (last) continue;
-      dx[i] = containX(i, xi) - xi;
-      dy[i] = containY(i, yi) - yi;
+      dx[i] = containX(k, i, xi) - xi;
+      dy[i] = containY(k, i, yi) - yi;
     }
   }
-
-  for (let i = 0; i < n; i++) {
-    cam[i * 3] = containX(i, x[i]);
-    cam[i * 3 + 1] = containY(i, y[i]);
-    cam[i * 3 + 2] = S[i];
-  }
-}
-
-/** The forward sweep of `smoothInPlace` over two arrays of one length at once. */
-function forwardPair(a: Float64Array, b: Float64Array, A: number, alpha: number, K: number): void {
-  const n = a.length;
-  let x = a[0], xp = x;
-  let y = b[0], yp = y;
-  for (let i = 0; i < n; i++) {
-    const nx = A * x - alpha * xp + K * a[i];
-    const ny = A * y - alpha * yp + K * b[i];
-    xp = x;
-    x = nx;
-    yp = y;
-    y = ny;
-    a[i] = x;
-    b[i] = y;
-  }
-}
-
-/** `smoothInPlace` of two whole arrays of one length at once, each step of both chains together. */
-function smoothPairInPlace(a: Float64Array, b: Float64Array, omega: number): void {
-  const n = a.length;
-  if (n < 2 || b.length !== n) {
-    smoothInPlace(a, omega);
-    smoothInPlace(b, omega);
-    return;
-  }
-  const alpha = 1 - 2 * omega * DT;
-  const K = omega * omega * DT * DT;
-  const A = 1 + alpha - K;
-  forwardPair(a, b, A, alpha, K);
-  let x = a[n - 1], xp = x;
-  let y = b[n - 1], yp = y;
-  for (let i = n - 1; i >= 0; i--) {
-    const nx = A * x - alpha * xp + K * a[i];
-    const ny = A * y - alpha * yp + K * b[i];
-    xp = x;
-    x = nx;
-    yp = y;
-    y = ny;
-    a[i] = x;
-    b[i] = y;
-  }
+  pool.give(dx, dy);
 }
 
 /**

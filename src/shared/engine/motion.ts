@@ -1,16 +1,14 @@
 // Motion tracks: the crop and source-time bases, the recording's input moved into them, the
 // cursor track, and per-frame sampling of any track.
-import { cursorGlideOmega } from './filters';
+import { TRACK_DT, TRACK_HZ } from './camera-constants';
+import { cursorGlideOmega, type SpringState } from './filters';
+import { exactSpring, exactStep } from './spring-kernels';
 import { roundEven } from './framing';
 import { videoLeadMs } from './recording';
 import type { Crop, NormalisedInput, RecordingMeta, Rect, Settings } from './types';
 import { isFiniteNumber } from '../guards';
 
-/** Track samples per second of source time. */
-export const TRACK_HZ = 120;
-
-/** Seconds between two track samples. */
-const DT = 1 / TRACK_HZ;
+export { TRACK_HZ } from './camera-constants';
 
 /** Sample count of a track covering `durationMs` of source time (at least 2). */
 export function trackLength(durationMs: number): number {
@@ -288,9 +286,9 @@ export function cursorPassFlat(rows: Float64Array, clicks: number[][], n: number
   const rn = Math.floor(rows.length / 4);
   const presses = inTimeOrder(clicks);
   const omega = cursorGlideOmega(cursorSmooth);
-  // The exact spring step of `springExactStep`, with its decay worked out once.
-  const decay = Math.exp(-omega * DT);
-  let sx = 0, vx = 0, sy = 0, vy = 0;
+  const glide = exactSpring(omega, TRACK_DT);
+  const sx: SpringState = { x: 0, v: 0 };
+  const sy: SpringState = { x: 0, v: 0 };
   let next = 0;
   let pressed = 0;
   let k = 0; // index of the interpolation pair's first row
@@ -327,17 +325,11 @@ export function cursorPassFlat(rows: Float64Array, clicks: number[][], n: number
       ry = limit(y, -0.2 * ch, 1.2 * ch);
     }
     if (omega > 0 && i > 0) {
-      const ex = sx - rx;
-      const cx = vx + omega * ex;
-      sx = rx + (ex + cx * DT) * decay;
-      vx = (vx - omega * cx * DT) * decay;
-      const ey = sy - ry;
-      const cy = vy + omega * ey;
-      sy = ry + (ey + cy * DT) * decay;
-      vy = (vy - omega * cy * DT) * decay;
+      exactStep(sx, rx, glide);
+      exactStep(sy, ry, glide);
     } else {
-      sx = rx;
-      sy = ry;
+      sx.x = rx;
+      sy.x = ry;
     }
 
     // Presses first, then releases, over every click not consumed yet that is due by t.
@@ -347,11 +339,11 @@ export function cursorPassFlat(rows: Float64Array, clicks: number[][], n: number
     for (let c = next; c < end; c++) if (presses[c][4] === 1) pressed = 0;
     next = end;
 
-    px[i] = sx;
-    py[i] = sy;
+    px[i] = sx.x;
+    py[i] = sy.x;
     const o = i * 4;
-    cur[o] = sx;
-    cur[o + 1] = sy;
+    cur[o] = sx.x;
+    cur[o + 1] = sy.x;
     cur[o + 2] = kind;
     cur[o + 3] = pressed;
   }

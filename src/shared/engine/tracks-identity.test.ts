@@ -40,19 +40,23 @@ const cases: Case[] = [
   { name: 'Fill, a take of a few seconds, damaged rows', minutes: 0.15, seed: 17, reach: 1, targets: true, settings: FILL, damaged: true },
 ];
 
-/** Reference hashes of cam and cur, recorded from the build before it was reworked for speed. */
+/**
+ * Reference hashes of cam and cur. Fill and Stack were recorded from the build before it was
+ * reworked for speed; the Fit cameras once the guard agreed with the plain one in
+ * test/helpers/plain-fit-guard.ts on these sessions (fit-guards.test.ts holds that check).
+ */
 const expected: Record<string, { cam: string; cur: string }> = {
-  'Fit, local moves, targets': { cam: '0316d74b9353e7ee7f3463499af75371eed9a44d3d6624f0b62d8fa9a53c8106', cur: '69afd7fef5d9bde0a3dee4e98abf865ee3678c328bd52fee75d1f126c2e268c0' },
-  'Fit, jumps, targets': { cam: '81ea7d1f03d10f674464855b9fc24eb429984c978634f5bc0f39028df87ffb18', cur: '766da6f2b64fa31c0bb3845dc3f86f6c7bf3f6369a5273cddc0feffb3be76d74' },
-  'Fit, jumps, no targets': { cam: '8532229e18c5814a2f87b9911c39f25d203394a51112e92672cf5e9981bc5d46', cur: '0fc822226f7b10d242a7debb8be12a90357bbdb162605d2d6e3311f224e68a51' },
-  'Fit, follow zoom over the whole take': { cam: '945e39b99c9c4bd99567789641a20b42f01c76dbf49047c47b2fa00b33323ebd', cur: 'edeb88e01fb9473c59f9800c26c2314cbc7f61956a709a0409fbb07dab5a65c6' },
-  'Fit, snappy zoom, high level': { cam: 'af9e0dbfb236de672791ce60df9d016f8463c9147a0efbe2283379cbd6acb27c', cur: 'ff915617d98b4bfa1bc15d9b26eaf766fbe5ca5492ee1f866ba300775b3d91fb' },
+  'Fit, local moves, targets': { cam: '40289c8972e2c18ab7a6d974c8ac3638d7edf9c1d50dc206ce841c820d3c671e', cur: '69afd7fef5d9bde0a3dee4e98abf865ee3678c328bd52fee75d1f126c2e268c0' },
+  'Fit, jumps, targets': { cam: '07868a9c47f1e7ab5ce4e321c1049a1271baf8c2e93fb27aac8b91cd24b01af7', cur: '766da6f2b64fa31c0bb3845dc3f86f6c7bf3f6369a5273cddc0feffb3be76d74' },
+  'Fit, jumps, no targets': { cam: '971c9aa7456d2a78b6c8ae6933c9d0e0224bf49f2c28073f889476e4d3d06b0f', cur: '0fc822226f7b10d242a7debb8be12a90357bbdb162605d2d6e3311f224e68a51' },
+  'Fit, follow zoom over the whole take': { cam: '0808d5aafa6f54a039fad5af87156bfce9e5a5586f1f6a816e579c248aed4c9b', cur: 'edeb88e01fb9473c59f9800c26c2314cbc7f61956a709a0409fbb07dab5a65c6' },
+  'Fit, snappy zoom, high level': { cam: '99623df655e2c940a1b4a20eacda5a3ab50d41352396362f9c23db5476f8407f', cur: 'ff915617d98b4bfa1bc15d9b26eaf766fbe5ca5492ee1f866ba300775b3d91fb' },
   'Fill, local moves, targets': { cam: '4d6c37bf896f784272287db8e26fa9482b1dfe2321111253ba1402a6459a6c38', cur: '69afd7fef5d9bde0a3dee4e98abf865ee3678c328bd52fee75d1f126c2e268c0' },
   'Fill, jumps, no targets': { cam: '48addbed926793379988737170de995bf93a46aeb76379300c77deebf443e8a5', cur: '0fc822226f7b10d242a7debb8be12a90357bbdb162605d2d6e3311f224e68a51' },
   'Stack, jumps, targets': { cam: 'c53eff6025139282f0c908595e5ebe348af89b83daa96cf1db437bfd1d024d4a', cur: '766da6f2b64fa31c0bb3845dc3f86f6c7bf3f6369a5273cddc0feffb3be76d74' },
   'Stack, local moves, smooth cursor': { cam: '44c75b02fb299405e866a6d7a9084911a0cb25d1befcbb0946767bdabb34ad34', cur: '02410c6bb1dd96014ae1e535b301ffc25389f764842edbf68c43d3edd9a53c17' },
-  'Fit, a take of a few seconds': { cam: '3d61cbc30a53723d2dbf01a7ede0740a3589667113a4441ea6d18830b5f48822', cur: 'f883f6abe010c731d9e86c49fec1e1b6ad3541a4d1c23c9fde00d732af57f81d' },
-  'Fit, slow zoom, damaged rows': { cam: 'e889646f266188b4b4049a2c5487b48925f4ebfad2187945503ac370adeca886', cur: '87eddd2a6ddc8a3228218604423f590dc197c17f1acf0533487f7347055e5550' },
+  'Fit, a take of a few seconds': { cam: '9396ad4381c6e5e7eef09657ce3836eee74fe60354656a6714b460de1cc0b811', cur: 'f883f6abe010c731d9e86c49fec1e1b6ad3541a4d1c23c9fde00d732af57f81d' },
+  'Fit, slow zoom, damaged rows': { cam: '9af0bdaa2accc92e93b0a886057e74b484a0c76391a07c7e0f6c9fbcf39df399', cur: '87eddd2a6ddc8a3228218604423f590dc197c17f1acf0533487f7347055e5550' },
   'Fill, a take of a few seconds, damaged rows': { cam: '8dc33ed9c4db8eaa3c6c4a496afbc2e341ee144ffb2148995b8e57d25467fcbf', cur: 'f883f6abe010c731d9e86c49fec1e1b6ad3541a4d1c23c9fde00d732af57f81d' },
 };
 

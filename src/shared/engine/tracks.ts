@@ -3,16 +3,16 @@
 // tracks, bit for bit.
 import type { Crop, RecordingMeta, Settings, Tracks, ViewRecord, ZoomSegment } from './types';
 import { clampCentre, springStep, type SpringState } from './filters';
-import { cursorPassFlat, trackInput, trackLength, TRACK_HZ } from './motion';
+import { cursorPassFlat, trackInput, trackLength } from './motion';
+import { TRACK_DT, TRACK_HZ, zoomSmoothOf } from './camera-constants';
 import { sourceDurationMs } from './recording';
 import { DEFAULT_SETTINGS, numberSetting } from './settings';
 import { viewBase } from './framing';
 import { chooseSegments } from './zoom-segments';
 import { keystrokePills } from './keystrokes';
-import { followCamera, zoomSmoothOf } from './follow-camera';
+import { followCamera } from './follow-camera';
 import { guardFit } from './fit-guards';
 
-const DT = 1 / TRACK_HZ;
 /** The pan target snaps to a segment's first click for this long after the segment starts (ms). */
 const SNAP_MS = 12.5;
 
@@ -90,9 +90,9 @@ export function baseCamera(
       cam[o + 2] = zoom;
       continue;
     }
-    springStep(sz, zoom, zoomOmega, DT);
-    springStep(sx, tx, panOmega, DT);
-    springStep(sy, ty, panOmega, DT);
+    springStep(sz, zoom, zoomOmega, TRACK_DT);
+    springStep(sx, tx, panOmega, TRACK_DT);
+    springStep(sy, ty, panOmega, TRACK_DT);
     // A spring that dips below zoom 1 shows the whole crop, centred.
     cam[o] = clampCentre(sx.x, cw / sz.x, cw);
     cam[o + 1] = clampCentre(sy.x, ch / sz.x, ch);
