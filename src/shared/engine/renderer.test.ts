@@ -147,6 +147,25 @@ describe('layers', () => {
     expect(calls.filter((c) => c.op === 'fill')).toHaveLength(2);
   });
 
+  test.each([
+    { name: 'padding missing', drop: ['padding'] },
+    { name: 'shadow missing', drop: ['shadow'] },
+    { name: 'padding, shadow and radius missing', drop: ['padding', 'shadow', 'radius'] },
+  ] as const)('a composition field that is missing takes its default everywhere: $name', ({ drop }) => {
+    const draw = (s: Settings) => {
+      const f = frame(640, 360);
+      const log = loggingRenderer();
+      log.r.draw(f.ctx, 640, 360, solidSource(1600, 900, '#3366cc'), 0, tracksFit, s);
+      return { shadows: writes(log.all(), 'shadowColor'), pixels: f.canvas.toBuffer('image/png') };
+    };
+    const partial = settings();
+    for (const k of drop) delete (partial as Partial<Settings>)[k];
+    const missing = draw(partial);
+    const defaults = draw(settings());
+    expect(missing.shadows).toEqual(['rgba(0,0,0,0.330)']);
+    expect(missing.pixels.equals(defaults.pixels)).toBe(true);
+  });
+
   test('the layers are rebuilt once per size or look change, not per frame', () => {
     const { r, all } = loggingRenderer();
     const builds = () => all().filter((c) => c.op === 'createLinearGradient').length;

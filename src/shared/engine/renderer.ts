@@ -5,7 +5,7 @@
 import type { Crop, FrameLayout, Settings, StackLayout, Tracks, ViewRecord, WebcamSettings } from './types';
 import { layout, stackLayout } from './framing';
 import { sampleTrackInto } from './motion';
-import { backgroundById } from './settings';
+import { DEFAULT_SETTINGS, backgroundById } from './settings';
 import { drawCursor, drawRipples, pressAmount, sketchStroke, type ShapePath } from './cursor';
 import { drawKeystrokes, drawTypingDots } from './keystroke-draw';
 import { drawWebcam } from './webcam';
@@ -222,7 +222,7 @@ export class Renderer {
     this.drawSource(ctx, source, crop, cx - vw / 2, cy - vh / 2, vw, vh, L.ix, L.iy, m);
 
     const cur = sampleTrackInto(tracks.cur, 4, tracks.n, tMs, this.cur);
-    const cursorSize = finiteOr(settings.cursorSize, 1.25);
+    const cursorSize = finiteOr(settings.cursorSize, DEFAULT_SETTINGS.cursorSize);
     if (settings.cursorShow !== false) {
       const px = L.ix + (cur[0] - cx + vw / 2) * m;
       const py = L.iy + (cur[1] - cy + vh / 2) * m;
@@ -317,7 +317,7 @@ export class Renderer {
     ctx.fillStyle = CONTEXT_DIM;
     ctx.fill('evenodd');
     if (settings.cursorShow !== false) {
-      const unit = Math.max(0.35 * k, 1.6 * m) * finiteOr(settings.cursorSize, 1.25);
+      const unit = Math.max(0.35 * k, 1.6 * m) * finiteOr(settings.cursorSize, DEFAULT_SETTINGS.cursorSize);
       drawCursor(ctx, P.x + cur[0] * m, P.y + cur[1] * m, unit, Math.round(cur[2]), false, 0, NO_CLICKS, settings.cursorStyle);
     }
     ctx.restore();
@@ -361,9 +361,9 @@ export class Renderer {
     c.globalAlpha = 1;
     c.clearRect(0, 0, W, H);
     this.paintBackground(c, W, H, settings, image);
-    const s = finiteOr(settings.shadow, 0);
+    const s = finiteOr(settings.shadow, DEFAULT_SETTINGS.shadow);
     const stacked = panes.length > 1;
-    this.cache.shadow = s > 0 && (stacked || finiteOr(settings.padding, 0) > 0.002);
+    this.cache.shadow = s > 0 && (stacked || finiteOr(settings.padding, DEFAULT_SETTINGS.padding) > 0.002);
     if (this.cache.shadow) {
       const M = Math.min(W, H);
       c.shadowColor = `rgba(0,0,0,${(0.55 * s).toFixed(3)})`;
@@ -401,7 +401,7 @@ export class Renderer {
       return;
     }
     if (settings.background === 'custom') {
-      c.fillStyle = typeof settings.customColor === 'string' ? settings.customColor : '#1e1e25';
+      c.fillStyle = typeof settings.customColor === 'string' ? settings.customColor : DEFAULT_SETTINGS.customColor;
       c.fillRect(0, 0, W, H);
       return;
     }
