@@ -355,9 +355,13 @@ class AxisPass extends Corrections {
       const i0 = all ? 0 : ranges[r * 2];
       const i1 = all ? path.length - 1 : ranges[r * 2 + 1];
       for (let i = i0; i <= i1; i++) {
+        // The clamp as arithmetic, which a branch mispredicted at every crossing of a bound
+        // costs more than: (u + |u|) / 2 is max(u, 0) exactly, so e is 0 inside the range and
+        // the exact distance to the bound outside it.
         const c = path[i];
-        const t = c < lo[i] ? lo[i] : c > hi[i] ? hi[i] : c;
-        const e = t - c;
+        const under = lo[i] - c;
+        const over = c - hi[i];
+        const e = 0.5 * (under + Math.abs(under)) - 0.5 * (over + Math.abs(over));
         d[i] = e;
         if (e !== 0) {
           nz[m++] = i;
@@ -561,16 +565,21 @@ class Lane {
       hl[i] = lo;
       hu[i] = hi;
     }
+    // The widened corrections are 0 outside REACH of the first and last correction.
     const b = this.b;
     const e = len - 1;
+    const zl = this.first - REACH > 0 ? this.first - REACH : 0;
+    const zh = this.last + REACH < e ? this.last + REACH : e;
+    b.fill(0, 0, zl);
+    b.fill(0, zh + 1, len);
     const head = REACH < len ? REACH : len;
     const tail = e - REACH > head ? e - REACH : head;
     // Windows [0, k + REACH], inside the first block: its prefix.
-    for (let k = 0; k < head; k++) {
+    for (let k = zl, end = head < zh + 1 ? head : zh + 1; k < end; k++) {
       const r = k + REACH < e ? k + REACH : e;
       b[k] = gl[r] + gu[r];
     }
-    for (let k = head; k < tail; k++) {
+    for (let k = head > zl ? head : zl, end = tail < zh + 1 ? tail : zh + 1; k < end; k++) {
       const l = k - REACH;
       const r = k + REACH;
       b[k] = (hl[l] < gl[r] ? hl[l] : gl[r]) + (hu[l] > gu[r] ? hu[l] : gu[r]);
@@ -578,7 +587,7 @@ class Lane {
     // Windows [k − REACH, e]: the suffix from the window's start, which reaches to e when the
     // window lies in one block, and the last block's prefix when it does not.
     const lastBlock = Math.floor(e / w);
-    for (let k = tail; k <= e; k++) {
+    for (let k = tail > zl ? tail : zl; k <= zh; k++) {
       const l = k - REACH > 0 ? k - REACH : 0;
       if (Math.floor(l / w) === lastBlock) b[k] = hl[l] + hu[l];
       else b[k] = (hl[l] < gl[e] ? hl[l] : gl[e]) + (hu[l] > gu[e] ? hu[l] : gu[e]);
