@@ -173,7 +173,20 @@ async function runShell(
     reveal: revealFile,
     keepLauncher: recordingExists,
   });
-  const sources = new CaptureSourceReader(x, () => windows?.all().map((w) => w.xid).filter((id): id is number => id !== null) ?? [], log);
+  // Our own windows stay out of the sources: the list waits until the launcher's window is known.
+  let windowsUp: (w: BrowserWindows) => void = () => undefined;
+  const windowsReady = new Promise<BrowserWindows>((ok) => (windowsUp = ok));
+  let browserPid: number | null = null;
+  const sources = new CaptureSourceReader(
+    x,
+    async () => {
+      const w = await windowsReady;
+      const xids = w.all().map((a) => a.xid).filter((id): id is number => id !== null);
+      if (browserPid === null && xids.length) browserPid = (await x.cardinals(xids[0], '_NET_WM_PID'))[0] ?? null;
+      return { xids, pid: browserPid };
+    },
+    log,
+  );
   router.handle(REQUESTS.captureSources, () => sources.read());
 
   let tray: Tray | null = null;
@@ -278,6 +291,7 @@ async function runShell(
   });
   windows = launched.windows;
   setWindows(windows);
+  windowsUp(windows);
   windows.setNotifier((key, name, args) => router.notify(key, name, args));
   windows.onBrowserGone(() => void quit());
   windows.onOpened((w) => {

@@ -113,8 +113,8 @@ export class CaptureSourceReader {
 
   constructor(
     private readonly x: X11,
-    /** Our own windows' X ids, left out of the list. */
-    private readonly own: () => number[],
+    /** Our own windows' X ids and our browser's process id: their windows are left out. */
+    private readonly own: () => Promise<{ xids: number[]; pid: number | null }>,
     private readonly log: (line: string) => void,
   ) {}
 
@@ -126,9 +126,10 @@ export class CaptureSourceReader {
       x.atom('_NET_WM_STATE_HIDDEN'),
       Promise.all(SKIPPED_TYPES.map((t) => x.atom(t))),
     ]);
-    const own = new Set(this.own());
+    const mine = await this.own();
+    const own = new Set(mine.xids);
     const facts = await Promise.all(
-      clients.filter((w) => !own.has(w)).map((w) => this.windowFacts(w, hiddenAtom, skipTypes).catch(() => null)),
+      clients.filter((w) => !own.has(w)).map((w) => this.windowFacts(w, hiddenAtom, skipTypes, mine.pid).catch(() => null)),
     );
     const root = await x.rootImage().catch((err) => {
       this.log(`[capture] could not read the screen: ${(err as Error).message}`);
@@ -171,15 +172,17 @@ export class CaptureSourceReader {
     };
   }
 
-  private async windowFacts(xid: number, hiddenAtom: number, skipTypes: number[]): Promise<WindowFacts | null> {
+  private async windowFacts(xid: number, hiddenAtom: number, skipTypes: number[], ownPid: number | null): Promise<WindowFacts | null> {
     const x = this.x;
-    const [types, states, name, rect, icon] = await Promise.all([
+    const [pid, types, states, name, rect, icon] = await Promise.all([
+      x.cardinals(xid, '_NET_WM_PID'),
       x.cardinals(xid, '_NET_WM_WINDOW_TYPE'),
       x.cardinals(xid, '_NET_WM_STATE'),
       x.title(xid),
       x.geometry(xid),
       x.cardinals(xid, '_NET_WM_ICON'),
     ]);
+    if (ownPid !== null && pid[0] === ownPid) return null;
     if (types.some((t) => skipTypes.includes(t))) return null;
     const shown = !states.includes(hiddenAtom) && rect.width > 1 && rect.height > 1;
     return { xid, name, rect, shown, iconKey: `${xid}:${icon.length}:${icon[2] ?? 0}`, icon };
