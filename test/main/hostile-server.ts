@@ -30,7 +30,7 @@ export interface ServerChild {
   stop(): Promise<void>;
 }
 
-export async function startServerChild(opts: { idleTimeoutMs?: number } = {}): Promise<ServerChild> {
+export async function startServerChild(opts: { idleTimeoutMs?: number; bridgeBacklogBytes?: number } = {}): Promise<ServerChild> {
   const base = tempDir('orvane-hostile-');
   const userData = join(base, 'data');
   const videos = join(base, 'Videos');

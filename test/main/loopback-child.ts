@@ -7,7 +7,7 @@ import { RecordingsStore } from '../../src/main/media-file';
 import { startLoopbackServer } from '../../src/main/platform/loopback-server';
 import { PresetStore } from '../../src/main/presets';
 
-const cfg = JSON.parse(process.argv[2]) as { userData: string; root: string; pagesDir: string; idleTimeoutMs?: number };
+const cfg = JSON.parse(process.argv[2]) as { userData: string; root: string; pagesDir: string; idleTimeoutMs?: number; bridgeBacklogBytes?: number };
 const send = (m: unknown) => process.send?.(m);
 const log = (line: string) => send({ log: line });
 
@@ -24,6 +24,7 @@ const server = await startLoopbackServer({
   port: 0,
   log,
   idleTimeoutMs: cfg.idleTimeoutMs,
+  bridgeBacklogBytes: cfg.bridgeBacklogBytes,
 });
 process.on('message', (m: { windowUrl?: [string, string] }) => {
   if (m.windowUrl) send({ windowUrl: server.windowUrl(m.windowUrl[0], m.windowUrl[1]) });

@@ -2,10 +2,11 @@
 // a client sends, the server keeps running and keeps answering its own pages.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
+import { WebSocket } from 'ws';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { REQUESTS } from '../../src/shared/bridge-protocol';
+import { REQUESTS, encodeMessage } from '../../src/shared/bridge-protocol';
 import {
   bridgeRequest,
   eventually,
@@ -93,6 +94,28 @@ describe('file handles', () => {
       await slow.stop();
     }
   });
+});
+
+test('a page that stops reading its bridge is cut off instead of buffered without end', async () => {
+  const slow = await startServerChild({ bridgeBacklogBytes: 1024 * 1024 });
+  try {
+    mkdirSync(join(slow.root, 'big'));
+    writeFileSync(join(slow.root, 'big', 'meta.json'), JSON.stringify({ samples: Array(50_000).fill(1234) }));
+    const ws = new WebSocket(`ws://127.0.0.1:${slow.port}/bridge?w=reader`, { headers: { origin: slow.origin, cookie: slow.cookie } });
+    await new Promise((ok, fail) => ws.on('open', ok).on('error', fail));
+    const closed = new Promise((ok) => ws.on('close', ok));
+    ws.on('error', () => {});
+    (ws as unknown as { _socket: Socket })._socket.pause();
+    // About 25 MB of replies that are never read.
+    for (let id = 1; id <= 100; id++) ws.send(encodeMessage({ kind: 'request', id, name: REQUESTS.loadProject, args: { id: 'big' } }));
+    const cut = await eventually(() => slow.logs.some((l) => l.includes('stopped reading')), (v) => v);
+    expect(cut).toBe(true);
+    (ws as unknown as { _socket: Socket })._socket.resume();
+    await closed;
+    expect(slow.alive()).toBe(true);
+  } finally {
+    await slow.stop();
+  }
 });
 
 describe('files that are no plain files', () => {

@@ -116,9 +116,10 @@ export interface LoopbackOptions {
   /** A fixed port; 0 for any free one. Overrides the kept port. */
   port?: number;
   log?: (line: string) => void;
-  /** Overrides of the connection timeouts (tests). */
+  /** Overrides of the connection limits (tests). */
   idleTimeoutMs?: number;
   headersTimeoutMs?: number;
+  bridgeBacklogBytes?: number;
 }
 
 export interface LoopbackServer {
@@ -346,6 +347,7 @@ export async function startLoopbackServer(opts: LoopbackOptions): Promise<Loopba
   }
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const backlogLimit = opts.bridgeBacklogBytes ?? BRIDGE_BACKLOG_BYTES;
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, headBytes: Buffer) => {
     // Whatever happens below, a failing socket never becomes an unhandled error.
     socket.on('error', () => socket.destroy());
@@ -368,7 +370,7 @@ export async function startLoopbackServer(opts: LoopbackOptions): Promise<Loopba
       const key = url.searchParams.get(WINDOW_PARAM) || `page-${randomBytes(6).toString('hex')}`;
       const conn = opts.router.connect(key, (frame) => {
         // A page that stopped reading its bridge is cut off rather than buffered without end.
-        if (ws.bufferedAmount + frame.byteLength > BRIDGE_BACKLOG_BYTES) {
+        if (ws.bufferedAmount + frame.byteLength > backlogLimit) {
           log(`[server] the bridge of ${key} stopped reading; closing it`);
           ws.terminate();
           return;
