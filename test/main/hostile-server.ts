@@ -48,7 +48,7 @@ export async function startServerChild(opts: { idleTimeoutMs?: number; bridgeBac
   const logs: string[] = [];
   const urls: ((u: string) => void)[] = [];
   const ready = await new Promise<{ port: number; origin: string }>((ok, fail) => {
-    child.on('message', (m: any) => {
+    child.on('message', (m: { log?: string; ready?: { port: number; origin: string }; windowUrl?: string }) => {
       if (m.log) logs.push(m.log);
       if (m.ready) ok(m.ready);
       if (m.windowUrl) urls.shift()?.(m.windowUrl);

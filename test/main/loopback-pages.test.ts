@@ -203,10 +203,9 @@ describe('the pages\' content policy', () => {
         w.onmessage = (e) => ok(String(e.data));
         w.onerror = () => ok('worker failed');
       });
-      const video = await (window as any).orvane.request('echo', 1).then(async () => {
-        const bytes = await (await fetch((window as any).mediaAddress('rec 1', 'screen.mp4'))).blob();
-        return loads(document.createElement('video'), URL.createObjectURL(bytes));
-      });
+      const address = (window as unknown as { mediaAddress: (id: string, file: string) => string }).mediaAddress;
+      const bytes = await (await fetch(address('rec 1', 'screen.mp4'))).blob();
+      const video = await loads(document.createElement('video'), URL.createObjectURL(bytes));
       const allowed = {
         worker,
         dataImage: await loads(new Image(), dot),
@@ -234,7 +233,7 @@ describe('the pages\' content policy', () => {
       return {
         allowed,
         allowedViolations,
-        refused: { inlineRan: (window as any).inlineRan === true, evalRan, foreignImage, foreignFetch },
+        refused: { inlineRan: (window as unknown as { inlineRan?: boolean }).inlineRan === true, evalRan, foreignImage, foreignFetch },
         violations: [...new Set(violations)].sort(),
       };
     });
