@@ -143,6 +143,19 @@ export function hideTickets(text: string): string {
   return text.replace(new RegExp(`([?&]${SECRET_PARAM}=)[^&#\\s"'<>]+`, 'g'), '$1…');
 }
 
+/** Runs a browser call whose failure may quote a first address: the ticket never shows. */
+export async function ticketsHidden<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (err) {
+    if (!(err instanceof Error)) throw new Error(hideTickets(String(err)));
+    const clean = new Error(hideTickets(err.message));
+    clean.name = err.name;
+    clean.stack = err.stack && hideTickets(err.stack);
+    throw clean;
+  }
+}
+
 /** The page path of an /app/ address, or null when it is not a plain path under the pages folder. */
 export function pagePath(pathname: string): string | null {
   let rel: string;

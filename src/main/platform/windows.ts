@@ -10,7 +10,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from 'playw
 import { WINDOW_PARAM } from '../../shared/bridge-protocol';
 import type { AppWindow, Bounds, WindowKind, WindowManager, WindowSpec } from '../app-context';
 import { browserArgs, findBrowser, BROWSER_MISSING } from './browser';
-import { hideTickets } from './loopback-server';
+import { ticketsHidden } from './loopback-server';
 import type { X11 } from './x11';
 
 export interface BrowserWindowsOptions {
@@ -43,19 +43,6 @@ function keyOf(url: string): string | null {
     return new URL(url).searchParams.get(WINDOW_PARAM);
   } catch {
     return null;
-  }
-}
-
-/** Runs a browser call whose failure may quote a first address: the ticket never leaves here. */
-async function ticketsHidden<T>(run: () => Promise<T>): Promise<T> {
-  try {
-    return await run();
-  } catch (err) {
-    if (!(err instanceof Error)) throw new Error(hideTickets(String(err)));
-    const clean = new Error(hideTickets(err.message));
-    clean.name = err.name;
-    clean.stack = err.stack && hideTickets(err.stack);
-    throw clean;
   }
 }
 

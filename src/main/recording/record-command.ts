@@ -12,7 +12,7 @@ import { BridgeRouter } from '../bridge-router';
 import { CliError, recordingsRootFor, type CliIo } from '../export-command';
 import { appVersion } from '../core-requests';
 import { browserArgs, BROWSER_MISSING, findBrowser } from '../platform/browser';
-import { startLoopbackServer } from '../platform/loopback-server';
+import { startLoopbackServer, ticketsHidden } from '../platform/loopback-server';
 import { META_FILE } from '../recording-folder';
 import { RecordingFlow, type BarWindow, type FlowDisplay } from './flow';
 import { loadInputHook } from './input-hook';
@@ -56,7 +56,7 @@ async function launchWindows(
   if (!executablePath) throw new CliError(BROWSER_MISSING, 4);
   const profile = await mkdtemp(join(tmpdir(), 'orvane-record-profile-'));
   const hostKey = `capture-host-${process.pid}`;
-  const context = await chromium.launchPersistentContext(profile, {
+  const context = await ticketsHidden(() => chromium.launchPersistentContext(profile, {
     executablePath,
     headless: false,
     viewport: null,
@@ -65,7 +65,7 @@ async function launchWindows(
     handleSIGHUP: false,
     ignoreDefaultArgs: ['--enable-automation'],
     args: browserArgs([`--app=${windowUrl('capture-host.html', hostKey)}`, ...extraArgs]),
-  });
+  }));
   await context.grantPermissions(['camera', 'microphone']).catch(() => undefined);
   const host = context.pages()[0] ?? (await context.waitForEvent('page'));
   await host.waitForLoadState('load');
