@@ -2,32 +2,17 @@ import { describe, expect, test } from 'vitest';
 import {
   appendBounded,
   exitMessage,
-  finalMuxArgs,
+  audioMixArgs,
+  finalMuxInputs,
   formatNumber,
+  joinArgs,
+  pcmToAacArgs,
+  videoDurationOf,
   parseDuration,
   parseProgressTime,
   remuxArgs,
-  tempoChain,
   type FinalMuxOptions,
 } from './ffmpeg-args';
-
-describe('tempoChain', () => {
-  test.each([
-    [1, ''],
-    [2, 'atempo=2.0000,'],
-    [0.75, 'atempo=0.7500,'],
-    [0.3, 'atempo=0.5,atempo=0.6000,'],
-    [0.25, 'atempo=0.5,atempo=0.5000,'],
-    [0.1, 'atempo=0.5,atempo=0.5,atempo=0.5,atempo=0.8000,'],
-    [0.5, 'atempo=0.5000,'],
-  ])('speed %s gives %j', (speed, chain) => {
-    expect(tempoChain(speed)).toBe(chain);
-  });
-
-  test.each([-1, NaN, Infinity, 0])('speed %s is refused instead of looping', (speed) => {
-    expect(() => tempoChain(speed)).toThrow(/speed must be above 0/);
-  });
-});
 
 describe('formatNumber', () => {
   test.each([
@@ -50,7 +35,7 @@ describe('formatNumber', () => {
   });
 });
 
-describe('final mux command line', () => {
+describe('final mux command lines', () => {
   const all = () => true;
   const base: FinalMuxOptions = {
     videoMp4: 'VIDEO',
@@ -63,50 +48,52 @@ describe('final mux command line', () => {
     hasSystemAudio: true,
     systemGain: 1,
     micGain: 0.8,
+    videoDurationSec: 58.5,
   };
+  const mix = (o: FinalMuxOptions, exists: (p: string) => boolean, out: string | null = 'AUDIO') =>
+    audioMixArgs(o, finalMuxInputs(o, exists), out).join(' ');
 
-  test('screen audio and microphone, trimmed, mixed', () => {
-    expect(finalMuxArgs(base, all).join(' ')).toBe(
-      '-i VIDEO -ss 2.5 -to 61 -i SCREEN -ss 2.5 -to 61 -i MIC -filter_complex ' +
-        '[1:a]volume=1[a0];[2:a]volume=0.8[a1];[a0][a1]amix=inputs=2:duration=longest:normalize=0[aout] ' +
-        '-map 0:v:0 -map [aout] -c:v copy -c:a aac -b:a 192k -shortest -movflags +faststart OUT',
+  test('screen audio and microphone, trimmed, mixed and fitted to the video, encoded once', () => {
+    expect(mix(base, all)).toBe(
+      '-ss 2.5 -to 61 -i SCREEN -ss 2.5 -to 61 -i MIC -filter_complex ' +
+        '[0:a]aresample=48000,aformat=sample_fmts=flt:channel_layouts=stereo,volume=1[a0];' +
+        '[1:a]aresample=48000,aformat=sample_fmts=flt:channel_layouts=stereo,volume=0.8[a1];' +
+        '[a0][a1]amix=inputs=2:duration=longest:normalize=0[mix];[mix]apad=whole_dur=58.5,atrim=duration=58.5[aout] ' +
+        '-map [aout] -c:a aac -b:a 192k -f mp4 AUDIO',
     );
   });
 
-  test.each<[string, Partial<FinalMuxOptions>, (p: string) => boolean, string]>([
-    [
-      'one source maps its own label, with the tempo before the volume',
-      { micFile: undefined, speed: 2, systemGain: 0.8 },
-      all,
-      '-i VIDEO -ss 2.5 -to 61 -i SCREEN -filter_complex [1:a]atempo=2.0000,volume=0.8[a0] -map 0:v:0 -map [a0]',
-    ],
-    [
-      'screen audio switched off: the microphone becomes input 1',
-      { hasSystemAudio: false, speed: 0.3 },
-      all,
-      '-i VIDEO -ss 2.5 -to 61 -i MIC -filter_complex [1:a]atempo=0.5,atempo=0.6000,volume=0.8[a0] -map 0:v:0 -map [a0]',
-    ],
-    [
-      'a missing sounds file is skipped; missing gains count as 1; speed 0 counts as 1',
-      { soundFile: 'GONE', micGain: undefined, speed: 0 },
-      (p) => p !== 'GONE',
-      '-i VIDEO -ss 2.5 -to 61 -i SCREEN -ss 2.5 -to 61 -i MIC -filter_complex [1:a]volume=1[a0];[2:a]volume=1[a1];',
-    ],
-    [
-      'three sources in their fixed order',
-      { soundFile: 'SND', soundGain: 0 },
-      all,
-      '-i VIDEO -ss 2.5 -to 61 -i SCREEN -ss 2.5 -to 61 -i MIC -ss 2.5 -to 61 -i SND -filter_complex ' +
-        '[1:a]volume=1[a0];[2:a]volume=0.8[a1];[3:a]volume=0[a2];[a0][a1][a2]amix=inputs=3:duration=longest:normalize=0[aout]',
-    ],
-  ])('%s', (_label, change, exists, start) => {
-    expect(finalMuxArgs({ ...base, ...change }, exists).join(' ').startsWith(start)).toBe(true);
+  test.each<[string, Partial<FinalMuxOptions>, (p: string) => boolean, string[]]>([
+    ['screen audio switched off: only the microphone', { hasSystemAudio: false }, all, ['MIC']],
+    ['a missing sounds file is skipped', { soundFile: 'GONE' }, (p) => p !== 'GONE', ['SCREEN', 'MIC']],
+    ['three sources in their fixed order', { soundFile: 'SND' }, all, ['SCREEN', 'MIC', 'SND']],
+    ['none at all', { hasSystemAudio: false, micFile: undefined }, all, []],
+  ])('inputs: %s', (_label, change, exists, paths) => {
+    expect(finalMuxInputs({ ...base, ...change }, exists).map((i) => i.path)).toEqual(paths);
   });
 
-  test('no audio source at all is a plain stream copy with the index at the front', () => {
-    expect(finalMuxArgs({ ...base, hasSystemAudio: false, micFile: 'MIC' }, (p) => p !== 'MIC')).toEqual([
-      '-i', 'VIDEO', '-c', 'copy', '-movflags', '+faststart', 'OUT',
+  test('one source needs no mix; missing gains count as 1', () => {
+    expect(mix({ ...base, hasSystemAudio: false, micGain: undefined }, all)).toContain(
+      '[0:a]aresample=48000,aformat=sample_fmts=flt:channel_layouts=stereo,volume=1[mix];[mix]apad',
+    );
+  });
+
+  test('at another speed the mix leaves as raw samples for the tempo stage, which encodes them', () => {
+    expect(mix({ ...base, speed: 2 }, all, null)).toMatch(/amix=inputs=2:duration=longest:normalize=0\[mix\] -map \[mix\] -f f32le -ar 48000 -ac 2 pipe:1$/);
+    expect(pcmToAacArgs(29.25, 'AUDIO').join(' ')).toBe(
+      '-f f32le -ar 48000 -ac 2 -i pipe:0 -af apad=whole_dur=29.25,atrim=duration=29.25 -c:a aac -b:a 192k -f mp4 AUDIO',
+    );
+  });
+
+  test("without the page's figure the video lasts the trimmed span over the speed", () => {
+    expect(videoDurationOf({ ...base, videoDurationSec: undefined, speed: 2 })).toBe(29.25);
+  });
+
+  test('the last step copies both streams, never shortening either', () => {
+    expect(joinArgs('VIDEO', 'AUDIO', 'OUT')).toEqual([
+      '-i', 'VIDEO', '-i', 'AUDIO', '-map', '0:v:0', '-map', '1:a:0', '-c', 'copy', '-movflags', '+faststart', 'OUT',
     ]);
+    expect(joinArgs('VIDEO', null, 'OUT')).toEqual(['-i', 'VIDEO', '-c', 'copy', '-movflags', '+faststart', 'OUT']);
   });
 
   test('remux regenerates timestamps and copies every stream', () => {

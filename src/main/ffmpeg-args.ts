@@ -21,6 +21,10 @@ export interface FinalMuxOptions {
   systemGain?: number;
   micGain?: number;
   soundGain?: number;
+  /** The rendered video's length in seconds (frames / fps): the audio is padded or cut to it. */
+  videoDurationSec?: number;
+  /** Audio already prepared for this video (AAC in MP4): the mux only joins the two. */
+  preparedAudio?: string | null;
 }
 
 /** When the gathered error output grows past this, only its tail is kept. */
@@ -56,24 +60,6 @@ export function effectiveSpeed(speed: number | undefined): number {
   return speed;
 }
 
-/**
- * The tempo filter stages for a speed, ending with a comma so the next filter follows:
- * FFmpeg's atempo takes factors from 0.5 up per stage, so slower speeds chain stages.
- * 1 → "", 2 → "atempo=2.0000,", 0.3 → "atempo=0.5,atempo=0.6000,".
- */
-export function tempoChain(speed: number): string {
-  if (!Number.isFinite(speed) || speed <= 0) throw new Error(`ffmpeg: speed must be above 0 (got ${speed})`);
-  if (speed === 1) return '';
-  const stages: string[] = [];
-  let rest = speed;
-  while (rest < 0.5) {
-    stages.push('atempo=0.5');
-    rest /= 0.5;
-  }
-  stages.push('atempo=' + rest.toFixed(4));
-  return stages.join(',') + ',';
-}
-
 /** Arguments after "-hide_banner -y" for a stream-copy remux with the index at the front. */
 export function remuxArgs(input: string, output: string): string[] {
   return ['-fflags', '+genpts', '-i', input, '-c', 'copy', '-movflags', '+faststart', output];
@@ -102,44 +88,76 @@ export function finalMuxInputs(o: FinalMuxOptions, exists: (path: string) => boo
   return inputs;
 }
 
-/** The filter graph and its output label for audio inputs numbered 1..N after the video. */
-export function finalMuxFilter(gains: number[], speed: number): { filter: string; label: string } {
-  const tempo = tempoChain(speed);
-  const chains = gains.map((g, k) => `[${k + 1}:a]${tempo}volume=${formatNumber(g)}[a${k}]`);
-  if (gains.length === 1) return { filter: chains[0], label: '[a0]' };
+/** The audio of an export: 48 kHz stereo float, what the mix hands the tempo stage. */
+export const AUDIO_RATE = 48000;
+export const AUDIO_CHANNELS = 2;
+
+/**
+ * The filter graph mixing audio inputs numbered 0..N-1 on the recording's own timeline, each
+ * at its gain, into one 48 kHz stereo stream labelled [mix].
+ */
+export function audioMixFilter(gains: number[]): string {
+  const chains = gains.map(
+    (g, k) => `[${k}:a]aresample=${AUDIO_RATE},aformat=sample_fmts=flt:channel_layouts=stereo,volume=${formatNumber(g)}[a${k}]`,
+  );
+  if (gains.length === 1) return chains[0].replace(/\[a0\]$/, '[mix]');
   const labels = gains.map((_, k) => `[a${k}]`).join('');
-  return {
-    filter: `${chains.join(';')};${labels}amix=inputs=${gains.length}:duration=longest:normalize=0[aout]`,
-    label: '[aout]',
-  };
+  return `${chains.join(';')};${labels}amix=inputs=${gains.length}:duration=longest:normalize=0[mix]`;
 }
 
-/** Arguments after "-hide_banner -y" for the last step of an export. */
-export function finalMuxArgs(o: FinalMuxOptions, exists: (path: string) => boolean): string[] {
-  const speed = effectiveSpeed(o.speed);
-  const inputs = finalMuxInputs(o, exists);
-  const args = ['-i', o.videoMp4];
-  if (inputs.length === 0) return [...args, '-c', 'copy', '-movflags', '+faststart', o.out];
+/** Pads with silence or cuts to exactly the video's length: the video's length decides. */
+export function fitToVideo(durationSec: number): string {
+  const d = formatNumber(Math.max(0, durationSec));
+  return `apad=whole_dur=${d},atrim=duration=${d}`;
+}
+
+/** The length of the rendered video in seconds: as the page says, else the trimmed span over speed. */
+export function videoDurationOf(o: FinalMuxOptions): number {
+  if (typeof o.videoDurationSec === 'number' && Number.isFinite(o.videoDurationSec) && o.videoDurationSec > 0) return o.videoDurationSec;
+  const start = Number.isFinite(o.trimStart) ? o.trimStart : 0;
+  return Math.max(0, (o.trimEnd - start) / effectiveSpeed(o.speed));
+}
+
+function trimmedInputs(o: FinalMuxOptions, inputs: AudioInput[]): string[] {
   const trimStart = Number.isFinite(o.trimStart) ? o.trimStart : 0;
   const trim = ['-ss', formatNumber(trimStart)];
   if (Number.isFinite(o.trimEnd)) trim.push('-to', formatNumber(o.trimEnd));
-  for (const input of inputs) args.push(...trim, '-i', input.path);
-  const { filter, label } = finalMuxFilter(
-    inputs.map((i) => i.gain),
-    speed,
-  );
-  args.push(
-    '-filter_complex', filter,
-    '-map', '0:v:0',
-    '-map', label,
-    '-c:v', 'copy',
-    '-c:a', 'aac',
-    '-b:a', '192k',
-    '-shortest',
-    '-movflags', '+faststart',
-    o.out,
-  );
+  return inputs.flatMap((input) => [...trim, '-i', input.path]);
+}
+
+const AAC = ['-c:a', 'aac', '-b:a', '192k'];
+
+/**
+ * Arguments after "-hide_banner -y" that mix the audio inputs and, at speed 1, encode them
+ * straight to AAC at `out`, fitted to the video's length. At any other speed the mix goes out
+ * as raw float samples on standard output, for the tempo stage (`pcmToAacArgs` takes them on).
+ */
+export function audioMixArgs(o: FinalMuxOptions, inputs: AudioInput[], out: string | null): string[] {
+  const filter = audioMixFilter(inputs.map((i) => i.gain));
+  const args = [...trimmedInputs(o, inputs)];
+  if (out) {
+    args.push('-filter_complex', `${filter};[mix]${fitToVideo(videoDurationOf(o))}[aout]`, '-map', '[aout]', ...AAC, '-f', 'mp4', out);
+  } else {
+    args.push('-filter_complex', filter, '-map', '[mix]', '-f', 'f32le', '-ar', String(AUDIO_RATE), '-ac', String(AUDIO_CHANNELS), 'pipe:1');
+  }
   return args;
+}
+
+/** Arguments that encode raw 48 kHz stereo float samples from standard input to AAC at `out`. */
+export function pcmToAacArgs(durationSec: number, out: string): string[] {
+  return [
+    '-f', 'f32le', '-ar', String(AUDIO_RATE), '-ac', String(AUDIO_CHANNELS), '-i', 'pipe:0',
+    '-af', fitToVideo(durationSec), ...AAC, '-f', 'mp4', out,
+  ];
+}
+
+/**
+ * The last step of an export: the rendered video and the prepared audio side by side, both
+ * copied unchanged, with the index at the front. Without audio, the video alone.
+ */
+export function joinArgs(videoMp4: string, audio: string | null, out: string): string[] {
+  if (!audio) return ['-i', videoMp4, '-c', 'copy', '-movflags', '+faststart', out];
+  return ['-i', videoMp4, '-i', audio, '-map', '0:v:0', '-map', '1:a:0', '-c', 'copy', '-movflags', '+faststart', out];
 }
 
 const HMS = '(\\d+):(\\d+):(\\d+(?:\\.\\d+)?)';

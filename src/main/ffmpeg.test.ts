@@ -121,6 +121,49 @@ describe('muxFinal', () => {
     expect(peak).toBeGreaterThan(0.4);
   });
 
+  // A microphone follows the wall clock and the video runs the lead longer, so the two never
+  // quite agree: the video's length decides, the audio is padded or cut to it, no frame is lost.
+  test.each([
+    ['a microphone shorter than the video is padded', 5.5],
+    ['a microphone longer than the video is cut', 7],
+  ])('%s', async (_label, micSec) => {
+    const video = join(dir, `len-video-${micSec}.mp4`);
+    const mic = join(dir, `len-mic-${micSec}.webm`);
+    const out = join(dir, `len-out-${micSec}.mp4`);
+    videoMp4(video, 361 / 60, 60);
+    micWebm(mic, micSec, burst(440, 0, micSec));
+    await muxFinal({ videoMp4: video, micFile: mic, trimStart: 0, trimEnd: 361 / 60, videoDurationSec: 361 / 60, out, hasSystemAudio: false });
+    const probe = ffprobe(out);
+    const v = probe.streams.find((s) => s.codec_type === 'video')!;
+    const a = probe.streams.find((s) => s.codec_type === 'audio')!;
+    expect(Number(v.nb_frames)).toBe(361);
+    expect(Math.abs(Number(a.duration) - 361 / 60)).toBeLessThan(0.03);
+  });
+
+  // Clicks on the added sounds' track at known source times; trimmed from 0.5 s. Each must start
+  // where the retimed timeline puts it, (t - 0.5) / speed, within 5 ms, whatever the speed.
+  test.each([0.5, 0.75, 1.5, 2, 3])('at speed %s every click starts on time', async (speed) => {
+    const clicks = [0.9, 1.37, 2.21, 3.05, 3.62, 4.4];
+    const sounds = join(dir, `clicks-${speed}.wav`);
+    const video = join(dir, `clicks-video-${speed}.mp4`);
+    const out = join(dir, `clicks-out-${speed}.mp4`);
+    wav(sounds, 5, clicks.map((t) => burst(2000, t, t + 0.015, 0.6)).join('+'));
+    const outSec = 4.5 / speed;
+    videoMp4(video, outSec);
+    await muxFinal({ videoMp4: video, soundFile: sounds, trimStart: 0.5, trimEnd: 5, speed, videoDurationSec: outSec, out, hasSystemAudio: false });
+    const rate = 48000;
+    const pcm = decodeAudio(out, rate);
+    const onsets: number[] = [];
+    for (let i = 0; i < pcm.length; i++) {
+      if (Math.abs(pcm[i]) > 0.2) {
+        onsets.push(i / rate);
+        i += Math.round(0.1 * rate);
+      }
+    }
+    expect(onsets.length).toBe(clicks.length);
+    onsets.forEach((t, k) => expect(Math.abs(t - (clicks[k] - 0.5) / speed)).toBeLessThan(0.005));
+  });
+
   test('with no usable audio the video is copied as it is', async () => {
     const video = join(dir, 'copy-video.mp4');
     const out = join(dir, 'copy-out.mp4');

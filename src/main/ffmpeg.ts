@@ -8,15 +8,17 @@ import { fileURLToPath } from 'node:url';
 import {
   appendBounded,
   exitMessage,
-  finalMuxArgs,
+  joinArgs,
   parseDuration,
   parseProgressTime,
   probeArgs,
   remuxArgs,
   type FinalMuxOptions,
 } from './ffmpeg-args';
+import { prepareAudio } from './audio-prep';
 
 export * from './ffmpeg-args';
+export { prepareAudio } from './audio-prep';
 
 export type ProgressCallback = (seconds: number) => void;
 
@@ -126,16 +128,21 @@ export function probeDuration(file: string, opts: RunOptions = {}): Promise<numb
   });
 }
 
-/** The last step of an export: the rendered video with the trimmed, retimed, mixed audio. */
+/** Where the export's audio is prepared: beside the rendered video, in the export's own folder. */
+export function preparedAudioPath(videoMp4: string): string {
+  return join(dirname(abs(videoMp4)), 'audio.m4a');
+}
+
+/**
+ * The last step of an export: the rendered video with the trimmed, retimed, mixed audio. The
+ * audio is prepared first unless `preparedAudio` says it already was; then both streams are
+ * copied side by side.
+ */
 export async function muxFinal(o: FinalMuxOptions, onProgress?: ProgressCallback, opts: RunOptions = {}): Promise<string> {
-  const withAbs: FinalMuxOptions = {
-    ...o,
-    videoMp4: abs(o.videoMp4),
-    out: abs(o.out),
-    screenFile: o.screenFile && abs(o.screenFile),
-    micFile: o.micFile && abs(o.micFile),
-    soundFile: o.soundFile && abs(o.soundFile),
-  };
-  await run(finalMuxArgs(withAbs, existsSync), onProgress, opts);
+  const audio =
+    o.preparedAudio !== undefined
+      ? o.preparedAudio
+      : await prepareAudio(o, preparedAudioPath(o.videoMp4), { executable: opts.executable ?? ffmpegPath() });
+  await run(joinArgs(abs(o.videoMp4), audio ? abs(audio) : null, abs(o.out)), onProgress, opts);
   return o.out;
 }

@@ -74,6 +74,7 @@ export interface ProbedStream {
   codec_type: string;
   codec_name: string;
   duration?: string;
+  nb_frames?: string;
 }
 
 export function ffprobe(file: string): { format: { format_name: string; duration?: string }; streams: ProbedStream[] } {
