@@ -18,6 +18,8 @@ let settings: Settings | null = null;
 let canvas: OffscreenCanvas | null = null;
 let ctx: OffscreenCanvasRenderingContext2D | null = null;
 const renderer = new Renderer();
+// Frames wait for this: the custom background image is decoded before the first one is drawn.
+let ready: Promise<void> = Promise.resolve();
 
 function close(f: VideoFrame | null | undefined): void {
   try {
@@ -36,8 +38,14 @@ scope.onmessage = (ev) => {
     settings = m.settings;
     canvas = new OffscreenCanvas(W, H);
     ctx = canvas.getContext('2d', { alpha: false }) as OffscreenCanvasRenderingContext2D | null;
+    ready = renderer.prepare(m.settings);
     return;
   }
+  // Every frame waits on the same promise, so they are still drawn in the order they came.
+  void ready.then(() => drawFrame(m));
+};
+
+function drawFrame(m: Extract<DrawRequest, { kind: 'frame' }>): void {
   try {
     if (!ctx || !canvas || !tracks || !settings) throw new Error('draw worker used before init');
     const t0 = performance.now();
@@ -52,4 +60,4 @@ scope.onmessage = (ev) => {
     close(m.frame);
     close(m.webcam);
   }
-};
+}

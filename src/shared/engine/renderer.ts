@@ -47,6 +47,8 @@ export interface RendererOptions {
 export interface CachedImage {
   image: DrawableSource | null;
   state: 'loading' | 'ready' | 'failed';
+  /** Settles once the image is decoded or has failed to. */
+  settled: Promise<void>;
 }
 
 export interface Cache {
@@ -156,6 +158,18 @@ export class Renderer {
     this.createSurface = opts.createSurface ?? defaultSurface;
     this.loadImage = opts.loadImage ?? defaultLoadImage;
     this.smoothing = opts.smoothing ?? 'high';
+  }
+
+  /**
+   * Decodes what drawing these settings needs (the custom background image), so that the first
+   * frame drawn already shows it. The preview may skip this and see the image appear a moment
+   * late; an export awaits it before its first frame. Never fails: a bad image keeps the fill.
+   */
+  async prepare(settings: Settings): Promise<void> {
+    const image = settings?.background === 'image' && isImageDataUrl(settings.customImage) ? settings.customImage : '';
+    if (!image) return;
+    this.customImage(image);
+    await this.cache.img?.settled;
   }
 
   /**
@@ -431,12 +445,12 @@ export class Renderer {
   private customImage(src: string): DrawableSource | null {
     if (this.cache.imgSrc !== src || !this.cache.img) {
       this.cache.imgSrc = src;
-      const entry: CachedImage = { image: null, state: 'loading' };
+      const entry: CachedImage = { image: null, state: 'loading', settled: Promise.resolve() };
       this.cache.img = entry;
       if (!this.loadImage) {
         entry.state = 'failed';
       } else {
-        this.loadImage(src).then(
+        entry.settled = this.loadImage(src).then(
           (image) => {
             if (this.cache.img !== entry) return;
             entry.image = image;
