@@ -14,6 +14,7 @@ import type { AudioInstructions } from '../shared/export-plan';
 import {
   EXPORT_REQUESTS,
   MUX_PROGRESS_NOTICE,
+  type AudioArgs,
   type BeginArgs,
   type BeginReply,
   type FinishArgs,
@@ -31,6 +32,8 @@ export type { FinalMuxOptions };
 
 export interface MuxRunner {
   muxFinal(opts: FinalMuxOptions, onProgress?: (seconds: number) => void): Promise<string>;
+  /** Prepares the audio at `audioOut` while the video is still being written; null: no audio. */
+  prepareAudio?(opts: FinalMuxOptions, audioOut: string, signal: AbortSignal): Promise<string | null>;
 }
 
 /** The save dialog, or the command line's -o path: a path, or nothing when cancelled. */
@@ -61,6 +64,8 @@ interface OpenExport {
   soundPath: string;
   sound: FileHandle | null;
   soundBytes: number;
+  /** The audio being prepared since the page sent its instructions. */
+  prepared?: { audio: AudioInstructions; result: Promise<string | null>; stop: AbortController };
   /** Requests of one handle run one after another, whatever the sender does. */
   chain: Promise<unknown>;
 }
@@ -162,35 +167,33 @@ export class ExportWriter {
     });
   }
 
+  /** Starts preparing the export's audio while the page still renders (the sound track is complete). */
+  audio(args: AudioArgs): Promise<void> {
+    return this.run(args, async (x) => {
+      const prepare = this.opts.ffmpeg.prepareAudio;
+      if (!prepare || x.prepared) return;
+      const stop = new AbortController();
+      const result = prepare(this.muxOptions(x, args.audio, ''), join(x.dir, 'audio.m4a'), stop.signal);
+      // Awaited by finish or abort; a failure surfaces there.
+      result.catch(() => undefined);
+      x.prepared = { audio: args.audio, result, stop };
+    });
+  }
+
   /** Closes the files and runs the final mux; on success the temporaries go and busy clears. */
   finish(args: FinishArgs, onProgress?: (seconds: number) => void): Promise<string> {
     return this.run(args, async (x) => {
       const audio: AudioInstructions = args.audio;
       await closeQuietly(x, 'video');
       await closeQuietly(x, 'sound');
-      const mp4 = join(x.recordingDir, SCREEN_MP4);
-      const screenFile = existsSync(mp4) ? mp4 : join(x.recordingDir, SCREEN_WEBM);
       // FFmpeg writes beside the chosen path and the result is renamed over it, so a failed mux
       // neither leaves a broken video there nor destroys a file the user chose to replace.
       const partial = partialPathFor(x.out);
       try {
-        await this.opts.ffmpeg.muxFinal(
-          {
-            videoMp4: x.videoPath,
-            screenFile,
-            micFile: join(x.recordingDir, MIC_WEBM),
-            soundFile: audio.hasSounds ? x.soundPath : undefined,
-            out: partial,
-            hasSystemAudio: !!audio.hasSystemAudio,
-            trimStart: audio.trimStart,
-            trimEnd: audio.trimEnd,
-            speed: audio.speed,
-            micGain: audio.micGain,
-            systemGain: audio.systemGain,
-            soundGain: audio.soundGain,
-          },
-          onProgress,
-        );
+        const opts = this.muxOptions(x, audio, partial);
+        // Audio prepared from the same instructions is joined as it is; otherwise made now.
+        if (x.prepared && JSON.stringify(x.prepared.audio) === JSON.stringify(audio)) opts.preparedAudio = await x.prepared.result;
+        await this.opts.ffmpeg.muxFinal(opts, onProgress);
         await rename(partial, x.out);
       } catch (e) {
         await rm(partial, { force: true }).catch(() => undefined);
@@ -199,6 +202,26 @@ export class ExportWriter {
       await this.drop(args.handle, x);
       return x.out;
     });
+  }
+
+  /** What the final mux and the audio preparation are given for this export. */
+  private muxOptions(x: OpenExport, audio: AudioInstructions, out: string): FinalMuxOptions {
+    const mp4 = join(x.recordingDir, SCREEN_MP4);
+    return {
+      videoMp4: x.videoPath,
+      screenFile: existsSync(mp4) ? mp4 : join(x.recordingDir, SCREEN_WEBM),
+      micFile: join(x.recordingDir, MIC_WEBM),
+      soundFile: audio.hasSounds ? x.soundPath : undefined,
+      out,
+      hasSystemAudio: !!audio.hasSystemAudio,
+      trimStart: audio.trimStart,
+      trimEnd: audio.trimEnd,
+      speed: audio.speed,
+      micGain: audio.micGain,
+      systemGain: audio.systemGain,
+      soundGain: audio.soundGain,
+      videoDurationSec: audio.durationSec,
+    };
   }
 
   /** Removes everything of the handle; a handle no longer held is no failure. */
@@ -226,6 +249,7 @@ export class ExportWriter {
       [EXPORT_REQUESTS.soundBegin]: (a: HeaderArgs) => this.soundBegin(a),
       [EXPORT_REQUESTS.soundWrite]: (a: SoundWriteArgs) => this.soundWrite(a),
       [EXPORT_REQUESTS.soundEnd]: (a: HeaderArgs) => this.soundEnd(a),
+      [EXPORT_REQUESTS.audio]: (a: AudioArgs) => this.audio(a),
       [EXPORT_REQUESTS.finish]: (a: FinishArgs, ctx?: WriterContext) =>
         this.finish(a, ctx ? (s) => ctx.notify(MUX_PROGRESS_NOTICE, s) : undefined),
       [EXPORT_REQUESTS.abort]: (a: HandleArgs) => this.abort(a),
@@ -251,6 +275,8 @@ export class ExportWriter {
 
   private async drop(handle: string, x: OpenExport): Promise<void> {
     if (this.exports.get(handle) !== x) return;
+    x.prepared?.stop.abort();
+    await x.prepared?.result.catch(() => undefined);
     await closeQuietly(x, 'video');
     await closeQuietly(x, 'sound');
     try {

@@ -3,7 +3,7 @@
 // routine. The save dialog is answered by the given output path. One export pipeline.
 import { BridgeRouter } from './bridge-router';
 import { ExportWriter } from './export-writer';
-import { muxFinal } from './ffmpeg';
+import { ffmpegPath, muxFinal, prepareAudio } from './ffmpeg';
 import { ensureExportPages, EXPORT_HOST_PAGE } from './headless-pages';
 import { RecordingsStore } from './media-file';
 import { launchHeadless } from './platform/browser';
@@ -48,7 +48,10 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
   const router = new BridgeRouter(log);
   const store = new RecordingsStore(opts.recordingsRoot);
   const writer = new ExportWriter({
-    ffmpeg: { muxFinal: (o, p) => muxFinal(o, p) },
+    ffmpeg: {
+      muxFinal: (o, p) => muxFinal(o, p),
+      prepareAudio: (o, audioOut, signal) => prepareAudio(o, audioOut, { executable: ffmpegPath(), signal }),
+    },
     recordingsRoot: opts.recordingsRoot,
     chooseOutput: async () => opts.out,
     tempRoot: opts.tempRoot,

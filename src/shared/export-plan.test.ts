@@ -165,6 +165,8 @@ describe('audio instructions', () => {
       trimStart: 1.5,
       trimEnd: 8,
       speed: 1.5,
+      // 6.5 s of source at 1.5x is 260 frames at 60 fps: the video's own length.
+      durationSec: 260 / 60,
     });
   });
 });

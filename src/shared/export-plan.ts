@@ -41,6 +41,8 @@ export interface AudioInstructions {
   trimStart: number;
   trimEnd: number;
   speed: number;
+  /** The rendered video's length in seconds (frames / fps); the audio is padded or cut to it. */
+  durationSec?: number;
 }
 
 export const KEY_FRAME_SECONDS = 2;
@@ -175,5 +177,6 @@ export function audioInstructions(
     trimStart: timing.trimStartMs / 1000,
     trimEnd: timing.trimEndMs / 1000,
     speed: timing.speed,
+    durationSec: timing.frameCount / timing.fps,
   };
 }

@@ -9,6 +9,7 @@ export const EXPORT_REQUESTS = Object.freeze({
   soundBegin: 'export-sound-begin',
   soundWrite: 'export-sound-write',
   soundEnd: 'export-sound-end',
+  audio: 'export-audio',
   finish: 'export-finish',
   abort: 'export-abort',
 } as const);
@@ -41,6 +42,11 @@ export interface FinishArgs {
   handle: string;
   audio: AudioInstructions;
 }
+/**
+ * Sent once the sound track (if any) is complete, while frames still render: the writer starts
+ * preparing the export's audio from these instructions, so that finish only has to join it.
+ */
+export type AudioArgs = FinishArgs;
 export interface HandleArgs {
   handle: string;
 }

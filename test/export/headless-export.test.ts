@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createCanvas } from '@napi-rs/canvas';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { headlessExport, type HostProgress } from '../../src/main/headless';
 import { loadSettings } from '../../src/shared/engine/settings';
@@ -150,12 +151,39 @@ describe('headless export, end to end', () => {
       targetsTimeoutMs: 0,
       onProgress: (p) => phases.add(p.phase),
     });
-    expect(r.targets).toBeNull();
+    // Nothing was found in no time: every press keeps its small default box.
+    expect(r.targets).toEqual(new Array(r.presses).fill(null));
     const p = probe(out);
     expect(phases.has('sounds')).toBe(true);
     expect(p.audio.length).toBe(1);
     expect(p.audio[0]).toMatchObject({ codec_name: 'aac', sample_rate: '48000' });
     expect(readdirSync(temp)).toEqual([]);
+  }, 120_000);
+
+  // Every worker's renderer decodes the picture before its first frame, so no frame shows the
+  // dark fill instead (it did for about the first second, then flickered).
+  test.each([
+    ['drawing workers', undefined],
+    ['drawing on the page', 1],
+  ])('a custom image background shows in every frame, from the first (%s)', async (_label, drawWorkers) => {
+    const c = createCanvas(64, 36);
+    const g = c.getContext('2d');
+    g.fillStyle = '#e02020';
+    g.fillRect(0, 0, 64, 36);
+    const customImage = 'data:image/png;base64,' + c.toBuffer('image/png').toString('base64');
+    const out = join(base, `image-bg-${drawWorkers ?? 'workers'}.mp4`);
+    const settings = settingsWith({ aspect: '16:9', framing: 'fit', exportHeight: 1080, exportFps: 30, background: 'image', customImage, padding: 0.1 });
+    await headlessExport({ recordingsRoot: root, id: rec.id, settings, out, tempRoot: temp, drawWorkers });
+    // Every frame, shrunk to 32 x 18: its top-left pixel lies in the background.
+    const raw = execFileSync('ffmpeg', ['-v', 'error', '-i', out, '-vf', 'scale=32:18', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { maxBuffer: 64 << 20 });
+    const frames = raw.length / (32 * 18 * 3);
+    expect(frames).toBe(60);
+    const dark = [];
+    for (let k = 0; k < frames; k++) {
+      const [r, gr, b] = raw.subarray(k * 32 * 18 * 3, k * 32 * 18 * 3 + 3);
+      if (!(r > 180 && gr < 80 && b < 80)) dark.push(k);
+    }
+    expect(dark).toEqual([]);
   }, 120_000);
 
   test('cancelling mid-render, with both encoder lanes busy, leaves no temporary file and no output', async () => {

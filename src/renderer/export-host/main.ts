@@ -4,7 +4,7 @@
 import '../bridge';
 import { normalisedSamples } from '../../shared/engine';
 import type { Box, RecordingMeta } from '../../shared/engine/types';
-import { defaultDrawWorkers, emptyStats, exportProject, type ExportBridge } from '../export';
+import { defaultDrawWorkers, defaultEncoders, emptyStats, exportProject, type ExportBridge } from '../export';
 import { pageCues } from '../sounds/cues';
 import { detectTargets } from '../targets';
 import { mediaAddress } from '../../shared/media-address';
@@ -43,33 +43,40 @@ async function run(job: HostJob): Promise<HostResult> {
   const mediaUrl = mediaAddress(job.id, SCREEN_MP4);
   const webcamUrl = meta.hasWebcam && files.includes(WEBCAM_MP4) ? mediaAddress(job.id, WEBCAM_MP4) : null;
 
-  // Wait for the element under each press, at most as long as the editor would.
+  // The element under each press is looked for at once, while the export sets up everything
+  // that does not need it; the export waits for it at most as long as the editor would. Boxes
+  // found by then stay; a press not yet examined falls back to its small default box.
   const norm = normalisedSamples(meta, settings);
   const presses = norm.clicks.filter((c) => c[4] === 0).length;
   let targetsFound = 0;
   let targets: (Box | null)[] | null = null;
+  let targetsMs = 0;
   const t0 = performance.now();
-  if (presses > 0) {
+  const stopTargets = new AbortController();
+  signal.addEventListener('abort', () => stopTargets.abort(), { once: true });
+  const pending = async (): Promise<(Box | null)[] | null> => {
+    if (presses === 0) return null;
     report({ phase: 'targets', done: 0, total: presses });
-    const stopTargets = new AbortController();
-    const timeout = new Promise<null>((resolve) => setTimeout(() => resolve(null), job.targetsTimeoutMs ?? 30_000));
+    const found: (Box | null)[] = new Array(presses).fill(null);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), job.targetsTimeoutMs ?? 30_000)));
     try {
-      const boxes = await Promise.race([detectTargets(mediaUrl, norm.clicks, norm.crop, { signal: stopTargets.signal }), timeout]);
-      if (boxes) {
-        meta.targets = boxes;
-        targets = boxes;
-        targetsFound = boxes.filter(Boolean).length;
-      }
+      const detection = detectTargets(mediaUrl, norm.clicks, norm.crop, { signal: stopTargets.signal, onBox: (i, box) => (found[i] = box) });
+      if ((await Promise.race([detection, deadline])) === 'late') console.warn('targets: detection ran past its time; the presses not examined keep their default boxes');
+      targets = found.slice();
+      targetsFound = found.filter(Boolean).length;
     } catch (e) {
       console.warn('targets failed', e);
     } finally {
+      clearTimeout(timer);
       stopTargets.abort();
+      targetsMs = performance.now() - t0;
     }
-  }
-  const targetsMs = performance.now() - t0;
-  if (signal.aborted) throw new Error('cancelled');
+    return targets;
+  };
 
   const stats = emptyStats();
+  const cores = navigator.hardwareConcurrency || 2;
   const out = await exportProject({
     id: job.id,
     meta,
@@ -80,8 +87,9 @@ async function run(job: HostJob): Promise<HostResult> {
     signal,
     bridge,
     stats,
-    drawWorkers: job.drawWorkers ?? defaultDrawWorkers(navigator.hardwareConcurrency || 2),
-    encoders: job.encoders,
+    drawWorkers: job.drawWorkers ?? defaultDrawWorkers(cores),
+    encoders: job.encoders ?? defaultEncoders(cores, settings.exportHeight),
+    targets: pending(),
   }, { newDrawWorker: () => new Worker(DRAW_WORKER_SCRIPT) });
   if (out) await playDoneCue(bridge);
   return { out, frames: stats.frames, stats, presses, targetsFound, targets, targetsMs };

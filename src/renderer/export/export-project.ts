@@ -1,52 +1,38 @@
 // The page's export routine: renders every output frame with the preview's own engine from
 // exactly decoded frames, encodes them with WebCodecs, muxes them into MP4 (index at the end,
-// positioned 4 MiB chunks) and streams the bytes to the main process's export writer; then
-// renders the added sounds and has the writer finish the file with the recording's audio.
+// positioned 4 MiB chunks) and streams the bytes to the main process's export writer. Beside
+// the frames, the added sounds are rendered and the writer is told to prepare the audio, so
+// that once the last frame is written the writer only has to join the two.
+//
+// The steps: plan, begin, set up the muxer and an encoder configuration, start the audio, draw
+// and encode every frame (on the page, in drawing workers with one encoder, or in drawing
+// workers with encoders in lanes; see draw-paths.ts), close the file, finish.
 //
 // The engine, decoder and sound modules come in as `ExportDeps`, so the same loop runs with
 // the real modules in a page and with small stand-ins in tests.
-import { EncodedPacket, EncodedVideoPacketSource, Mp4OutputFormat, Output, StreamTarget } from 'mediabunny';
+import { EncodedVideoPacketSource, Mp4OutputFormat, Output, StreamTarget } from 'mediabunny';
 import type { StreamTargetChunk } from 'mediabunny';
-import type { Crop, RecordingMeta, Settings, Tracks } from '../../shared/engine/types';
+import type { Box, Crop, RecordingMeta, Settings, Tracks } from '../../shared/engine/types';
 import {
   KEY_FRAME_SECONDS,
   MUX_CHUNK_BYTES,
-  PROGRESS_EVERY,
   audioInstructions,
   encoderCandidates,
   exportTiming,
-  frameStamp,
-  frameTime,
-  isKeyFrame,
   pickEncoderConfig,
   suggestedName,
+  type ExportTiming,
 } from '../../shared/export-plan';
-import { encodeFrame } from './encode-frame';
 import type { FeederLike } from './frame-source';
-import { encodeInLanes } from './lanes';
+import { chooseDrawPath, type DrawJob, type RendererLike } from './draw-paths';
 import { ParallelDraw } from './parallel-draw';
 import { EXPORT_REQUESTS, MUX_PROGRESS_NOTICE, type BeginReply, type WriterRequest } from '../../shared/writer-protocol';
 import { emptyStats, type ExportPhase, type ExportProgress, type ExportStats } from '../../shared/export-progress';
-import { asError, closeQuietly } from '../../shared/guards';
+import { asError } from '../../shared/guards';
 import { SAMPLE_RATE } from '../../shared/audio-format';
 
 export { emptyStats, type ExportPhase, type ExportProgress, type ExportStats };
-export type { FeederLike };
-
-
-
-export interface RendererLike {
-  draw(
-    ctx: OffscreenCanvasRenderingContext2D,
-    W: number,
-    H: number,
-    source: CanvasImageSource | VideoFrame,
-    tMs: number,
-    tracks: Tracks,
-    settings: Settings,
-    webcam: VideoFrame | null,
-  ): void;
-}
+export type { FeederLike, RendererLike };
 
 export interface SoundBankLike {
   load(): Promise<unknown>;
@@ -69,6 +55,8 @@ export interface ExportDeps {
   buildTracks(meta: RecordingMeta, settings: Settings): Tracks;
   outputSize(settings: Settings, crop: Crop): { W: number; H: number };
   framingMode(settings: Settings, crop: Crop): string;
+  /** The recording's crop, known before the tracks are built (for the suggested name). */
+  cropOf?(meta: RecordingMeta): Crop;
   newRenderer(): RendererLike;
   openFeeder(url: string, nearest: boolean): Promise<FeederLike>;
   sounds: SoundDeps;
@@ -81,7 +69,6 @@ export interface ExportBridge {
   request: WriterRequest;
   subscribe(name: string, handler: (value: unknown) => void): () => void;
 }
-
 
 export interface ExportArgs {
   id: string;
@@ -98,11 +85,25 @@ export interface ExportArgs {
   drawWorkers?: number;
   /** Encoders in lanes when workers draw (software encoding only); 2 by default. */
   encoders?: number;
+  /**
+   * Click targets still being found: the export sets up everything that does not need them
+   * (save place, muxer, encoder, drawing workers) meanwhile, and builds its tracks once they
+   * are in. Without it, `meta.targets` is used as it stands.
+   */
+  targets?: Promise<(Box | null)[] | null | undefined>;
 }
 
-/** Workers by default: half the cores, leaving the rest to the decoder, encoder and page. */
+/**
+ * Drawing workers for a machine with `cores` logical cores: drawing is the bottleneck, so all
+ * cores but those the decoder, the encoders and the page itself keep busy (about three).
+ */
 export function defaultDrawWorkers(cores: number): number {
-  return Math.max(1, Math.min(6, Math.floor(cores / 2)));
+  return Math.max(1, Math.min(12, cores - 3));
+}
+
+/** Encoder lanes for a machine: one software encoder holds about 150 fps at 1080p, 40 at 4K. */
+export function defaultEncoders(cores: number, H: number): number {
+  return Math.max(1, Math.min(H >= 2160 ? 4 : 3, Math.floor(cores / 4)));
 }
 
 /** Writes queued behind each other; the frame loop only waits when this many are in flight. */
@@ -143,31 +144,50 @@ class WriteQueue {
 
 const now = () => performance.now();
 
+/** The added sounds and the audio instructions, running beside the frames. */
+class AudioTask {
+  error: Error | null = null;
+  hasSounds = false;
+  /** Set once the frames are done: from then on the sound render reports its own progress. */
+  reporting = false;
+  readonly done: Promise<void>;
+
+  constructor(run: (task: AudioTask) => Promise<void>) {
+    this.done = run(this).catch((e) => {
+      this.error ??= asError(e);
+    });
+  }
+}
+
 export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<string | null> {
   const t0 = now();
-  const { meta, settings, signal, bridge } = args;
+  const { settings, signal, bridge } = args;
+  let meta = args.meta;
   const stats = args.stats ?? emptyStats();
   const report = (phase: ExportPhase, done: number, total: number) => args.onProgress?.({ phase, done, total });
+  const cancelled = () => new Error('cancelled');
 
-  // Geometry and timing.
-  const tracks = deps.buildTracks(meta, settings);
-  const { W, H } = deps.outputSize(settings, tracks.crop);
+  // Plan: geometry and timing. Without pending targets the tracks can be built at once.
+  let tracks = args.targets ? null : deps.buildTracks(meta, settings);
+  const crop = tracks?.crop ?? deps.cropOf?.(meta) ?? (tracks = deps.buildTracks(meta, settings)).crop;
+  const { W, H } = deps.outputSize(settings, crop);
   const timing = exportTiming(meta, settings);
   const { fps, frameCount } = timing;
 
   // Where to save.
   const begun = (await bridge.request(EXPORT_REQUESTS.begin, {
     id: args.id,
-    suggestedName: suggestedName(settings, deps.framingMode(settings, tracks.crop)),
+    suggestedName: suggestedName(settings, deps.framingMode(settings, crop)),
   })) as BeginReply | null | undefined;
   if (!begun) return null;
   const { handle, out } = begun;
 
   const writes = new WriteQueue((chunk, position) => bridge.request(EXPORT_REQUESTS.write, { handle, chunk, position }));
-  let encoder: VideoEncoder | null = null;
-  let screen: FeederLike | null = null;
-  let webcam: FeederLike | null = null;
   let pool: ParallelDraw | null = null;
+  let audio: AudioTask | null = null;
+  let closeEncoders = () => {};
+  // Stops the sound render when the export fails for any reason, not only a cancel.
+  const audioStop = new AbortController();
   try {
     // The muxer: pieces go straight into the write queue.
     const output = new Output({
@@ -182,187 +202,90 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
     await output.start();
 
     // An encoder configuration the platform supports.
-    const config = await pickEncoderConfig(encoderCandidates(W, H, fps), async (c) => {
+    const config = (await pickEncoderConfig(encoderCandidates(W, H, fps), async (c) => {
       const r = await VideoEncoder.isConfigSupported(c as VideoEncoderConfig);
       return !!r.supported;
-    });
+    })) as VideoEncoderConfig | null;
     if (!config) throw new Error(`No H.264 encoder available for ${W}x${H}`);
 
-    // Several software encoders in lanes when frames are drawn by workers and the output has
-    // more than one group of pictures; one encoder otherwise.
+    // Drawing workers start loading while the targets are still being found.
     const workerCount = deps.newDrawWorker ? Math.max(1, Math.floor(args.drawWorkers ?? 1)) : 1;
+    if (workerCount > 1 && deps.newDrawWorker) pool = new ParallelDraw(deps.newDrawWorker, workerCount);
+
+    if (!tracks) {
+      const found = await args.targets;
+      if (found) meta = { ...meta, targets: found };
+      tracks = deps.buildTracks(meta, settings);
+    }
+    const builtTracks = tracks;
+    if (signal?.aborted) throw cancelled();
+
+    // The sounds and the audio instructions go out while the frames render.
+    args.signal?.addEventListener('abort', () => audioStop.abort(), { once: true });
+    audio = new AudioTask((task) =>
+      prepareAudio(task, { args, deps, meta, tracks: builtTracks, timing, handle, report, signal: audioStop.signal }),
+    );
+
     const gop = Math.round(KEY_FRAME_SECONDS * fps);
-    const lanes =
-      workerCount > 1 && !config.hardwareAcceleration && frameCount > gop
+    const job: DrawJob = {
+      W,
+      H,
+      timing,
+      gop,
+      tracks: builtTracks,
+      settings,
+      config,
+      webcamOffset: meta.webcamStartOffset ?? 0,
+      stats,
+      pool,
+      lanes: pool && !config.hardwareAcceleration && frameCount > gop
         ? Math.max(1, Math.min(Math.floor(args.encoders ?? 2), Math.ceil(frameCount / gop)))
-        : 1;
-
-    // The encoder hands each chunk, in order, to the muxer.
-    let encodeError: Error | null = null;
-    let packets: Promise<void> = Promise.resolve();
-    if (lanes === 1) encoder = new VideoEncoder({
-      output: (chunk, metadata) => {
-        packets = packets.then(() => source.add(EncodedPacket.fromEncodedChunk(chunk), metadata)).catch((e) => {
-          encodeError ??= asError(e);
-        });
-      },
-      error: (e) => {
-        encodeError ??= asError(e);
-      },
-    });
-    encoder?.configure(config as VideoEncoderConfig);
-
-    // Feeders decode from the start; frames before the trim start are dropped on the way.
-    const openWebcam = async (): Promise<FeederLike | null> => {
-      if (!args.webcamUrl || !settings.webcam?.show) return null;
-      try {
-        return await deps.openFeeder(args.webcamUrl, true);
-      } catch (e) {
-        console.warn('webcam decode failed, exporting without the bubble', e);
-        return null;
-      }
-    };
-    if (lanes === 1) {
-      screen = await deps.openFeeder(args.mediaUrl, false);
-      webcam = await openWebcam();
-    }
-
-    // Every output frame: drawn here, or by several workers at once and taken back in order.
-    const offset = meta.webcamStartOffset ?? 0;
-    // Source frames of output frame k, decoding timed into the stats.
-    const sourcesAt = async (ft: ReturnType<typeof frameTime>) => {
-      const t = now();
-      const frame = await screen!.at(ft.screenAskUs);
-      const cam = webcam ? ((await webcam.at(ft.webcamUs)) ?? null) : null;
-      stats.decodeMs += now() - t;
-      return { frame, cam };
-    };
-    const failIfStopped = () => {
-      if (signal?.aborted) throw new Error('cancelled');
-      if (encodeError) throw encodeError;
-      if (writes.error) throw writes.error;
-    };
-    const encode = async (vf: VideoFrame, k: number) => {
-      await encodeFrame(encoder!, vf, isKeyFrame(k, fps), stats);
-      stats.frames = k + 1;
-      if (k % PROGRESS_EVERY === 0) report('render', k + 1, frameCount);
-    };
-    if (lanes > 1 && deps.newDrawWorker) {
-      stats.workers = workerCount;
-      stats.encoders = lanes;
-      pool = new ParallelDraw(deps.newDrawWorker, workerCount, { W, H, tracks, settings });
-      await encodeInLanes({
-        frameCount,
-        fps,
-        gop,
-        lanes,
-        config: config as VideoEncoderConfig,
-        pool,
-        openScreen: () => deps.openFeeder(args.mediaUrl, false),
-        openWebcam,
-        timeOf: (k) => frameTime(timing, k, offset),
-        stampOf: (k) => frameStamp(k, fps),
-        mux: (p, m) => source.add(p, m),
-        check: failIfStopped,
-        onEncoded: (n) => (stats.frames = n),
-        report: (n) => report('render', n, frameCount),
-        stats,
-      });
-      stats.drawMs = pool.drawMs;
-      stats.readbackMs = pool.readbackMs;
-    } else if (workerCount > 1 && deps.newDrawWorker) {
-      stats.workers = workerCount;
-      pool = new ParallelDraw(deps.newDrawWorker, workerCount, { W, H, tracks, settings });
-      let encoded = 0;
-      const takeOne = async () => {
-        const t = now();
-        const vf = await pool!.next();
-        stats.workerWaitMs += now() - t;
-        await encode(vf, encoded++);
-      };
-      for (let k = 0; k < frameCount; k++) {
-        failIfStopped();
-        const ft = frameTime(timing, k, offset);
-        const { frame, cam } = await sourcesAt(ft);
-        const { timestamp, duration } = frameStamp(k, fps);
-        pool.submit(k, frame, cam, ft.sourceMs, timestamp, duration);
-        while (pool.inFlight >= pool.capacity) {
-          await takeOne();
-          failIfStopped();
+        : 1,
+      newRenderer: deps.newRenderer,
+      openScreen: () => deps.openFeeder(args.mediaUrl, false),
+      openWebcam: async () => {
+        if (!args.webcamUrl || !settings.webcam?.show) return null;
+        try {
+          return await deps.openFeeder(args.webcamUrl, true);
+        } catch (e) {
+          console.warn('webcam decode failed, exporting without the bubble', e);
+          return null;
         }
-      }
-      while (encoded < frameCount) {
-        await takeOne();
-        failIfStopped();
-      }
+      },
+      mux: (p, m) => source.add(p, m),
+      check: () => {
+        if (signal?.aborted) throw cancelled();
+        if (writes.error) throw writes.error;
+        if (audio?.error) throw audio.error;
+      },
+      report: (done) => report('render', done, frameCount),
+      onEncoders: (close) => (closeEncoders = close),
+    };
+    const path = chooseDrawPath(job);
+    stats.workers = pool ? workerCount : 1;
+    stats.encoders = job.lanes;
+    await path(job);
+    if (pool) {
       stats.drawMs = pool.drawMs;
       stats.readbackMs = pool.readbackMs;
-    } else {
-      // A surface and a Renderer of the export's own (workers have theirs).
-      const canvas = new OffscreenCanvas(W, H);
-      const ctx = canvas.getContext('2d', { alpha: false }) as OffscreenCanvasRenderingContext2D | null;
-      if (!ctx) throw new Error(`Could not create a ${W}x${H} drawing surface`);
-      const renderer = deps.newRenderer();
-      for (let k = 0; k < frameCount; k++) {
-        failIfStopped();
-        const ft = frameTime(timing, k, offset);
-        const { frame, cam } = await sourcesAt(ft);
-        let t = now();
-        if (frame) renderer.draw(ctx, W, H, frame, ft.sourceMs, tracks, settings, cam);
-        stats.drawMs += now() - t;
-        const { timestamp, duration } = frameStamp(k, fps);
-        t = now();
-        const vf = new VideoFrame(canvas, { timestamp, duration });
-        stats.readbackMs += now() - t;
-        await encode(vf, k);
-      }
     }
 
-    // Drain the encoder, close the file, wait for the last writes.
+    // Close the file, wait for the last writes.
     let t = now();
-    if (encoder) {
-      await encoder.flush();
-      await packets;
-      if (encodeError) throw encodeError;
-      encoder.close();
-      encoder = null;
-    }
     await output.finalize();
     await writes.drain();
     if (writes.error) throw writes.error;
     stats.flushMs += now() - t;
 
-    // Added sounds, on the recording's own timeline.
+    // The audio has had the whole render to get ready.
     t = now();
-    let hasSounds = false;
-    if (settings.sounds?.on) {
-      const bank = args.bank ?? (keptBank ??= deps.sounds.newBank());
-      const manifest = await bank.load();
-      const schedule = deps.sounds.buildSchedule(meta, settings, tracks.segs, manifest);
-      if (schedule.length > 0) {
-        report('sounds', 0, 1);
-        await bridge.request(EXPORT_REQUESTS.soundBegin, { handle, header: deps.sounds.wavHeader(0) });
-        const totalSec = timing.sourceMs / 1000;
-        const samples = await deps.sounds.render(
-          schedule,
-          bank,
-          timing.sourceMs,
-          async (pcm, written) => {
-            if (signal?.aborted) throw new Error('cancelled');
-            const bytes = new Uint8Array(pcm.buffer, pcm.byteOffset, pcm.byteLength);
-            await bridge.request(EXPORT_REQUESTS.soundWrite, { handle, chunk: bytes });
-            report('sounds', written / SAMPLE_RATE, totalSec);
-          },
-          signal,
-        );
-        if (signal?.aborted) throw new Error('cancelled');
-        await bridge.request(EXPORT_REQUESTS.soundEnd, { handle, header: deps.sounds.wavHeader(samples) });
-        hasSounds = samples > 0;
-      }
-    }
+    audio.reporting = true;
+    if (settings.sounds?.on) report('sounds', 0, 1);
+    await audio.done;
+    if (audio.error) throw audio.error;
     stats.soundsMs += now() - t;
 
-    // The final mux, with FFmpeg's progress as the "audio" phase.
+    // The final step, with FFmpeg's progress as the "audio" phase.
     t = now();
     const outSec = timing.outputMs / 1000;
     report('audio', 0, 1);
@@ -371,7 +294,7 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
       if (Number.isFinite(sec)) report('audio', Math.min(sec, outSec), outSec);
     });
     try {
-      await bridge.request(EXPORT_REQUESTS.finish, { handle, audio: audioInstructions(meta, settings, timing, hasSounds) });
+      await bridge.request(EXPORT_REQUESTS.finish, { handle, audio: audioInstructions(meta, settings, timing, audio.hasSounds) });
     } finally {
       stop();
     }
@@ -379,20 +302,61 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
     stats.totalMs = now() - t0;
     return out;
   } catch (e) {
-    const err = signal?.aborted ? new Error('cancelled') : asError(e);
-    try {
-      encoder?.close();
-    } catch {
-      // already closed by its own error
-    }
+    const err = signal?.aborted ? cancelled() : asError(e);
+    closeEncoders();
+    pool?.fail(err);
+    audioStop.abort();
     await writes.drain().catch(() => undefined);
+    await audio?.done;
     // The writer never sees a write after abort; a failing abort is what the user sees.
     await bridge.request(EXPORT_REQUESTS.abort, { handle });
     throw err;
   } finally {
     pool?.close();
-    closeQuietly(screen);
-    closeQuietly(webcam);
   }
 }
 
+interface AudioContextOfExport {
+  args: ExportArgs;
+  deps: ExportDeps;
+  meta: RecordingMeta;
+  tracks: Tracks;
+  timing: ExportTiming;
+  handle: string;
+  report: (phase: ExportPhase, done: number, total: number) => void;
+  signal: AbortSignal;
+}
+
+/**
+ * Renders the added sounds (when on) into the writer's sound track, then tells the writer to
+ * prepare the export's audio from the instructions.
+ */
+async function prepareAudio(task: AudioTask, c: AudioContextOfExport): Promise<void> {
+  const { args, deps, meta, tracks, timing, handle, signal } = c;
+  const { settings, bridge } = args;
+  if (settings.sounds?.on) {
+    const bank = args.bank ?? (keptBank ??= deps.sounds.newBank());
+    const manifest = await bank.load();
+    const schedule = deps.sounds.buildSchedule(meta, settings, tracks.segs, manifest);
+    if (schedule.length > 0) {
+      await bridge.request(EXPORT_REQUESTS.soundBegin, { handle, header: deps.sounds.wavHeader(0) });
+      const totalSec = timing.sourceMs / 1000;
+      const samples = await deps.sounds.render(
+        schedule,
+        bank,
+        timing.sourceMs,
+        async (pcm, written) => {
+          if (signal?.aborted) throw new Error('cancelled');
+          const bytes = new Uint8Array(pcm.buffer, pcm.byteOffset, pcm.byteLength);
+          await bridge.request(EXPORT_REQUESTS.soundWrite, { handle, chunk: bytes });
+          if (task.reporting) c.report('sounds', written / SAMPLE_RATE, totalSec);
+        },
+        signal,
+      );
+      if (signal?.aborted) throw new Error('cancelled');
+      await bridge.request(EXPORT_REQUESTS.soundEnd, { handle, header: deps.sounds.wavHeader(samples) });
+      task.hasSounds = samples > 0;
+    }
+  }
+  await bridge.request(EXPORT_REQUESTS.audio, { handle, audio: audioInstructions(meta, settings, timing, task.hasSounds) });
+}

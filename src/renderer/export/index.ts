@@ -1,6 +1,6 @@
 // The export's public face: `exportProject` (the routine the editor's Export button and the
 // hidden export page both call), `bitrateFor`, the suggested names and the writer protocol.
-import { buildTracks, framingMode, outputSize, Renderer } from '../../shared/engine';
+import { buildTracks, cropFromMeta, framingMode, outputSize, Renderer } from '../../shared/engine';
 import { FrameFeeder } from '../decode';
 import { buildSoundSchedule } from '../sounds';
 import { pageAudioPlatform, renderSoundTrack, SoundBank, wavHeader } from '../soundtrack';
@@ -12,6 +12,7 @@ export {
   runExport,
   emptyStats,
   defaultDrawWorkers,
+  defaultEncoders,
   type ExportArgs,
   type ExportBridge,
   type ExportDeps,
@@ -26,6 +27,7 @@ export const EXPORT_DEPS: ExportDeps = {
   buildTracks,
   outputSize,
   framingMode,
+  cropOf: (meta) => cropFromMeta(meta),
   newRenderer: () => new Renderer(),
   openFeeder: (url, nearest) => FrameFeeder.open(url, nearest),
   sounds: {

@@ -26,14 +26,19 @@ export class ParallelDraw {
   drawMs = 0;
   readbackMs = 0;
 
-  constructor(makeWorker: () => Worker, count: number, init: Omit<Extract<DrawRequest, { kind: 'init' }>, 'kind'>) {
+  /** Starts the workers; they load while the caller still prepares what they will draw. */
+  constructor(makeWorker: () => Worker, count: number) {
     this.workers = Array.from({ length: count }, () => {
       const w = makeWorker();
       w.onmessage = (ev: MessageEvent<DrawReply>) => this.receive(ev.data);
       w.onerror = (ev) => this.fail(new Error(`draw worker failed: ${ev.message || 'unknown error'}`));
-      w.postMessage({ kind: 'init', ...init } satisfies DrawRequest);
       return w;
     });
+  }
+
+  /** What every worker draws with; sent before the first frame. */
+  init(init: Omit<Extract<DrawRequest, { kind: 'init' }>, 'kind'>): void {
+    for (const w of this.workers) w.postMessage({ kind: 'init', ...init } satisfies DrawRequest);
   }
 
   /** Frames handed out but not yet taken back. */

@@ -12,6 +12,8 @@ export interface TargetFeeder {
 
 export interface DetectOptions {
   signal?: AbortSignal;
+  /** Called with each press's box (press index, box or null) as soon as it is found. */
+  onBox?: (index: number, box: Box | null) => void;
   /** The frame source; the exact decoder unless a caller brings its own. */
   openFeeder?: (url: string) => Promise<TargetFeeder>;
 }
@@ -52,6 +54,7 @@ export async function detectTargets(
         ctx.drawImage(frame, crop.x, crop.y, crop.width, crop.height, 0, 0, w, h);
         boxes[i] = pressBox(ctx.getImageData(0, 0, w, h), x, y, f);
       }
+      opts.onBox?.(i, boxes[i]);
       done++;
     }
     // A cancelled run keeps the presses it finished, in press order, as a shorter list.
