@@ -14,6 +14,10 @@ export interface FixtureOptions {
   systemAudio?: boolean;
   mic?: boolean;
   project?: Record<string, unknown>;
+  /** Writes the screen track itself instead of the test picture. */
+  makeScreen?: (file: string) => void;
+  /** Mouse rows [t, x, y, button, phase] instead of two presses at 30 % and 70 %. */
+  clicks?: number[][];
 }
 
 export const FIXTURE_ID = '2026-01-02T03-04-05-006Z';
@@ -26,7 +30,8 @@ export function makeRecording(root: string, o: FixtureOptions = {}): { id: strin
   const dir = join(root, FIXTURE_ID);
   mkdirSync(dir, { recursive: true });
   const audio = o.systemAudio ? ['-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`] : [];
-  execFileSync('ffmpeg', [
+  if (o.makeScreen) o.makeScreen(join(dir, 'screen.mp4'));
+  else execFileSync('ffmpeg', [
     '-v', 'error', '-y',
     '-f', 'lavfi', '-i', `testsrc2=s=${width}x${height}:r=${fps}:d=${seconds}`,
     ...audio,
@@ -57,7 +62,7 @@ export function makeRecording(root: string, o: FixtureOptions = {}): { id: strin
     videoLeadMs: 0,
     tracking: {
       samples,
-      clicks: [
+      clicks: o.clicks ?? [
         [ms * 0.3, width * 0.3, height / 2, 1, 0],
         [ms * 0.3 + 90, width * 0.3, height / 2, 1, 1],
         [ms * 0.7, width * 0.7, height / 2, 1, 0],

@@ -22,6 +22,8 @@ export interface BrowserPage {
   browser: Browser;
   page: Page;
   origin: string;
+  /** Bytes of files sent so far (what reading the media cost). */
+  served(): number;
   close(): Promise<void>;
 }
 
@@ -50,6 +52,7 @@ export async function openBrowserPage(entry: string, files?: string, args: strin
     sourcemap: 'inline',
   });
   const js = out.outputFiles[0].text;
+  let served = 0;
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     if (url.pathname === '/') {
@@ -78,10 +81,10 @@ export async function openBrowserPage(entry: string, files?: string, args: strin
         const start = m[1] ? Number(m[1]) : Math.max(0, size - Number(m[2]));
         const end = m[1] && m[2] ? Math.min(size - 1, Number(m[2])) : size - 1;
         res.writeHead(206, { 'content-range': `bytes ${start}-${end}/${size}`, 'content-length': end - start + 1 });
-        createReadStream(p, { start, end }).pipe(res);
+        createReadStream(p, { start, end }).on('data', (d) => (served += d.length)).pipe(res);
       } else {
         res.writeHead(200, { 'content-length': size });
-        createReadStream(p).pipe(res);
+        createReadStream(p).on('data', (d) => (served += d.length)).pipe(res);
       }
       return;
     }
@@ -98,6 +101,7 @@ export async function openBrowserPage(entry: string, files?: string, args: strin
     browser,
     page,
     origin,
+    served: () => served,
     async close() {
       await browser.close();
       await new Promise<void>((r) => server.close(() => r()));

@@ -1,11 +1,13 @@
 import { detectTargets } from '../../../src/renderer/targets';
 import type { Crop } from '../../../src/shared/engine/types';
 
-export async function detect(url: string, clicks: number[][], crop: Crop, abortAfter?: number) {
+export async function detect(url: string, clicks: number[][], crop: Crop, abortAfter?: number, count?: boolean) {
   const c = new AbortController();
   if (abortAfter === 0) c.abort();
+  const stats = { decoded: 0 };
   try {
-    return { boxes: await detectTargets(url, clicks, crop, { signal: c.signal }), error: null };
+    const boxes = await detectTargets(url, clicks, crop, { signal: c.signal, stats });
+    return count ? { boxes, error: null, decoded: stats.decoded } : { boxes, error: null };
   } catch (e) {
     return { boxes: null, error: (e as Error).message };
   }

@@ -1,0 +1,95 @@
+// A 30-minute recording with a press every minute: a blue button that moves each minute on a
+// white page, with a small moving picture in a corner so that every frame carries data.
+// Detection decodes only around the presses, and an export keeps every box it found.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { headlessExport } from '../../src/main/headless';
+import { normalisedSamples } from '../../src/shared/engine/motion';
+import { loadSettings } from '../../src/shared/engine/settings';
+import type { Settings } from '../../src/shared/engine/types';
+import { openBrowserPage, type BrowserPage } from '../helpers/browser-page';
+import { makeRecording } from './fixture-recording';
+
+const MINUTES = 30;
+const FPS = 10;
+const GOP = 4 * FPS;
+
+/** Where the button stands during minute k. */
+function button(k: number): [number, number, number, number] {
+  const x = 20 + ((k * 37) % 160);
+  const y = 30 + ((k * 23) % 120);
+  return [x, y, x + 120, y + 40];
+}
+
+let base: string;
+let rec: ReturnType<typeof makeRecording>;
+let bp: BrowserPage;
+
+beforeAll(async () => {
+  base = mkdtempSync(join(tmpdir(), 'long-recording-'));
+  const clicks: number[][] = [];
+  for (let k = 0; k < MINUTES; k++) {
+    const [x0, y0, x1, y1] = button(k);
+    const t = (k * 60 + 30) * 1000;
+    clicks.push([t, (x0 + x1) / 2, (y0 + y1) / 2, 1, 0], [t + 90, (x0 + x1) / 2, (y0 + y1) / 2, 1, 1]);
+  }
+  rec = makeRecording(join(base, 'recs'), {
+    seconds: MINUTES * 60,
+    width: 320,
+    height: 240,
+    fps: FPS,
+    clicks,
+    makeScreen: (file) =>
+      execFileSync('ffmpeg', [
+        '-v', 'error', '-y',
+        '-f', 'lavfi', '-i', `color=white:s=320x240:r=${FPS}:d=${MINUTES * 60}`,
+        '-f', 'lavfi', '-i', `color=0x2050E0:s=120x40:r=${FPS}`,
+        '-f', 'lavfi', '-i', `testsrc2=s=128x96:r=${FPS}`,
+        '-filter_complex',
+        "[0][1]overlay=x='20+mod(floor(t/60)*37\\,160)':y='30+mod(floor(t/60)*23\\,120)':eval=frame:shortest=1[b];[b][2]overlay=x=192:y=144:shortest=1",
+        '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', String(GOP), '-movflags', '+faststart', file,
+      ]),
+  });
+  bp = await openBrowserPage(join(__dirname, 'pages/targets-entry.ts'), rec.dir);
+}, 180_000);
+afterAll(async () => {
+  await bp?.close();
+  rmSync(base, { recursive: true, force: true });
+});
+
+function near(box: number[] | null | undefined, want: number[]) {
+  expect(box).toBeTruthy();
+  box!.forEach((v, i) => expect(Math.abs(v - want[i])).toBeLessThanOrEqual(2));
+}
+
+describe('a 30-minute recording with presses throughout', () => {
+  test('detection finds every box and reads only the stretches before the presses', async () => {
+    const settings = loadSettings({}).settings;
+    const norm = normalisedSamples(rec.meta, settings);
+    const before = bp.served();
+    const r = await bp.page.evaluate(
+      ([u, c, cr]) => (window as any).__entry.detect(u, c, cr, undefined, true),
+      [bp.origin + '/files/screen.mp4', norm.clicks, norm.crop] as const,
+    );
+    expect(r.error).toBeNull();
+    expect(r.boxes.length).toBe(MINUTES);
+    r.boxes.forEach((b: number[], k: number) => near(b, button(k)));
+    // Little of the file was read, and at most a group of pictures decoded per press.
+    expect(bp.served() - before).toBeLessThan(statSync(join(rec.dir, 'screen.mp4')).size * 0.25);
+    expect(r.decoded).toBeGreaterThan(0);
+    expect(r.decoded).toBeLessThanOrEqual(MINUTES * (GOP + 1));
+  }, 120_000);
+
+  test('a Stack export of its last seconds frames every press with the box found', async () => {
+    const settings = { ...loadSettings({}).settings, aspect: '9:16', framing: 'stack', exportHeight: 1080, exportFps: 30, trimStart: MINUTES * 60 - 2 } as Settings;
+    const out = join(base, 'stack.mp4');
+    const r = await headlessExport({ recordingsRoot: join(base, 'recs'), id: rec.id, settings, out });
+    expect(r.frames).toBe(60);
+    expect(r.presses).toBe(MINUTES);
+    expect(r.targetsFound).toBe(MINUTES);
+    r.targets!.forEach((b, k) => near(b, button(k)));
+  }, 180_000);
+});
