@@ -6,9 +6,12 @@
 //   registerUpdateRequests(router, updates.manager);
 //   updates.start({ isBusy, notify: (s) => router.notify(launcherKey, MAIN_NOTICES.updateState, s) });
 //   ... at quit: await updates.quit();
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { REQUESTS } from '../../shared/bridge-protocol';
+import { fileURLToPath } from 'node:url';
+import { MAIN_NOTICES, REQUESTS } from '../../shared/bridge-protocol';
+import type { UpdateState } from '../../shared/update-types';
 import type { BridgeRouter } from '../bridge-router';
 import { locateInstall, markStarted, readPackagedMarker } from './install-layout';
 import { UpdateManager, type UpdateClock, type UpdateHooks } from './update-manager';
@@ -31,6 +34,7 @@ export interface UpdatesOptions {
   env?: NodeJS.ProcessEnv;
   clock?: UpdateClock;
   fetch?: typeof fetch;
+  /** Starts the launcher command after Update now; by default a detached child as the process exits. */
   relaunch?: (launcher: string) => void;
   log?: (line: string) => void;
 }
@@ -40,8 +44,14 @@ export interface Updates {
   /** The service, once the manager has loaded it (a packed, installed build). */
   service(): UpdateService | null;
   start(hooks: UpdateHooks): void;
+  /** At quit, among the services: no further check, and a downloaded update switched in. */
   quit(): Promise<void>;
+  /** As the process exits: after Update now, the launcher command starts the new version. */
+  atExit(): void;
 }
+
+/** The app's root folder when it runs from its sources (checkout or packed build). */
+export const APP_ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 
 export function createUpdates(opts: UpdatesOptions): Updates {
   const env = opts.env ?? process.env;
@@ -56,6 +66,9 @@ export function createUpdates(opts: UpdatesOptions): Updates {
     markerError = err instanceof Error ? err.message : String(err);
   }
   let service: UpdateService | null = null;
+  // The new instance starts only once this one has let go of the single-instance lock.
+  let relaunchPending = '';
+  const relaunch = opts.relaunch ?? ((launcher: string) => void (relaunchPending = launcher));
   const manager = new UpdateManager({
     version,
     appRoot: opts.appRoot,
@@ -77,7 +90,7 @@ export function createUpdates(opts: UpdatesOptions): Updates {
         install,
         userData: opts.userData,
         quitApp: opts.quitApp,
-        relaunch: opts.relaunch,
+        relaunch,
         fetch: opts.fetch,
         log,
       });
@@ -100,6 +113,54 @@ export function createUpdates(opts: UpdatesOptions): Updates {
       } catch (err) {
         log(`[updater] install at quit failed: ${err instanceof Error ? err.message : String(err)}`);
       }
+    },
+    atExit() {
+      if (!relaunchPending) return;
+      const child = spawn(process.execPath, [relaunchPending], { detached: true, stdio: 'ignore' });
+      child.unref();
+      relaunchPending = '';
+    },
+  };
+}
+
+/** What the updates need of the desktop shell (its app context). */
+export interface UpdatesHost {
+  router: BridgeRouter;
+  paths: { userData: string };
+  isBusy(): boolean;
+  notifyLauncher(name: string, args?: unknown): boolean;
+  onQuit(step: () => unknown, stage?: 'capture' | 'services'): void;
+  onExit(step: () => void): void;
+  quit(): Promise<void>;
+  log(line: string): void;
+}
+
+/**
+ * The updates as one subsystem of the desktop app: requests installed with the others, the
+ * manager started once the launcher exists, stopped and installing at quit.
+ */
+export function updatesSubsystem(over: Partial<UpdatesOptions> = {}) {
+  let updates: Updates | null = null;
+  return {
+    name: 'updates',
+    install(ctx: UpdatesHost): void {
+      const u = createUpdates({
+        appRoot: APP_ROOT,
+        userData: ctx.paths.userData,
+        quitApp: () => void ctx.quit(),
+        log: (l) => ctx.log(l),
+        ...over,
+      });
+      updates = u;
+      registerUpdateRequests(ctx.router, u.manager);
+      ctx.onQuit(() => u.quit(), 'services');
+      ctx.onExit(() => u.atExit());
+    },
+    start(ctx: UpdatesHost): void {
+      updates?.start({
+        isBusy: () => ctx.isBusy(),
+        notify: (s: UpdateState) => void ctx.notifyLauncher(MAIN_NOTICES.updateState, s),
+      });
     },
   };
 }
