@@ -38,6 +38,13 @@ function run(version, args) {
       rmSync(started, { force: true });
       resolve({ code, didStart });
     };
+    // A quit asked of the launcher command is the app's own orderly quit.
+    const forward = (signal) => child.kill(signal);
+    const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+    for (const s of signals) process.on(s, forward);
+    child.on('exit', () => {
+      for (const s of signals) process.off(s, forward);
+    });
     child.on('error', () => finish(1));
     child.on('exit', (code, signal) => finish(code ?? (signal ? 1 : 0)));
   });

@@ -7,8 +7,8 @@
 //   npx tsx tools/release.ts install <archive> <install folder>     (a first install)
 //   npx tsx tools/release.ts keygen <private key file>              (a new key pair)
 //
-// The archive holds the app's sources and built pages, not node_modules unless --modules is
-// given (a build run from a checkout's folder finds the checkout's).
+// The archive holds the app's sources, not node_modules unless --modules is given (an install
+// folder with a node_modules beside its versions folder, as the tests make, finds that one).
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { createReadStream, existsSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
@@ -23,7 +23,8 @@ import type { ReleaseFeed } from '../src/main/updater/release-feed';
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 
 /** What a packed build carries from the app folder (when present). */
-const PARTS = ['package.json', 'tsconfig.json', 'CHANGELOG.md', 'bin', 'src', 'assets', 'dist/app'];
+// The pages are built from the sources at the first start (src/main/app-pages.ts).
+const PARTS = ['package.json', 'tsconfig.json', 'vite.config.ts', 'CHANGELOG.md', 'bin', 'src', 'assets'];
 
 export interface PackOptions {
   /** The app folder to pack; the checkout by default. */

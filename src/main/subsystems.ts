@@ -2,5 +2,7 @@
 // context the shell hands it (src/main/app-context.ts): add yours to the list.
 import type { Subsystem } from './app-context';
 import { recordingSubsystem } from './recording/subsystem';
+import { updatesSubsystem } from './updater';
 
-export const SUBSYSTEMS: Subsystem[] = [recordingSubsystem];
+// The update manager starts last, once everything it asks about (isBusy) is in place.
+export const SUBSYSTEMS: Subsystem[] = [recordingSubsystem, updatesSubsystem()];

@@ -73,10 +73,16 @@ export function runOnce(env: NodeJS.ProcessEnv, args: string[] = [], timeoutMs =
   });
 }
 
-export async function startApp(desktop: Desktop, folders: AppFolders, extra: NodeJS.ProcessEnv = {}): Promise<RunningApp> {
+/** `entry`: the script node runs, the checkout's command by default (an installed build's launcher command, say). */
+export async function startApp(
+  desktop: Desktop,
+  folders: AppFolders,
+  extra: NodeJS.ProcessEnv = {},
+  entry: string = join(REPO, 'bin/orvane.mjs'),
+): Promise<RunningApp> {
   const portFile = join(folders.userData, 'browser-profile', 'DevToolsActivePort');
   rmSync(portFile, { force: true });
-  const proc = spawn(process.execPath, [join(REPO, 'bin/orvane.mjs')], {
+  const proc = spawn(process.execPath, [entry], {
     env: appEnv(desktop, folders, extra),
     stdio: ['ignore', 'pipe', 'pipe'],
   });

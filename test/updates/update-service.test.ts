@@ -101,12 +101,17 @@ function leftovers(r: Run) {
 }
 
 test('a packed build finds the next version, downloads it with progress and runs it after the quit', async () => {
-  publish(built.next);
+  let letRest!: () => void;
+  publish(built.next, { hold: new Promise<void>((r) => (letRest = r)) });
   server.requests.length = 0;
   expect(launch(run.root).stdout).toBe(`${N}\n`);
-  await run.service.checkForUpdates();
+  const checked = run.service.checkForUpdates();
+  // Half the archive is there: the progress says so before the rest arrives.
+  await expect.poll(() => run.percents.at(-1) ?? 0).toBeGreaterThanOrEqual(40);
+  expect(run.percents.at(-1)).toBeLessThan(60);
+  letRest();
+  await checked;
   expect(run.events).toEqual(['checking', `available ${NEXT}`, `downloaded ${NEXT}`]);
-  expect(run.percents.length).toBeGreaterThan(4);
   expect(run.percents.at(-1)).toBe(100);
   expect([...run.percents].sort((a, b) => a - b)).toEqual(run.percents);
   // Unpacked beside the running one, not switched in yet.

@@ -13,7 +13,8 @@ import { fileURLToPath } from 'node:url';
 import { MAIN_NOTICES, REQUESTS } from '../../shared/bridge-protocol';
 import type { UpdateState } from '../../shared/update-types';
 import type { BridgeRouter } from '../bridge-router';
-import { locateInstall, markStarted, readPackagedMarker } from './install-layout';
+import type { AppContext, Subsystem } from '../app-context';
+import { locateInstall, readPackagedMarker } from './install-layout';
 import { UpdateManager, type UpdateClock, type UpdateHooks } from './update-manager';
 import { UpdateService } from './update-service';
 
@@ -102,7 +103,6 @@ export function createUpdates(opts: UpdatesOptions): Updates {
     service: () => service,
     start(hooks) {
       manager.init(hooks);
-      void markStarted(env);
     },
     async quit() {
       manager.stop();
@@ -123,27 +123,15 @@ export function createUpdates(opts: UpdatesOptions): Updates {
   };
 }
 
-/** What the updates need of the desktop shell (its app context). */
-export interface UpdatesHost {
-  router: BridgeRouter;
-  paths: { userData: string };
-  isBusy(): boolean;
-  notifyLauncher(name: string, args?: unknown): boolean;
-  onQuit(step: () => unknown, stage?: 'capture' | 'services'): void;
-  onExit(step: () => void): void;
-  quit(): Promise<void>;
-  log(line: string): void;
-}
-
 /**
  * The updates as one subsystem of the desktop app: requests installed with the others, the
  * manager started once the launcher exists, stopped and installing at quit.
  */
-export function updatesSubsystem(over: Partial<UpdatesOptions> = {}) {
+export function updatesSubsystem(over: Partial<UpdatesOptions> = {}): Subsystem {
   let updates: Updates | null = null;
   return {
     name: 'updates',
-    install(ctx: UpdatesHost): void {
+    install(ctx: AppContext): void {
       const u = createUpdates({
         appRoot: APP_ROOT,
         userData: ctx.paths.userData,
@@ -156,7 +144,7 @@ export function updatesSubsystem(over: Partial<UpdatesOptions> = {}) {
       ctx.onQuit(() => u.quit(), 'services');
       ctx.onExit(() => u.atExit());
     },
-    start(ctx: UpdatesHost): void {
+    start(ctx: AppContext): void {
       updates?.start({
         isBusy: () => ctx.isBusy(),
         notify: (s: UpdateState) => void ctx.notifyLauncher(MAIN_NOTICES.updateState, s),

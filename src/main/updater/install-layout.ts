@@ -11,7 +11,7 @@
 // previous version's folder so the launcher can go back to it when the new one fails to start.
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { copyFile, mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { writeJsonAtomic } from '../atomic-file';
 
@@ -83,11 +83,6 @@ export async function switchVersion(root: string, next: string, previous: string
   }
 }
 
-/** Tells the launcher command this start succeeded (a crash after this is no failed start). */
-export async function markStarted(env: NodeJS.ProcessEnv = process.env): Promise<void> {
-  const file = env[STARTED_ENV];
-  if (file) await writeFile(file, String(process.pid)).catch(() => undefined);
-}
 
 /** A scratch name beside `path`, for building something that is renamed into place. */
 export function scratchBeside(path: string, tag: string): string {

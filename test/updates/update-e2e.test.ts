@@ -1,0 +1,136 @@
+// The whole update as a user of an installed build lives it: the packed build of one version
+// starts through its launcher command, finds the next version on a release feed served on
+// loopback, downloads it with the progress in the launcher's footer, installs it at quit, and
+// the next start runs the new version and opens What's new once.
+//
+// The packed builds hold the app's sources only; the install folder gets a node_modules link to
+// the checkout's, so the test packs a few megabytes instead of every dependency.
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { readCurrent } from '../../src/main/updater/install-layout';
+import { installArchive, newKeyPair, release, type ReleaseResult } from '../../tools/release';
+import { appFolders, startApp, type AppFolders } from '../helpers/app';
+import { startDesktop, type Desktop } from '../helpers/desktop';
+import { FeedServer } from './feed-fixtures';
+
+const REPO = fileURLToPath(new URL('../..', import.meta.url));
+const N = '0.1.0';
+const NEXT = '0.1.1';
+
+let desktop: Desktop;
+let folders: AppFolders;
+let work: string;
+let server: FeedServer;
+const built: Record<string, ReleaseResult> = {};
+
+/** A copy of the app's sources as version `version`, with release notes that name it. */
+function appAt(version: string, notes: string): string {
+  const dir = join(work, `app-${version}`);
+  for (const part of ['package.json', 'tsconfig.json', 'vite.config.ts', 'bin', 'src', 'assets']) {
+    cpSync(join(REPO, part), join(dir, part), { recursive: true, filter: (p) => !p.endsWith('.test.ts') });
+  }
+  writeFileSync(join(dir, 'CHANGELOG.md'), `# Changelog\n\n## ${version} · 2026-12-23\n- ${notes}\n\n## ${N} · 2026-12-01\n- The first release\n`);
+  return dir;
+}
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'orvane-update-e2e-'));
+  const key = newKeyPair();
+  built.n = await release({ appDir: appAt(N, 'The first release'), version: N, privateKeyPem: key.privateKey, out: join(work, 'out-n') });
+  built.next = await release({ appDir: appAt(NEXT, 'Updates arrive by themselves'), version: NEXT, privateKeyPem: key.privateKey, out: join(work, 'out-next') });
+  server = await new FeedServer().start();
+  desktop = await startDesktop();
+  folders = appFolders();
+}, 120_000);
+
+afterAll(async () => {
+  await server?.close();
+  await desktop?.stop();
+  folders?.remove();
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+async function footer(page: Page) {
+  return page.evaluate(() => {
+    const f = document.getElementById('update-footer')!;
+    const line = f.querySelector('[role="progressbar"]') as HTMLElement | null;
+    return {
+      text: f.querySelector('.uf-text')?.textContent ?? '',
+      sub: f.querySelector('.uf-sub')?.textContent ?? '',
+      progress: !line || line.hidden ? null : Number(line.getAttribute('aria-valuenow')),
+      buttons: [...f.querySelectorAll('.uf-buttons button')].map((b) => b.textContent),
+    };
+  });
+}
+
+const sheetBlocks = (page: Page) =>
+  page.evaluate(() => {
+    const layer = document.querySelector('.wn-layer') as HTMLElement | null;
+    if (!layer || layer.hidden) return null;
+    return [...layer.querySelectorAll('.wn-head')].map((h) => [...h.querySelectorAll('span')].map((s) => s.textContent).join(' | '));
+  });
+
+test('a packed build finds the next version, installs it at quit, and the next start runs it with What is new once', async () => {
+  const root = join(work, 'install');
+  await installArchive(built.n.archive, root);
+  symlinkSync(join(REPO, 'node_modules'), join(root, 'node_modules'), 'dir');
+  mkdirSync(folders.userData, { recursive: true });
+
+  let letRest!: () => void;
+  const rest = new Promise<void>((r) => (letRest = r));
+  server.files.set('/feed.json', { body: readFileSync(built.next.feed) });
+  server.files.set('/feed.json.sig', { body: readFileSync(built.next.feed + '.sig') });
+  server.files.set(`/orvane-${NEXT}.tar.gz`, { body: readFileSync(built.next.archive), holdSecondHalf: rest });
+  const env = { ORVANE_NO_UPDATE: '', ORVANE_UPDATE_FEED: server.url('/feed.json') };
+  const launcher = join(root, 'launch.mjs');
+
+  // Version N: the first automatic check (10 s after start) finds N+1 and downloads it.
+  let app = await startApp(desktop, folders, env, launcher);
+  try {
+    const page = await app.launcher();
+    expect((await footer(page)).text).toBe(`Orvane ${N}`);
+    expect(await sheetBlocks(page)).toBeNull(); // a first start shows no What's new
+    await expect.poll(async () => (await footer(page)).text, { timeout: 30_000 }).toBe(`Downloading Orvane ${NEXT}…`);
+    const mid = await footer(page);
+    expect(mid.progress).toBeGreaterThan(0);
+    expect(mid.progress).toBeLessThan(100);
+    expect(mid.sub).toBe(`${mid.progress}%`);
+    letRest();
+    await expect.poll(async () => (await footer(page)).text, { timeout: 30_000 }).toBe(`Orvane ${NEXT} is ready`);
+    await page.getByRole('button', { name: 'Next time I open Orvane' }).click();
+    await expect.poll(async () => (await footer(page)).text).toBe(`Orvane ${NEXT} installs when you close Orvane`);
+    expect(readCurrent(root).version).toBe(N);
+  } finally {
+    expect(await app.stop()).toBe(0);
+  }
+  expect(readCurrent(root)).toEqual({ version: NEXT, previous: N });
+
+  // The next start runs N+1 and opens What's new by itself, its block tagged as this build.
+  app = await startApp(desktop, folders, env, launcher);
+  try {
+    const page = await app.launcher();
+    await expect.poll(() => sheetBlocks(page)).toEqual([`${NEXT} | this build | 2026-12-23`, `${N} | 2026-12-01`]);
+    expect((await footer(page)).text).toBe(`Orvane ${NEXT}`);
+  } finally {
+    expect(await app.stop()).toBe(0);
+  }
+
+  // Once only: the launcher asks again (the file is written anew) and the sheet stays closed.
+  const seen = () => JSON.parse(readFileSync(join(folders.userData, 'update-state.json'), 'utf8'));
+  const before = seen().at;
+  app = await startApp(desktop, folders, env, launcher);
+  try {
+    const page = await app.launcher();
+    await expect.poll(() => seen().at, { timeout: 20_000 }).not.toBe(before);
+    expect(seen().lastSeenVersion).toBe(NEXT);
+    await expect.poll(async () => (await footer(page)).text).toBe(`Orvane ${NEXT}`);
+    await page.waitForTimeout(500);
+    expect(await sheetBlocks(page)).toBeNull();
+  } finally {
+    expect(await app.stop()).toBe(0);
+  }
+}, 300_000);
