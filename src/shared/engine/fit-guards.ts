@@ -17,7 +17,7 @@ import {
   sampleIndex,
   type CameraSettings,
 } from './camera-constants';
-import { smoothInPlace, smoothTwoInPlace, springCoefficients, type SpringCoefficients } from './spring-kernels';
+import { smoothFourInPlace, smoothInPlace, smoothTwoInPlace, springCoefficients, type SpringCoefficients } from './spring-kernels';
 import { pressTargets, spanNeeded, windowExtent } from './follow-camera';
 
 /** The smoothed passes keep the cursor FOLLOW_MARGIN + GUARD_SLACK of the view in. */
@@ -35,7 +35,10 @@ export const NUDGE_ROUNDS = 3;
 
 const ZOOMED = 1 + 1e-4;
 /** Numbers per pending stretch of the spreader. */
-const JOB = 5;
+const JOB = 6;
+/** Sign flags of a stretch's corrections. */
+const NEGATIVE = 1;
+const POSITIVE = 2;
 /** Reach of a correction before it is smoothed (0.1 s). */
 const REACH = 12;
 /** Room around a stretch of corrections (0.6 s plus the reach). */
@@ -382,18 +385,18 @@ class AxisPass extends Corrections {
  * widened by REACH (a running minimum and maximum, clipped to the stretch) and smoothed twice,
  * each time forward and backward. The smoothing is linear, so the two parts are smoothed
  * together. This is the innermost loop of the Fit camera: the stretches of both axes are
- * gathered first and worked two at a time in the two-lane kernels (the stretches are
+ * gathered first and worked four at a time in the four-lane kernels (the stretches are
  * independent, so the pairing changes no result). Scratch is indexed from a stretch's first
  * sample and sized to the longest stretch, so it stays in cache.
  */
 class Spreader {
-  private readonly lanes: [Lane, Lane];
-  /** Pending stretches: axis (0 = first path, 1 = second), first and last sample, first and last non-zero correction. */
+  private readonly lanes: Lane[];
+  /** Pending stretches: axis (0 = first path, 1 = second), first and last sample, first and last non-zero correction, sign flags. */
   private jobs: Int32Array;
   private readonly order: number[] = [];
 
   constructor(private readonly spring: SpringCoefficients) {
-    this.lanes = [new Lane(), new Lane()];
+    this.lanes = [new Lane(), new Lane(), new Lane(), new Lane()];
     this.jobs = new Int32Array(JOB * 64);
   }
 
@@ -407,8 +410,8 @@ class Spreader {
     order.length = count;
     for (let j = 0; j < count; j++) order[j] = j;
     order.sort((p, q) => jobs[p * JOB + 2] - jobs[p * JOB + 1] - (jobs[q * JOB + 2] - jobs[q * JOB + 1]) || p - q);
-    const [la, lb] = this.lanes;
-    let pending = false;
+    const lanes = this.lanes;
+    let pending = 0;
     for (let o = 0; o < count; o++) {
       const j = order[o];
       const a = jobs[j * JOB] === 0 || !ay ? ax : ay;
@@ -419,16 +422,13 @@ class Spreader {
         a.path[s0] += a.d[s0];
         continue;
       }
-      const lane = pending ? lb : la;
-      lane.load(a.path, a.d, s0, s1, jobs[j * JOB + 3], jobs[j * JOB + 4]);
-      if (!pending) {
-        pending = true;
-        continue;
+      lanes[pending++].load(a.path, a.d, s0, s1, jobs[j * JOB + 3], jobs[j * JOB + 4], jobs[j * JOB + 5]);
+      if (pending === 4) {
+        this.work(4);
+        pending = 0;
       }
-      this.work(la, lb);
-      pending = false;
     }
-    if (pending) this.work(la, null);
+    if (pending > 0) this.work(pending);
   }
 
   /** Appends the stretches of one axis to the jobs, from `count` on; returns the new count. */
@@ -440,7 +440,11 @@ class Spreader {
     while (k < a.nzCount) {
       const first = nz[k++];
       let last = first;
-      while (k < a.nzCount && nz[k] - last <= 2 * ROOM) last = nz[k++];
+      let signs = a.d[first] < 0 ? NEGATIVE : POSITIVE;
+      while (k < a.nzCount && nz[k] - last <= 2 * ROOM) {
+        last = nz[k++];
+        signs |= a.d[last] < 0 ? NEGATIVE : POSITIVE;
+      }
       const s0 = first - ROOM > 0 ? first - ROOM : 0;
       const s1 = last + ROOM < n - 1 ? last + ROOM : n - 1;
       if ((count + 1) * JOB > this.jobs.length) {
@@ -453,6 +457,7 @@ class Spreader {
       this.jobs[count * JOB + 2] = s1;
       this.jobs[count * JOB + 3] = first;
       this.jobs[count * JOB + 4] = last;
+      this.jobs[count * JOB + 5] = signs;
       count++;
       a.ranges[a.rangeCount * 2] = s0;
       a.ranges[a.rangeCount * 2 + 1] = s1;
@@ -461,20 +466,20 @@ class Spreader {
     return count;
   }
 
-  /** Spreads the stretch of one lane, or of two lanes side by side. */
-  private work(a: Lane, b: Lane | null): void {
+  /** Spreads the stretches of the first `count` lanes (1 to 4), side by side. */
+  private work(count: number): void {
     const c = this.spring;
-    a.widen();
-    if (b) {
-      b.widen();
-      smoothTwoInPlace(c, a.b, a.len, b.b, b.len);
-      smoothTwoInPlace(c, a.b, a.len, b.b, b.len);
-      b.addToPath();
-    } else {
-      smoothInPlace(c, a.b, 0, a.len - 1);
-      smoothInPlace(c, a.b, 0, a.len - 1);
+    const [a, b, p, q] = this.lanes;
+    for (let k = 0; k < count; k++) this.lanes[k].widen();
+    for (let pass = 0; pass < 2; pass++) {
+      if (count === 4) smoothFourInPlace(c, a.b, a.len, b.b, b.len, p.b, p.len, q.b, q.len);
+      else {
+        if (count >= 2) smoothTwoInPlace(c, a.b, a.len, b.b, b.len);
+        else smoothInPlace(c, a.b, 0, a.len - 1);
+        if (count === 3) smoothInPlace(c, p.b, 0, p.len - 1);
+      }
     }
-    a.addToPath();
+    for (let k = 0; k < count; k++) this.lanes[k].addToPath();
   }
 }
 
@@ -487,110 +492,105 @@ class Lane {
   /** First and last non-zero correction, from the first sample: every correction outside is 0. */
   first = 0;
   last = 0;
+  /** Whether the stretch holds negative and positive corrections. */
+  negative = false;
+  positive = false;
   /** The widened corrections, then their smoothing. */
   b = new Float64Array(1024);
-  /** Block prefix and suffix minima (gl, hl) and maxima (gu, hu) of the corrections. */
-  gl = new Float64Array(1024);
-  hl = new Float64Array(1024);
-  gu = new Float64Array(1024);
-  hu = new Float64Array(1024);
+  /** Block prefix (g) and suffix (h) maxima of one part of the corrections. */
+  g = new Float64Array(1024);
+  h = new Float64Array(1024);
 
-  load(path: Float64Array, d: Float64Array, s0: number, s1: number, first: number, last: number): void {
+  load(path: Float64Array, d: Float64Array, s0: number, s1: number, first: number, last: number, signs: number): void {
     this.path = path;
     this.d = d;
     this.s0 = s0;
     this.len = s1 - s0 + 1;
     this.first = first - s0;
     this.last = last - s0;
+    this.negative = (signs & NEGATIVE) !== 0;
+    this.positive = (signs & POSITIVE) !== 0;
     if (this.len > this.b.length) {
       const size = Math.max(this.len, this.b.length * 2);
       this.b = new Float64Array(size);
-      this.gl = new Float64Array(size);
-      this.hl = new Float64Array(size);
-      this.gu = new Float64Array(size);
-      this.hu = new Float64Array(size);
+      this.g = new Float64Array(size);
+      this.h = new Float64Array(size);
     }
   }
 
   /**
    * The widened corrections into `b`: the running minimum of the negative part plus the running
-   * maximum of the positive part, over ±REACH clipped to the stretch. Van Herk / Gil-Werman:
-   * prefix and suffix extremes inside blocks of 2 × REACH + 1 samples aligned at the stretch's
-   * start; a window of that width spans the suffix of one block and the prefix of the next, and
-   * a window clipped at either end of the stretch lies in one block or in two. The minimum and
-   * the maximum are both taken with 0. Corrections are finite and never −0, so plain
-   * comparisons pick what Math.min and Math.max would, at a fraction of the cost.
+   * maximum of the positive part, over ±REACH clipped to the stretch. Most stretches hold one
+   * sign only, so each part is worked out only when present.
    */
   widen(): void {
-    const { d, s0, len, gl, hl, gu, hu } = this;
+    this.b.fill(0, 0, this.len);
+    if (this.negative) this.widenPart(-1);
+    if (this.positive) this.widenPart(1);
+  }
+
+  /**
+   * Adds s × the running maximum, with 0, of s × the corrections (s = −1: the minimum of the
+   * negative part; s = 1: the maximum of the positive part). Van Herk / Gil-Werman: prefix and
+   * suffix maxima inside blocks of 2 × REACH + 1 samples aligned at the stretch's start; a
+   * window of that width spans the suffix of one block and the prefix of the next, and a window
+   * clipped at either end of the stretch lies in one block or in two. Corrections are finite
+   * and never −0, so plain comparisons pick what Math.max would, at a fraction of the cost.
+   */
+  private widenPart(s: number): void {
+    const { d, s0, len, g, h, b } = this;
     const w = 2 * REACH + 1;
     // The blocks of the room before the first and after the last correction hold only zeros.
     const i0 = Math.floor(this.first / w) * w;
     const i1 = Math.min(len - 1, Math.floor(this.last / w) * w + w - 1);
-    gl.fill(0, 0, i0);
-    gu.fill(0, 0, i0);
-    hl.fill(0, 0, i0);
-    hu.fill(0, 0, i0);
-    gl.fill(0, i1 + 1, len);
-    gu.fill(0, i1 + 1, len);
-    hl.fill(0, i1 + 1, len);
-    hu.fill(0, i1 + 1, len);
+    g.fill(0, 0, i0);
+    h.fill(0, 0, i0);
+    g.fill(0, i1 + 1, len);
+    h.fill(0, i1 + 1, len);
     // Prefixes, restarting at each block's first sample.
-    let lo = 0;
     let hi = 0;
     for (let i = i0, c = 0; i <= i1; i++, c++) {
       if (c === w) {
         c = 0;
-        lo = 0;
         hi = 0;
       }
-      const v = d[s0 + i];
-      if (v < lo) lo = v;
+      const v = s * d[s0 + i];
       if (v > hi) hi = v;
-      gl[i] = lo;
-      gu[i] = hi;
+      g[i] = hi;
     }
     // Suffixes, restarting at each block's last sample (the last block may be short).
-    lo = 0;
     hi = 0;
     for (let i = i1, c = i1 % w; i >= i0; i--, c--) {
       if (c < 0) {
         c = w - 1;
-        lo = 0;
         hi = 0;
       }
-      const v = d[s0 + i];
-      if (v < lo) lo = v;
+      const v = s * d[s0 + i];
       if (v > hi) hi = v;
-      hl[i] = lo;
-      hu[i] = hi;
+      h[i] = hi;
     }
-    // The widened corrections are 0 outside REACH of the first and last correction.
-    const b = this.b;
+    // The widened part is 0 outside REACH of the first and last correction.
     const e = len - 1;
     const zl = this.first - REACH > 0 ? this.first - REACH : 0;
     const zh = this.last + REACH < e ? this.last + REACH : e;
-    b.fill(0, 0, zl);
-    b.fill(0, zh + 1, len);
     const head = REACH < len ? REACH : len;
     const tail = e - REACH > head ? e - REACH : head;
     // Windows [0, k + REACH], inside the first block: its prefix.
     for (let k = zl, end = head < zh + 1 ? head : zh + 1; k < end; k++) {
       const r = k + REACH < e ? k + REACH : e;
-      b[k] = gl[r] + gu[r];
+      b[k] += s * g[r];
     }
     for (let k = head > zl ? head : zl, end = tail < zh + 1 ? tail : zh + 1; k < end; k++) {
       const l = k - REACH;
       const r = k + REACH;
-      b[k] = (hl[l] < gl[r] ? hl[l] : gl[r]) + (hu[l] > gu[r] ? hu[l] : gu[r]);
+      b[k] += s * (h[l] > g[r] ? h[l] : g[r]);
     }
     // Windows [k − REACH, e]: the suffix from the window's start, which reaches to e when the
     // window lies in one block, and the last block's prefix when it does not.
     const lastBlock = Math.floor(e / w);
     for (let k = tail > zl ? tail : zl; k <= zh; k++) {
       const l = k - REACH > 0 ? k - REACH : 0;
-      if (Math.floor(l / w) === lastBlock) b[k] = hl[l] + hu[l];
-      else b[k] = (hl[l] < gl[e] ? hl[l] : gl[e]) + (hu[l] > gu[e] ? hu[l] : gu[e]);
+      b[k] += s * (Math.floor(l / w) === lastBlock || h[l] > g[e] ? h[l] : g[e]);
     }
   }
 

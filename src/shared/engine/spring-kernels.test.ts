@@ -7,12 +7,15 @@ import {
   exactStep,
   restOn,
   smoothInPlace,
+  smoothFourInPlace,
   smoothTwoInPlace,
   springCoefficients,
   sweepBackward,
   sweepBackward2,
+  sweepBackward4,
   sweepForward,
   sweepForward2,
+  sweepForward4,
   type SweepState,
 } from './spring-kernels';
 
@@ -141,6 +144,33 @@ const cases: KernelCase[] = [
       const wb = b.slice();
       smoothTwoInPlace(c, a, 50, b, 1);
       return { got: [a, b], want: [wa, wb] };
+    },
+  },
+  {
+    name: 'four lanes forward and backward',
+    run: () => {
+      const lanes = [noise(300, 12), noise(300, 13), noise(300, 14), noise(300, 15)];
+      const want = lanes.map((a) => plainForward(plainForward(a).reverse()).reverse());
+      const st = lanes.map((a) => {
+        const s = state();
+        restOn(s, a[0]);
+        return s;
+      });
+      const [a, b, p, q] = lanes;
+      sweepForward4(c, a, 0, st[0], b, 0, st[1], p, 0, st[2], q, 0, st[3], 300);
+      lanes.forEach((l, k) => restOn(st[k], l[299]));
+      sweepBackward4(c, a, 299, st[0], b, 299, st[1], p, 299, st[2], q, 299, st[3], 300);
+      return { got: lanes, want };
+    },
+  },
+  {
+    name: 'smoothFourInPlace, four lengths (four, then two, then one lane at a time)',
+    run: () => {
+      const lens = [310, 95, 400, 2];
+      const lanes = lens.map((_, k) => noise(420, 20 + k));
+      const want = lanes.map((a, k) => plainPart(a, 0, lens[k] - 1));
+      smoothFourInPlace(c, lanes[0], lens[0], lanes[1], lens[1], lanes[2], lens[2], lanes[3], lens[3]);
+      return { got: lanes, want };
     },
   },
 ];
