@@ -2,7 +2,7 @@
 // a temporary install folder finds the next version, downloads and unpacks it, switches it in
 // at quit and the launcher command runs it; every refusal leaves the running version alone.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
@@ -64,6 +64,17 @@ interface Run {
 }
 
 let run: Run;
+
+/** A service of the installed build N, its key read from the build's own marker. */
+function serviceOptions(r: { root: string; userData: string }) {
+  return {
+    feedUrl: server.url('/feed.json'),
+    publicKey: JSON.parse(readFileSync(join(versionDir(r.root, N), 'packaged.json'), 'utf8')).publicKey as string,
+    current: N,
+    install: { root: r.root, running: N },
+    userData: r.userData,
+  };
+}
 beforeEach(async () => {
   const base = mkdtempSync(join(work, 'run-'));
   const root = join(base, 'install');
@@ -72,11 +83,7 @@ beforeEach(async () => {
   const percents: number[] = [];
   const relaunched: string[] = [];
   const service = new UpdateService({
-    feedUrl: server.url('/feed.json'),
-    publicKey: JSON.parse(readFileSync(join(versionDir(root, N), 'packaged.json'), 'utf8')).publicKey,
-    current: N,
-    install: { root, running: N },
-    userData: join(base, 'user'),
+    ...serviceOptions({ root, userData: join(base, 'user') }),
     quitApp: () => events.push('quit'),
     relaunch: (l) => relaunched.push(l),
   });
@@ -105,6 +112,10 @@ test('a packed build finds the next version, downloads it with progress and runs
   publish(built.next, { hold: new Promise<void>((r) => (letRest = r)) });
   server.requests.length = 0;
   expect(launch(run.root).stdout).toBe(`${N}\n`);
+  // What a download cut off by a power cut left behind goes with the next one.
+  mkdirSync(join(run.userData, 'updates'), { recursive: true });
+  writeFileSync(join(run.userData, 'updates', `.orvane-${NEXT}.tar.gz.download-0a1b2c`), 'half');
+  mkdirSync(join(run.root, 'versions', `.${NEXT}.unpack-0a1b2c`, 'bin'), { recursive: true });
   const checked = run.service.checkForUpdates();
   // Half the archive is there: the progress says so before the rest arrives.
   await expect.poll(() => run.percents.at(-1) ?? 0).toBeGreaterThanOrEqual(40);
@@ -153,6 +164,24 @@ test('a new version that fails to start falls back to the previous one and says 
   expect(JSON.parse(readFileSync(join(run.root, 'current.json'), 'utf8'))).toEqual({ version: N, previous: '', failed: NEXT });
   // The next start goes straight to the working version.
   expect(launch(run.root)).toMatchObject({ stdout: `${N}\n`, stderr: '' });
+  // And the version that failed is not fetched and installed again.
+  const again = new UpdateService({ ...serviceOptions(run), current: N });
+  const events: string[] = [];
+  again.subscribe({ checking() {}, available: (v) => events.push(`available ${v}`), notAvailable() {}, progress() {}, downloaded() {}, error: (m) => events.push(m) });
+  server.requests.length = 0;
+  await again.checkForUpdates();
+  expect(events).toEqual([`${NEXT} failed to start on this computer before; waiting for a newer version`]);
+  expect(server.requests).toEqual(['/feed.json', '/feed.json.sig']);
+});
+
+test('a quit while the download runs drops it at once and leaves nothing behind', async () => {
+  publish(built.next, { hold: new Promise<void>(() => {}) });
+  const checked = run.service.checkForUpdates();
+  await expect.poll(() => run.percents.length).toBeGreaterThan(0);
+  expect(await run.service.installAtQuit()).toBe('');
+  await checked;
+  expect(run.events.at(-1)).toBe('error The app is quitting');
+  expect(leftovers(run)).toEqual({ versions: [N], downloads: [], current: { version: N, previous: '' } });
 });
 
 describe('refusals leave the running version untouched and no partial file', () => {

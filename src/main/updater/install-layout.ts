@@ -68,7 +68,9 @@ export function versionDir(root: string, version: string): string {
 export function readCurrent(root: string): CurrentPointer {
   const v = JSON.parse(readFileSync(join(root, CURRENT_FILE), 'utf8')) as Partial<CurrentPointer>;
   if (typeof v.version !== 'string' || v.version === '') throw new Error(`${join(root, CURRENT_FILE)} names no version`);
-  return { version: v.version, previous: typeof v.previous === 'string' ? v.previous : '' };
+  const pointer: CurrentPointer = { version: v.version, previous: typeof v.previous === 'string' ? v.previous : '' };
+  if (typeof v.failed === 'string' && v.failed) pointer.failed = v.failed;
+  return pointer;
 }
 
 /**

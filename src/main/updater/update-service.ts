@@ -6,13 +6,23 @@
 import { createHash } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { extract } from 'tar';
 import type { ServiceReports, UpdateServiceLike } from './update-manager';
 import { compareVersions } from './update-state';
 import { checkAddress, MAX_FEED_BYTES, MAX_SIGNATURE_BYTES, SIGNATURE_SUFFIX, verifyFeed, type ReleaseFeed } from './release-feed';
-import { LAUNCHER, PACKAGED_MARKER, readPackagedMarker, scratchBeside, switchVersion, versionDir, type InstallPlace } from './install-layout';
+import {
+  LAUNCHER,
+  PACKAGED_MARKER,
+  readCurrent,
+  readPackagedMarker,
+  scratchBeside,
+  switchVersion,
+  VERSIONS_DIR,
+  versionDir,
+  type InstallPlace,
+} from './install-layout';
 
 export interface UpdateServiceOptions {
   /** The feed's address (feed.json); the signature is at the same address + ".sig". */
@@ -68,6 +78,8 @@ export class UpdateService implements UpdateServiceLike {
   /** The version unpacked and waiting for the switch. */
   private staged = '';
   private relaunchAfterInstall = false;
+  /** Ends a download under way when the app quits. */
+  private abort: AbortController | null = null;
   private readonly fetchImpl: typeof fetch;
 
   constructor(private readonly opts: UpdateServiceOptions) {
@@ -123,6 +135,11 @@ export class UpdateService implements UpdateServiceLike {
       r?.downloaded(feed.version);
       return;
     }
+    if (this.failedBefore() === feed.version) {
+      // The launcher went back from this very version: installing it again would crash again.
+      r?.error(`${feed.version} failed to start on this computer before; waiting for a newer version`);
+      return;
+    }
     r?.available(feed.version);
     if (!this.autoDownload) return;
     try {
@@ -135,9 +152,17 @@ export class UpdateService implements UpdateServiceLike {
     }
   }
 
-  private async get(address: string): Promise<Response> {
+  private failedBefore(): string {
+    try {
+      return readCurrent(this.opts.install.root).failed ?? '';
+    } catch {
+      return '';
+    }
+  }
+
+  private async get(address: string, signal?: AbortSignal): Promise<Response> {
     const url = checkAddress(address);
-    const res = await this.fetchImpl(url, { redirect: 'follow', cache: 'no-store' });
+    const res = await this.fetchImpl(url, { redirect: 'follow', cache: 'no-store', signal });
     // A redirect may not lead off HTTPS either.
     if (res.url) checkAddress(res.url);
     if (!res.ok) {
@@ -163,8 +188,10 @@ export class UpdateService implements UpdateServiceLike {
     const partial = scratchBeside(join(folder, `orvane-${feed.version}.tar.gz`), 'download');
     const target = versionDir(this.opts.install.root, feed.version);
     const staging = scratchBeside(target, 'unpack');
+    await this.removeLeftovers(folder);
+    const abort = (this.abort = new AbortController());
     try {
-      const res = await this.get(address);
+      const res = await this.get(address, abort.signal);
       const stated = Number(res.headers.get('content-length') ?? NaN);
       if (Number.isFinite(stated) && stated > feed.size) throw new Error(`The update archive is larger than the feed says (${stated} > ${feed.size} bytes)`);
       const hash = createHash('sha512');
@@ -211,8 +238,19 @@ export class UpdateService implements UpdateServiceLike {
       await rm(target, { recursive: true, force: true });
       await rename(staging, target);
     } finally {
+      this.abort = null;
       await rm(partial, { force: true });
       await rm(staging, { recursive: true, force: true });
+    }
+  }
+
+  /** What a download cut off by a crash or a power cut left behind. */
+  private async removeLeftovers(downloads: string): Promise<void> {
+    const versions = join(this.opts.install.root, VERSIONS_DIR);
+    for (const [dir, tag] of [[downloads, '.download-'], [versions, '.unpack-']] as const) {
+      for (const name of await readdir(dir).catch(() => [] as string[])) {
+        if (name.startsWith('.') && name.includes(tag)) await rm(join(dir, name), { recursive: true, force: true });
+      }
     }
   }
 
@@ -229,8 +267,10 @@ export class UpdateService implements UpdateServiceLike {
    * Gives the version switched to, or "" when there was nothing to install.
    */
   async installAtQuit(): Promise<string> {
-    if (!this.staged || (!this.autoInstallOnQuit && !this.relaunchAfterInstall)) return '';
+    // A download under way is dropped, not waited for: the quit does not hang on the network.
+    this.abort?.abort(new Error('The app is quitting'));
     await this.running?.catch(() => undefined);
+    if (!this.staged || (!this.autoInstallOnQuit && !this.relaunchAfterInstall)) return '';
     const { root, running } = this.opts.install;
     if (!existsSync(versionDir(root, this.staged))) return '';
     await switchVersion(root, this.staged, running);
