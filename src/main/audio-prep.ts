@@ -8,6 +8,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { TempoStretcher } from '../shared/tempo-stretch';
+import { CancelledError } from '../shared/errors';
 import {
   AUDIO_CHANNELS,
   appendBounded,
@@ -51,7 +52,7 @@ export async function prepareAudio(o: FinalMuxOptions, out: string, opts: AudioP
   const target = resolve(out);
   const speed = effectiveSpeed(o.speed);
   const signal = opts.signal;
-  if (signal?.aborted) throw new Error('cancelled');
+  if (signal?.aborted) throw new CancelledError();
 
   if (speed === 1) {
     const mix = start(opts.executable, audioMixArgs(o, inputs, target), 'ignore', 'ignore');
@@ -62,7 +63,7 @@ export async function prepareAudio(o: FinalMuxOptions, out: string, opts: AudioP
     } finally {
       signal?.removeEventListener('abort', stop);
     }
-    if (signal?.aborted) throw new Error('cancelled');
+    if (signal?.aborted) throw new CancelledError();
     return out;
   }
 
@@ -103,11 +104,11 @@ export async function prepareAudio(o: FinalMuxOptions, out: string, opts: AudioP
   } catch (e) {
     stop();
     await Promise.allSettled([mix.ended, pumped, enc.ended]);
-    if (signal?.aborted) throw new Error('cancelled');
+    if (signal?.aborted) throw new CancelledError();
     throw e;
   } finally {
     signal?.removeEventListener('abort', stop);
   }
-  if (signal?.aborted) throw new Error('cancelled');
+  if (signal?.aborted) throw new CancelledError();
   return out;
 }

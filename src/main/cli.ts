@@ -5,8 +5,12 @@
 import { readFile } from 'node:fs/promises';
 import { CliError, consoleIo, exportCommand, summaryLine, type CliIo, type ExportFlags } from './export-command';
 import { parseRecordArgs, RECORD_HELP, type RecordCommand } from './recording/record-args';
+import { EXIT, exitCodesHelp } from './exit-codes';
+import { isDiskFull } from './export-files';
+import { isCancelled } from '../shared/errors';
 
 export * from './export-command';
+export { EXIT } from './exit-codes';
 
 import { ASPECTS, EXPORT_FPS as FPS, EXPORT_HEIGHTS as HEIGHTS, FRAMINGS, isOneOf } from '../shared/engine/choices';
 
@@ -148,9 +152,12 @@ demo generates a sample recording in the recordings root and exports it twice (1
 record makes a real recording on this X display, as the launcher would:
 ${RECORD_HELP}
 
-Exit codes: 0 done, 1 export failed, 2 bad command line, 3 recording missing or unusable,
-4 browser or FFmpeg missing, 5 output not writable, 130 cancelled (Ctrl+C).
+${exitCodesHelp()}
+
 Environment: ORVANE_RECORDINGS_ROOT (recordings root), ORVANE_BROWSER (browser program).`;
+
+/** Signals that end a run: the export is cancelled and cleaned up; a second one ends it at once. */
+const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 /** Runs the command line; the promise gives the exit code. */
 export async function runCli(argv: readonly string[], io: CliIo = consoleIo, env: NodeJS.ProcessEnv = process.env): Promise<number> {
@@ -160,7 +167,7 @@ export async function runCli(argv: readonly string[], io: CliIo = consoleIo, env
   } catch (e) {
     if (!(e instanceof UsageError)) throw e;
     io.err(`orvane: ${e.message}\nRun "orvane --help" for the options.\n`);
-    return 2;
+    return EXIT.usage;
   }
   if (cmd.kind === 'app') {
     const { runApp } = await import('./main');
@@ -168,19 +175,22 @@ export async function runCli(argv: readonly string[], io: CliIo = consoleIo, env
   }
   if (cmd.kind === 'help') {
     io.out(HELP + '\n');
-    return 0;
+    return EXIT.ok;
   }
   if (cmd.kind === 'version') {
     const pkg = JSON.parse(await readFile(new URL('../../package.json', import.meta.url), 'utf8'));
     io.out(`${pkg.version}\n`);
-    return 0;
+    return EXIT.ok;
   }
 
-  // Ctrl+C (or a termination request) cancels the export; the writer removes its temporaries.
+  // A signal cancels the export, whatever it is doing; the writer stops FFmpeg and removes its
+  // temporaries. A second signal while that winds down ends the process (a later run sweeps).
   const controller = new AbortController();
-  const onSigint = () => controller.abort();
-  process.on('SIGINT', onSigint);
-  process.on('SIGTERM', onSigint);
+  const onSignal = () => {
+    if (controller.signal.aborted) process.exit(EXIT.cancelled);
+    controller.abort();
+  };
+  for (const s of STOP_SIGNALS) process.on(s, onSignal);
   try {
     if (cmd.kind === 'record') {
       const { recordCommand } = await import('./recording/record-command');
@@ -193,24 +203,27 @@ export async function runCli(argv: readonly string[], io: CliIo = consoleIo, env
       const { demoCommand } = await import('./demo');
       await demoCommand({ root: cmd.root, outDir: cmd.outDir }, io, env, controller.signal);
     }
-    return 0;
+    return EXIT.ok;
   } catch (e) {
     if (cmd.kind === 'record') {
       io.err(`orvane: Recording failed: ${(e as Error).message}\n`);
-      return e instanceof CliError ? e.code : 1;
+      return e instanceof CliError ? e.code : EXIT.failed;
     }
-    if (controller.signal.aborted) {
+    if (isCancelled(e) || controller.signal.aborted) {
       io.err('orvane: Export cancelled\n');
-      return 130;
+      return EXIT.cancelled;
     }
     if (e instanceof CliError) {
       io.err(`orvane: ${e.message}\n`);
       return e.code;
     }
+    if (isDiskFull(e)) {
+      io.err('orvane: No space left on device\n');
+      return EXIT.output;
+    }
     io.err(`orvane: Export failed: ${(e as Error).message}\n`);
-    return 1;
+    return EXIT.failed;
   } finally {
-    process.off('SIGINT', onSigint);
-    process.off('SIGTERM', onSigint);
+    for (const s of STOP_SIGNALS) process.off(s, onSignal);
   }
 }

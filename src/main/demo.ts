@@ -4,6 +4,7 @@
 import { mkdir } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { exportCommand, recordingsRootFor, summaryLine, type CliIo, type ExportSummary } from './export-command';
+import { throwIfCancelled } from '../shared/errors';
 
 export interface DemoOptions {
   root?: string;
@@ -47,7 +48,7 @@ export async function demoCommand(
 
   const done: ExportSummary[] = [];
   for (const e of DEMO_EXPORTS) {
-    if (signal?.aborted) throw new Error('cancelled');
+    throwIfCancelled(signal);
     io.err(`Exporting ${e.label}...\n`);
     const s = await exportCommand({ target: rec.dir, out: join(outDir, e.name), root, flags: { ...e.flags } }, io, env, signal);
     io.err(summaryLine(s) + '\n');

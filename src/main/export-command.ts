@@ -7,6 +7,18 @@ import { basename, dirname, join, resolve } from 'node:path';
 import type { Aspect, ExportFps, ExportHeight, FramingId } from '../shared/engine/choices';
 import type { RecordingMeta, Settings } from '../shared/engine/types';
 import { SCREEN_MP4 } from '../shared/recording-files';
+import { isCancelled } from '../shared/errors';
+import { EXIT, type ExitCode } from './exit-codes';
+import {
+  checkMetaSizes,
+  checkPlan,
+  checkSources,
+  DamagedRecordingError,
+  leftOutLine,
+  readProject,
+  type LeftOut,
+} from './export-checks';
+import { checkOutputPlace, DiskFullError, isDiskFull, OutputPlaceError, OutputTakenError } from './export-files';
 
 export interface ExportFlags {
   aspect?: Aspect;
@@ -76,7 +88,7 @@ export function progressLine(s: BarState, width = 24): string {
 export class CliError extends Error {
   constructor(
     message: string,
-    readonly code: number,
+    readonly code: ExitCode,
   ) {
     super(message);
   }
@@ -112,7 +124,7 @@ export function resolveRecording(target: string, root: string): { root: string; 
   }
   const id = basename(target);
   const dir = join(root, id);
-  if (!existsSync(dir)) throw new CliError(`No recording "${target}" (looked in ${root})`, 3);
+  if (!existsSync(dir)) throw new CliError(`No recording "${target}" (looked in ${root})`, EXIT.recording);
   return { root, id, dir };
 }
 
@@ -121,7 +133,7 @@ function checkFfmpeg(ffmpeg: string): void {
   if (r.error || r.status !== 0) {
     throw new CliError(
       'FFmpeg not found. Install it (on Debian or Ubuntu: sudo apt-get install ffmpeg) so that "ffmpeg" is on PATH.',
-      4,
+      EXIT.missingProgram,
     );
   }
 }
@@ -138,7 +150,7 @@ export function checkWritable(out: string): void {
     }
   } catch (e) {
     const why = (e as NodeJS.ErrnoException).code === 'ENOENT' ? `${dir} does not exist` : (e as Error).message;
-    throw new CliError(`Cannot write ${out}: ${why}`, 5);
+    throw new CliError(`Cannot write ${out}: ${why}`, EXIT.output);
   }
 }
 
@@ -168,7 +180,7 @@ export async function exportSettings(
   flags: ExportFlags,
   presetFile: PresetFile,
 ): Promise<Settings> {
-  const { applySettings, loadSettings, presetSettings } = await import('../shared/engine/settings');
+  const { applySettings, loadSettings, presetSettings, withUsableValues } = await import('../shared/engine/settings');
   const { BUILTIN_PRESETS } = await import('../shared/presets');
   const presets = [...BUILTIN_PRESETS, ...presetFile.presets] as { name: string; settings: Record<string, unknown> }[];
   let { settings } = loadSettings({
@@ -180,16 +192,19 @@ export async function exportSettings(
   if (flags.preset !== undefined) {
     const preset = presets.find((p) => p.name === flags.preset);
     if (!preset) {
-      throw new CliError(`No preset named "${flags.preset}". Presets: ${presets.map((p) => `"${p.name}"`).join(', ')}`, 2);
+      throw new CliError(`No preset named "${flags.preset}". Presets: ${presets.map((p) => `"${p.name}"`).join(', ')}`, EXIT.usage);
     }
     settings = applySettings(settings, presetSettings(preset.settings as Partial<Settings>));
+    // As in the editor: a preset returns the recording to automatic zooms.
+    settings.zooms = null;
   }
   if (flags.aspect !== undefined) settings.aspect = flags.aspect;
   if (flags.framing !== undefined) settings.framing = flags.framing;
   if (flags.exportHeight !== undefined) settings.exportHeight = flags.exportHeight;
   if (flags.exportFps !== undefined) settings.exportFps = flags.exportFps;
   if (flags.sounds !== undefined) settings.sounds = { ...settings.sounds, on: flags.sounds };
-  return settings;
+  // Stored values of the wrong kind (typed by hand, an older version's) act as their defaults.
+  return withUsableValues(settings).settings;
 }
 
 export interface ExportSummary {
@@ -198,11 +213,14 @@ export interface ExportSummary {
   durationSec: number;
   frames: number;
   wallSec: number;
+  /** Sources found unreadable before the render and exported without. */
+  leftOut?: LeftOut[];
 }
 
 export function summaryLine(s: ExportSummary): string {
   const speed = s.wallSec > 0 ? s.durationSec / s.wallSec : 0;
-  return `Exported ${s.out} · ${formatBytes(s.bytes)} · ${formatDuration(s.durationSec)} · ${s.frames} frames · ${speed.toFixed(2)}x real time`;
+  const without = (s.leftOut ?? []).map((l) => ` · ${leftOutLine(l)}`).join('');
+  return `Exported ${s.out} · ${formatBytes(s.bytes)} · ${formatDuration(s.durationSec)} · ${s.frames} frames · ${speed.toFixed(2)}x real time${without}`;
 }
 
 /** A live bar on a terminal; a line per phase (and every 10 %) in a log. */
@@ -254,7 +272,7 @@ export async function exportCommand(
   const { ffmpegPath, probeDuration } = await import('./ffmpeg');
   const { findBrowser, BROWSER_MISSING } = await import('./platform/browser');
   const { RecordingsStore } = await import('./media-file');
-  const { framingMode } = await import('../shared/engine/framing');
+  const { framingMode, outputSize } = await import('../shared/engine/framing');
   const { cropFromMeta } = await import('../shared/engine/motion');
   const { suggestedName } = await import('../shared/export-plan');
 
@@ -264,16 +282,32 @@ export async function exportCommand(
   try {
     loaded = await new RecordingsStore(rec.root).load(rec.id);
   } catch (e) {
-    throw new CliError(`${rec.dir} is not a recording folder: ${(e as Error).message}`, 3);
+    throw new CliError(`${rec.dir} is not a recording folder: ${(e as Error).message}`, EXIT.recording);
   }
   if (!loaded.files.includes(SCREEN_MP4)) {
     const why = loaded.meta.remuxError ? ` (its remux failed: ${loaded.meta.remuxError.split('\n')[0]})` : '';
-    throw new CliError(`Recording ${rec.id} has no screen.mp4 to export${why}`, 3);
+    throw new CliError(`Recording ${rec.id} has no screen.mp4 to export${why}`, EXIT.recording);
   }
   checkFfmpeg(ffmpegPath());
-  if (!findBrowser(env)) throw new CliError(BROWSER_MISSING, 4);
+  if (!findBrowser(env)) throw new CliError(BROWSER_MISSING, EXIT.missingProgram);
 
-  const settings = await exportSettings(loaded.project, loaded.meta, req.flags, await readPresets(env));
+  // Everything that can be checked is checked before the first frame.
+  let settings: Settings;
+  let sources;
+  try {
+    const project = await readProject(rec.dir);
+    checkMetaSizes(loaded.meta, rec.dir);
+    settings = await exportSettings(project, loaded.meta, req.flags, await readPresets(env));
+    const crop = cropFromMeta(loaded.meta);
+    const { W, H } = outputSize(settings, crop);
+    checkPlan(settings, loaded.meta, W, H, project ? join(rec.dir, 'project.json') : 'the defaults and flags');
+    sources = await checkSources(rec.dir, loaded.files, loaded.meta, settings);
+  } catch (e) {
+    if (e instanceof DamagedRecordingError) throw new CliError(e.message, EXIT.recording);
+    throw e;
+  }
+  for (const l of sources.leftOut) io.err(`orvane: warning: exporting ${leftOutLine(l)}\n`);
+
   let out: string;
   if (req.out) {
     out = resolve(req.out);
@@ -283,6 +317,10 @@ export async function exportCommand(
     out = freePath(dirname(root), name);
   }
   checkWritable(out);
+  const inputs = loaded.files.map((f) => join(rec.dir, f));
+  await checkOutputPlace(out, rec.dir, rec.root, inputs).catch((e: unknown) => {
+    throw e instanceof OutputPlaceError ? new CliError(e.message, EXIT.output) : e;
+  });
 
   const { headlessExport } = await import('./headless');
   const bar = new ProgressDisplay(io);
@@ -294,14 +332,24 @@ export async function exportCommand(
       id: rec.id,
       settings,
       out,
+      renumberTaken: !req.out,
+      leaveOut: sources.leaveOut,
       onProgress: (p) => bar.update(p),
       signal,
     });
+  } catch (e) {
+    if (isCancelled(e)) throw e;
+    if (e instanceof OutputTakenError || e instanceof OutputPlaceError) throw new CliError(e.message, EXIT.output);
+    if (isDiskFull(e)) {
+      const what = e instanceof DiskFullError ? e.message : 'No space left on device';
+      throw new CliError(`${what}: ${out} was not written`, EXIT.output);
+    }
+    throw e;
   } finally {
     bar.end();
   }
   const wallSec = (performance.now() - t0) / 1000;
-  const bytes = (await stat(out)).size;
-  return { out, bytes, durationSec: await probeDuration(out), frames: result.frames, wallSec };
+  const written = result.out ?? out;
+  const bytes = (await stat(written)).size;
+  return { out: written, bytes, durationSec: await probeDuration(written), frames: result.frames, wallSec, leftOut: sources.leftOut };
 }
-

@@ -1,10 +1,11 @@
-import { mkdtemp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtemp, mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { ExportWriter, partialPathFor, type FinalMuxOptions } from './export-writer';
+import { ExportWriter, type FinalMuxOptions, type MuxRunner } from './export-writer';
 import type { AudioInstructions } from '../shared/export-plan';
+import { isCancelled } from '../shared/errors';
 
 let base: string;
 let root: string;
@@ -48,8 +49,10 @@ function fakeRunner(fail?: string) {
   };
 }
 
-function writer(runner = fakeRunner(), out: string | null = join(base, 'out.mp4')) {
-  return new ExportWriter({ ffmpeg: runner, recordingsRoot: root, tempRoot: temp, chooseOutput: async () => out });
+/** A writer whose chooser answers `out`, or the suggested name in the test folder with `byName`. */
+function writer(runner: MuxRunner = fakeRunner(), out: string | null | 'byName' = join(base, 'out.mp4')) {
+  const choose = async (name: string) => (out === 'byName' ? join(base, name) : out);
+  return new ExportWriter({ ffmpeg: runner, recordingsRoot: root, tempRoot: temp, chooseOutput: choose });
 }
 
 const bytes = (...v: number[]) => new Uint8Array(v);
@@ -98,7 +101,6 @@ describe('export writer', () => {
     expect(o).toMatchObject({
       screenFile: join(root, 'rec1', 'screen.mp4'),
       micFile: join(root, 'rec1', 'mic.webm'),
-      out: partialPathFor(b.out),
       hasSystemAudio: true,
       trimStart: 1,
       trimEnd: 4,
@@ -107,11 +109,13 @@ describe('export writer', () => {
       systemGain: 1,
       soundGain: 0.5,
     });
+    // FFmpeg wrote a hidden partial file of this export's own beside the output.
+    expect(o.out).toMatch(new RegExp(`^${base}/\\.out\\.mp4\\.${process.pid}-[0-9a-f]{8}\\.partial\\.mp4$`));
     expect(progress).toEqual([0.5, 1.25]);
     expect(w.busy).toBe(false);
     expect(await readdir(temp)).toEqual([]);
     expect(await readFile(b.out, 'utf8')).toBe('partial');
-    expect(existsSync(partialPathFor(b.out))).toBe(false);
+    expect(await readdir(base)).toEqual(expect.not.arrayContaining([expect.stringMatching(/partial|claim/)]));
   });
 
   test('without added sounds no sound file is handed over; the WebM serves when there is no MP4', async () => {
@@ -135,7 +139,7 @@ describe('export writer', () => {
     expect(w.busy).toBe(false);
     expect(await readdir(temp)).toEqual([]);
     expect(await readFile(b.out, 'utf8')).toBe('an earlier export');
-    expect(existsSync(partialPathFor(b.out))).toBe(false);
+    expect((await readdir(base)).filter((n) => n.startsWith('.'))).toEqual([]);
     await rm(b.out);
   });
 
@@ -152,7 +156,7 @@ describe('export writer', () => {
   });
 
   test('abortAll clears every open export (a page that went away)', async () => {
-    const w = writer();
+    const w = writer(fakeRunner(), 'byName');
     await w.begin({ id: 'rec1', suggestedName: 'a.mp4' });
     await w.begin({ id: 'rec1', suggestedName: 'b.mp4' });
     expect((await readdir(temp)).length).toBe(2);
@@ -162,7 +166,7 @@ describe('export writer', () => {
   });
 
   test('through its bridge handlers: progress goes to the asking page, its closing aborts its exports', async () => {
-    const w = writer();
+    const w = writer(fakeRunner(), 'byName');
     const h = w.handlers();
     const notices: unknown[][] = [];
     const ctx = (page: string) => ({ page, notify: (name: string, v?: unknown) => notices.push([page, name, v]) });
@@ -203,5 +207,126 @@ describe('export writer', () => {
     });
     await expect(w.begin({ id, suggestedName: 'a.mp4' })).rejects.toThrow(/Not a valid recording id/);
     expect(asked).toBe(false);
+  });
+});
+
+describe('export writer against concurrency, kills and hostile paths', () => {
+  const ok = { hasVideo: true, durationSec: 1 };
+
+  async function started(w: ExportWriter, name = 'a.mp4') {
+    const b = (await w.begin({ id: 'rec1', suggestedName: name }))!;
+    await w.write({ handle: b.handle, chunk: bytes(1, 2, 3), position: 0 });
+    return b;
+  }
+
+  test('a name another running export holds is refused plainly, or numbered when it was only suggested; free again once done', async () => {
+    const first = writer();
+    const a = await started(first);
+    await expect(writer().begin({ id: 'rec1', suggestedName: 'a.mp4' })).rejects.toThrow(
+      `${join(base, 'out.mp4')} is being written by another export (process ${process.pid})`,
+    );
+    const numbered = new ExportWriter({ ffmpeg: fakeRunner(), recordingsRoot: root, tempRoot: temp, renumberTaken: true, chooseOutput: async () => join(base, 'out.mp4') });
+    const b = (await numbered.begin({ id: 'rec1', suggestedName: 'a.mp4' }))!;
+    expect(b.out).toBe(join(base, 'out-2.mp4'));
+    await first.finish({ handle: a.handle, audio: audio() });
+    await numbered.abort({ handle: b.handle });
+    // The finished file now exists: a suggested name moves past it, a typed one may replace it.
+    const again = (await numbered.begin({ id: 'rec1', suggestedName: 'a.mp4' }))!;
+    expect(again.out).toBe(join(base, 'out-2.mp4'));
+    await numbered.abort({ handle: again.handle });
+    const replace = (await writer().begin({ id: 'rec1', suggestedName: 'a.mp4' }))!;
+    expect(replace.out).toBe(join(base, 'out.mp4'));
+  });
+
+  test('a finished file is probed before it replaces the output: one with no video fails and the old file stays', async () => {
+    const runner = { ...fakeRunner(), probe: async () => ({ hasVideo: false, durationSec: 0, error: 'Invalid data found when processing input' }) };
+    await writeFile(join(base, 'out.mp4'), 'an earlier export');
+    const w = writer(runner);
+    const b = await started(w);
+    await expect(w.finish({ handle: b.handle, audio: audio() })).rejects.toThrow(/no playable video \(Invalid data found/);
+    await w.abort({ handle: b.handle });
+    expect(await readFile(join(base, 'out.mp4'), 'utf8')).toBe('an earlier export');
+    expect((await readdir(base)).filter((n) => n.startsWith('.'))).toEqual([]);
+    expect(await readdir(temp)).toEqual([]);
+  });
+
+  test('cancelAll during the final mux stops FFmpeg, fails finish as cancelled and keeps the old file', async () => {
+    let stopped = false;
+    const runner = {
+      probe: async () => ok,
+      muxFinal: (o: FinalMuxOptions, _p?: (s: number) => void, signal?: AbortSignal) =>
+        new Promise<string>((_done, fail) => {
+          void writeFile(o.out, 'half a video');
+          signal?.addEventListener('abort', () => ((stopped = true), fail(new Error('ffmpeg exited 255'))));
+        }),
+    };
+    await writeFile(join(base, 'out.mp4'), 'an earlier export');
+    const w = writer(runner);
+    const b = await started(w);
+    const finishing = w.finish({ handle: b.handle, audio: audio() });
+    await new Promise((r) => setTimeout(r, 20));
+    await w.cancelAll();
+    const e = await finishing.catch((x) => x);
+    expect(isCancelled(e)).toBe(true);
+    expect(stopped).toBe(true);
+    expect(w.busy).toBe(false);
+    expect(await readFile(join(base, 'out.mp4'), 'utf8')).toBe('an earlier export');
+    expect((await readdir(base)).filter((n) => n.startsWith('.'))).toEqual([]);
+    expect(await readdir(temp)).toEqual([]);
+  });
+
+  test('a full disk during the mux or a write is reported as that, in one line', async () => {
+    const w = writer(fakeRunner('ffmpeg exited 1\n[out#0/mp4] Error writing trailer: No space left on device'));
+    const b = await started(w);
+    await expect(w.finish({ handle: b.handle, audio: audio() })).rejects.toThrow(`No space left on device in ${base}`);
+    await w.abort({ handle: b.handle });
+  });
+
+  test('leftovers of a killed export are swept at the next begin; a running process keeps its own', async () => {
+    const dead = await new Promise<number>((done) => {
+      const c = spawn(process.execPath, ['-e', '0']);
+      c.on('exit', () => done(c.pid!));
+    });
+    const alive = spawn('sleep', ['30']);
+    try {
+      const made = [
+        join(temp, `orvane-export-${dead}-AbC123`),
+        join(temp, `orvane-profile-${dead}-xyZ789`),
+        join(temp, `orvane-export-${alive.pid}-kEEp01`),
+      ];
+      for (const d of made) await mkdir(d);
+      await writeFile(join(base, `.out.mp4.${dead}-0123abcd.partial.mp4`), 'x');
+      await writeFile(join(base, `.out.mp4.${alive.pid}-0123abcd.partial.mp4`), 'x');
+      await writeFile(join(base, '.out.mp4.claim'), `${dead}\n`);
+      await writeFile(join(base, `.notes.${dead}-0123abcd.txt`), 'not ours');
+      const w = writer();
+      const b = (await w.begin({ id: 'rec1', suggestedName: 'a.mp4' }))!;
+      expect(b.out).toBe(join(base, 'out.mp4')); // the stale claim did not hold the name
+      const left = (await readdir(temp)).filter((n) => !n.startsWith(`orvane-export-${process.pid}-`));
+      expect(left).toEqual([`orvane-export-${alive.pid}-kEEp01`]);
+      expect((await readdir(base)).filter((n) => n.startsWith('.')).sort()).toEqual(
+        [`.notes.${dead}-0123abcd.txt`, `.out.mp4.${alive.pid}-0123abcd.partial.mp4`, '.out.mp4.claim'].sort(),
+      );
+      await w.abort({ handle: b.handle });
+    } finally {
+      alive.kill();
+    }
+  });
+
+  test.each([
+    ['the recording\'s own screen file', (rec: string) => join(rec, 'screen.mp4'), /inside the recording's own folder/],
+    ['a new file in the recording folder', (rec: string) => join(rec, 'copy.mp4'), /inside the recording's own folder/],
+    ['another recording\'s folder', () => join(root, 'rec2', 'x.mp4'), /inside the recording folder .*rec2/],
+    ['a link to the screen file from elsewhere', () => join(base, 'link.mp4'), /link\.mp4: it is inside the recording's own folder/],
+  ])('an output at %s is refused before anything is made', async (_l, where, msg) => {
+    await writeFile(join(root, 'rec1', 'screen.mp4'), 'the recording');
+    await mkdir(join(root, 'rec2'));
+    await writeFile(join(root, 'rec2', 'meta.json'), '{}');
+    await symlink(join(root, 'rec1', 'screen.mp4'), join(base, 'link.mp4'));
+    const w = writer(fakeRunner(), where(join(root, 'rec1')));
+    await expect(w.begin({ id: 'rec1', suggestedName: 'a.mp4' })).rejects.toThrow(msg);
+    expect(w.busy).toBe(false);
+    expect(await readdir(temp)).toEqual([]);
+    expect(await readFile(join(root, 'rec1', 'screen.mp4'), 'utf8')).toBe('the recording');
   });
 });

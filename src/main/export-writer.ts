@@ -1,16 +1,19 @@
 // The main-process half of an export: asks where to save, keeps the streamed video and the
-// rendered sound track in temporary files (one private folder per export), and has FFmpeg
-// put the recording's audio and the added sounds beside the finished video.
+// rendered sound track in temporary files (one private folder per export, named with this
+// process so a later run can sweep it after a kill), and has FFmpeg put the recording's audio
+// and the added sounds beside the finished video.
 //
-// Per handle: chosen -> writing video -> (sound open -> sound closed) -> muxing -> done.
-// Abort from any state removes the temporary folder. Busy from begin to the end of finish
-// or abort.
+// Per handle the lifecycle is one `ExportState`, changed only through `setState`:
+// writing -> (sound open -> sound closed) -> muxing -> done; a failed mux is `failed`, and
+// abort from any state ends in `aborted` with the temporaries gone. Busy from begin to the end
+// of finish or abort. The output name is claimed at begin, so two exports never write one file.
 import { existsSync } from 'node:fs';
-import { mkdtemp, open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { basename, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { AudioInstructions } from '../shared/export-plan';
+import { assert, CancelledError, isCancelled } from '../shared/errors';
 import {
   EXPORT_REQUESTS,
   MUX_PROGRESS_NOTICE,
@@ -24,16 +27,28 @@ import {
   type WriteArgs,
 } from '../shared/writer-protocol';
 import type { FinalMuxOptions } from './ffmpeg-args';
+import {
+  checkOutputPlace,
+  claimOutput,
+  createPartial,
+  DiskFullError,
+  isDiskFull,
+  makeTempFolder,
+  sweepLeftovers,
+  type OutputClaim,
+} from './export-files';
 import { plainName } from '../shared/safe-name';
-import { MIC_WEBM, SCREEN_MP4, SCREEN_WEBM } from '../shared/recording-files';
+import { META_FILE, MIC_WEBM, PROJECT_FILE, SCREEN_MP4, SCREEN_WEBM, WEBCAM_MP4, WEBCAM_WEBM } from '../shared/recording-files';
 import { WAV_HEADER_BYTES } from '../shared/audio-format';
 
 export type { FinalMuxOptions };
 
 export interface MuxRunner {
-  muxFinal(opts: FinalMuxOptions, onProgress?: (seconds: number) => void): Promise<string>;
+  muxFinal(opts: FinalMuxOptions, onProgress?: (seconds: number) => void, signal?: AbortSignal): Promise<string>;
   /** Prepares the audio at `audioOut` while the video is still being written; null: no audio. */
   prepareAudio?(opts: FinalMuxOptions, audioOut: string, signal: AbortSignal): Promise<string | null>;
+  /** Whether a finished file holds a video stream with a duration; the file is not trusted before. */
+  probe?(file: string): Promise<{ hasVideo: boolean; durationSec: number; error?: string | null }>;
 }
 
 /** The save dialog, or the command line's -o path: a path, or nothing when cancelled. */
@@ -45,6 +60,10 @@ export interface ExportWriterOptions {
   chooseOutput: OutputChooser;
   /** Where the per-export temporary folders go; the system's temporary folder by default. */
   tempRoot?: string;
+  /** A taken output name gets a number instead of failing (a suggested name, not a typed one). */
+  renumberTaken?: boolean;
+  /** Recorded sources to leave out of the final mux (found unreadable before the render). */
+  leaveOut?: { mic?: boolean; systemAudio?: boolean };
   warn?: (...args: unknown[]) => void;
 }
 
@@ -54,26 +73,53 @@ export interface WriterContext {
   notify(name: string, args?: unknown): unknown;
 }
 
+/** Where one export stands; the open handles live in the state that owns them. */
+export type ExportState =
+  | { kind: 'writing'; video: FileHandle }
+  | { kind: 'sound-open'; video: FileHandle; sound: FileHandle; soundBytes: number }
+  | { kind: 'sound-closed'; video: FileHandle }
+  | { kind: 'muxing'; stop: AbortController }
+  | { kind: 'failed' }
+  | { kind: 'done' }
+  | { kind: 'aborted' };
+
+const NEXT: Record<ExportState['kind'], readonly ExportState['kind'][]> = {
+  writing: ['sound-open', 'muxing', 'aborted'],
+  'sound-open': ['sound-open', 'sound-closed', 'muxing', 'aborted'],
+  'sound-closed': ['sound-open', 'muxing', 'aborted'],
+  muxing: ['done', 'failed', 'aborted'],
+  failed: ['aborted'],
+  done: [],
+  aborted: [],
+};
+
 interface OpenExport {
   owner?: string;
   dir: string;
   recordingDir: string;
-  out: string;
+  claim: OutputClaim;
   videoPath: string;
-  video: FileHandle | null;
   soundPath: string;
-  sound: FileHandle | null;
-  soundBytes: number;
-  /** The audio being prepared since the page sent its instructions. */
+  state: ExportState;
+  /**
+   * The audio being prepared since the page sent its instructions, beside whatever the video
+   * file is doing (a job of its own, stopped by abort, joined by finish).
+   */
   prepared?: { audio: AudioInstructions; result: Promise<string | null>; stop: AbortController };
   /** Requests of one handle run one after another, whatever the sender does. */
   chain: Promise<unknown>;
 }
 
+/** The one way an export's state changes; a move the lifecycle does not have is a bug. */
+function setState(x: OpenExport, next: ExportState): void {
+  assert(NEXT[x.state.kind].includes(next.kind), `export state ${x.state.kind} cannot become ${next.kind}`);
+  x.state = next;
+}
 
-/** The hidden file the final mux writes before it becomes `out` (same folder, so a rename). */
-export function partialPathFor(out: string): string {
-  return join(dirname(out), `.${basename(out)}.partial.mp4`);
+/** The open files of a state, closed quietly (a state change never leaks a handle). */
+async function closeFiles(state: ExportState): Promise<void> {
+  if ('video' in state) await state.video.close().catch(() => undefined);
+  if ('sound' in state) await state.sound.close().catch(() => undefined);
 }
 
 function asBytes(v: unknown, what: string): Uint8Array {
@@ -98,31 +144,44 @@ export class ExportWriter {
 
   async begin(args: BeginArgs, owner?: string): Promise<BeginReply | null> {
     const name = plainName(args?.id);
-    const out = await this.opts.chooseOutput(args?.suggestedName || 'recording.mp4');
-    if (!out) return null;
-    const dir = await mkdtemp(join(this.opts.tempRoot ?? tmpdir(), 'orvane-export-'));
-    const videoPath = join(dir, 'video.mp4');
-    let video: FileHandle;
-    try {
-      video = await open(videoPath, 'w+');
-    } catch (e) {
-      await rm(dir, { recursive: true, force: true });
-      throw e;
+    const chosen = await this.opts.chooseOutput(args?.suggestedName || 'recording.mp4');
+    if (!chosen) return null;
+    const recordingDir = join(this.opts.recordingsRoot, name);
+    const tempRoot = this.opts.tempRoot ?? tmpdir();
+    // What killed exports left behind goes first, here and beside the output.
+    for (const folder of new Set([tempRoot, dirname(chosen)])) {
+      for (const gone of await sweepLeftovers(folder)) this.opts.warn?.('removed a leftover of an earlier export:', join(folder, gone));
     }
-    const handle = randomUUID();
-    this.exports.set(handle, {
-      owner,
-      dir,
-      recordingDir: join(this.opts.recordingsRoot, name),
-      out,
-      videoPath,
-      video,
-      soundPath: join(dir, 'sounds.wav'),
-      sound: null,
-      soundBytes: 0,
-      chain: Promise.resolve(),
+    const inputs = [SCREEN_MP4, SCREEN_WEBM, MIC_WEBM, WEBCAM_MP4, WEBCAM_WEBM, META_FILE, PROJECT_FILE].map((f) => join(recordingDir, f));
+    await checkOutputPlace(chosen, recordingDir, this.opts.recordingsRoot, inputs);
+    const claim = await claimOutput(chosen, { renumber: this.opts.renumberTaken }).catch((e: unknown) => {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') throw new Error(`Cannot write ${chosen}: ${dirname(chosen)} does not exist`);
+      if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') throw new Error(`Cannot write ${chosen}: no permission to write in ${dirname(chosen)}`);
+      throw isDiskFull(e) ? new DiskFullError(dirname(chosen)) : e;
     });
-    return { handle, out };
+    let dir: string | null = null;
+    try {
+      dir = await makeTempFolder(tempRoot, 'export');
+      const videoPath = join(dir, 'video.mp4');
+      const video = await open(videoPath, 'wx');
+      const handle = randomUUID();
+      this.exports.set(handle, {
+        owner,
+        dir,
+        recordingDir,
+        claim,
+        videoPath,
+        soundPath: join(dir, 'sounds.wav'),
+        state: { kind: 'writing', video },
+        chain: Promise.resolve(),
+      });
+      return { handle, out: claim.path };
+    } catch (e) {
+      if (dir) await rm(dir, { recursive: true, force: true });
+      await claim.release();
+      throw isDiskFull(e) ? new DiskFullError(tempRoot) : e;
+    }
   }
 
   write(args: WriteArgs): Promise<void> {
@@ -130,9 +189,9 @@ export class ExportWriter {
       const bytes = asBytes(args.chunk, 'chunk');
       const pos = args.position;
       if (!Number.isSafeInteger(pos) || pos < 0) throw new Error(`write position must be a byte offset (got ${pos})`);
-      if (!x.video) throw new Error('the video file is already closed');
+      if (!('video' in x.state)) throw new Error('the video file is already closed');
       // Offsets may go back: the muxer rewrites its media box header after the rest.
-      await x.video.write(bytes, 0, bytes.byteLength, pos);
+      await x.state.video.write(bytes, 0, bytes.byteLength, pos);
     });
   }
 
@@ -140,19 +199,22 @@ export class ExportWriter {
     return this.run(args, async (x) => {
       const header = asBytes(args.header, 'header');
       if (header.byteLength !== WAV_HEADER_BYTES) throw new Error(`sound header must be ${WAV_HEADER_BYTES} bytes (got ${header.byteLength})`);
-      if (x.sound) await x.sound.close();
-      x.sound = await open(x.soundPath, 'w+');
-      await x.sound.write(header, 0, WAV_HEADER_BYTES, 0);
-      x.soundBytes = WAV_HEADER_BYTES;
+      const st = x.state;
+      if (!('video' in st)) throw new Error('the export is already being finished');
+      if (st.kind === 'sound-open') await st.sound.close();
+      const sound = await open(x.soundPath, 'w+');
+      setState(x, { kind: 'sound-open', video: st.video, sound, soundBytes: WAV_HEADER_BYTES });
+      await sound.write(header, 0, WAV_HEADER_BYTES, 0);
     });
   }
 
   soundWrite(args: SoundWriteArgs): Promise<void> {
     return this.run(args, async (x) => {
       const bytes = asBytes(args.chunk, 'chunk');
-      if (!x.sound) throw new Error('no sound track is open for this export');
-      await x.sound.write(bytes, 0, bytes.byteLength, x.soundBytes);
-      x.soundBytes += bytes.byteLength;
+      const st = x.state;
+      if (st.kind !== 'sound-open') throw new Error('no sound track is open for this export');
+      await st.sound.write(bytes, 0, bytes.byteLength, st.soundBytes);
+      st.soundBytes += bytes.byteLength;
     });
   }
 
@@ -160,10 +222,56 @@ export class ExportWriter {
     return this.run(args, async (x) => {
       const header = asBytes(args.header, 'header');
       if (header.byteLength !== WAV_HEADER_BYTES) throw new Error(`sound header must be ${WAV_HEADER_BYTES} bytes (got ${header.byteLength})`);
-      if (!x.sound) throw new Error('no sound track is open for this export');
-      await x.sound.write(header, 0, WAV_HEADER_BYTES, 0);
-      await x.sound.close();
-      x.sound = null;
+      const st = x.state;
+      if (st.kind !== 'sound-open') throw new Error('no sound track is open for this export');
+      await st.sound.write(header, 0, WAV_HEADER_BYTES, 0);
+      setState(x, { kind: 'sound-closed', video: st.video });
+      await st.sound.close();
+    });
+  }
+
+  /**
+   * Closes the files and runs the final mux into a partial file of this export's own; only a
+   * file that probes as a video is renamed over the output. On success the temporaries go and
+   * busy clears; a cancel (`cancelAll`) stops FFmpeg and fails with a `CancelledError`.
+   */
+  finish(args: FinishArgs, onProgress?: (seconds: number) => void): Promise<string> {
+    return this.run(args, async (x) => {
+      const audio: AudioInstructions = args.audio;
+      const st = x.state;
+      if (!('video' in st)) throw new Error('the export is already being finished');
+      const stop = new AbortController();
+      setState(x, { kind: 'muxing', stop });
+      await closeFiles(st);
+      const out = x.claim.path;
+      // FFmpeg writes beside the chosen path and the result is renamed over it, so a failed mux
+      // neither leaves a broken video there nor destroys a file the user chose to replace.
+      let partial: string | null = null;
+      try {
+        partial = await createPartial(out);
+        const opts = this.muxOptions(x, audio, partial);
+        // Audio prepared from the same instructions is joined as it is; otherwise made now.
+        if (x.prepared && JSON.stringify(x.prepared.audio) === JSON.stringify(audio)) opts.preparedAudio = await x.prepared.result;
+        if (stop.signal.aborted) throw new CancelledError();
+        await this.opts.ffmpeg.muxFinal(opts, onProgress, stop.signal);
+        if (stop.signal.aborted) throw new CancelledError();
+        const probed = await this.opts.ffmpeg.probe?.(partial);
+        if (probed && !(probed.hasVideo && probed.durationSec > 0)) {
+          throw new Error(`The final mux wrote a file with no playable video${probed.error ? ` (${probed.error})` : ''}; ${out} was not replaced`);
+        }
+        // The last moment a cancel keeps the existing file; after the rename the export is done.
+        if (stop.signal.aborted) throw new CancelledError();
+        await rename(partial, out);
+        partial = null;
+        setState(x, { kind: 'done' });
+      } catch (e) {
+        if (partial) await rm(partial, { force: true }).catch(() => undefined);
+        if (x.state.kind === 'muxing') setState(x, { kind: 'failed' });
+        if (stop.signal.aborted || isCancelled(e)) throw new CancelledError();
+        throw isDiskFull(e) ? new DiskFullError(dirname(out)) : e;
+      }
+      await this.drop(args.handle, x);
+      return out;
     });
   }
 
@@ -180,40 +288,17 @@ export class ExportWriter {
     });
   }
 
-  /** Closes the files and runs the final mux; on success the temporaries go and busy clears. */
-  finish(args: FinishArgs, onProgress?: (seconds: number) => void): Promise<string> {
-    return this.run(args, async (x) => {
-      const audio: AudioInstructions = args.audio;
-      await closeQuietly(x, 'video');
-      await closeQuietly(x, 'sound');
-      // FFmpeg writes beside the chosen path and the result is renamed over it, so a failed mux
-      // neither leaves a broken video there nor destroys a file the user chose to replace.
-      const partial = partialPathFor(x.out);
-      try {
-        const opts = this.muxOptions(x, audio, partial);
-        // Audio prepared from the same instructions is joined as it is; otherwise made now.
-        if (x.prepared && JSON.stringify(x.prepared.audio) === JSON.stringify(audio)) opts.preparedAudio = await x.prepared.result;
-        await this.opts.ffmpeg.muxFinal(opts, onProgress);
-        await rename(partial, x.out);
-      } catch (e) {
-        await rm(partial, { force: true }).catch(() => undefined);
-        throw e;
-      }
-      await this.drop(args.handle, x);
-      return x.out;
-    });
-  }
-
   /** What the final mux and the audio preparation are given for this export. */
   private muxOptions(x: OpenExport, audio: AudioInstructions, out: string): FinalMuxOptions {
     const mp4 = join(x.recordingDir, SCREEN_MP4);
+    const leave = this.opts.leaveOut ?? {};
     return {
       videoMp4: x.videoPath,
       screenFile: existsSync(mp4) ? mp4 : join(x.recordingDir, SCREEN_WEBM),
-      micFile: join(x.recordingDir, MIC_WEBM),
+      micFile: leave.mic ? undefined : join(x.recordingDir, MIC_WEBM),
       soundFile: audio.hasSounds ? x.soundPath : undefined,
       out,
-      hasSystemAudio: !!audio.hasSystemAudio,
+      hasSystemAudio: !!audio.hasSystemAudio && !leave.systemAudio,
       trimStart: audio.trimStart,
       trimEnd: audio.trimEnd,
       speed: audio.speed,
@@ -236,6 +321,18 @@ export class ExportWriter {
   /** For a page that went away mid-export: abort everything still open. */
   async abortAll(): Promise<void> {
     await Promise.all([...this.exports.keys()].map((handle) => this.abort({ handle })));
+  }
+
+  /**
+   * A termination request: stops a running final mux at once (so the output is never replaced)
+   * and aborts every export. Requests still arriving fail; nothing is left on disk.
+   */
+  async cancelAll(): Promise<void> {
+    for (const x of this.exports.values()) {
+      x.prepared?.stop.abort();
+      if (x.state.kind === 'muxing') x.state.stop.abort();
+    }
+    await this.abortAll();
   }
 
   /**
@@ -265,9 +362,13 @@ export class ExportWriter {
   private run<T>(args: HandleArgs, job: (x: OpenExport) => Promise<T>): Promise<T> {
     const x = this.exports.get(args?.handle);
     if (!x) return Promise.reject(new Error(`No export is open with handle "${String(args?.handle)}"`));
-    const next = x.chain.catch(() => undefined).then(() => {
+    const next = x.chain.catch(() => undefined).then(async () => {
       if (this.exports.get(args.handle) !== x) throw new Error('the export was aborted');
-      return job(x);
+      try {
+        return await job(x);
+      } catch (e) {
+        throw isDiskFull(e) && !(e instanceof DiskFullError) ? new DiskFullError(dirname(x.dir)) : e;
+      }
     });
     x.chain = next;
     return next;
@@ -275,21 +376,18 @@ export class ExportWriter {
 
   private async drop(handle: string, x: OpenExport): Promise<void> {
     if (this.exports.get(handle) !== x) return;
+    this.exports.delete(handle);
+    const st = x.state;
+    if (st.kind === 'muxing') st.stop.abort();
+    if (st.kind !== 'done') setState(x, { kind: 'aborted' });
     x.prepared?.stop.abort();
     await x.prepared?.result.catch(() => undefined);
-    await closeQuietly(x, 'video');
-    await closeQuietly(x, 'sound');
+    await closeFiles(st);
     try {
       await rm(x.dir, { recursive: true, force: true });
     } catch (e) {
       this.opts.warn?.('cancel cleanup', x.dir, e);
     }
-    this.exports.delete(handle);
+    await x.claim.release().catch(() => undefined);
   }
-}
-
-async function closeQuietly(x: OpenExport, which: 'video' | 'sound'): Promise<void> {
-  const f = x[which];
-  x[which] = null;
-  await f?.close().catch(() => undefined);
 }

@@ -16,6 +16,7 @@ import {
   type FinalMuxOptions,
 } from './ffmpeg-args';
 import { prepareAudio } from './audio-prep';
+import { CancelledError } from '../shared/errors';
 
 export * from './ffmpeg-args';
 export { prepareAudio } from './audio-prep';
@@ -25,6 +26,8 @@ export type ProgressCallback = (seconds: number) => void;
 export interface RunOptions {
   /** The executable to start; `ffmpegPath()` when not given. */
   executable?: string;
+  /** Stops FFmpeg: the run fails with a `CancelledError` once the process has ended. */
+  signal?: AbortSignal;
 }
 
 /** The application's own folder: the repository root in a checkout, the install folder when shipped. */
@@ -56,12 +59,16 @@ export function ffmpegPath(
  */
 export function run(args: string[], onProgress?: ProgressCallback, opts: RunOptions = {}): Promise<void> {
   return new Promise((done, fail) => {
+    if (opts.signal?.aborted) return fail(new CancelledError());
     let settled = false;
     let stderr = '';
     const child = spawn(opts.executable ?? ffmpegPath(), ['-hide_banner', '-y', ...args], {
       stdio: ['ignore', 'ignore', 'pipe'],
       windowsHide: true,
     });
+    // FFmpeg ends cleanly on SIGTERM; what it wrote is the caller's to remove.
+    const stop = () => child.kill('SIGTERM');
+    opts.signal?.addEventListener('abort', stop, { once: true });
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (piece: string) => {
       stderr = appendBounded(stderr, piece);
@@ -77,14 +84,17 @@ export function run(args: string[], onProgress?: ProgressCallback, opts: RunOpti
       }
     });
     child.on('error', (err) => {
+      opts.signal?.removeEventListener('abort', stop);
       if (settled) return;
       settled = true;
       fail(err);
     });
     child.on('close', (code, signal) => {
+      opts.signal?.removeEventListener('abort', stop);
       if (settled) return;
       settled = true;
-      if (code === 0) done();
+      if (opts.signal?.aborted) fail(new CancelledError());
+      else if (code === 0) done();
       else fail(new Error(exitMessage(code ?? signal, stderr)));
     });
   });
@@ -142,7 +152,7 @@ export async function muxFinal(o: FinalMuxOptions, onProgress?: ProgressCallback
   const audio =
     o.preparedAudio !== undefined
       ? o.preparedAudio
-      : await prepareAudio(o, preparedAudioPath(o.videoMp4), { executable: opts.executable ?? ffmpegPath() });
+      : await prepareAudio(o, preparedAudioPath(o.videoMp4), { executable: opts.executable ?? ffmpegPath(), signal: opts.signal });
   await run(joinArgs(abs(o.videoMp4), audio ? abs(audio) : null, abs(o.out)), onProgress, opts);
   return o.out;
 }

@@ -1,14 +1,20 @@
 // Headless mode: the main process's own loopback origin, bridge and export writer, with the
 // system's Chromium running headless and one hidden page that runs the editor's export
 // routine. The save dialog is answered by the given output path. One export pipeline.
+import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import type { BrowserContext, Page } from 'playwright-core';
 import { BridgeRouter } from './bridge-router';
+import { makeTempFolder, sweepLeftovers } from './export-files';
 import { ExportWriter } from './export-writer';
 import { ffmpegPath, muxFinal, prepareAudio } from './ffmpeg';
 import { ensureExportPages, EXPORT_HOST_PAGE } from './headless-pages';
 import { RecordingsStore } from './media-file';
-import { launchHeadless } from './platform/browser';
+import { probeMedia } from './media-probe';
+import { launchHeadlessProfile } from './platform/browser';
 import { startLoopbackServer } from './platform/loopback-server';
 import { REQUESTS } from '../shared/bridge-protocol';
+import { CancelledError, isCancelled, throwIfCancelled } from '../shared/errors';
 import type { Settings } from '../shared/engine/types';
 import type { HostJob, HostProgress, HostResult } from '../shared/export-host-protocol';
 
@@ -33,7 +39,14 @@ export interface HeadlessExportOptions {
   drawWorkers?: number;
   /** Software encoders working in lanes when workers draw; 2 by default. */
   encoders?: number;
+  /** `out` was suggested, not typed: a name another export holds gets a number instead of failing. */
+  renumberTaken?: boolean;
+  /** Recorded sources found unreadable before the render, exported without. */
+  leaveOut?: { webcam?: boolean; mic?: boolean; systemAudio?: boolean };
 }
+
+/** How long a cancelled page may take to wind down before the run stops waiting for it. */
+const CANCEL_GRACE_MS = 3000;
 
 const WINDOW_KEY = 'export-host';
 
@@ -41,47 +54,123 @@ function idOf(args: unknown): unknown {
   return typeof args === 'object' && args !== null && 'id' in args ? (args as { id: unknown }).id : args;
 }
 
-/** Runs one export in a hidden page; fails with the page's own message. */
+/** Hides the page address (it carries the session secret) in any text that leaves this module. */
+function redactor(url: string): (text: string) => string {
+  const secrets = [...new URL(url).searchParams.values()].filter((v) => v.length >= 16);
+  return (text) => secrets.reduce((t, secret) => t.split(secret).join('…'), text.split(url).join('(the export page)'));
+}
+
+/** The error as it leaves: a cancel as a `CancelledError`, anything else without the secret. */
+function outgoing(e: unknown, hide: (t: string) => string): Error {
+  if (isCancelled(e)) return e instanceof CancelledError ? e : new CancelledError();
+  if (!(e instanceof Error)) return new Error(hide(String(e)));
+  const message = hide(e.message);
+  if (message === e.message) return e;
+  const clean = new Error(message);
+  clean.name = e.name;
+  return clean;
+}
+
+/**
+ * Runs one export in a hidden page; fails with the page's own message, with the writer's own
+ * error when the page failed because of it (a full disk, a taken name), or with a
+ * `CancelledError` once `signal` fired, at whatever moment: the final mux is stopped too, so
+ * the output is never replaced after a cancel. Every temporary is gone when it settles.
+ */
 export async function headlessExport(opts: HeadlessExportOptions): Promise<HostResult> {
   const log = opts.log ?? (() => undefined);
+  const signal = opts.signal;
+  throwIfCancelled(signal);
+  const tempRoot = opts.tempRoot ?? tmpdir();
+  for (const gone of await sweepLeftovers(tempRoot)) log(`[export] removed a leftover of an earlier export: ${gone}`);
   const pagesDir = await ensureExportPages();
+  throwIfCancelled(signal);
+
   const router = new BridgeRouter(log);
   const store = new RecordingsStore(opts.recordingsRoot);
+  const leave = opts.leaveOut ?? {};
   const writer = new ExportWriter({
     ffmpeg: {
-      muxFinal: (o, p) => muxFinal(o, p),
-      prepareAudio: (o, audioOut, signal) => prepareAudio(o, audioOut, { executable: ffmpegPath(), signal }),
+      muxFinal: (o, p, stop) => muxFinal(o, p, { signal: stop }),
+      prepareAudio: (o, audioOut, stop) => prepareAudio(o, audioOut, { executable: ffmpegPath(), signal: stop }),
+      probe: async (file) => {
+        const info = await probeMedia(file);
+        return { hasVideo: !!info.video, durationSec: info.durationSec, error: info.error };
+      },
     },
     recordingsRoot: opts.recordingsRoot,
     chooseOutput: async () => opts.out,
-    tempRoot: opts.tempRoot,
+    tempRoot,
+    renumberTaken: opts.renumberTaken,
+    leaveOut: { mic: leave.mic, systemAudio: leave.systemAudio },
     warn: (...a) => log(a.map(String).join(' ')),
   });
+  // The page reports a writer failure as text; the first one is kept whole for the caller.
+  let writerFailure: Error | null = null;
+  const writerHandlers = Object.fromEntries(
+    Object.entries(writer.handlers()).map(([name, h]) => [
+      name,
+      (a: never, ctx?: Parameters<typeof h>[1]) =>
+        h(a, ctx).catch((e: unknown) => {
+          if (e instanceof Error && !isCancelled(e)) writerFailure ??= e;
+          throw e;
+        }),
+    ]),
+  );
   router.handleAll({
-    [REQUESTS.loadProject]: (a) => store.load(idOf(a)),
+    [REQUESTS.loadProject]: async (a) => {
+      const loaded = await store.load(idOf(a));
+      // A webcam found undecodable before the render is exported without its bubble.
+      return leave.webcam ? { ...loaded, meta: { ...loaded.meta, hasWebcam: false } } : loaded;
+    },
     // No recording can be running in headless mode.
     [REQUESTS.recordingInFlight]: () => false,
-    ...writer.handlers(),
+    ...writerHandlers,
   });
   router.onPageClosed((page) => void writer.abortOwnedBy(page));
 
   const server = await startLoopbackServer({ pagesDir, recordingsRoot: opts.recordingsRoot, router, port: 0, log });
-  let browser: Awaited<ReturnType<typeof launchHeadless>> | null = null;
+  const url = server.windowUrl(EXPORT_HOST_PAGE, WINDOW_KEY);
+  const hide = redactor(url);
+  let profile: string | null = null;
+  let context: BrowserContext | null = null;
+  let page: Page | null = null;
+  // A termination request stops the writer's mux at once and asks the page to wind down.
+  let stopped: () => void = () => undefined;
+  const cancelledAndWaited = new Promise<null>((resolve) => (stopped = () => setTimeout(() => resolve(null), CANCEL_GRACE_MS)));
+  const onAbort = () => {
+    stopped();
+    void writer.cancelAll();
+    void page?.evaluate(() => window.__exportHost?.cancel()).catch(() => undefined);
+  };
+  signal?.addEventListener('abort', onAbort, { once: true });
   try {
+    profile = await makeTempFolder(tempRoot, 'profile');
     // Ctrl+C is ours to handle: the export is cancelled and cleaned up, then the process ends.
-    browser = await launchHeadless({ args: opts.browserArgs, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
-    const page = await browser.newPage();
-    page.on('console', (m) => {
-      if (m.type() === 'warning' || m.type() === 'error') log(`[page] ${m.text()}`);
+    context = await launchHeadlessProfile(profile, {
+      args: opts.browserArgs,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
-    page.on('pageerror', (e) => log(`[page] ${e.message}`));
+    throwIfCancelled(signal);
+    page = context.pages()[0] ?? (await context.newPage());
+    page.on('console', (m) => {
+      if (m.type() === 'warning' || m.type() === 'error') log(hide(`[page] ${m.text()}`));
+    });
+    page.on('pageerror', (e) => log(hide(`[page] ${e.message}`)));
     await page.exposeFunction('__exportHostProgress', (p: HostProgress) => opts.onProgress?.(p));
-    await page.goto(server.windowUrl(EXPORT_HOST_PAGE, WINDOW_KEY));
+    let response;
+    try {
+      response = await page.goto(url);
+    } catch (e) {
+      throwIfCancelled(signal);
+      throw new Error(`The export page did not load: ${hide((e as Error).message).split('\n')[0]}`);
+    }
+    if (response && !response.ok()) throw new Error(`The export page did not load (HTTP ${response.status()})`);
     await page.waitForFunction(() => !!(window as unknown as { __exportHost?: unknown }).__exportHost);
+    throwIfCancelled(signal);
 
-    const cancel = () => void page.evaluate(() => window.__exportHost.cancel()).catch(() => undefined);
-    if (opts.signal?.aborted) throw new Error('cancelled');
-    opts.signal?.addEventListener('abort', cancel, { once: true });
     const job: HostJob = {
       id: opts.id,
       settings: opts.settings,
@@ -89,24 +178,32 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
       drawWorkers: opts.drawWorkers,
       encoders: opts.encoders,
     };
-    let answer: { ok: true; value: HostResult } | { ok: false; message: string };
-    try {
-      answer = await page.evaluate(async (j) => {
+    const answer = await Promise.race([
+      page.evaluate(async (j) => {
         try {
           return { ok: true as const, value: await window.__exportHost.run(j) };
         } catch (e) {
           return { ok: false as const, message: e instanceof Error ? e.message : String(e) };
         }
-      }, job);
-    } finally {
-      opts.signal?.removeEventListener('abort', cancel);
+      }, job),
+      cancelledAndWaited,
+    ]);
+    throwIfCancelled(signal);
+    if (!answer) throw new CancelledError();
+    if (!answer.ok) {
+      const cause = writerFailure as Error | null;
+      if (cause && answer.message.includes(cause.message)) throw cause;
+      throw new Error(answer.message);
     }
-    if (!answer.ok) throw new Error(answer.message);
     return answer.value;
+  } catch (e) {
+    throw outgoing(signal?.aborted ? new CancelledError() : e, hide);
   } finally {
+    signal?.removeEventListener('abort', onAbort);
     // Whatever happened, no temporary file outlives the run.
-    await writer.abortAll();
-    await browser?.close().catch(() => undefined);
+    await (signal?.aborted ? writer.cancelAll() : writer.abortAll());
+    await context?.close().catch(() => undefined);
     await server.close();
+    if (profile) await rm(profile, { recursive: true, force: true }).catch(() => undefined);
   }
 }

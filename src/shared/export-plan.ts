@@ -5,6 +5,7 @@
 import type { RecordingMeta, Settings } from './engine/types';
 import { sourceDurationMs } from './engine/recording';
 import { finiteOr } from './guards';
+import { resolvedAspect } from './engine/settings';
 
 /** The output timing, fixed at the start of an export. */
 export interface ExportTiming {
@@ -155,8 +156,9 @@ export async function pickEncoderConfig<C extends EncoderConfigLike>(
 
 /** "recording-[aspect-framing-]size.mp4", e.g. recording-9x16-stack-1080p.mp4. */
 export function suggestedName(settings: Pick<Settings, 'aspect' | 'exportHeight'>, mode: string): string {
-  const aspect = settings.aspect;
-  const shape = aspect && aspect !== 'auto' ? `${aspect.replace(':', 'x')}-${mode}-` : '';
+  // A stored aspect that does not parse (or is no text at all) counts as "auto".
+  const aspect = resolvedAspect(settings.aspect);
+  const shape = aspect !== 'auto' ? `${aspect.replace(':', 'x')}-${mode}-` : '';
   const size = settings.exportHeight === 2160 ? '4k' : `${settings.exportHeight}p`;
   return `recording-${shape}${size}.mp4`;
 }

@@ -1,7 +1,8 @@
 // End to end through the real headless path: loopback server, bridge, hidden page, decoder,
 // Renderer, WebCodecs encoder, MP4 muxer, export writer and FFmpeg. Short and small.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
@@ -209,10 +210,19 @@ describe('headless export, end to end', () => {
     expect(existsSync(out)).toBe(false);
   }, 120_000);
 
-  test('a failing FFmpeg fails the export with its message and leaves no temporary file', async () => {
-    const out = join(base, 'no-such-folder', 'x.mp4');
+  test('a failing FFmpeg fails the export with its message and leaves no temporary file; a missing output folder is named', async () => {
+    const broken = join(base, 'broken-mic');
+    const r5 = makeRecording(broken, { seconds: 1, width: 320, height: 180 });
+    writeFileSync(join(r5.dir, 'mic.webm'), randomBytes(4096));
     const settings = settingsWith({ aspect: '16:9', exportHeight: 1080, exportFps: 30 });
-    await expect(headlessExport({ recordingsRoot: root, id: rec.id, settings, out, tempRoot: temp })).rejects.toThrow(/^ffmpeg exited /);
+    const out = join(base, 'broken.mp4');
+    await expect(headlessExport({ recordingsRoot: broken, id: r5.id, settings, out, tempRoot: temp })).rejects.toThrow(/^ffmpeg exited /);
+    expect(readdirSync(temp)).toEqual([]);
+    expect(existsSync(out)).toBe(false);
+    const nowhere = join(base, 'no-such-folder', 'x.mp4');
+    await expect(headlessExport({ recordingsRoot: root, id: rec.id, settings, out: nowhere, tempRoot: temp })).rejects.toThrow(
+      `Cannot write ${nowhere}: ${join(base, 'no-such-folder')} does not exist`,
+    );
     expect(readdirSync(temp)).toEqual([]);
   }, 120_000);
 });

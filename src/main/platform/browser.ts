@@ -2,7 +2,7 @@
 // process drives it with playwright-core and never downloads a browser of its own.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
 
 const CANDIDATES = [
   'chromium',
@@ -65,6 +65,25 @@ export async function launchHeadless(opts: { args?: string[] } & LaunchOptions =
   if (!executablePath) throw new Error(BROWSER_MISSING);
   const { args, ...rest } = opts;
   return chromium.launch({
+    executablePath,
+    headless: true,
+    args: browserArgs(['--disable-gpu', ...(args ?? [])]),
+    ...rest,
+  });
+}
+
+/**
+ * A headless browser whose profile is `userDataDir` (a folder the caller made and removes), so
+ * the profile is named like the caller's other temporaries and a killed run's can be swept.
+ */
+export async function launchHeadlessProfile(
+  userDataDir: string,
+  opts: { args?: string[] } & Omit<LaunchOptions, 'args'> = {},
+): Promise<BrowserContext> {
+  const executablePath = findBrowser();
+  if (!executablePath) throw new Error(BROWSER_MISSING);
+  const { args, ...rest } = opts;
+  return chromium.launchPersistentContext(userDataDir, {
     executablePath,
     headless: true,
     args: browserArgs(['--disable-gpu', ...(args ?? [])]),

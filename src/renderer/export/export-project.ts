@@ -29,6 +29,7 @@ import { ParallelDraw } from './parallel-draw';
 import { EXPORT_REQUESTS, MUX_PROGRESS_NOTICE, type BeginReply, type WriterRequest } from '../../shared/writer-protocol';
 import { emptyStats, type ExportPhase, type ExportProgress, type ExportStats } from '../../shared/export-progress';
 import { asError } from '../../shared/guards';
+import { CancelledError, throwIfCancelled } from '../../shared/errors';
 import { SAMPLE_RATE } from '../../shared/audio-format';
 
 export { emptyStats, type ExportPhase, type ExportProgress, type ExportStats };
@@ -165,7 +166,6 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
   let meta = args.meta;
   const stats = args.stats ?? emptyStats();
   const report = (phase: ExportPhase, done: number, total: number) => args.onProgress?.({ phase, done, total });
-  const cancelled = () => new Error('cancelled');
 
   // Plan: geometry and timing. Without pending targets the tracks can be built at once.
   let tracks = args.targets ? null : deps.buildTracks(meta, settings);
@@ -218,7 +218,7 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
       tracks = deps.buildTracks(meta, settings);
     }
     const builtTracks = tracks;
-    if (signal?.aborted) throw cancelled();
+    throwIfCancelled(signal);
 
     // The sounds and the audio instructions go out while the frames render.
     args.signal?.addEventListener('abort', () => audioStop.abort(), { once: true });
@@ -254,7 +254,7 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
       },
       mux: (p, m) => source.add(p, m),
       check: () => {
-        if (signal?.aborted) throw cancelled();
+        throwIfCancelled(signal);
         if (writes.error) throw writes.error;
         if (audio?.error) throw audio.error;
       },
@@ -302,7 +302,7 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
     stats.totalMs = now() - t0;
     return out;
   } catch (e) {
-    const err = signal?.aborted ? cancelled() : asError(e);
+    const err = signal?.aborted ? new CancelledError() : asError(e);
     closeEncoders();
     pool?.fail(err);
     audioStop.abort();
@@ -346,14 +346,14 @@ async function prepareAudio(task: AudioTask, c: AudioContextOfExport): Promise<v
         bank,
         timing.sourceMs,
         async (pcm, written) => {
-          if (signal?.aborted) throw new Error('cancelled');
+          throwIfCancelled(signal);
           const bytes = new Uint8Array(pcm.buffer, pcm.byteOffset, pcm.byteLength);
           await bridge.request(EXPORT_REQUESTS.soundWrite, { handle, chunk: bytes });
           if (task.reporting) c.report('sounds', written / SAMPLE_RATE, totalSec);
         },
         signal,
       );
-      if (signal?.aborted) throw new Error('cancelled');
+      throwIfCancelled(signal);
       await bridge.request(EXPORT_REQUESTS.soundEnd, { handle, header: deps.sounds.wavHeader(samples) });
       task.hasSounds = samples > 0;
     }

@@ -4,6 +4,7 @@ import type { SoundEvent } from '../sounds/manifest';
 import type { SoundBank } from './bank';
 import { playInto } from './play';
 import { SAMPLE_RATE } from '../../shared/audio-format';
+import { CancelledError } from '../../shared/errors';
 
 export const RENDER_RATE = SAMPLE_RATE;
 export const PIECE_S = 60;
@@ -11,13 +12,8 @@ export const PIECE_S = 60;
 export const PREROLL_S = 1.5;
 export const MIN_TRACK_S = 0.1;
 
-/** The error a cancelled render fails with. */
-export class CancelledError extends Error {
-  constructor() {
-    super('cancelled');
-    this.name = 'CancelledError';
-  }
-}
+/** The error a cancelled render fails with (the one cancel error of the whole program). */
+export { CancelledError };
 
 /** Float samples to 16-bit, clamped to full scale (never wrapped), truncated towards zero. */
 export function toPcm16(src: Float32Array, from: number, n: number): Int16Array {

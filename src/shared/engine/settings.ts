@@ -225,3 +225,60 @@ export function resolvedZoomMode(zoomMode: unknown): ZoomMode {
 export function numberSetting(v: unknown, fallback: number): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
 }
+
+/** The kind each nullable stored field holds when it is not none (JSON null). */
+const NULLABLE_KIND: Readonly<Record<string, 'string' | 'number' | 'list'>> = Object.freeze({
+  customImage: 'string',
+  trimEnd: 'number',
+  zooms: 'list',
+});
+
+function isKind(value: unknown, kind: 'string' | 'number' | 'boolean' | 'list'): boolean {
+  if (kind === 'list') return Array.isArray(value);
+  if (kind === 'number') return typeof value === 'number' && Number.isFinite(value);
+  return typeof value === kind;
+}
+
+function kindOf(def: unknown): 'string' | 'number' | 'boolean' | null {
+  if (typeof def === 'string') return 'string';
+  if (typeof def === 'number') return 'number';
+  return typeof def === 'boolean' ? 'boolean' : null;
+}
+
+/** `block` with each of `defaults`' plain fields of the wrong kind set to its default. */
+function usableBlock(block: Record<string, unknown>, defaults: object, path: string, fixed: string[]): Record<string, unknown> {
+  const out = { ...block };
+  for (const [k, def] of Object.entries(defaults)) {
+    if (!Object.hasOwn(out, k)) continue;
+    const nullable = NULLABLE_KIND[k];
+    const ok = nullable ? out[k] === null || isKind(out[k], nullable) : kindOf(def) === null || isKind(out[k], kindOf(def)!);
+    if (!ok) {
+      out[k] = def;
+      fixed.push(path + k);
+    }
+  }
+  return out;
+}
+
+const isFiniteNumber = (n: unknown) => typeof n === 'number' && Number.isFinite(n);
+
+/**
+ * The record with every known field whose stored value is of the wrong kind (a number where a
+ * choice belongs, text where a number belongs, a list for a switch...) set to its default, and
+ * the names of the fields so replaced; manual zoom blocks without numeric times and level are
+ * dropped. Values of the right kind are kept even when out of the editor's range, and unknown
+ * fields are kept as they are; a wrong choice text (an aspect that does not parse) already
+ * acts as its fallback wherever it is read.
+ */
+export function withUsableValues(settings: Settings): { settings: Settings; fixed: string[] } {
+  const fixed: string[] = [];
+  const s = usableBlock(settings as unknown as Record<string, unknown>, DEFAULT_SETTINGS, '', fixed);
+  if (Array.isArray(s.zooms)) {
+    const blocks = (s.zooms as unknown[]).filter((z) => isRecord(z) && isFiniteNumber(z.start) && isFiniteNumber(z.end) && isFiniteNumber(z.level));
+    if (blocks.length !== s.zooms.length) fixed.push('zooms');
+    s.zooms = blocks;
+  }
+  s.webcam = usableBlock(isRecord(s.webcam) ? s.webcam : {}, DEFAULT_WEBCAM, 'webcam.', fixed);
+  s.sounds = usableBlock(isRecord(s.sounds) ? s.sounds : {}, DEFAULT_SOUNDS, 'sounds.', fixed);
+  return { settings: s as unknown as Settings, fixed };
+}
