@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { RecordingMeta } from '../shared/engine/types';
-import { CliError, exportSettings, formatBytes, formatDuration, freePath, parseCommandLine, progressLine, UsageError } from './cli';
+import { CliError, EXIT, exportSettings, formatBytes, formatDuration, freePath, HELP, parseCommandLine, ProgressDisplay, progressLine, UsageError } from './cli';
+import { EXIT_MEANINGS } from './exit-codes';
 
 describe('command line', () => {
   test.each([
@@ -93,6 +94,26 @@ describe('export settings: project, then preset, then flags', () => {
     expect(s).toMatchObject({ aspect: '9:16', framing: 'fill', cursorSize: 1.3 });
   });
 
+  test('--preset drops the recording\'s manual zoom blocks, as applying a preset in the editor does', async () => {
+    const project = { zooms: [{ start: 0.5, end: 2, level: 2.5 }], zoomLevel: 2.5 };
+    expect((await exportSettings(project, meta, {}, mine)).zooms).toEqual(project.zooms);
+    const s = await exportSettings(project, meta, { preset: 'Follow the cursor' }, mine);
+    expect(s.zooms).toBeNull();
+    expect(s).toMatchObject({ zoomMode: 'follow', zoomLevel: 1.6 });
+  });
+
+  test('stored values of the wrong kind act as their defaults, field by field; unknown fields and odd values of the right kind stay', async () => {
+    const s = await exportSettings(
+      { aspect: 5, padding: 'wide', cursorShow: 'yes', trimEnd: 'end', zooms: [{ start: 1, end: 2, level: 2 }, { start: 'a' }], webcam: { size: [1], shape: 'pill' }, sounds: { gain: null }, mine: 1, zoomLevel: 9 },
+      meta,
+      {},
+      mine,
+    );
+    expect(s).toMatchObject({ aspect: 'auto', padding: 0.07, cursorShow: true, trimEnd: 12, zooms: [{ start: 1, end: 2, level: 2 }], mine: 1, zoomLevel: 9 });
+    expect(s.webcam).toMatchObject({ size: 0.22, shape: 'pill' });
+    expect(s.sounds.gain).toBe(1);
+  });
+
   test('an unknown preset is a command-line error listing the names', async () => {
     const e = await exportSettings(null, meta, { preset: 'Nope' }, mine).catch((x) => x);
     expect(e).toBeInstanceOf(CliError);
@@ -104,5 +125,20 @@ describe('export settings: project, then preset, then flags', () => {
   test('a default output name already taken gets a number', () => {
     const taken = new Set(['/v/recording-1080p.mp4', '/v/recording-1080p-2.mp4']);
     expect(freePath('/v', 'recording-1080p.mp4', (p) => taken.has(p))).toBe('/v/recording-1080p-3.mp4');
+  });
+});
+
+describe('exit codes and progress in a log', () => {
+  test('the help lists every exit code of the one table', () => {
+    const lines = HELP.split('\n').map((l) => l.trim().split(/\s+/).join(' '));
+    for (const [code, what] of EXIT_MEANINGS) expect(lines).toContain(`${code} ${what}`);
+    expect(EXIT).toMatchObject({ usage: 2, recording: 3, output: 5, cancelled: 130 });
+  });
+
+  test('a log (no terminal) gets a line per tenth of every phase, so adding audio shows its progress', () => {
+    const lines: string[] = [];
+    const d = new ProgressDisplay({ out: () => undefined, err: (t) => lines.push(t.trim()), tty: false });
+    for (const [done, total] of [[0, 1], [0, 8], [2, 8], [2.1, 8], [5.54, 8], [8, 8]]) d.update({ phase: 'audio', done, total });
+    expect(lines.map((l) => l.replace(/\[[#-]+\] +/, ''))).toEqual(['Adding audio… 0%', 'Adding audio… 25%', 'Adding audio… 69%', 'Adding audio… 100%']);
   });
 });

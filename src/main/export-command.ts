@@ -223,8 +223,8 @@ export function summaryLine(s: ExportSummary): string {
   return `Exported ${s.out} · ${formatBytes(s.bytes)} · ${formatDuration(s.durationSec)} · ${s.frames} frames · ${speed.toFixed(2)}x real time${without}`;
 }
 
-/** A live bar on a terminal; a line per phase (and every 10 %) in a log. */
-class ProgressDisplay {
+/** A live bar on a terminal; in a log a line per phase and per tenth of each phase's progress. */
+export class ProgressDisplay {
   private phase = '';
   private lastTenth = -1;
   private renderStart = 0;
@@ -241,11 +241,11 @@ class ProgressDisplay {
       this.shown = true;
       return;
     }
-    const tenth = p.total > 0 ? Math.floor((p.done / p.total) * 10) : 0;
-    if (p.phase !== this.phase || (p.phase === 'render' && tenth > this.lastTenth)) {
+    const tenth = p.total > 0 ? Math.floor(Math.min(1, p.done / p.total) * 10) : 0;
+    if (p.phase !== this.phase || tenth > this.lastTenth) {
       this.io.err(line + '\n');
       this.phase = p.phase;
-      this.lastTenth = p.phase === 'render' ? tenth : -1;
+      this.lastTenth = tenth;
     }
   }
 

@@ -225,4 +225,25 @@ describe('headless export, end to end', () => {
     );
     expect(readdirSync(temp)).toEqual([]);
   }, 120_000);
+
+  test('a hidden page that cannot load fails with a message that holds no page address or session secret', async () => {
+    const lines: string[] = [];
+    const settings = settingsWith({ aspect: '16:9', exportHeight: 1080, exportFps: 30 });
+    const e = await headlessExport({
+      recordingsRoot: root,
+      id: rec.id,
+      settings,
+      out: join(base, 'unreachable.mp4'),
+      tempRoot: temp,
+      log: (l) => lines.push(l),
+      // Every request, loopback included, goes to a proxy that is not there.
+      browserArgs: ['--proxy-server=127.0.0.1:9', '--proxy-bypass-list=<-loopback>'],
+    }).then(() => new Error('the export succeeded'), (x: Error) => x);
+    expect(e.message).toMatch(/^The export page did not load: .*ERR_PROXY_CONNECTION_FAILED/);
+    for (const text of [e.message, e.stack ?? '', ...lines]) {
+      expect(text).not.toMatch(/[?&]t=/);
+      expect(text).not.toMatch(/127\.0\.0\.1:\d+\/app\//);
+    }
+    expect(readdirSync(temp)).toEqual([]);
+  }, 120_000);
 });

@@ -73,17 +73,18 @@ export async function launchHeadless(opts: { args?: string[] } & LaunchOptions =
 }
 
 /**
- * A headless browser whose profile is `userDataDir` (a folder the caller made and removes), so
- * the profile is named like the caller's other temporaries and a killed run's can be swept.
+ * A headless browser whose profile and driver files live in `folder` (one the caller made and
+ * removes), so they are named like the caller's other temporaries and a killed run's can be swept.
  */
 export async function launchHeadlessProfile(
-  userDataDir: string,
+  folder: string,
   opts: { args?: string[] } & Omit<LaunchOptions, 'args'> = {},
 ): Promise<BrowserContext> {
   const executablePath = findBrowser();
   if (!executablePath) throw new Error(BROWSER_MISSING);
   const { args, ...rest } = opts;
-  return chromium.launchPersistentContext(userDataDir, {
+  return chromium.launchPersistentContext(join(folder, 'profile'), {
+    artifactsDir: join(folder, 'artifacts'),
     executablePath,
     headless: true,
     args: browserArgs(['--disable-gpu', ...(args ?? [])]),
