@@ -9,6 +9,7 @@ import type { RecordingMeta, Settings } from '../shared/engine/types';
 import { sourceDurationMs } from '../shared/engine/recording';
 import { exportTiming } from '../shared/export-plan';
 import { decodeCheck, probeMedia } from './media-probe';
+import { META_FILE, MIC_WEBM, PROJECT_FILE, SCREEN_MP4, WEBCAM_MP4 } from '../shared/recording-files';
 
 /** A recording (or its project) that cannot be exported as it is; the command line exits 3. */
 export class DamagedRecordingError extends Error {
@@ -28,7 +29,7 @@ const MAX_PROJECT_BYTES = 64 * 1024 * 1024;
  * does not parse or is not a JSON object is an error naming it (never the defaults in disguise).
  */
 export async function readProject(dir: string): Promise<Record<string, unknown> | null> {
-  const file = join(dir, 'project.json');
+  const file = join(dir, PROJECT_FILE);
   let text: string;
   try {
     const s = await stat(file);
@@ -58,7 +59,7 @@ const isSide = (n: unknown) => typeof n === 'number' && Number.isInteger(n) && n
 export function checkMetaSizes(meta: RecordingMeta, dir: string): void {
   if (!isSide(meta.width) || !isSide(meta.height)) {
     throw new DamagedRecordingError(
-      `${join(dir, 'meta.json')} gives the screen as ${String(meta.width)} × ${String(meta.height)} pixels, which no capture makes (at most ${MAX_SIDE} a side)`,
+      `${join(dir, META_FILE)} gives the screen as ${String(meta.width)} × ${String(meta.height)} pixels, which no capture makes (at most ${MAX_SIDE} a side)`,
     );
   }
 }
@@ -100,7 +101,7 @@ export interface SourceReport {
  * webcam, microphone and system audio that do not decode are left out.
  */
 export async function checkSources(dir: string, files: readonly string[], meta: RecordingMeta, settings: Settings): Promise<SourceReport> {
-  const screen = join(dir, 'screen.mp4');
+  const screen = join(dir, SCREEN_MP4);
   const info = await probeMedia(screen);
   if (!info.video) throw new DamagedRecordingError(`${screen} holds no video that can be read${info.error ? ` (${info.error})` : ''}`);
   if (info.video.width > MAX_SIDE || info.video.height > MAX_SIDE) {
@@ -118,8 +119,8 @@ export async function checkSources(dir: string, files: readonly string[], meta: 
 
   const report: SourceReport = { leaveOut: {}, leftOut: [] };
   const leave = (what: LeftOut['what'], file: string, why: string) => report.leftOut.push({ what, file, why });
-  if (meta.hasWebcam && files.includes('webcam.mp4') && settings.webcam?.show !== false) {
-    const cam = join(dir, 'webcam.mp4');
+  if (meta.hasWebcam && files.includes(WEBCAM_MP4) && settings.webcam?.show !== false) {
+    const cam = join(dir, WEBCAM_MP4);
     const camInfo = await probeMedia(cam);
     const first = camInfo.video ? await decodeCheck(cam, { stream: 'video', atSec: 0 }) : null;
     if (!camInfo.video || !first || first.amount === 0) {
@@ -127,8 +128,8 @@ export async function checkSources(dir: string, files: readonly string[], meta: 
       leave('webcam', cam, camInfo.error ?? first?.error ?? 'no picture can be decoded');
     }
   }
-  if (files.includes('mic.webm')) {
-    const mic = join(dir, 'mic.webm');
+  if (files.includes(MIC_WEBM)) {
+    const mic = join(dir, MIC_WEBM);
     const heard = await decodeCheck(mic, { stream: 'audio', atSec: 0, forSec: 1 });
     if (heard.amount === 0) {
       report.leaveOut.mic = true;

@@ -6,7 +6,7 @@ import { stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { Aspect, ExportFps, ExportHeight, FramingId } from '../shared/engine/choices';
 import type { RecordingMeta, Settings } from '../shared/engine/types';
-import { SCREEN_MP4 } from '../shared/recording-files';
+import { PROJECT_FILE, SCREEN_MP4 } from '../shared/recording-files';
 import { isCancelled } from '../shared/errors';
 import { EXIT, type ExitCode } from './exit-codes';
 import {
@@ -300,7 +300,7 @@ export async function exportCommand(
     settings = await exportSettings(project, loaded.meta, req.flags, await readPresets(env));
     const crop = cropFromMeta(loaded.meta);
     const { W, H } = outputSize(settings, crop);
-    checkPlan(settings, loaded.meta, W, H, project ? join(rec.dir, 'project.json') : 'the defaults and flags');
+    checkPlan(settings, loaded.meta, W, H, project ? join(rec.dir, PROJECT_FILE) : 'the defaults and flags');
     sources = await checkSources(rec.dir, loaded.files, loaded.meta, settings);
   } catch (e) {
     if (e instanceof DamagedRecordingError) throw new CliError(e.message, EXIT.recording);

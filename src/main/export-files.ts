@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, open, readdir, readFile, realpath, rm, stat } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { META_FILE } from '../shared/recording-files';
 
 /** Whether a process with this id is running (one we may not signal counts as running). */
 export function processAlive(pid: number): boolean {
@@ -218,7 +219,7 @@ export async function checkOutputPlace(out: string, recordingDir: string, record
   const rootReal = await realOrSelf(recordingsRoot);
   if (isInside(real, rootReal)) {
     const first = relative(rootReal, real).split(sep)[0];
-    if (first && first !== basename(real) && (await exists(join(rootReal, first, 'meta.json')))) {
+    if (first && first !== basename(real) && (await exists(join(rootReal, first, META_FILE)))) {
       throw new OutputPlaceError(`Cannot write ${out}: it is inside the recording folder ${join(recordingsRoot, first)}; save the video somewhere else`);
     }
   }
