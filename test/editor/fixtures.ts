@@ -56,5 +56,6 @@ export async function injectReference(page: Page): Promise<void> {
     });
     referenceJs = out.outputFiles[0].text;
   }
-  await page.addScriptTag({ content: referenceJs });
+  // Evaluated through the debugging protocol: the page's content policy allows no inline script.
+  await page.evaluate(`${referenceJs};\nwindow.__reference = __reference;`);
 }
