@@ -54,7 +54,8 @@ export function segmentArgs(o: SegmentArgsInput): string[] {
     String(o.frameRate),
     ...input,
   ];
-  if (o.audioSource) args.push('-thread_queue_size', '1024', '-f', 'pulse', '-i', o.audioSource);
+  // Small fragments: PulseAudio's default buffer puts the audio's timestamps seconds off.
+  if (o.audioSource) args.push('-thread_queue_size', '1024', '-f', 'pulse', '-fragment_size', '3840', '-i', o.audioSource);
   args.push('-map', '0:v:0');
   if (o.audioSource) args.push('-map', '1:a:0');
   args.push('-copyts', '-output_ts_offset', (-o.zeroAt).toFixed(6));

@@ -138,6 +138,20 @@ describe('Tracker', () => {
     expect(tracker.keys.map((r) => [r[1], r[2]])).toEqual([[0, 0], [0, 1], [6, 0]]);
   });
 
+  it('leaves out the ups of a chord that resumed a paused take', () => {
+    const { s, tracker, h } = rig();
+    tracker.start({ x: 0, y: 0 }, s.now);
+    tracker.pause();
+    h().keyDown(29);
+    h().keyDown(56);
+    h().keyDown(25);
+    tracker.resume();
+    h().keyUp(25);
+    h().keyUp(56);
+    h().keyUp(29);
+    expect(tracker.keys).toEqual([]);
+  });
+
   it('reports every key press with whether it completed a chord, also before a recording', () => {
     const { tracker, h } = rig();
     const seen: [number, boolean][] = [];

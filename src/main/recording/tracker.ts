@@ -291,29 +291,33 @@ export class Tracker {
   private keyDown(code: number): void {
     const chord = this.chords.find((c) => c.key === code && c.modifiers.every((group) => group.some((m) => this.pressed.has(m))));
     this.pressed.add(code);
+    const recording = this.recording();
+    if (chord) this.dropChord(chord, code);
+    else if (recording && !this.droppedKeys.has(code)) {
+      // (a repeat of a dropped shortcut key stays out)
+      if (!this.held.has(code)) this.held.set(code, this.keys.length);
+      this.keys.push([this.now(), keyClass(code), 0]);
+    }
+    // The shortcut's effect (a pause, a stop) comes after its rows are gone.
     try {
       this.onKey?.(code, !!chord);
     } catch (err) {
       this.log(`[tracker] key listener failed: ${(err as Error).message}`);
     }
-    if (!this.recording()) return;
-    if (this.droppedKeys.has(code)) return; // a repeat of a dropped shortcut key
-    if (chord) {
-      // The user's own shortcut is not part of the take: its modifiers' rows go, and all its ups.
-      for (const group of chord.modifiers) {
-        for (const m of group) {
-          const at = this.held.get(m);
-          if (at === undefined) continue;
-          if (at >= 0) this.removeKeyRow(at);
-          this.held.set(m, -1);
-          this.droppedKeys.add(m);
-        }
+  }
+
+  /** The user's own shortcut is not part of the take: its modifiers' rows go, and all its ups. */
+  private dropChord(chord: Chord, code: number): void {
+    for (const group of chord.modifiers) {
+      for (const m of group) {
+        if (!this.pressed.has(m)) continue;
+        const at = this.held.get(m);
+        if (at !== undefined && at >= 0) this.removeKeyRow(at);
+        this.held.set(m, -1);
+        this.droppedKeys.add(m);
       }
-      this.droppedKeys.add(code);
-      return;
     }
-    if (!this.held.has(code)) this.held.set(code, this.keys.length);
-    this.keys.push([this.now(), keyClass(code), 0]);
+    this.droppedKeys.add(code);
   }
 
   private removeKeyRow(at: number): void {

@@ -1,0 +1,194 @@
+// Real takes with `orvane record` under Xvfb and openbox: a scripted session (xdotool moving,
+// clicking, typing, scrolling at known times over a browser window) recorded as a screen, an
+// area and a window; then the folder is checked against what happened on the desktop.
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startDesktop, type Desktop } from '../helpers/desktop';
+import { darkOverTime, greyFrame, moveTo, pointerPixels, readMeta, record, sleep, sourceMs, testWindow, xdo } from './helpers';
+
+const run = promisify(execFile);
+
+let desktop: Desktop;
+let root: string;
+let page: Awaited<ReturnType<typeof testWindow>>;
+
+beforeAll(async () => {
+  desktop = await startDesktop();
+  root = mkdtempSync(join(tmpdir(), 'orvane-rec-root-'));
+  page = await testWindow(desktop, 'Orders test page');
+});
+
+afterAll(async () => {
+  await page?.close();
+  await desktop?.stop();
+  if (root) rmSync(root, { recursive: true, force: true });
+});
+
+async function probe(file: string): Promise<{ width: number; height: number; fps: number; duration: number }> {
+  const j = JSON.parse(
+    (await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height,avg_frame_rate:format=duration', '-of', 'json', file])).stdout,
+  );
+  const [n, d] = j.streams[0].avg_frame_rate.split('/').map(Number);
+  return { width: j.streams[0].width, height: j.streams[0].height, fps: n / d, duration: Number(j.format.duration) };
+}
+
+/** The first sample row at a position (within 2 px), or undefined. */
+function rowAt(samples: number[][], x: number, y: number, after = -Infinity): number[] | undefined {
+  return samples.find((r) => r[0] > after && Math.abs(r[1] - x) <= 2 && Math.abs(r[2] - y) <= 2);
+}
+
+/** Source time (ms) of the first frame whose pointer picture shows at x, y, after `fromMs`. */
+async function pointerSeenAt(file: string, x: number, y: number, fromMs: number): Promise<number> {
+  const frames = await darkOverTime(file, x, y);
+  const f = frames.find((fr) => fr.t * 1000 >= fromMs - 40 && fr.dark > 10);
+  if (!f) throw new Error(`the pointer never shows at ${x},${y}`);
+  return f.t * 1000;
+}
+
+describe('orvane record', () => {
+  test('a screen take with the pointer shown follows the script: positions, times on the video clock, a 2 s pause, presses, keys and wheel', async () => {
+    await moveTo(desktop, 100, 100);
+    const take = record(desktop, root, ['--screen', '1', '--countdown', '0', '--no-system-audio', '--show-cursor']);
+    const { dir, epoch } = await take.started();
+    await sleep(700);
+    const moves: { x: number; y: number; wall: number; afterPause: boolean }[] = [];
+    for (const [x, y] of [[400, 300], [1500, 250], [700, 650]]) {
+      moves.push({ x, y, wall: await moveTo(desktop, x, y), afterPause: false });
+      await sleep(400);
+    }
+    await xdo(desktop, 'mousemove', '1020', '420');
+    await sleep(200);
+    await xdo(desktop, 'click', '1');
+    await sleep(200);
+    await xdo(desktop, 'type', '--delay', '60', 'ab');
+    await xdo(desktop, 'click', '5');
+    await xdo(desktop, 'click', '4');
+    await sleep(300);
+    // A pause of 2 s by the pause shortcut; the pointer moves meanwhile and that is not recorded.
+    await xdo(desktop, 'key', '--clearmodifiers', 'ctrl+alt+p');
+    await sleep(400);
+    await moveTo(desktop, 300, 800);
+    await sleep(1600);
+    await xdo(desktop, 'key', '--clearmodifiers', 'ctrl+alt+p');
+    await sleep(900);
+    for (const [x, y] of [[1200, 700], [500, 450]]) {
+      moves.push({ x, y, wall: await moveTo(desktop, x, y), afterPause: true });
+      await sleep(500);
+    }
+    await xdo(desktop, 'click', '2');
+    await sleep(200);
+    await xdo(desktop, 'key', '--clearmodifiers', 'ctrl+alt+r');
+    const res = await take.done;
+    expect(res.code, res.err).toBe(0);
+    expect(res.out.trim()).toBe(dir);
+
+    const meta = readMeta(dir);
+    const video = join(dir, 'screen.mp4');
+    const v = await probe(video);
+    expect([v.width, v.height, meta.width, meta.height, meta.frameRate]).toEqual([1920, 1080, 1920, 1080, 60]);
+    expect(v.fps).toBeGreaterThan(58);
+    expect(meta).toMatchObject({ sourceType: 'screen', epoch, hasSystemAudio: false, hasMic: false, hasWebcam: false, app: 'Orvane' });
+    expect(existsSync(join(dir, 'journal.ndjson'))).toBe(false);
+    expect(readdirSync(dir).filter((f) => f.endsWith('.mkv'))).toEqual([]);
+
+    const { samples, clicks, keys, wheel } = meta.tracking;
+    // The video is as long as the active time: the 2 s pause is not in it.
+    const lastT = Math.max(...samples.map((r: number[]) => r[0]));
+    expect(Math.abs(v.duration * 1000 - sourceMs(meta, lastT))).toBeLessThan(800);
+    const spanMs = Date.now() - epoch;
+    expect(v.duration * 1000).toBeLessThan(spanMs - 1500);
+
+    let pausedMs = 0;
+    for (const m of moves) {
+      const row = rowAt(samples, m.x, m.y);
+      expect(row, `a sample at ${m.x},${m.y}`).toBeDefined();
+      // xdotool's own start and exit take a few ms around the move itself.
+      if (!m.afterPause) expect(Math.abs(epoch + row![0] - m.wall)).toBeLessThan(50);
+      else pausedMs = pausedMs || epoch + row![0] - m.wall;
+      // The pointer shows in the video where the drawn cursor would be put.
+      const seen = await pointerSeenAt(video, m.x, m.y, sourceMs(meta, row![0]));
+      expect(Math.abs(seen - sourceMs(meta, row![0])), `video vs tracking at ${m.x},${m.y}`).toBeLessThanOrEqual(20);
+    }
+    // After the resume the clock has left out about the 2 s paused.
+    expect(-pausedMs).toBeGreaterThan(1700);
+    expect(-pausedMs).toBeLessThan(2600);
+    // The move made while paused shows only from the resume on, with no gap in the clock.
+    const i = samples.findIndex((r: number[]) => r[1] === 300 && r[2] === 800);
+    expect(samples[i][0] - samples[i - 1][0]).toBeLessThan(600);
+
+    expect(clicks.map((r: number[]) => [r[1], r[2], r[3], r[4]])).toEqual([
+      [1020, 420, 1, 0],
+      [1020, 420, 1, 1],
+      [500, 450, 3, 0],
+      [500, 450, 3, 1],
+    ]);
+    expect(keys.map((r: number[]) => [r[1], r[2]]), JSON.stringify(keys)).toEqual([[0, 0], [0, 1], [0, 0], [0, 1]]);
+    expect(wheel.map((r: number[]) => [r[1], r[2], Math.sign(r[3])])).toEqual([[1020, 420, 1], [1020, 420, -1]]);
+  });
+
+  test('with the pointer hidden (the default) no frame holds its picture', async () => {
+    await moveTo(desktop, 200, 200);
+    const take = record(desktop, root, ['--countdown', '0', '--no-system-audio', '--seconds', '3']);
+    const { dir } = await take.started();
+    await sleep(500);
+    await moveTo(desktop, 600, 300);
+    await sleep(1000);
+    await moveTo(desktop, 1300, 600);
+    const res = await take.done;
+    expect(res.code, res.err).toBe(0);
+    const video = join(dir, 'screen.mp4');
+    const meta = readMeta(dir);
+    for (const [x, y] of [[600, 300], [1300, 600]]) {
+      const row = rowAt(meta.tracking.samples, x, y)!;
+      expect(row).toBeDefined();
+      const f = await greyFrame(video, (sourceMs(meta, row[0]) + 200) / 1000);
+      expect(pointerPixels(f, x, y), `pointer pixels at ${x},${y}`).toBe(0);
+    }
+  });
+
+  test('an area take is the area’s size, with tracking relative to its corner', async () => {
+    await moveTo(desktop, 100, 900);
+    const take = record(desktop, root, ['--area', '200,100,800,600', '--countdown', '0', '--no-system-audio', '--seconds', '2']);
+    const { dir } = await take.started();
+    await sleep(300);
+    await moveTo(desktop, 600, 400);
+    const res = await take.done;
+    expect(res.code, res.err).toBe(0);
+    const meta = readMeta(dir);
+    expect(await probe(join(dir, 'screen.mp4'))).toMatchObject({ width: 800, height: 600 });
+    expect(meta).toMatchObject({ sourceType: 'area', sourceName: 'Area', width: 800, height: 600, region: { x: 200, y: 100, width: 800, height: 600 } });
+    expect(rowAt(meta.tracking.samples, 400, 300)).toBeDefined();
+    expect(rowAt(meta.tracking.samples, -100, 800)).toBeDefined();
+  });
+
+  test('a window take is the window’s size, its region where the window stands', async () => {
+    const id = (await run('xdotool', ['search', '--name', '^Orders test page$'], { env: desktop.env })).stdout.trim().split('\n')[0];
+    const info = (await run('xwininfo', ['-id', id], { env: desktop.env })).stdout;
+    const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)![1]);
+    const [gx, gy, gw, gh] = [num('Absolute upper-left X'), num('Absolute upper-left Y'), num('Width'), num('Height')];
+    const take = record(desktop, root, ['--window', 'Orders test', '--countdown', '0', '--no-system-audio', '--seconds', '2']);
+    const { dir } = await take.started();
+    const res = await take.done;
+    expect(res.code, res.err).toBe(0);
+    const meta = readMeta(dir);
+    expect(meta).toMatchObject({ sourceType: 'window', sourceName: 'Orders test page', width: gw - (gw % 2), height: gh - (gh % 2) });
+    expect(meta.region).toEqual({ x: gx, y: gy, width: gw, height: gh });
+    expect(await probe(join(dir, 'screen.mp4'))).toMatchObject({ width: gw - (gw % 2), height: gh - (gh % 2) });
+  });
+
+  test('Escape during the countdown removes the folder', async () => {
+    const before = readdirSync(root).length;
+    const take = record(desktop, root, ['--countdown', '5', '--no-system-audio']);
+    const until = Date.now() + 30_000;
+    while (readdirSync(root).length === before && Date.now() < until) await sleep(50);
+    await sleep(1500);
+    await xdo(desktop, 'key', 'Escape');
+    const res = await take.done;
+    expect(res.code).not.toBe(0);
+    expect(readdirSync(root)).toHaveLength(before);
+  });
+});
