@@ -2,8 +2,12 @@
 // own export routine in a hidden page, the save dialog answered by -o) and `orvane demo`
 // makes a sample recording and exports it twice. The parsing and formatting at the top are
 // pure; `runCli` below does the work.
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { CliError, consoleIo, exportCommand, summaryLine, type CliIo, type ExportFlags } from './export-command';
+import { join, resolve } from 'node:path';
+import { META_FILE } from '../shared/recording-files';
+import { CliError, consoleIo, exportCommand, resolveRecording, summaryLine, type CliIo, type ExportFlags } from './export-command';
+import { recordingsRootOf } from './platform/paths';
 import { parseRecordArgs, RECORD_HELP, type RecordCommand } from './recording/record-args';
 import { EXIT, exitCodesHelp } from './exit-codes';
 import { isDiskFull } from './export-files';
@@ -22,6 +26,7 @@ export type Command =
   | { kind: 'version' }
   | { kind: 'export'; target: string; out?: string; root?: string; flags: ExportFlags }
   | { kind: 'demo'; root?: string; outDir?: string }
+  | { kind: 'open'; target: string }
   | RecordCommand;
 
 /** A mistake in the command line: shown with the usage hint, exit code 2. */
@@ -37,8 +42,14 @@ export function parseCommandLine(argv: readonly string[]): Command {
   if (words[0] === '-v' || words[0] === '--version') return { kind: 'version' };
   const command = words.shift()!;
   if (command === 'record') return parseRecordArgs(words, (m) => new UsageError(m));
+  if (command === 'open') {
+    const options = words.filter((w) => w.startsWith('-') && w !== '-');
+    if (options.length) throw new UsageError(`open takes no options (got "${options[0]}")`);
+    if (words.length !== 1) throw new UsageError(words.length ? `open takes one recording (got "${words.join('", "')}")` : 'open needs a recording folder or id');
+    return { kind: 'open', target: words[0] };
+  }
   if (command !== 'export' && command !== 'demo') {
-    throw new UsageError(`Unknown command "${command}": use "export", "demo" or "record"`);
+    throw new UsageError(`Unknown command "${command}": use "export", "demo", "open" or "record"`);
   }
 
   const positional: string[] = [];
@@ -126,8 +137,23 @@ export function parseCommandLine(argv: readonly string[]): Command {
 // ---------------------------------------------------------------------------------------------
 // Running a command
 
+/**
+ * The id of a recording the application can open: a folder or id inside its recordings root
+ * (the application serves and saves recordings from there only), with a meta.json.
+ */
+export function recordingToOpen(target: string, root: string): string {
+  const rec = resolveRecording(target, root);
+  if (resolve(rec.root) !== resolve(root)) {
+    throw new CliError(`${rec.dir} is not in the recordings folder ${root}; the application opens recordings from there`, 3);
+  }
+  if (!existsSync(join(rec.dir, META_FILE))) throw new CliError(`${rec.dir} is not a recording folder: it has no ${META_FILE}`, 3);
+  return rec.id;
+}
+
 export const HELP = `Usage:
   orvane                 start the desktop application (needs an X11 display)
+  orvane open <recording folder or id>   open a recording in the editor (starts the application,
+                         or hands the recording to the one running)
   orvane export <recording folder or id> [options]
   orvane demo [--root DIR] [--out-dir DIR]
   orvane record [options]
@@ -172,6 +198,18 @@ export async function runCli(argv: readonly string[], io: CliIo = consoleIo, env
   if (cmd.kind === 'app') {
     const { runApp } = await import('./main');
     return runApp(env, (t) => io.err(t));
+  }
+  if (cmd.kind === 'open') {
+    const { appPaths, runApp } = await import('./main');
+    let id: string;
+    try {
+      id = recordingToOpen(cmd.target, recordingsRootOf(appPaths(env)));
+    } catch (e) {
+      if (!(e instanceof CliError)) throw e;
+      io.err(`orvane: ${e.message}\n`);
+      return e.code;
+    }
+    return runApp(env, (t) => io.err(t), { open: id });
   }
   if (cmd.kind === 'help') {
     io.out(HELP + '\n');

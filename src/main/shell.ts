@@ -22,7 +22,7 @@ import { readDisplays } from './platform/displays';
 import type { AppPaths } from './platform/paths';
 import { openFolder, revealFile } from './platform/reveal';
 import { NoShortcuts, X11Shortcuts } from './platform/shortcuts';
-import { takeInstanceLock } from './platform/single-instance';
+import { SHOW_REQUEST, takeInstanceLock } from './platform/single-instance';
 import { startTray, trayIcon, type Tray } from './platform/tray';
 import { BrowserWindows } from './platform/windows';
 import { X11 } from './platform/x11';
@@ -44,6 +44,20 @@ export interface ShellOptions {
   log?: (line: string) => void;
   /** Replaces the tray (tests); by default a StatusNotifierItem when a tray host exists. */
   tray?: Tray | null;
+  /** A recording to open in an editor once started (`orvane open`); handed to a running copy instead. */
+  open?: string;
+}
+
+/** The single-instance request of a start: open a recording's editor, or show the launcher. */
+export function instanceRequest(open: string | undefined): string {
+  return open ? `${OPEN_REQUEST}${open}` : SHOW_REQUEST;
+}
+
+const OPEN_REQUEST = 'open ';
+
+/** The recording a request line asks to open, or null for anything else (show the launcher). */
+export function requestedRecording(line: string): string | null {
+  return line.startsWith(OPEN_REQUEST) && line.length > OPEN_REQUEST.length ? line.slice(OPEN_REQUEST.length) : null;
 }
 
 export interface Shell {
@@ -89,9 +103,23 @@ export async function startShell(opts: ShellOptions): Promise<Shell | null> {
 
   // Before the loopback port: a second start only brings the launcher forward.
   let windows: BrowserWindows | null = null;
-  const lock = await takeInstanceLock(opts.paths.userData, async () => {
-    await windows?.showLauncher();
-  });
+  let openRecording: ((id: string) => Promise<void>) | null = null;
+  const lock = await takeInstanceLock(
+    opts.paths.userData,
+    async (line) => {
+      const id = requestedRecording(line);
+      if (id && openRecording) {
+        try {
+          await openRecording(id);
+          return;
+        } catch (err) {
+          log(`[shell] could not open recording ${id}: ${(err as Error).message}`);
+        }
+      }
+      await windows?.showLauncher();
+    },
+    instanceRequest(opts.open),
+  );
   if (lock.kind === 'second') return null;
 
   let x: X11 | null = null;
@@ -102,7 +130,11 @@ export async function startShell(opts: ShellOptions): Promise<Shell | null> {
     } catch (err) {
       throw new StartError(`Cannot open the X display ${env.DISPLAY}: ${(err as Error).message}`);
     }
-    return await runShell(opts, env, log, x, lock.release, (w) => (windows = w), (o) => (origin = o));
+    return await runShell(opts, env, log, x, lock.release, (w) => (windows = w), (o) => {
+      origin = o;
+      // The store checks the id names a recording under the root before a window opens.
+      openRecording = (id) => o.store.open(id);
+    });
   } catch (err) {
     await (origin as AppOrigin | null)?.close().catch(() => undefined);
     (x as X11 | null)?.close();
@@ -325,6 +357,12 @@ async function runShell(
 
   // 7. The toggle shortcut.
   await applyShortcuts(phase());
+
+  // A start asked to open a recording (`orvane open`): its editor beside the launcher.
+  if (opts.open) {
+    const id = opts.open;
+    await origin.store.open(id).catch((err: Error) => log(`[shell] could not open recording ${id}: ${err.message}`));
+  }
 
   const onSignal = () => void quit();
   for (const s of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(s, onSignal);

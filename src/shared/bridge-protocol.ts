@@ -18,6 +18,13 @@ export type BridgeMessage =
 export const BRIDGE_PATH = '/bridge';
 export const WINDOW_PARAM = 'w';
 
+/**
+ * A function a page may define on its window under this name; the main process calls it (and
+ * waits, briefly) before it closes the page's window or quits, so the page can send what it still
+ * holds, such as the editor's pending project save.
+ */
+export const BEFORE_CLOSE_HOOK = 'orvaneBeforeClose';
+
 /** The largest frame either side accepts (a video chunk is 4 MiB). */
 export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
 

@@ -73,16 +73,20 @@ export function runOnce(env: NodeJS.ProcessEnv, args: string[] = [], timeoutMs =
   });
 }
 
-/** `entry`: the script node runs, the checkout's command by default (an installed build's launcher command, say). */
+/**
+ * `entry`: the script node runs, the checkout's command by default (an installed build's
+ * launcher command, say); `args`: its command line (`open <recording>`).
+ */
 export async function startApp(
   desktop: Desktop,
   folders: AppFolders,
   extra: NodeJS.ProcessEnv = {},
   entry: string = join(REPO, 'bin/orvane.mjs'),
+  args: string[] = [],
 ): Promise<RunningApp> {
   const portFile = join(folders.userData, 'browser-profile', 'DevToolsActivePort');
   rmSync(portFile, { force: true });
-  const proc = spawn(process.execPath, [entry], {
+  const proc = spawn(process.execPath, [entry, ...args], {
     env: appEnv(desktop, folders, extra),
     stdio: ['ignore', 'pipe', 'pipe'],
   });

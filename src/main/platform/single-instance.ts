@@ -1,24 +1,25 @@
 // The single-instance lock: a unix socket in the per-user data folder, taken before anything
-// else starts. A second start finds the socket answering, asks the running copy to show its
-// launcher, and ends. A socket left by a copy that died is removed and taken over.
+// else starts. A second start finds the socket answering, hands the running copy its request
+// (one line: "show" for the launcher, "open <id>" for a recording's editor), and ends. A socket
+// left by a copy that died is removed and taken over.
 import { mkdirSync, rmSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 
 export const LOCK_SOCKET = 'instance.sock';
-const SHOW = 'show\n';
+export const SHOW_REQUEST = 'show';
 
 export type InstanceLock = { kind: 'first'; release(): void } | { kind: 'second' };
 
 // True when a copy answers on the socket (it has then shown its launcher); false when none listens.
-function tellRunning(path: string): Promise<boolean> {
+function tellRunning(path: string, request: string): Promise<boolean> {
   return new Promise((ok) => {
     const sock = connect(path);
     let connected = false;
     const timer = setTimeout(() => sock.destroy(), 10000);
     sock.once('connect', () => {
       connected = true;
-      sock.write(SHOW);
+      sock.write(request.replace(/[\r\n]/g, ' ') + '\n');
     });
     // The running copy answers, then hangs up, once it has handled the request.
     sock.on('data', () => undefined);
@@ -38,23 +39,33 @@ function listen(server: Server, path: string): Promise<boolean> {
 }
 
 /**
- * Takes the lock, or tells the copy that holds it to show itself. `onSecondStart` runs in the
- * first copy for every later start; the later start waits until it has run.
+ * Takes the lock, or hands the copy that holds it `request`. `onSecondStart` runs in the first
+ * copy for every later start, with that start's request line; the later start waits until it
+ * has run.
  */
-export async function takeInstanceLock(userData: string, onSecondStart: () => unknown): Promise<InstanceLock> {
+export async function takeInstanceLock(
+  userData: string,
+  onSecondStart: (request: string) => unknown,
+  request: string = SHOW_REQUEST,
+): Promise<InstanceLock> {
   mkdirSync(userData, { recursive: true });
   const path = join(userData, LOCK_SOCKET);
   for (let attempt = 0; attempt < 3; attempt++) {
-    if (await tellRunning(path)) return { kind: 'second' };
+    if (await tellRunning(path, request)) return { kind: 'second' };
     const server = createServer((sock) => {
       sock.on('error', () => undefined);
       let text = '';
+      let handled = false;
       sock.setEncoding('utf8');
       sock.on('data', (d: string) => {
+        if (handled) return;
         text += d;
-        if (!text.includes('\n')) return;
+        const end = text.indexOf('\n');
+        if (end < 0) return;
+        handled = true;
+        const line = text.slice(0, end).trim();
         Promise.resolve()
-          .then(onSecondStart)
+          .then(() => onSecondStart(line))
           .catch(() => undefined)
           .finally(() => {
             if (!sock.destroyed) sock.end('ok\n');

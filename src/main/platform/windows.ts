@@ -7,7 +7,7 @@
 // logged once each.
 import { randomBytes } from 'node:crypto';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { WINDOW_PARAM } from '../../shared/bridge-protocol';
+import { BEFORE_CLOSE_HOOK, WINDOW_PARAM } from '../../shared/bridge-protocol';
 import type { AppWindow, Bounds, WindowKind, WindowManager, WindowSpec } from '../app-context';
 import { browserArgs, findBrowser, BROWSER_MISSING } from './browser';
 import { ticketsHidden } from './loopback-server';
@@ -48,6 +48,23 @@ function keyOf(url: string): string | null {
 
 function newKey(kind: WindowKind): string {
   return `${kind}-${randomBytes(6).toString('hex')}`;
+}
+
+/** How long a closing page may take to send what it still holds. */
+const BEFORE_CLOSE_MS = 2000;
+
+/** Runs the page's before-close hook, if it has one; a page that hangs or has gone is not waited for. */
+async function letPageFinish(page: Page): Promise<void> {
+  if (page.isClosed()) return;
+  const run = page
+    .evaluate(async (hook) => {
+      const f = (window as unknown as Record<string, unknown>)[hook];
+      if (typeof f === 'function') await f();
+    }, BEFORE_CLOSE_HOOK)
+    .catch(() => undefined);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([run, new Promise<void>((ok) => (timer = setTimeout(ok, BEFORE_CLOSE_MS)))]);
+  clearTimeout(timer);
 }
 
 class BrowserAppWindow implements AppWindow {
@@ -157,6 +174,7 @@ class BrowserAppWindow implements AppWindow {
 
   async close(): Promise<void> {
     if (this.closed) return;
+    await letPageFinish(this.page);
     await this.page.close().catch(() => undefined);
     this.markClosed();
   }
@@ -296,6 +314,7 @@ export class BrowserWindows implements WindowManager {
 
   /** Closes the browser cleanly: the profile's stored preferences are written out. */
   async closeBrowser(): Promise<void> {
+    await Promise.all(this.all().map((w) => letPageFinish(w.page)));
     await this.context.close().catch(() => undefined);
   }
 

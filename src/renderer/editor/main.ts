@@ -1,7 +1,7 @@
 // The editor page's entry: one Editor for the recording named by `dir`, its panel, the export
 // action and the Back button.
 import '../bridge';
-import { REQUESTS } from '../../shared/bridge-protocol';
+import { BEFORE_CLOSE_HOOK, REQUESTS } from '../../shared/bridge-protocol';
 import { Editor } from './editor';
 import { ExportAction } from './export-action';
 import { Panel } from './panel';
@@ -54,5 +54,7 @@ async function back(): Promise<void> {
 }
 
 wireTransport();
+// The main process calls this before it closes the window or quits: a pending save is written.
+(window as unknown as Record<string, unknown>)[BEFORE_CLOSE_HOOK] = () => ed.flushSave();
 (window as unknown as { __editor: unknown }).__editor = { ed, panel, exporter };
 void ed.start(new URLSearchParams(location.search).get('dir') ?? '');

@@ -1,0 +1,59 @@
+// `orvane open`: the real application under Xvfb and openbox opens a recording's editor when
+// started with it, and a later `orvane open` hands its recording to the running copy. The last
+// edit made in an editor is written when the application quits.
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { generateDemoRecording } from '../../src/main/demo-recording/generate';
+import { appEnv, appFolders, runOnce, startApp, type AppFolders } from '../helpers/app';
+import { startDesktop, type Desktop } from '../helpers/desktop';
+
+let desktop: Desktop;
+let folders: AppFolders;
+
+beforeAll(async () => {
+  desktop = await startDesktop();
+  folders = appFolders();
+  mkdirSync(folders.recordingsRoot, { recursive: true });
+}, 60_000);
+
+afterAll(async () => {
+  await desktop?.stop();
+  folders?.remove();
+});
+
+const demo = (n: number) =>
+  generateDemoRecording({ root: folders.recordingsRoot, durationSec: 2, width: 640, height: 360, webcam: false, mic: false, now: Date.UTC(2026, 0, 2, 9, 0, n) });
+
+describe('orvane open', () => {
+  test('starts the application on the recording, hands a second recording to it, and writes a last edit at quit', async () => {
+    const [a, b] = [await demo(1), await demo(2)];
+    const app = await startApp(desktop, folders, {}, undefined, ['open', a.dir]);
+    try {
+      const first = await app.pageWith(`dir=${encodeURIComponent(a.id)}`, 60_000);
+      await first.waitForFunction(() => (window as unknown as { __editor?: { ed: { running: boolean } } }).__editor?.ed.running === true, undefined, { timeout: 30_000 });
+      expect(await first.title()).toBe('Orvane Editor');
+
+      const second = await runOnce(appEnv(desktop, folders), ['open', b.id]);
+      expect(second.code).toBe(0);
+      const other = await app.pageWith(`dir=${encodeURIComponent(b.id)}`, 30_000);
+      await other.waitForFunction(() => (window as unknown as { __editor?: { ed: { running: boolean } } }).__editor?.ed.running === true, undefined, { timeout: 30_000 });
+
+      // An edit still inside its 400 ms wait when the application is told to quit.
+      await other.locator('#shadow').fill('0.15');
+    } finally {
+      expect(await app.stop()).toBe(0);
+    }
+    expect(JSON.parse(readFileSync(join(b.dir, 'project.json'), 'utf8')).shadow).toBe(0.15);
+  }, 180_000);
+
+  test.each([
+    ['a folder outside the recordings root', () => folders.base, 3, /is not in the recordings folder/],
+    ['an id that names nothing', () => 'no-such-recording', 3, /No recording "no-such-recording"/],
+    ['no recording at all', null, 2, /open needs a recording folder or id/],
+  ])('%s is refused without starting anything', async (_label, target, code, message) => {
+    const r = await runOnce(appEnv(desktop, folders), target ? ['open', target()] : ['open']);
+    expect(r.code).toBe(code);
+    expect(r.output).toMatch(message);
+  });
+});
