@@ -115,7 +115,8 @@ export async function startEditorApp(opts: { pagesDir: string; answers?: ShellAn
     saves,
     writer,
     async open(id, o = {}) {
-      const ctx = await browser.newContext({ viewport: { width: o.width ?? 1280, height: o.height ?? 800 } });
+      // The tests put their reference drawing into the page as an inline script.
+      const ctx = await browser.newContext({ viewport: { width: o.width ?? 1280, height: o.height ?? 800 }, bypassCSP: true });
       const page = await ctx.newPage();
       page.on('pageerror', (e) => console.error('[editor page]', e.message));
       await page.goto(origin.server.windowUrl('editor.html', `editor-${++key}`, { dir: id }));

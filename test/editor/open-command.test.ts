@@ -42,7 +42,9 @@ describe('orvane open', () => {
       // An edit still inside its 400 ms wait when the application is told to quit.
       await other.locator('#shadow').fill('0.15');
     } finally {
-      expect(await app.stop()).toBe(0);
+      const code = await app.stop();
+      if (code !== 0) console.log('APP OUTPUT', app.output());
+      expect(code).toBe(0);
     }
     expect(JSON.parse(readFileSync(join(b.dir, 'project.json'), 'utf8')).shadow).toBe(0.15);
   }, 180_000);
