@@ -26,7 +26,8 @@ export interface UpdateFooter {
 }
 
 const STYLE = `
-.uf { position: relative; display: flex; align-items: center; flex-wrap: wrap; gap: 8px 12px; padding: 10px 0 0; border-top: 1px solid var(--line, #26262e); }
+/* Kept in sight at the window's bottom edge while the launcher scrolls. */
+.uf { position: sticky; bottom: 0; z-index: 5; display: flex; align-items: center; flex-wrap: wrap; gap: 8px 12px; padding-top: 10px; background: var(--bg, #0f0f12); border-top: 1px solid var(--line, #26262e); }
 .uf-line { position: absolute; left: 0; top: -1px; height: 2px; width: 100%; background: transparent; }
 .uf-line > div { height: 100%; width: 0; background: var(--accent, #ff5a5f); transition: width 0.2s; }
 .uf-dot { width: 8px; height: 8px; border-radius: 50%; flex: none; background: #6b6b76; }
@@ -49,6 +50,7 @@ const STYLE = `
 .wn-title { display: flex; align-items: baseline; gap: 8px; padding: 12px 14px; border-bottom: 1px solid var(--line, #26262e); }
 .wn-title h2 { margin: 0; font-size: 15px; }
 .wn-title .wn-version { color: var(--dim, #8b8b96); flex: 1; }
+.wn-close { padding: 5px 10px; border-radius: 8px; border: 1px solid var(--line, #26262e); background: var(--chosen, #2b2b35); cursor: pointer; }
 .wn-body { overflow-y: auto; padding: 10px 14px 14px; }
 .wn-entry + .wn-entry { margin-top: 12px; }
 .wn-head { display: flex; align-items: baseline; gap: 8px; font-weight: 600; }
