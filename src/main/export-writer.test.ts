@@ -250,7 +250,7 @@ describe('export writer against concurrency, kills and hostile paths', () => {
     expect(await readdir(temp)).toEqual([]);
   });
 
-  test('cancelAll during the final mux stops FFmpeg, fails finish as cancelled and keeps the old file', async () => {
+  test('an abort during the final mux (a quit, a signal, the page gone) stops FFmpeg, fails finish as cancelled and keeps the old file', async () => {
     let stopped = false;
     const runner = {
       probe: async () => ok,
@@ -265,7 +265,7 @@ describe('export writer against concurrency, kills and hostile paths', () => {
     const b = await started(w);
     const finishing = w.finish({ handle: b.handle, audio: audio() });
     await new Promise((r) => setTimeout(r, 20));
-    await w.cancelAll();
+    await w.abort({ handle: b.handle });
     const e = await finishing.catch((x) => x);
     expect(isCancelled(e)).toBe(true);
     expect(stopped).toBe(true);

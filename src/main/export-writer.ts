@@ -27,6 +27,8 @@ import {
   type WriteArgs,
 } from '../shared/writer-protocol';
 import type { FinalMuxOptions } from './ffmpeg-args';
+import { ffmpegPath, muxFinal, prepareAudio } from './ffmpeg';
+import { probeMedia } from './media-probe';
 import {
   checkOutputPlace,
   claimOutput,
@@ -49,6 +51,18 @@ export interface MuxRunner {
   prepareAudio?(opts: FinalMuxOptions, audioOut: string, signal: AbortSignal): Promise<string | null>;
   /** Whether a finished file holds a video stream with a duration; the file is not trusted before. */
   probe?(file: string): Promise<{ hasVideo: boolean; durationSec: number; error?: string | null }>;
+}
+
+/** The real runner: FFmpeg's final mux and audio preparation, stoppable, and the probe of the result. */
+export function ffmpegMuxRunner(): MuxRunner {
+  return {
+    muxFinal: (o, p, stop) => muxFinal(o, p, { signal: stop }),
+    prepareAudio: (o, audioOut, stop) => prepareAudio(o, audioOut, { executable: ffmpegPath(), signal: stop }),
+    probe: async (file) => {
+      const info = await probeMedia(file);
+      return { hasVideo: !!info.video, durationSec: info.durationSec, error: info.error };
+    },
+  };
 }
 
 /** The save dialog, or the command line's -o path: a path, or nothing when cancelled. */
@@ -233,7 +247,7 @@ export class ExportWriter {
   /**
    * Closes the files and runs the final mux into a partial file of this export's own; only a
    * file that probes as a video is renamed over the output. On success the temporaries go and
-   * busy clears; a cancel (`cancelAll`) stops FFmpeg and fails with a `CancelledError`.
+   * busy clears; an abort stops FFmpeg and fails with a `CancelledError`.
    */
   finish(args: FinishArgs, onProgress?: (seconds: number) => void): Promise<string> {
     return this.run(args, async (x) => {
@@ -309,30 +323,24 @@ export class ExportWriter {
     };
   }
 
-  /** Removes everything of the handle; a handle no longer held is no failure. */
+  /**
+   * Removes everything of the handle; a handle no longer held is no failure. A final mux or an
+   * audio preparation still running is stopped first, so an aborted export (a page that went
+   * away, a quit, a termination signal) never replaces the output afterwards.
+   */
   async abort(args: HandleArgs): Promise<void> {
     const x = this.exports.get(args?.handle);
     if (!x) return;
+    x.prepared?.stop.abort();
+    if (x.state.kind === 'muxing') x.state.stop.abort();
     // Let a request still running for this handle end before its files go.
     await x.chain.catch(() => undefined);
     await this.drop(args.handle, x);
   }
 
-  /** For a page that went away mid-export: abort everything still open. */
+  /** Aborts every open export (a quit, a termination signal, a page that went away). */
   async abortAll(): Promise<void> {
     await Promise.all([...this.exports.keys()].map((handle) => this.abort({ handle })));
-  }
-
-  /**
-   * A termination request: stops a running final mux at once (so the output is never replaced)
-   * and aborts every export. Requests still arriving fail; nothing is left on disk.
-   */
-  async cancelAll(): Promise<void> {
-    for (const x of this.exports.values()) {
-      x.prepared?.stop.abort();
-      if (x.state.kind === 'muxing') x.state.stop.abort();
-    }
-    await this.abortAll();
   }
 
   /**

@@ -6,11 +6,9 @@ import { tmpdir } from 'node:os';
 import type { BrowserContext, Page } from 'playwright-core';
 import { BridgeRouter } from './bridge-router';
 import { makeTempFolder, sweepLeftovers } from './export-files';
-import { ExportWriter } from './export-writer';
-import { ffmpegPath, muxFinal, prepareAudio } from './ffmpeg';
+import { ExportWriter, ffmpegMuxRunner } from './export-writer';
 import { ensureExportPages, EXPORT_HOST_PAGE } from './headless-pages';
 import { RecordingsStore } from './media-file';
-import { probeMedia } from './media-probe';
 import { launchHeadlessProfile } from './platform/browser';
 import { startLoopbackServer } from './platform/loopback-server';
 import { REQUESTS } from '../shared/bridge-protocol';
@@ -90,14 +88,7 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
   const store = new RecordingsStore(opts.recordingsRoot);
   const leave = opts.leaveOut ?? {};
   const writer = new ExportWriter({
-    ffmpeg: {
-      muxFinal: (o, p, stop) => muxFinal(o, p, { signal: stop }),
-      prepareAudio: (o, audioOut, stop) => prepareAudio(o, audioOut, { executable: ffmpegPath(), signal: stop }),
-      probe: async (file) => {
-        const info = await probeMedia(file);
-        return { hasVideo: !!info.video, durationSec: info.durationSec, error: info.error };
-      },
-    },
+    ffmpeg: ffmpegMuxRunner(),
     recordingsRoot: opts.recordingsRoot,
     chooseOutput: async () => opts.out,
     tempRoot,
@@ -140,7 +131,7 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
   const cancelledAndWaited = new Promise<null>((resolve) => (stopped = () => setTimeout(() => resolve(null), CANCEL_GRACE_MS)));
   const onAbort = () => {
     stopped();
-    void writer.cancelAll();
+    void writer.abortAll();
     void page?.evaluate(() => window.__exportHost?.cancel()).catch(() => undefined);
   };
   signal?.addEventListener('abort', onAbort, { once: true });
@@ -201,7 +192,7 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
   } finally {
     signal?.removeEventListener('abort', onAbort);
     // Whatever happened, no temporary file outlives the run.
-    await (signal?.aborted ? writer.cancelAll() : writer.abortAll());
+    await writer.abortAll();
     await context?.close().catch(() => undefined);
     await server.close();
     if (profile) await rm(profile, { recursive: true, force: true }).catch(() => undefined);

@@ -14,8 +14,7 @@ import type { DisplayInfo } from '../shared/displays';
 import type { AppContext, AppWindow, RecordingControl, Shortcuts, Subsystem, WindowSpec } from './app-context';
 import { startAppOrigin, type AppOrigin } from './app-origin';
 import { ensureAppPages } from './app-pages';
-import { ExportWriter } from './export-writer';
-import { muxFinal } from './ffmpeg';
+import { ExportWriter, ffmpegMuxRunner } from './export-writer';
 import { CaptureSourceReader } from './platform/capture-sources';
 import { findProgram, ZenityDialogs, type Dialogs } from './platform/dialogs';
 import { readDisplays } from './platform/displays';
@@ -190,7 +189,7 @@ async function runShell(
   const { router } = origin;
 
   const exportWriter = new ExportWriter({
-    ffmpeg: { muxFinal: (o, p) => muxFinal(o, p) },
+    ffmpeg: ffmpegMuxRunner(),
     recordingsRoot,
     chooseOutput: (name) => dialogs.saveVideo(join(paths.videos, name)),
     warn: (...a) => log(a.map(String).join(' ')),
