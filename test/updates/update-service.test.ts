@@ -2,11 +2,13 @@
 // a temporary install folder finds the next version, downloads and unpacks it, switches it in
 // at quit and the launcher command runs it; every refusal leaves the running version alone.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
+import { create } from 'tar';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { newKeyPair, release, installArchive, signFeed, type ReleaseResult } from '../../tools/release';
+import { newKeyPair, release, installArchive, signFeed, writeFeed, type ReleaseResult } from '../../tools/release';
 import { readCurrent, versionDir } from '../../src/main/updater/install-layout';
 import type { ServiceReports } from '../../src/main/updater/update-manager';
 import { UpdateService } from '../../src/main/updater/update-service';
@@ -225,6 +227,27 @@ describe('refusals leave the running version untouched and no partial file', () 
     expect(leftovers(run)).toEqual({ versions: [N], downloads: [], current: { version: N, previous: '' } });
     expect(await run.service.installAtQuit()).toBe('');
     expect(launch(run.root).stdout).toBe(`${N}\n`);
+  });
+
+  test('a signed archive holding a link is not unpacked', async () => {
+    const app = join(work, 'apps', 'linked');
+    makeTinyApp(app, NEXT);
+    writeFileSync(join(app, 'packaged.json'), JSON.stringify({ product: 'Orvane', version: NEXT, publicKey: key.publicKey }));
+    symlinkSync('/etc', join(app, 'bin', 'etc'));
+    const out = join(work, 'out', 'linked');
+    mkdirSync(out, { recursive: true });
+    const archive = join(out, `orvane-${NEXT}.tar.gz`);
+    await create({ gzip: true, file: archive, cwd: app }, readdirSync(app));
+    const bytes = readFileSync(archive);
+    await writeFeed(
+      out,
+      { product: 'Orvane', version: NEXT, url: basename(archive), size: bytes.length, sha512: createHash('sha512').update(bytes).digest('hex'), date: '' },
+      key.privateKey,
+    );
+    publish({ ...built.next, archive, feed: join(out, 'feed.json') });
+    await run.service.checkForUpdates();
+    expect(run.events.at(-1)).toBe('error The update archive holds a SymbolicLink entry bin/etc');
+    expect(leftovers(run)).toEqual({ versions: [N], downloads: [], current: { version: N, previous: '' } });
   });
 
   test('a feed offering the running version is no update, and nothing is fetched', async () => {

@@ -219,17 +219,20 @@ export class UpdateService implements UpdateServiceLike {
 
       await mkdir(staging, { recursive: true });
       // Plain files and folders only: no links, devices or paths leading out of the folder.
+      let foreign = '';
       await extract({
         file: partial,
         cwd: staging,
         strict: true,
         preservePaths: false,
-        filter: (_path, entry) => {
-          const type = (entry as { type?: string }).type;
-          if (type !== 'File' && type !== 'Directory' && type !== 'OldFile') throw new Error(`The update archive holds a ${type} entry`);
-          return true;
+        filter: (path, entry) => {
+          const type = (entry as { type?: string }).type ?? '';
+          if (type === 'File' || type === 'Directory' || type === 'OldFile') return true;
+          foreign ||= `${type} entry ${path}`;
+          return false;
         },
       });
+      if (foreign) throw new Error(`The update archive holds a ${foreign}`);
       const marker = readPackagedMarker(staging);
       if (!marker || marker.version !== feed.version) {
         throw new Error(`The update archive is not a packed build of ${feed.version} (no matching ${PACKAGED_MARKER})`);
