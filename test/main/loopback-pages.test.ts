@@ -12,6 +12,7 @@ import { startLoopbackServer, type LoopbackServer } from '../../src/main/platfor
 import { tempDir } from './media-fixtures';
 
 let server: LoopbackServer;
+let pagesFolder: string;
 let browser: Browser;
 let page: Page;
 const router = new BridgeRouter(() => {});
@@ -20,7 +21,7 @@ const media: { status: number; range: string | undefined; contentRange: string |
 
 beforeAll(async () => {
   const base = tempDir();
-  const pages = join(base, 'pages');
+  const pages = (pagesFolder = join(base, 'pages'));
   const root = join(base, 'Orvane');
   mkdirSync(pages, { recursive: true });
   mkdirSync(join(root, 'rec 1'), { recursive: true });
@@ -99,6 +100,54 @@ describe('a recording in a video element', () => {
     }
     // At least one answer began past the start of the file: a seek served by range.
     expect(media.some((m) => Number(/^bytes (\d+)/.exec(m.contentRange ?? '')?.[1]) > 0)).toBe(true);
+  });
+});
+
+describe('a video whose idle connection was dropped', () => {
+  test('plays on after a pause long enough for the server to drop the connection it stopped reading', async () => {
+    // Larger than the element reads ahead, on an origin that drops idle connections after 500 ms.
+    const root = join(tempDir(), 'Orvane');
+    mkdirSync(join(root, 'big'), { recursive: true });
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i',
+      'testsrc2=s=640x360:rate=30:duration=12,noise=alls=100:allf=t', '-c:v', 'libx264', '-preset', 'ultrafast',
+      '-qp', '0', '-g', '30', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', join(root, 'big', 'screen.mp4')]);
+    const quick = await startLoopbackServer({ pagesDir: pagesFolder, recordingsRoot: root, router: new BridgeRouter(() => {}), port: 0, log: () => {}, idleTimeoutMs: 500 });
+    const p = await browser.newPage();
+    const ranges: string[] = [];
+    p.on('request', (r) => void (r.url().includes('/media/') && ranges.push(r.headers()['range'] ?? '')));
+    try {
+      await p.goto(quick.windowUrl('test.html', 'idle'));
+      await p.waitForFunction(() => 'mediaAddress' in window);
+      const r = await p.evaluate(async () => {
+        const address = (window as unknown as { mediaAddress: (id: string, file: string) => string }).mediaAddress;
+        const v = document.createElement('video');
+        v.muted = true;
+        document.body.append(v);
+        v.src = address('big', 'screen.mp4');
+        await new Promise((ok, fail) => {
+          v.oncanplay = ok;
+          v.onerror = () => fail(new Error('video error ' + v.error?.code));
+        });
+        await v.play();
+        await new Promise((ok) => setTimeout(ok, 300));
+        v.pause();
+        await new Promise((ok) => setTimeout(ok, 2000));
+        v.playbackRate = 4;
+        await v.play();
+        await new Promise((ok, fail) => {
+          v.onended = ok;
+          v.onerror = () => fail(new Error('video error ' + v.error?.code));
+        });
+        return { ended: v.ended, error: v.error?.code ?? null };
+      });
+      expect(r).toEqual({ ended: true, error: null });
+      // The element asked again from where its dropped answer had stopped.
+      expect(ranges[0]).toBe('bytes=0-');
+      expect(ranges.slice(1).some((h) => Number(/^bytes=(\d+)-/.exec(h)?.[1]) > 0)).toBe(true);
+    } finally {
+      await p.close();
+      await quick.close();
+    }
   });
 });
 
