@@ -55,12 +55,33 @@ export async function readProject(dir: string): Promise<Record<string, unknown> 
 
 const isSide = (n: unknown) => typeof n === 'number' && Number.isInteger(n) && n >= 1 && n <= MAX_SIDE;
 
-/** meta.json's frame size is one a capture can have. */
+/** Desktop coordinates beyond this are no display's. */
+const MAX_DESKTOP = 1 << 20;
+
+function rectProblem(r: unknown): string | null {
+  if (r === undefined || r === null) return null;
+  const { x, y, width, height } = r as Record<string, unknown>;
+  const finite = [x, y, width, height].every((n) => typeof n === 'number' && Number.isFinite(n));
+  if (!finite) return `${JSON.stringify(r)} is not a rectangle`;
+  const [px, py, w, h] = [x, y, width, height] as number[];
+  if (w < 1 || h < 1 || w > MAX_DESKTOP || h > MAX_DESKTOP || Math.abs(px) > MAX_DESKTOP || Math.abs(py) > MAX_DESKTOP) {
+    return `${w} × ${h} at ${px}, ${py} is no display's`;
+  }
+  return null;
+}
+
+/** meta.json's frame size is one a capture can have, and its region and display are real rectangles. */
 export function checkMetaSizes(meta: RecordingMeta, dir: string): void {
+  const file = join(dir, META_FILE);
   if (!isSide(meta.width) || !isSide(meta.height)) {
     throw new DamagedRecordingError(
-      `${join(dir, META_FILE)} gives the screen as ${String(meta.width)} × ${String(meta.height)} pixels, which no capture makes (at most ${MAX_SIDE} a side)`,
+      `${file} gives the screen as ${String(meta.width)} × ${String(meta.height)} pixels, which no capture makes (at most ${MAX_SIDE} a side)`,
     );
+  }
+  const m = meta as unknown as { region?: unknown; display?: { physical?: unknown } };
+  for (const [what, r] of [['region', m.region], ['display', m.display?.physical]] as const) {
+    const problem = rectProblem(r);
+    if (problem) throw new DamagedRecordingError(`${file} gives the captured ${what} as ${problem}`);
   }
 }
 

@@ -206,6 +206,10 @@ describe('damaged recordings', () => {
       const f = join(c.root, c.id, 'meta.json');
       writeFileSync(f, JSON.stringify({ ...JSON.parse(readFileSync(f, 'utf8')), width: 1e9 }));
     }, 'gives the screen as 1000000000 × 180 pixels'],
+    ['a meta.json region of negative width', (c) => {
+      const f = join(c.root, c.id, 'meta.json');
+      writeFileSync(f, JSON.stringify({ ...JSON.parse(readFileSync(f, 'utf8')), region: { x: 0, y: 0, width: -5, height: 180 } }));
+    }, 'gives the captured region as -5 × 180 at 0, 0'],
   ];
 
   test.each(damage)('%s: exit 3 at once, naming it, nothing written', async (_l, spoil, msg) => {
