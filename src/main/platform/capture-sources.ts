@@ -1,10 +1,10 @@
 // The capture sources request: the displays, one screen source per display and one window
 // source per managed window (ours left out) with its name and icon, every thumbnail (at most
 // 320 × 200) cut from one picture of the root window taken per request. Cutting is pure; PNG
-// encoding runs off the main thread.
-import { createCanvas, ImageData } from '@napi-rs/canvas';
+// compression runs off the main thread.
 import { THUMB_MAX_HEIGHT, THUMB_MAX_WIDTH, type CaptureSource, type CaptureSources, type DisplayInfo, type Rect } from '../../shared/displays';
 import { readDisplays } from './displays';
+import { encodePng } from './png';
 import type { RootImage, X11 } from './x11';
 
 export interface Pixels {
@@ -28,38 +28,66 @@ export function cutThumbnail(img: RootImage, rect: Rect, maxW = THUMB_MAX_WIDTH,
   if (rect.width <= 0 || rect.height <= 0) return null;
   const { width: w, height: h } = fitSize(rect.width, rect.height, maxW, maxH);
   const out = new Uint8ClampedArray(w * h * 4);
+  // Signed words, so every store is a small integer (no number boxing in the loop).
+  const out32 = new Int32Array(out.buffer);
+  // Whole pixels as words (B | G << 8 | R << 16, X on top), one read a sample; a picture that
+  // is not word-aligned is copied once first.
+  let bytes = img.data;
+  if (bytes.byteOffset % 4 !== 0 || img.stride % 4 !== 0) {
+    const copy = new Uint8Array(img.width * img.height * 4);
+    for (let y = 0; y < img.height; y++) copy.set(bytes.subarray(y * img.stride, y * img.stride + img.width * 4), y * img.width * 4);
+    bytes = copy;
+  }
+  const rowWords = bytes === img.data ? img.stride >> 2 : img.width;
+  const src = new Int32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength >> 2);
   const sx = rect.width / w;
   const sy = rect.height / h;
-  const { data, stride } = img;
+  if (w === rect.width && h === rect.height) {
+    // Not scaled: each output pixel is its source pixel.
+    for (let j = 0; j < h; j++) {
+      const y = rect.y + j;
+      const o = j * w;
+      if (y < 0 || y >= img.height) {
+        out32.fill(-16777216, o, o + w);
+        continue;
+      }
+      // Columns off the picture stay black; the rest is a straight run.
+      const i0 = Math.max(0, -rect.x);
+      const i1 = Math.min(w, img.width - rect.x);
+      out32.fill(-16777216, o, o + w);
+      for (let i = i0, q = y * rowWords + rect.x + i0, oo = o + i0; i < i1; i++, q++, oo++) {
+        const p = src[q];
+        out32[oo] = ((p >> 16) & 0xff) | (p & 0xff00) | ((p & 0xff) << 16) | -16777216;
+      }
+    }
+    return { width: w, height: h, data: out };
+  }
+  // -1 marks a sample off the picture (black).
   const colA = new Int32Array(w);
   const colB = new Int32Array(w);
   for (let i = 0; i < w; i++) {
-    colA[i] = Math.floor(rect.x + (i + 0.25) * sx);
-    colB[i] = Math.floor(rect.x + (i + 0.75) * sx);
+    const a = Math.floor(rect.x + (i + 0.25) * sx);
+    const b = Math.floor(rect.x + (i + 0.75) * sx);
+    colA[i] = a >= 0 && a < img.width ? a : -1;
+    colB[i] = b >= 0 && b < img.width ? b : -1;
   }
   for (let j = 0; j < h; j++) {
     const ra = Math.floor(rect.y + (j + 0.25) * sy);
     const rb = Math.floor(rect.y + (j + 0.75) * sy);
-    const rowOkA = ra >= 0 && ra < img.height;
-    const rowOkB = rb >= 0 && rb < img.height;
-    let o = j * w * 4;
-    for (let i = 0; i < w; i++, o += 4) {
-      let b = 0;
-      let g = 0;
-      let r = 0;
-      for (let k = 0; k < 4; k++) {
-        const y = k < 2 ? ra : rb;
-        const x = k % 2 === 0 ? colA[i] : colB[i];
-        if (!(k < 2 ? rowOkA : rowOkB) || x < 0 || x >= img.width) continue;
-        const p = y * stride + x * 4;
-        b += data[p];
-        g += data[p + 1];
-        r += data[p + 2];
-      }
-      out[o] = (r + 2) >> 2;
-      out[o + 1] = (g + 2) >> 2;
-      out[o + 2] = (b + 2) >> 2;
-      out[o + 3] = 255;
+    const baseA = ra >= 0 && ra < img.height ? ra * rowWords : -1;
+    const baseB = rb >= 0 && rb < img.height ? rb * rowWords : -1;
+    let o = j * w;
+    for (let i = 0; i < w; i++, o++) {
+      const a = colA[i];
+      const b = colB[i];
+      const p0 = baseA >= 0 && a >= 0 ? src[baseA + a] : 0;
+      const p1 = baseA >= 0 && b >= 0 ? src[baseA + b] : 0;
+      const p2 = baseB >= 0 && a >= 0 ? src[baseB + a] : 0;
+      const p3 = baseB >= 0 && b >= 0 ? src[baseB + b] : 0;
+      // Blue and red side by side in one sum, green in another: 4 × 255 fits in 16 bits.
+      const br = (p0 & 0xff00ff) + (p1 & 0xff00ff) + (p2 & 0xff00ff) + (p3 & 0xff00ff) + 0x20002;
+      const g = (p0 & 0xff00) + (p1 & 0xff00) + (p2 & 0xff00) + (p3 & 0xff00) + 0x200;
+      out32[o] = ((br >> 18) & 0xff) | ((g >> 2) & 0xff00) | (((br >> 2) & 0xff) << 16) | -16777216;
     }
   }
   return { width: w, height: h, data: out };
@@ -91,9 +119,7 @@ export function pickIcon(values: readonly number[], want = 32): Pixels | null {
 }
 
 async function pngDataUrl(p: Pixels): Promise<string> {
-  const canvas = createCanvas(p.width, p.height);
-  canvas.getContext('2d').putImageData(new ImageData(p.data, p.width, p.height), 0, 0);
-  const png = await canvas.encode('png');
+  const png = await encodePng(p.width, p.height, p.data);
   return `data:image/png;base64,${png.toString('base64')}`;
 }
 
@@ -110,6 +136,9 @@ const SKIPPED_TYPES = ['_NET_WM_WINDOW_TYPE_DOCK', '_NET_WM_WINDOW_TYPE_DESKTOP'
 
 export class CaptureSourceReader {
   private readonly icons = new Map<string, string | null>();
+  // The last thumbnail of each source: unchanged pixels are not encoded again.
+  private last = new Map<string, { pixels: Buffer; url: string }>();
+  private current = new Map<string, { pixels: Buffer; url: string }>();
 
   constructor(
     private readonly x: X11,
@@ -135,27 +164,40 @@ export class CaptureSourceReader {
       this.log(`[capture] could not read the screen: ${(err as Error).message}`);
       return null;
     });
+    this.current = new Map();
     const sources: CaptureSource[] = await Promise.all([
       ...displays.map((d, i) => this.screenSource(d, i, root)),
       ...facts.filter((f): f is WindowFacts => f !== null).reverse().map((f) => this.windowSource(f, root)),
     ]);
+    this.last = this.current;
     return { displays, sources };
   }
 
+  private async thumbnailUrl(id: string, px: Pixels | null): Promise<string | null> {
+    if (!px) return null;
+    const pixels = Buffer.from(px.data.buffer, px.data.byteOffset, px.data.byteLength);
+    const before = this.last.get(id);
+    const url = before && before.pixels.equals(pixels) ? before.url : await pngDataUrl(px);
+    this.current.set(id, { pixels, url });
+    return url;
+  }
+
   private async screenSource(d: DisplayInfo, index: number, root: RootImage | null): Promise<CaptureSource> {
-    const thumb = root ? cutThumbnail(root, d.physical) : null;
+    const id = `screen:${d.id}:0`;
+    const thumbnail = await this.thumbnailUrl(id, root ? cutThumbnail(root, d.physical) : null);
     return {
-      id: `screen:${d.id}:0`,
+      id,
       name: index === 0 ? 'Entire screen' : `Screen ${index + 1}`,
       displayId: d.id,
       type: 'screen',
-      thumbnail: thumb ? await pngDataUrl(thumb) : null,
+      thumbnail,
       icon: null,
     };
   }
 
   private async windowSource(f: WindowFacts, root: RootImage | null): Promise<CaptureSource> {
-    const thumb = root && f.shown ? cutThumbnail(root, f.rect) : null;
+    const id = `window:${f.xid}:0`;
+    const thumbnail = await this.thumbnailUrl(id, root && f.shown ? cutThumbnail(root, f.rect) : null);
     let icon = this.icons.get(f.iconKey);
     if (icon === undefined) {
       const px = pickIcon(f.icon);
@@ -163,11 +205,11 @@ export class CaptureSourceReader {
       this.icons.set(f.iconKey, icon);
     }
     return {
-      id: `window:${f.xid}:0`,
+      id,
       name: f.name,
       displayId: '',
       type: 'window',
-      thumbnail: thumb ? await pngDataUrl(thumb) : null,
+      thumbnail,
       icon,
     };
   }

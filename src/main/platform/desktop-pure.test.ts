@@ -95,6 +95,16 @@ describe('thumbnails', () => {
     expect(at(35)).toEqual([0, 0, 0, 255]);
   });
 
+  test('a window small enough to keep its size is copied pixel for pixel, off-screen parts black', () => {
+    const root = picture(4, 4, (x, y) => [x * 60, y * 60, 7]);
+    const t = cutThumbnail(root, { x: 2, y: -1, width: 4, height: 3 }, 40, 40)!;
+    expect([t.width, t.height]).toEqual([4, 3]);
+    const row = (j: number) => [...t.data.slice(j * 16, j * 16 + 16)];
+    expect(row(0)).toEqual(new Array(4).fill([0, 0, 0, 255]).flat());
+    expect(row(1)).toEqual([120, 0, 7, 255, 180, 0, 7, 255, 0, 0, 0, 255, 0, 0, 0, 255]);
+    expect(row(2)).toEqual([120, 60, 7, 255, 180, 60, 7, 255, 0, 0, 0, 255, 0, 0, 0, 255]);
+  });
+
   test('an empty window has no thumbnail', () => {
     expect(cutThumbnail(picture(4, 4, () => [1, 2, 3]), { x: 0, y: 0, width: 0, height: 10 })).toBeNull();
   });
@@ -125,5 +135,25 @@ describe('zenity dialogs', () => {
     expect(zenityArgs.saveVideo('/v/recording.mp4')).toEqual(
       expect.arrayContaining(['--save', '--title=Export video', '--filename=/v/recording.mp4', '--file-filter=MP4 video | *.mp4']),
     );
+  });
+});
+
+describe('thumbnail PNGs', () => {
+  test('decode back to the same pixels', async () => {
+    const { encodePng } = await import('./png');
+    const { loadImage, createCanvas } = await import('@napi-rs/canvas');
+    const px = new Uint8ClampedArray(3 * 2 * 4).map((_, i) => (i * 37) % 256);
+    for (let i = 3; i < px.length; i += 4) px[i] = 255;
+    const img = await loadImage(await encodePng(3, 2, px));
+    const c = createCanvas(3, 2);
+    c.getContext('2d').drawImage(img, 0, 0);
+    expect([...c.getContext('2d').getImageData(0, 0, 3, 2).data]).toEqual([...px]);
+  });
+
+  test('each thumbnail pixel is the mean of its four samples', () => {
+    // A 2×2 checker of black and white averages to mid grey at half size.
+    const root = picture(4, 4, (x, y) => ((x + y) % 2 ? [255, 255, 255] : [0, 0, 0]));
+    const t = cutThumbnail(root, { x: 0, y: 0, width: 4, height: 4 }, 2, 2)!;
+    expect([...t.data.slice(0, 4)]).toEqual([128, 128, 128, 255]);
   });
 });

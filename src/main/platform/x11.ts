@@ -224,8 +224,21 @@ export class X11 {
     return () => void this.keyListeners.delete(listener);
   }
 
-  /** One picture of a stretch of the root window. */
-  rootImage(rect: Rect = { x: 0, y: 0, width: this.screenWidth, height: this.screenHeight }): Promise<RootImage> {
+  /**
+   * One picture of a stretch of the root window: through shared memory when the server offers
+   * it (no 8 MB socket reply to read on the main thread), else the core GetImage.
+   */
+  async rootImage(rect: Rect = { x: 0, y: 0, width: this.screenWidth, height: this.screenHeight }): Promise<RootImage> {
+    const seg = await this.shmSegment(rect.width * rect.height * 4).catch(() => null);
+    if (seg) {
+      const ok = await new Promise<boolean>((done) =>
+        seg.getImage(this.root, rect.x, rect.y, rect.width, rect.height, 0xffffffff, ZPIXMAP, 0, (err: Error | null) => done(!err)),
+      );
+      if (ok) {
+        const b = seg.buffer as Buffer;
+        return { width: rect.width, height: rect.height, stride: rect.width * 4, data: new Uint8Array(b.buffer, b.byteOffset, rect.width * rect.height * 4) };
+      }
+    }
     return new Promise((ok, fail) =>
       this.X.GetImage(ZPIXMAP, this.root, rect.x, rect.y, rect.width, rect.height, 0xffffffff, (err: Error | null, img: { data: Buffer; depth: number }) => {
         if (err) return fail(err);
@@ -234,6 +247,23 @@ export class X11 {
         ok({ width: rect.width, height: rect.height, stride, data: new Uint8Array(img.data.buffer, img.data.byteOffset, img.data.length) });
       }),
     );
+  }
+
+  private shm: { size: number; seg: XExtension } | null | false = null;
+
+  private async shmSegment(size: number): Promise<XExtension | null> {
+    if (this.shm === false) return null;
+    if (this.shm && this.shm.size >= size) return this.shm.seg;
+    const ext = await new Promise<XExtension>((ok, fail) => this.X.require('shm', cb(ok, fail))).catch(() => null);
+    const usable = ext ? await new Promise<boolean>((ok) => ext.usable((_e: unknown, v: boolean) => ok(v))) : false;
+    if (!ext || !usable) {
+      this.shm = false;
+      return null;
+    }
+    if (this.shm) this.shm.seg.detach();
+    const seg = await new Promise<XExtension>((ok, fail) => ext.createSegment(size, cb(ok, fail)));
+    this.shm = { size, seg };
+    return seg;
   }
 
   /** The active RandR outputs with their areas; empty when the server has no RandR. */
@@ -267,6 +297,7 @@ export class X11 {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.shm) this.shm.seg.detach();
     try {
       this.X.terminate();
     } catch {
