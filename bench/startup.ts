@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import x11 from 'x11';
+import x11, { type XClient } from 'x11';
 import { chromium, type Page } from 'playwright-core';
 import { ensureAppPages } from '../src/main/app-pages';
 import { browserArgs, findBrowser } from '../src/main/platform/browser';
@@ -51,6 +51,13 @@ async function bareBrowser(desktop: Desktop, url: string): Promise<number> {
     await ctx.close();
     rmSync(profile, { recursive: true, force: true });
   }
+}
+
+/** How long a fresh Node takes just to load playwright-core: a floor under any start that drives the browser with it. */
+function nodeWithPlaywright(): Promise<number> {
+  const t0 = Date.now();
+  const proc = spawn(process.execPath, ['--input-type=module', '-e', "await import('playwright-core')"], { cwd: REPO, stdio: 'ignore' });
+  return new Promise((ok) => proc.once('exit', () => ok(Date.now() - t0)));
 }
 
 async function application(desktop: Desktop): Promise<number> {
@@ -90,7 +97,9 @@ async function application(desktop: Desktop): Promise<number> {
 
 /** Opens `n` plain top-level windows with titles and icons (a client of its own). */
 async function openWindows(display: string, n: number): Promise<() => void> {
-  const X = await new Promise<any>((ok, fail) => x11.createClient({ display }, (err, d) => (err ? fail(err) : ok(d))));
+  const X = await new Promise<{ client: XClient; screen: { root: number }[] }>((ok, fail) =>
+    x11.createClient({ display }, (err, d) => (err ? fail(err) : ok(d))),
+  );
   const client = X.client;
   const root = X.screen[0].root;
   const atom = (name: string) => new Promise<number>((ok, fail) => client.InternAtom(false, name, (e: Error | null, a: number) => (e ? fail(e) : ok(a))));
@@ -122,9 +131,11 @@ async function main(): Promise<void> {
     await application(desktop);
     const bare: number[] = [];
     const app: number[] = [];
+    const floor: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       bare.push(await bareBrowser(desktop, blank));
       app.push(await application(desktop));
+      floor.push(await nodeWithPlaywright());
     }
     const b = median(bare);
     const a = median(app);
@@ -132,6 +143,7 @@ async function main(): Promise<void> {
     console.log(`  bare browser on a blank page  ${b.toFixed(0)} ms   (${bare.map((v) => v.toFixed(0)).join(', ')})`);
     console.log(`  npm start to the launcher     ${a.toFixed(0)} ms   (${app.map((v) => v.toFixed(0)).join(', ')})`);
     console.log(`  ratio                         ${(a / b).toFixed(2)}x   (goal: at most 1.5x)`);
+    console.log(`  for scale: a new node loading playwright-core alone takes ${median(floor).toFixed(0)} ms`);
 
     const closeWindows = await openWindows(desktop.display, 20);
     const x = await X11.connect(desktop.display);

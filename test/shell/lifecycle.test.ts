@@ -175,3 +175,37 @@ describe('the shell through a recording', () => {
     }
   });
 });
+
+describe('global shortcuts', () => {
+  test('a chord another program holds is logged and skipped; the others are grabbed', async () => {
+    const { X11Shortcuts } = await import('../../src/main/platform/shortcuts');
+    const { MOD } = await import('../../src/main/platform/x11');
+    const other = await X11.connect(desktop.display);
+    const mine = await X11.connect(desktop.display);
+    try {
+      const key = await other.keycodeOf(0x70); // p
+      await other.grabKey(key, MOD.control | MOD.mod1);
+      const log: string[] = [];
+      const shortcuts = new X11Shortcuts(mine, (l) => log.push(l));
+      let toggles = 0;
+      expect(await shortcuts.register('Ctrl+Alt+P', () => undefined)).toBe(false);
+      expect(await shortcuts.register('Ctrl+Alt+T', () => void toggles++)).toBe(true);
+      expect(log).toEqual(['[shortcuts] Ctrl+Alt+P is held by another program; skipped']);
+      expect(shortcuts.isRegistered('Ctrl+Alt+P')).toBe(false);
+      await xdotool(desktop, ['key', '--clearmodifiers', 'ctrl+alt+t']);
+      await until('the shortcut', () => toggles === 1);
+      // With NumLock on, the chord still arrives (the grab covers the lock variants).
+      await xdotool(desktop, ['key', 'Num_Lock']);
+      try {
+        await xdotool(desktop, ['key', 'ctrl+alt+t']);
+        await until('the shortcut with NumLock on', () => toggles === 2);
+      } finally {
+        await xdotool(desktop, ['key', 'Num_Lock']);
+      }
+      shortcuts.dispose();
+    } finally {
+      other.close();
+      mine.close();
+    }
+  });
+});

@@ -36,6 +36,12 @@ const UNHONOURED: Partial<Record<keyof WindowSpec, string>> = {
   transparent: 'transparent windows (no compositor): drawn opaque',
   excludedFromCapture: 'windows excluded from screen capture: X11 has no such flag',
   shadow: 'per-window shadows: left to the window manager',
+  throttle: 'background throttling per window: every window runs unthrottled',
+};
+
+// Options whose false value cannot be honoured.
+const UNHONOURED_OFF: Partial<Record<keyof WindowSpec, string>> = {
+  movable: 'windows the user cannot move: left to the window manager',
 };
 
 function keyOf(url: string): string | null {
@@ -366,10 +372,10 @@ export class BrowserWindows implements WindowManager {
     });
     await win.page.waitForLoadState('domcontentloaded').catch(() => undefined);
     for (const [option, why] of Object.entries(UNHONOURED)) {
-      if (spec[option as keyof WindowSpec] && !this.warned.has(option)) {
-        this.warned.add(option);
-        this.log(`[windows] not honoured here: ${why}`);
-      }
+      if (spec[option as keyof WindowSpec]) this.warnOnce(option, `[windows] not honoured here: ${why}`);
+    }
+    for (const [option, why] of Object.entries(UNHONOURED_OFF)) {
+      if (spec[option as keyof WindowSpec] === false) this.warnOnce(`${option}-off`, `[windows] not honoured here: ${why}`);
     }
     await win.setBounds({ x: at.x, y: at.y, width: spec.width, height: spec.height }).catch((e) => this.log(`[windows] bounds: ${(e as Error).message}`));
     const x = this.opts.x11;
@@ -411,7 +417,8 @@ export class BrowserWindows implements WindowManager {
     const x = this.opts.x11!;
     const xid = win.xid!;
     const s = win.spec;
-    if (s.minWidth || s.minHeight) await x.setMinSize(xid, s.minWidth ?? 1, s.minHeight ?? 1);
+    if (s.resizable === false) await x.setFixedSize(xid, s.width, s.height);
+    else if (s.minWidth || s.minHeight) await x.setMinSize(xid, s.minWidth ?? 1, s.minHeight ?? 1);
     if (s.frameless) await x.undecorate(xid);
     if (s.focusable === false) await x.refuseFocus(xid);
     if (s.clickThrough) await x.clickThrough(xid);

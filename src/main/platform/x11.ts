@@ -147,6 +147,16 @@ export class X11 {
     await this.setCardinals(win, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', h);
   }
 
+  /** A size the user cannot change: minimum and maximum both at it. */
+  async setFixedSize(win: number, width: number, height: number): Promise<void> {
+    const hints = await this.cardinals(win, 'WM_NORMAL_HINTS');
+    const h = Array.from({ length: 18 }, (_, i) => hints[i] ?? 0);
+    h[0] |= 16 | 32; // PMinSize | PMaxSize
+    h[5] = h[7] = width;
+    h[6] = h[8] = height;
+    await this.setCardinals(win, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', h);
+  }
+
   /** Adds or removes states of _NET_WM_STATE (e.g. _NET_WM_STATE_ABOVE) through the window manager. */
   async wmState(win: number, add: boolean, states: string[]): Promise<void> {
     const type = await this.atom('_NET_WM_STATE');
