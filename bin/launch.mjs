@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // The launcher command of an installed build, copied to the top of the install folder: runs
-// the version current.json names. When a freshly switched-in version fails to start (it ends
-// with an error before saying it started), the previous version is made current again and run,
-// and the user is told. Plain Node with no dependencies, so it works whatever a version carries.
+// the version current.json names. When the app's start (no command given) fails with a new
+// version (it ends with an error before saying it started), the previous version is made current
+// again and run, and the user is told; when that one cannot start either, the new one stays.
+// Plain Node with no dependencies, so it works whatever a version carries.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
@@ -54,9 +55,18 @@ const args = process.argv.slice(2);
 const pointer = readPointer();
 let result = await run(pointer.version, args);
 const previous = pointer.previous;
-if (result.code !== 0 && !result.didStart && previous && previous !== pointer.version && existsSync(join(root, 'versions', previous, 'bin', 'orvane.mjs'))) {
+// Only the desktop app's start is judged: a command (an export, --help) runs once, whatever it ends with.
+const appStart = args.length === 0;
+if (appStart && result.code !== 0 && !result.didStart && previous && previous !== pointer.version && existsSync(join(root, 'versions', previous, 'bin', 'orvane.mjs'))) {
   process.stderr.write(`Orvane ${pointer.version} failed to start; going back to Orvane ${previous}.\n`);
   writePointer({ version: previous, previous: '', failed: pointer.version });
+  const before = result;
   result = await run(previous, args);
+  if (result.code !== 0 && !result.didStart) {
+    // The previous version cannot start either: the computer is at fault (no display, say), not the update.
+    process.stderr.write(`Orvane ${previous} did not start either; keeping Orvane ${pointer.version}.\n`);
+    writePointer(pointer);
+    result = before;
+  }
 }
 process.exitCode = result.code;

@@ -11,8 +11,9 @@ import { fileURLToPath } from 'node:url';
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
 
 /**
- * An app folder whose `bin/orvane.mjs --version` prints its version (read from its own
- * package.json) and then exits; with `crash`, it fails at once as a broken build would.
+ * An app folder whose `bin/orvane.mjs` prints its version (read from its own package.json)
+ * and then exits, or fails when TINY_CANNOT_START is set (a computer no version can start on);
+ * with `crash`, it fails at once as a broken build would.
  * A block of random bytes makes the archive big enough to arrive in many pieces.
  */
 export function makeTinyApp(dir: string, version: string, opts: { crash?: boolean; changelog?: string } = {}): string {
@@ -23,7 +24,8 @@ export function makeTinyApp(dir: string, version: string, opts: { crash?: boolea
     join(dir, 'bin', 'orvane.mjs'),
     opts.crash
       ? "throw new Error('this build is broken');\n"
-      : "import { readFileSync } from 'node:fs';\n" +
+      : "if (process.env.TINY_CANNOT_START) process.exit(1);\n" +
+          "import { readFileSync } from 'node:fs';\n" +
           "const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));\n" +
           "process.stdout.write(pkg.version + '\\n');\n",
   );

@@ -101,7 +101,9 @@ beforeEach(async () => {
   run = { root, userData: join(base, 'user'), service, events, percents, relaunched };
 });
 
-const launch = (root: string) => spawnSync(process.execPath, [join(root, 'launch.mjs'), '--version'], { encoding: 'utf8' });
+/** The installed build's launcher command: the app's start, or a command when `args` are given. */
+const launch = (root: string, args: string[] = [], env: NodeJS.ProcessEnv = {}) =>
+  spawnSync(process.execPath, [join(root, 'launch.mjs'), ...args], { encoding: 'utf8', env: { ...process.env, ...env } });
 
 /** The install folder and the download folder as the user would find them. */
 function leftovers(r: Run) {
@@ -159,6 +161,11 @@ test('a new version that fails to start falls back to the previous one and says 
   await run.service.checkForUpdates();
   await run.service.installAtQuit();
   expect(readCurrent(run.root)).toEqual({ version: NEXT, previous: N });
+  // A command is run once and judged by no one: no going back for a failed export or --help.
+  const command = launch(run.root, ['--version']);
+  expect(command.status).toBe(1);
+  expect(command.stderr).toContain('this build is broken');
+  expect(readCurrent(run.root)).toEqual({ version: NEXT, previous: N });
   const r = launch(run.root);
   expect(r.stderr).toContain(`Orvane ${NEXT} failed to start; going back to Orvane ${N}.`);
   expect(r.stdout).toBe(`${N}\n`);
@@ -174,6 +181,17 @@ test('a new version that fails to start falls back to the previous one and says 
   await again.checkForUpdates();
   expect(events).toEqual([`${NEXT} failed to start on this computer before; waiting for a newer version`]);
   expect(server.requests).toEqual(['/feed.json', '/feed.json.sig']);
+});
+
+test('a start that no version survives (no display, say) keeps the new version', async () => {
+  publish(built.next);
+  await run.service.checkForUpdates();
+  await run.service.installAtQuit();
+  const r = launch(run.root, [], { TINY_CANNOT_START: '1' });
+  expect(r.status).toBe(1);
+  expect(r.stderr).toContain(`Orvane ${N} did not start either; keeping Orvane ${NEXT}.`);
+  expect(readCurrent(run.root)).toEqual({ version: NEXT, previous: N });
+  expect(launch(run.root).stdout).toBe(`${NEXT}\n`);
 });
 
 test('a quit while the download runs drops it at once and leaves nothing behind', async () => {
