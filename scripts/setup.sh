@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs what a fresh Debian/Ubuntu machine lacks for Orvane: the system programs
 # (Chromium, FFmpeg, Xvfb, xdotool, a font; for the desktop application a window manager,
-# zenity for its dialogs, xdg-open and the X property tools) and the npm packages. Safe to run again.
+# zenity for its dialogs, xdg-open and the X property tools; for recording setpriv and
+# PulseAudio) and the npm packages. Safe to run again.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -17,6 +18,11 @@ command -v xprop >/dev/null 2>&1 || need+=(x11-utils)
 command -v xdg-open >/dev/null 2>&1 || need+=(xdg-utils)
 command -v pgrep >/dev/null 2>&1 || need+=(procps)
 command -v dbus-daemon >/dev/null 2>&1 || need+=(dbus)
+# Recording: setpriv ends the capture's FFmpeg with the app; the system-audio test plays into
+# a PulseAudio null sink (pactl also finds the default output's monitor for the capture).
+command -v setpriv >/dev/null 2>&1 || need+=(util-linux)
+command -v pulseaudio >/dev/null 2>&1 || need+=(pulseaudio)
+command -v pactl >/dev/null 2>&1 || need+=(pulseaudio-utils)
 
 if [ ${#need[@]} -gt 0 ]; then
   echo "setup: installing ${need[*]}"

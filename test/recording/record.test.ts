@@ -1,12 +1,15 @@
 // Real takes with `orvane record` under Xvfb and openbox: a scripted session (xdotool moving,
 // clicking, typing, scrolling at known times over a browser window) recorded as a screen, an
 // area and a window; then the folder is checked against what happened on the desktop.
-import { execFile } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { ensureRecordPages } from '../../src/main/recording/record-pages';
+import { browserArgs, findBrowser } from '../../src/main/platform/browser';
 import { startDesktop, type Desktop } from '../helpers/desktop';
 import { darkOverTime, greyFrame, moveTo, pointerPixels, readMeta, record, sleep, sourceMs, testWindow, xdo } from './helpers';
 
@@ -190,5 +193,144 @@ describe('orvane record', () => {
     const res = await take.done;
     expect(res.code).not.toBe(0);
     expect(readdirSync(root)).toHaveLength(before);
+  });
+});
+
+/** Where the bar's Discard button sits inside the bar, from the bar page's own layout. */
+async function discardOffset(): Promise<{ x: number; y: number }> {
+  const pages = await ensureRecordPages();
+  const browser = await chromium.launch({ executablePath: findBrowser() ?? 'chromium', headless: true, args: browserArgs(['--disable-gpu']) });
+  try {
+    const p = await browser.newPage({ viewport: { width: 440, height: 80 } });
+    await p.goto(`file://${join(pages, 'hud.html')}`);
+    const box = await p.evaluate(() => {
+      document.getElementById('countdown-row')!.hidden = true;
+      document.getElementById('recording-row')!.hidden = false;
+      const r = document.getElementById('discard')!.getBoundingClientRect();
+      return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+    });
+    return { x: Math.round(box.x), y: Math.round(box.y) };
+  } finally {
+    await browser.close();
+  }
+}
+
+async function windowRect(name: string): Promise<{ x: number; y: number } | null> {
+  const ids = (await run('xdotool', ['search', '--name', name], { env: desktop.env }).catch(() => ({ stdout: '' }))).stdout.trim();
+  if (!ids) return null;
+  const info = (await run('xwininfo', ['-id', ids.split('\n')[0]], { env: desktop.env })).stdout;
+  return { x: Number(/Absolute upper-left X:\s+(-?\d+)/.exec(info)![1]), y: Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(info)![1]) };
+}
+
+describe('orvane record: throwing away and crashing', () => {
+  test('Discard on the floating bar removes the folder', async () => {
+    const offset = await discardOffset();
+    const take = record(desktop, root, ['--countdown', '0', '--no-system-audio', '--seconds', '30']);
+    const { dir } = await take.started();
+    await sleep(1200);
+    const bar = await windowRect('^Orvane recording$');
+    expect(bar).not.toBeNull();
+    await xdo(desktop, 'mousemove', String(bar!.x + offset.x), String(bar!.y + offset.y));
+    await sleep(100);
+    await xdo(desktop, 'click', '1');
+    const res = await take.done;
+    expect(res.code).not.toBe(0);
+    expect(existsSync(dir)).toBe(false);
+  });
+
+  test('a take whose process is killed comes back at the next start: at most 2 s of video and 1 s of tracking lost', async () => {
+    await moveTo(desktop, 150, 150);
+    const take = record(desktop, root, ['--countdown', '0', '--no-system-audio', '--seconds', '60']);
+    const { dir, epoch } = await take.started();
+    for (let i = 0; i < 8; i++) {
+      await moveTo(desktop, 200 + i * 60, 300 + (i % 2) * 100);
+      await sleep(450);
+    }
+    const killedAt = Date.now();
+    take.proc.kill('SIGKILL');
+    await take.done;
+    await sleep(1500);
+    // Nothing goes on writing into the folder, and the bar went with the process.
+    const left = await run('pgrep', ['-f', dir]).then((r) => r.stdout.trim(), () => '');
+    expect(left).toBe('');
+    expect(await windowRect('^Orvane recording$')).toBeNull();
+    expect(existsSync(join(dir, 'meta.json'))).toBe(false);
+
+    const next = record(desktop, root, ['--countdown', '0', '--no-system-audio', '--seconds', '1']);
+    const res = await next.done;
+    expect(res.code, res.err).toBe(0);
+    expect(res.err).toContain('recovered the interrupted recording');
+    const meta = readMeta(dir);
+    expect(meta.recovered).toBe(true);
+    const firstFrame = epoch + (meta.videoStartOffset ?? 0);
+    expect(meta.durationSec! * 1000).toBeGreaterThan(killedAt - firstFrame - 2000);
+    const lastRow = Math.max(...meta.tracking.samples.map((r) => r[0]));
+    expect(lastRow).toBeGreaterThan(killedAt - epoch - 1000);
+    expect(existsSync(join(dir, 'screen.mp4'))).toBe(true);
+    expect(readdirSync(dir).filter((f) => f.endsWith('.mkv') || f === 'journal.ndjson')).toEqual([]);
+  });
+});
+
+describe('orvane record: sound and camera', () => {
+  let pulse: ChildProcess | null = null;
+  let pulseDir = '';
+  beforeAll(async () => {
+    pulseDir = mkdtempSync(join(tmpdir(), 'orvane-pulse-'));
+    pulse = spawn(
+      'pulseaudio',
+      ['-n', '--daemonize=no', '--exit-idle-time=-1', '--use-pid-file=no', '-F', '/dev/null', `--load=module-native-protocol-unix socket=${pulseDir}/native auth-anonymous=1`, '--load=module-null-sink sink_name=take'],
+      { stdio: 'ignore', env: { ...process.env, HOME: pulseDir, XDG_RUNTIME_DIR: pulseDir } },
+    );
+    const until = Date.now() + 10_000;
+    while (!existsSync(join(pulseDir, 'native')) && Date.now() < until) await sleep(50);
+    await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=1000:duration=0.5', '-ar', '48000', '-y', join(pulseDir, 'tone.wav')]);
+  });
+  afterAll(async () => {
+    pulse?.kill('SIGTERM');
+    if (pulse) await new Promise((r) => pulse!.once('exit', r));
+    rmSync(pulseDir, { recursive: true, force: true });
+  });
+
+  test('a tone played into the sound output is in screen.mp4 when it played', async () => {
+    const env = { PULSE_SERVER: `unix:${pulseDir}/native` };
+    const take = record(desktop, root, ['--countdown', '0', '--seconds', '6'], env);
+    const { dir, epoch } = await take.started();
+    // The sound server can take a second or two to open its side of the capture.
+    await sleep(3500);
+    const played = Date.now();
+    await run('paplay', [join(pulseDir, 'tone.wav')], { env: { ...process.env, ...env } });
+    const res = await take.done;
+    expect(res.code, res.err).toBe(0);
+    const meta = readMeta(dir);
+    expect(meta.hasSystemAudio).toBe(true);
+    // The sound's onset on the video's timeline (audio may start a little after the first frame).
+    const video = join(dir, 'screen.mp4');
+    const start = Number((await run('ffprobe', ['-v', 'error', '-select_streams', 'a:0', '-show_entries', 'stream=start_time', '-of', 'csv=p=0', video])).stdout);
+    const pcm = (await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-i', video, '-map', '0:a:0', '-ac', '1', '-ar', '48000', '-f', 's16le', '-'], { encoding: 'buffer', maxBuffer: 64 << 20 }))
+      .stdout as unknown as Buffer;
+    let onset = -1;
+    for (let i = 0; i + 1 < pcm.length; i += 2) {
+      if (Math.abs(pcm.readInt16LE(i)) > 3000) {
+        onset = i / 2 / 48000;
+        break;
+      }
+    }
+    expect(onset).toBeGreaterThanOrEqual(0);
+    const expected = (played - epoch - (meta.videoStartOffset ?? 0)) / 1000;
+    expect(Math.abs(start + onset - expected), JSON.stringify({ start, onset, expected })).toBeLessThan(0.15);
+  });
+
+  test('a fake camera and microphone are recorded beside the screen', async () => {
+    const take = record(desktop, root, ['--countdown', '0', '--no-system-audio', '--mic', '--webcam', '--seconds', '3'], {
+      ORVANE_BROWSER_ARGS: '--use-fake-device-for-media-stream --use-fake-ui-for-media-stream',
+    });
+    const { dir } = await take.started();
+    const res = await take.done;
+    expect(res.code, res.err).toBe(0);
+    const meta = readMeta(dir);
+    expect(meta).toMatchObject({ hasMic: true, hasWebcam: true });
+    expect(Math.abs(meta.webcamStartOffset)).toBeLessThan(3000);
+    for (const f of ['mic.webm', 'webcam.webm', 'webcam.mp4', 'screen.mp4']) expect(existsSync(join(dir, f)), f).toBe(true);
+    expect(meta.webcamRemuxError).toBeUndefined();
   });
 });

@@ -55,7 +55,7 @@ export function segmentArgs(o: SegmentArgsInput): string[] {
     ...input,
   ];
   // Small fragments: PulseAudio's default buffer puts the audio's timestamps seconds off.
-  if (o.audioSource) args.push('-thread_queue_size', '1024', '-f', 'pulse', '-fragment_size', '3840', '-i', o.audioSource);
+  if (o.audioSource) args.push('-thread_queue_size', '1024', '-f', 'pulse', '-fragment_size', '3840', '-use_wallclock_as_timestamps', '1', '-i', o.audioSource);
   args.push('-map', '0:v:0');
   if (o.audioSource) args.push('-map', '1:a:0');
   args.push('-copyts', '-output_ts_offset', (-o.zeroAt).toFixed(6));

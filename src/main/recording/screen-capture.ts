@@ -183,12 +183,13 @@ export class X11GrabCapture implements ScreenCapture {
       child.stderr!.on('data', (p: string) => {
         err = (err + p).slice(-20000);
         if (started) return;
+        // The grab's input is open once its start and its stream are listed; the sound server
+        // may take a second or two more, and the take does not wait for it.
         const first = parseGrabStart(err);
-        // The banner lists the second input only after it is open too; wait for the output line.
-        if (first === null || !/Output #0/.test(err)) return;
+        const size = parseGrabSize(err);
+        if (first === null || size === null) return;
         started = true;
         clearTimeout(timer);
-        const size = parseGrabSize(err);
         if (size && this.o.source.kind === 'window') {
           this.info.width = size.width - (size.width % 2);
           this.info.height = size.height - (size.height % 2);
