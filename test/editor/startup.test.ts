@@ -2,8 +2,8 @@
 // rules, the default preset at the first opening only, the 400 ms save (and the flush when the
 // window closes or Back is pressed), and a recording that cannot be opened.
 import './page-types';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { mkdtempSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -95,6 +95,11 @@ describe('the default preset and the first save', () => {
     await expect.poll(() => savesOf(id).length).toBe(1);
     expect(savesOf(id)[0].at - opened).toBeGreaterThanOrEqual(400);
     expect(project(id).zoomMode).toBe('follow');
+    // The thumbnail of the first frame shown, 320 pixels wide in the preview's shape.
+    const thumb = join(app.root, id, 'thumb.jpg');
+    await expect.poll(() => existsSync(thumb), { timeout: 5000 }).toBe(true);
+    const size = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', thumb], { encoding: 'utf8' }).trim();
+    expect(size).toBe('320,180');
     await page.context().close();
 
     // Another default now: the recording has its project, so no preset applies any more.

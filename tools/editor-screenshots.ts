@@ -1,0 +1,67 @@
+// Pictures of the editor for docs/: a Fit and a Stack project, the cursor picker open and an
+// export in progress, taken from the real page in headless Chromium on a demo recording at the
+// editor window's default size. Run: npx tsx tools/editor-screenshots.ts [out folder]
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { generateDemoRecording } from '../src/main/demo-recording/generate';
+import { buildPages, startEditorApp, waitReady } from '../test/editor/editor-app';
+import '../test/editor/page-types';
+
+const out = resolve(process.argv[2] ?? 'docs/editor');
+mkdirSync(out, { recursive: true });
+const pagesDir = await buildPages(mkdtempSync(join(tmpdir(), 'editor-shots-pages-')));
+const app = await startEditorApp({ pagesDir });
+try {
+  const rec = await generateDemoRecording({ root: app.root, durationSec: 10, width: 1920, height: 1080, fps: 60, seed: 2 });
+  const page = await app.open(rec.id, { width: 1440, height: 900 });
+  await waitReady(page);
+  const settle = async (t: number) => {
+    await page.evaluate(async (to) => {
+      const { ed } = window.__editor;
+      await ed.targetsReady;
+      ed.pause();
+      ed.seek(to);
+      await new Promise((r) => setTimeout(r, 600));
+    }, t);
+  };
+  const shot = (name: string) => page.screenshot({ path: join(out, name) });
+
+  // Fit: 16:9 with keystrokes, paused while zoomed on a press.
+  await page.locator('#bg-aspect button', { hasText: '16:9' }).click();
+  await page.locator('#keystrokes').check();
+  await settle(rec.truth.presses[1]?.sourceMs / 1000 + 0.4 || 3);
+  await page.locator('#panel').evaluate((p) => (p.scrollTop = 0));
+  await shot('editor-fit.png');
+
+  // Stack: the Reels preset, with a manual zoom block selected on the timeline.
+  await page.locator('#preset').selectOption('Reels, TikTok, Shorts (9:16 Stack)');
+  await settle(rec.truth.presses[2]?.sourceMs / 1000 + 0.4 || 5);
+  // The key goes to the page, not to the preset selector that still has the focus.
+  await page.locator('#time').click();
+  await page.keyboard.press('z');
+  await page.locator('#panel').evaluate((p) => (p.scrollTop = 0));
+  await settle(rec.truth.presses[2]?.sourceMs / 1000 + 0.6 || 5);
+  await shot('editor-stack.png');
+
+  // The cursor picker, one tile playing.
+  await page.locator('#cursor-more').scrollIntoViewIfNeeded();
+  await page.locator('#cursor-more').click();
+  await page.locator('.picker-tile[data-value="neon"]').hover();
+  await page.waitForTimeout(700);
+  await shot('editor-cursor-picker.png');
+  await page.locator('#cursor-picker-close').click();
+
+  // An export in progress.
+  await page.locator('#bg-aspect button', { hasText: '16:9' }).click();
+  app.answers.chooseOutput = () => join(app.base, 'shot.mp4');
+  await page.locator('#export').click();
+  await page.waitForFunction(() => /Rendering \d+% · \d+ s left/.test(document.getElementById('export-label')?.textContent ?? ''), undefined, { timeout: 60_000 });
+  await shot('editor-export.png');
+  await page.locator('#export-cancel').click();
+  await page.waitForFunction(() => !window.__editor.ed.exporting, undefined, { timeout: 30_000 });
+  console.log(`pictures in ${out}`);
+} finally {
+  await app.close();
+  rmSync(pagesDir, { recursive: true, force: true });
+}
