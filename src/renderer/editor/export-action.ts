@@ -1,7 +1,7 @@
 // The Export button: waits for click target detection (at most 30 s), shows progress with the
 // time left, offers Cancel, and reports the result. The routine is `exportProject`, the same
 // one the command line's hidden page runs: one pipeline.
-import { defaultDrawWorkers, exportProject, type ExportProgress } from '../export';
+import { defaultDrawWorkers, defaultEncoders, exportProject, type ExportProgress } from '../export';
 import { pageCues } from '../sounds/cues';
 import { REQUESTS } from '../../shared/bridge-protocol';
 import type { Editor } from './editor';
@@ -86,7 +86,9 @@ export class ExportAction {
         if (bar) bar.style.width = `${percentOf(p)}%`;
         if (label) label.textContent = progressLabel(p, (performance.now() - t0) / 1000);
       };
-      const workers = this.env.newDrawWorker ? defaultDrawWorkers(navigator.hardwareConcurrency || 2) : 1;
+      // Workers and encoder lanes sized to the machine, as the command line's export sizes them.
+      const cores = navigator.hardwareConcurrency || 2;
+      const workers = this.env.newDrawWorker ? defaultDrawWorkers(cores) : 1;
       const out = await exportProject(
         {
           id: ed.id,
@@ -99,6 +101,7 @@ export class ExportAction {
           bank: ed.bank,
           bridge: ed.bridge,
           drawWorkers: workers,
+          encoders: defaultEncoders(cores, Number(ed.settings.exportHeight) || 1080),
         },
         this.env.newDrawWorker ? { newDrawWorker: this.env.newDrawWorker } : {},
       );
