@@ -224,6 +224,9 @@ export async function runCli(argv: readonly string[], io: CliIo = consoleIo, env
   // A signal cancels the export, whatever it is doing; the writer stops FFmpeg and removes its
   // temporaries. A second signal while that winds down ends the process (a later run sweeps).
   const controller = new AbortController();
+  // A terminal that went away (the hang-up) makes writes to it fail; that must not end the
+  // run before it has cleaned up.
+  for (const stream of [process.stdout, process.stderr]) if (stream.listenerCount('error') === 0) stream.on('error', () => undefined);
   const onSignal = () => {
     if (controller.signal.aborted) process.exit(EXIT.cancelled);
     controller.abort();

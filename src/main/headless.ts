@@ -76,7 +76,10 @@ function outgoing(e: unknown, hide: (t: string) => string): Error {
  * the output is never replaced after a cancel. Every temporary is gone when it settles.
  */
 export async function headlessExport(opts: HeadlessExportOptions): Promise<HostResult> {
-  const log = opts.log ?? (() => undefined);
+  // Every log line passes through `hide` once the page address (with its secret) exists.
+  let hide = (text: string) => text;
+  const given = opts.log ?? (() => undefined);
+  const log = (line: string) => given(hide(line));
   const signal = opts.signal;
   throwIfCancelled(signal);
   const tempRoot = opts.tempRoot ?? tmpdir();
@@ -122,7 +125,7 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
 
   const server = await startLoopbackServer({ pagesDir, recordingsRoot: opts.recordingsRoot, router, port: 0, log });
   const url = server.windowUrl(EXPORT_HOST_PAGE, WINDOW_KEY);
-  const hide = redactor(url);
+  hide = redactor(url);
   let profile: string | null = null;
   let context: BrowserContext | null = null;
   let page: Page | null = null;
@@ -147,9 +150,9 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
     throwIfCancelled(signal);
     page = context.pages()[0] ?? (await context.newPage());
     page.on('console', (m) => {
-      if (m.type() === 'warning' || m.type() === 'error') log(hide(`[page] ${m.text()}`));
+      if (m.type() === 'warning' || m.type() === 'error') log(`[page] ${m.text()}`);
     });
-    page.on('pageerror', (e) => log(hide(`[page] ${e.message}`)));
+    page.on('pageerror', (e) => log(`[page] ${e.message}`));
     await page.exposeFunction('__exportHostProgress', (p: HostProgress) => opts.onProgress?.(p));
     let response;
     try {
