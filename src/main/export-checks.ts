@@ -123,6 +123,7 @@ export interface SourceReport {
  */
 export async function checkSources(dir: string, files: readonly string[], meta: RecordingMeta, settings: Settings): Promise<SourceReport> {
   const screen = join(dir, SCREEN_MP4);
+  if (!(await isPlainFile(screen))) throw new DamagedRecordingError(`${screen} is not a file`);
   const info = await probeMedia(screen);
   if (!info.video) throw new DamagedRecordingError(`${screen} holds no video that can be read${info.error ? ` (${info.error})` : ''}`);
   if (info.video.width > MAX_SIDE || info.video.height > MAX_SIDE) {
@@ -142,7 +143,7 @@ export async function checkSources(dir: string, files: readonly string[], meta: 
   const leave = (what: LeftOut['what'], file: string, why: string) => report.leftOut.push({ what, file, why });
   if (meta.hasWebcam && files.includes(WEBCAM_MP4) && settings.webcam?.show !== false) {
     const cam = join(dir, WEBCAM_MP4);
-    const camInfo = await probeMedia(cam);
+    const camInfo = (await isPlainFile(cam)) ? await probeMedia(cam) : { video: null, error: 'it is not a file' };
     const first = camInfo.video ? await decodeCheck(cam, { stream: 'video', atSec: 0 }) : null;
     if (!camInfo.video || !first || first.amount === 0) {
       report.leaveOut.webcam = true;
@@ -151,7 +152,7 @@ export async function checkSources(dir: string, files: readonly string[], meta: 
   }
   if (files.includes(MIC_WEBM)) {
     const mic = join(dir, MIC_WEBM);
-    const heard = await decodeCheck(mic, { stream: 'audio', atSec: 0, forSec: 1 });
+    const heard = (await isPlainFile(mic)) ? await decodeCheck(mic, { stream: 'audio', atSec: 0, forSec: 1 }) : { amount: 0, error: 'it is not a file' };
     if (heard.amount === 0) {
       report.leaveOut.mic = true;
       leave('microphone', mic, heard.error ?? 'no sound can be decoded');
@@ -165,6 +166,14 @@ export async function checkSources(dir: string, files: readonly string[], meta: 
     }
   }
   return report;
+}
+
+/** A regular file (a pipe or device in its place would wedge FFmpeg, or never end). */
+async function isPlainFile(p: string): Promise<boolean> {
+  return stat(p).then(
+    (s) => s.isFile(),
+    () => false,
+  );
 }
 
 /** "webcam.mp4 cannot be decoded (why)": one line per source left out. */

@@ -7,7 +7,7 @@
 // writing -> (sound open -> sound closed) -> muxing -> done; a failed mux is `failed`, and
 // abort from any state ends in `aborted` with the temporaries gone. Busy from begin to the end
 // of finish or abort. The output name is claimed at begin, so two exports never write one file.
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -122,6 +122,14 @@ interface OpenExport {
   prepared?: { audio: AudioInstructions; result: Promise<string | null>; stop: AbortController };
   /** Requests of one handle run one after another, whatever the sender does. */
   chain: Promise<unknown>;
+}
+
+function isPlainFile(p: string): boolean {
+  try {
+    return statSync(p).isFile();
+  } catch {
+    return false;
+  }
 }
 
 /** The one way an export's state changes; a move the lifecycle does not have is a bug. */
@@ -306,10 +314,12 @@ export class ExportWriter {
   private muxOptions(x: OpenExport, audio: AudioInstructions, out: string): FinalMuxOptions {
     const mp4 = join(x.recordingDir, SCREEN_MP4);
     const leave = this.opts.leaveOut ?? {};
+    // Only regular files go to FFmpeg: a pipe or device in a recording folder would wedge the mux.
+    const mic = join(x.recordingDir, MIC_WEBM);
     return {
       videoMp4: x.videoPath,
       screenFile: existsSync(mp4) ? mp4 : join(x.recordingDir, SCREEN_WEBM),
-      micFile: leave.mic ? undefined : join(x.recordingDir, MIC_WEBM),
+      micFile: leave.mic || !isPlainFile(mic) ? undefined : mic,
       soundFile: audio.hasSounds ? x.soundPath : undefined,
       out,
       hasSystemAudio: !!audio.hasSystemAudio && !leave.systemAudio,

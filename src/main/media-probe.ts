@@ -39,18 +39,31 @@ interface Ran {
   stderr: string;
 }
 
+/** A check that has not answered by then is stuck (a device or pipe in place of a file). */
+const CHECK_TIMEOUT_MS = 60_000;
+
 function runFfmpeg(args: string[], executable?: string): Promise<Ran> {
   return new Promise((done) => {
     let stdout = '';
     let stderr = '';
     const child = spawn(executable ?? ffmpegPath(), args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    const timer = setTimeout(() => {
+      stderr += '\nFFmpeg did not answer in time';
+      child.kill('SIGKILL');
+    }, CHECK_TIMEOUT_MS);
     child.stdout.setEncoding('utf8');
     child.stderr.setEncoding('utf8');
     // Both outputs are short here (one description, a few progress blocks), but bound them anyway.
     child.stdout.on('data', (p: string) => (stdout = (stdout + p).slice(-20_000)));
     child.stderr.on('data', (p: string) => (stderr = (stderr + p).slice(-20_000)));
-    child.on('error', (e) => done({ code: null, stdout, stderr: e.message }));
-    child.on('close', (code) => done({ code, stdout, stderr }));
+    child.on('error', (e) => {
+      clearTimeout(timer);
+      done({ code: null, stdout, stderr: e.message });
+    });
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      done({ code, stdout, stderr: code === null ? stderr.trim().split('\n').pop()! : stderr });
+    });
   });
 }
 

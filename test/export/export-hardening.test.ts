@@ -224,11 +224,14 @@ describe('damaged recordings', () => {
     expect(leftovers(c)).toEqual([]);
   }, 60_000);
 
-  test('an undecodable webcam and microphone are left out, said on the terminal and in the summary; a stored aspect of the wrong kind acts as auto', async () => {
+  test.each([
+    ['random bytes', (f: string) => writeFileSync(f, randomBytes(30_000))],
+    ['a named pipe that never delivers', (f: string) => (rmSync(f), execFileSync('mkfifo', [f]))],
+  ])('an undecodable webcam and a microphone file of %s are left out, said on the terminal and in the summary; a stored aspect of the wrong kind acts as auto', async (_l, spoilMic) => {
     const c = setUp({ seconds: 1, mic: true });
     const dir = join(c.root, c.id);
     writeFileSync(join(dir, 'webcam.mp4'), randomBytes(30_000));
-    writeFileSync(join(dir, 'mic.webm'), randomBytes(30_000));
+    spoilMic(join(dir, 'mic.webm'));
     const meta = JSON.parse(readFileSync(join(dir, 'meta.json'), 'utf8'));
     writeFileSync(join(dir, 'meta.json'), JSON.stringify({ ...meta, hasWebcam: true }));
     writeFileSync(join(dir, 'project.json'), JSON.stringify({ aspect: 5, exportFps: 30, padding: 'wide' }));
