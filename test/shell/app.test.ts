@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { generateDemoRecording } from '../../src/main/demo-recording/generate';
@@ -127,6 +127,65 @@ describe('the desktop application', () => {
       expect(Number(new URL(p.url()).port)).toBe(port);
     } finally {
       await again.stop();
+    }
+  });
+
+  test('the webcam switch opens the round mirrored preview, and the device lists then show the devices\' own names', async () => {
+    // Fake devices, but no automatic grant: the labels stay withheld until the camera is allowed.
+    const app = await startApp(desktop, folders, { ORVANE_BROWSER_ARGS: '--remote-debugging-port=0 --use-fake-device-for-media-stream' });
+    try {
+      const page = await app.launcher();
+      const before = await page.$$eval('#cam-device option, #mic-device option', (o) => o.map((x) => x.textContent));
+      expect(before).toEqual(expect.arrayContaining(['Camera 1', 'Microphone 1']));
+      expect(await page.isDisabled('#cam-device')).toBe(true);
+      await page.context().grantPermissions(['camera', 'microphone'], { origin: new URL(page.url()).origin });
+      await page.click('#cam-on');
+      await page.waitForSelector('#cam-preview-wrap:not([hidden])');
+      await page.waitForFunction(() => (document.getElementById('cam-preview') as HTMLVideoElement).videoWidth > 0);
+      const look = await page.evaluate(() => {
+        const v = document.getElementById('cam-preview')!;
+        const cs = getComputedStyle(v);
+        return { w: v.getBoundingClientRect().width, radius: cs.borderRadius, transform: cs.transform };
+      });
+      expect(look).toEqual({ w: 168, radius: '50%', transform: 'matrix(-1, 0, 0, 1, 0, 0)' });
+      expect(await page.isDisabled('#cam-device')).toBe(false);
+      await page.waitForFunction(() => ![...document.querySelectorAll('#cam-device option')].some((o) => o.textContent === 'Camera 1'));
+      expect(await page.textContent('#cam-error')).toBe('');
+      await page.click('#cam-on');
+      expect(await page.isHidden('#cam-preview-wrap')).toBe(true);
+
+      // A camera that cannot be opened: the error line says why, no preview.
+      const cdp = await app.browser.newBrowserCDPSession();
+      await cdp.send('Browser.setPermission', { permission: { name: 'camera' }, setting: 'denied', origin: new URL(page.url()).origin });
+      await page.click('#cam-on');
+      await page.waitForFunction(() => document.getElementById('cam-error')!.textContent !== '');
+      expect(await page.textContent('#cam-error')).toMatch(/^Camera unavailable: \S/);
+      expect(await page.isHidden('#cam-preview-wrap')).toBe(true);
+    } finally {
+      await app.stop();
+    }
+  });
+
+  test('window tiles: other windows with names, not ours; one that closes leaves the grid by the next refresh and the choice moves on', async () => {
+    const boxes = ['Ledger', 'Inbox'].map((title) =>
+      spawn('zenity', ['--info', `--title=${title}`, '--text=Hello', '--width=400', '--height=200'], { env: desktop.env, stdio: 'ignore' }),
+    );
+    const app = await startApp(desktop, folders);
+    try {
+      for (const title of ['Ledger', 'Inbox']) await xdotool(desktop, ['search', '--sync', '--name', `^${title}$`]);
+      const page = await app.launcher();
+      await page.click('.mode[data-mode="window"]');
+      const names = () => page.$$eval('#picker-window .tile', (t) => t.map((e) => e.textContent));
+      await page.waitForFunction(() => document.querySelectorAll('#picker-window .tile').length >= 2, undefined, { timeout: 8000 });
+      expect((await names()).sort()).toEqual(['Inbox', 'Ledger']);
+      expect(await page.$eval('#picker-window .tile img', (i) => (i as HTMLImageElement).src.startsWith('data:image/png;base64,'))).toBe(true);
+      await page.click('#picker-window .tile:has-text("Ledger")');
+      boxes[0].kill();
+      await page.waitForFunction(() => document.querySelectorAll('#picker-window .tile').length === 1, undefined, { timeout: 8000 });
+      expect(await page.textContent('#picker-window .tile.chosen')).toBe('Inbox');
+    } finally {
+      for (const b of boxes) b.kill();
+      await app.stop();
     }
   });
 
