@@ -319,7 +319,7 @@ export class ExportWriter {
     return {
       videoMp4: x.videoPath,
       screenFile: existsSync(mp4) ? mp4 : join(x.recordingDir, SCREEN_WEBM),
-      micFile: leave.mic || !isPlainFile(mic) ? undefined : mic,
+      micFile: leave.mic || (existsSync(mic) && !isPlainFile(mic)) ? undefined : mic,
       soundFile: audio.hasSounds ? x.soundPath : undefined,
       out,
       hasSystemAudio: !!audio.hasSystemAudio && !leave.systemAudio,
