@@ -153,6 +153,11 @@ export class X11GrabCapture implements ScreenCapture {
     this.info = { width: s.width, height: s.height, frameRate: this.frameRate, hasSystemAudio: !!o.audioSource };
   }
 
+  /** The running segment's FFmpeg process id (for measuring it), or null. */
+  get pid(): number | null {
+    return this.child?.pid ?? null;
+  }
+
   startSegment(): Promise<SegmentRecord> {
     if (this.child) return Promise.reject(new Error('A capture segment is already running'));
     const file = segmentFile(this.o.dir, this.segments.length + 1);
