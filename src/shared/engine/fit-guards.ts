@@ -443,7 +443,7 @@ class Spreader {
       let signs = a.d[first] < 0 ? NEGATIVE : POSITIVE;
       while (k < a.nzCount && nz[k] - last <= 2 * ROOM) {
         last = nz[k++];
-        signs |= a.d[last] < 0 ? NEGATIVE : POSITIVE;
+        signs |= NEGATIVE + +(a.d[last] > 0); // NEGATIVE or POSITIVE, without a branch
       }
       const s0 = first - ROOM > 0 ? first - ROOM : 0;
       const s1 = last + ROOM < n - 1 ? last + ROOM : n - 1;
@@ -575,15 +575,18 @@ class Lane {
     const zh = this.last + REACH < e ? this.last + REACH : e;
     const head = REACH < len ? REACH : len;
     const tail = e - REACH > head ? e - REACH : head;
-    // Windows [0, k + REACH], inside the first block: its prefix.
+    // The larger of two parts is picked as t·p + (1 − t)·q with t = 1 when p is larger, which
+    // is exact for finite values and spares a branch that would mispredict about every other
+    // sample. Windows [0, k + REACH], inside the first block: its prefix.
     for (let k = zl, end = head < zh + 1 ? head : zh + 1; k < end; k++) {
       const r = k + REACH < e ? k + REACH : e;
       b[k] += s * g[r];
     }
     for (let k = head > zl ? head : zl, end = tail < zh + 1 ? tail : zh + 1; k < end; k++) {
-      const l = k - REACH;
-      const r = k + REACH;
-      b[k] += s * (h[l] > g[r] ? h[l] : g[r]);
+      const p = h[k - REACH];
+      const q = g[k + REACH];
+      const t = +(p > q);
+      b[k] += s * (t * p + (1 - t) * q);
     }
     // Windows [k − REACH, e]: the suffix from the window's start, which reaches to e when the
     // window lies in one block, and the last block's prefix when it does not.

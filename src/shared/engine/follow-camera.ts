@@ -466,11 +466,13 @@ export function followCamera(
   const pins = pinsOf(presses, t, TS, f, pool);
   const S = zoomPath(TS, pins.HC, f.omega);
   pool.give(TS);
+  // 10. Pan: both axes smoothed at ω, side by side.
   smoothTwoInPlace(springCoefficients(f.omega), t.X, n, t.Y, n);
   stillShots(holds, t, S, n, pool);
   ceilingStep(S, pins.HC);
   const k = containment(S, t, pins, f, pool);
   correctionPasses(t, k, springCoefficients(CORRECTION_SPRING * f.omega), pool);
+  // 14. Final hard pass.
   for (let i = 0; i < n; i++) {
     cam[i * 3] = containX(k, i, t.X[i]);
     cam[i * 3 + 1] = containY(k, i, t.Y[i]);
