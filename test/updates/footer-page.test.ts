@@ -103,6 +103,8 @@ async function open(): Promise<void> {
   await page.goto(server.windowUrl('footer.html', `launcher-${++windowNo}`));
   // The start is done once What's new was asked for.
   await expect.poll(() => script.asked.includes('take-whats-new')).toBe(true);
+  // From here the page's time moves only when a test moves it, however loaded the machine is.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
 }
 
 const push = (s: UpdateState) => router.notify(`launcher-${windowNo}`, MAIN_NOTICES.updateState, s);

@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { readCurrent } from '../../src/main/updater/install-layout';
 import { installArchive, newKeyPair, release, type ReleaseResult } from '../../tools/release';
-import { appFolders, startApp, type AppFolders } from '../helpers/app';
+import { appFolders, startApp, type AppFolders, type RunningApp } from '../helpers/app';
 import { startDesktop, type Desktop } from '../helpers/desktop';
 import { FeedServer } from './feed-fixtures';
 
@@ -67,6 +67,22 @@ async function footer(page: Page) {
   });
 }
 
+/**
+ * Quits the app as the desktop would (SIGTERM to the launcher command, passed on to the app)
+ * and gives its exit code; a loaded machine may take a while to close the browser.
+ */
+async function quit(app: RunningApp): Promise<number | null> {
+  app.proc.kill('SIGTERM');
+  const code = await Promise.race([app.exited, new Promise<'slow'>((r) => setTimeout(() => r('slow'), 90_000))]);
+  await app.browser.close().catch(() => undefined);
+  if (code === 'slow') {
+    app.proc.kill('SIGKILL');
+    throw new Error(`The app did not quit in 90 s:\n${app.output()}`);
+  }
+  if (code !== 0) throw new Error(`The app ended with ${code}:\n${app.output()}`);
+  return code;
+}
+
 const sheetBlocks = (page: Page) =>
   page.evaluate(() => {
     const layer = document.querySelector('.wn-layer') as HTMLElement | null;
@@ -105,7 +121,7 @@ test('a packed build finds the next version, installs it at quit, and the next s
     await expect.poll(async () => (await footer(page)).text).toBe(`Orvane ${NEXT} installs when you close Orvane`);
     expect(readCurrent(root).version).toBe(N);
   } finally {
-    expect(await app.stop()).toBe(0);
+    expect(await quit(app)).toBe(0);
   }
   expect(readCurrent(root)).toEqual({ version: NEXT, previous: N });
 
@@ -116,7 +132,7 @@ test('a packed build finds the next version, installs it at quit, and the next s
     await expect.poll(() => sheetBlocks(page)).toEqual([`${NEXT} | this build | 2026-12-23`, `${N} | 2026-12-01`]);
     expect((await footer(page)).text).toBe(`Orvane ${NEXT}`);
   } finally {
-    expect(await app.stop()).toBe(0);
+    expect(await quit(app)).toBe(0);
   }
 
   // Once only: the launcher asks again (the file is written anew) and the sheet stays closed.
@@ -131,6 +147,6 @@ test('a packed build finds the next version, installs it at quit, and the next s
     await page.waitForTimeout(500);
     expect(await sheetBlocks(page)).toBeNull();
   } finally {
-    expect(await app.stop()).toBe(0);
+    expect(await quit(app)).toBe(0);
   }
 }, 300_000);
