@@ -323,6 +323,20 @@ describe('the recordings store', () => {
     return { root, store, opened, rec };
   }
 
+  test('lists a take cut off without meta.json as incomplete, unless it is the one being recorded', async () => {
+    const { store, rec } = makeRoot();
+    rec('2027-03-02T09-05-03-007Z', '{"id":"2027-03-02T09-05-03-007Z"}', 1000);
+    rec('2027-03-02T10-00-00-000Z', null, 2000, { 'screen-1.mkv': 'x' });
+    rec('2027-03-02T11-00-00-000Z', '{"id":', 3000);
+    rec('2027-03-02T12-00-00-000Z', null, 4000);
+    store.inFlight = () => '2027-03-02T12-00-00-000Z';
+    expect((await store.list()).map((e) => [e.id, e.incomplete ?? false])).toEqual([
+      ['2027-03-02T11-00-00-000Z', true],
+      ['2027-03-02T10-00-00-000Z', true],
+      ['2027-03-02T09-05-03-007Z', false],
+    ]);
+  });
+
   test('lists complete recordings newest first, skipping incomplete folders and stray files', async () => {
     const { root, store, rec } = makeRoot();
     expect(await store.list()).toEqual([]); // creates the root

@@ -14,6 +14,7 @@ import { writeFileAtomic, writeJsonAtomic } from './atomic-file';
 import { META_FILE } from '../shared/recording-files';
 import { isPlainName } from '../shared/safe-name';
 import { isRecord } from '../shared/guards';
+import { isRecordingId } from '../shared/engine/recording';
 import { PROJECT_FILE, THUMB_FILE, recordingDir } from '../shared/recording-files';
 import { META_READ_LIMIT, SETTINGS_READ_LIMIT, openRegularFile, readTextCapped } from './file-guard';
 
@@ -188,6 +189,8 @@ export interface RecordingEntry {
   meta: RecordingMeta;
   mtime: number;
   hasThumb: boolean;
+  /** A take's folder without a readable meta.json (cut off and not recoverable): it can only be deleted. */
+  incomplete?: boolean;
 }
 
 export interface ProjectLoad {
@@ -227,7 +230,13 @@ export class RecordingsStore {
     return recordingDir(this.root, id);
   }
 
-  /** Every complete recording, newest first. Folders without a readable meta.json are skipped. */
+  /** The id of the take being recorded now, which is never listed as incomplete. */
+  inFlight: () => string | null = () => null;
+
+  /**
+   * Every recording, newest first. A take's folder (named by a recording id) without a readable
+   * meta.json is listed as incomplete, so it never lies on disk unseen; other folders are skipped.
+   */
   async list(): Promise<RecordingEntry[]> {
     await mkdir(this.root, { recursive: true });
     const entries = await readdir(this.root, { withFileTypes: true });
@@ -239,7 +248,9 @@ export class RecordingsStore {
           const [meta, st] = await Promise.all([readJsonObject(join(dir, META_FILE), this.root, META_READ_LIMIT), stat(dir)]);
           return { id: e.name, dir, meta: meta as unknown as RecordingMeta, mtime: st.mtimeMs, hasThumb: existsSync(join(dir, THUMB_FILE)) };
         } catch {
-          return null;
+          if (!isRecordingId(e.name) || e.name === this.inFlight()) return null;
+          const st = await stat(dir).catch(() => null);
+          return st ? { id: e.name, dir, meta: {} as RecordingMeta, mtime: st.mtimeMs, hasThumb: false, incomplete: true } : null;
         }
       }),
     );

@@ -139,6 +139,7 @@ export const recordingSubsystem: Subsystem = {
       togglePause: () => flow.togglePause(),
     });
     ctx.addBusyCheck(() => flow.inFlight());
+    ctx.store.inFlight = () => flow.current?.id ?? null;
     ctx.onQuit(async () => {
       await flow.shutdown();
       tracker.dispose();

@@ -93,6 +93,9 @@ describe('recent rows', () => {
   ])('%s', (_l, meta, when, what) => {
     expect(recentRowText({ id: 'r', mtime: 1e12, hasThumb: false, meta }, fmt)).toEqual({ when, what });
   });
+  test('a take cut off without its metadata reads as incomplete, dated by its folder', () => {
+    expect(recentRowText({ id: 'r', mtime: 1e12, hasThumb: false, incomplete: true, meta: {} }, fmt)).toEqual({ when: '2001-09-09T01:46:40.000Z', what: 'Incomplete recording' });
+  });
   test.each([
     [0, '0:00'],
     [59.99, '0:59'],

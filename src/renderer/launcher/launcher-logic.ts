@@ -115,6 +115,8 @@ export interface RecentEntry {
   id: string;
   mtime: number;
   hasThumb: boolean;
+  /** Cut off without a meta.json: shown so it can be deleted, never opened. */
+  incomplete?: boolean;
   meta: { createdAt?: unknown; width?: unknown; height?: unknown; durationSec?: unknown };
 }
 
@@ -122,6 +124,7 @@ export interface RecentEntry {
 export function recentRowText(e: RecentEntry, formatDate: (ms: number) => string): { when: string; what: string } {
   const created = typeof e.meta.createdAt === 'string' || typeof e.meta.createdAt === 'number' ? new Date(e.meta.createdAt).getTime() : NaN;
   const when = formatDate(Number.isFinite(created) ? created : e.mtime);
+  if (e.incomplete) return { when, what: 'Incomplete recording' };
   const side = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? String(v) : '?');
   let what = `${side(e.meta.width)}×${side(e.meta.height)}`;
   if (typeof e.meta.durationSec === 'number' && Number.isFinite(e.meta.durationSec)) what += ` · ${durationText(e.meta.durationSec)}`;

@@ -355,9 +355,12 @@ function recentRow(e: RecentEntry): HTMLElement {
     void deleteRecording(e, when);
   });
   row.append(thumb, text, del);
-  row.addEventListener('click', () => {
-    bridge.request(REQUESTS.openRecording, { id: e.id }).catch((err: Error) => setError(`Could not open recording: ${err.message}`));
-  });
+  if (e.incomplete) row.classList.add('incomplete');
+  else {
+    row.addEventListener('click', () => {
+      bridge.request(REQUESTS.openRecording, { id: e.id }).catch((err: Error) => setError(`Could not open recording: ${err.message}`));
+    });
+  }
   return row;
 }
 
