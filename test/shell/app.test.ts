@@ -216,13 +216,20 @@ describe('the Recent list', () => {
     utimesSync(join(folders.recordingsRoot, ids[0]), t - 300, t - 300);
     utimesSync(join(folders.recordingsRoot, ids[1]), t - 100, t - 100);
     utimesSync(join(folders.recordingsRoot, ids[2]), t - 200, t - 200);
+    // Seven older ones with a bare meta.json make ten: only the eight newest show.
+    for (let i = 0; i < 7; i++) {
+      const dir = join(folders.recordingsRoot, `older-${i}`);
+      mkdirSync(dir);
+      writeFileSync(join(dir, 'meta.json'), JSON.stringify({ width: 640, height: 360 }));
+      utimesSync(dir, t - 1000 - i * 100, t - 1000 - i * 100);
+    }
     // An unfinished recording (no meta.json) is not listed.
     mkdirSync(join(folders.recordingsRoot, 'unfinished'));
     writeFileSync(join(folders.recordingsRoot, 'unfinished', 'screen.webm'), 'x');
   }, 120000);
   afterAll(() => folders?.remove());
 
-  test('shows the recordings newest first; a click opens a maximised editor on that id; Delete asks and Cancel keeps it', async () => {
+  test('shows the eight newest first; a click opens a maximised editor on that id; Delete asks, Cancel keeps the folder, Delete removes it', async () => {
     const app = await startApp(desktop, folders);
     try {
       const page = await app.launcher();
@@ -230,8 +237,9 @@ describe('the Recent list', () => {
       const rows = await page.$$eval('.recent-row', (els) =>
         els.map((e) => ({ id: (e as HTMLElement).dataset.id, what: e.querySelector('.recent-what')?.textContent })),
       );
-      expect(rows.map((r) => r.id)).toEqual([ids[1], ids[2], ids[0]]);
+      expect(rows.map((r) => r.id)).toEqual([ids[1], ids[2], ids[0], 'older-0', 'older-1', 'older-2', 'older-3', 'older-4']);
       expect(rows[0].what).toBe('320×180 · 0:02');
+      expect(rows[3].what).toBe('640×360');
 
       await page.click(`.recent-row[data-id="${ids[2]}"] .recent-text`);
       const editor = await app.pageWith('editor.html');
@@ -247,9 +255,20 @@ describe('the Recent list', () => {
       await xdotool(desktop, ['key', '--window', dialog, 'Return']);
       await page.waitForTimeout(500);
       expect(existsSync(join(folders.recordingsRoot, ids[0]))).toBe(true);
-      expect(await page.$$eval('.recent-row', (els) => els.length)).toBe(3);
+      expect(await page.$$eval('.recent-row', (els) => els.length)).toBe(8);
       // The click on Delete did not also open the recording.
       expect(app.browser.contexts().flatMap((c) => c.pages()).filter((p) => p.url().includes('editor.html'))).toHaveLength(0);
+
+      // Confirmed (the button right of Cancel): the folder goes, the next older one moves into the list.
+      await page.click(`.recent-row[data-id="${ids[0]}"] .delete`);
+      const again = (await xdotool(desktop, ['search', '--sync', '--onlyvisible', '--name', '^Delete recording$'])).split('\n')[0];
+      await xdotool(desktop, ['windowactivate', '--sync', again]);
+      // Arrow keys reach GTK only once the box has settled with the focus on Cancel.
+      await page.waitForTimeout(800);
+      await xdotool(desktop, ['key', '--delay', '100', 'Right', 'Return']);
+      await page.waitForFunction((id) => !document.querySelector(`.recent-row[data-id="${id}"]`), ids[0]);
+      expect(existsSync(join(folders.recordingsRoot, ids[0]))).toBe(false);
+      expect(await page.$$eval('.recent-row', (els) => els.map((e) => (e as HTMLElement).dataset.id).at(-1))).toBe('older-5');
     } finally {
       await app.stop();
     }
