@@ -35,10 +35,7 @@ export const NUDGE_ROUNDS = 3;
 
 const ZOOMED = 1 + 1e-4;
 /** Numbers per pending stretch of the spreader. */
-const JOB = 6;
-/** Sign flags of a stretch's corrections. */
-const NEGATIVE = 1;
-const POSITIVE = 2;
+const JOB = 5;
 /** Reach of a correction before it is smoothed (0.1 s). */
 const REACH = 12;
 /** Room around a stretch of corrections (0.6 s plus the reach). */
@@ -391,7 +388,7 @@ class AxisPass extends Corrections {
  */
 class Spreader {
   private readonly lanes: Lane[];
-  /** Pending stretches: axis (0 = first path, 1 = second), first and last sample, first and last non-zero correction, sign flags. */
+  /** Pending stretches: axis (0 = first path, 1 = second), first and last sample, first and last non-zero correction. */
   private jobs: Int32Array;
   private readonly order: number[] = [];
 
@@ -422,7 +419,7 @@ class Spreader {
         a.path[s0] += a.d[s0];
         continue;
       }
-      lanes[pending++].load(a.path, a.d, s0, s1, jobs[j * JOB + 3], jobs[j * JOB + 4], jobs[j * JOB + 5]);
+      lanes[pending++].load(a.path, a.d, s0, s1, jobs[j * JOB + 3], jobs[j * JOB + 4]);
       if (pending === 4) {
         this.work(4);
         pending = 0;
@@ -440,11 +437,7 @@ class Spreader {
     while (k < a.nzCount) {
       const first = nz[k++];
       let last = first;
-      let signs = a.d[first] < 0 ? NEGATIVE : POSITIVE;
-      while (k < a.nzCount && nz[k] - last <= 2 * ROOM) {
-        last = nz[k++];
-        signs |= NEGATIVE + +(a.d[last] > 0); // NEGATIVE or POSITIVE, without a branch
-      }
+      while (k < a.nzCount && nz[k] - last <= 2 * ROOM) last = nz[k++];
       const s0 = first - ROOM > 0 ? first - ROOM : 0;
       const s1 = last + ROOM < n - 1 ? last + ROOM : n - 1;
       if ((count + 1) * JOB > this.jobs.length) {
@@ -457,7 +450,6 @@ class Spreader {
       this.jobs[count * JOB + 2] = s1;
       this.jobs[count * JOB + 3] = first;
       this.jobs[count * JOB + 4] = last;
-      this.jobs[count * JOB + 5] = signs;
       count++;
       a.ranges[a.rangeCount * 2] = s0;
       a.ranges[a.rangeCount * 2 + 1] = s1;
@@ -492,108 +484,116 @@ class Lane {
   /** First and last non-zero correction, from the first sample: every correction outside is 0. */
   first = 0;
   last = 0;
-  /** Whether the stretch holds negative and positive corrections. */
-  negative = false;
-  positive = false;
   /** The widened corrections, then their smoothing. */
   b = new Float64Array(1024);
-  /** Block prefix (g) and suffix (h) maxima of one part of the corrections. */
-  g = new Float64Array(1024);
-  h = new Float64Array(1024);
+  /** Block prefix and suffix minima (gl, hl) and maxima (gu, hu) of the corrections. */
+  gl = new Float64Array(1024);
+  hl = new Float64Array(1024);
+  gu = new Float64Array(1024);
+  hu = new Float64Array(1024);
 
-  load(path: Float64Array, d: Float64Array, s0: number, s1: number, first: number, last: number, signs: number): void {
+  load(path: Float64Array, d: Float64Array, s0: number, s1: number, first: number, last: number): void {
     this.path = path;
     this.d = d;
     this.s0 = s0;
     this.len = s1 - s0 + 1;
     this.first = first - s0;
     this.last = last - s0;
-    this.negative = (signs & NEGATIVE) !== 0;
-    this.positive = (signs & POSITIVE) !== 0;
     if (this.len > this.b.length) {
       const size = Math.max(this.len, this.b.length * 2);
       this.b = new Float64Array(size);
-      this.g = new Float64Array(size);
-      this.h = new Float64Array(size);
+      this.gl = new Float64Array(size);
+      this.hl = new Float64Array(size);
+      this.gu = new Float64Array(size);
+      this.hu = new Float64Array(size);
     }
   }
 
   /**
    * The widened corrections into `b`: the running minimum of the negative part plus the running
-   * maximum of the positive part, over ±REACH clipped to the stretch. Most stretches hold one
-   * sign only, so each part is worked out only when present.
+   * maximum of the positive part, over ±REACH clipped to the stretch. Van Herk / Gil-Werman:
+   * prefix and suffix extremes inside blocks of 2 × REACH + 1 samples aligned at the stretch's
+   * start; a window of that width spans the suffix of one block and the prefix of the next, and
+   * a window clipped at either end of the stretch lies in one block or in two. The minimum and
+   * the maximum are both taken with 0. Corrections are finite and never −0, so plain
+   * comparisons pick what Math.min and Math.max would, at a fraction of the cost.
    */
   widen(): void {
-    this.b.fill(0, 0, this.len);
-    if (this.negative) this.widenPart(-1);
-    if (this.positive) this.widenPart(1);
-  }
-
-  /**
-   * Adds s × the running maximum, with 0, of s × the corrections (s = −1: the minimum of the
-   * negative part; s = 1: the maximum of the positive part). Van Herk / Gil-Werman: prefix and
-   * suffix maxima inside blocks of 2 × REACH + 1 samples aligned at the stretch's start; a
-   * window of that width spans the suffix of one block and the prefix of the next, and a window
-   * clipped at either end of the stretch lies in one block or in two. Corrections are finite
-   * and never −0, so plain comparisons pick what Math.max would, at a fraction of the cost.
-   */
-  private widenPart(s: number): void {
-    const { d, s0, len, g, h, b } = this;
+    const { d, s0, len, gl, hl, gu, hu, b } = this;
     const w = 2 * REACH + 1;
     // The blocks of the room before the first and after the last correction hold only zeros.
     const i0 = Math.floor(this.first / w) * w;
     const i1 = Math.min(len - 1, Math.floor(this.last / w) * w + w - 1);
-    g.fill(0, 0, i0);
-    h.fill(0, 0, i0);
-    g.fill(0, i1 + 1, len);
-    h.fill(0, i1 + 1, len);
+    gl.fill(0, 0, i0);
+    gu.fill(0, 0, i0);
+    hl.fill(0, 0, i0);
+    hu.fill(0, 0, i0);
+    gl.fill(0, i1 + 1, len);
+    gu.fill(0, i1 + 1, len);
+    hl.fill(0, i1 + 1, len);
+    hu.fill(0, i1 + 1, len);
     // Prefixes, restarting at each block's first sample.
+    let lo = 0;
     let hi = 0;
     for (let i = i0, c = 0; i <= i1; i++, c++) {
       if (c === w) {
         c = 0;
+        lo = 0;
         hi = 0;
       }
-      const v = s * d[s0 + i];
+      const v = d[s0 + i];
+      if (v < lo) lo = v;
       if (v > hi) hi = v;
-      g[i] = hi;
+      gl[i] = lo;
+      gu[i] = hi;
     }
     // Suffixes, restarting at each block's last sample (the last block may be short).
+    lo = 0;
     hi = 0;
     for (let i = i1, c = i1 % w; i >= i0; i--, c--) {
       if (c < 0) {
         c = w - 1;
+        lo = 0;
         hi = 0;
       }
-      const v = s * d[s0 + i];
+      const v = d[s0 + i];
+      if (v < lo) lo = v;
       if (v > hi) hi = v;
-      h[i] = hi;
+      hl[i] = lo;
+      hu[i] = hi;
     }
-    // The widened part is 0 outside REACH of the first and last correction.
+    // The widened corrections are 0 outside REACH of the first and last correction.
     const e = len - 1;
     const zl = this.first - REACH > 0 ? this.first - REACH : 0;
     const zh = this.last + REACH < e ? this.last + REACH : e;
+    b.fill(0, 0, zl);
+    b.fill(0, zh + 1, len);
     const head = REACH < len ? REACH : len;
     const tail = e - REACH > head ? e - REACH : head;
-    // The larger of two parts is picked as t·p + (1 − t)·q with t = 1 when p is larger, which
-    // is exact for finite values and spares a branch that would mispredict about every other
-    // sample. Windows [0, k + REACH], inside the first block: its prefix.
+    // Windows [0, k + REACH], inside the first block: its prefix.
     for (let k = zl, end = head < zh + 1 ? head : zh + 1; k < end; k++) {
       const r = k + REACH < e ? k + REACH : e;
-      b[k] += s * g[r];
+      b[k] = gl[r] + gu[r];
     }
+    // The smaller and the larger of two block extremes are picked as t·p + (1 − t)·q with
+    // t = 0 or 1, which is exact for finite values and spares branches that would mispredict
+    // about every other sample.
     for (let k = head > zl ? head : zl, end = tail < zh + 1 ? tail : zh + 1; k < end; k++) {
-      const p = h[k - REACH];
-      const q = g[k + REACH];
-      const t = +(p > q);
-      b[k] += s * (t * p + (1 - t) * q);
+      const pl = hl[k - REACH];
+      const ql = gl[k + REACH];
+      const pu = hu[k - REACH];
+      const qu = gu[k + REACH];
+      const tl = +(pl < ql);
+      const tu = +(pu > qu);
+      b[k] = tl * pl + (1 - tl) * ql + (tu * pu + (1 - tu) * qu);
     }
     // Windows [k − REACH, e]: the suffix from the window's start, which reaches to e when the
     // window lies in one block, and the last block's prefix when it does not.
     const lastBlock = Math.floor(e / w);
     for (let k = tail > zl ? tail : zl; k <= zh; k++) {
       const l = k - REACH > 0 ? k - REACH : 0;
-      b[k] += s * (Math.floor(l / w) === lastBlock || h[l] > g[e] ? h[l] : g[e]);
+      if (Math.floor(l / w) === lastBlock) b[k] = hl[l] + hu[l];
+      else b[k] = (hl[l] < gl[e] ? hl[l] : gl[e]) + (hu[l] > gu[e] ? hu[l] : gu[e]);
     }
   }
 
