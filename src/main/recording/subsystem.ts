@@ -125,10 +125,12 @@ export const recordingSubsystem: Subsystem = {
       });
       shots.delete(w.key);
       if (selector === w) selector = null;
+      // Where the page really stood: a window manager may keep a frame's offset even on a frameless window.
+      const placed = rect && w.xid !== null && desktop ? await desktop.windowRect(w.xid).catch(() => null) : null;
       await w.close().catch(() => undefined);
       void ctx.windows.showLauncher().catch(() => undefined);
       if (!rect || ![rect.x, rect.y, rect.width, rect.height].every(Number.isFinite)) return null;
-      return { ...toPhysical(rect, d.scaleFactor, d.physical), display: d.id };
+      return { ...toPhysical(rect, d.scaleFactor, placed ?? d.physical), display: d.id };
     });
 
     ctx.setRecordingControl({
