@@ -5,11 +5,11 @@
 //
 // The packed builds hold the app's sources only; the install folder gets a node_modules link to
 // the checkout's, so the test packs a few megabytes instead of every dependency.
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { readCurrent } from '../../src/main/updater/install-layout';
 import { installArchive, newKeyPair, release, type ReleaseResult } from '../../tools/release';
@@ -150,3 +150,61 @@ test('a packed build finds the next version, installs it at quit, and the next s
     expect(await quit(app)).toBe(0);
   }
 }, 300_000);
+
+test('Update now quits, switches to the new version and starts it again by itself', async () => {
+  const own = appFolders();
+  const root = join(work, 'install-now');
+  await installArchive(built.n.archive, root);
+  symlinkSync(join(REPO, 'node_modules'), join(root, 'node_modules'), 'dir');
+  server.files.set('/feed.json', { body: readFileSync(built.next.feed) });
+  server.files.set('/feed.json.sig', { body: readFileSync(built.next.feed + '.sig') });
+  server.files.set(`/orvane-${NEXT}.tar.gz`, { body: readFileSync(built.next.archive) });
+  const env = { ORVANE_NO_UPDATE: '', ORVANE_UPDATE_FEED: server.url('/feed.json') };
+  const portFile = join(own.userData, 'browser-profile', 'DevToolsActivePort');
+  let relaunched: Browser | null = null;
+  try {
+    const app = await startApp(desktop, own, env, join(root, 'launch.mjs'));
+    const page = await app.launcher();
+    await expect.poll(async () => (await footer(page)).text, { timeout: 40_000 }).toBe(`Orvane ${NEXT} is ready`);
+    rmSync(portFile, { force: true });
+    await page.getByRole('button', { name: 'Update now' }).click();
+    expect(await Promise.race([app.exited, new Promise((r) => setTimeout(() => r('slow'), 90_000))])).toBe(0);
+    await app.browser.close().catch(() => undefined);
+    expect(readCurrent(root)).toEqual({ version: NEXT, previous: N });
+
+    // The launcher command started again as the old process ended; its app says it started.
+    await expect.poll(() => existsSync(portFile) && readFileSync(portFile, 'utf8').includes('\n'), { timeout: 60_000 }).toBe(true);
+    relaunched = await chromium.connectOverCDP(`http://127.0.0.1:${Number(readFileSync(portFile, 'utf8').split('\n')[0])}`);
+    const launcherPage = async () => relaunched!.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('launcher.html'));
+    await expect.poll(async () => !!(await launcherPage()), { timeout: 30_000 }).toBe(true);
+    const next = (await launcherPage())!;
+    await expect.poll(() => sheetBlocks(next), { timeout: 30_000 }).toEqual([`${NEXT} | this build | 2026-12-23`, `${N} | 2026-12-01`]);
+    expect((await footer(next)).text).toBe(`Orvane ${NEXT}`);
+
+    // Closing its launcher quits it; its launcher command ends with it.
+    const started = readdirSync(root).find((n) => n.startsWith('.started-'));
+    expect(started).toBeDefined();
+    const launcherPid = Number(started!.split('-')[1]);
+    await next.close({ runBeforeUnload: false });
+    await expect.poll(() => alive(launcherPid), { timeout: 60_000 }).toBe(false);
+  } finally {
+    await relaunched?.close().catch(() => undefined);
+    // Should the relaunched copy outlive the test, it is ended by the id its launcher command left.
+    for (const n of existsSync(root) ? readdirSync(root) : []) {
+      if (n.startsWith('.started-')) {
+        const pid = Number(n.split('-')[1]);
+        if (alive(pid)) process.kill(pid, 'SIGTERM');
+      }
+    }
+    own.remove();
+  }
+}, 300_000);
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
