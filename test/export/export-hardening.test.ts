@@ -18,13 +18,24 @@ let shim: string;
 beforeAll(() => {
   base = mkdtempSync(join(tmpdir(), 'export-hardening-'));
   // An ffmpeg on PATH that runs the real one and, for the final mux only (it writes a
-  // .partial.mp4), marks that it finished writing and lingers, so a test can act while the
-  // export is still in its final step with a complete partial file on disk.
+  // .partial.mp4), marks that it finished writing and lingers (a while, or until released), so
+  // a test can act while the export is still in its final step with a complete partial file.
   shim = join(base, 'shim');
   mkdirSync(shim);
   writeFileSync(
     join(shim, 'ffmpeg'),
-    `#!/bin/sh\ncase "$*" in *.partial.mp4*) "${REAL_FFMPEG}" "$@"; rc=$?; [ -n "$MUX_MARK" ] && touch "$MUX_MARK"; sleep "\${MUX_LINGER:-0}"; exit $rc;; esac\nexec "${REAL_FFMPEG}" "$@"\n`,
+    [
+      '#!/bin/sh',
+      'case "$*" in *.partial.mp4*)',
+      `  "${REAL_FFMPEG}" "$@"; rc=$?`,
+      '  [ -n "$MUX_MARK" ] && touch "$MUX_MARK"',
+      // Held until the test says so (MUX_HOLD names the file it creates), at most a minute.
+      '  if [ -n "$MUX_HOLD" ]; then n=0; while [ ! -e "$MUX_HOLD" ] && [ $n -lt 1200 ]; do sleep 0.05; n=$((n+1)); done; fi',
+      '  sleep "${MUX_LINGER:-0}"; exit $rc;;',
+      'esac',
+      `exec "${REAL_FFMPEG}" "$@"`,
+      '',
+    ].join('\n'),
   );
   chmodSync(join(shim, 'ffmpeg'), 0o755);
 });
@@ -126,9 +137,12 @@ describe('two exports at once', () => {
     const c = setUp();
     const out = join(c.videos, 'same.mp4');
     const mark = join(c.dir, 'mux-done');
-    const first = start(c, ['export', c.id, '-o', out, ...FAST], { env: { MUX_MARK: mark, MUX_LINGER: '3' } });
+    const release = join(c.dir, 'mux-release');
+    const first = start(c, ['export', c.id, '-o', out, ...FAST], { env: { MUX_MARK: mark, MUX_HOLD: release } });
     while (!existsSync(mark)) await new Promise((r) => setTimeout(r, 50));
+    // The first export is held in its final step until the second has been answered.
     const second = await run(c, ['-o', out, ...FAST]);
+    writeFileSync(release, '');
     expect(second.code).toBe(5);
     expect(second.err).toContain(`${out} is being written by another export`);
     const a = await first.done;
