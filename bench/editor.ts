@@ -1,20 +1,24 @@
 // The editor's live figures, in the real editor page in headless Chromium at the editor
 // window's default size (1440 × 900):
 //
-// 1. A settings change on a 10-minute recording as the editor does it (the slider's handler,
-//    which rebuilds the tracks, then one preview draw), against one bare draw in the same run.
+// 1. A settings change on a 10-minute recording as the editor does it (the slider's input event
+//    to the end of the display refresh that rebuilt the tracks and drew the preview), against
+//    one bare draw in the same run.
 //    Goal: under 100 ms whole, so sliders feel live.
 // 2. Playback of a 1080p60 recording: frames the preview drew per second of playback, against
 //    the frames the screen player itself presented in the same seconds. Goal: at least 55.
 //
+// The long take's video is the demo generator's; its input is a 10-minute working session (a
+// press every 2 s, typing bursts, scrolling), since the demo's own script is under a minute.
 // The generated recordings are kept in the temporary folder between runs (they take minutes to
 // make). Run: npx tsx bench/editor.ts [--minutes 10] [--seconds 12]
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generateDemoRecording } from '../src/main/demo-recording/generate';
 import { buildPages, startEditorApp, waitReady } from '../test/editor/editor-app';
 import '../test/editor/page-types';
+import { workSession } from '../test/helpers/synthetic-recording';
 
 const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf(name);
@@ -22,21 +26,22 @@ const arg = (name: string, fallback: number) => {
 };
 const MINUTES = arg('--minutes', 10);
 const PLAY_SECONDS = arg('--seconds', 12);
-const CACHE = join(tmpdir(), 'orvane-bench-editor-v1');
+/** A Videos folder kept between runs; the recordings root inside it is what the app serves. */
+const VIDEOS = join(tmpdir(), 'orvane-bench-editor-v2');
+const ROOT = join(VIDEOS, 'Orvane');
 
-/** A recording kept in the cache folder, generated when missing. */
-async function cached(name: string, make: (root: string) => Promise<unknown>): Promise<string> {
-  const root = join(CACHE, name);
-  const ready = () => existsSync(root) && readdirSync(root).some((d) => existsSync(join(root, d, 'screen.mp4')));
-  if (!ready()) {
-    rmSync(root, { recursive: true, force: true });
-    mkdirSync(root, { recursive: true });
+/** The id of a recording kept in the root, generated when missing (its id is fixed by `now`). */
+async function cached(id: string, label: string, make: (root: string) => Promise<unknown>): Promise<string> {
+  if (!existsSync(join(ROOT, id, 'screen.mp4'))) {
+    rmSync(join(ROOT, id), { recursive: true, force: true });
+    mkdirSync(ROOT, { recursive: true });
     const t0 = Date.now();
-    process.stdout.write(`making ${name} (kept in ${root})... `);
-    await make(root);
+    process.stdout.write(`making ${label} (kept in ${ROOT})... `);
+    await make(ROOT);
     console.log(`${((Date.now() - t0) / 1000).toFixed(0)} s`);
   }
-  return join(root, readdirSync(root).find((d) => existsSync(join(root, d, 'screen.mp4')))!);
+  if (!existsSync(join(ROOT, id))) throw new Error(`the generator did not make ${id}: ${readdirSync(ROOT).join(', ')}`);
+  return id;
 }
 
 function median(xs: number[]): number {
@@ -45,23 +50,29 @@ function median(xs: number[]): number {
 }
 
 async function main(): Promise<void> {
-  const long = await cached(`long-${MINUTES}min`, (root) =>
-    generateDemoRecording({ root, durationSec: MINUTES * 60, width: 1920, height: 1080, fps: 30, webcam: false, mic: false, now: Date.UTC(2026, 0, 3) }),
+  const long = await cached(`2026-01-03T00-00-${String(MINUTES).padStart(2, '0')}-000Z`, `a ${MINUTES}-minute 1080p30 recording`, (root) =>
+    generateDemoRecording({ root, durationSec: MINUTES * 60, width: 1920, height: 1080, fps: 30, webcam: false, mic: false, now: Date.UTC(2026, 0, 3, 0, 0, MINUTES) }),
   );
-  const fast = await cached('play-1080p60', (root) =>
-    generateDemoRecording({ root, durationSec: PLAY_SECONDS + 4, width: 1920, height: 1080, fps: 60, webcam: false, mic: false, now: Date.UTC(2026, 0, 4) }),
+  // A press every 2 s for the whole take, on the demo's video.
+  const metaFile = join(ROOT, long, 'meta.json');
+  const meta = JSON.parse(readFileSync(metaFile, 'utf8'));
+  if (meta.tracking.clicks.length < MINUTES * 20) {
+    meta.tracking = workSession(MINUTES, { width: meta.width, height: meta.height }).meta().tracking;
+    writeFileSync(metaFile, JSON.stringify(meta));
+  }
+  const fast = await cached(`2026-01-04T00-00-${String(PLAY_SECONDS).padStart(2, '0')}-000Z`, 'a 1080p60 recording', (root) =>
+    generateDemoRecording({ root, durationSec: PLAY_SECONDS + 4, width: 1920, height: 1080, fps: 60, webcam: false, mic: false, now: Date.UTC(2026, 0, 4, 0, 0, PLAY_SECONDS) }),
   );
 
   const pagesDir = await buildPages(mkdtempSync(join(tmpdir(), 'bench-editor-pages-')));
-  const app = await startEditorApp({ pagesDir });
+  const app = await startEditorApp({ pagesDir, videos: VIDEOS });
   try {
-    // The app serves its own recordings root: link the kept recordings into it.
-    mkdirSync(app.root, { recursive: true });
-    for (const dir of [long, fast]) symlinkSync(dir, join(app.root, dir.split('/').pop()!));
 
     // 1. Settings changes.
-    const page = await app.open(long.split('/').pop()!, { width: 1440, height: 900 });
+    const page = await app.open(long, { width: 1440, height: 900 });
     await waitReady(page);
+    const failed = await page.locator('#toast .text').textContent();
+    if (failed) throw new Error(failed);
     await page.evaluate(async () => {
       const ed = window.__editor.ed;
       ed.pause();
@@ -74,40 +85,62 @@ async function main(): Promise<void> {
       return { w: ed.preview.width, h: ed.preview.height, presses: ed.tracks?.clicks.filter((c) => c[4] === 0).length ?? 0, n: ed.tracks?.n ?? 0, dur: ed.duration };
     });
     const rounds = 15;
-    const figures = await page.evaluate((n) => {
+    // From the slider's input event to the end of the display refresh that drew the change
+    // (the refresh rebuilds once, then draws), against one bare draw. As text: the runner that
+    // loads this file names inner functions with a helper the page lacks.
+    const figures = (await page.evaluate(`(async (n) => {
       const ed = window.__editor.ed;
       const t = ed.screen.currentTime;
-      const bare: number[] = [];
-      const change: Record<string, number[]> = { zoomLevel: [], padding: [] };
-      const values: Record<string, string[]> = { zoomLevel: ['2.5', '2'], padding: ['0.1', '0.07'] };
+      const bare = [];
+      const change = { zoomLevel: [], padding: [] };
+      const values = { zoomLevel: ['2.5', '2'], padding: ['0.1', '0.07'] };
+      const drawn = (from) => new Promise((resolve) => {
+        const check = () => (ed.draws > from ? resolve(performance.now()) : requestAnimationFrame(check));
+        requestAnimationFrame(check);
+      });
       for (let i = 0; i < n; i++) {
+        await new Promise((r) => setTimeout(r, 50));
         let t0 = performance.now();
         ed.drawPreview(t);
         bare.push(performance.now() - t0);
         for (const id of Object.keys(change)) {
-          const input = document.getElementById(id) as HTMLInputElement;
+          await new Promise((r) => requestAnimationFrame(r));
+          const input = document.getElementById(id);
+          const from = ed.draws;
           t0 = performance.now();
           input.value = values[id][i % 2];
           input.dispatchEvent(new Event('input', { bubbles: true }));
-          ed.drawPreview(t);
-          change[id].push(performance.now() - t0);
+          change[id].push((await drawn(from)) - t0);
         }
       }
       return { bare, change };
-    }, rounds);
+    })(${rounds})`)) as { bare: number[]; change: Record<string, number[]> };
+    // Where a change's time goes: the track build alone.
+    const build = await page.evaluate(`(() => {
+      const ed = window.__editor.ed;
+      const xs = [];
+      for (let i = 0; i < ${rounds}; i++) {
+        const t0 = performance.now();
+        ed.rebuild(false);
+        xs.push(performance.now() - t0);
+      }
+      return xs;
+    })()`) as number[];
     const bare = median(figures.bare);
     console.log(`\nSettings change on a ${(info.dur / 60).toFixed(1)}-minute recording (${info.presses} presses, ${info.n} track samples), preview ${info.w}×${info.h}, median of ${rounds}:`);
     console.log(`  bare draw                  ${bare.toFixed(1)} ms`);
+    console.log(`  rebuild alone              ${median(build).toFixed(1)} ms (tracks and sound schedule, no draw)`);
     for (const [id, xs] of Object.entries(figures.change)) {
       const m = median(xs);
-      console.log(`  ${(id + ' (rebuild + draw)').padEnd(26)} ${m.toFixed(1)} ms  = ${(m / bare).toFixed(1)} × a bare draw  (goal < 100 ms: ${m < 100 ? 'met' : 'NOT met'})`);
+      console.log(`  ${(id + ' to redrawn').padEnd(26)} ${m.toFixed(1)} ms  = ${(m / bare).toFixed(1)} × a bare draw  (goal < 100 ms: ${m < 100 ? 'met' : 'NOT met'})`);
     }
     await page.context().close();
 
     // 2. Playback.
-    const player = await app.open(fast.split('/').pop()!, { width: 1440, height: 900 });
+    const player = await app.open(fast, { width: 1440, height: 900 });
     await waitReady(player);
-    const play = await player.evaluate(async (seconds) => {
+    // As text: the runner that loads this file names inner functions with a helper the page lacks.
+    const play = (await player.evaluate(`(async (seconds) => {
       const ed = window.__editor.ed;
       await ed.targetsReady;
       ed.seek(0.5);
@@ -141,7 +174,7 @@ async function main(): Promise<void> {
       };
       ed.pause();
       return out;
-    }, PLAY_SECONDS);
+    })(${PLAY_SECONDS})`)) as { wall: number; played: number; draws: number; presented: number; dropped: number; w: number; h: number };
     const drawnPerSec = play.draws / play.played;
     const presentedPerSec = play.presented / play.played;
     console.log(`\nPlayback of a 1080p60 recording, preview ${play.w}×${play.h}, ${play.played.toFixed(1)} s of video in ${play.wall.toFixed(1)} s:`);

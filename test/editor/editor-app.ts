@@ -52,9 +52,10 @@ export interface EditorApp {
   close(): Promise<void>;
 }
 
-export async function startEditorApp(opts: { pagesDir: string; answers?: ShellAnswers; browserArgs?: string[] }): Promise<EditorApp> {
+/** `videos`: a Videos folder of the caller's (the benchmark keeps its recordings there); a temporary one by default. */
+export async function startEditorApp(opts: { pagesDir: string; answers?: ShellAnswers; browserArgs?: string[]; videos?: string }): Promise<EditorApp> {
   const base = mkdtempSync(join(tmpdir(), 'editor-app-'));
-  const videos = join(base, 'videos');
+  const videos = opts.videos ?? join(base, 'videos');
   const userData = join(base, 'user');
   const temp = join(base, 'temp');
   for (const d of [videos, userData, temp]) mkdirSync(d, { recursive: true });
@@ -141,9 +142,11 @@ export async function waitReady(page: Page): Promise<void> {
   });
 }
 
-/** The editor's state as plain data. */
+/** The editor's state as plain data, as the next drawn frame shows it. */
 export function editorState(page: Page) {
-  return page.evaluate(() => {
+  return page.evaluate(async () => {
+    // After the next display refresh, which does a rebuild a slider or a drag asked for.
+    await new Promise((r) => requestAnimationFrame(r));
     const ed = window.__editor.ed;
     return {
       settings: JSON.parse(JSON.stringify(ed.settings)),

@@ -133,6 +133,8 @@ export class Editor {
   readonly previewCtx: CanvasRenderingContext2D;
   readonly renderer = new Renderer();
   dirty = true;
+  /** A rebuild asked for by a slider, done by the next display refresh. */
+  rebuildPending = false;
   lastDrawn = NaN;
   /** How many frames the preview drew (the benchmark reads it). */
   draws = 0;
@@ -320,8 +322,20 @@ export class Editor {
   // -------------------------------------------------------------------------------------------
   // Settings
 
+  /**
+   * A rebuild at the next display refresh: a slider drag fires far more changes than frames are
+   * drawn, and each rebuild of a long take costs a good part of a frame, so they are folded into
+   * one per refresh. The save is scheduled at once.
+   */
+  rebuildSoon(): void {
+    this.rebuildPending = true;
+    this.dirty = true;
+    this.scheduleSave();
+  }
+
   /** Tracks anew; redraw; sounds anew; a save unless `save` is false (detection delivering). */
   rebuild(save = true): void {
+    this.rebuildPending = false;
     this.tracks = buildTracks(this.meta, this.settings);
     this.dirty = true;
     if (save) this.scheduleSave();
@@ -480,6 +494,7 @@ export class Editor {
       this.pause();
       this.screen.currentTime = this.trimStart;
     }
+    if (this.rebuildPending) this.rebuild(false);
     const t = this.screen.currentTime;
     if (t === this.lastDrawn && !this.dirty) return;
     this.lastDrawn = t;
@@ -692,7 +707,7 @@ export class Editor {
       case 'blockEnd':
         if (this.settings.zooms) {
           dragBlockEdge(this.settings.zooms, this.selectedSeg, this.drag === 'blockStart' ? 'start' : 'end', t);
-          this.rebuild();
+          this.rebuildSoon();
         }
         break;
     }

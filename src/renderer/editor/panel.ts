@@ -282,9 +282,11 @@ export class Panel implements PanelHost {
   // -------------------------------------------------------------------------------------------
   // Changes
 
-  private effect(e: Effect): void {
-    if (e === 'rebuild') this.ed.rebuild();
-    else if (e === 'sounds') {
+  private effect(e: Effect, soon = false): void {
+    if (e === 'rebuild') {
+      if (soon) this.ed.rebuildSoon();
+      else this.ed.rebuild();
+    } else if (e === 'sounds') {
       this.ed.rebuildSounds();
       this.ed.scheduleSave();
     } else {
@@ -299,7 +301,7 @@ export class Panel implements PanelHost {
     if (label) label.textContent = formatValue(s.format, v);
     if (s.key === 'zoomLevel' && Array.isArray(this.ed.settings.zooms)) for (const z of this.ed.settings.zooms) z.level = v;
     if (s.key === 'speed' || s.key === 'micGain' || s.key === 'systemGain') this.ed.applyRates();
-    this.effect(s.effect);
+    this.effect(s.effect, true);
   }
 
   switchChanged(s: SwitchSpec, on: boolean): void {
@@ -385,7 +387,7 @@ export class Panel implements PanelHost {
       if (!z) return;
       z.level = Number(segInput.value);
       byIdIn(this.doc, 'v-segLevel').textContent = formatValue('factor', z.level);
-      ed.rebuild();
+      ed.rebuildSoon();
     });
     zoom.append(segRow);
     const zhint = this.el('p', { class: 'hint' });
