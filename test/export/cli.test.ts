@@ -58,8 +58,10 @@ describe('orvane command line', () => {
     ['a browser that is not there', ['export', 'ID', '-o', 'OUT/a.mp4'], 4, 'No Chromium-family browser found', { ORVANE_BROWSER: '/nonexistent/chromium' }],
     ['no FFmpeg on PATH', ['export', 'ID'], 4, 'FFmpeg not found', { PATH: '/nonexistent' }],
     ['an output folder that does not exist', ['export', 'ID', '-o', 'OUT/missing/a.mp4'], 5, 'does not exist'],
+    ['an output over the recording\'s own screen track', ['export', 'ID', '-o', 'REC/screen.mp4'], 5, 'screen.mp4: it is inside the recording\'s own folder'],
+    ['an output inside another recording', ['export', 'ID', '-o', 'ROOT/no-screen/x.mp4'], 5, 'it is inside the recording folder'],
   ])('%s', async (_l, args, code, msg, env?: Record<string, string>) => {
-    const a = args.map((w) => w.replace('ID', id).replace('OUT', base));
+    const a = args.map((w) => w.replace('ID', id).replace('OUT', base).replace('REC', join(root, id)).replace('ROOT', root));
     const r = await cli(a, env);
     expect(r.err).toContain(msg);
     expect(r.code).toBe(code);
