@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { processAlive } from './export-files';
 
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
 const SOURCES = [join(REPO, 'src/renderer'), join(REPO, 'src/shared')];
@@ -91,8 +92,11 @@ async function ensureIn(outDir: string): Promise<string> {
     await rm(temp, { recursive: true, force: true });
   }
   // Older builds are no longer needed; one still in use by another run is left alone on failure.
+  // So are the private folders of builds whose process was killed.
   for (const e of await readdir(outDir)) {
-    if (e !== basename(version) && e.startsWith('v')) await rm(join(outDir, e), { recursive: true, force: true }).catch(() => undefined);
+    const killedBuild = /^\.build-(\d+)-/.exec(e);
+    const stale = killedBuild ? !processAlive(Number(killedBuild[1])) : e !== basename(version) && e.startsWith('v');
+    if (stale) await rm(join(outDir, e), { recursive: true, force: true }).catch(() => undefined);
   }
   return version;
 }
