@@ -144,9 +144,9 @@ export function parseCommandLine(argv: readonly string[]): Command {
 export function recordingToOpen(target: string, root: string): string {
   const rec = resolveRecording(target, root);
   if (resolve(rec.root) !== resolve(root)) {
-    throw new CliError(`${rec.dir} is not in the recordings folder ${root}; the application opens recordings from there`, 3);
+    throw new CliError(`${rec.dir} is not in the recordings folder ${root}; the application opens recordings from there`, EXIT.recording);
   }
-  if (!existsSync(join(rec.dir, META_FILE))) throw new CliError(`${rec.dir} is not a recording folder: it has no ${META_FILE}`, 3);
+  if (!existsSync(join(rec.dir, META_FILE))) throw new CliError(`${rec.dir} is not a recording folder: it has no ${META_FILE}`, EXIT.recording);
   return rec.id;
 }
 

@@ -25,6 +25,7 @@ import { X11GrabCapture } from './screen-capture';
 import { Tracker } from './tracker';
 import { connectX11Desktop, pickWindow, type X11Desktop } from './x11-desktop';
 import { connectX11Input } from './x11-input';
+import { EXIT } from '../exit-codes';
 
 const ESCAPE = 1;
 const KEY_R = 19;
@@ -53,7 +54,7 @@ async function launchWindows(
   extraArgs: string[],
 ): Promise<BrowserWindows> {
   const executablePath = findBrowser();
-  if (!executablePath) throw new CliError(BROWSER_MISSING, 4);
+  if (!executablePath) throw new CliError(BROWSER_MISSING, EXIT.missingProgram);
   const profile = await mkdtemp(join(tmpdir(), 'orvane-record-profile-'));
   const hostKey = `capture-host-${process.pid}`;
   const context = await ticketsHidden(() => chromium.launchPersistentContext(profile, {
@@ -107,15 +108,15 @@ async function launchWindows(
 
 export async function recordCommand(cmd: RecordCommand, io: CliIo, env: NodeJS.ProcessEnv, signal: AbortSignal): Promise<string> {
   const log = (l: string) => io.err(`${l}\n`);
-  if (env.XDG_SESSION_TYPE === 'wayland' && !env.DISPLAY) throw new CliError('Recording needs an X11 session; Wayland sessions are not supported', 4);
+  if (env.XDG_SESSION_TYPE === 'wayland' && !env.DISPLAY) throw new CliError('Recording needs an X11 session; Wayland sessions are not supported', EXIT.missingProgram);
   const display = env.DISPLAY;
-  if (!display) throw new CliError('Recording needs an X display (DISPLAY is not set)', 4);
+  if (!display) throw new CliError('Recording needs an X display (DISPLAY is not set)', EXIT.missingProgram);
   const root = await recordingsRootFor(cmd.root, env);
   const version = appVersion();
   await salvageInterrupted(root, { version, log });
 
   const desktop = await connectX11Desktop(display).catch((e) => {
-    throw new CliError((e as Error).message, 4);
+    throw new CliError((e as Error).message, EXIT.missingProgram);
   });
   const input = await connectX11Input(display);
   const tracker = new Tracker({ clock: Date.now, readPointer: () => input.readPointer(), readKind: () => input.readKind(), hook: loadInputHook(log), log });
@@ -190,12 +191,12 @@ export async function recordCommand(cmd: RecordCommand, io: CliIo, env: NodeJS.P
     const s = cmd.source;
     if (s.type === 'window') {
       const w = pickWindow(await desktop.windows(), s.name);
-      if (!w) throw new CliError(`No window matches "${s.name}"`, 3);
+      if (!w) throw new CliError(`No window matches "${s.name}"`, EXIT.recording);
       target = { sourceId: `window:${w.id}:0`, sourceType: 'window', crop: null, sourceName: w.title || 'Window' };
     } else if (s.type === 'area') {
       target = { sourceId: 'screen:0:0', sourceType: 'area', crop: { x: s.x, y: s.y, width: s.width, height: s.height }, sourceName: 'Area' };
     } else {
-      if (s.index > displays.length) throw new CliError(`There is no display ${s.index} (this desktop has ${displays.length})`, 3);
+      if (s.index > displays.length) throw new CliError(`There is no display ${s.index} (this desktop has ${displays.length})`, EXIT.recording);
       target = { sourceId: `screen:${displays[s.index - 1].id}:0`, sourceType: 'screen', crop: null, sourceName: '' };
     }
     const opts = { ...target, displayId: displays[0].id, hideCursor: !cmd.showCursor, countdown: cmd.countdown, systemAudio: cmd.systemAudio };
@@ -210,7 +211,7 @@ export async function recordCommand(cmd: RecordCommand, io: CliIo, env: NodeJS.P
     const rec = flow.current!;
     await rec.done;
     if (!existsSync(join(rec.dir, META_FILE))) {
-      if (signal.aborted && !rec.started) throw new CliError('Recording cancelled', 130);
+      if (signal.aborted && !rec.started) throw new CliError('Recording cancelled', EXIT.cancelled);
       throw new Error(existsSync(rec.dir) ? 'the take was not saved' : 'the take was cancelled or could not start');
     }
     return rec.dir;
