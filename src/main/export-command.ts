@@ -269,7 +269,7 @@ export async function exportCommand(
   env: NodeJS.ProcessEnv,
   signal?: AbortSignal,
 ): Promise<ExportSummary> {
-  const { ffmpegPath, probeDuration } = await import('./ffmpeg');
+  const { countVideoFrames, ffmpegPath, probeDuration } = await import('./ffmpeg');
   const { findBrowser, BROWSER_MISSING } = await import('./platform/browser');
   const { RecordingsStore } = await import('./media-file');
   const { framingMode, outputSize } = await import('../shared/engine/framing');
@@ -351,5 +351,6 @@ export async function exportCommand(
   const wallSec = (performance.now() - t0) / 1000;
   const written = result.out ?? out;
   const bytes = (await stat(written)).size;
-  return { out: written, bytes, durationSec: await probeDuration(written), frames: result.frames, wallSec, leftOut: sources.leftOut };
+  // What the file holds, not what the page meant to write.
+  return { out: written, bytes, durationSec: await probeDuration(written), frames: await countVideoFrames(written), wallSec, leftOut: sources.leftOut };
 }

@@ -174,6 +174,17 @@ export function parseProgressTime(piece: string): number | null {
   return m ? hmsSeconds(m) : null;
 }
 
+/** Arguments that count the video frames of a file: its first video stream copied to nowhere. */
+export function frameCountArgs(file: string): string[] {
+  return ['-nostdin', '-i', file, '-map', '0:v:0', '-c', 'copy', '-f', 'null', '-'];
+}
+
+/** The last "frame=" count in a piece of FFmpeg's progress output, or null. */
+export function parseFrameCount(piece: string): number | null {
+  const all = [...piece.matchAll(/frame=\s*(\d+)/g)];
+  return all.length ? Number(all[all.length - 1][1]) : null;
+}
+
 /** The input duration FFmpeg printed, in seconds; 0 when it printed none (or "N/A"). */
 export function parseDuration(stderr: string): number {
   const m = DURATION_RE.exec(stderr);

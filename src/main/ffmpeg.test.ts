@@ -14,7 +14,7 @@ import {
   videoMp4,
   wav,
 } from '../../test/main/media-fixtures';
-import { ffmpegPath, muxFinal, probeDuration, remuxToMp4, run } from './ffmpeg';
+import { countVideoFrames, ffmpegPath, muxFinal, probeDuration, remuxToMp4, run } from './ffmpeg';
 
 let dir: string;
 beforeAll(() => {
@@ -137,6 +137,7 @@ describe('muxFinal', () => {
     const v = probe.streams.find((s) => s.codec_type === 'video')!;
     const a = probe.streams.find((s) => s.codec_type === 'audio')!;
     expect(Number(v.nb_frames)).toBe(361);
+    expect(await countVideoFrames(out)).toBe(361);
     expect(Math.abs(Number(a.duration) - 361 / 60)).toBeLessThan(0.03);
   });
 

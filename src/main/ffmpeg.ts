@@ -8,7 +8,9 @@ import { fileURLToPath } from 'node:url';
 import {
   appendBounded,
   exitMessage,
+  frameCountArgs,
   joinArgs,
+  parseFrameCount,
   parseDuration,
   parseProgressTime,
   probeArgs,
@@ -28,6 +30,8 @@ export interface RunOptions {
   executable?: string;
   /** Stops FFmpeg: the run fails with a `CancelledError` once the process has ended. */
   signal?: AbortSignal;
+  /** Every piece of FFmpeg's error output as it arrives. */
+  onOutput?: (piece: string) => void;
 }
 
 /** The application's own folder: the repository root in a checkout, the install folder when shipped. */
@@ -72,6 +76,7 @@ export function run(args: string[], onProgress?: ProgressCallback, opts: RunOpti
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (piece: string) => {
       stderr = appendBounded(stderr, piece);
+      opts.onOutput?.(piece);
       if (onProgress) {
         const t = parseProgressTime(piece);
         if (t !== null) {
@@ -136,6 +141,26 @@ export function probeDuration(file: string, opts: RunOptions = {}): Promise<numb
     child.on('error', () => finish(0));
     child.on('close', () => finish(parseDuration(stderr)));
   });
+}
+
+/**
+ * The video frames a file really holds, counted by copying its first video stream to nowhere
+ * (nothing is decoded); 0 when it cannot be read. Never fails.
+ */
+export async function countVideoFrames(file: string, opts: RunOptions = {}): Promise<number> {
+  let frames = 0;
+  try {
+    await run(frameCountArgs(abs(file)), undefined, {
+      ...opts,
+      onOutput: (piece) => {
+        const n = parseFrameCount(piece);
+        if (n !== null) frames = n;
+      },
+    });
+  } catch {
+    return 0;
+  }
+  return frames;
 }
 
 /** Where the export's audio is prepared: beside the rendered video, in the export's own folder. */
