@@ -1,17 +1,22 @@
 // Export throughput: the demo recording exported through headless mode at 1080p60 and at
-// 4K30, against an FFmpeg-only pipeline on the same input in the same run (decode, scale, pad
-// onto a background, overlay, libx264 veryfast at the same bitrate), the practical limit of
-// this CPU. Prints fps, x real time, the ratio to FFmpeg, peak memory and where the time went.
+// 4K30, against two FFmpeg-only baselines on the same input in the same run (decode, scale,
+// pad onto a background, overlay, libx264 veryfast at the same bitrate): one FFmpeg process,
+// and the ceiling of this CPU, the same pipeline cut into as many time segments as there are
+// cores, run at once and joined. Prints fps, the ratios to both, the whole run against the
+// render, the picture's SSIM against a lossless render of the same frames, the worker and
+// encoder counts chosen, peak memory and where the time went; then peak memory for a 10 s and
+// a 60 s recording, which must stay flat in the length.
 //
-//   npx tsx bench/export.ts [--seconds 20] [--only 1080p60|4k30] [--workers N] [--encoders N]
+//   npx tsx bench/export.ts [--seconds 20] [--only 1080p60|4k30] [--workers N] [--encoders N] [--no-memory]
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { headlessExport, type HostResult } from '../src/main/headless';
 import { loadSettings } from '../src/shared/engine/settings';
-import type { Settings } from '../src/shared/engine/types';
+import type { RecordingMeta, Settings } from '../src/shared/engine/types';
 import { bitrateFor } from '../src/shared/export-plan';
+import { openBrowserPage } from '../test/helpers/browser-page';
 
 const argv = process.argv.slice(2);
 const arg = (name: string) => {
@@ -22,6 +27,7 @@ const seconds = Number(arg('--seconds') ?? 20);
 const only = arg('--only');
 const workers = arg('--workers') ? Number(arg('--workers')) : undefined;
 const encoders = arg('--encoders') ? Number(arg('--encoders')) : undefined;
+const cores = cpus().length;
 
 interface Source {
   root: string;
@@ -29,22 +35,16 @@ interface Source {
   dir: string;
   width: number;
   height: number;
+  meta: RecordingMeta;
 }
 
-/** The demo recording when its generator is present; otherwise a 1080p60 screen-like clip. */
-async function makeSource(base: string): Promise<Source> {
-  const root = join(base, 'recs');
-  try {
-    const gen = await import('../src/main/demo-recording/generate');
-    const r = await gen.generateDemoRecording({ root, durationSec: seconds });
-    const meta = JSON.parse(readFileSync(join(r.dir, 'meta.json'), 'utf8'));
-    return { root, id: r.id, dir: r.dir, width: meta.width, height: meta.height };
-  } catch (e) {
-    console.log(`(demo generator unavailable: ${(e as Error).message.split('\n')[0]}; using a synthetic clip)`);
-  }
-  const { makeRecording } = await import('../test/export/fixture-recording');
-  const r = makeRecording(root, { seconds, width: 1920, height: 1080, fps: 60 });
-  return { root, id: r.id, dir: r.dir, width: 1920, height: 1080 };
+/** The demo recording of the given length. */
+async function makeSource(base: string, sec: number): Promise<Source> {
+  const root = join(base, `recs-${sec}`);
+  const gen = await import('../src/main/demo-recording/generate');
+  const r = await gen.generateDemoRecording({ root, durationSec: sec });
+  const meta = JSON.parse(readFileSync(join(r.dir, 'meta.json'), 'utf8'));
+  return { root, id: r.id, dir: r.dir, width: meta.width, height: meta.height, meta };
 }
 
 /** Sum of the resident memory of every process below ours (the browser and its children, FFmpeg). */
@@ -85,42 +85,96 @@ function watchMemory(): () => number {
   };
 }
 
-/** FFmpeg alone: decode, scale, pad onto a gradient background, overlay, encode. */
-async function ffmpegPipeline(src: Source, W: number, H: number, fps: number): Promise<{ fps: number; peak: number }> {
-  const frames = Math.round(seconds * fps);
+function ffmpeg(args: string[]): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    let err = '';
+    const p = spawn('ffmpeg', ['-hide_banner', '-y', ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
+    p.stderr.on('data', (d: Buffer) => (err = (err + d.toString()).slice(-20000)));
+    p.on('exit', (c) => (c === 0 ? resolve(err) : reject(new Error(`ffmpeg exited ${c}\n${err.slice(-2000)}`))));
+  });
+}
+
+/** FFmpeg alone over [from, from + len) s of the source: decode, scale, pad onto a gradient, overlay, encode. */
+function ffmpegArgs(src: Source, W: number, H: number, fps: number, from: number, len: number, out: string): string[] {
+  const frames = Math.round(len * fps);
   const iw = Math.round((W * 0.88) / 2) * 2;
   const ih = Math.round((iw * src.height) / src.width / 2) * 2;
   const filter =
-    `gradients=s=${W}x${H}:c0=0x6a5acd:c1=0xff7f50:n=2:r=${fps}:d=${seconds}[bg];` +
+    `gradients=s=${W}x${H}:c0=0x6a5acd:c1=0xff7f50:n=2:r=${fps}:d=${len}[bg];` +
     `[0:v]fps=${fps},scale=${iw}:${ih},pad=${iw + 8}:${ih + 8}:4:4:black@0.4[fg];` +
     `[bg][fg]overlay=(W-w)/2:(H-h)/2:shortest=1[v]`;
-  const out = join(tmpdir(), `bench-ffmpeg-${process.pid}.mp4`);
+  return [
+    '-v', 'error', '-ss', String(from), '-t', String(len), '-i', join(src.dir, 'screen.mp4'),
+    '-filter_complex', filter, '-map', '[v]', '-frames:v', String(frames),
+    '-c:v', 'libx264', '-preset', 'veryfast', '-b:v', String(bitrateFor(H, fps)), '-pix_fmt', 'yuv420p', out,
+  ];
+}
+
+/** One FFmpeg process over the whole source. */
+async function ffmpegOne(src: Source, W: number, H: number, fps: number, base: string): Promise<{ fps: number; peak: number }> {
+  const out = join(base, 'ffmpeg-one.mp4');
   const stop = watchMemory();
   const t0 = performance.now();
-  await new Promise<void>((resolve, reject) => {
-    const p = spawn('ffmpeg', [
-      '-v', 'error', '-y', '-i', join(src.dir, 'screen.mp4'),
-      '-filter_complex', filter, '-map', '[v]', '-frames:v', String(frames),
-      '-c:v', 'libx264', '-preset', 'veryfast', '-b:v', String(bitrateFor(H, fps)), '-pix_fmt', 'yuv420p', out,
-    ], { stdio: ['ignore', 'ignore', 'inherit'] });
-    p.on('exit', (c) => (c === 0 ? resolve() : reject(new Error(`ffmpeg exited ${c}`))));
-  });
+  await ffmpeg(ffmpegArgs(src, W, H, fps, 0, seconds, out));
   const sec = (performance.now() - t0) / 1000;
   const peak = stop();
   rmSync(out, { force: true });
-  return { fps: frames / sec, peak };
+  return { fps: (seconds * fps) / sec, peak };
 }
 
-async function ours(src: Source, height: number, fps: number, base: string): Promise<{ r: HostResult; fps: number; wall: number; peak: number }> {
-  const settings = { ...loadSettings({}).settings, aspect: '16:9', framing: 'fit', exportHeight: height, exportFps: fps } as Settings;
-  const out = join(base, `ours-${height}p${fps}.mp4`);
+/** The CPU's ceiling: the same pipeline in one time segment per core, all at once, joined by stream copy. */
+async function ffmpegCeiling(src: Source, W: number, H: number, fps: number, base: string): Promise<{ fps: number; segments: number }> {
+  const segments = cores;
+  const len = seconds / segments;
+  const parts = Array.from({ length: segments }, (_, i) => join(base, `seg-${i}.mp4`));
+  const t0 = performance.now();
+  await Promise.all(parts.map((p, i) => ffmpeg(ffmpegArgs(src, W, H, fps, i * len, len, p))));
+  const list = join(base, 'segments.txt');
+  writeFileSync(list, parts.map((p) => `file '${p}'`).join('\n'));
+  const out = join(base, 'ffmpeg-ceiling.mp4');
+  await ffmpeg(['-v', 'error', '-f', 'concat', '-safe', '0', '-i', list, '-c', 'copy', out]);
+  const sec = (performance.now() - t0) / 1000;
+  for (const p of [...parts, list, out]) rmSync(p, { force: true });
+  return { fps: (seconds * fps) / sec, segments };
+}
+
+function settingsFor(height: number, fps: number): Settings {
+  return { ...loadSettings({}).settings, aspect: '16:9', framing: 'fit', exportHeight: height, exportFps: fps } as Settings;
+}
+
+async function ours(src: Source, height: number, fps: number, out: string) {
+  const settings = settingsFor(height, fps);
   const stop = watchMemory();
   const t0 = performance.now();
-  const r = await headlessExport({ recordingsRoot: src.root, id: src.id, settings, out, drawWorkers: workers, encoders });
+  const r: HostResult = await headlessExport({ recordingsRoot: src.root, id: src.id, settings, out, drawWorkers: workers, encoders });
   const wall = (performance.now() - t0) / 1000;
   const peak = stop();
-  const renderSec = (r.stats.totalMs - r.stats.finishMs - r.stats.soundsMs) / 1000;
-  return { r, fps: r.frames / renderSec, wall, peak };
+  return { r, settings, fps: r.frames / (r.stats.renderMs / 1000), wholeFps: r.frames / wall, peak };
+}
+
+/**
+ * SSIM of `count` frames of our output from frame `from`, against the Renderer's own frames
+ * read back as raw pixels (no encoder in between).
+ */
+async function ssimOf(src: Source, out: string, meta: RecordingMeta, settings: Settings, W: number, H: number, from: number, count: number, base: string): Promise<number> {
+  const bp = await openBrowserPage(join(import.meta.dirname, 'pages/reference-entry.ts'), src.dir);
+  const raw = join(base, 'reference.rgba');
+  try {
+    await bp.page.evaluate(([u, m, s, w, h]) => (window as any).__entry.open(u, m, s, w, h), [bp.origin + '/files/screen.mp4', meta, settings, W, H] as const);
+    const pieces: Buffer[] = [];
+    for (let k = from; k < from + count; k++) pieces.push(Buffer.from(await bp.page.evaluate((i) => (window as any).__entry.frame(i), k), 'base64'));
+    writeFileSync(raw, Buffer.concat(pieces));
+  } finally {
+    await bp.close();
+  }
+  const log = await ffmpeg([
+    '-v', 'info', '-f', 'rawvideo', '-pix_fmt', 'rgba', '-s', `${W}x${H}`, '-i', raw, '-i', out,
+    '-filter_complex', `[1:v]select='between(n\\,${from}\\,${from + count - 1})',setpts=N/TB[b];[0:v]format=yuv420p,setpts=N/TB[a];[b][a]ssim`,
+    '-f', 'null', '-',
+  ]);
+  rmSync(raw, { force: true });
+  const m = /All:([\d.]+)/.exec(log);
+  return m ? Number(m[1]) : NaN;
 }
 
 const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`;
@@ -128,30 +182,45 @@ const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`;
 async function main() {
   const base = mkdtempSync(join(tmpdir(), 'bench-export-'));
   try {
-    const src = await makeSource(base);
-    console.log(`source: ${src.width}x${src.height}, ${seconds} s (${src.dir})`);
+    const src = await makeSource(base, seconds);
+    console.log(`source: ${src.width}x${src.height}, ${seconds} s; ${cores} cores (${src.dir})`);
     const cases = [
       { name: '1080p60', W: 1920, H: 1080, fps: 60 },
       { name: '4k30', W: 3840, H: 2160, fps: 30 },
     ].filter((c) => !only || c.name === only);
     for (const c of cases) {
-      const ff = await ffmpegPipeline(src, c.W, c.H, c.fps);
-      const o = await ours(src, c.H, c.fps, base);
+      const one = await ffmpegOne(src, c.W, c.H, c.fps, base);
+      const ceiling = await ffmpegCeiling(src, c.W, c.H, c.fps, base);
+      const out = join(base, `ours-${c.name}.mp4`);
+      const o = await ours(src, c.H, c.fps, out);
       const s = o.r.stats;
+      const stretch = Math.min(c.H >= 2160 ? 10 : 30, s.frames);
+      const ssim = await ssimOf(src, out, { ...src.meta, targets: o.r.targets ?? undefined }, o.settings, c.W, c.H, Math.floor(s.frames / 2), stretch, base);
       const per = (ms: number) => `${(ms / s.frames).toFixed(2)} ms`;
-      const lanes = s.encoders > 1 ? `, ${s.encoders} encoders in lanes` : ', one encoder';
-      const drawn =
-        s.workers > 1
-          ? `${s.workers} workers (summed per frame: draw ${per(s.drawMs)}, read-back ${per(s.readbackMs)}), page waiting on them ${per(s.workerWaitMs)}`
-          : `draw ${per(s.drawMs)}, read-back ${per(s.readbackMs)}`;
       console.log(
-        `${c.name}: ours ${o.fps.toFixed(1)} fps (${(o.fps / c.fps).toFixed(2)}x real time, whole run ${((s.frames / c.fps) / o.wall).toFixed(2)}x), ` +
-          `FFmpeg ${ff.fps.toFixed(1)} fps, ratio ${(o.fps / ff.fps).toFixed(2)}; peak memory (child processes) ours ${mb(o.peak)}, FFmpeg ${mb(ff.peak)}`,
+        `${c.name}: ours ${o.fps.toFixed(1)} fps (${(o.fps / c.fps).toFixed(2)}x real time), SSIM ${ssim.toFixed(4)} against a lossless render of ${stretch} frames; ` +
+          `FFmpeg one process ${one.fps.toFixed(1)} fps (ours ${(o.fps / one.fps).toFixed(2)}x), ` +
+          `FFmpeg ceiling (${ceiling.segments} segments at once) ${ceiling.fps.toFixed(1)} fps (ours ${(o.fps / ceiling.fps).toFixed(2)}x)`,
       );
       console.log(
-        `  per frame: decode wait ${per(s.decodeMs)}, ${drawn}, encode submit ${per(s.encodeMs)}, ` +
-          `encoder queue wait ${per(s.queueWaitMs)}${lanes}; flush ${s.flushMs.toFixed(0)} ms, targets ${o.r.targetsMs.toFixed(0)} ms, final mux ${s.finishMs.toFixed(0)} ms`,
+        `  whole run ${o.wholeFps.toFixed(1)} fps (${(o.wholeFps / c.fps).toFixed(2)}x real time, ${(o.wholeFps / o.fps).toFixed(2)}x the render); ` +
+          `${s.workers} drawing workers, ${s.encoders} encoder lane${s.encoders > 1 ? 's' : ''} for ${cores} cores; ` +
+          `peak memory (child processes) ours ${mb(o.peak)}, FFmpeg one process ${mb(one.peak)}`,
       );
+      console.log(
+        `  per frame: decode wait ${per(s.decodeMs)}, draw ${per(s.drawMs)} summed over workers, read-back ${per(s.readbackMs)}, ` +
+          `waiting on workers ${per(s.workerWaitMs)}, encoder queue wait ${per(s.queueWaitMs)}; ` +
+          `targets ${o.r.targetsMs.toFixed(0)} ms (overlapped), flush ${s.flushMs.toFixed(0)} ms, audio wait ${s.soundsMs.toFixed(0)} ms, final step ${s.finishMs.toFixed(0)} ms`,
+      );
+    }
+    if (!argv.includes('--no-memory')) {
+      const peaks: string[] = [];
+      for (const sec of [10, 60]) {
+        const s = await makeSource(base, sec);
+        const o = await ours(s, 1080, 60, join(base, `memory-${sec}.mp4`));
+        peaks.push(`${sec} s: ${mb(o.peak)} (${o.fps.toFixed(0)} fps)`);
+      }
+      console.log(`memory, 1080p60, peak of the child processes: ${peaks.join(', ')}`);
     }
   } finally {
     rmSync(base, { recursive: true, force: true });

@@ -23,6 +23,8 @@ export interface ExportStats {
   encoders: number;
   encodeMs: number;
   queueWaitMs: number;
+  /** Drawing and encoding every frame, from the first frame asked for to the last one encoded. */
+  renderMs: number;
   flushMs: number;
   soundsMs: number;
   finishMs: number;
@@ -30,5 +32,5 @@ export interface ExportStats {
 }
 
 export function emptyStats(): ExportStats {
-  return { frames: 0, decodeMs: 0, drawMs: 0, readbackMs: 0, workerWaitMs: 0, workers: 0, encoders: 1, encodeMs: 0, queueWaitMs: 0, flushMs: 0, soundsMs: 0, finishMs: 0, totalMs: 0 };
+  return { frames: 0, decodeMs: 0, drawMs: 0, readbackMs: 0, workerWaitMs: 0, workers: 0, encoders: 1, encodeMs: 0, queueWaitMs: 0, renderMs: 0, flushMs: 0, soundsMs: 0, finishMs: 0, totalMs: 0 };
 }

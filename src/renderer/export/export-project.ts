@@ -264,7 +264,9 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
     const path = chooseDrawPath(job);
     stats.workers = pool ? workerCount : 1;
     stats.encoders = job.lanes;
+    const tRender = now();
     await path(job);
+    stats.renderMs = now() - tRender;
     if (pool) {
       stats.drawMs = pool.drawMs;
       stats.readbackMs = pool.readbackMs;
