@@ -192,15 +192,13 @@ describe('the frame sequence', () => {
   });
 });
 
-describe('open failures', () => {
+describe('open failures name the file they were reading', () => {
   test.each([
-    { file: 'missing.mp4', message: 'fetch failed 404' },
-    { file: 'audio.mp4', message: 'no video track' },
-    { file: 'text.mp4', message: /^not an MP4 file: no movie header in http/ },
+    { file: 'missing.mp4', message: /^fetch failed 404 \(reading http.*\/missing\.mp4\)$/ },
+    { file: 'audio.mp4', message: /^no video track \(reading http.*\/audio\.mp4\)$/ },
+    { file: 'text.mp4', message: /^not an MP4 file: no movie header in http.*\/text\.mp4$/ },
   ])('$file', async ({ file, message }) => {
-    const got = await call('openError', url(file));
-    if (typeof message === 'string') expect(got).toBe(message);
-    else expect(got).toMatch(message);
+    expect(await call('openError', url(file))).toMatch(message);
   });
 });
 
