@@ -79,8 +79,9 @@ async function until(what: string, ok: () => boolean | Promise<boolean>, ms = 10
   }
 }
 
+// xwininfo also reads the window manager's frame, which may be going away just then: no answer.
 async function mapState(xid: number): Promise<string> {
-  const out = (await run('xwininfo', ['-id', String(xid)], { env: desktop.env })).stdout;
+  const out = await run('xwininfo', ['-id', String(xid)], { env: desktop.env }).then((r) => r.stdout, () => '');
   return /Map State: (\w+)/.exec(out)?.[1] ?? '';
 }
 
@@ -157,6 +158,14 @@ describe('the shell through a recording', () => {
       const first = ctx.windows.launcher()!;
       await first.page.waitForSelector('body[data-ready="true"]');
       const editor = await ctx.windows.openEditor('some-recording');
+      // A page that refuses its unload (an editor exporting) stays where it is, in sight.
+      await editor.page.evaluate(() => window.addEventListener('beforeunload', (e) => e.preventDefault()));
+      await editor.page.mouse.click(5, 300);
+      await new Promise((r) => setTimeout(r, 300));
+      await x.requestClose(editor.xid!);
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(editor.closed).toBe(false);
+      expect(await mapState(editor.xid!)).toBe('IsViewable');
       await x.requestClose(first.xid!);
       await until('the launcher to close', () => first.closed);
       expect(ctx.windows.launcher()).toBeUndefined();

@@ -88,15 +88,20 @@ class BrowserAppWindow implements AppWindow {
     private readonly owner: BrowserWindows,
   ) {
     page.on('close', () => this.markClosed());
-    // The page refuses its unload while it must stay (see setHideOnClose): keep it, and hide it.
+    // A page refusing its unload stays (as without a handler). The launcher refuses while it must
+    // stay (see setHideOnClose): the user's close then hides it. Other pages (an editor exporting)
+    // just stay in sight.
     page.on('dialog', (d) => {
-      const keep = d.type() === 'beforeunload';
+      const refusedUnload = d.type() === 'beforeunload';
       void d.dismiss().catch(() => undefined);
-      if (keep) void this.hide();
+      if (refusedUnload && this.hideOnClose) void this.hide();
     });
   }
 
+  private hideOnClose = false;
+
   async setHideOnClose(hide: boolean): Promise<void> {
+    this.hideOnClose = hide;
     await this.page.evaluate((v) => void ((window as unknown as { __orvaneKeepOpen?: boolean }).__orvaneKeepOpen = v), hide).catch(() => undefined);
     const x = this.owner.x11;
     if (x && this.xid !== null && !this.spec.frameless) await x.setClosable(this.xid, !hide).catch(() => undefined);
