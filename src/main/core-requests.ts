@@ -21,7 +21,7 @@ function idOf(args: unknown): unknown {
 
 /** The question box: "Delete" and "Cancel", Cancel the default; true only for "Delete". */
 export type ConfirmDialog = (
-  texts: { title: string; message: string; detail: string },
+  texts: { title: string; message: string; detail: string; confirmLabel?: string },
   page: string,
 ) => Promise<boolean> | boolean;
 
@@ -52,6 +52,11 @@ export function registerCoreRequests(
     [REQUESTS.setDefaultPreset]: (a) => presets.setDefault(a),
     // Without a dialog (a headless run) nothing is ever confirmed.
     [REQUESTS.confirm]: async (a, ctx) =>
-      confirm ? (await confirm({ title: text(a?.title), message: text(a?.message), detail: text(a?.detail) }, ctx.page)) === true : false,
+      confirm
+        ? (await confirm(
+            { title: text(a?.title), message: text(a?.message), detail: text(a?.detail), ...(text(a?.confirmLabel) ? { confirmLabel: text(a?.confirmLabel) } : {}) },
+            ctx.page,
+          )) === true
+        : false,
   });
 }

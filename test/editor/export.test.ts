@@ -160,6 +160,7 @@ describe('leaving the editor during an export', () => {
     const from = app.calls.length;
     await page.locator('#back').click();
     await expect.poll(() => app.calls.slice(from).map((c) => c.name)).toEqual([REQUESTS.confirm]);
+    expect(app.calls[from].args).toMatchObject({ title: 'Export in progress', confirmLabel: 'Stop export' });
     expect(await page.evaluate(() => window.__editor.ed.exporting)).toBe(true);
 
     app.answers.confirm = () => true;

@@ -129,6 +129,9 @@ describe('zenity dialogs', () => {
     const a = zenityArgs.confirm({ title: 'Delete recording', message: 'Delete <b>this</b>?', detail: 'Gone for good.' });
     expect(a).toEqual(expect.arrayContaining(['--question', '--no-markup', '--ok-label=Delete', '--cancel-label=Cancel', '--default-cancel']));
     expect(a).toContain('--text=Delete <b>this</b>?\n\nGone for good.');
+    // A question that is not about deleting names its own button.
+    const stop = zenityArgs.confirm({ title: 'Export in progress', message: 'Stop?', detail: '', confirmLabel: 'Stop export' });
+    expect(stop).toEqual(expect.arrayContaining(['--ok-label=Stop export', '--cancel-label=Cancel', '--default-cancel']));
   });
   test('the pickers: images only; the save dialog titled Export video with its default path', () => {
     expect(zenityArgs.openImage().join(' ')).toMatch(/\*\.png .*\*\.jpg .*\*\.jpeg .*\*\.webp/);

@@ -10,10 +10,17 @@ export interface ConfirmTexts {
   title: string;
   message: string;
   detail: string;
+  /** The confirming button's label; "Delete" when not given. */
+  confirmLabel?: string;
+}
+
+/** The confirming button's label of a question box. */
+export function confirmLabelOf(t: ConfirmTexts): string {
+  return t.confirmLabel || 'Delete';
 }
 
 export interface Dialogs {
-  /** "Delete" and "Cancel", Cancel the default and the cancel button: true only for "Delete". */
+  /** "Delete" (or the given label) and "Cancel", Cancel the default and the cancel button: true only for the first. */
   confirm(texts: ConfirmTexts, owner?: string): Promise<boolean>;
   /** One PNG, JPEG or WebP file: its path, or null when cancelled. */
   openImage(owner?: string): Promise<string | null>;
@@ -42,7 +49,7 @@ export const zenityArgs = {
     '--no-markup',
     `--title=${t.title}`,
     `--text=${t.detail ? `${t.message}\n\n${t.detail}` : t.message}`,
-    '--ok-label=Delete',
+    `--ok-label=${confirmLabelOf(t)}`,
     '--cancel-label=Cancel',
     '--default-cancel',
     '--icon-name=dialog-warning',

@@ -35,7 +35,7 @@ export class InAppDialogs implements Dialogs {
           const row = document.createElement('div');
           row.style.cssText = 'display:flex;gap:8px;justify-content:flex-end';
           const del = document.createElement('button');
-          del.textContent = 'Delete';
+          del.textContent = t.confirmLabel || 'Delete';
           const cancel = document.createElement('button');
           cancel.textContent = 'Cancel';
           row.append(del, cancel);
