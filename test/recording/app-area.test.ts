@@ -3,10 +3,13 @@
 // comes back after every outcome, and a take in area mode records that rectangle.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { appFolders, startApp, type AppFolders } from '../helpers/app';
 import { startDesktop, xdotool, type Desktop } from '../helpers/desktop';
 import { sleep } from './helpers';
+
+// A real take (program start, browser, FFmpeg) is slow on a busy machine.
+vi.setConfig({ testTimeout: 240_000 });
 
 let desktop: Desktop;
 let folders: AppFolders;

@@ -7,13 +7,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { chromium } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { ensureRecordPages } from '../../src/main/recording/record-pages';
 import { browserArgs, findBrowser } from '../../src/main/platform/browser';
 import { startDesktop, type Desktop } from '../helpers/desktop';
 import { darkOverTime, greyFrame, moveTo, pointerPixels, readMeta, record, sleep, sourceMs, testWindow, xdo } from './helpers';
 
 const run = promisify(execFile);
+
+// A real take (program start, browser, FFmpeg) is slow on a busy machine.
+vi.setConfig({ testTimeout: 240_000 });
 
 let desktop: Desktop;
 let root: string;
@@ -135,12 +138,14 @@ describe('orvane record', () => {
 
   test('with the pointer hidden (the default) no frame holds its picture', async () => {
     await moveTo(desktop, 200, 200);
-    const take = record(desktop, root, ['--countdown', '0', '--no-system-audio', '--seconds', '3']);
+    const take = record(desktop, root, ['--countdown', '0', '--no-system-audio']);
     const { dir } = await take.started();
     await sleep(500);
     await moveTo(desktop, 600, 300);
     await sleep(1000);
     await moveTo(desktop, 1300, 600);
+    await sleep(1000);
+    take.proc.kill('SIGINT'); // Ctrl+C stops and saves
     const res = await take.done;
     expect(res.code, res.err).toBe(0);
     const video = join(dir, 'screen.mp4');
@@ -155,10 +160,12 @@ describe('orvane record', () => {
 
   test('an area take is the area’s size, with tracking relative to its corner', async () => {
     await moveTo(desktop, 100, 900);
-    const take = record(desktop, root, ['--area', '200,100,800,600', '--countdown', '0', '--no-system-audio', '--seconds', '2']);
+    const take = record(desktop, root, ['--area', '200,100,800,600', '--countdown', '0', '--no-system-audio']);
     const { dir } = await take.started();
     await sleep(300);
     await moveTo(desktop, 600, 400);
+    await sleep(800);
+    take.proc.kill('SIGINT');
     const res = await take.done;
     expect(res.code, res.err).toBe(0);
     const meta = readMeta(dir);

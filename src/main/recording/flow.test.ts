@@ -99,6 +99,13 @@ function rig(over: Partial<FlowDeps> = {}) {
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 10));
+/** Waits for the take's capture operations (start, pause, resume) to be through. */
+const captured = async (flow: RecordingFlow) => {
+  for (let i = 0; i < 5; i++) {
+    await flow.current?.captureOps;
+    await settle();
+  }
+};
 const screen = { sourceId: 'screen:7:0', sourceType: 'screen', displayId: '7', countdown: 3 };
 
 describe('the take folder', () => {
@@ -137,8 +144,7 @@ describe('prepare and the countdown', () => {
   it('a cancelled countdown removes the folder, tells the launcher and shows it', async () => {
     const { s, flow, names } = rig();
     const { dir } = await flow.prepare(screen, 'launcher-1');
-    flow.cancel();
-    await settle();
+    await flow.cancel();
     expect(existsSync(dir)).toBe(false);
     expect(names()).toEqual(['aborted']);
     expect([flow.state.phase, s.shown, s.barClosed]).toEqual(['idle', 1, 1]);
@@ -149,10 +155,10 @@ describe('prepare and the countdown', () => {
     await flow.prepare(screen, 'launcher-1');
     flow.countdownDone();
     const epoch = flow.current!.epoch;
-    await settle();
+    await captured(flow);
     s.now += 500;
     flow.countdownDone();
-    await settle();
+    await captured(flow);
     expect(flow.current!.epoch).toBe(epoch);
     expect(s.capture!.segments).toHaveLength(1);
     expect(names()).toEqual(['go']);
@@ -190,7 +196,7 @@ describe('stop, pause and save', () => {
     await flow.prepare({ ...screen, sourceName: 'Main display · 1920×1080' }, 'launcher-1');
     flow.countdownDone();
     const epoch = flow.current!.epoch;
-    await settle();
+    await captured(flow);
     flow.webcamStarted(epoch + 100 + 40);
     flow.stopRequest(false);
     flow.stopRequest(false); // a second press while stopping changes nothing
@@ -226,14 +232,14 @@ describe('stop, pause and save', () => {
     const { s, flow, tracker, names } = rig();
     await flow.prepare(screen, 'l');
     flow.countdownDone();
-    await settle();
+    await captured(flow);
     flow.togglePause();
-    await settle();
+    await captured(flow);
     expect(tracker.paused).toBe(true);
     expect(tracker.pauseStart).toBe(flow.current!.epoch + 100 + 1000); // the first segment's end
     s.now += 2000;
     flow.togglePause();
-    await settle();
+    await captured(flow);
     expect(tracker.paused).toBe(false);
     expect(s.capture!.segments).toHaveLength(2);
     expect(names()).toEqual(['go', 'pause', 'pause']);
@@ -246,7 +252,7 @@ describe('stop, pause and save', () => {
     s.capture.failWith = 'the screen capture failed: Cannot open display :99';
     const { dir } = await flow.prepare(screen, 'l');
     flow.countdownDone();
-    await settle();
+    await captured(flow);
     expect(existsSync(dir)).toBe(false);
     expect(flow.state.phase).toBe('idle');
     expect(s.notices.at(-1)).toEqual(['l', 'aborted', { message: 'Could not start: the screen capture failed: Cannot open display :99' }]);
@@ -265,7 +271,7 @@ describe('stop, pause and save', () => {
     });
     await flow.prepare(screen, 'l');
     flow.countdownDone();
-    await settle();
+    await captured(flow);
     await expect(flow.appendChunk('mic.webm', new Uint8Array([1]))).rejects.toThrow('ENOSPC');
     expect(tries).toBe(3);
     expect(names()).toEqual(['go', 'stop-requested']);
@@ -279,7 +285,7 @@ describe('stop, pause and save', () => {
     const { s, flow } = rig();
     await flow.prepare(screen, 'launcher-1');
     flow.countdownDone();
-    await settle();
+    await captured(flow);
     s.launcherPresent = false;
     flow.pageClosed('launcher-1');
     await flow.current?.done;
@@ -300,7 +306,7 @@ describe('stop, pause and save', () => {
     b.s.launcherPresent = false;
     await b.flow.prepare(screen, 'l');
     b.flow.countdownDone();
-    await settle();
+    await captured(b.flow);
     await b.flow.shutdown();
     expect(b.s.finalized).toHaveLength(1);
     expect(b.flow.state.phase).toBe('idle');
@@ -310,7 +316,7 @@ describe('stop, pause and save', () => {
     const { s, flow } = rig();
     const { dir } = await flow.prepare(screen, 'l');
     flow.countdownDone();
-    await settle();
+    await captured(flow);
     flow.cancel();
     expect(s.notices.at(-1)).toEqual(['l', 'stop-requested', { cancel: true }]);
     await flow.stopTracking();

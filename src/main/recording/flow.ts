@@ -389,9 +389,10 @@ export class RecordingFlow {
   }
 
   /** The bar's Cancel or Discard: before the countdown's end it cancels, afterwards it discards. */
-  cancel(): void {
-    if (this.state.phase === 'countdown') void this.cancelCountdown();
-    else if (this.current) this.stopRequest(true);
+  cancel(): Promise<void> {
+    if (this.state.phase === 'countdown') return this.cancelCountdown();
+    if (this.current) this.stopRequest(true);
+    return Promise.resolve();
   }
 
   /** The page that prepared the take went away: cancel a countdown, save a running take. */

@@ -74,6 +74,8 @@ export const recordingSubsystem: Subsystem = {
       },
       openBar: async (d, bounds) => {
         const w = await ctx.windows.open({ ...floatingBarSpec(d as DisplayInfo), x: bounds.x, y: bounds.y });
+        // The countdown notice needs the page's bridge, which connects just after the load.
+        for (let i = 0; i < 100 && !ctx.router.connectedPages().includes(w.key); i++) await new Promise((res) => setTimeout(res, 50));
         return { notify: (name, args) => w.notify(name, args), close: () => w.close() };
       },
       notifyLauncher: (page, name, args) => (page ? ctx.router.notify(page, name, args) : false),
