@@ -60,10 +60,11 @@ export class FeedServer {
     this.requests.push(path);
     const f = this.files.get(path);
     if (!f) {
-      res.writeHead(404).end();
+      res.writeHead(404, { Connection: 'close' }).end();
       return;
     }
-    const headers: Record<string, string | number> = { 'Content-Type': 'application/octet-stream' };
+    // No kept-alive connections: a reused socket the server is closing would fail a request at random.
+    const headers: Record<string, string | number> = { 'Content-Type': 'application/octet-stream', Connection: 'close' };
     if (f.length !== null) headers['Content-Length'] = f.length ?? f.body.byteLength;
     res.writeHead(200, headers);
     const half = Math.floor(f.body.byteLength / 2);

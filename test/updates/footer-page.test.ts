@@ -12,6 +12,9 @@ import { startLoopbackServer, type LoopbackServer } from '../../src/main/platfor
 import { MAIN_NOTICES, REQUESTS } from '../../src/shared/bridge-protocol';
 import type { ChangelogAnswer, CheckNowAnswer, UpdateState, WhatsNewAnswer } from '../../src/shared/update-types';
 
+// Polls wait long enough for a machine busy with other browsers.
+const SLOW = { timeout: 15_000 };
+
 const T0 = Date.parse('2026-12-23T12:00:00Z');
 const st = (patch: Partial<UpdateState>): UpdateState => ({
   status: 'idle',
@@ -99,12 +102,12 @@ async function open(): Promise<void> {
   context = await browser.newContext();
   page = await context.newPage();
   page.on('pageerror', (e) => console.error('[page]', e.message));
-  await page.clock.install({ time: T0 });
+  // The page's time stands at T0 and moves only when a test moves it, however loaded the machine is.
+  await page.clock.install({ time: T0 - 10_000 });
+  await page.clock.pauseAt(T0);
   await page.goto(server.windowUrl('footer.html', `launcher-${++windowNo}`));
   // The start is done once What's new was asked for.
-  await expect.poll(() => script.asked.includes('take-whats-new')).toBe(true);
-  // From here the page's time moves only when a test moves it, however loaded the machine is.
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
+  await expect.poll(() => script.asked.includes('take-whats-new'), SLOW).toBe(true);
 }
 
 const push = (s: UpdateState) => router.notify(`launcher-${windowNo}`, MAIN_NOTICES.updateState, s);
@@ -170,15 +173,15 @@ describe('footer', () => {
   test('download notices move the progress line and keep the buttons (and the focus) as they are', async () => {
     await open();
     push(st({ status: 'downloading', version: '0.7.15', percent: 41.6 }));
-    await expect.poll(async () => (await footer()).progress).toBe(42);
+    await expect.poll(async () => (await footer()).progress, SLOW).toBe(42);
     expect(await footer()).toMatchObject({ tone: 'busy', text: 'Downloading Orvane 0.7.15…', sub: '42%', buttons: [] });
 
     push(st({ status: 'uptodate', checkedAt: T0 }));
-    await expect.poll(async () => (await footer()).text).toBe('Orvane 0.7.14 is up to date');
+    await expect.poll(async () => (await footer()).text, SLOW).toBe('Orvane 0.7.14 is up to date');
     await page.getByRole('button', { name: 'Check for updates' }).focus();
     await page.evaluate(() => ((document.querySelector('.uf-buttons button') as HTMLElement & { mark?: number }).mark = 1));
     push(st({ status: 'uptodate', checkedAt: T0 - 120_000 }));
-    await expect.poll(async () => (await footer()).sub).toBe('Checked 2 min ago');
+    await expect.poll(async () => (await footer()).sub, SLOW).toBe('Checked 2 min ago');
     expect(
       await page.evaluate(() => {
         const b = document.querySelector('.uf-buttons button') as HTMLElement & { mark?: number };
@@ -192,9 +195,9 @@ describe('footer', () => {
     await open();
     expect(await footer()).toMatchObject({ text: 'Orvane 0.7.15 is ready', buttons: ['Update now (primary)', 'Next time I open Orvane'] });
     await click('Next time I open Orvane');
-    await expect.poll(() => script.asked.includes('install-later')).toBe(true);
+    await expect.poll(() => script.asked.includes('install-later'), SLOW).toBe(true);
     push(st({ status: 'ready', version: '0.7.15', percent: 100, deferred: true }));
-    await expect.poll(async () => (await footer()).text).toBe('Orvane 0.7.15 installs when you close Orvane');
+    await expect.poll(async () => (await footer()).text, SLOW).toBe('Orvane 0.7.15 installs when you close Orvane');
     expect((await footer()).buttons).toEqual(['Update now']);
   });
 
@@ -203,7 +206,7 @@ describe('footer', () => {
     script.restart = false;
     await open();
     await click('Update now');
-    await expect.poll(async () => (await footer()).sub).toBe('Finish the recording or export first.');
+    await expect.poll(async () => (await footer()).sub, SLOW).toBe('Finish the recording or export first.');
     expect(await footer()).toMatchObject({ note: true, buttons: ['Update now (primary)', 'Next time I open Orvane'] });
     await page.clock.runFor(5_900);
     expect((await footer()).sub).toBe('Finish the recording or export first.');
@@ -217,31 +220,27 @@ describe('footer', () => {
     // The main process has moved on and this page missed the notice.
     script.state = st({ status: 'idle' });
     await click('Update now');
-    await expect.poll(async () => (await footer()).sub).toBe('No update is ready to install yet.');
+    await expect.poll(async () => (await footer()).sub, SLOW).toBe('No update is ready to install yet.');
     expect((await footer()).buttons).toEqual(['Check for updates']);
   });
 
-  test.each<[string, CheckNowAnswer | 'fail', string]>([
-    ['busy', { ok: false, reason: 'busy', state: st({}) }, 'Finish the recording or export first.'],
-    ['off', { ok: false, reason: 'off', state: st({ status: 'off' }) }, 'Updates are off in this build.'],
-    ['checking', { ok: false, reason: 'checking', state: st({ status: 'checking' }) }, ''],
-    ['a failed request', 'fail', ''],
-  ])('Check for updates refused (%s)', async (_label, answer, note) => {
+  test.each<[string, CheckNowAnswer | 'fail', string, string[]]>([
+    ['busy', { ok: false, reason: 'busy', state: st({}) }, 'Finish the recording or export first.', ['Check for updates']],
+    ['off', { ok: false, reason: 'off', state: st({ status: 'off' }) }, 'Updates are off in this build.', []],
+    ['checking', { ok: false, reason: 'checking', state: st({ status: 'checking' }) }, '', ['Checking… (disabled)']],
+    // The pressed button is enabled again, with no note.
+    ['a failed request', 'fail', '', ['Check for updates']],
+  ])('Check for updates refused (%s)', async (_label, answer, note, buttons) => {
     script.check = answer;
     await open();
     await click('Check for updates');
-    await expect.poll(() => script.asked.includes('check-now')).toBe(true);
-    await page.clock.runFor(10);
-    const f = await footer();
-    if (note) expect(f).toMatchObject({ sub: note, note: true });
-    else expect(f.note).toBe(false);
-    if (answer === 'fail') expect(f.buttons).toEqual(['Check for updates']); // enabled again
+    await expect.poll(footer, SLOW).toMatchObject({ sub: note, note: note !== '', buttons });
   });
 
   test('Check for updates shows the state the answer carries', async () => {
     await open();
     await click('Check for updates');
-    await expect.poll(async () => (await footer()).buttons).toEqual(['Checking… (disabled)']);
+    await expect.poll(async () => (await footer()).buttons, SLOW).toEqual(['Checking… (disabled)']);
     expect((await footer()).text).toBe('Checking for updates…');
   });
 });
@@ -250,7 +249,7 @@ describe("What's new", () => {
   test('opens by itself once after an update, with the running build tagged', async () => {
     script.whatsNew = { show: true, version: '0.7.14', previous: '0.7.13' };
     await open();
-    await expect.poll(async () => (await sheet()).open).toBe(true);
+    await expect.poll(async () => (await sheet()).open, SLOW).toBe(true);
     expect(await sheet()).toEqual({
       open: true,
       version: 'version 0.7.14',
@@ -266,15 +265,15 @@ describe("What's new", () => {
     await open();
     expect((await sheet()).open).toBe(false);
     await click("What's new");
-    await expect.poll(async () => (await sheet()).open).toBe(true);
+    await expect.poll(async () => (await sheet()).open, SLOW).toBe(true);
     await click('Close');
     expect((await sheet()).open).toBe(false);
     await click("What's new");
-    await expect.poll(async () => (await sheet()).open).toBe(true);
+    await expect.poll(async () => (await sheet()).open, SLOW).toBe(true);
     await page.mouse.click(2, 2);
     expect((await sheet()).open).toBe(false);
     await click("What's new");
-    await expect.poll(async () => (await sheet()).open).toBe(true);
+    await expect.poll(async () => (await sheet()).open, SLOW).toBe(true);
     await page.keyboard.press('Escape');
     expect((await sheet()).open).toBe(false);
     expect(script.asked.filter((n) => n === 'changelog')).toHaveLength(1);
@@ -283,13 +282,13 @@ describe("What's new", () => {
   test('no release notes; a failed changelog request keeps it closed and the next opening tries again', async () => {
     script.changelog = 'fail';
     await open();
-    await click("What's new");
-    await expect.poll(() => script.asked.filter((n) => n === 'changelog').length).toBe(1);
-    await page.clock.runFor(10);
+    // The opening the header button makes, awaited to its end.
+    await page.evaluate(() => (window as unknown as { footer: { openWhatsNew(): Promise<void> } }).footer.openWhatsNew());
+    expect(script.asked.filter((n) => n === 'changelog')).toHaveLength(1);
     expect((await sheet()).open).toBe(false);
     script.changelog = { current: '0.7.14', entries: [] };
     await click("What's new");
-    await expect.poll(async () => (await sheet()).open).toBe(true);
+    await expect.poll(async () => (await sheet()).open, SLOW).toBe(true);
     expect((await sheet()).empty).toBe('No release notes are bundled with this build.');
   });
 });

@@ -17,6 +17,9 @@ import { appFolders, startApp, type AppFolders, type RunningApp } from '../helpe
 import { startDesktop, type Desktop } from '../helpers/desktop';
 import { FeedServer } from './feed-fixtures';
 
+// Polls wait long enough for a machine busy with other browsers.
+const SLOW = { timeout: 15_000 };
+
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
 const N = '0.1.0';
 const NEXT = '0.1.1';
@@ -111,14 +114,15 @@ test('a packed build finds the next version, installs it at quit, and the next s
     expect((await footer(page)).text).toBe(`Orvane ${N}`);
     expect(await sheetBlocks(page)).toBeNull(); // a first start shows no What's new
     await expect.poll(async () => (await footer(page)).text, { timeout: 30_000 }).toBe(`Downloading Orvane ${NEXT}…`);
+    // Half the archive has arrived and the rest is held back: the line stands near the middle.
+    await expect.poll(async () => (await footer(page)).progress ?? 0, SLOW).toBeGreaterThanOrEqual(40);
     const mid = await footer(page);
-    expect(mid.progress).toBeGreaterThan(0);
-    expect(mid.progress).toBeLessThan(100);
+    expect(mid.progress).toBeLessThan(60);
     expect(mid.sub).toBe(`${mid.progress}%`);
     letRest();
     await expect.poll(async () => (await footer(page)).text, { timeout: 30_000 }).toBe(`Orvane ${NEXT} is ready`);
     await page.getByRole('button', { name: 'Next time I open Orvane' }).click();
-    await expect.poll(async () => (await footer(page)).text).toBe(`Orvane ${NEXT} installs when you close Orvane`);
+    await expect.poll(async () => (await footer(page)).text, SLOW).toBe(`Orvane ${NEXT} installs when you close Orvane`);
     expect(readCurrent(root).version).toBe(N);
   } finally {
     expect(await quit(app)).toBe(0);
@@ -129,7 +133,7 @@ test('a packed build finds the next version, installs it at quit, and the next s
   app = await startApp(desktop, folders, env, launcher);
   try {
     const page = await app.launcher();
-    await expect.poll(() => sheetBlocks(page)).toEqual([`${NEXT} | this build | 2026-12-23`, `${N} | 2026-12-01`]);
+    await expect.poll(() => sheetBlocks(page), SLOW).toEqual([`${NEXT} | this build | 2026-12-23`, `${N} | 2026-12-01`]);
     expect((await footer(page)).text).toBe(`Orvane ${NEXT}`);
   } finally {
     expect(await quit(app)).toBe(0);
@@ -143,7 +147,7 @@ test('a packed build finds the next version, installs it at quit, and the next s
     const page = await app.launcher();
     await expect.poll(() => seen().at, { timeout: 20_000 }).not.toBe(before);
     expect(seen().lastSeenVersion).toBe(NEXT);
-    await expect.poll(async () => (await footer(page)).text).toBe(`Orvane ${NEXT}`);
+    await expect.poll(async () => (await footer(page)).text, SLOW).toBe(`Orvane ${NEXT}`);
     await page.waitForTimeout(500);
     expect(await sheetBlocks(page)).toBeNull();
   } finally {

@@ -14,6 +14,9 @@ import type { ServiceReports } from '../../src/main/updater/update-manager';
 import { UpdateService } from '../../src/main/updater/update-service';
 import { FeedServer, makeTinyApp } from './feed-fixtures';
 
+// Polls wait long enough for a machine busy with other browsers.
+const SLOW = { timeout: 15_000 };
+
 const N = '1.4.0';
 const NEXT = '1.5.0';
 const OLDER = '1.3.9';
@@ -122,7 +125,7 @@ test('a packed build finds the next version, downloads it with progress and runs
   mkdirSync(join(run.root, 'versions', `.${NEXT}.unpack-0a1b2c`, 'bin'), { recursive: true });
   const checked = run.service.checkForUpdates();
   // Half the archive is there: the progress says so before the rest arrives.
-  await expect.poll(() => run.percents.at(-1) ?? 0).toBeGreaterThanOrEqual(40);
+  await expect.poll(() => run.percents.at(-1) ?? 0, SLOW).toBeGreaterThanOrEqual(40);
   expect(run.percents.at(-1)).toBeLessThan(60);
   letRest();
   await checked;
@@ -197,7 +200,7 @@ test('a start that no version survives (no display, say) keeps the new version',
 test('a quit while the download runs drops it at once and leaves nothing behind', async () => {
   publish(built.next, { hold: new Promise<void>(() => {}) });
   const checked = run.service.checkForUpdates();
-  await expect.poll(() => run.percents.length).toBeGreaterThan(0);
+  await expect.poll(() => run.percents.length, SLOW).toBeGreaterThan(0);
   expect(await run.service.installAtQuit()).toBe('');
   await checked;
   expect(run.events.at(-1)).toBe('error The app is quitting');
