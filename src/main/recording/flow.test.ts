@@ -317,7 +317,7 @@ describe('stop, pause and save', () => {
     const { dir } = await flow.prepare(screen, 'l');
     flow.countdownDone();
     await captured(flow);
-    flow.cancel();
+    await flow.cancel();
     expect(s.notices.at(-1)).toEqual(['l', 'stop-requested', { cancel: true }]);
     await flow.stopTracking();
     expect(await flow.finalize({ cancelled: true })).toBeNull();

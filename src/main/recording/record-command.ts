@@ -166,7 +166,7 @@ export async function recordCommand(cmd: RecordCommand, io: CliIo, env: NodeJS.P
   });
   router.onNotice(PAGE_NOTICES.countdownDone, () => flow.countdownDone());
   router.onNotice(PAGE_NOTICES.stop, () => flow.stopRequest(false));
-  router.onNotice(PAGE_NOTICES.cancel, () => flow.cancel());
+  router.onNotice(PAGE_NOTICES.cancel, () => void flow.cancel());
   router.onNotice(PAGE_NOTICES.pause, () => flow.togglePause());
   router.onPageClosed((key) => flow.pageClosed(key));
 

@@ -96,7 +96,7 @@ export const recordingSubsystem: Subsystem = {
     r.handle(REQUESTS.webcamStarted, (a) => flow.webcamStarted(a?.at));
     r.onNotice(PAGE_NOTICES.countdownDone, () => flow.countdownDone());
     r.onNotice(PAGE_NOTICES.stop, () => flow.stopRequest(false));
-    r.onNotice(PAGE_NOTICES.cancel, () => flow.cancel());
+    r.onNotice(PAGE_NOTICES.cancel, () => void flow.cancel());
     r.onNotice(PAGE_NOTICES.pause, () => flow.togglePause());
     r.onPageClosed((page) => flow.pageClosed(page));
 
