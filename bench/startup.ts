@@ -74,8 +74,9 @@ async function application(desktop: Desktop): Promise<number> {
       ORVANE_BROWSER_ARGS: '--remote-debugging-port=0',
     },
     stdio: 'ignore',
+    // A process group of its own: npm's shell does not pass a signal on to the application.
+    detached: true,
   });
-  const exited = new Promise<void>((ok) => proc.once('exit', () => ok()));
   try {
     while (!existsSync(portFile) || readFileSync(portFile, 'utf8').split('\n').length < 2) await new Promise((r) => setTimeout(r, 20));
     const port = Number(readFileSync(portFile, 'utf8').split('\n')[0]);
@@ -89,9 +90,17 @@ async function application(desktop: Desktop): Promise<number> {
     await browser.close();
     return painted - t0;
   } finally {
-    proc.kill('SIGTERM');
-    await exited;
-    rmSync(base, { recursive: true, force: true });
+    process.kill(-proc.pid!, 'SIGTERM');
+    // The whole group (npm, the application, its browser) has gone once no member answers.
+    for (let i = 0; i < 300; i++) {
+      try {
+        process.kill(-proc.pid!, 0);
+      } catch {
+        break;
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    rmSync(base, { recursive: true, force: true, maxRetries: 5 });
   }
 }
 

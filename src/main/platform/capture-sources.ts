@@ -128,14 +128,20 @@ interface WindowFacts {
   name: string;
   rect: Rect;
   shown: boolean;
-  iconKey: string;
-  icon: number[];
+  icon: string | null;
+}
+
+/** What a window keeps for its life: read once (an application's icons can be a megabyte). */
+interface WindowStatics {
+  pid: number | undefined;
+  types: number[];
+  icon: Promise<string | null>;
 }
 
 const SKIPPED_TYPES = ['_NET_WM_WINDOW_TYPE_DOCK', '_NET_WM_WINDOW_TYPE_DESKTOP', '_NET_WM_WINDOW_TYPE_SPLASH', '_NET_WM_WINDOW_TYPE_TOOLBAR', '_NET_WM_WINDOW_TYPE_MENU'];
 
 export class CaptureSourceReader {
-  private readonly icons = new Map<string, string | null>();
+  private readonly statics = new Map<number, WindowStatics>();
   // The last thumbnail of each source: unchanged pixels are not encoded again.
   private last = new Map<string, { pixels: Buffer; url: string }>();
   private current = new Map<string, { pixels: Buffer; url: string }>();
@@ -157,6 +163,8 @@ export class CaptureSourceReader {
     ]);
     const mine = await this.own();
     const own = new Set(mine.xids);
+    const listed = new Set(clients);
+    for (const xid of this.statics.keys()) if (!listed.has(xid)) this.statics.delete(xid);
     const facts = await Promise.all(
       clients.filter((w) => !own.has(w)).map((w) => this.windowFacts(w, hiddenAtom, skipTypes, mine.pid).catch(() => null)),
     );
@@ -198,35 +206,32 @@ export class CaptureSourceReader {
   private async windowSource(f: WindowFacts, root: RootImage | null): Promise<CaptureSource> {
     const id = `window:${f.xid}:0`;
     const thumbnail = await this.thumbnailUrl(id, root && f.shown ? cutThumbnail(root, f.rect) : null);
-    let icon = this.icons.get(f.iconKey);
-    if (icon === undefined) {
-      const px = pickIcon(f.icon);
-      icon = px ? await pngDataUrl(px) : null;
-      this.icons.set(f.iconKey, icon);
-    }
     return {
       id,
       name: f.name,
       displayId: '',
       type: 'window',
       thumbnail,
-      icon,
+      icon: f.icon,
     };
   }
 
   private async windowFacts(xid: number, hiddenAtom: number, skipTypes: number[], ownPid: number | null): Promise<WindowFacts | null> {
     const x = this.x;
-    const [pid, types, states, name, rect, icon] = await Promise.all([
-      x.cardinals(xid, '_NET_WM_PID'),
-      x.cardinals(xid, '_NET_WM_WINDOW_TYPE'),
-      x.cardinals(xid, '_NET_WM_STATE'),
-      x.title(xid),
-      x.geometry(xid),
-      x.cardinals(xid, '_NET_WM_ICON'),
-    ]);
-    if (ownPid !== null && pid[0] === ownPid) return null;
-    if (types.some((t) => skipTypes.includes(t))) return null;
+    let fixed = this.statics.get(xid);
+    if (!fixed) {
+      const [pid, types] = await Promise.all([x.cardinals(xid, '_NET_WM_PID'), x.cardinals(xid, '_NET_WM_WINDOW_TYPE')]);
+      const icon = x.cardinals(xid, '_NET_WM_ICON').then((v) => {
+        const px = pickIcon(v);
+        return px ? pngDataUrl(px) : null;
+      });
+      fixed = { pid: pid[0], types, icon: icon.catch(() => null) };
+      this.statics.set(xid, fixed);
+    }
+    if (ownPid !== null && fixed.pid === ownPid) return null;
+    if (fixed.types.some((t) => skipTypes.includes(t))) return null;
+    const [states, name, rect, icon] = await Promise.all([x.cardinals(xid, '_NET_WM_STATE'), x.title(xid), x.geometry(xid), fixed.icon]);
     const shown = !states.includes(hiddenAtom) && rect.width > 1 && rect.height > 1;
-    return { xid, name, rect, shown, iconKey: `${xid}:${icon.length}:${icon[2] ?? 0}`, icon };
+    return { xid, name, rect, shown, icon };
   }
 }
