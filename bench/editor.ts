@@ -8,11 +8,13 @@
 // 2. Playback of a 1080p60 recording: frames the preview drew per second of playback, against
 //    the frames the screen player itself presented in the same seconds. Goal: at least 55.
 //
-// The long take's video is the demo generator's; its input is a 10-minute working session (a
-// press every 2 s, typing bursts, scrolling), since the demo's own script is under a minute.
+// The long take's video is the demo generator's; its input is swapped for 10-minute working
+// sessions (a press every 2 s, typing bursts, scrolling, an element box at every press), since
+// the demo's own script is under a minute: one whose moves stay within a quarter of the screen
+// (work inside one area) and one that jumps anywhere between presses (the camera's hardest case).
 // The generated recordings are kept in the temporary folder between runs (they take minutes to
 // make). Run: npx tsx bench/editor.ts [--minutes 10] [--seconds 12]
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generateDemoRecording } from '../src/main/demo-recording/generate';
@@ -53,13 +55,6 @@ async function main(): Promise<void> {
   const long = await cached(`2026-01-03T00-00-${String(MINUTES).padStart(2, '0')}-000Z`, `a ${MINUTES}-minute 1080p30 recording`, (root) =>
     generateDemoRecording({ root, durationSec: MINUTES * 60, width: 1920, height: 1080, fps: 30, webcam: false, mic: false, now: Date.UTC(2026, 0, 3, 0, 0, MINUTES) }),
   );
-  // A press every 2 s for the whole take, on the demo's video.
-  const metaFile = join(ROOT, long, 'meta.json');
-  const meta = JSON.parse(readFileSync(metaFile, 'utf8'));
-  if (meta.tracking.clicks.length < MINUTES * 20) {
-    meta.tracking = workSession(MINUTES, { width: meta.width, height: meta.height }).meta().tracking;
-    writeFileSync(metaFile, JSON.stringify(meta));
-  }
   const fast = await cached(`2026-01-04T00-00-${String(PLAY_SECONDS).padStart(2, '0')}-000Z`, 'a 1080p60 recording', (root) =>
     generateDemoRecording({ root, durationSec: PLAY_SECONDS + 4, width: 1920, height: 1080, fps: 60, webcam: false, mic: false, now: Date.UTC(2026, 0, 4, 0, 0, PLAY_SECONDS) }),
   );
@@ -85,54 +80,68 @@ async function main(): Promise<void> {
       return { w: ed.preview.width, h: ed.preview.height, presses: ed.tracks?.clicks.filter((c) => c[4] === 0).length ?? 0, n: ed.tracks?.n ?? 0, dur: ed.duration };
     });
     const rounds = 15;
-    // From the slider's input event to the end of the display refresh that drew the change
-    // (the refresh rebuilds once, then draws), against one bare draw. As text: the runner that
-    // loads this file names inner functions with a helper the page lacks.
-    const figures = (await page.evaluate(`(async (n) => {
-      const ed = window.__editor.ed;
-      const t = ed.screen.currentTime;
-      const bare = [];
-      const change = { zoomLevel: [], padding: [] };
-      const values = { zoomLevel: ['2.5', '2'], padding: ['0.1', '0.07'] };
-      const drawn = (from) => new Promise((resolve) => {
-        const check = () => (ed.draws > from ? resolve(performance.now()) : requestAnimationFrame(check));
-        requestAnimationFrame(check);
-      });
-      for (let i = 0; i < n; i++) {
-        await new Promise((r) => setTimeout(r, 50));
-        let t0 = performance.now();
-        ed.drawPreview(t);
-        bare.push(performance.now() - t0);
-        for (const id of Object.keys(change)) {
-          await new Promise((r) => requestAnimationFrame(r));
-          const input = document.getElementById(id);
-          const from = ed.draws;
-          t0 = performance.now();
-          input.value = values[id][i % 2];
-          input.dispatchEvent(new Event('input', { bubbles: true }));
-          change[id].push((await drawn(from)) - t0);
+    // A change is timed from the slider's input event to the end of the display refresh that
+    // drew it (the refresh rebuilds once, then draws), against one bare draw.
+    for (const [label, reach] of [['moves within a quarter of the screen', 0.25], ['jumps anywhere on the screen', 1]] as const) {
+      const session = workSession(MINUTES, { width: 1920, height: 1080, seed: 7, reach }).meta().tracking;
+      const presses = session.clicks.filter((c) => c[4] === 0);
+      const targets = presses.map((c, k) => [c[1] - 40 - (k % 5) * 30, c[2] - 14, c[1] + 60, c[2] + 16]);
+      await page.evaluate(
+        ([tracking, boxes]) => {
+          const ed = window.__editor.ed;
+          ed.meta.tracking = tracking as typeof ed.meta.tracking;
+          ed.meta.targets = boxes as typeof ed.meta.targets;
+          ed.rebuild(false);
+        },
+        [session, targets] as const,
+      );
+      // Where a change's time goes: the track build alone. As text: the runner that loads this
+      // file names inner functions with a helper the page lacks.
+      const build = (await page.evaluate(`(() => {
+        const ed = window.__editor.ed;
+        const xs = [];
+        for (let i = 0; i < ${rounds}; i++) {
+          const t0 = performance.now();
+          ed.rebuild(false);
+          xs.push(performance.now() - t0);
         }
+        return xs;
+      })()`)) as number[];
+      const figures = (await page.evaluate(`(async (n) => {
+        const ed = window.__editor.ed;
+        const t = ed.screen.currentTime;
+        const bare = [];
+        const change = { zoomLevel: [], padding: [] };
+        const values = { zoomLevel: ['2.5', '2'], padding: ['0.1', '0.07'] };
+        const drawn = (from) => new Promise((resolve) => {
+          const check = () => (ed.draws > from ? resolve(performance.now()) : requestAnimationFrame(check));
+          requestAnimationFrame(check);
+        });
+        for (let i = 0; i < n; i++) {
+          await new Promise((r) => setTimeout(r, 50));
+          let t0 = performance.now();
+          ed.drawPreview(t);
+          bare.push(performance.now() - t0);
+          for (const id of Object.keys(change)) {
+            await new Promise((r) => requestAnimationFrame(r));
+            const input = document.getElementById(id);
+            const from = ed.draws;
+            t0 = performance.now();
+            input.value = values[id][i % 2];
+            input.dispatchEvent(new Event('input', { bubbles: true }));
+            change[id].push((await drawn(from)) - t0);
+          }
+        }
+        return { bare, change };
+      })(${rounds})`)) as { bare: number[]; change: Record<string, number[]> };
+      const bare = median(figures.bare);
+      console.log(`\nSettings change, ${MINUTES}-minute session whose ${label} (${presses.length} presses), preview ${info.w}×${info.h}, median of ${rounds}:`);
+      console.log(`  bare draw                  ${bare.toFixed(1)} ms`);
+      console.log(`  track rebuild alone        ${median(build).toFixed(1)} ms`);
+      for (const [id, xs] of Object.entries(figures.change)) {
+        const m = median(xs);
+        console.log(`  ${(id + ' to redrawn').padEnd(26)} ${m.toFixed(1)} ms  = ${(m / bare).toFixed(1)} × a bare draw  (goal < 100 ms: ${m < 100 ? 'met' : 'NOT met'})`);
       }
-      return { bare, change };
-    })(${rounds})`)) as { bare: number[]; change: Record<string, number[]> };
-    // Where a change's time goes: the track build alone.
-    const build = await page.evaluate(`(() => {
-      const ed = window.__editor.ed;
-      const xs = [];
-      for (let i = 0; i < ${rounds}; i++) {
-        const t0 = performance.now();
-        ed.rebuild(false);
-        xs.push(performance.now() - t0);
-      }
-      return xs;
-    })()`) as number[];
-    const bare = median(figures.bare);
-    console.log(`\nSettings change on a ${(info.dur / 60).toFixed(1)}-minute recording (${info.presses} presses, ${info.n} track samples), preview ${info.w}×${info.h}, median of ${rounds}:`);
-    console.log(`  bare draw                  ${bare.toFixed(1)} ms`);
-    console.log(`  rebuild alone              ${median(build).toFixed(1)} ms (tracks and sound schedule, no draw)`);
-    for (const [id, xs] of Object.entries(figures.change)) {
-      const m = median(xs);
-      console.log(`  ${(id + ' to redrawn').padEnd(26)} ${m.toFixed(1)} ms  = ${(m / bare).toFixed(1)} × a bare draw  (goal < 100 ms: ${m < 100 ? 'met' : 'NOT met'})`);
     }
     await page.context().close();
 

@@ -47,10 +47,14 @@ export function keyAction(e: KeyInfo): KeyAction | null {
 
 const INPUT_TYPES = new Set(['text', 'search', 'range', 'checkbox', 'color', 'number']);
 
-/** Whether a key goes to an input field (text field, slider, switch, colour field) instead. */
+/**
+ * Whether a key goes to an input field (text field, slider, switch, colour field) instead. The
+ * preset selector counts too: its arrows and letters choose a preset, which must not also seek
+ * or add a zoom block.
+ */
 export function keyGoesToField(target: { tagName?: string; type?: string; isContentEditable?: boolean } | null): boolean {
   if (!target || !target.tagName) return false;
   const tag = target.tagName.toUpperCase();
-  if (tag === 'TEXTAREA' || target.isContentEditable) return true;
+  if (tag === 'TEXTAREA' || tag === 'SELECT' || target.isContentEditable) return true;
   return tag === 'INPUT' && INPUT_TYPES.has(String(target.type ?? 'text').toLowerCase());
 }

@@ -109,6 +109,7 @@ describe('keys', () => {
     ['slider', { tagName: 'INPUT', type: 'range' }, true],
     ['switch', { tagName: 'INPUT', type: 'checkbox' }, true],
     ['colour field', { tagName: 'INPUT', type: 'color' }, true],
+    ['the preset selector', { tagName: 'SELECT' }, true],
     ['a button', { tagName: 'BUTTON', type: 'button' }, false],
     ['the page', { tagName: 'BODY' }, false],
   ])('a key on a %s goes to the field: %s', (_label, target, want) => expect(keyGoesToField(target)).toBe(want));
