@@ -115,3 +115,53 @@ test('an info button names what it explains and shows its tip while focused', as
   await page.locator('#time').click();
   expect(await tip.isVisible()).toBe(false);
 });
+
+describe('playback', () => {
+  test('the players take the speed and the gains limited to 1; added sounds reach the live player', async () => {
+    await page.locator('#speed').fill('1.5');
+    await page.locator('#micGain').fill('1.5');
+    await page.locator('#systemGain').fill('0.4');
+    await page.locator('#soundsOn').check();
+    await page.locator('#snd-clicks button', { hasText: 'Soft' }).click();
+    const r = await page.evaluate(async () => {
+      const ed = window.__editor.ed;
+      ed.seek(0.2);
+      ed.play();
+      await new Promise((res) => setTimeout(res, 300));
+      const out = {
+        rate: ed.screen.playbackRate,
+        volume: ed.screen.volume,
+        micRate: ed.mic?.playbackRate,
+        micVolume: ed.mic?.volume,
+        scheduled: ed.schedule.length,
+        handed: ed.live.schedule.length,
+      };
+      ed.pause();
+      return out;
+    });
+    expect(r).toMatchObject({ rate: 1.5, volume: 0.4, micRate: 1.5, micVolume: 1 });
+    expect(r.scheduled).toBeGreaterThan(0);
+    expect(r.handed).toBe(r.scheduled);
+  });
+
+  test('playing into the trim end pauses and rewinds to the trim start; Play there starts from the trim start', async () => {
+    await page.locator('#speed').fill('1');
+    const r = await page.evaluate(async () => {
+      const ed = window.__editor.ed;
+      ed.settings.trimStart = 0.5;
+      ed.settings.trimEnd = 1.2;
+      ed.seek(1.0);
+      ed.play();
+      const until = Date.now() + 10_000;
+      while (ed.playing && Date.now() < until) await new Promise((res) => setTimeout(res, 20));
+      const stopped = { playing: ed.playing, time: ed.screen.currentTime };
+      ed.seek(1.19);
+      ed.play();
+      const from = ed.screen.currentTime;
+      ed.pause();
+      return { stopped, from };
+    });
+    expect(r.stopped).toEqual({ playing: false, time: 0.5 });
+    expect(r.from).toBe(0.5);
+  });
+});
