@@ -160,7 +160,14 @@ export class CaptureSession {
     if (end > 0) await new Promise((r) => setTimeout(r, Math.max(0, end + CUE_MARGIN_MS - this.now())));
     if (this.phase !== 'counting-down') return;
     this.phase = 'recording';
-    if (this.mic) this.record(this.mic, 'mic.webm', { mimeType: MIC_MIME, audioBitsPerSecond: 128000 });
+    if (this.mic) {
+      try {
+        this.record(this.mic, 'mic.webm', { mimeType: MIC_MIME, audioBitsPerSecond: 128000 });
+      } catch (err) {
+        // The take goes on without the microphone.
+        this.log(`microphone recorder failed: ${(err as Error).message}`);
+      }
+    }
     if (this.cam) {
       try {
         const r = this.record(this.cam, 'webcam.webm', { ...(this.mime ? { mimeType: this.mime } : {}), videoBitsPerSecond: 6_000_000 });
