@@ -133,8 +133,9 @@ async function main() {
     console.log(`  tracker (our main process)    ${(mainCores * 100).toFixed(2)} % of one core over the ${(baseMain * 100).toFixed(2)} % the same process used beside the bare run; ${rows} sample rows (goal < 3 %)`);
   } finally {
     await browser.close().catch(() => undefined);
-    await desktop.stop();
     rmSync(dir, { recursive: true, force: true });
+    // Last: the input hook's own X connection ends the process once its server goes.
+    await desktop.stop();
   }
 }
 

@@ -12,7 +12,9 @@ import { BridgeRouter } from '../bridge-router';
 import { CliError, recordingsRootFor, type CliIo } from '../export-command';
 import { appVersion } from '../core-requests';
 import { browserArgs, BROWSER_MISSING, findBrowser } from '../platform/browser';
+import { readDisplays } from '../platform/displays';
 import { startLoopbackServer, ticketsHidden } from '../platform/loopback-server';
+import { X11 } from '../platform/x11';
 import { META_FILE } from '../recording-folder';
 import { RecordingFlow, type BarWindow, type FlowDisplay } from './flow';
 import { loadInputHook } from './input-hook';
@@ -33,9 +35,19 @@ const KEY_P = 25;
 const KEY_X = 45;
 
 
-/** The displays of an X screen without RandR detail: one display covering it. */
-function screenDisplays(screen: Rect): FlowDisplay[] {
-  return [{ id: '0', bounds: { ...screen }, physical: { ...screen }, scaleFactor: 1, primary: true, label: 'screen', workArea: { ...screen } }];
+/** The displays (RandR monitors, the primary first); the whole X screen as one when they cannot be read. */
+async function readFlowDisplays(display: string, screen: Rect): Promise<FlowDisplay[]> {
+  const whole = [{ id: '0', bounds: { ...screen }, physical: { ...screen }, scaleFactor: 1, primary: true, label: 'screen', workArea: { ...screen } }];
+  const x = await X11.connect(display).catch(() => null);
+  if (!x) return whole;
+  try {
+    const list = await readDisplays(x);
+    return list.length ? list : whole;
+  } catch {
+    return whole;
+  } finally {
+    x.close();
+  }
 }
 
 interface BrowserWindows {
@@ -127,7 +139,7 @@ export async function recordCommand(cmd: RecordCommand, io: CliIo, env: NodeJS.P
   let windows: BrowserWindows | null = null;
   let bar: { key: string; page: Page } | null = null;
   let stopTimer: ReturnType<typeof setTimeout> | null = null;
-  const displays = screenDisplays(desktop.screen);
+  const displays = await readFlowDisplays(display, desktop.screen);
   const audio = cmd.systemAudio ? systemAudioSource() : null;
   if (cmd.systemAudio && !audio) log('[recording] no system audio output found; recording without it');
 
