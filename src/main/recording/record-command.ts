@@ -2,7 +2,7 @@
 // finalize as a take from the launcher, with the floating bar shown; the microphone and the
 // webcam are recorded by a small page of our own when asked for. Prints the folder.
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
@@ -30,6 +30,15 @@ import { connectX11Input } from './x11-input';
 import { EXIT } from '../exit-codes';
 
 const ESCAPE = 1;
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
 const KEY_R = 19;
 const KEY_P = 25;
 const KEY_X = 45;
@@ -67,7 +76,12 @@ async function launchWindows(
 ): Promise<BrowserWindows> {
   const executablePath = findBrowser();
   if (!executablePath) throw new CliError(BROWSER_MISSING, EXIT.missingProgram);
-  const profile = await mkdtemp(join(tmpdir(), 'orvane-record-profile-'));
+  // Profiles left by a run that was killed go first (their process is gone).
+  for (const name of await readdir(tmpdir()).catch(() => [] as string[])) {
+    const m = /^orvane-record-profile-(\d+)-/.exec(name);
+    if (m && !alive(Number(m[1]))) await rm(join(tmpdir(), name), { recursive: true, force: true }).catch(() => undefined);
+  }
+  const profile = await mkdtemp(join(tmpdir(), `orvane-record-profile-${process.pid}-`));
   const hostKey = `capture-host-${process.pid}`;
   const context = await ticketsHidden(() => chromium.launchPersistentContext(profile, {
     executablePath,
@@ -120,7 +134,8 @@ async function launchWindows(
 
 export async function recordCommand(cmd: RecordCommand, io: CliIo, env: NodeJS.ProcessEnv, signal: AbortSignal): Promise<string> {
   const log = (l: string) => io.err(`${l}\n`);
-  if (env.XDG_SESSION_TYPE === 'wayland' && !env.DISPLAY) throw new CliError('Recording needs an X11 session; Wayland sessions are not supported', EXIT.missingProgram);
+  // The grabber sees only black under XWayland: a Wayland session is refused even with a DISPLAY.
+  if (env.XDG_SESSION_TYPE === 'wayland') throw new CliError('Recording needs an X11 session; this is a Wayland session. Log in to an X11 ("Xorg") session.', EXIT.missingProgram);
   const display = env.DISPLAY;
   if (!display) throw new CliError('Recording needs an X display (DISPLAY is not set)', EXIT.missingProgram);
   const root = await recordingsRootFor(cmd.root, env);
