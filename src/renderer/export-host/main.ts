@@ -54,6 +54,8 @@ async function run(job: HostJob): Promise<HostResult> {
   const t0 = performance.now();
   const stopTargets = new AbortController();
   signal.addEventListener('abort', () => stopTargets.abort(), { once: true });
+  // The drawing workers have nothing to do yet: detection may take several decoders at once.
+  const detectLanes = Math.max(2, Math.min(6, Math.floor((navigator.hardwareConcurrency || 2) / 2)));
   const pending = async (): Promise<(Box | null)[] | null> => {
     if (presses === 0) return null;
     report({ phase: 'targets', done: 0, total: presses });
@@ -61,7 +63,7 @@ async function run(job: HostJob): Promise<HostResult> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const deadline = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), job.targetsTimeoutMs ?? 30_000)));
     try {
-      const detection = detectTargets(mediaUrl, norm.clicks, norm.crop, { signal: stopTargets.signal, onBox: (i, box) => (found[i] = box) });
+      const detection = detectTargets(mediaUrl, norm.clicks, norm.crop, { signal: stopTargets.signal, onBox: (i, box) => (found[i] = box), lanes: detectLanes });
       if ((await Promise.race([detection, deadline])) === 'late') console.warn('targets: detection ran past its time; the presses not examined keep their default boxes');
       targets = found.slice();
       targetsFound = found.filter(Boolean).length;
