@@ -313,14 +313,3 @@ export class TempoStretcher {
     this.inBase = keepFrom;
   }
 }
-
-/** Stretches a whole buffer at once (tests, short clips). */
-export function stretchTempo(samples: Float32Array, channels: number, speed: number): Float32Array {
-  const s = new TempoStretcher(speed, channels);
-  const a = s.push(samples);
-  const b = s.end();
-  const out = new Float32Array(a.length + b.length);
-  out.set(a);
-  out.set(b, a.length);
-  return out;
-}
