@@ -85,12 +85,23 @@ function watchMemory(): () => number {
   };
 }
 
-function ffmpeg(args: string[]): Promise<string> {
+/** Runs FFmpeg; one killed from outside (the machine is shared) is run once more. */
+async function ffmpeg(args: string[]): Promise<string> {
+  try {
+    return await ffmpegOnce(args);
+  } catch (e) {
+    if (!/exited null/.test((e as Error).message)) throw e;
+    console.log('(an FFmpeg run was killed from outside; running it again)');
+    return ffmpegOnce(args);
+  }
+}
+
+function ffmpegOnce(args: string[]): Promise<string> {
   return new Promise<string>((resolve, reject) => {
     let err = '';
     const p = spawn('ffmpeg', ['-hide_banner', '-y', ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
     p.stderr.on('data', (d: Buffer) => (err = (err + d.toString()).slice(-20000)));
-    p.on('exit', (c) => (c === 0 ? resolve(err) : reject(new Error(`ffmpeg exited ${c}\n${err.slice(-2000)}`))));
+    p.on('exit', (c, sig) => (c === 0 ? resolve(err) : reject(new Error(`ffmpeg exited ${c} ${sig ?? ''}\n${err.slice(-2000)}`))));
   });
 }
 
