@@ -106,7 +106,7 @@ function ffmpegOnce(args: string[]): Promise<string> {
 }
 
 /** FFmpeg alone over [from, from + len) s of the source: decode, scale, pad onto a gradient, overlay, encode. */
-function ffmpegArgs(src: Source, W: number, H: number, fps: number, from: number, len: number, out: string): string[] {
+function ffmpegArgs(src: Source, W: number, H: number, fps: number, from: number, len: number, out: string, oneCore = false): string[] {
   const frames = Math.round(len * fps);
   const iw = Math.round((W * 0.88) / 2) * 2;
   const ih = Math.round((iw * src.height) / src.width / 2) * 2;
@@ -117,7 +117,11 @@ function ffmpegArgs(src: Source, W: number, H: number, fps: number, from: number
   return [
     '-v', 'error', '-ss', String(from), '-t', String(len), '-i', join(src.dir, 'screen.mp4'),
     '-filter_complex', filter, '-map', '[v]', '-frames:v', String(frames),
-    '-c:v', 'libx264', '-preset', 'veryfast', '-b:v', String(bitrateFor(H, fps)), '-pix_fmt', 'yuv420p', out,
+    '-c:v', 'libx264', '-preset', 'veryfast', '-b:v', String(bitrateFor(H, fps)), '-pix_fmt', 'yuv420p',
+    // One core per segment: as many segments as cores fill the machine without each one's
+    // frame threads holding 2 GB of 4K pictures.
+    ...(oneCore ? ['-threads', '1', '-filter_threads', '1'] : []),
+    out,
   ];
 }
 
@@ -139,7 +143,7 @@ async function ffmpegCeiling(src: Source, W: number, H: number, fps: number, bas
   const len = seconds / segments;
   const parts = Array.from({ length: segments }, (_, i) => join(base, `seg-${i}.mp4`));
   const t0 = performance.now();
-  await Promise.all(parts.map((p, i) => ffmpeg(ffmpegArgs(src, W, H, fps, i * len, len, p))));
+  await Promise.all(parts.map((p, i) => ffmpeg(ffmpegArgs(src, W, H, fps, i * len, len, p, true))));
   const list = join(base, 'segments.txt');
   writeFileSync(list, parts.map((p) => `file '${p}'`).join('\n'));
   const out = join(base, 'ffmpeg-ceiling.mp4');
