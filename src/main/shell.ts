@@ -169,6 +169,10 @@ async function runShell(
   const phase = (): RecordingPhase => control?.phase() ?? 'idle';
   const recordingExists = () => control?.exists() ?? false;
 
+  if ((await x.cardinals(x.root, '_NET_SUPPORTING_WM_CHECK')).length === 0) {
+    log('[windows] no window manager runs: minimum sizes, always-on-top, frameless and focus hints have no effect');
+  }
+
   // 1. The recordings of an older release's root move into ours once.
   const pagesDir = await ensureAppPages();
   const recordingsRoot = join(paths.videos, PRODUCT.name);

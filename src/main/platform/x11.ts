@@ -110,11 +110,19 @@ export class X11 {
     return this.cardinals(this.root, '_NET_CLIENT_LIST');
   }
 
-  /** Waits for a managed window whose title is exactly `title`. */
+  /** The root's children, top first (the top-level windows when no window manager runs). */
+  async topLevel(): Promise<number[]> {
+    const tree = await new Promise<{ children: number[] }>((ok, fail) => this.X.QueryTree(this.root, cb(ok, fail)));
+    return [...tree.children].reverse();
+  }
+
+  /** Waits for a top-level window whose title is exactly `title` (managed ones, or any without a window manager). */
   async findByTitle(title: string, timeoutMs = 5000): Promise<number> {
     const until = Date.now() + timeoutMs;
     for (;;) {
-      for (const w of (await this.clientList()).reverse()) {
+      const managed = await this.clientList();
+      const candidates = managed.length ? managed.reverse() : await this.topLevel();
+      for (const w of candidates) {
         if ((await this.title(w)) === title) return w;
       }
       if (Date.now() > until) throw new Error(`No window titled "${title}" appeared`);
