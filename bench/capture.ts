@@ -121,6 +121,22 @@ async function main() {
     tracker.dispose();
     const ourFrames = await frames(join(takeDir, 'screen.mp4'));
 
+    // The tracker alone, nothing else in the process: the pointer still, then the same 10 s idle.
+    const alone = await connectX11Input(desktop.display);
+    const lone = new Tracker({ clock: Date.now, readPointer: () => alone.readPointer(), readKind: () => alone.readKind(), hook: null, log: () => undefined });
+    const cpuFor = async (ms: number) => {
+      const c0 = process.cpuUsage();
+      const w0 = performance.now();
+      await new Promise((r) => setTimeout(r, ms));
+      const c = process.cpuUsage(c0);
+      return (c.user + c.system) / 1e6 / ((performance.now() - w0) / 1000);
+    };
+    const idleCores = await cpuFor(10_000);
+    lone.start({ x: 0, y: 0 }, Date.now());
+    const loneCores = (await cpuFor(10_000)) - idleCores;
+    lone.stop();
+    alone.close();
+
     const mainCores = Math.max(0, (u.user + u.system) / 1e6 / wall - baseMain);
     const bareFps = bareFrames.count / bareFrames.duration;
     const ourFps = ourFrames.count / ourFrames.duration;
@@ -131,6 +147,7 @@ async function main() {
     console.log(`  frames                        bare ${bareFrames.count} in ${bareFrames.duration.toFixed(2)} s   ours ${ourFrames.count} in ${ourFrames.duration.toFixed(2)} s`);
     console.log(`  CPU cores                     bare ffmpeg ${bareCores.toFixed(2)}   ours ${ourCores.toFixed(2)} (ffmpeg ${(oursFfmpegCpu / SECONDS).toFixed(2)} + tracker ${mainCores.toFixed(3)})   ratio ${(ourCores / bareCores).toFixed(3)} (goal ≤ 1.15)`);
     console.log(`  tracker (our main process)    ${(mainCores * 100).toFixed(2)} % of one core over the ${(baseMain * 100).toFixed(2)} % the same process used beside the bare run; ${rows} sample rows (goal < 3 %)`);
+    console.log(`  tracker alone, pointer still  ${(loneCores * 100).toFixed(2)} % of one core over an idle process (${(idleCores * 100).toFixed(2)} %)`);
   } finally {
     await browser.close().catch(() => undefined);
     rmSync(dir, { recursive: true, force: true });
