@@ -382,6 +382,14 @@ describe('the recordings store', () => {
     await expect(store.saveProject('gone', {})).rejects.toThrow(/No recording "gone"/);
   });
 
+  test('a project too large to be loaded again is refused and the saved one kept', async () => {
+    const { root, store, rec } = makeRoot();
+    rec('a', '{}', 1000, { 'project.json': '{"padding":0.1}' });
+    await expect(store.saveProject('a', { customImage: 'A'.repeat(65 * 1024 * 1024) })).rejects.toThrow(/too large/);
+    expect(readFileSync(join(root, 'a', 'project.json'), 'utf8')).toBe('{"padding":0.1}');
+    expect((await store.load('a')).project).toEqual({ padding: 0.1 });
+  });
+
   test('deletes a recording whole; deleting one already gone succeeds', async () => {
     const { root, store, rec } = makeRoot();
     rec('a', '{}', 1000, { 'screen.mp4': 'x' });

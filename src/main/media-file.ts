@@ -10,7 +10,7 @@ import { parseMediaPath } from '../shared/media-address';
 
 export { mediaAddress, parseMediaAddress, parseMediaPath } from '../shared/media-address';
 export { isPlainName, plainName } from '../shared/safe-name';
-import { writeFileAtomic, writeJsonAtomic } from './atomic-file';
+import { writeFileAtomic } from './atomic-file';
 import { META_FILE } from '../shared/recording-files';
 import { isPlainName } from '../shared/safe-name';
 import { isRecord } from '../shared/guards';
@@ -280,8 +280,13 @@ export class RecordingsStore {
   async saveProject(id: unknown, project: unknown): Promise<void> {
     const dir = this.dirOf(id);
     if (!isRecord(project)) throw new Error('The project must be a settings object');
+    // One past the read limit would load as no project, and the editor would then save the defaults over it.
+    const text = JSON.stringify(project);
+    if (Buffer.byteLength(text) > SETTINGS_READ_LIMIT) {
+      throw new Error(`The project is too large to keep (more than ${SETTINGS_READ_LIMIT / (1024 * 1024)} MB)`);
+    }
     await this.mustExist(id as string, dir);
-    await writeJsonAtomic(join(dir, PROJECT_FILE), project);
+    await writeFileAtomic(join(dir, PROJECT_FILE), text);
   }
 
   /** thumb.jpg replaced whole by the given bytes. */

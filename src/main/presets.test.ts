@@ -54,6 +54,19 @@ describe('presets.json', () => {
     expect(readdirSync(dir)).toEqual(before);
   });
 
+  test('a save that would make the file too large to read again fails and keeps the presets usable', async () => {
+    const store = fresh();
+    // Presets with custom background images of 16 MB (as data addresses): the fourth would
+    // take the file past what a settings read takes.
+    const image = `data:image/png;base64,${'A'.repeat(21 * 1024 * 1024)}`;
+    for (const name of ['One', 'Two', 'Three']) await store.save({ name, settings: { customImage: image } });
+    await expect(store.save({ name: 'Four', settings: { customImage: image } })).rejects.toThrow(/too large/);
+    expect((await store.list()).presets.map((p) => p.name)).toEqual(['One', 'Two', 'Three']);
+    await store.remove('One');
+    await store.save({ name: 'Four', settings: { customImage: image } });
+    expect((await store.list()).presets.map((p) => p.name)).toEqual(['Two', 'Three', 'Four']);
+  });
+
   test('save replaces the first preset of exactly that name in place, else appends', async () => {
     const store = fresh();
     await store.save({ name: 'A', settings: { padding: 1 } });

@@ -7,7 +7,7 @@
 import { rename, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { BUILTIN_NAME_TAKEN, isBuiltInPresetName, type Preset } from '../shared/presets';
-import { SerialQueue, writeJsonAtomic } from './atomic-file';
+import { SerialQueue, writeFileAtomic } from './atomic-file';
 import { errorMessage, isRecord } from '../shared/guards';
 import { SETTINGS_READ_LIMIT, readTextCapped } from './file-guard';
 
@@ -90,7 +90,12 @@ export class PresetStore {
       const { content: f, damaged } = await this.read();
       if (damaged) await this.moveAside();
       edit(f);
-      await writeJsonAtomic(this.file, f, 1);
+      // A file past the read limit could never be listed, changed or repaired again.
+      const text = JSON.stringify(f, null, 1);
+      if (Buffer.byteLength(text) > SETTINGS_READ_LIMIT) {
+        throw new Error(`The presets would be too large to keep (more than ${SETTINGS_READ_LIMIT / (1024 * 1024)} MB); delete a preset with a large image first`);
+      }
+      await writeFileAtomic(this.file, text);
       return f;
     });
   }
