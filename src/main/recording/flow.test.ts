@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -187,6 +187,16 @@ describe('requests without a take, or before it started', () => {
     await flow.closeChunkFiles();
     expect(readdirSync(dir).sort()).toEqual(['journal.ndjson', 'mic.webm']);
     expect([...(await (await open(join(dir, 'mic.webm'))).readFile())]).toEqual([1, 2, 3]);
+  });
+
+  it('refuse a chunk after the chunk files were closed, which would empty the file to that chunk', async () => {
+    const { flow } = rig();
+    const { dir } = await flow.prepare(screen, 'l');
+    flow.countdownDone();
+    await flow.appendChunk('mic.webm', new Uint8Array([1, 2]));
+    await flow.closeChunkFiles();
+    await expect(flow.appendChunk('mic.webm', new Uint8Array([3]))).rejects.toThrow(/closed/);
+    expect([...readFileSync(join(dir, 'mic.webm'))]).toEqual([1, 2]);
   });
 });
 

@@ -73,6 +73,8 @@ export interface Recording {
   started: boolean;
   paused: boolean;
   streams: Map<ChunkFile, { handle: Pick<FileHandle, 'write' | 'close'>; chunks: number }>;
+  /** Set once the page's chunk files are closed: a later chunk would reopen and empty its file. */
+  chunksClosed?: boolean;
   capture: ScreenCapture | null;
   /** The capture's operations (start, pause, resume, stop) run one after the other. */
   captureOps: Promise<void>;
@@ -465,6 +467,7 @@ export class RecordingFlow {
     const name = chunkFileName(rawName);
     if (!(bytes instanceof Uint8Array)) throw new Error('A chunk must be bytes');
     if (!rec.started) throw new Error('The recording has not started');
+    if (rec.chunksClosed) throw new Error(`The chunk files are closed; ${name} takes no more chunks`);
     let stream = rec.streams.get(name);
     if (!stream) {
       // An existing file of that name is emptied at the first chunk.
@@ -528,6 +531,7 @@ export class RecordingFlow {
   async closeChunkFiles(): Promise<void> {
     const rec = this.current;
     if (!rec) throw new Error(NO_RECORDING);
+    rec.chunksClosed = true;
     await this.closeStreams(rec);
     rec.stopAt = Math.round(this.clock());
   }
