@@ -143,6 +143,17 @@ export function hideTickets(text: string): string {
   return text.replace(new RegExp(`([?&]${SECRET_PARAM}=)[^&#\\s"'<>]+`, 'g'), '$1…');
 }
 
+/**
+ * A first address without its ticket, for a browser's command line (which every local user can
+ * read): the browser opens it (and is refused), then is sent to the real first address over
+ * its debugging connection.
+ */
+export function withoutTicket(address: string): string {
+  const url = new URL(address);
+  url.searchParams.delete(SECRET_PARAM);
+  return url.href;
+}
+
 /** Runs a browser call whose failure may quote a first address: the ticket never shows. */
 export async function ticketsHidden<T>(run: () => Promise<T>): Promise<T> {
   try {

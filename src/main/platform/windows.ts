@@ -10,7 +10,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from 'playw
 import { BEFORE_CLOSE_HOOK, WINDOW_PARAM } from '../../shared/bridge-protocol';
 import type { AppWindow, Bounds, WindowKind, WindowManager, WindowSpec } from '../app-context';
 import { browserArgs, findBrowser, BROWSER_MISSING } from './browser';
-import { ticketsHidden } from './loopback-server';
+import { ticketsHidden, withoutTicket } from './loopback-server';
 import type { X11 } from './x11';
 
 export interface BrowserWindowsOptions {
@@ -244,6 +244,7 @@ export class BrowserWindows implements WindowManager {
     const spec = opts.launcherSpec;
     const key = newKey('launcher');
     const at = await opts.place(spec);
+    const url = opts.windowUrl(spec.page, key, spec.query);
     const context = await ticketsHidden(() => chromium.launchPersistentContext(opts.profileDir, {
       executablePath,
       headless: false,
@@ -254,10 +255,12 @@ export class BrowserWindows implements WindowManager {
       handleSIGHUP: false,
       ignoreDefaultArgs: ['--enable-automation'],
       env: { ...process.env, ...(opts.display ? { DISPLAY: opts.display } : {}) },
-      args: browserArgs([`--app=${opts.windowUrl(spec.page, key, spec.query)}`, ...(opts.browserArgs ?? [])]),
+      // The ticket never goes on the command line, which every local user can read.
+      args: browserArgs([`--app=${withoutTicket(url)}`, ...(opts.browserArgs ?? [])]),
     }));
     const windows = new BrowserWindows(context, opts);
     const first = context.pages()[0] ?? (await context.waitForEvent('page'));
+    await ticketsHidden(() => first.goto(url, { waitUntil: 'commit' })).catch((e) => opts.log(`[windows] the launcher did not load: ${(e as Error).message}`));
     const win = await windows.finishOpen(new BrowserAppWindow(key, spec, first, windows), at);
     return { windows, launcher: win };
   }

@@ -13,7 +13,7 @@ import { CliError, recordingsRootFor, type CliIo } from '../export-command';
 import { appVersion } from '../core-requests';
 import { browserArgs, BROWSER_MISSING, findBrowser } from '../platform/browser';
 import { readDisplays } from '../platform/displays';
-import { startLoopbackServer, ticketsHidden } from '../platform/loopback-server';
+import { startLoopbackServer, ticketsHidden, withoutTicket } from '../platform/loopback-server';
 import { X11 } from '../platform/x11';
 import { META_FILE } from '../recording-folder';
 import { RecordingFlow, type BarWindow, type FlowDisplay } from './flow';
@@ -83,6 +83,7 @@ async function launchWindows(
   }
   const profile = await mkdtemp(join(tmpdir(), `orvane-record-profile-${process.pid}-`));
   const hostKey = `capture-host-${process.pid}`;
+  const hostUrl = windowUrl('capture-host.html', hostKey);
   const context = await ticketsHidden(() => chromium.launchPersistentContext(profile, {
     executablePath,
     headless: false,
@@ -91,11 +92,12 @@ async function launchWindows(
     handleSIGTERM: false,
     handleSIGHUP: false,
     ignoreDefaultArgs: ['--enable-automation'],
-    args: browserArgs([`--app=${windowUrl('capture-host.html', hostKey)}`, ...extraArgs]),
+    // The ticket never goes on the command line, which every local user can read.
+    args: browserArgs([`--app=${withoutTicket(hostUrl)}`, ...extraArgs]),
   }));
   await context.grantPermissions(['camera', 'microphone']).catch(() => undefined);
   const host = context.pages()[0] ?? (await context.waitForEvent('page'));
-  await host.waitForLoadState('load');
+  await ticketsHidden(() => host.goto(hostUrl));
   host.on('console', (m) => m.type() === 'warning' && log(`[page] ${m.text()}`));
   // The capture page stays out of the way (and out of the picture).
   const cdp = await context.newCDPSession(host);
