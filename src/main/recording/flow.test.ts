@@ -133,6 +133,14 @@ describe('prepare and the countdown', () => {
     expect(readdirSync(root)).toHaveLength(1);
   });
 
+  it('two prepares at once make one take; the other is refused and leaves no folder', async () => {
+    const { flow } = rig();
+    const results = await Promise.allSettled([flow.prepare(screen, 'l'), flow.prepare(screen, 'l')]);
+    expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect(String((results.find((r) => r.status === 'rejected') as PromiseRejectedResult).reason)).toMatch(/already in progress/);
+    expect(readdirSync(root)).toEqual([flow.current!.id]);
+  });
+
   it('refuses bad options before anything exists', async () => {
     const { flow } = rig();
     await expect(flow.prepare({ ...screen, countdown: 10 }, 'l')).rejects.toThrow('0, 3 or 5');

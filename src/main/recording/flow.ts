@@ -197,8 +197,21 @@ export class RecordingFlow {
     }
   }
 
+  // Two prepares at once (a double press) would both get past the check while the first is
+  // still making its folder, and the second take would replace the first.
+  private preparing = false;
+
   async prepare(raw: unknown, page: string): Promise<{ id: string; dir: string; region: Rect; displayPhysical: Rect; scaleFactor: number }> {
-    if (this.state.phase !== 'idle') throw new Error('A recording is already in progress');
+    if (this.state.phase !== 'idle' || this.preparing) throw new Error('A recording is already in progress');
+    this.preparing = true;
+    try {
+      return await this.prepareNow(raw, page);
+    } finally {
+      this.preparing = false;
+    }
+  }
+
+  private async prepareNow(raw: unknown, page: string): Promise<{ id: string; dir: string; region: Rect; displayPhysical: Rect; scaleFactor: number }> {
     const displays = await this.deps.displays();
     if (displays.length === 0) throw new Error('No display to record');
     const askedId = raw && typeof raw === 'object' ? String((raw as { displayId?: unknown }).displayId ?? '') : '';
