@@ -2,10 +2,11 @@
 // together from what reached the disk: the capture segments as far as written, the page's
 // chunk files, the journalled tracking. The result is an ordinary recording marked recovered.
 import { existsSync } from 'node:fs';
-import { readdir, readFile, rm, stat } from 'node:fs/promises';
+import { readdir, rm, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { isRecordingId } from '../../shared/engine/recording';
 import { ffmpegPath } from '../ffmpeg';
+import { META_READ_LIMIT, readTextCapped } from '../file-guard';
 import { finalizeRecording, META_FILE, type FinalizeInput } from '../recording-folder';
 import { JOURNAL_FILE, readJournal } from './journal';
 import { joinSegments, videoEnd } from './screen-capture';
@@ -29,7 +30,8 @@ async function size(file: string): Promise<number> {
 /** Salvages one folder; throws when nothing usable is left. */
 export async function salvageFolder(dir: string, deps: SalvageDeps): Promise<void> {
   const exe = deps.executable ?? ffmpegPath();
-  const j = readJournal(await readFile(join(dir, JOURNAL_FILE), 'utf8'));
+  // Start-up waits for this: a journal that is no plain file (a FIFO, a device) must not hold it.
+  const j = readJournal(await readTextCapped(join(dir, JOURNAL_FILE), META_READ_LIMIT));
   const h = j.header;
   if (!h) throw new Error('the journal has no header');
   const segments = j.segments.map((s) => ({ ...s, file: join(dir, basename(s.file)) })).filter((s) => existsSync(s.file));
