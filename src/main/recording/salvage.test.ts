@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -28,5 +28,26 @@ describe('salvage at start-up', () => {
     ]);
     expect(outcome).toEqual([]);
     expect(lines.join('\n')).toMatch(/could not recover 2027-03-02T09-05-03-007Z: .*not a regular file/);
+  });
+
+  test('a take killed while its save remuxed the screen (meta.json written, screen.mp4 cut off) is saved again', async () => {
+    const id = '2027-03-02T09-05-03-007Z';
+    const dir = join(root, id);
+    mkdirSync(dir);
+    // What the first write of the save leaves: the joined screen.webm (its segments gone),
+    // meta.json without a duration, a screen.mp4 the remux had only begun, and the journal.
+    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=160x90:r=30:d=1', '-c:v', 'libx264', '-preset', 'ultrafast', '-f', 'matroska', join(dir, 'screen.webm')]);
+    const epoch = 1_800_000_000_000;
+    const header = { id, sourceType: 'screen', sourceName: 'Display', region: { x: 0, y: 0, width: 160, height: 90 }, display: { id: 0, scaleFactor: 1, physical: { x: 0, y: 0, width: 160, height: 90 } }, epoch, width: 160, height: 90, frameRate: 30, hasSystemAudio: false };
+    const seg = { file: join(dir, 'seg-1.mkv'), firstFrameAt: epoch + 100, zeroAt: (epoch + 100) / 1000 };
+    writeFileSync(join(dir, JOURNAL_FILE), [{ h: header }, { seg }, { end: { file: seg.file, end: 1 } }, { r: { samples: [[0, 1, 2, 0]] } }].map((l) => JSON.stringify(l)).join('\n') + '\n');
+    writeFileSync(join(dir, 'meta.json'), JSON.stringify({ id, width: 160, height: 90, epoch }));
+    writeFileSync(join(dir, 'screen.mp4'), Buffer.alloc(2000, 1));
+    expect(await salvageInterrupted(root, { version: '9.9.9', log: () => {} })).toEqual([id]);
+    const meta = JSON.parse(readFileSync(join(dir, 'meta.json'), 'utf8'));
+    expect(meta).toMatchObject({ recovered: true, wallDurationMs: 1000 });
+    expect(meta.durationSec).toBeCloseTo(1, 1);
+    expect(meta.remuxError).toBeUndefined();
+    expect(existsSync(join(dir, JOURNAL_FILE))).toBe(false);
   });
 });

@@ -7,7 +7,7 @@ import { basename, join } from 'node:path';
 import { isRecordingId } from '../../shared/engine/recording';
 import { ffmpegPath } from '../ffmpeg';
 import { META_READ_LIMIT, readTextCapped } from '../file-guard';
-import { finalizeRecording, META_FILE, type FinalizeInput } from '../recording-folder';
+import { finalizeRecording, type FinalizeInput } from '../recording-folder';
 import { JOURNAL_FILE, readJournal } from './journal';
 import { joinSegments, videoEnd } from './screen-capture';
 import { SCREEN_MIME } from './flow';
@@ -34,10 +34,12 @@ export async function salvageFolder(dir: string, deps: SalvageDeps): Promise<voi
   const j = readJournal(await readTextCapped(join(dir, JOURNAL_FILE), META_READ_LIMIT));
   const h = j.header;
   if (!h) throw new Error('the journal has no header');
-  const segments = j.segments.map((s) => ({ ...s, file: join(dir, basename(s.file)) })).filter((s) => existsSync(s.file));
+  // A segment already joined into screen.webm (a save cut off later) still counts by its journalled end.
+  const journalled = j.segments.map((s) => ({ ...s, file: join(dir, basename(s.file)) }));
+  const segments = journalled.filter((s) => existsSync(s.file));
   let activeMs = 0;
-  for (const s of segments) {
-    if (s.end === undefined) s.end = (await videoEnd(s.file, h.frameRate, exe)) ?? undefined;
+  for (const s of journalled) {
+    if (s.end === undefined && existsSync(s.file)) s.end = (await videoEnd(s.file, h.frameRate, exe)) ?? undefined;
     if (s.end !== undefined) activeMs += Math.max(0, Math.round((s.end - (s.firstFrameAt / 1000 - s.zeroAt)) * 1000));
   }
   const screen = join(dir, 'screen.webm');
@@ -90,7 +92,8 @@ export async function salvageInterrupted(root: string, deps: SalvageDeps): Promi
   const done: string[] = [];
   for (const name of names.sort()) {
     const dir = join(root, name);
-    if (!isRecordingId(name) || existsSync(join(dir, META_FILE)) || !existsSync(join(dir, JOURNAL_FILE))) continue;
+    // The journal goes only once a save has finished: with it, a meta.json is from a save cut off.
+    if (!isRecordingId(name) || !existsSync(join(dir, JOURNAL_FILE))) continue;
     try {
       await salvageFolder(dir, { ...deps, log });
       log(`[recording] recovered the interrupted recording ${name}`);
