@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -46,6 +47,16 @@ describe('picked images', () => {
     const fake = join(dir, 'fake.jpg');
     writeFileSync(fake, 'GIF89a not really');
     await expect(readPickedImage(fake)).rejects.toThrow('not a PNG, JPEG or WebP');
+  });
+
+  test('a FIFO picked as an image is refused at once instead of holding a file thread for good', async () => {
+    const fifo = join(dir, 'pipe.png');
+    execFileSync('mkfifo', [fifo]);
+    const outcome = await Promise.race([
+      readPickedImage(fifo).then(() => 'read', (e: Error) => e.message),
+      new Promise((r) => setTimeout(() => r('still waiting'), 5000)),
+    ]);
+    expect(outcome).toBe(`${fifo} is not a file`);
   });
 });
 

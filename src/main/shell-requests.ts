@@ -1,12 +1,13 @@
 // The shell's own requests: confirm, pick image, show in folder, close this window, show the
 // launcher. The checks on what a page hands over (a path to reveal) and on the file a user
 // picks (size, kind read from its first bytes) are pure functions at the top.
-import { open, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
 import { REQUESTS } from '../shared/bridge-protocol';
 import type { BridgeRouter } from './bridge-router';
 import type { WindowManager } from './app-context';
 import type { Dialogs } from './platform/dialogs';
+import { RefusedFile, openRegularFile } from './file-guard';
 
 export const MAX_IMAGE_BYTES = 16 * 1024 * 1024;
 
@@ -43,12 +44,14 @@ export function revealProblem(path: unknown, info: { isFile: boolean } | null): 
 
 /** The picked image as a data address; throws with a readable message when it cannot be used. */
 export async function readPickedImage(path: string): Promise<string> {
-  const st = await stat(path);
-  const fh = await open(path, 'r');
+  // Opened without waiting and checked through the handle: a FIFO would hold a file thread for good.
+  const { handle: fh, stat: st } = await openRegularFile(path).catch((err: unknown) => {
+    throw err instanceof RefusedFile ? new Error(`${path} is not a file`) : err;
+  });
   try {
     const head = new Uint8Array(16);
     await fh.read(head, 0, 16, 0);
-    const problem = st.isFile() ? pickedImageProblem(st.size, head) : `${path} is not a file`;
+    const problem = pickedImageProblem(st.size, head);
     if (problem) throw new Error(problem);
     const bytes = await fh.readFile();
     return `data:image/${imageKindOf(head)};base64,${bytes.toString('base64')}`;
