@@ -317,6 +317,7 @@ export class RecordingFlow {
         height: capture.info.height,
         frameRate: capture.info.frameRate,
         hasSystemAudio: capture.info.hasSystemAudio,
+        pid: process.pid,
       });
       rec.journal.segment(seg);
       rec.journalTimer = setInterval(() => {

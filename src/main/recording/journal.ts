@@ -20,6 +20,8 @@ export interface JournalHeader {
   height: number;
   frameRate: number;
   hasSystemAudio: boolean;
+  /** The process recording the take: a salvage leaves the take alone while it runs. */
+  pid?: number;
 }
 
 type Line =

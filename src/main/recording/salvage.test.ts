@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -49,5 +49,25 @@ describe('salvage at start-up', () => {
     expect(meta.durationSec).toBeCloseTo(1, 1);
     expect(meta.remuxError).toBeUndefined();
     expect(existsSync(join(dir, JOURNAL_FILE))).toBe(false);
+  });
+
+  test('a take another process is still recording (orvane record beside the application) is left alone', async () => {
+    const id = '2027-03-02T09-05-03-007Z';
+    const dir = join(root, id);
+    mkdirSync(dir);
+    const recorder = spawn('sleep', ['30'], { stdio: 'ignore' });
+    try {
+      const header = { id, sourceType: 'screen', sourceName: 'Display', region: { x: 0, y: 0, width: 160, height: 90 }, display: { id: 0, scaleFactor: 1, physical: { x: 0, y: 0, width: 160, height: 90 } }, epoch: 1, width: 160, height: 90, frameRate: 30, hasSystemAudio: false, pid: recorder.pid };
+      const journal = [{ h: header }, { seg: { file: join(dir, 'seg-1.mkv'), firstFrameAt: 101, zeroAt: 0 } }].map((l) => JSON.stringify(l)).join('\n') + '\n';
+      writeFileSync(join(dir, JOURNAL_FILE), journal);
+      writeFileSync(join(dir, 'seg-1.mkv'), 'being written');
+      const lines: string[] = [];
+      expect(await salvageInterrupted(root, { version: '9.9.9', log: (l) => lines.push(l) })).toEqual([]);
+      expect(lines.join('\n')).toContain(`still being recorded by process ${recorder.pid}`);
+      expect(readFileSync(join(dir, JOURNAL_FILE), 'utf8')).toBe(journal);
+      expect(readFileSync(join(dir, 'seg-1.mkv'), 'utf8')).toBe('being written');
+    } finally {
+      recorder.kill('SIGKILL');
+    }
   });
 });
