@@ -175,9 +175,9 @@ async function ssimOf(src: Source, out: string, meta: RecordingMeta, settings: S
   const bp = await openBrowserPage(join(import.meta.dirname, 'pages/reference-entry.ts'), src.dir);
   const raw = join(base, 'reference.rgba');
   try {
-    await bp.page.evaluate(([u, m, s, w, h]) => (window as any).__entry.open(u, m, s, w, h), [bp.origin + '/files/screen.mp4', meta, settings, W, H] as const);
+    await bp.page.evaluate(([u, m, s, w, h]) => window.__entry.open(u, m, s, w, h), [bp.origin + '/files/screen.mp4', meta, settings, W, H] as const);
     const pieces: Buffer[] = [];
-    for (let k = from; k < from + count; k++) pieces.push(Buffer.from(await bp.page.evaluate((i) => (window as any).__entry.frame(i), k), 'base64'));
+    for (let k = from; k < from + count; k++) pieces.push(Buffer.from(await bp.page.evaluate((i) => window.__entry.frame(i), k), 'base64'));
     writeFileSync(raw, Buffer.concat(pieces));
   } finally {
     await bp.close();

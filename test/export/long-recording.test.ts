@@ -71,7 +71,7 @@ describe('a 30-minute recording with presses throughout', () => {
     const norm = normalisedSamples(rec.meta, settings);
     const before = bp.served();
     const r = await bp.page.evaluate(
-      ([u, c, cr]) => (window as any).__entry.detect(u, c, cr, undefined, true),
+      ([u, c, cr]) => window.__entry.detect(u, c, cr, undefined, true),
       [bp.origin + '/files/screen.mp4', norm.clicks, norm.crop] as const,
     );
     expect(r.error).toBeNull();
