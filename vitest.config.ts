@@ -2,7 +2,8 @@ import { defineConfig } from 'vitest/config';
 
 // Two runs: `unit` (pure code, Node, FFmpeg on small files) and `browser` (anything that starts a
 // real browser, an X display or the whole application: the end-to-end tests under test/ and
-// files named *.browser.test.ts).
+// files named *.browser.test.ts). The browser run takes four files at a time (package.json): its
+// files start desktops, browsers and 60 fps captures, and more at once starve what they measure.
 const BROWSER = ['test/**/*.test.ts', '**/*.browser.test.ts'];
 
 export default defineConfig({
