@@ -6,6 +6,7 @@ import { writeFileSync } from 'node:fs';
 import { defaultPaths, type AppPaths } from './platform/paths';
 import { StartError, startShell } from './shell';
 import { SUBSYSTEMS } from './subsystems';
+import { STARTED_ENV } from './updater/install-layout';
 
 /** The per-user folders, each replaceable through the environment (tests, portable use). */
 export function appPaths(env: NodeJS.ProcessEnv): AppPaths {
@@ -28,9 +29,10 @@ export async function runApp(
     const shell = await startShell({ paths: appPaths(env), env, subsystems: SUBSYSTEMS, browserArgs, open: opts.open });
     if (!shell) return 0;
     // The installed build's launcher command learns from this file that this version started.
-    if (env.ORVANE_STARTED_FILE) {
+    const startedFile = env[STARTED_ENV];
+    if (startedFile) {
       try {
-        writeFileSync(env.ORVANE_STARTED_FILE, String(process.pid));
+        writeFileSync(startedFile, String(process.pid));
       } catch {
         // Only the fallback to an earlier version depends on it.
       }

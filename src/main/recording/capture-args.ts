@@ -82,12 +82,6 @@ export function parseGrabStart(stderr: string): number | null {
   return m ? Math.round(Number(m[1]) * 1000 * 1000) / 1000 : null;
 }
 
-/** The wall-clock start (ms) of the PulseAudio input, or null. */
-export function parsePulseStart(stderr: string): number | null {
-  const m = /Input #\d+, pulse, from [^\n]*\n\s*Duration: [^\n]*?start: (-?\d+(?:\.\d+)?)/.exec(stderr);
-  return m ? Math.round(Number(m[1]) * 1000 * 1000) / 1000 : null;
-}
-
 /** The video stream's frame size in the banner ("Stream #0:0: Video: rawvideo (BGR[0] ...), bgr0, 1920x1080, ..."). */
 export function parseGrabSize(stderr: string): { width: number; height: number } | null {
   const m = /Input #\d+, x11grab[\s\S]*?Stream #\d+:\d+: Video: [^\n]*?, (\d+)x(\d+)/.exec(stderr);
