@@ -11,9 +11,6 @@ export const META_FILE = 'meta.json';
 export const PROJECT_FILE = 'project.json';
 export const THUMB_FILE = 'thumb.jpg';
 
-/** The files the recorders append to while a take runs. */
-export const CHUNK_FILES = [SCREEN_WEBM, MIC_WEBM, WEBCAM_WEBM] as const;
-
 /**
  * The folder of recording `id` under the recordings root. Only a plain name is an id, so no
  * id reaches outside the root; anything else is refused with a readable message.

@@ -18,6 +18,7 @@ import { MIME, micPipe, videoPipe, type VideoCodec } from './media';
 import { buildScript, SessionState, type Hit } from './session';
 import { trackingOf } from './tracking';
 import { makeVoice, MIC_RATE, systemSoundsPcm, voicePcm } from './voice';
+import { MIC_WEBM, SCREEN_MP4, SCREEN_WEBM, WEBCAM_WEBM } from '../../shared/recording-files';
 
 export interface DemoRecordingOptions {
   /** The recordings root; the recording folder is created inside it. */
@@ -173,12 +174,12 @@ export async function generateDemoRecording(o: DemoRecordingOptions): Promise<De
   // Screen: one frame per 1/fps of file time, drawn only when what it shows changes.
   const canvas = createCanvas(width, height);
   const ctx = canvas.getContext('2d');
-  const screen = videoPipe(ffmpeg, join(dir, 'screen.webm'), { width, height, fps, codec, audioRaw, audioRate: MIC_RATE });
+  const screen = videoPipe(ffmpeg, join(dir, SCREEN_WEBM), { width, height, fps, codec, audioRaw, audioRate: MIC_RATE });
   const voice = makeVoice(seed, videoMs);
   const jobs: Promise<void>[] = [];
   try {
-    if (withMic) jobs.push(writeMic(ffmpeg, join(dir, 'mic.webm'), voice, videoMs, seed));
-    if (withWebcam) jobs.push(writeWebcam(ffmpeg, join(dir, 'webcam.webm'), codec, width, voice, videoMs));
+    if (withMic) jobs.push(writeMic(ffmpeg, join(dir, MIC_WEBM), voice, videoMs, seed));
+    if (withWebcam) jobs.push(writeWebcam(ffmpeg, join(dir, WEBCAM_WEBM), codec, width, voice, videoMs));
     const st = new SessionState(script, seed);
     let lastKey = '';
     let frame: Uint8Array | null = null;
@@ -210,8 +211,8 @@ export async function generateDemoRecording(o: DemoRecordingOptions): Promise<De
   const probeDir = await mkdtemp(join(tmpdir(), 'orvane-demo-probe-'));
   let probed = 0;
   try {
-    const mp4 = join(probeDir, 'screen.mp4');
-    await remuxToMp4(join(dir, 'screen.webm'), mp4, { executable: ffmpeg });
+    const mp4 = join(probeDir, SCREEN_MP4);
+    await remuxToMp4(join(dir, SCREEN_WEBM), mp4, { executable: ffmpeg });
     probed = await probeDuration(mp4, { executable: ffmpeg });
   } catch {
     probed = 0;
@@ -257,7 +258,7 @@ export async function generateDemoRecording(o: DemoRecordingOptions): Promise<De
 
   const lead = meta.videoLeadMs ?? 0;
   if (!meta.remuxError) {
-    const shown = firstFrameMsOf(join(dir, 'screen.mp4'));
+    const shown = firstFrameMsOf(join(dir, SCREEN_MP4));
     if (Math.abs(shown - firstFrameMs) > 0.5) {
       throw new Error(`demo recording: screen.mp4 shows its first frame at ${shown} ms, drawn for ${firstFrameMs} ms`);
     }

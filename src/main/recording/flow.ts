@@ -19,6 +19,7 @@ import {
 } from './prepare-options';
 import type { ScreenCapture } from './screen-capture';
 import type { Tracker, TrackingArrays } from './tracker';
+import { MIC_WEBM, SCREEN_WEBM, WEBCAM_WEBM } from '../../shared/recording-files';
 
 /** The recording's state; every request and notice moves between these. */
 export type FlowState =
@@ -576,12 +577,12 @@ export class RecordingFlow {
       if (rec.failure) throw new Error(rec.failure);
       const capture = rec.capture;
       if (!capture || capture.segments.length === 0) throw new Error('Nothing was captured');
-      await capture.join(join(rec.dir, 'screen.webm'));
+      await capture.join(join(rec.dir, SCREEN_WEBM));
       const activeMs = capture.segments.reduce((a, s) => a + (s.durationMs ?? 0), 0);
       const stopAt = rec.stopAt || Math.round(this.clock());
       const page = (arg.meta && typeof arg.meta === 'object' ? arg.meta : {}) as Record<string, unknown>;
-      const hasMic = await nonEmpty(join(rec.dir, 'mic.webm'));
-      const hasWebcam = await nonEmpty(join(rec.dir, 'webcam.webm'));
+      const hasMic = await nonEmpty(join(rec.dir, MIC_WEBM));
+      const hasWebcam = await nonEmpty(join(rec.dir, WEBCAM_WEBM));
       const offset = typeof page.webcamStartOffset === 'number' && Number.isFinite(page.webcamStartOffset) ? Math.round(page.webcamStartOffset) : rec.webcamStartOffset;
       const launcher = {
         width: capture.info.width,

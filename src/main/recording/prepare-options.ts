@@ -1,5 +1,6 @@
 // What a page may ask of a recording: the prepare options checked and put in canonical form,
 // the file names a page may append to, and where the floating bar goes. Pure.
+import { MIC_WEBM, WEBCAM_WEBM } from '../../shared/recording-files';
 
 export interface Rect {
   x: number;
@@ -58,7 +59,7 @@ export function checkPrepareOptions(raw: unknown, displayPhysical: Rect): Prepar
 }
 
 /** Files a page may append chunks to: the page's own recorders, never anything else. */
-export const CHUNK_FILES = ['mic.webm', 'webcam.webm'] as const;
+export const CHUNK_FILES = [MIC_WEBM, WEBCAM_WEBM] as const;
 export type ChunkFile = (typeof CHUNK_FILES)[number];
 
 /** The last path component of a chunk's name, when it is one of ours. */

@@ -12,6 +12,7 @@ import { finalizeRecording, type FinalizeInput } from '../recording-folder';
 import { JOURNAL_FILE, readJournal } from './journal';
 import { joinSegments, videoEnd } from './screen-capture';
 import { SCREEN_MIME } from './flow';
+import { MIC_WEBM, SCREEN_WEBM, WEBCAM_WEBM } from '../../shared/recording-files';
 
 export interface SalvageDeps {
   version: string;
@@ -45,18 +46,18 @@ export async function salvageFolder(dir: string, deps: SalvageDeps): Promise<voi
     if (s.end === undefined && existsSync(s.file)) s.end = (await videoEnd(s.file, h.frameRate, exe)) ?? undefined;
     if (s.end !== undefined) activeMs += Math.max(0, Math.round((s.end - (s.firstFrameAt / 1000 - s.zeroAt)) * 1000));
   }
-  const screen = join(dir, 'screen.webm');
+  const screen = join(dir, SCREEN_WEBM);
   if (segments.length) await joinSegments(segments, screen, exe);
   else if (!(await size(screen))) throw new Error('no screen video was written');
   const first = j.segments[0];
-  const hasWebcam = (await size(join(dir, 'webcam.webm'))) > 0;
+  const hasWebcam = (await size(join(dir, WEBCAM_WEBM))) > 0;
   const launcher = {
     width: h.width,
     height: h.height,
     frameRate: h.frameRate,
     mime: SCREEN_MIME,
     hasSystemAudio: h.hasSystemAudio,
-    hasMic: (await size(join(dir, 'mic.webm'))) > 0,
+    hasMic: (await size(join(dir, MIC_WEBM))) > 0,
     hasWebcam,
     webcamStartOffset: hasWebcam ? j.webcamStartOffset : 0,
     sourceType: h.sourceType,

@@ -4,6 +4,7 @@
 // The screen itself is captured by the main process.
 import type { Bridge } from '../bridge';
 import { MAIN_NOTICES, REQUESTS } from '../../shared/bridge-protocol';
+import { MIC_WEBM, WEBCAM_WEBM } from '../../shared/recording-files';
 
 export const MIC_MIME = 'audio/webm;codecs=opus';
 /** The recorder formats in order of preference; the first supported one is used. */
@@ -162,7 +163,7 @@ export class CaptureSession {
     this.phase = 'recording';
     if (this.mic) {
       try {
-        this.record(this.mic, 'mic.webm', { mimeType: MIC_MIME, audioBitsPerSecond: 128000 });
+        this.record(this.mic, MIC_WEBM, { mimeType: MIC_MIME, audioBitsPerSecond: 128000 });
       } catch (err) {
         // The take goes on without the microphone.
         this.log(`microphone recorder failed: ${(err as Error).message}`);
@@ -170,7 +171,7 @@ export class CaptureSession {
     }
     if (this.cam) {
       try {
-        const r = this.record(this.cam, 'webcam.webm', { ...(this.mime ? { mimeType: this.mime } : {}), videoBitsPerSecond: 6_000_000 });
+        const r = this.record(this.cam, WEBCAM_WEBM, { ...(this.mime ? { mimeType: this.mime } : {}), videoBitsPerSecond: 6_000_000 });
         r.addEventListener('start', () => void this.bridge.request(REQUESTS.webcamStarted, { at: this.now() }).catch(() => undefined), { once: true });
       } catch (err) {
         this.log(`webcam recorder failed: ${(err as Error).message}`);

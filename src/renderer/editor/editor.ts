@@ -34,6 +34,7 @@ import {
   type Drag,
   type StripState,
 } from './timeline';
+import { MIC_WEBM, SCREEN_MP4, SCREEN_WEBM, WEBCAM_MP4, WEBCAM_WEBM } from '../../shared/recording-files';
 
 export const SAVE_DELAY_MS = 400;
 export const TOAST_MS = 12_000;
@@ -277,19 +278,19 @@ export class Editor {
 
   private setPlayers(): void {
     const has = (f: string) => this.files.includes(f);
-    const screenFile = has('screen.mp4') ? 'screen.mp4' : 'screen.webm';
+    const screenFile = has(SCREEN_MP4) ? SCREEN_MP4 : SCREEN_WEBM;
     this.screenUrl = mediaAddress(this.id, screenFile);
     this.screen.src = this.screenUrl;
-    if (this.meta.hasMic && has('mic.webm')) {
+    if (this.meta.hasMic && has(MIC_WEBM)) {
       this.mic = this.doc.createElement('audio');
       this.mic.preload = 'auto';
-      this.mic.src = mediaAddress(this.id, 'mic.webm');
+      this.mic.src = mediaAddress(this.id, MIC_WEBM);
     }
-    const camFile = has('webcam.mp4') ? 'webcam.mp4' : has('webcam.webm') ? 'webcam.webm' : null;
+    const camFile = has(WEBCAM_MP4) ? WEBCAM_MP4 : has(WEBCAM_WEBM) ? WEBCAM_WEBM : null;
     if (this.meta.hasWebcam && camFile) {
       this.hasWebcamFile = true;
       this.camOffset = (Number(this.meta.webcamStartOffset) || 0) / 1000;
-      this.webcamExportUrl = camFile === 'webcam.mp4' ? mediaAddress(this.id, camFile) : null;
+      this.webcamExportUrl = camFile === WEBCAM_MP4 ? mediaAddress(this.id, camFile) : null;
       const cam = this.doc.createElement('video');
       cam.muted = true;
       cam.preload = 'auto';

@@ -29,6 +29,7 @@ import {
 } from './launcher-logic';
 import { startUpdateFooter } from './footer';
 import { installRecording, startRecording } from './recording';
+import { THUMB_FILE } from '../../shared/recording-files';
 
 const bridge = window.orvane;
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -335,7 +336,7 @@ function recentRow(e: RecentEntry): HTMLElement {
   const thumb = document.createElement('img');
   thumb.className = 'recent-thumb';
   thumb.alt = '';
-  if (e.hasThumb) thumb.src = mediaAddress(e.id, 'thumb.jpg', { m: Math.floor(e.mtime) });
+  if (e.hasThumb) thumb.src = mediaAddress(e.id, THUMB_FILE, { m: Math.floor(e.mtime) });
   const text = document.createElement('div');
   text.className = 'recent-text';
   const { when, what } = recentRowText(e, (ms) => dateFormat.format(ms));
