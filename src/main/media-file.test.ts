@@ -1,3 +1,4 @@
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { text } from 'node:stream/consumers';
@@ -388,6 +389,30 @@ describe('the recordings store', () => {
     await expect(store.saveProject('a', { customImage: 'A'.repeat(65 * 1024 * 1024) })).rejects.toThrow(/too large/);
     expect(readFileSync(join(root, 'a', 'project.json'), 'utf8')).toBe('{"padding":0.1}');
     expect((await store.load('a')).project).toEqual({ padding: 0.1 });
+  });
+
+  test('a take being recorded, here or by another live process, is neither listed nor deleted', async () => {
+    const { root, store, rec } = makeRoot();
+    const journal = (pid: number) => JSON.stringify({ h: { id: 'x', pid } }) + '\n' + JSON.stringify({ r: { samples: [[0, 1, 2, 0]] } }) + '\n';
+    // A child that outlives the test's checks stands in for `orvane record` in another process.
+    const other = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 30000)'], { stdio: 'ignore' });
+    const gone = spawnSync(process.execPath, ['-e', '0']).pid!;
+    try {
+      rec('2027-03-02T10-00-00-000Z', null, 2000, { 'journal.ndjson': journal(other.pid!) });
+      rec('2027-03-02T11-00-00-000Z', null, 3000, { 'journal.ndjson': journal(gone) });
+      rec('2027-03-02T12-00-00-000Z', null, 4000);
+      store.inFlight = () => '2027-03-02T12-00-00-000Z';
+      expect((await store.list()).map((e) => e.id)).toEqual(['2027-03-02T11-00-00-000Z']);
+      await expect(store.remove('2027-03-02T10-00-00-000Z')).rejects.toThrow(`still being made (by process ${other.pid})`);
+      await expect(store.remove('2027-03-02T12-00-00-000Z')).rejects.toThrow('still being made');
+      expect(existsSync(join(root, '2027-03-02T10-00-00-000Z', 'journal.ndjson'))).toBe(true);
+      expect(existsSync(join(root, '2027-03-02T12-00-00-000Z'))).toBe(true);
+      // The one whose recorder is gone is an ordinary incomplete take.
+      await store.remove('2027-03-02T11-00-00-000Z');
+      expect(existsSync(join(root, '2027-03-02T11-00-00-000Z'))).toBe(false);
+    } finally {
+      other.kill();
+    }
   });
 
   test('deletes a recording whole; deleting one already gone succeeds', async () => {

@@ -17,6 +17,8 @@ import { isRecord } from '../shared/guards';
 import { isRecordingId } from '../shared/engine/recording';
 import { PROJECT_FILE, THUMB_FILE, recordingDir } from '../shared/recording-files';
 import { META_READ_LIMIT, SETTINGS_READ_LIMIT, openRegularFile, readTextCapped } from './file-guard';
+import { processAlive } from './export-files';
+import { JOURNAL_FILE } from './recording/journal';
 
 export { PROJECT_FILE, THUMB_FILE };
 
@@ -201,6 +203,28 @@ export interface ProjectLoad {
   files: string[];
 }
 
+
+/** The other process recording into `dir` now, from its journal's first line, or null. */
+async function recordingProcess(dir: string, root: string): Promise<number | null> {
+  let opened;
+  try {
+    opened = await openRegularFile(join(dir, JOURNAL_FILE), root);
+  } catch {
+    return null;
+  }
+  try {
+    const head = Buffer.alloc(64 * 1024);
+    const { bytesRead } = await opened.handle.read(head, 0, head.length, 0);
+    const first = head.subarray(0, bytesRead).toString('utf8').split('\n', 1)[0];
+    const pid: unknown = (JSON.parse(first) as { h?: { pid?: unknown } }).h?.pid;
+    return typeof pid === 'number' && pid !== process.pid && processAlive(pid) ? pid : null;
+  } catch {
+    return null;
+  } finally {
+    await opened.handle.close();
+  }
+}
+
 /** What the shell does for the store: open an editor window, reveal a folder. */
 export interface StoreShell {
   openEditor(id: string, dir: string): void | Promise<void>;
@@ -249,6 +273,8 @@ export class RecordingsStore {
           return { id: e.name, dir, meta: meta as unknown as RecordingMeta, mtime: st.mtimeMs, hasThumb: existsSync(join(dir, THUMB_FILE)) };
         } catch {
           if (!isRecordingId(e.name) || e.name === this.inFlight()) return null;
+          // A take another process (orvane record) is making has no meta.json yet either.
+          if ((await recordingProcess(dir, this.root)) !== null) return null;
           const st = await stat(dir).catch(() => null);
           return st ? { id: e.name, dir, meta: {} as RecordingMeta, mtime: st.mtimeMs, hasThumb: false, incomplete: true } : null;
         }
@@ -257,9 +283,16 @@ export class RecordingsStore {
     return found.filter((r): r is RecordingEntry => r !== null).sort((a, b) => b.mtime - a.mtime);
   }
 
-  /** Removes the recording with everything in it; one that is already gone is no failure. */
+  /**
+   * Removes the recording with everything in it; one that is already gone is no failure. A take
+   * still being recorded, here or by another process, is refused: its files are in use.
+   */
   async remove(id: unknown): Promise<void> {
-    await rm(this.dirOf(id), { recursive: true, force: true });
+    const dir = this.dirOf(id);
+    if (id === this.inFlight()) throw new Error('This recording is still being made; stop it first');
+    const pid = await recordingProcess(dir, this.root);
+    if (pid !== null) throw new Error(`This recording is still being made (by process ${pid}); stop it first`);
+    await rm(dir, { recursive: true, force: true });
   }
 
   /** meta.json (a failure fails the load), project.json (none when unreadable), the file names. */
