@@ -136,6 +136,8 @@ export class Editor {
   dirty = true;
   /** A rebuild asked for by a slider, done by the next display refresh. */
   rebuildPending = false;
+  /** A sound schedule to build after the next draw. */
+  soundsPending = false;
   lastDrawn = NaN;
   /** How many frames the preview drew (the benchmark reads it). */
   draws = 0;
@@ -340,7 +342,10 @@ export class Editor {
     this.tracks = buildTracks(this.meta, this.settings);
     this.dirty = true;
     if (save) this.scheduleSave();
-    this.rebuildSounds();
+    // While the preview runs, the sounds follow in the refresh that shows the change, after its
+    // draw: the change is seen a schedule build sooner.
+    if (this.running) this.soundsPending = true;
+    else this.rebuildSounds();
   }
 
   rebuildSounds(): void {
@@ -504,6 +509,10 @@ export class Editor {
     this.sizePreview();
     this.drawPreview(t);
     this.drawStrip();
+    if (this.soundsPending) {
+      this.soundsPending = false;
+      this.rebuildSounds();
+    }
     const snd = this.settings.sounds;
     if (snd?.on && snd.preview) this.live.tick(t * 1000, this.speed, this.playing);
     else this.live.stop();
