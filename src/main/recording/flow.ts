@@ -20,6 +20,7 @@ import {
 import type { ScreenCapture } from './screen-capture';
 import type { Tracker, TrackingArrays } from './tracker';
 import { MIC_WEBM, SCREEN_WEBM, WEBCAM_WEBM } from '../../shared/recording-files';
+import type { DisplayInfo } from '../../shared/displays';
 
 /** The recording's state; every request and notice moves between these. */
 export type FlowState =
@@ -47,15 +48,8 @@ export type FlowNotice =
   | { to: 'bar'; name: 'recording'; args?: undefined }
   | { to: 'bar'; name: 'paused'; args: { paused: boolean } };
 
-export interface FlowDisplay {
-  id: string;
-  bounds: Rect;
-  physical: Rect;
-  scaleFactor: number;
-  primary: boolean;
-  label: string;
-  workArea: Rect;
-}
+/** A display as the flow needs it: the one display record every layer uses. */
+export type FlowDisplay = DisplayInfo;
 
 export interface BarWindow {
   notify(name: string, args?: unknown): boolean;
