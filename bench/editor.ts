@@ -14,13 +14,14 @@
 // (work inside one area) and one that jumps anywhere between presses (the camera's hardest case).
 // The generated recordings are kept in the temporary folder between runs (they take minutes to
 // make). Run: npx tsx bench/editor.ts [--minutes 10] [--seconds 12]
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generateDemoRecording } from '../src/main/demo-recording/generate';
-import { buildPages, startEditorApp, waitReady } from '../test/editor/editor-app';
+import { startEditorApp, waitReady } from '../test/editor/editor-app';
 import '../test/editor/page-types';
 import { workSession } from '../test/helpers/synthetic-recording';
+import { ensureAppPages } from '../src/main/app-pages';
 
 const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf(name);
@@ -59,7 +60,7 @@ async function main(): Promise<void> {
     generateDemoRecording({ root, durationSec: PLAY_SECONDS + 4, width: 1920, height: 1080, fps: 60, webcam: false, mic: false, now: Date.UTC(2026, 0, 4, 0, 0, PLAY_SECONDS) }),
   );
 
-  const pagesDir = await buildPages(mkdtempSync(join(tmpdir(), 'bench-editor-pages-')));
+  const pagesDir = await ensureAppPages();
   const app = await startEditorApp({ pagesDir, videos: VIDEOS });
   try {
 
@@ -192,7 +193,6 @@ async function main(): Promise<void> {
     console.log(`  ratio             ${(drawnPerSec / presentedPerSec).toFixed(2)}`);
   } finally {
     await app.close();
-    rmSync(pagesDir, { recursive: true, force: true });
   }
 }
 

@@ -1,16 +1,16 @@
 // Pictures of the editor for docs/: a Fit and a Stack project, the cursor picker open and an
 // export in progress, taken from the real page in headless Chromium on a demo recording at the
 // editor window's default size. Run: npx tsx tools/editor-screenshots.ts [out folder]
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { generateDemoRecording } from '../src/main/demo-recording/generate';
-import { buildPages, startEditorApp, waitReady } from '../test/editor/editor-app';
+import { startEditorApp, waitReady } from '../test/editor/editor-app';
 import '../test/editor/page-types';
+import { ensureAppPages } from '../src/main/app-pages';
 
 const out = resolve(process.argv[2] ?? 'docs/editor');
 mkdirSync(out, { recursive: true });
-const pagesDir = await buildPages(mkdtempSync(join(tmpdir(), 'editor-shots-pages-')));
+const pagesDir = await ensureAppPages();
 const app = await startEditorApp({ pagesDir });
 try {
   const rec = await generateDemoRecording({ root: app.root, durationSec: 10, width: 1920, height: 1080, fps: 60, seed: 2 });
@@ -63,5 +63,4 @@ try {
   console.log(`pictures in ${out}`);
 } finally {
   await app.close();
-  rmSync(pagesDir, { recursive: true, force: true });
 }

@@ -1,31 +1,18 @@
-// The editor page as the application serves it, for tests and the benchmark: the pages built by
-// Vite into a temporary folder, the main process's own origin (bridge, store, presets, export
+// The editor page as the application serves it, for tests and the benchmark: the application's
+// own page build (ensureAppPages), the main process's own origin (bridge, store, presets, export
 // writer) over temporary folders, and the shell's requests answered by the test, with every
 // call logged. Pages open at /app/editor.html?dir=<id> in the real headless Chromium.
 import './page-types';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { startAppOrigin, type AppOrigin } from '../../src/main/app-origin';
 import { ExportWriter } from '../../src/main/export-writer';
 import { muxFinal } from '../../src/main/ffmpeg';
 import { launchHeadless } from '../../src/main/platform/browser';
 import { REQUESTS } from '../../src/shared/bridge-protocol';
 
-const REPO = fileURLToPath(new URL('../..', import.meta.url));
-
-/** Builds the app's pages with the project's own Vite configuration into `outDir`. */
-export async function buildPages(outDir: string): Promise<string> {
-  await build({
-    configFile: join(REPO, 'vite.config.ts'),
-    logLevel: 'silent',
-    build: { outDir, emptyOutDir: true },
-  });
-  return outDir;
-}
 
 export interface ShellAnswers {
   /** The save dialog of the export writer: the chosen path, or null for cancel. */

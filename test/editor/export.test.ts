@@ -3,23 +3,23 @@
 // dialog, a recording the exporter cannot decode, and leaving the editor mid-export.
 import './page-types';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { headlessExport } from '../../src/main/headless';
 import { REQUESTS } from '../../src/shared/bridge-protocol';
 import type { DemoRecording } from '../../src/main/demo-recording/generate';
-import { buildPages, editorState, startEditorApp, type EditorApp } from './editor-app';
+import { editorState, startEditorApp, type EditorApp } from './editor-app';
 import { demoRecording } from './fixtures';
+import { ensureAppPages } from '../../src/main/app-pages';
 
 let pagesDir: string;
 let app: EditorApp;
 let outDir: string;
 
 beforeAll(async () => {
-  pagesDir = await buildPages(mkdtempSync(join(tmpdir(), 'editor-pages-')));
+  pagesDir = await ensureAppPages();
   app = await startEditorApp({ pagesDir });
   outDir = join(app.base, 'out');
   mkdirSync(outDir);
@@ -27,7 +27,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
-  rmSync(pagesDir, { recursive: true, force: true });
 });
 
 function frameRgb(file: string, k: number): Buffer {

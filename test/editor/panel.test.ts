@@ -1,21 +1,19 @@
 // The settings panel in the real editor page: value texts, which controls show for the
 // framing in effect, the background image picker, the cursor tiles and picker, the Sounds group.
 import './page-types';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { REQUESTS } from '../../src/shared/bridge-protocol';
-import { buildPages, editorState, startEditorApp, type EditorApp } from './editor-app';
+import { editorState, startEditorApp, type EditorApp } from './editor-app';
 import { demoRecording } from './fixtures';
+import { ensureAppPages } from '../../src/main/app-pages';
 
 let pagesDir: string;
 let app: EditorApp;
 let page: Page;
 
 beforeAll(async () => {
-  pagesDir = await buildPages(mkdtempSync(join(tmpdir(), 'editor-pages-')));
+  pagesDir = await ensureAppPages();
   app = await startEditorApp({ pagesDir });
   const rec = await demoRecording(app.root, 'full');
   page = await app.open(rec.id);
@@ -23,7 +21,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
-  rmSync(pagesDir, { recursive: true, force: true });
 });
 
 const text = (sel: string) => page.locator(sel).textContent();

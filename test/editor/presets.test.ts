@@ -1,26 +1,25 @@
 // The Preset group in the real editor page against the main process's presets file.
 import './page-types';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { PRESET_KEYS } from '../../src/shared/engine/settings';
 import { REQUESTS } from '../../src/shared/bridge-protocol';
-import { buildPages, editorState, startEditorApp, type EditorApp } from './editor-app';
+import { editorState, startEditorApp, type EditorApp } from './editor-app';
 import { demoRecording } from './fixtures';
+import { ensureAppPages } from '../../src/main/app-pages';
 
 let pagesDir: string;
 let app: EditorApp;
 
 beforeAll(async () => {
-  pagesDir = await buildPages(mkdtempSync(join(tmpdir(), 'editor-pages-')));
+  pagesDir = await ensureAppPages();
   app = await startEditorApp({ pagesDir });
 }, 180_000);
 
 afterAll(async () => {
   await app?.close();
-  rmSync(pagesDir, { recursive: true, force: true });
 });
 
 const presetsFile = () => JSON.parse(readFileSync(join(app.userData, 'presets.json'), 'utf8'));

@@ -2,14 +2,12 @@
 // draw for that source time (the export's frame), a slider change redraws (and rebuilds where
 // it moves the camera), and the webcam bubble can be dragged.
 import './page-types';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { DemoRecording } from '../../src/main/demo-recording/generate';
-import { buildPages, editorState, seekAndSettle, startEditorApp, type EditorApp } from './editor-app';
+import { editorState, seekAndSettle, startEditorApp, type EditorApp } from './editor-app';
 import { demoRecording, injectReference } from './fixtures';
+import { ensureAppPages } from '../../src/main/app-pages';
 
 let pagesDir: string;
 let app: EditorApp;
@@ -17,14 +15,13 @@ let plain: DemoRecording;
 let full: DemoRecording;
 
 beforeAll(async () => {
-  pagesDir = await buildPages(mkdtempSync(join(tmpdir(), 'editor-pages-')));
+  pagesDir = await ensureAppPages();
   app = await startEditorApp({ pagesDir });
   [plain, full] = await Promise.all([demoRecording(app.root, 'plain', { seconds: 4 }), demoRecording(app.root, 'full', { seconds: 3 })]);
 }, 180_000);
 
 afterAll(async () => {
   await app?.close();
-  rmSync(pagesDir, { recursive: true, force: true });
 });
 
 type Rect = { ix: number; iy: number; iw: number; ih: number; W: number; H: number };

@@ -3,21 +3,21 @@
 // window closes or Back is pressed), and a recording that cannot be opened.
 import './page-types';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { REQUESTS } from '../../src/shared/bridge-protocol';
 import type { DemoRecording } from '../../src/main/demo-recording/generate';
-import { buildPages, editorState, startEditorApp, type EditorApp } from './editor-app';
+import { editorState, startEditorApp, type EditorApp } from './editor-app';
 import { demoRecording, patchMeta, type Variant } from './fixtures';
+import { ensureAppPages } from '../../src/main/app-pages';
 
 let pagesDir: string;
 let app: EditorApp;
 const recs: Record<string, DemoRecording> = {};
 
 beforeAll(async () => {
-  pagesDir = await buildPages(mkdtempSync(join(tmpdir(), 'editor-pages-')));
+  pagesDir = await ensureAppPages();
   app = await startEditorApp({ pagesDir });
   const want: [string, Variant][] = [
     ['full', 'full'],
@@ -35,7 +35,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
-  rmSync(pagesDir, { recursive: true, force: true });
 });
 
 const project = (id: string) => JSON.parse(readFileSync(join(app.root, id, 'project.json'), 'utf8'));

@@ -1,25 +1,22 @@
 // The timeline and the keys in the real editor page, driven with the mouse and keyboard.
 import './page-types';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { DemoRecording } from '../../src/main/demo-recording/generate';
-import { buildPages, editorState, seekAndSettle, startEditorApp, type EditorApp } from './editor-app';
+import { editorState, seekAndSettle, startEditorApp, type EditorApp } from './editor-app';
 import { demoRecording } from './fixtures';
+import { ensureAppPages } from '../../src/main/app-pages';
 
 let pagesDir: string;
 let app: EditorApp;
 
 beforeAll(async () => {
-  pagesDir = await buildPages(mkdtempSync(join(tmpdir(), 'editor-pages-')));
+  pagesDir = await ensureAppPages();
   app = await startEditorApp({ pagesDir });
 }, 180_000);
 
 afterAll(async () => {
   await app?.close();
-  rmSync(pagesDir, { recursive: true, force: true });
 });
 
 async function strip(page: Page) {
