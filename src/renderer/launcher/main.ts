@@ -158,14 +158,15 @@ function setMode(mode: LauncherMode): void {
   for (const [m, p] of Object.entries(el.pickers)) p.hidden = m !== mode;
 }
 
-function emptyGrid(): HTMLElement {
+/** The picture and line a list shows while it has nothing in it. */
+function emptyState(picture: string, line: string): HTMLElement {
   const box = document.createElement('div');
   box.className = 'empty';
   const img = document.createElement('img');
-  img.src = computerPicture;
+  img.src = picture;
   img.alt = '';
   const text = document.createElement('span');
-  text.textContent = 'Nothing to pick from yet. Open the window you want to record and it shows up here.';
+  text.textContent = line;
   box.append(img, text);
   return box;
 }
@@ -204,7 +205,7 @@ function rebuildGrids(): void {
   state.screenId = keepChoice(state.screenId, screens);
   state.windowId = keepChoice(state.windowId, windows);
   const fill = (grid: HTMLElement, list: CaptureSource[], chosen: string | null, pick: (id: string) => void) => {
-    grid.replaceChildren(...(list.length ? list.map((s) => tile(s, s.id === chosen, () => pick(s.id))) : [emptyGrid()]));
+    grid.replaceChildren(...(list.length ? list.map((s) => tile(s, s.id === chosen, () => pick(s.id))) : [emptyState(computerPicture, 'Nothing to pick from yet. Open the window you want to record and it shows up here.')]));
   };
   fill(el.pickers.screen, screens, state.screenId, (id) => {
     state.screenId = id;
@@ -317,18 +318,6 @@ async function startCamera(): Promise<void> {
 
 const dateFormat = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
 
-function emptyRecent(): HTMLElement {
-  const box = document.createElement('div');
-  box.className = 'empty';
-  const img = document.createElement('img');
-  img.src = cameraPicture;
-  img.alt = '';
-  const text = document.createElement('span');
-  text.textContent = 'No recordings yet. The first one lands here, ready for the editor.';
-  box.append(img, text);
-  return box;
-}
-
 function recentRow(e: RecentEntry): HTMLElement {
   const row = document.createElement('div');
   row.className = 'recent-row';
@@ -384,7 +373,7 @@ async function deleteRecording(e: RecentEntry, when: string): Promise<void> {
 async function loadRecent(): Promise<void> {
   try {
     const list = await bridge.request<RecentEntry[]>(REQUESTS.listRecordings);
-    el.recent.replaceChildren(...(list.length ? list.slice(0, RECENT_COUNT).map(recentRow) : [emptyRecent()]));
+    el.recent.replaceChildren(...(list.length ? list.slice(0, RECENT_COUNT).map(recentRow) : [emptyState(cameraPicture, 'No recordings yet. The first one lands here, ready for the editor.')]));
   } catch (err) {
     console.warn('[launcher] recordings list failed', err);
   }
