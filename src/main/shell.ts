@@ -335,6 +335,10 @@ async function runShell(
   windows.onAllClosed(() => {
     if (!recordingExists()) void quit();
   });
+  // Signals quit in order from here on, like the browser going away: a signal while the
+  // remaining start-up steps run (an editor opening, the tray) must not kill the pages unsaved.
+  const onSignal = () => void quit();
+  for (const s of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(s, onSignal);
 
   // 6. The tray with the idle menu.
   const trayAction = (a: TrayAction) => {
@@ -367,8 +371,6 @@ async function runShell(
     await origin.store.open(id).catch((err: Error) => log(`[shell] could not open recording ${id}: ${err.message}`));
   }
 
-  const onSignal = () => void quit();
-  for (const s of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(s, onSignal);
   const onExit = () => {
     for (const step of exitSteps) {
       try {
