@@ -1,7 +1,9 @@
 // Headless mode: the main process's own loopback origin, bridge and export writer, with the
 // system's Chromium running headless and one hidden page that runs the editor's export
 // routine. The save dialog is answered by the given output path. One export pipeline.
+import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
+import { cpus } from 'node:os';
 import { tmpdir } from 'node:os';
 import type { BrowserContext, Page } from 'playwright-core';
 import { BridgeRouter } from './bridge-router';
@@ -15,6 +17,8 @@ import { REQUESTS } from '../shared/bridge-protocol';
 import { CancelledError, isCancelled, throwIfCancelled } from '../shared/errors';
 import type { Settings } from '../shared/engine/types';
 import type { HostJob, HostProgress, HostResult } from '../shared/export-host-protocol';
+import { partsFor, type PartsLink } from '../shared/export-part-protocol';
+import { defaultDrawWorkers, defaultEncoders } from '../shared/export-plan';
 
 export type { HostProgress, HostResult } from '../shared/export-host-protocol';
 
@@ -35,8 +39,10 @@ export interface HeadlessExportOptions {
   tempRoot?: string;
   /** Drawing workers in the page; by default as many as the cores allow. */
   drawWorkers?: number;
-  /** Software encoders working in lanes when workers draw; 2 by default. */
+  /** Software encoders working in lanes when workers draw; as many as the cores allow by default. */
   encoders?: number;
+  /** Run the lanes on part pages of their own (the default); false keeps them on the export page. */
+  partPages?: boolean;
   /** `out` was suggested, not typed: a name another export holds gets a number instead of failing. */
   renumberTaken?: boolean;
   /** Recorded sources found unreadable before the render, exported without. */
@@ -48,14 +54,25 @@ const CANCEL_GRACE_MS = 3000;
 
 const WINDOW_KEY = 'export-host';
 
+/** The part pages for this export, or null when the lanes stay on the export page. */
+function partsLinkFor(opts: HeadlessExportOptions): PartsLink | null {
+  if (opts.partPages === false) return null;
+  const cores = cpus().length;
+  const lanes = opts.encoders ?? defaultEncoders(cores, opts.settings.exportHeight);
+  const workers = opts.drawWorkers ?? defaultDrawWorkers(cores);
+  if (lanes < 2 || workers < 2) return null;
+  return { channel: `orvane-export-${randomUUID()}`, ...partsFor(lanes, workers) };
+}
+
 function idOf(args: unknown): unknown {
   return typeof args === 'object' && args !== null && 'id' in args ? (args as { id: unknown }).id : args;
 }
 
-/** Hides the page address (it carries the session secret) in any text that leaves this module. */
-function redactor(url: string): (text: string) => string {
-  const secrets = [...new URL(url).searchParams.values()].filter((v) => v.length >= 16);
-  return (text) => secrets.reduce((t, secret) => t.split(secret).join('…'), text.split(url).join('(the export page)'));
+/** Hides the page addresses (they carry the session secret) in any text that leaves this module. */
+function redactor(urls: string[]): (text: string) => string {
+  const secrets = urls.flatMap((url) => [...new URL(url).searchParams.values()].filter((v) => v.length >= 16));
+  return (text) =>
+    secrets.reduce((t, secret) => t.split(secret).join('…'), urls.reduce((t, url) => t.split(url).join('(the export page)'), text));
 }
 
 /** The error as it leaves: a cancel as a `CancelledError`, anything else without the secret. */
@@ -67,6 +84,19 @@ function outgoing(e: unknown, hide: (t: string) => string): Error {
   const clean = new Error(message);
   clean.name = e.name;
   return clean;
+}
+
+/** Loads the export page at `url` into `page` and waits for its entry points. */
+async function openExportPage(page: Page, url: string, hide: (t: string) => string, signal?: AbortSignal): Promise<void> {
+  let response;
+  try {
+    response = await page.goto(url);
+  } catch (e) {
+    throwIfCancelled(signal);
+    throw new Error(`The export page did not load: ${hide((e as Error).message).split('\n')[0]}`);
+  }
+  if (response && !response.ok()) throw new Error(`The export page did not load (HTTP ${response.status()})`);
+  await page.waitForFunction(() => !!(window as unknown as { __exportHost?: unknown }).__exportHost);
 }
 
 /**
@@ -125,7 +155,9 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
 
   const server = await startLoopbackServer({ pagesDir, recordingsRoot: opts.recordingsRoot, router, port: 0, log });
   const url = server.windowUrl(EXPORT_HOST_PAGE, WINDOW_KEY);
-  hide = redactor(url);
+  const parts = partsLinkFor(opts);
+  const partUrls = Array.from({ length: parts?.count ?? 0 }, (_, i) => server.windowUrl(EXPORT_HOST_PAGE, `${WINDOW_KEY}-part-${i}`));
+  hide = redactor([url, ...partUrls]);
   let profile: string | null = null;
   let context: BrowserContext | null = null;
   let page: Page | null = null;
@@ -149,20 +181,35 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
     });
     throwIfCancelled(signal);
     page = context.pages()[0] ?? (await context.newPage());
-    page.on('console', (m) => {
-      if (m.type() === 'warning' || m.type() === 'error') log(`[page] ${m.text()}`);
-    });
-    page.on('pageerror', (e) => log(`[page] ${e.message}`));
-    await page.exposeFunction('__exportHostProgress', (p: HostProgress) => opts.onProgress?.(p));
-    let response;
-    try {
-      response = await page.goto(url);
-    } catch (e) {
-      throwIfCancelled(signal);
-      throw new Error(`The export page did not load: ${hide((e as Error).message).split('\n')[0]}`);
-    }
-    if (response && !response.ok()) throw new Error(`The export page did not load (HTTP ${response.status()})`);
-    await page.waitForFunction(() => !!(window as unknown as { __exportHost?: unknown }).__exportHost);
+    const host = page;
+    // The part pages load beside the export page; each then serves its lane on the channel.
+    const partsReady = parts
+      ? Promise.all(
+          Array.from({ length: parts.count }, async (_, i) => {
+            const part = await context!.newPage();
+            part.on('pageerror', (e) => log(`[page] part ${i}: ${e.message}`));
+            part.on('console', (m) => {
+              if (m.type() === 'warning' || m.type() === 'error') log(`[page] part ${i}: ${m.text()}`);
+            });
+            // A part page gone mid-export fails the export with this, instead of waiting forever.
+            part.on('crash', () => {
+              void host.evaluate((m) => window.__exportHost?.partLost(m), 'An export helper page stopped unexpectedly (out of memory?)').catch(() => undefined);
+            });
+            await openExportPage(part, partUrls[i], hide, signal);
+            await part.evaluate(([index, channel]) => window.__exportPart.serve(index, channel), [i, parts.channel] as const);
+          }),
+        )
+      : Promise.resolve();
+    // Both are awaited together, so a failing part page never goes unobserved.
+    const hostReady = (async () => {
+      host.on('console', (m) => {
+        if (m.type() === 'warning' || m.type() === 'error') log(`[page] ${m.text()}`);
+      });
+      host.on('pageerror', (e) => log(`[page] ${e.message}`));
+      await host.exposeFunction('__exportHostProgress', (p: HostProgress) => opts.onProgress?.(p));
+      await openExportPage(host, url, hide, signal);
+    })();
+    await Promise.all([hostReady, partsReady]);
     throwIfCancelled(signal);
 
     const job: HostJob = {
@@ -171,6 +218,7 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
       targetsTimeoutMs: opts.targetsTimeoutMs,
       drawWorkers: opts.drawWorkers,
       encoders: opts.encoders,
+      parts: parts ?? undefined,
     };
     const answer = await Promise.race([
       page.evaluate(async (j) => {

@@ -1,6 +1,7 @@
 // The job the main process hands the hidden export page, and what the page reports back.
 import type { Box, Settings } from './engine/types';
 import type { ExportProgress, ExportStats } from './export-progress';
+import type { PartsLink } from './export-part-protocol';
 
 export interface HostJob {
   id: string;
@@ -11,6 +12,8 @@ export interface HostJob {
   drawWorkers?: number;
   /** Software encoders in lanes; 2 by default. */
   encoders?: number;
+  /** Part pages the main process opened for the lanes, each already serving the channel. */
+  parts?: PartsLink;
 }
 
 /** The bundled drawing worker, beside this page. */

@@ -182,3 +182,16 @@ export function audioInstructions(
     durationSec: timing.frameCount / timing.fps,
   };
 }
+
+/**
+ * Drawing workers for a machine with `cores` logical cores: drawing is the bottleneck, so all
+ * cores but those the decoder, the encoders and the page itself keep busy (about three).
+ */
+export function defaultDrawWorkers(cores: number): number {
+  return Math.max(1, Math.min(12, cores - 3));
+}
+
+/** Encoder lanes for a machine: one software encoder holds about 150 fps at 1080p, 40 at 4K. */
+export function defaultEncoders(cores: number, H: number): number {
+  return Math.max(1, Math.min(H >= 2160 ? 4 : 3, Math.floor(cores / 4)));
+}

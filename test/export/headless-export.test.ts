@@ -125,6 +125,32 @@ describe('headless export, end to end', () => {
     await expectSameFrame(out, 131, (131 / 60) * 1000, r2, { ...r2.meta, targets: r.targets ?? undefined }, settings);
   }, 120_000);
 
+  test('lanes on part pages of their own give the frames the lanes on the export page give, in order', async () => {
+    const dir = join(base, 'parts');
+    const r3 = makeRecording(dir, { seconds: 4.5, width: 320, height: 180 });
+    const settings = settingsWith({ aspect: '16:9', framing: 'fit', exportHeight: 1080, exportFps: 30 });
+    // Three lanes over three groups and a short fourth: every lane has work, one has two groups.
+    const exported = async (partPages: boolean) => {
+      const out = join(base, `parts-${partPages}.mp4`);
+      const r = await headlessExport({ recordingsRoot: dir, id: r3.id, settings, out, tempRoot: temp, drawWorkers: 6, encoders: 3, partPages });
+      expect(r.stats.encoders).toBe(3);
+      expect(r.frames).toBe(135);
+      return out;
+    };
+    const inPage = await exported(false);
+    const inParts = await exported(true);
+    const p = probe(inParts);
+    expect(p.pts.length).toBe(135);
+    expect(p.keys).toEqual([0, 60, 120]);
+    // The encoder's rate control makes no two runs bit-identical, but a frame out of place or
+    // from the wrong time would be far off its counterpart (the recording moves every frame).
+    const log = execFileSync('ffmpeg', ['-v', 'error', '-i', inParts, '-i', inPage, '-lavfi', 'psnr=stats_file=-', '-f', 'null', '-'], { encoding: 'utf8' });
+    const psnr = [...log.matchAll(/psnr_avg:([\d.]+|inf)/g)].map((m) => (m[1] === 'inf' ? 99 : Number(m[1])));
+    expect(psnr.length).toBe(135);
+    expect(Math.min(...psnr)).toBeGreaterThan(45);
+    expect(readdirSync(temp)).toEqual([]);
+  }, 120_000);
+
   test('the webcam bubble is exported as the preview draws it (camera frame nearest to source time minus its offset)', async () => {
     const camRoot = join(base, 'cam');
     const demo = await generateDemoRecording({ root: camRoot, durationSec: 2, width: 640, height: 360, mic: false });

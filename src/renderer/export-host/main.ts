@@ -11,6 +11,9 @@ import { mediaAddress } from '../../shared/media-address';
 import { REQUESTS } from '../../shared/bridge-protocol';
 import { DRAW_WORKER_SCRIPT, type HostJob, type HostProgress, type HostResult } from '../../shared/export-host-protocol';
 import { SCREEN_MP4, WEBCAM_MP4 } from '../../shared/recording-files';
+import { FrameFeeder } from '../decode';
+import { partPageLost } from '../export/parts-host';
+import { servePart } from '../export/part-lane';
 
 export { DRAW_WORKER_SCRIPT, type HostJob, type HostProgress, type HostResult };
 
@@ -23,7 +26,8 @@ interface LoadReply {
 declare global {
   interface Window {
     __exportHostProgress?: (p: HostProgress) => void;
-    __exportHost: { run(job: HostJob): Promise<HostResult>; cancel(): void };
+    __exportHost: { run(job: HostJob): Promise<HostResult>; cancel(): void; partLost(message: string): void };
+    __exportPart: { serve(index: number, channel: string): void };
   }
 }
 
@@ -92,6 +96,7 @@ async function run(job: HostJob): Promise<HostResult> {
     drawWorkers: job.drawWorkers ?? defaultDrawWorkers(cores),
     encoders: job.encoders ?? defaultEncoders(cores, settings.exportHeight),
     targets: pending(),
+    parts: job.parts,
   }, { newDrawWorker: () => new Worker(DRAW_WORKER_SCRIPT) });
   if (out) await playDoneCue(bridge);
   return { out, frames: stats.frames, stats, presses, targetsFound, targets, targetsMs };
@@ -111,5 +116,13 @@ window.__exportHost = {
   run,
   cancel() {
     controller?.abort();
+  },
+  partLost: partPageLost,
+};
+
+// The same page serves as a part page: it then runs one lane of another page's export.
+window.__exportPart = {
+  serve(index, channel) {
+    servePart(index, channel, { openFeeder: (url, nearest) => FrameFeeder.open(url, nearest), newDrawWorker: () => new Worker(DRAW_WORKER_SCRIPT) });
   },
 };

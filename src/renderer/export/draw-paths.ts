@@ -4,7 +4,8 @@
 //   drawInWorkers  several drawing workers, frames taken back in order into one encoder
 //                  (a hardware encoder, or an output of a single group of pictures);
 //   drawInLanes    several drawing workers and several software encoders, each encoding
-//                  whole groups of pictures (lanes.ts).
+//                  whole groups of pictures (lanes.ts);
+//   drawInParts    the lanes on part pages of their own, this page only muxing (parts-host.ts).
 //
 // Each opens the feeders it needs, closes them before returning and leaves the encoded
 // packets with the muxer; the routine (export-project.ts) owns everything around them.
@@ -16,6 +17,8 @@ import { asError, closeQuietly } from '../../shared/guards';
 import { encodeFrame } from './encode-frame';
 import type { FeederLike } from './frame-source';
 import { encodeInLanes } from './lanes';
+import { encodeInParts } from './parts-host';
+import type { PartsLink } from '../../shared/export-part-protocol';
 import type { ParallelDraw } from './parallel-draw';
 
 export interface RendererLike {
@@ -48,6 +51,11 @@ export interface DrawJob {
   pool: ParallelDraw | null;
   /** Encoders in lanes; 1 for one encoder. */
   lanes: number;
+  /** Part pages running the lanes (headless mode), or null to run them here. */
+  parts: PartsLink | null;
+  /** The tracks' addresses, for part pages that decode them themselves. */
+  mediaUrl: string;
+  webcamUrl: string | null;
   newRenderer(): RendererLike;
   openScreen(): Promise<FeederLike>;
   /** The webcam's feeder, or null for no bubble. */
@@ -63,7 +71,8 @@ export interface DrawJob {
 
 export type DrawPath = (job: DrawJob) => Promise<void>;
 
-export function chooseDrawPath(job: Pick<DrawJob, 'pool' | 'lanes'>): DrawPath {
+export function chooseDrawPath(job: Pick<DrawJob, 'pool' | 'lanes' | 'parts'>): DrawPath {
+  if (job.parts) return drawInParts;
   if (!job.pool) return drawOnPage;
   return job.lanes > 1 ? drawInLanes : drawInWorkers;
 }
@@ -235,6 +244,29 @@ export async function drawInLanes(job: DrawJob): Promise<void> {
     openWebcam: job.openWebcam,
     timeOf: (k) => frameTime(timing, k, job.webcamOffset),
     stampOf: (k) => frameStamp(k, timing.fps),
+    mux: job.mux,
+    check: job.check,
+    onEncoded: (n) => (stats.frames = n),
+    report: job.report,
+    stats,
+  });
+}
+
+/** The lanes run on part pages; their chunks come back here into the one muxer. */
+export async function drawInParts(job: DrawJob): Promise<void> {
+  const { timing, stats } = job;
+  await encodeInParts({
+    link: job.parts!,
+    W: job.W,
+    H: job.H,
+    timing,
+    gop: job.gop,
+    webcamOffset: job.webcamOffset,
+    tracks: job.tracks,
+    settings: job.settings,
+    config: job.config,
+    mediaUrl: job.mediaUrl,
+    webcamUrl: job.webcamUrl,
     mux: job.mux,
     check: job.check,
     onEncoded: (n) => (stats.frames = n),

@@ -23,6 +23,7 @@ import {
   suggestedName,
   type ExportTiming,
 } from '../../shared/export-plan';
+export { defaultDrawWorkers, defaultEncoders } from '../../shared/export-plan';
 import type { FeederLike } from './frame-source';
 import { chooseDrawPath, type DrawJob, type RendererLike } from './draw-paths';
 import { ParallelDraw } from './parallel-draw';
@@ -31,6 +32,7 @@ import { emptyStats, type ExportPhase, type ExportProgress, type ExportStats } f
 import { asError } from '../../shared/guards';
 import { CancelledError, throwIfCancelled } from '../../shared/errors';
 import { SAMPLE_RATE } from '../../shared/audio-format';
+import type { PartsLink } from '../../shared/export-part-protocol';
 
 export { emptyStats, type ExportPhase, type ExportProgress, type ExportStats };
 export type { FeederLike, RendererLike };
@@ -87,24 +89,16 @@ export interface ExportArgs {
   /** Encoders in lanes when workers draw (software encoding only); 2 by default. */
   encoders?: number;
   /**
+   * Part pages opened for this export (headless mode): the lanes run there, each in a
+   * renderer process of its own, and this page only muxes. Ignored where lanes cannot be used.
+   */
+  parts?: PartsLink | null;
+  /**
    * Click targets still being found: the export sets up everything that does not need them
    * (save place, muxer, encoder, drawing workers) meanwhile, and builds its tracks once they
    * are in. Without it, `meta.targets` is used as it stands.
    */
   targets?: Promise<(Box | null)[] | null | undefined>;
-}
-
-/**
- * Drawing workers for a machine with `cores` logical cores: drawing is the bottleneck, so all
- * cores but those the decoder, the encoders and the page itself keep busy (about three).
- */
-export function defaultDrawWorkers(cores: number): number {
-  return Math.max(1, Math.min(12, cores - 3));
-}
-
-/** Encoder lanes for a machine: one software encoder holds about 150 fps at 1080p, 40 at 4K. */
-export function defaultEncoders(cores: number, H: number): number {
-  return Math.max(1, Math.min(H >= 2160 ? 4 : 3, Math.floor(cores / 4)));
 }
 
 /** Writes queued behind each other; the frame loop only waits when this many are in flight. */
@@ -208,9 +202,12 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
     })) as VideoEncoderConfig | null;
     if (!config) throw new Error(`No H.264 encoder available for ${W}x${H}`);
 
+    // Part pages take the lanes where lanes can be used: software encoding, more than one group.
+    const gop = Math.round(KEY_FRAME_SECONDS * fps);
+    const parts = args.parts && args.parts.count > 1 && !config.hardwareAcceleration && frameCount > gop ? args.parts : null;
     // Drawing workers start loading while the targets are still being found.
-    const workerCount = deps.newDrawWorker ? Math.max(1, Math.floor(args.drawWorkers ?? 1)) : 1;
-    if (workerCount > 1 && deps.newDrawWorker) pool = new ParallelDraw(deps.newDrawWorker, workerCount);
+    const workerCount = parts ? parts.count * parts.workers : deps.newDrawWorker ? Math.max(1, Math.floor(args.drawWorkers ?? 1)) : 1;
+    if (!parts && workerCount > 1 && deps.newDrawWorker) pool = new ParallelDraw(deps.newDrawWorker, workerCount);
 
     if (!tracks) {
       const found = await args.targets;
@@ -226,7 +223,6 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
       prepareAudio(task, { args, deps, meta, tracks: builtTracks, timing, handle, report, signal: audioStop.signal }),
     );
 
-    const gop = Math.round(KEY_FRAME_SECONDS * fps);
     const job: DrawJob = {
       W,
       H,
@@ -238,9 +234,14 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
       webcamOffset: meta.webcamStartOffset ?? 0,
       stats,
       pool,
-      lanes: pool && !config.hardwareAcceleration && frameCount > gop
-        ? Math.max(1, Math.min(Math.floor(args.encoders ?? 2), Math.ceil(frameCount / gop)))
-        : 1,
+      lanes: parts
+        ? parts.count
+        : pool && !config.hardwareAcceleration && frameCount > gop
+          ? Math.max(1, Math.min(Math.floor(args.encoders ?? 2), Math.ceil(frameCount / gop)))
+          : 1,
+      parts,
+      mediaUrl: args.mediaUrl,
+      webcamUrl: args.webcamUrl && settings.webcam?.show ? args.webcamUrl : null,
       newRenderer: deps.newRenderer,
       openScreen: () => deps.openFeeder(args.mediaUrl, false),
       openWebcam: async () => {
@@ -262,7 +263,7 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
       onEncoders: (close) => (closeEncoders = close),
     };
     const path = chooseDrawPath(job);
-    stats.workers = pool ? workerCount : 1;
+    stats.workers = pool || parts ? workerCount : 1;
     stats.encoders = job.lanes;
     const tRender = now();
     await path(job);

@@ -1,0 +1,106 @@
+// The muxing page's side of an export in part pages: hands each part its lane over the
+// export's channel, takes the chunks back into the group order and the muxer, and stops every
+// part when anything fails (a part's own failure, a cancel, a failed write, a part page lost).
+import type { EncodedPacket } from 'mediabunny';
+import { PROGRESS_EVERY, type ExportTiming } from '../../shared/export-plan';
+import type { PartJob, PartMessage, PartsLink, PartStats } from '../../shared/export-part-protocol';
+import type { Settings, Tracks } from '../../shared/engine/types';
+import { GroupOrder } from './group-order';
+
+export interface PartsJob {
+  link: PartsLink;
+  W: number;
+  H: number;
+  timing: ExportTiming;
+  gop: number;
+  webcamOffset: number;
+  tracks: Tracks;
+  settings: Settings;
+  config: VideoEncoderConfig;
+  mediaUrl: string;
+  webcamUrl: string | null;
+  mux(packet: EncodedPacket, meta?: EncodedVideoChunkMetadata): Promise<void>;
+  /** Throws when the export must stop (cancel, a failed write or sound). */
+  check(): void;
+  onEncoded(done: number): void;
+  report(done: number): void;
+  /** The parts' figures are added in as each part finishes. */
+  stats: PartStats;
+}
+
+/** Set when the main process saw a part page go (a crash); the running export fails with it. */
+let lost: Error | null = null;
+
+export function partPageLost(message: string): void {
+  lost ??= new Error(message);
+}
+
+/** How often the waiting page looks at cancel and failures between messages. */
+const CHECK_MS = 200;
+
+export async function encodeInParts(job: PartsJob): Promise<void> {
+  const { link, timing } = job;
+  lost = null;
+  const channel = new BroadcastChannel(link.channel);
+  const order = new GroupOrder({ frameCount: timing.frameCount, fps: timing.fps, gop: job.gop, lanes: link.count, mux: job.mux });
+  let failure: Error | null = null;
+  let finished = 0;
+  let encoded = 0;
+  let wake = () => {};
+  channel.onmessage = (ev: MessageEvent<PartMessage>) => {
+    const m = ev.data;
+    if (m.kind === 'chunk') {
+      const chunk = new EncodedVideoChunk({ type: m.type, timestamp: m.timestamp, duration: m.duration, data: m.data });
+      order.add(m.part, chunk, m.meta);
+      encoded++;
+      job.onEncoded(encoded);
+      if (encoded % PROGRESS_EVERY === 1) job.report(encoded);
+    } else if (m.kind === 'done') {
+      finished++;
+      for (const key of Object.keys(m.stats) as (keyof PartStats)[]) job.stats[key] += m.stats[key];
+    } else if (m.kind === 'failed') {
+      failure ??= new Error(m.message);
+    }
+    wake();
+  };
+  const post = (m: PartMessage) => channel.postMessage(m);
+  try {
+    for (let part = 0; part < link.count; part++) {
+      const lane: PartJob = {
+        lane: part,
+        lanes: link.count,
+        W: job.W,
+        H: job.H,
+        timing,
+        gop: job.gop,
+        webcamOffset: job.webcamOffset,
+        tracks: job.tracks,
+        settings: job.settings,
+        config: job.config,
+        mediaUrl: job.mediaUrl,
+        webcamUrl: job.webcamUrl,
+        workers: link.workers,
+      };
+      post({ kind: 'start', part, job: lane });
+    }
+    while (finished < link.count) {
+      job.check();
+      if (failure) throw failure;
+      if (lost) throw lost;
+      if (order.error) throw order.error;
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, CHECK_MS);
+        wake = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+    }
+    await order.finish();
+  } catch (e) {
+    post({ kind: 'stop' });
+    throw e;
+  } finally {
+    channel.close();
+  }
+}
