@@ -1,4 +1,4 @@
-// A drawing worker of the export: its own Renderer and surface draw the output frames it is
+// A drawing worker of the export: its own Renderer and surfaces draw the output frames it is
 // handed (screen and webcam frames arrive by transfer) and hand back encoder-ready frames.
 // Several of them draw consecutive frames at once; the page puts the results back in order.
 import { Renderer } from '../../shared/engine/renderer';
@@ -15,9 +15,14 @@ let W = 0;
 let H = 0;
 let tracks: Tracks | null = null;
 let settings: Settings | null = null;
-let canvas: OffscreenCanvas | null = null;
-let ctx: OffscreenCanvasRenderingContext2D | null = null;
 const renderer = new Renderer();
+// A frame handed out keeps its surface's pixels until the encoder is done with it; drawing the
+// next frame on that same surface would first copy them all (copy on write). Frames take turns
+// on a few surfaces instead, enough that a surface is free again by the time its turn comes.
+const RING = 4;
+let ring: OffscreenCanvas[] = [];
+let turn = 0;
+let last: OffscreenCanvas | null = null;
 // Frames wait for this: the custom background image is decoded before the first one is drawn.
 let ready: Promise<void> = Promise.resolve();
 
@@ -36,8 +41,7 @@ scope.onmessage = (ev) => {
     H = m.H;
     tracks = m.tracks;
     settings = m.settings;
-    canvas = new OffscreenCanvas(W, H);
-    ctx = canvas.getContext('2d', { alpha: false }) as OffscreenCanvasRenderingContext2D | null;
+    ring = Array.from({ length: RING }, () => new OffscreenCanvas(W, H));
     ready = renderer.prepare(m.settings);
     return;
   }
@@ -47,9 +51,15 @@ scope.onmessage = (ev) => {
 
 function drawFrame(m: Extract<DrawRequest, { kind: 'frame' }>): void {
   try {
-    if (!ctx || !canvas || !tracks || !settings) throw new Error('draw worker used before init');
+    if (!ring.length || !tracks || !settings) throw new Error('draw worker used before init');
+    const canvas = ring[turn++ % ring.length];
+    const ctx = canvas.getContext('2d', { alpha: false }) as OffscreenCanvasRenderingContext2D | null;
+    if (!ctx) throw new Error(`Could not create a ${W}x${H} drawing surface`);
     const t0 = performance.now();
     if (m.frame) renderer.draw(ctx, W, H, m.frame, m.tMs, tracks, settings, m.webcam ?? null);
+    // Without a screen frame the output repeats what this worker drew last.
+    else if (last && last !== canvas) ctx.drawImage(last, 0, 0);
+    last = canvas;
     const t1 = performance.now();
     const out = new VideoFrame(canvas, { timestamp: m.timestamp, duration: m.duration });
     const readbackMs = performance.now() - t1;
