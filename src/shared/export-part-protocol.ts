@@ -44,6 +44,8 @@ export interface PartStats {
 }
 
 export type PartMessage =
+  /** Sent as soon as the tracks' addresses are known: drawing workers and decoders get going. */
+  | { kind: 'prepare'; mediaUrl: string; webcamUrl: string | null; workers: number }
   | { kind: 'start'; part: number; job: PartJob }
   | { kind: 'stop' }
   | {

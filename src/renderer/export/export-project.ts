@@ -27,6 +27,7 @@ export { defaultDrawWorkers, defaultEncoders } from '../../shared/export-plan';
 import type { FeederLike } from './frame-source';
 import { chooseDrawPath, type DrawJob, type RendererLike } from './draw-paths';
 import { ParallelDraw } from './parallel-draw';
+import { prepareParts, stopParts } from './parts-host';
 import { EXPORT_REQUESTS, MUX_PROGRESS_NOTICE, type BeginReply, type WriterRequest } from '../../shared/writer-protocol';
 import { emptyStats, type ExportPhase, type ExportProgress, type ExportStats } from '../../shared/export-progress';
 import { asError } from '../../shared/guards';
@@ -175,6 +176,9 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
   })) as BeginReply | null | undefined;
   if (!begun) return null;
   const { handle, out } = begun;
+  // Part pages start their workers and decoders now, while this page sets up and waits for targets.
+  const webcamUrl = args.webcamUrl && settings.webcam?.show ? args.webcamUrl : null;
+  if (args.parts) prepareParts(args.parts, args.mediaUrl, webcamUrl);
 
   const writes = new WriteQueue((chunk, position) => bridge.request(EXPORT_REQUESTS.write, { handle, chunk, position }));
   let pool: ParallelDraw | null = null;
@@ -205,6 +209,7 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
     // Part pages take the lanes where lanes can be used: software encoding, more than one group.
     const gop = Math.round(KEY_FRAME_SECONDS * fps);
     const parts = args.parts && args.parts.count > 1 && !config.hardwareAcceleration && frameCount > gop ? args.parts : null;
+    if (args.parts && !parts) stopParts(args.parts);
     // Drawing workers start loading while the targets are still being found.
     const workerCount = parts ? parts.count * parts.workers : deps.newDrawWorker ? Math.max(1, Math.floor(args.drawWorkers ?? 1)) : 1;
     if (!parts && workerCount > 1 && deps.newDrawWorker) pool = new ParallelDraw(deps.newDrawWorker, workerCount);
@@ -241,13 +246,13 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
           : 1,
       parts,
       mediaUrl: args.mediaUrl,
-      webcamUrl: args.webcamUrl && settings.webcam?.show ? args.webcamUrl : null,
+      webcamUrl,
       newRenderer: deps.newRenderer,
       openScreen: () => deps.openFeeder(args.mediaUrl, false),
       openWebcam: async () => {
-        if (!args.webcamUrl || !settings.webcam?.show) return null;
+        if (!webcamUrl) return null;
         try {
-          return await deps.openFeeder(args.webcamUrl, true);
+          return await deps.openFeeder(webcamUrl, true);
         } catch (e) {
           console.warn('webcam decode failed, exporting without the bubble', e);
           return null;
@@ -308,6 +313,7 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
     const err = signal?.aborted ? new CancelledError() : asError(e);
     closeEncoders();
     pool?.fail(err);
+    if (args.parts) stopParts(args.parts);
     audioStop.abort();
     await writes.drain().catch(() => undefined);
     await audio?.done;

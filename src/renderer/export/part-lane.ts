@@ -14,18 +14,66 @@ export interface PartDeps {
   newDrawWorker(): Worker;
 }
 
+/** Drawing workers and decoders made ready before the lane's job comes. */
+interface Prepared {
+  mediaUrl: string;
+  webcamUrl: string | null;
+  workers: number;
+  pool: ParallelDraw;
+  screen: Promise<FeederLike>;
+  webcam: Promise<FeederLike | null>;
+}
+
+function prepare(m: Extract<PartMessage, { kind: 'prepare' }>, deps: PartDeps): Prepared {
+  const screen = deps.openFeeder(m.mediaUrl, false);
+  const webcam = m.webcamUrl ? openWebcam(m.webcamUrl, deps) : Promise.resolve(null);
+  // A failure here surfaces when the lane asks for the feeder; until then it is not unhandled.
+  screen.catch(() => undefined);
+  return { ...m, pool: new ParallelDraw(deps.newDrawWorker, m.workers), screen, webcam };
+}
+
+function drop(p: Prepared | null): void {
+  if (!p) return;
+  p.pool.close();
+  void p.screen.then((f) => f.close(), () => undefined);
+  void p.webcam.then((f) => f?.close());
+}
+
+async function openWebcam(url: string, deps: PartDeps): Promise<FeederLike | null> {
+  try {
+    return await deps.openFeeder(url, true);
+  } catch (e) {
+    console.warn('webcam decode failed, exporting without the bubble', e);
+    return null;
+  }
+}
+
 /** Serves lane jobs for part `index` on `channelName` until the page goes. */
 export function servePart(index: number, channelName: string, deps: PartDeps): () => void {
   const channel = new BroadcastChannel(channelName);
   let stop: AbortController | null = null;
+  let prepared: Prepared | null = null;
   const post = (m: PartMessage) => channel.postMessage(m);
   channel.onmessage = (ev: MessageEvent<PartMessage>) => {
     const m = ev.data;
-    if (m.kind === 'stop') stop?.abort();
+    if (m.kind === 'stop') {
+      stop?.abort();
+      drop(prepared);
+      prepared = null;
+    }
+    if (m.kind === 'prepare') {
+      drop(prepared);
+      prepared = prepare(m, deps);
+    }
     if (m.kind !== 'start' || m.part !== index) return;
     stop?.abort();
     const own = (stop = new AbortController());
-    runPart(index, m.job, deps, post, own.signal).then(
+    // What was prepared for these very tracks is used; anything else is made afresh.
+    const p = prepared;
+    prepared = null;
+    const fits = !!p && p.mediaUrl === m.job.mediaUrl && p.webcamUrl === m.job.webcamUrl && p.workers === m.job.workers;
+    if (!fits) drop(p);
+    runPart(index, m.job, fits ? p : null, deps, post, own.signal).then(
       (stats) => post({ kind: 'done', part: index, stats }),
       (e: unknown) => {
         if (!own.signal.aborted) post({ kind: 'failed', part: index, message: errorMessage(e) });
@@ -41,13 +89,17 @@ export function servePart(index: number, channelName: string, deps: PartDeps): (
 async function runPart(
   part: number,
   job: PartJob,
+  prepared: Prepared | null,
   deps: PartDeps,
   post: (m: PartMessage) => void,
   signal: AbortSignal,
 ): Promise<PartStats> {
   const { timing } = job;
   const stats: PartStats = { decodeMs: 0, drawMs: 0, readbackMs: 0, encodeMs: 0, queueWaitMs: 0, workerWaitMs: 0 };
-  const pool = new ParallelDraw(deps.newDrawWorker, job.workers);
+  const pool = prepared?.pool ?? new ParallelDraw(deps.newDrawWorker, job.workers);
+  // The prepared feeders serve the lane once; runLanes opens one of each.
+  const screen = prepared?.screen;
+  const webcam = prepared?.webcam;
   const onAbort = () => pool.fail(new CancelledError());
   signal.addEventListener('abort', onAbort, { once: true });
   try {
@@ -60,16 +112,8 @@ async function runPart(
       here: [job.lane],
       config: job.config,
       pool,
-      openScreen: () => deps.openFeeder(job.mediaUrl, false),
-      openWebcam: async () => {
-        if (!job.webcamUrl) return null;
-        try {
-          return await deps.openFeeder(job.webcamUrl, true);
-        } catch (e) {
-          console.warn('webcam decode failed, exporting without the bubble', e);
-          return null;
-        }
-      },
+      openScreen: () => screen ?? deps.openFeeder(job.mediaUrl, false),
+      openWebcam: () => webcam ?? (job.webcamUrl ? openWebcam(job.webcamUrl, deps) : Promise.resolve(null)),
       timeOf: (k) => frameTime(timing, k, job.webcamOffset),
       stampOf: (k) => frameStamp(k, timing.fps),
       emit: (_lane, chunk, meta) => {

@@ -35,6 +35,23 @@ export function partPageLost(message: string): void {
   lost ??= new Error(message);
 }
 
+/** One message to every part page, outside a running export (prepare, stop). */
+function tellParts(link: PartsLink, m: PartMessage): void {
+  const channel = new BroadcastChannel(link.channel);
+  channel.postMessage(m);
+  channel.close();
+}
+
+/** The parts start their drawing workers and open their decoders while this page still plans. */
+export function prepareParts(link: PartsLink, mediaUrl: string, webcamUrl: string | null): void {
+  tellParts(link, { kind: 'prepare', mediaUrl, webcamUrl, workers: link.workers });
+}
+
+/** Lets the parts drop what they prepared (an export that failed before its frames). */
+export function stopParts(link: PartsLink): void {
+  tellParts(link, { kind: 'stop' });
+}
+
 /** How often the waiting page looks at cancel and failures between messages. */
 const CHECK_MS = 200;
 
