@@ -28,7 +28,7 @@ export interface PartsJob {
   stats: PartStats;
 }
 
-/** Set when the main process saw a part page go (a crash); the running export fails with it. */
+/** Set when the main process saw a part page go (a crash), at any moment; the export fails with it. */
 let lost: Error | null = null;
 
 export function partPageLost(message: string): void {
@@ -57,7 +57,6 @@ const CHECK_MS = 200;
 
 export async function encodeInParts(job: PartsJob): Promise<void> {
   const { link, timing } = job;
-  lost = null;
   const channel = new BroadcastChannel(link.channel);
   const order = new GroupOrder({ frameCount: timing.frameCount, fps: timing.fps, gop: job.gop, lanes: link.count, mux: job.mux });
   let failure: Error | null = null;
