@@ -17,7 +17,7 @@ import {
   sampleIndex,
   type CameraSettings,
 } from './camera-constants';
-import { smoothFourInPlace, smoothInPlace, smoothTwoInPlace, springCoefficients, type SpringCoefficients } from './spring-kernels';
+import { smoothFourLanes, smoothInPlace, smoothLane, springCoefficients, type SpringCoefficients } from './spring-kernels';
 import { pressTargets, spanNeeded, windowExtent } from './follow-camera';
 
 /** The smoothed passes keep the cursor FOLLOW_MARGIN + GUARD_SLACK of the view in. */
@@ -35,7 +35,7 @@ export const NUDGE_ROUNDS = 3;
 
 const ZOOMED = 1 + 1e-4;
 /** Numbers per pending stretch of the spreader. */
-const JOB = 5;
+const JOB = 6;
 /** Reach of a correction before it is smoothed (0.1 s). */
 const REACH = 12;
 /** Room around a stretch of corrections (0.6 s plus the reach). */
@@ -98,11 +98,9 @@ function cursorPoints(cur: Float32Array, n: number, crop: Crop): { px: Float64Ar
   return { px, py };
 }
 
-/** Track-long buffers of one axis of the guard: its corrections (all 0) and its target range. */
+/** A track-long buffer of zeros for the corrections of one axis of the guard. */
 interface AxisBuffers {
   d: Float64Array;
-  lo: Float64Array;
-  hi: Float64Array;
 }
 
 /**
@@ -141,8 +139,8 @@ function pullBack(
   }
   return {
     S,
-    spareX: { d: deficit.fill(0), lo: ex.lo, hi: ex.hi },
-    spareY: { d: smoothed.fill(0), lo: ey.lo, hi: ey.hi },
+    spareX: { d: deficit.fill(0) },
+    spareY: { d: smoothed.fill(0) },
   };
 }
 
@@ -153,21 +151,29 @@ function pullBack(
 export function spreadCorrections(d: ArrayLike<number>, omega: number): Float64Array {
   const out = new Float64Array(d.length);
   const c = new Corrections(out, new Float64Array(d.length));
+  c.startRuns();
   for (let i = 0; i < d.length; i++) {
     c.d[i] = d[i];
-    if (d[i] !== 0) c.nz[c.nzCount++] = i;
+    if (d[i] !== 0) c.mark(i);
   }
+  c.endRuns();
   new Spreader(springCoefficients(omega)).addBoth(c, null);
   return out;
 }
 
 /** Up to GUARD_PASSES passes of: every sample's correction to the soft margin, spread and added. */
 function runGuard(ax: AxisPass, ay: AxisPass, spreader: Spreader): void {
+  ax.evaluateAll();
+  ay.evaluateAll();
   for (let pass = 0; pass < GUARD_PASSES; pass++) {
-    const wx = ax.evaluate(pass === 0);
-    const wy = ay.evaluate(pass === 0);
-    if (!(Math.max(wx, wy) > TOLERANCE)) return;
+    if (!(Math.max(ax.worst, ay.worst) > TOLERANCE)) return;
+    // Each stretch's corrections are worked out anew as soon as it has been added (elsewhere
+    // neither the path nor the target moved, so they are still 0).
+    ax.evaluating = true;
+    ay.evaluating = true;
     spreader.addBoth(ax, ay);
+    ax.evaluating = false;
+    ay.evaluating = false;
   }
 }
 
@@ -222,6 +228,8 @@ function nudgeRounds(
       // Only the last pass's non-zero entries can be set; clear them.
       ax.clear();
       ay.clear();
+      ax.startRuns();
+      ay.startRuns();
       let worst = 0;
       let rx = 0;
       let ry = 0;
@@ -239,13 +247,15 @@ function nudgeRounds(
           dy = pullAxis(Y[i], ch / S[i], box[k * 4 + 1], box[k * 4 + 3], py[i], ch, SOFT_MARGIN) - Y[i];
           pdy[k] = dy;
         }
-        if (dx !== 0) ax.nz[ax.nzCount++] = i;
-        if (dy !== 0) ay.nz[ay.nzCount++] = i;
+        if (dx !== 0) ax.mark(i);
+        if (dy !== 0) ay.mark(i);
         ax.d[i] = dx;
         ay.d[i] = dy;
         const a = Math.max(Math.abs(dx), Math.abs(dy));
         if (a > worst) worst = a;
       }
+      ax.endRuns();
+      ay.endRuns();
       if (!(worst > TOLERANCE)) break;
       spreader.addBoth(ax, ay);
     }
@@ -279,42 +289,109 @@ function pullAxis(c: number, v: number, b0: number, b1: number, p: number, total
 }
 
 /**
- * Corrections to one path: their values (0 where none), where they are non-zero, and the
- * stretches the last spread changed.
+ * Corrections to one path: their values (0 where none), the runs they form, and the stretches
+ * the last spread changed.
  */
 class Corrections {
   readonly d: Float64Array;
-  /** Indices of the non-zero corrections, ascending. */
-  readonly nz: Int32Array;
-  nzCount = 0;
-  /** The stretches the last spread changed, as [first, last] pairs. */
+  /**
+   * The runs of non-zero corrections as [first, last] pairs, ascending: within a run no two
+   * neighbouring corrections lie more than 2 × ROOM apart, between runs they do, so each run
+   * is the core of one stretch.
+   */
+  runs: Int32Array;
+  runCount = 0;
+  /** The stretches the last spread changed, as [first, last] pairs, ascending. */
   readonly ranges: Int32Array;
   rangeCount = 0;
+  private open = -1;
+  private openLast = -1;
 
   /** `d` must hold zeros. */
   constructor(readonly path: Float64Array, d: Float64Array) {
     const n = path.length;
     this.d = d;
-    this.nz = new Int32Array(n);
     // Stretches lie more than 2 × ROOM apart, which bounds how many there can be.
-    this.ranges = new Int32Array(2 * (Math.floor(n / (2 * ROOM)) + 2));
+    const most = 2 * (Math.floor(n / (2 * ROOM)) + 2);
+    this.ranges = new Int32Array(most);
+    this.runs = new Int32Array(most);
   }
 
-  /** Sets every correction back to 0 (only the listed non-zero ones can be set). */
-  clear(): void {
-    for (let k = 0; k < this.nzCount; k++) this.d[this.nz[k]] = 0;
-    this.nzCount = 0;
+  /** Starts the runs anew; `mark` then takes the non-zero corrections in ascending order. */
+  startRuns(): void {
+    this.runCount = 0;
+    this.open = -1;
   }
+
+  mark(i: number): void {
+    if (this.open >= 0 && i - this.openLast <= 2 * ROOM) {
+      this.openLast = i;
+      return;
+    }
+    if (this.open >= 0) this.pushRun(this.open, this.openLast);
+    this.open = i;
+    this.openLast = i;
+  }
+
+  endRuns(): void {
+    if (this.open >= 0) this.pushRun(this.open, this.openLast);
+    this.open = -1;
+  }
+
+  /** Appends a run, or joins it to the last one when they lie within 2 × ROOM. */
+  protected pushRun(first: number, last: number): void {
+    const k = this.runCount;
+    if (k > 0 && first - this.runs[k * 2 - 1] <= 2 * ROOM) {
+      this.runs[k * 2 - 1] = last;
+      return;
+    }
+    if ((k + 1) * 2 > this.runs.length) {
+      const grown = new Int32Array(this.runs.length * 2);
+      grown.set(this.runs);
+      this.runs = grown;
+    }
+    this.runs[k * 2] = first;
+    this.runs[k * 2 + 1] = last;
+    this.runCount = k + 1;
+  }
+
+  /** Sets every correction back to 0 (only the runs can hold non-zero ones). */
+  clear(): void {
+    for (let k = 0; k < this.runCount; k++) this.d.fill(0, this.runs[k * 2], this.runs[k * 2 + 1] + 1);
+    this.runCount = 0;
+  }
+
+  /** Called by the spreader before it adds the stretches just collected. */
+  beginAdding(): void {}
+
+  /** Adds the spread b[o … o + len − 1] to the path from sample s0 on (stretch `w` of the ranges). */
+  add(b: Float64Array, o: number, s0: number, len: number, w: number): void {
+    const path = this.path;
+    for (let k = 0; k < len; k++) path[s0 + k] += b[o + k];
+  }
+
+  /** Called by the spreader once every stretch has been added. */
+  endAdding(): void {}
 }
 
 /**
  * One axis of the guard. The zoom and the cursor stay fixed while the guard runs, so each
  * sample's target range for the centre is worked out once: the range that keeps the cursor
- * `mm` of the view in, then held inside the recording (two clamps compose to a clamp).
+ * `mm` of the view in, then held inside the recording (two clamps compose to a clamp). While
+ * `evaluating`, adding a stretch also works out its corrections anew, which leaves the runs
+ * and `worst` of the new corrections once the spread is done.
  */
 class AxisPass extends Corrections {
-  private readonly lo: Float64Array;
-  private readonly hi: Float64Array;
+  /** Each sample's target range, lo and hi interleaved. */
+  private readonly range: Float64Array;
+  /** The largest correction of the last evaluation. */
+  worst = 0;
+  evaluating = false;
+  /** Runs found in each stretch while adding: stretch w's are local[from[w] …] (pairs), count[w] of them. */
+  private local: Int32Array;
+  private localCount = 0;
+  private readonly from: Int32Array;
+  private readonly count: Int32Array;
 
   constructor(
     path: Float64Array,
@@ -326,53 +403,112 @@ class AxisPass extends Corrections {
   ) {
     super(path, buffers.d);
     const n = path.length;
-    this.lo = buffers.lo;
-    this.hi = buffers.hi;
+    const range = (this.range = new Float64Array(2 * n));
     for (let i = 0; i < n; i++) {
       const v = total / zoom[i];
       if (v >= total) {
-        this.lo[i] = this.hi[i] = total / 2;
+        range[2 * i] = range[2 * i + 1] = total / 2;
         continue;
       }
       const bl = v / 2;
       const bh = total - v / 2;
-      this.lo[i] = clamp(p[i] - v / 2 + mm * v, bl, bh);
-      this.hi[i] = clamp(p[i] + v / 2 - mm * v, bl, bh);
+      range[2 * i] = clamp(p[i] - v / 2 + mm * v, bl, bh);
+      range[2 * i + 1] = clamp(p[i] + v / 2 - mm * v, bl, bh);
     }
+    this.local = new Int32Array(this.runs.length);
+    this.from = new Int32Array(this.ranges.length / 2);
+    this.count = new Int32Array(this.ranges.length / 2);
   }
 
-  /**
-   * Corrections of every sample (`all`) or of the stretches the last spread changed (elsewhere
-   * neither the path nor the target moved, so the correction is still 0). Returns the largest.
-   */
-  evaluate(all: boolean): number {
-    const { path, d, nz, lo, hi } = this;
-    const ranges = this.ranges;
-    const count = all ? 1 : this.rangeCount;
+  /** The corrections of every sample, their runs and the largest. */
+  evaluateAll(): void {
+    const { path, d, range } = this;
     let worst = 0;
-    let m = 0;
-    for (let r = 0; r < count; r++) {
-      const i0 = all ? 0 : ranges[r * 2];
-      const i1 = all ? path.length - 1 : ranges[r * 2 + 1];
-      for (let i = i0; i <= i1; i++) {
-        // The clamp as arithmetic, which a branch mispredicted at every crossing of a bound
-        // costs more than: (u + |u|) / 2 is max(u, 0) exactly, so e is 0 inside the range and
-        // the exact distance to the bound outside it.
-        const c = path[i];
-        const under = lo[i] - c;
-        const over = c - hi[i];
-        const e = 0.5 * (under + Math.abs(under)) - 0.5 * (over + Math.abs(over));
-        d[i] = e;
-        if (e !== 0) {
-          nz[m++] = i;
-          const a = e < 0 ? -e : e;
-          if (a > worst) worst = a;
-        }
+    this.startRuns();
+    for (let i = 0; i < path.length; i++) {
+      const e = correction(path[i], range[2 * i], range[2 * i + 1]);
+      d[i] = e;
+      if (e !== 0) {
+        this.mark(i);
+        const a = e < 0 ? -e : e;
+        if (a > worst) worst = a;
       }
     }
-    this.nzCount = m;
-    return worst;
+    this.endRuns();
+    this.worst = worst;
   }
+
+  override beginAdding(): void {
+    if (!this.evaluating) return;
+    this.worst = 0;
+    this.localCount = 0;
+  }
+
+  override add(b: Float64Array, o: number, s0: number, len: number, w: number): void {
+    if (!this.evaluating) {
+      super.add(b, o, s0, len, w);
+      return;
+    }
+    const { path, d, range } = this;
+    let worst = this.worst;
+    let open = -1;
+    let openLast = -1;
+    let m = this.localCount;
+    if (m * 2 + 2 * (Math.floor(len / (2 * ROOM)) + 1) > this.local.length) {
+      const grown = new Int32Array(this.local.length * 2 + 2 * len);
+      grown.set(this.local);
+      this.local = grown;
+    }
+    const local = this.local;
+    this.from[w] = m;
+    for (let k = 0; k < len; k++) {
+      const i = s0 + k;
+      const c = path[i] + b[o + k];
+      path[i] = c;
+      const e = correction(c, range[2 * i], range[2 * i + 1]);
+      d[i] = e;
+      if (e !== 0) {
+        if (open < 0) open = i;
+        else if (i - openLast > 2 * ROOM) {
+          local[m * 2] = open;
+          local[m * 2 + 1] = openLast;
+          m++;
+          open = i;
+        }
+        openLast = i;
+        const a = e < 0 ? -e : e;
+        if (a > worst) worst = a;
+      }
+    }
+    if (open >= 0) {
+      local[m * 2] = open;
+      local[m * 2 + 1] = openLast;
+      m++;
+    }
+    this.count[w] = m - this.from[w];
+    this.localCount = m;
+    this.worst = worst;
+  }
+
+  /** The runs of the new corrections: each stretch's in the order of the stretches, joined where they come close. */
+  override endAdding(): void {
+    if (!this.evaluating) return;
+    this.startRuns();
+    for (let w = 0; w < this.rangeCount; w++) {
+      for (let k = this.from[w], end = k + this.count[w]; k < end; k++) this.pushRun(this.local[k * 2], this.local[k * 2 + 1]);
+    }
+  }
+}
+
+/**
+ * The correction that brings centre c into [lo, hi], as arithmetic, which a branch mispredicted
+ * at every crossing of a bound costs more than: (u + |u|) / 2 is max(u, 0) exactly, so the
+ * result is 0 inside the range and the exact distance to the bound outside it.
+ */
+function correction(c: number, lo: number, hi: number): number {
+  const under = lo - c;
+  const over = c - hi;
+  return 0.5 * (under + Math.abs(under)) - 0.5 * (over + Math.abs(over));
 }
 
 /**
@@ -382,15 +518,25 @@ class AxisPass extends Corrections {
  * widened by REACH (a running minimum and maximum, clipped to the stretch) and smoothed twice,
  * each time forward and backward. The smoothing is linear, so the two parts are smoothed
  * together. This is the innermost loop of the Fit camera: the stretches of both axes are
- * gathered first and worked four at a time in the four-lane kernels (the stretches are
- * independent, so the pairing changes no result). Scratch is indexed from a stretch's first
- * sample and sized to the longest stretch, so it stays in cache.
+ * gathered first and worked four at a time, side by side in one scratch array, by the
+ * four-lane kernels (the stretches are independent, so the grouping changes no result).
  */
 class Spreader {
-  private readonly lanes: Lane[];
   /** Pending stretches: axis (0 = first path, 1 = second), first and last sample, first and last non-zero correction. */
   private jobs: Int32Array;
   private readonly order: number[] = [];
+  private readonly lanes: Lane[];
+  /** Room for one stretch in `b`: lane k's widened corrections, then their smoothing, start at k × cap. */
+  private cap = 1024;
+  private b = new Float64Array(4 * 1024);
+  /** Running block minima and maxima of one stretch's corrections, interleaved. */
+  private pre = new Float64Array(2 * 1024);
+  /** Each lane's first and last index in `b`, and how many zeros lead it. */
+  private readonly lo = new Int32Array(4);
+  private readonly hi = new Int32Array(4);
+  private readonly lead = new Int32Array(4);
+  private readonly noLead = new Int32Array(4);
+  private readonly one = new Float64Array(1);
 
   constructor(private readonly spring: SpringCoefficients) {
     this.lanes = [new Lane(), new Lane(), new Lane(), new Lane()];
@@ -401,7 +547,16 @@ class Spreader {
   addBoth(ax: Corrections, ay: Corrections | null): void {
     let count = this.collect(ax, 0, 0);
     if (ay) count = this.collect(ay, 1, count);
+    ax.beginAdding();
+    ay?.beginAdding();
     const jobs = this.jobs;
+    let longest = 0;
+    for (let j = 0; j < count; j++) longest = Math.max(longest, jobs[j * JOB + 2] - jobs[j * JOB + 1] + 1);
+    if (longest > this.cap) {
+      this.cap = Math.max(longest, 2 * this.cap);
+      this.b = new Float64Array(4 * this.cap);
+      this.pre = new Float64Array(2 * this.cap);
+    }
     // Stretches of like length side by side, so little of the longer one runs alone.
     const order = this.order;
     order.length = count;
@@ -416,28 +571,28 @@ class Spreader {
       const s1 = jobs[j * JOB + 2];
       if (s1 === s0) {
         // A one-sample stretch: smoothing leaves it as it is.
-        a.path[s0] += a.d[s0];
+        this.one[0] = a.d[s0];
+        a.add(this.one, 0, s0, 1, jobs[j * JOB + 5]);
         continue;
       }
-      lanes[pending++].load(a.path, a.d, s0, s1, jobs[j * JOB + 3], jobs[j * JOB + 4]);
+      lanes[pending++].load(a, s0, s1, jobs[j * JOB + 3], jobs[j * JOB + 4], jobs[j * JOB + 5]);
       if (pending === 4) {
         this.work(4);
         pending = 0;
       }
     }
     if (pending > 0) this.work(pending);
+    ax.endAdding();
+    ay?.endAdding();
   }
 
   /** Appends the stretches of one axis to the jobs, from `count` on; returns the new count. */
   private collect(a: Corrections, axis: number, count: number): number {
     const n = a.d.length;
-    const nz = a.nz;
     a.rangeCount = 0;
-    let k = 0;
-    while (k < a.nzCount) {
-      const first = nz[k++];
-      let last = first;
-      while (k < a.nzCount && nz[k] - last <= 2 * ROOM) last = nz[k++];
+    for (let k = 0; k < a.runCount; k++) {
+      const first = a.runs[k * 2];
+      const last = a.runs[k * 2 + 1];
       const s0 = first - ROOM > 0 ? first - ROOM : 0;
       const s1 = last + ROOM < n - 1 ? last + ROOM : n - 1;
       if ((count + 1) * JOB > this.jobs.length) {
@@ -450,6 +605,7 @@ class Spreader {
       this.jobs[count * JOB + 2] = s1;
       this.jobs[count * JOB + 3] = first;
       this.jobs[count * JOB + 4] = last;
+      this.jobs[count * JOB + 5] = a.rangeCount;
       count++;
       a.ranges[a.rangeCount * 2] = s0;
       a.ranges[a.rangeCount * 2 + 1] = s1;
@@ -461,146 +617,133 @@ class Spreader {
   /** Spreads the stretches of the first `count` lanes (1 to 4), side by side. */
   private work(count: number): void {
     const c = this.spring;
-    const [a, b, p, q] = this.lanes;
-    for (let k = 0; k < count; k++) this.lanes[k].widen();
-    for (let pass = 0; pass < 2; pass++) {
-      if (count === 4) smoothFourInPlace(c, a.b, a.len, b.b, b.len, p.b, p.len, q.b, q.len);
-      else {
-        if (count >= 2) smoothTwoInPlace(c, a.b, a.len, b.b, b.len);
-        else smoothInPlace(c, a.b, 0, a.len - 1);
-        if (count === 3) smoothInPlace(c, p.b, 0, p.len - 1);
+    const { b, lo, hi, lead } = this;
+    for (let k = 0; k < count; k++) {
+      const lane = this.lanes[k];
+      const o = k * this.cap;
+      lo[k] = o;
+      hi[k] = o + lane.len - 1;
+      lead[k] = this.widen(lane, o);
+    }
+    if (count === 4) {
+      smoothFourLanes(c, b, lo, hi, lead);
+      smoothFourLanes(c, b, lo, hi, this.noLead);
+    } else {
+      for (let k = 0; k < count; k++) {
+        smoothLane(c, b, lo[k], hi[k], lead[k]);
+        smoothLane(c, b, lo[k], hi[k], 0);
       }
     }
-    for (let k = 0; k < count; k++) this.lanes[k].addToPath();
-  }
-}
-
-/** One stretch being spread: its path and corrections, its first sample and length, and scratch indexed from the first sample. */
-class Lane {
-  path: Float64Array = new Float64Array(0);
-  d: Float64Array = new Float64Array(0);
-  s0 = 0;
-  len = 0;
-  /** First and last non-zero correction, from the first sample: every correction outside is 0. */
-  first = 0;
-  last = 0;
-  /** The widened corrections, then their smoothing. */
-  b = new Float64Array(1024);
-  /** Block prefix and suffix minima (gl, hl) and maxima (gu, hu) of the corrections. */
-  gl = new Float64Array(1024);
-  hl = new Float64Array(1024);
-  gu = new Float64Array(1024);
-  hu = new Float64Array(1024);
-
-  load(path: Float64Array, d: Float64Array, s0: number, s1: number, first: number, last: number): void {
-    this.path = path;
-    this.d = d;
-    this.s0 = s0;
-    this.len = s1 - s0 + 1;
-    this.first = first - s0;
-    this.last = last - s0;
-    if (this.len > this.b.length) {
-      const size = Math.max(this.len, this.b.length * 2);
-      this.b = new Float64Array(size);
-      this.gl = new Float64Array(size);
-      this.hl = new Float64Array(size);
-      this.gu = new Float64Array(size);
-      this.hu = new Float64Array(size);
+    for (let k = 0; k < count; k++) {
+      const lane = this.lanes[k];
+      lane.c!.add(b, lo[k], lane.s0, lane.len, lane.w);
     }
   }
 
   /**
-   * The widened corrections into `b`: the running minimum of the negative part plus the running
-   * maximum of the positive part, over ±REACH clipped to the stretch. Van Herk / Gil-Werman:
-   * prefix and suffix extremes inside blocks of 2 × REACH + 1 samples aligned at the stretch's
-   * start; a window of that width spans the suffix of one block and the prefix of the next, and
-   * a window clipped at either end of the stretch lies in one block or in two. The minimum and
-   * the maximum are both taken with 0. Corrections are finite and never −0, so plain
-   * comparisons pick what Math.min and Math.max would, at a fraction of the cost.
+   * The widened corrections of a stretch into b[o …]: the running minimum of the negative part
+   * plus the running maximum of the positive part, over ±REACH clipped to the stretch. Returns
+   * how many zeros lead them. Van Herk / Gil-Werman: prefix and suffix extremes inside blocks
+   * of 2 × REACH + 1 samples; a window of that width spans the suffix of one block and the
+   * prefix of the next. The extremes are taken with 0, so samples beyond the stretch count as
+   * zeros, which lets the blocks run past its ends (they start 2 × REACH before the first
+   * correction). Corrections are finite and never −0, so plain comparisons pick what Math.min
+   * and Math.max would, at a fraction of the cost.
    */
-  widen(): void {
-    const { d, s0, len, gl, hl, gu, hu, b } = this;
+  private widen(lane: Lane, o: number): number {
+    const { d, s0, len, first, last } = lane;
+    const { b, pre } = this;
     const w = 2 * REACH + 1;
-    // The blocks of the room before the first and after the last correction hold only zeros.
-    const i0 = Math.floor(this.first / w) * w;
-    const i1 = Math.min(len - 1, Math.floor(this.last / w) * w + w - 1);
-    gl.fill(0, 0, i0);
-    gu.fill(0, 0, i0);
-    hl.fill(0, 0, i0);
-    hu.fill(0, 0, i0);
-    gl.fill(0, i1 + 1, len);
-    gu.fill(0, i1 + 1, len);
-    hl.fill(0, i1 + 1, len);
-    hu.fill(0, i1 + 1, len);
-    // Prefixes, restarting at each block's first sample.
+    const e = len - 1;
+    // The widened corrections are 0 outside REACH of the first and last correction.
+    const zl = first - REACH > 0 ? first - REACH : 0;
+    const zh = last + REACH < e ? last + REACH : e;
+    b.fill(0, o, o + zl);
+    b.fill(0, o + zh + 1, o + len);
+    // Prefixes from the first correction on (the block it lies in holds only zeros before it),
+    // pre[2r] and pre[2r + 1] for the sample first + r.
     let lo = 0;
     let hi = 0;
-    for (let i = i0, c = 0; i <= i1; i++, c++) {
+    let c = 2 * REACH;
+    let r = 0;
+    for (let t = first; t <= last; t++, r++, c++) {
       if (c === w) {
         c = 0;
         lo = 0;
         hi = 0;
       }
-      const v = d[s0 + i];
+      const v = d[s0 + t];
       if (v < lo) lo = v;
       if (v > hi) hi = v;
-      gl[i] = lo;
-      gu[i] = hi;
+      pre[2 * r] = lo;
+      pre[2 * r + 1] = hi;
     }
-    // Suffixes, restarting at each block's last sample (the last block may be short).
+    for (let t = last + 1; t <= zh + REACH; t++, r++, c++) {
+      if (c === w) {
+        c = 0;
+        lo = 0;
+        hi = 0;
+      }
+      pre[2 * r] = lo;
+      pre[2 * r + 1] = hi;
+    }
+    // Suffixes downwards from the last correction (the block it lies in holds only zeros after
+    // it), each joined at once with the prefix REACH × 2 later: the window of the sample
+    // between them.
     lo = 0;
     hi = 0;
-    for (let i = i1, c = i1 % w; i >= i0; i--, c--) {
+    c = (last - first + 2 * REACH) % w;
+    for (let t = last; t >= first; t--, c--) {
       if (c < 0) {
         c = w - 1;
         lo = 0;
         hi = 0;
       }
-      const v = d[s0 + i];
+      const v = d[s0 + t];
       if (v < lo) lo = v;
       if (v > hi) hi = v;
-      hl[i] = lo;
-      hu[i] = hi;
+      const k = t + REACH;
+      if (k > zh) continue;
+      const q = 2 * (k + REACH - first);
+      const ql = pre[q];
+      const qu = pre[q + 1];
+      b[o + k] = (lo < ql ? lo : ql) + (hi > qu ? hi : qu);
     }
-    // The widened corrections are 0 outside REACH of the first and last correction.
-    const e = len - 1;
-    const zl = this.first - REACH > 0 ? this.first - REACH : 0;
-    const zh = this.last + REACH < e ? this.last + REACH : e;
-    b.fill(0, 0, zl);
-    b.fill(0, zh + 1, len);
-    const head = REACH < len ? REACH : len;
-    const tail = e - REACH > head ? e - REACH : head;
-    // Windows [0, k + REACH], inside the first block: its prefix.
-    for (let k = zl, end = head < zh + 1 ? head : zh + 1; k < end; k++) {
-      const r = k + REACH < e ? k + REACH : e;
-      b[k] = gl[r] + gu[r];
+    for (let t = first - 1; t >= zl - REACH; t--, c--) {
+      if (c < 0) {
+        c = w - 1;
+        lo = 0;
+        hi = 0;
+      }
+      const k = t + REACH;
+      if (k > zh) continue;
+      const q = 2 * (k + REACH - first);
+      const ql = pre[q];
+      const qu = pre[q + 1];
+      b[o + k] = (lo < ql ? lo : ql) + (hi > qu ? hi : qu);
     }
-    // The smaller and the larger of two block extremes are picked as t·p + (1 − t)·q with
-    // t = 0 or 1, which is exact for finite values and spares branches that would mispredict
-    // about every other sample.
-    for (let k = head > zl ? head : zl, end = tail < zh + 1 ? tail : zh + 1; k < end; k++) {
-      const pl = hl[k - REACH];
-      const ql = gl[k + REACH];
-      const pu = hu[k - REACH];
-      const qu = gu[k + REACH];
-      const tl = +(pl < ql);
-      const tu = +(pu > qu);
-      b[k] = tl * pl + (1 - tl) * ql + (tu * pu + (1 - tu) * qu);
-    }
-    // Windows [k − REACH, e]: the suffix from the window's start, which reaches to e when the
-    // window lies in one block, and the last block's prefix when it does not.
-    const lastBlock = Math.floor(e / w);
-    for (let k = tail > zl ? tail : zl; k <= zh; k++) {
-      const l = k - REACH > 0 ? k - REACH : 0;
-      if (Math.floor(l / w) === lastBlock) b[k] = hl[l] + hu[l];
-      else b[k] = (hl[l] < gl[e] ? hl[l] : gl[e]) + (hu[l] > gu[e] ? hu[l] : gu[e]);
-    }
+    return zl;
   }
+}
 
-  /** Adds the spread corrections to the path. */
-  addToPath(): void {
-    const { b, path, s0, len } = this;
-    for (let k = 0; k < len; k++) path[s0 + k] += b[k];
+/** One stretch to spread: its corrections, its first sample and length, its first and last non-zero correction (from the first sample), and its place among the ranges. */
+class Lane {
+  c: Corrections | null = null;
+  d: Float64Array = new Float64Array(0);
+  s0 = 0;
+  len = 0;
+  first = 0;
+  last = 0;
+  w = 0;
+
+  load(c: Corrections, s0: number, s1: number, first: number, last: number, w: number): void {
+    this.c = c;
+    this.d = c.d;
+    this.s0 = s0;
+    this.len = s1 - s0 + 1;
+    this.first = first - s0;
+    this.last = last - s0;
+    this.w = w;
   }
 }
 

@@ -6,8 +6,9 @@ import {
   exactSpring,
   exactStep,
   restOn,
+  smoothFourLanes,
   smoothInPlace,
-  smoothFourInPlace,
+  smoothLane,
   smoothTwoInPlace,
   springCoefficients,
   sweepBackward,
@@ -147,30 +148,46 @@ const cases: KernelCase[] = [
     },
   },
   {
-    name: 'four lanes forward and backward',
+    name: 'four lanes of one array forward and backward',
     run: () => {
-      const lanes = [noise(300, 12), noise(300, 13), noise(300, 14), noise(300, 15)];
-      const want = lanes.map((a) => plainForward(plainForward(a).reverse()).reverse());
-      const st = lanes.map((a) => {
+      const b = noise(1200, 12);
+      const want = [0, 1, 2, 3].map((k) => plainForward(plainForward(b.slice(k * 300, k * 300 + 300)).reverse()).reverse());
+      const st = [0, 1, 2, 3].map((k) => {
         const s = state();
-        restOn(s, a[0]);
+        restOn(s, b[k * 300]);
         return s;
       });
-      const [a, b, p, q] = lanes;
-      sweepForward4(c, a, 0, st[0], b, 0, st[1], p, 0, st[2], q, 0, st[3], 300);
-      lanes.forEach((l, k) => restOn(st[k], l[299]));
-      sweepBackward4(c, a, 299, st[0], b, 299, st[1], p, 299, st[2], q, 299, st[3], 300);
-      return { got: lanes, want };
+      sweepForward4(c, b, 0, 300, 600, 900, st[0], st[1], st[2], st[3], 300);
+      st.forEach((s, k) => restOn(s, b[k * 300 + 299]));
+      sweepBackward4(c, b, 299, 599, 899, 1199, st[0], st[1], st[2], st[3], 300);
+      return { got: [0, 1, 2, 3].map((k) => b.slice(k * 300, k * 300 + 300)), want };
     },
   },
   {
-    name: 'smoothFourInPlace, four lengths (four, then two, then one lane at a time)',
+    name: 'smoothFourLanes, four lengths (four, then two, then one lane at a time) and leading zeros',
     run: () => {
       const lens = [310, 95, 400, 2];
-      const lanes = lens.map((_, k) => noise(420, 20 + k));
-      const want = lanes.map((a, k) => plainPart(a, 0, lens[k] - 1));
-      smoothFourInPlace(c, lanes[0], lens[0], lanes[1], lens[1], lanes[2], lens[2], lanes[3], lens[3]);
-      return { got: lanes, want };
+      const leads = [40, 0, 399, 1];
+      const b = new Float64Array(4 * 420);
+      const want: Float64Array[] = [];
+      for (let k = 0; k < 4; k++) {
+        const lane = noise(lens[k], 20 + k).fill(0, 0, leads[k]);
+        b.set(lane, k * 420);
+        want.push(smoothTrack(lane, omega, TRACK_DT));
+      }
+      const lo = Int32Array.from([0, 420, 840, 1260]);
+      const hi = lo.map((o, k) => o + lens[k] - 1);
+      smoothFourLanes(c, b, lo, hi, Int32Array.from(leads));
+      return { got: [0, 1, 2, 3].map((k) => b.slice(lo[k], hi[k] + 1)), want };
+    },
+  },
+  {
+    name: 'smoothLane with leading zeros',
+    run: () => {
+      const a = noise(500, 30).fill(0, 0, 120);
+      const want = plainPart(a, 0, 499);
+      smoothLane(c, a, 0, 499, 120);
+      return { got: [a], want: [want] };
     },
   },
 ];

@@ -115,25 +115,27 @@ export function sweepBackward2(
   sb.xp = yp;
 }
 
-/** Four lanes forward, m steps each, from their offsets up. */
+/**
+ * Four lanes of one array forward, m steps each, from indices i0 … i3 up. Lanes of one array
+ * leave the loop fewer bases to keep, which makes it about twice as fast as over four arrays.
+ */
 export function sweepForward4(
   c: SpringCoefficients,
-  a: Float64Array, ai: number, sa: SweepState,
-  b: Float64Array, bi: number, sb: SweepState,
-  p: Float64Array, pi: number, sp: SweepState,
-  q: Float64Array, qi: number, sq: SweepState,
+  b: Float64Array,
+  i0: number, i1: number, i2: number, i3: number,
+  s0: SweepState, s1: SweepState, s2: SweepState, s3: SweepState,
   m: number,
 ): void {
   const { A, alpha, K } = c;
-  let x = sa.x, xp = sa.xp;
-  let y = sb.x, yp = sb.xp;
-  let u = sp.x, up = sp.xp;
-  let v = sq.x, vp = sq.xp;
+  let x = s0.x, xp = s0.xp;
+  let y = s1.x, yp = s1.xp;
+  let u = s2.x, up = s2.xp;
+  let v = s3.x, vp = s3.xp;
   for (let j = 0; j < m; j++) {
-    const nx = A * x - alpha * xp + K * a[ai + j];
-    const ny = A * y - alpha * yp + K * b[bi + j];
-    const nu = A * u - alpha * up + K * p[pi + j];
-    const nv = A * v - alpha * vp + K * q[qi + j];
+    const nx = A * x - alpha * xp + K * b[i0 + j];
+    const ny = A * y - alpha * yp + K * b[i1 + j];
+    const nu = A * u - alpha * up + K * b[i2 + j];
+    const nv = A * v - alpha * vp + K * b[i3 + j];
     xp = x;
     x = nx;
     yp = y;
@@ -142,40 +144,39 @@ export function sweepForward4(
     u = nu;
     vp = v;
     v = nv;
-    a[ai + j] = x;
-    b[bi + j] = y;
-    p[pi + j] = u;
-    q[qi + j] = v;
+    b[i0 + j] = x;
+    b[i1 + j] = y;
+    b[i2 + j] = u;
+    b[i3 + j] = v;
   }
-  sa.x = x;
-  sa.xp = xp;
-  sb.x = y;
-  sb.xp = yp;
-  sp.x = u;
-  sp.xp = up;
-  sq.x = v;
-  sq.xp = vp;
+  s0.x = x;
+  s0.xp = xp;
+  s1.x = y;
+  s1.xp = yp;
+  s2.x = u;
+  s2.xp = up;
+  s3.x = v;
+  s3.xp = vp;
 }
 
-/** Four lanes backward, m steps each, from their offsets down. */
+/** Four lanes of one array backward, m steps each, from indices i0 … i3 down. */
 export function sweepBackward4(
   c: SpringCoefficients,
-  a: Float64Array, ai: number, sa: SweepState,
-  b: Float64Array, bi: number, sb: SweepState,
-  p: Float64Array, pi: number, sp: SweepState,
-  q: Float64Array, qi: number, sq: SweepState,
+  b: Float64Array,
+  i0: number, i1: number, i2: number, i3: number,
+  s0: SweepState, s1: SweepState, s2: SweepState, s3: SweepState,
   m: number,
 ): void {
   const { A, alpha, K } = c;
-  let x = sa.x, xp = sa.xp;
-  let y = sb.x, yp = sb.xp;
-  let u = sp.x, up = sp.xp;
-  let v = sq.x, vp = sq.xp;
+  let x = s0.x, xp = s0.xp;
+  let y = s1.x, yp = s1.xp;
+  let u = s2.x, up = s2.xp;
+  let v = s3.x, vp = s3.xp;
   for (let j = 0; j < m; j++) {
-    const nx = A * x - alpha * xp + K * a[ai - j];
-    const ny = A * y - alpha * yp + K * b[bi - j];
-    const nu = A * u - alpha * up + K * p[pi - j];
-    const nv = A * v - alpha * vp + K * q[qi - j];
+    const nx = A * x - alpha * xp + K * b[i0 - j];
+    const ny = A * y - alpha * yp + K * b[i1 - j];
+    const nu = A * u - alpha * up + K * b[i2 - j];
+    const nv = A * v - alpha * vp + K * b[i3 - j];
     xp = x;
     x = nx;
     yp = y;
@@ -184,19 +185,19 @@ export function sweepBackward4(
     u = nu;
     vp = v;
     v = nv;
-    a[ai - j] = x;
-    b[bi - j] = y;
-    p[pi - j] = u;
-    q[qi - j] = v;
+    b[i0 - j] = x;
+    b[i1 - j] = y;
+    b[i2 - j] = u;
+    b[i3 - j] = v;
   }
-  sa.x = x;
-  sa.xp = xp;
-  sb.x = y;
-  sb.xp = yp;
-  sp.x = u;
-  sp.xp = up;
-  sq.x = v;
-  sq.xp = vp;
+  s0.x = x;
+  s0.xp = xp;
+  s1.x = y;
+  s1.xp = yp;
+  s2.x = u;
+  s2.xp = up;
+  s3.x = v;
+  s3.xp = vp;
 }
 
 const one: SweepState = { x: 0, xp: 0 };
@@ -239,43 +240,53 @@ const third: SweepState = { x: 0, xp: 0 };
 const fourth: SweepState = { x: 0, xp: 0 };
 
 /**
- * `smoothTrack` of the leading parts a[0 … la − 1], b[0 … lb − 1], p[0 … lp − 1] and
- * q[0 … lq − 1], each in place and each at least 2 long: all four lanes step together over
- * the length they share, then each pair (a with b, p with q) over the length it shares, then
- * each lane alone. Lanes of like length waste the least.
+ * `smoothTrack` of four lanes of one array in place, lane k being b[lo[k] … hi[k]] (each at
+ * least 2 long), as if applied to each alone. The first lead[k] values of a lane must be 0: the
+ * forward sweep begins after them, since a spring at rest on 0 and fed zeros stays exactly at
+ * 0. All four lanes step together over the length they share, then each pair (0 with 1, 2 with
+ * 3) over the length it shares, then each lane alone, so lanes of like length waste the least.
  */
-export function smoothFourInPlace(
-  c: SpringCoefficients,
-  a: Float64Array, la: number,
-  b: Float64Array, lb: number,
-  p: Float64Array, lp: number,
-  q: Float64Array, lq: number,
-): void {
-  const m4 = Math.min(la, lb, lp, lq);
-  const mab = la < lb ? la : lb;
-  const mpq = lp < lq ? lp : lq;
-  restOn(one, a[0]);
-  restOn(other, b[0]);
-  restOn(third, p[0]);
-  restOn(fourth, q[0]);
-  sweepForward4(c, a, 0, one, b, 0, other, p, 0, third, q, 0, fourth, m4);
-  sweepForward2(c, a, m4, one, b, m4, other, mab - m4);
-  sweepForward2(c, p, m4, third, q, m4, fourth, mpq - m4);
-  sweepForward(c, a, mab, la - 1, one);
-  sweepForward(c, b, mab, lb - 1, other);
-  sweepForward(c, p, mpq, lp - 1, third);
-  sweepForward(c, q, mpq, lq - 1, fourth);
-  restOn(one, a[la - 1]);
-  restOn(other, b[lb - 1]);
-  restOn(third, p[lp - 1]);
-  restOn(fourth, q[lq - 1]);
-  sweepBackward4(c, a, la - 1, one, b, lb - 1, other, p, lp - 1, third, q, lq - 1, fourth, m4);
-  sweepBackward2(c, a, la - 1 - m4, one, b, lb - 1 - m4, other, mab - m4);
-  sweepBackward2(c, p, lp - 1 - m4, third, q, lq - 1 - m4, fourth, mpq - m4);
-  sweepBackward(c, a, la - 1 - mab, 0, one);
-  sweepBackward(c, b, lb - 1 - mab, 0, other);
-  sweepBackward(c, p, lp - 1 - mpq, 0, third);
-  sweepBackward(c, q, lq - 1 - mpq, 0, fourth);
+export function smoothFourLanes(c: SpringCoefficients, b: Float64Array, lo: Int32Array, hi: Int32Array, lead: Int32Array): void {
+  const f0 = lo[0] + lead[0], f1 = lo[1] + lead[1], f2 = lo[2] + lead[2], f3 = lo[3] + lead[3];
+  const r0 = hi[0] - f0 + 1, r1 = hi[1] - f1 + 1, r2 = hi[2] - f2 + 1, r3 = hi[3] - f3 + 1;
+  let m4 = Math.min(r0, r1, r2, r3);
+  let m01 = r0 < r1 ? r0 : r1;
+  let m23 = r2 < r3 ? r2 : r3;
+  restOn(one, b[lo[0]]);
+  restOn(other, b[lo[1]]);
+  restOn(third, b[lo[2]]);
+  restOn(fourth, b[lo[3]]);
+  sweepForward4(c, b, f0, f1, f2, f3, one, other, third, fourth, m4);
+  sweepForward2(c, b, f0 + m4, one, b, f1 + m4, other, m01 - m4);
+  sweepForward2(c, b, f2 + m4, third, b, f3 + m4, fourth, m23 - m4);
+  sweepForward(c, b, f0 + m01, hi[0], one);
+  sweepForward(c, b, f1 + m01, hi[1], other);
+  sweepForward(c, b, f2 + m23, hi[2], third);
+  sweepForward(c, b, f3 + m23, hi[3], fourth);
+  const l0 = hi[0] - lo[0] + 1, l1 = hi[1] - lo[1] + 1, l2 = hi[2] - lo[2] + 1, l3 = hi[3] - lo[3] + 1;
+  m4 = Math.min(l0, l1, l2, l3);
+  m01 = l0 < l1 ? l0 : l1;
+  m23 = l2 < l3 ? l2 : l3;
+  restOn(one, b[hi[0]]);
+  restOn(other, b[hi[1]]);
+  restOn(third, b[hi[2]]);
+  restOn(fourth, b[hi[3]]);
+  sweepBackward4(c, b, hi[0], hi[1], hi[2], hi[3], one, other, third, fourth, m4);
+  sweepBackward2(c, b, hi[0] - m4, one, b, hi[1] - m4, other, m01 - m4);
+  sweepBackward2(c, b, hi[2] - m4, third, b, hi[3] - m4, fourth, m23 - m4);
+  sweepBackward(c, b, hi[0] - m01, lo[0], one);
+  sweepBackward(c, b, hi[1] - m01, lo[1], other);
+  sweepBackward(c, b, hi[2] - m23, lo[2], third);
+  sweepBackward(c, b, hi[3] - m23, lo[3], fourth);
+}
+
+/** `smoothTrack` of b[lo … hi] in place, whose first `lead` values are 0 (see `smoothFourLanes`). */
+export function smoothLane(c: SpringCoefficients, b: Float64Array, lo: number, hi: number, lead: number): void {
+  if (hi - lo < 1) return;
+  restOn(one, b[lo]);
+  sweepForward(c, b, lo + lead, hi, one);
+  restOn(one, b[hi]);
+  sweepBackward(c, b, hi, lo, one);
 }
 
 /** The exact spring step of `springExact` at one speed, its decay worked out once. */
