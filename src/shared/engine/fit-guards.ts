@@ -66,20 +66,14 @@ export function guardFit(
   if (n <= 0 || !zoomsIn(cam, n)) return;
   const omega = cameraOmega(settings);
   const { px, py } = cursorPoints(cur, n, crop);
-  const { S, spareX, spareY } = pullBack(cam, px, py, n, crop, omega);
-  const X = new Float64Array(n);
-  const Y = new Float64Array(n);
-  for (let i = 0; i < n; i++) {
-    X[i] = cam[i * 3];
-    Y[i] = cam[i * 3 + 1];
-  }
-  const ax = new AxisPass(X, px, S, crop.width, SOFT_MARGIN, spareX);
-  const ay = new AxisPass(Y, py, S, crop.height, SOFT_MARGIN, spareY);
+  const S = pullBack(cam, px, py, n, crop, omega);
+  const ax = new AxisPass(cam, 0, px, S, crop.width, SOFT_MARGIN);
+  const ay = new AxisPass(cam, 1, py, S, crop.height, SOFT_MARGIN);
   const spreader = new Spreader(springCoefficients(CORRECTION_SPRING * omega));
   runGuard(ax, ay, spreader);
   const nudge = fitNudgeBoxes(clicks, boxes, crop, S, n);
   if (nudge.some((b) => b !== null)) nudgeRounds(ax, ay, spreader, nudgeTargets(nudge, S), px, py, crop);
-  finalPass(cam, X, Y, S, px, py, crop);
+  finalPass(cam, ax.s, ay.s, S, px, py, crop);
 }
 
 function zoomsIn(cam: Float32Array, n: number): boolean {
@@ -98,15 +92,9 @@ function cursorPoints(cur: Float32Array, n: number, crop: Crop): { px: Float64Ar
   return { px, py };
 }
 
-/** A track-long buffer of zeros for the corrections of one axis of the guard. */
-interface AxisBuffers {
-  d: Float64Array;
-}
-
 /**
  * The zoom S: lowered ahead of any stretch where the cursor's path from TRAVEL_BACK before to
- * TRAVEL_AHEAD after a sample would not fit into TRAVEL_FIT of the zoomed view. An hour is
- * 432 000 samples, so the buffers this step is done with go on to the guard's two axes.
+ * TRAVEL_AHEAD after a sample would not fit into TRAVEL_FIT of the zoomed view.
  */
 function pullBack(
   cam: Float32Array,
@@ -115,7 +103,7 @@ function pullBack(
   n: number,
   crop: Crop,
   omega: number,
-): { S: Float64Array; spareX: AxisBuffers; spareY: AxisBuffers } {
+): Float64Array {
   const cw = crop.width;
   const ch = crop.height;
   const ex = windowExtent(px, TRAVEL_BACK_SAMPLES, TRAVEL_AHEAD_SAMPLES);
@@ -137,11 +125,7 @@ function pullBack(
     const s0 = cam[i * 3 + 2];
     S[i] = s0 <= 1 ? s0 : Math.max(1, s0 * Math.exp(Math.min(0, smoothed[i])));
   }
-  return {
-    S,
-    spareX: { d: deficit.fill(0) },
-    spareY: { d: smoothed.fill(0) },
-  };
+  return S;
 }
 
 /**
@@ -149,15 +133,16 @@ function pullBack(
  * what the guard adds to a path for these corrections.
  */
 export function spreadCorrections(d: ArrayLike<number>, omega: number): Float64Array {
-  const out = new Float64Array(d.length);
-  const c = new Corrections(out, new Float64Array(d.length));
+  const c = new Corrections(d.length);
   c.startRuns();
   for (let i = 0; i < d.length; i++) {
-    c.d[i] = d[i];
+    c.s[i * 4 + 1] = d[i];
     if (d[i] !== 0) c.mark(i);
   }
   c.endRuns();
   new Spreader(springCoefficients(omega)).addBoth(c, null);
+  const out = new Float64Array(d.length);
+  for (let i = 0; i < d.length; i++) out[i] = c.s[i * 4];
   return out;
 }
 
@@ -213,8 +198,8 @@ function nudgeRounds(
   py: Float64Array,
   crop: Crop,
 ): void {
-  const X = ax.path;
-  const Y = ay.path;
+  const X = ax.s;
+  const Y = ay.s;
   const S = ax.zoom;
   const cw = crop.width;
   const ch = crop.height;
@@ -240,17 +225,17 @@ function nudgeRounds(
         while (rx < ax.rangeCount && ax.ranges[rx * 2 + 1] < i) rx++;
         while (ry < ay.rangeCount && ay.ranges[ry * 2 + 1] < i) ry++;
         if (pass === 0 || (rx < ax.rangeCount && ax.ranges[rx * 2] <= i)) {
-          dx = pullAxis(X[i], cw / S[i], box[k * 4], box[k * 4 + 2], px[i], cw, SOFT_MARGIN) - X[i];
+          dx = pullAxis(X[i * 4], cw / S[i], box[k * 4], box[k * 4 + 2], px[i], cw, SOFT_MARGIN) - X[i * 4];
           pdx[k] = dx;
         }
         if (pass === 0 || (ry < ay.rangeCount && ay.ranges[ry * 2] <= i)) {
-          dy = pullAxis(Y[i], ch / S[i], box[k * 4 + 1], box[k * 4 + 3], py[i], ch, SOFT_MARGIN) - Y[i];
+          dy = pullAxis(Y[i * 4], ch / S[i], box[k * 4 + 1], box[k * 4 + 3], py[i], ch, SOFT_MARGIN) - Y[i * 4];
           pdy[k] = dy;
         }
         if (dx !== 0) ax.mark(i);
         if (dy !== 0) ay.mark(i);
-        ax.d[i] = dx;
-        ay.d[i] = dy;
+        X[i * 4 + 1] = dx;
+        Y[i * 4 + 1] = dy;
         const a = Math.max(Math.abs(dx), Math.abs(dy));
         if (a > worst) worst = a;
       }
@@ -263,13 +248,13 @@ function nudgeRounds(
   }
 }
 
-/** Each sample's centre held to the cursor margin, and the zoom S, written into `cam`. */
+/** Each sample's centre (from the axes' records) held to the cursor margin, and the zoom S, written into `cam`. */
 function finalPass(cam: Float32Array, X: Float64Array, Y: Float64Array, S: Float64Array, px: Float64Array, py: Float64Array, crop: Crop): void {
   const cw = crop.width;
   const ch = crop.height;
-  for (let i = 0; i < X.length; i++) {
-    cam[i * 3] = containAxis(X[i], cw / S[i], px[i], cw, FOLLOW_MARGIN);
-    cam[i * 3 + 1] = containAxis(Y[i], ch / S[i], py[i], ch, FOLLOW_MARGIN);
+  for (let i = 0; i < S.length; i++) {
+    cam[i * 3] = containAxis(X[i * 4], cw / S[i], px[i], cw, FOLLOW_MARGIN);
+    cam[i * 3 + 1] = containAxis(Y[i * 4], ch / S[i], py[i], ch, FOLLOW_MARGIN);
     cam[i * 3 + 2] = S[i];
   }
 }
@@ -289,11 +274,14 @@ function pullAxis(c: number, v: number, b0: number, b1: number, p: number, total
 }
 
 /**
- * Corrections to one path: their values (0 where none), the runs they form, and the stretches
- * the last spread changed.
+ * One path and its corrections, the runs they form, and the stretches the last spread changed.
+ * The spread works on short stretches all over a track that is too long to stay in cache, so
+ * each sample's numbers lie together: s[4i] the path, s[4i + 1] the correction (0 where none),
+ * s[4i + 2] and s[4i + 3] the target range (guard axes only).
  */
 class Corrections {
-  readonly d: Float64Array;
+  readonly s: Float64Array;
+  readonly n: number;
   /**
    * The runs of non-zero corrections as [first, last] pairs, ascending: within a run no two
    * neighbouring corrections lie more than 2 × ROOM apart, between runs they do, so each run
@@ -307,10 +295,10 @@ class Corrections {
   private open = -1;
   private openLast = -1;
 
-  /** `d` must hold zeros. */
-  constructor(readonly path: Float64Array, d: Float64Array) {
-    const n = path.length;
-    this.d = d;
+  /** A path of n samples at 0, without corrections. */
+  constructor(n: number) {
+    this.n = n;
+    this.s = new Float64Array(4 * n);
     // Stretches lie more than 2 × ROOM apart, which bounds how many there can be.
     const most = 2 * (Math.floor(n / (2 * ROOM)) + 2);
     this.ranges = new Int32Array(most);
@@ -357,7 +345,10 @@ class Corrections {
 
   /** Sets every correction back to 0 (only the runs can hold non-zero ones). */
   clear(): void {
-    for (let k = 0; k < this.runCount; k++) this.d.fill(0, this.runs[k * 2], this.runs[k * 2 + 1] + 1);
+    const s = this.s;
+    for (let k = 0; k < this.runCount; k++) {
+      for (let i = this.runs[k * 2], end = this.runs[k * 2 + 1]; i <= end; i++) s[i * 4 + 1] = 0;
+    }
     this.runCount = 0;
   }
 
@@ -366,8 +357,8 @@ class Corrections {
 
   /** Adds the spread b[o … o + len − 1] to the path from sample s0 on (stretch `w` of the ranges). */
   add(b: Float64Array, o: number, s0: number, len: number, w: number): void {
-    const path = this.path;
-    for (let k = 0; k < len; k++) path[s0 + k] += b[o + k];
+    const s = this.s;
+    for (let k = 0; k < len; k++) s[(s0 + k) * 4] += b[o + k];
   }
 
   /** Called by the spreader once every stretch has been added. */
@@ -382,8 +373,6 @@ class Corrections {
  * and `worst` of the new corrections once the spread is done.
  */
 class AxisPass extends Corrections {
-  /** Each sample's target range, lo and hi interleaved. */
-  private readonly range: Float64Array;
   /** The largest correction of the last evaluation. */
   worst = 0;
   evaluating = false;
@@ -393,27 +382,29 @@ class AxisPass extends Corrections {
   private readonly from: Int32Array;
   private readonly count: Int32Array;
 
+  /** The path is axis `axis` of the camera `cam` (stride 3), p the cursor on that axis. */
   constructor(
-    path: Float64Array,
+    cam: Float32Array,
+    axis: number,
     p: Float64Array,
     readonly zoom: Float64Array,
     total: number,
     mm: number,
-    buffers: AxisBuffers,
   ) {
-    super(path, buffers.d);
-    const n = path.length;
-    const range = (this.range = new Float64Array(2 * n));
+    super(zoom.length);
+    const n = zoom.length;
+    const s = this.s;
     for (let i = 0; i < n; i++) {
+      s[i * 4] = cam[i * 3 + axis];
       const v = total / zoom[i];
       if (v >= total) {
-        range[2 * i] = range[2 * i + 1] = total / 2;
+        s[i * 4 + 2] = s[i * 4 + 3] = total / 2;
         continue;
       }
       const bl = v / 2;
       const bh = total - v / 2;
-      range[2 * i] = clamp(p[i] - v / 2 + mm * v, bl, bh);
-      range[2 * i + 1] = clamp(p[i] + v / 2 - mm * v, bl, bh);
+      s[i * 4 + 2] = clamp(p[i] - v / 2 + mm * v, bl, bh);
+      s[i * 4 + 3] = clamp(p[i] + v / 2 - mm * v, bl, bh);
     }
     this.local = new Int32Array(this.runs.length);
     this.from = new Int32Array(this.ranges.length / 2);
@@ -422,12 +413,12 @@ class AxisPass extends Corrections {
 
   /** The corrections of every sample, their runs and the largest. */
   evaluateAll(): void {
-    const { path, d, range } = this;
+    const { s, n } = this;
     let worst = 0;
     this.startRuns();
-    for (let i = 0; i < path.length; i++) {
-      const e = correction(path[i], range[2 * i], range[2 * i + 1]);
-      d[i] = e;
+    for (let i = 0; i < n; i++) {
+      const e = correction(s[i * 4], s[i * 4 + 2], s[i * 4 + 3]);
+      s[i * 4 + 1] = e;
       if (e !== 0) {
         this.mark(i);
         const a = e < 0 ? -e : e;
@@ -449,7 +440,7 @@ class AxisPass extends Corrections {
       super.add(b, o, s0, len, w);
       return;
     }
-    const { path, d, range } = this;
+    const s = this.s;
     let worst = this.worst;
     let open = -1;
     let openLast = -1;
@@ -463,10 +454,10 @@ class AxisPass extends Corrections {
     this.from[w] = m;
     for (let k = 0; k < len; k++) {
       const i = s0 + k;
-      const c = path[i] + b[o + k];
-      path[i] = c;
-      const e = correction(c, range[2 * i], range[2 * i + 1]);
-      d[i] = e;
+      const c = s[i * 4] + b[o + k];
+      s[i * 4] = c;
+      const e = correction(c, s[i * 4 + 2], s[i * 4 + 3]);
+      s[i * 4 + 1] = e;
       if (e !== 0) {
         if (open < 0) open = i;
         else if (i - openLast > 2 * ROOM) {
@@ -571,7 +562,7 @@ class Spreader {
       const s1 = jobs[j * JOB + 2];
       if (s1 === s0) {
         // A one-sample stretch: smoothing leaves it as it is.
-        this.one[0] = a.d[s0];
+        this.one[0] = a.s[s0 * 4 + 1];
         a.add(this.one, 0, s0, 1, jobs[j * JOB + 5]);
         continue;
       }
@@ -588,7 +579,7 @@ class Spreader {
 
   /** Appends the stretches of one axis to the jobs, from `count` on; returns the new count. */
   private collect(a: Corrections, axis: number, count: number): number {
-    const n = a.d.length;
+    const n = a.n;
     a.rangeCount = 0;
     for (let k = 0; k < a.runCount; k++) {
       const first = a.runs[k * 2];
@@ -651,7 +642,7 @@ class Spreader {
    * and Math.max would, at a fraction of the cost.
    */
   private widen(lane: Lane, o: number): number {
-    const { d, s0, len, first, last } = lane;
+    const { s, s0, len, first, last } = lane;
     const { b, pre } = this;
     const w = 2 * REACH + 1;
     const e = len - 1;
@@ -672,7 +663,7 @@ class Spreader {
         lo = 0;
         hi = 0;
       }
-      const v = d[s0 + t];
+      const v = s[(s0 + t) * 4 + 1];
       if (v < lo) lo = v;
       if (v > hi) hi = v;
       pre[2 * r] = lo;
@@ -699,7 +690,7 @@ class Spreader {
         lo = 0;
         hi = 0;
       }
-      const v = d[s0 + t];
+      const v = s[(s0 + t) * 4 + 1];
       if (v < lo) lo = v;
       if (v > hi) hi = v;
       const k = t + REACH;
@@ -729,7 +720,7 @@ class Spreader {
 /** One stretch to spread: its corrections, its first sample and length, its first and last non-zero correction (from the first sample), and its place among the ranges. */
 class Lane {
   c: Corrections | null = null;
-  d: Float64Array = new Float64Array(0);
+  s: Float64Array = new Float64Array(0);
   s0 = 0;
   len = 0;
   first = 0;
@@ -738,7 +729,7 @@ class Lane {
 
   load(c: Corrections, s0: number, s1: number, first: number, last: number, w: number): void {
     this.c = c;
-    this.d = c.d;
+    this.s = c.s;
     this.s0 = s0;
     this.len = s1 - s0 + 1;
     this.first = first - s0;
