@@ -71,8 +71,8 @@ export function guardFit(
   const ay = new AxisPass(cam, 1, py, S, crop.height, SOFT_MARGIN);
   const spreader = new Spreader(springCoefficients(CORRECTION_SPRING * omega));
   runGuard(ax, ay, spreader);
-  const nudge = fitNudgeBoxes(clicks, boxes, crop, S, n);
-  if (nudge.some((b) => b !== null)) nudgeRounds(ax, ay, spreader, nudgeTargets(nudge, S), px, py, crop);
+  const nudge = nudgeTrack(clicks, boxes, crop, S, n);
+  if (nudge.count > 0) nudgeRounds(ax, ay, spreader, nudgeTargets(nudge, S), px, py, crop);
   finalPass(cam, ax.s, ay.s, S, px, py, crop);
 }
 
@@ -170,16 +170,17 @@ interface NudgeTargets {
   box: Float64Array;
 }
 
-function nudgeTargets(nudge: NudgeBoxes, S: Float64Array): NudgeTargets {
+function nudgeTargets(nudge: NudgeTrack, S: Float64Array): NudgeTargets {
+  const of = nudge.of;
   let count = 0;
-  for (let i = 0; i < nudge.length; i++) if (nudge[i] && S[i] > ZOOMED) count++;
+  for (let i = 0; i < of.length; i++) if (of[i] >= 0 && S[i] > ZOOMED) count++;
   const at = new Int32Array(count);
   const box = new Float64Array(count * 4);
-  for (let i = 0, k = 0; i < nudge.length; i++) {
-    const b = nudge[i];
-    if (!b || !(S[i] > ZOOMED)) continue;
+  for (let i = 0, k = 0; i < of.length; i++) {
+    const b = of[i];
+    if (b < 0 || !(S[i] > ZOOMED)) continue;
     at[k] = i;
-    box.set(b, k * 4);
+    box.set(nudge.sides.subarray(b * 4, b * 4 + 4), k * 4);
     k++;
   }
   return { count, at, box };
@@ -232,10 +233,16 @@ function nudgeRounds(
           dy = pullAxis(Y[i * 4], ch / S[i], box[k * 4 + 1], box[k * 4 + 3], py[i], ch, SOFT_MARGIN) - Y[i * 4];
           pdy[k] = dy;
         }
-        if (dx !== 0) ax.mark(i);
-        if (dy !== 0) ay.mark(i);
-        X[i * 4 + 1] = dx;
-        Y[i * 4 + 1] = dy;
+        // Every other correction is 0 already, and touching only these keeps the records of an
+        // hour's track out of the cache.
+        if (dx !== 0) {
+          ax.mark(i);
+          X[i * 4 + 1] = dx;
+        }
+        if (dy !== 0) {
+          ay.mark(i);
+          Y[i * 4 + 1] = dy;
+        }
         const a = Math.max(Math.abs(dx), Math.abs(dy));
         if (a > worst) worst = a;
       }
@@ -749,8 +756,44 @@ export function fitNudgeBoxes(
   S: ArrayLike<number>,
   n: number,
 ): NudgeBoxes {
-  const out: NudgeBoxes = new Array<Box | null>(Math.max(0, n)).fill(null);
+  const t = nudgeTrack(clicks, boxes, crop, S, n);
+  const list: Box[] = [];
+  for (let k = 0; k < t.count; k++) list.push([t.sides[k * 4], t.sides[k * 4 + 1], t.sides[k * 4 + 2], t.sides[k * 4 + 3]]);
+  return Array.from(t.of, (k) => (k < 0 ? null : list[k]));
+}
+
+/**
+ * `fitNudgeBoxes` as flat numbers, which an hour's track of 432 000 samples keeps out of the
+ * heap: each sample's box number (−1 for none) and the sides of the boxes, four per box.
+ */
+interface NudgeTrack {
+  of: Int32Array;
+  sides: Float64Array;
+  count: number;
+}
+
+function nudgeTrack(
+  clicks: ArrayLike<ArrayLike<number>> | null | undefined,
+  boxes: ArrayLike<Box | null | undefined> | null | undefined,
+  crop: { width: number; height: number },
+  S: ArrayLike<number>,
+  n: number,
+): NudgeTrack {
+  const out: NudgeTrack = { of: new Int32Array(Math.max(0, n)).fill(-1), sides: new Float64Array(64), count: 0 };
   if (!clicks || !boxes || n <= 0) return out;
+  const add = (x0: number, y0: number, x1: number, y1: number): number => {
+    if ((out.count + 1) * 4 > out.sides.length) {
+      const grown = new Float64Array(out.sides.length * 2);
+      grown.set(out.sides);
+      out.sides = grown;
+    }
+    const k = out.count++;
+    out.sides[k * 4] = x0;
+    out.sides[k * 4 + 1] = y0;
+    out.sides[k * 4 + 2] = x1;
+    out.sides[k * 4 + 3] = y1;
+    return k;
+  };
   const cw = crop.width;
   const ch = crop.height;
   const m = FOLLOW_MARGIN + GUARD_SLACK;
@@ -774,6 +817,7 @@ export function fitNudgeBoxes(
   };
 
   const dist = new Float64Array(n).fill(Infinity);
+  const of = out.of;
   for (const p of presses) {
     if (!p.detected) continue;
     const up = firstReleaseFrom(p.t);
@@ -797,30 +841,35 @@ export function fitNudgeBoxes(
       if (fits(raw)) box = raw;
     }
     if (!box) continue;
-    let lastOther: Box | null = null;
-    let lastUnion: Box | null = null;
+    const own = add(box[0], box[1], box[2], box[3]);
+    // The union with the box a run of samples already holds is made once for the run.
+    let lastOther = -1;
+    let lastUnion = -1;
     for (let i = i0; i <= i1; i++) {
       const d = Math.abs((i * 1000) / TRACK_HZ - p.t);
-      const other = out[i];
-      if (other) {
-        const u: Box = other === lastOther && lastUnion ? lastUnion : [
-          Math.min(other[0], box[0]), Math.min(other[1], box[1]),
-          Math.max(other[2], box[2]), Math.max(other[3], box[3]),
-        ];
-        if (u[2] - u[0] <= cw / S[i] && u[3] - u[1] <= ch / S[i]) {
-          lastOther = other;
-          lastUnion = u;
-          out[i] = u;
+      const other = of[i];
+      if (other >= 0) {
+        const o = out.sides;
+        const u0 = Math.min(o[other * 4], box[0]);
+        const u1 = Math.min(o[other * 4 + 1], box[1]);
+        const u2 = Math.max(o[other * 4 + 2], box[2]);
+        const u3 = Math.max(o[other * 4 + 3], box[3]);
+        if (u2 - u0 <= cw / S[i] && u3 - u1 <= ch / S[i]) {
+          if (other !== lastOther || lastUnion < 0) {
+            lastOther = other;
+            lastUnion = add(u0, u1, u2, u3);
+          }
+          of[i] = lastUnion;
           if (d < dist[i]) dist[i] = d;
           continue;
         }
         if (d < dist[i]) {
-          out[i] = box;
+          of[i] = own;
           dist[i] = d;
         }
         continue;
       }
-      out[i] = box;
+      of[i] = own;
       dist[i] = d;
     }
   }
