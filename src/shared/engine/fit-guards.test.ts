@@ -179,6 +179,10 @@ describe('the spreader against smoothTrack applied twice over the widened correc
     { name: 'a correction in the first samples: the widening stops at the stretch start', d: track(600, [[3, 50], [20, -10]]) },
     { name: 'a correction in the last samples: the widening stops at the stretch end', d: track(600, [[585, -50], [599, 8]]) },
     { name: 'a track shorter than the widening block', d: track(20, [[2, 9], [15, -4]]) },
+    ...[1020, 2060].map((n) => ({
+      name: `one stretch over a whole track of ${n} samples, clipped at both ends`,
+      d: track(n, [...Array.from({ length: Math.ceil(n / 100) }, (_, k) => [k * 100, k % 2 ? -7 : 9] as [number, number]), [n - 1, 5]]),
+    })),
   ])('$name', ({ d }) => {
     const got = spreadCorrections(d, quick);
     const want = plainSpread(d, quick);

@@ -527,8 +527,8 @@ class Spreader {
   /** Room for one stretch in `b`: lane k's widened corrections, then their smoothing, start at k × cap. */
   private cap = 1024;
   private b = new Float64Array(4 * 1024);
-  /** Running block minima and maxima of one stretch's corrections, interleaved. */
-  private pre = new Float64Array(2 * 1024);
+  /** Running block minima and maxima of one stretch's corrections, interleaved; they reach 2 × REACH past its end. */
+  private pre = new Float64Array(2 * (1024 + 2 * REACH));
   /** Each lane's first and last index in `b`, and how many zeros lead it. */
   private readonly lo = new Int32Array(4);
   private readonly hi = new Int32Array(4);
@@ -553,7 +553,7 @@ class Spreader {
     if (longest > this.cap) {
       this.cap = Math.max(longest, 2 * this.cap);
       this.b = new Float64Array(4 * this.cap);
-      this.pre = new Float64Array(2 * this.cap);
+      this.pre = new Float64Array(2 * (this.cap + 2 * REACH));
     }
     // Stretches of like length side by side, so little of the longer one runs alone.
     const order = this.order;
