@@ -1,8 +1,10 @@
-// The hidden export page, bundled for the browser on demand: built with esbuild when the
-// bundle is missing or older than any page source (see page-builds.ts for how builds are kept).
+// The hidden export page, bundled for the browser on demand: built with esbuild when no build
+// of the page sources as they are now exists (see page-builds.ts for how builds are kept).
+// Minified, names kept: the page loads and starts faster, and errors read the same.
 // The sound sets and cues are copied beside it.
 import { cp, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { ensureBuilt, REPO, sharedBuild, type PageBuild } from './page-builds';
 
@@ -17,7 +19,8 @@ const HTML =
   '<body><script src="export-host.js"></script></body></html>';
 
 const EXPORT_PAGES: PageBuild = {
-  sources: [join(REPO, 'src/renderer'), join(REPO, 'src/shared')],
+  // This module too: a change to how the page is built is a new build.
+  sources: [join(REPO, 'src/renderer'), join(REPO, 'src/shared'), fileURLToPath(import.meta.url)],
   mark: EXPORT_HOST_PAGE,
   async build(dir) {
     await build({
@@ -28,6 +31,8 @@ const EXPORT_PAGES: PageBuild = {
       platform: 'browser',
       target: 'chrome120',
       sourcemap: 'linked',
+      minify: true,
+      keepNames: true,
       logLevel: 'silent',
     });
     await cp(SOUNDS, join(dir, 'sounds'), { recursive: true, filter: (src) => !src.endsWith('.ts') });

@@ -1,11 +1,11 @@
 // Pages built on demand from the checkout's sources, so `npm start`, `orvane export` and
 // `orvane record` work from a fresh clone with no build step to remember. Each state of the
-// sources gets a folder of its own (named by its newest change), built privately and renamed
-// into place: a running copy never has its pages replaced under it, and when two processes race
-// the first rename wins and the other's build is dropped.
-import { existsSync } from 'node:fs';
-import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
-import { randomUUID } from 'node:crypto';
+// sources gets a folder of its own (named by a fingerprint of its files' sizes and times),
+// built privately and renamed into place: a running copy never has its pages replaced under
+// it, and when two processes race the first rename wins and the other's build is dropped.
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { mkdir, readdir, rename, rm } from 'node:fs/promises';
+import { createHash, randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,7 +14,7 @@ import { processAlive } from './export-files';
 export const REPO = fileURLToPath(new URL('../..', import.meta.url));
 
 export interface PageBuild {
-  /** Files and folders whose newest change names the build. */
+  /** Files and folders whose state names the build (the module that builds it among them). */
   sources: readonly string[];
   /** The file the build writes last: its presence marks a finished folder. */
   mark: string;
@@ -22,23 +22,39 @@ export interface PageBuild {
   build(dir: string): Promise<void>;
 }
 
-/** The newest modification time in a file or a folder (tests left out). */
-async function newestChange(p: string): Promise<number> {
-  const st = await stat(p);
-  if (!st.isDirectory()) return st.mtimeMs;
-  let newest = 0;
-  for (const e of await readdir(p, { withFileTypes: true, recursive: true })) {
-    if (!e.isFile() || e.name.endsWith('.test.ts')) continue;
-    newest = Math.max(newest, (await stat(join(e.parentPath, e.name))).mtimeMs);
+/**
+ * Every source file (tests left out) with its size and modification time: changed, added,
+ * removed or restored-from-older files all change it, and nothing is read but the folders.
+ */
+function sourceStates(p: string, out: string[]): void {
+  let st;
+  try {
+    st = statSync(p);
+  } catch {
+    return;
   }
-  return newest;
+  if (!st.isDirectory()) {
+    out.push(`${p}\0${st.size}\0${st.mtimeMs}`);
+    return;
+  }
+  for (const e of readdirSync(p, { withFileTypes: true, recursive: true })) {
+    if (!e.isFile() || e.name.endsWith('.test.ts')) continue;
+    const f = join(e.parentPath, e.name);
+    const fst = statSync(f, { throwIfNoEntry: false });
+    if (fst) out.push(`${f}\0${fst.size}\0${fst.mtimeMs}`);
+  }
+}
+
+/** The name of the build of the sources as they are now. */
+export function buildVersion(b: PageBuild): string {
+  const states: string[] = [];
+  for (const s of b.sources) sourceStates(s, states);
+  return 'v' + createHash('sha256').update(states.sort().join('\n')).digest('hex').slice(0, 20);
 }
 
 /** The folder under `outDir` holding the build of the sources as they are now; builds it when needed. */
 export async function ensureBuilt(outDir: string, b: PageBuild): Promise<string> {
-  let newest = 0;
-  for (const s of b.sources) if (existsSync(s)) newest = Math.max(newest, await newestChange(s));
-  const version = join(outDir, `v${Math.floor(newest)}`);
+  const version = join(outDir, buildVersion(b));
   if (existsSync(join(version, b.mark))) return version;
 
   await mkdir(outDir, { recursive: true });
