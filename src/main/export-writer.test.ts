@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readdir, readFile, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { ExportWriter, type FinalMuxOptions, type MuxRunner } from './export-writer';
+import { ExportWriter, probeWritten, type FinalMuxOptions, type MuxRunner } from './export-writer';
 import type { AudioInstructions } from '../shared/export-plan';
 import { isCancelled } from '../shared/errors';
 
@@ -328,5 +328,37 @@ describe('export writer against concurrency, kills and hostile paths', () => {
     expect(w.busy).toBe(false);
     expect(await readdir(temp)).toEqual([]);
     expect(await readFile(join(root, 'rec1', 'screen.mp4'), 'utf8')).toBe('the recording');
+  });
+});
+
+function ffmpeg(args: string[]): Promise<void> {
+  return new Promise((done, fail) => {
+    const p = spawn('ffmpeg', ['-hide_banner', '-v', 'error', '-y', ...args], { stdio: 'ignore' });
+    p.on('error', fail);
+    p.on('exit', (code) => (code === 0 ? done() : fail(new Error(`ffmpeg exited ${code}`))));
+  });
+}
+
+describe('the probe of a finished file', () => {
+  test.each([
+    ['an H.264 MP4 with its index at the front', 'video.mp4', { hasVideo: true, seconds: 1 }],
+    ['an H.264 MP4 with its index at the end', 'plain.mp4', { hasVideo: true, seconds: 1 }],
+    ['an MP4 with sound only', 'sound.m4a', { hasVideo: false, seconds: 0 }],
+    ['an MP4 cut off before its index', 'cut.mp4', { hasVideo: false, seconds: 0 }],
+    ['text', 'text.mp4', { hasVideo: false, seconds: 0 }],
+    ['an empty file', 'empty.mp4', { hasVideo: false, seconds: 0 }],
+  ])('%s', async (_label, name, want) => {
+    const lavfiVideo = ['-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=30:duration=1', '-c:v', 'libx264', '-pix_fmt', 'yuv420p'];
+    const file = join(base, name);
+    if (name === 'video.mp4') await ffmpeg([...lavfiVideo, '-movflags', '+faststart', file]);
+    if (name === 'plain.mp4' || name === 'cut.mp4') await ffmpeg([...lavfiVideo, file]);
+    if (name === 'cut.mp4') await truncate(file, 2000);
+    if (name === 'sound.m4a') await ffmpeg(['-f', 'lavfi', '-i', 'sine=duration=1', '-c:a', 'aac', file]);
+    if (name === 'text.mp4') await writeFile(file, 'not a video at all');
+    if (name === 'empty.mp4') await writeFile(file, '');
+    const r = await probeWritten(file);
+    expect(r.hasVideo).toBe(want.hasVideo);
+    expect(r.durationSec).toBeCloseTo(want.seconds, 1);
+    if (!want.hasVideo && name !== 'sound.m4a') expect(r.error).toBeTruthy();
   });
 });

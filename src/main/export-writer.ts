@@ -28,7 +28,6 @@ import {
 } from '../shared/writer-protocol';
 import type { FinalMuxOptions } from './ffmpeg-args';
 import { ffmpegPath, muxFinal, prepareAudio } from './ffmpeg';
-import { probeMedia } from './media-probe';
 import {
   checkOutputPlace,
   claimOutput,
@@ -55,14 +54,35 @@ export interface MuxRunner {
 
 /** The real runner: FFmpeg's final mux and audio preparation, stoppable, and the probe of the result. */
 export function ffmpegMuxRunner(): MuxRunner {
+  // Loaded while the frames render, so the probe at the very end does not wait for it.
+  const reader = import('mediabunny');
+  reader.catch(() => undefined);
   return {
     muxFinal: (o, p, stop) => muxFinal(o, p, { signal: stop }),
     prepareAudio: (o, audioOut, stop) => prepareAudio(o, audioOut, { executable: ffmpegPath(), signal: stop }),
-    probe: async (file) => {
-      const info = await probeMedia(file);
-      return { hasVideo: !!info.video, durationSec: info.durationSec, error: info.error };
-    },
+    probe: (file) => probeWritten(file, reader),
   };
+}
+
+/**
+ * Whether a file FFmpeg just wrote holds a video track with a duration, read from its index in
+ * this process: the export's last step no longer waits for a second FFmpeg to start (about
+ * 100 ms) only to read a header.
+ */
+export async function probeWritten(
+  file: string,
+  reader: Promise<typeof import('mediabunny')> = import('mediabunny'),
+): Promise<{ hasVideo: boolean; durationSec: number; error: string | null }> {
+  const { ALL_FORMATS, FilePathSource, Input } = await reader;
+  const input = new Input({ source: new FilePathSource(file), formats: ALL_FORMATS });
+  try {
+    const video = await input.getPrimaryVideoTrack();
+    return { hasVideo: !!video, durationSec: video ? await input.computeDuration([video]) : 0, error: null };
+  } catch (e) {
+    return { hasVideo: false, durationSec: 0, error: e instanceof Error ? e.message : String(e) };
+  } finally {
+    input.dispose();
+  }
 }
 
 /** The save dialog, or the command line's -o path: a path, or nothing when cancelled. */
