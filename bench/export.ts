@@ -16,6 +16,7 @@ import { headlessExport, type HostResult } from '../src/main/headless';
 import { loadSettings } from '../src/shared/engine/settings';
 import type { RecordingMeta, Settings } from '../src/shared/engine/types';
 import { bitrateFor } from '../src/shared/export-plan';
+import { formatTimeline } from '../src/shared/run-timeline';
 import { openBrowserPage } from '../test/helpers/browser-page';
 
 const argv = process.argv.slice(2);
@@ -227,6 +228,7 @@ async function main() {
           `waiting on workers ${per(s.workerWaitMs)}, encoder queue wait ${per(s.queueWaitMs)}; ` +
           `targets ${o.r.targetsMs.toFixed(0)} ms (overlapped), flush ${s.flushMs.toFixed(0)} ms, audio wait ${s.soundsMs.toFixed(0)} ms, final step ${s.finishMs.toFixed(0)} ms`,
       );
+      if (o.r.timeline) console.log(`  timeline from the call: ${formatTimeline(o.r.timeline)}`);
     }
     if (!argv.includes('--no-memory')) {
       const peaks: string[] = [];

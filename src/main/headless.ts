@@ -12,11 +12,12 @@ import { ExportWriter, ffmpegMuxRunner } from './export-writer';
 import { ensureExportPages, EXPORT_HOST_PAGE } from './headless-pages';
 import { RecordingsStore } from './media-file';
 import { launchHeadlessProfile } from './platform/browser';
-import { startLoopbackServer } from './platform/loopback-server';
+import { startLoopbackServer, type LoopbackServer } from './platform/loopback-server';
 import { REQUESTS } from '../shared/bridge-protocol';
 import { CancelledError, isCancelled, throwIfCancelled } from '../shared/errors';
 import type { Settings } from '../shared/engine/types';
-import type { HostJob, HostProgress, HostResult } from '../shared/export-host-protocol';
+import type { HostJob, HostProgress, HostProject, HostResult } from '../shared/export-host-protocol';
+import { clockNow, type TimelineMark } from '../shared/run-timeline';
 import { partsFor, type PartsLink } from '../shared/export-part-protocol';
 import { defaultDrawWorkers, defaultEncoders } from '../shared/export-plan';
 
@@ -86,7 +87,7 @@ function outgoing(e: unknown, hide: (t: string) => string): Error {
   return clean;
 }
 
-/** Loads the export page at `url` into `page` and waits for its entry points. */
+/** Loads the export page at `url` into `page`; its script has run once it has loaded. */
 async function openExportPage(page: Page, url: string, hide: (t: string) => string, signal?: AbortSignal): Promise<void> {
   let response;
   try {
@@ -96,7 +97,6 @@ async function openExportPage(page: Page, url: string, hide: (t: string) => stri
     throw new Error(`The export page did not load: ${hide((e as Error).message).split('\n')[0]}`);
   }
   if (response && !response.ok()) throw new Error(`The export page did not load (HTTP ${response.status()})`);
-  await page.waitForFunction(() => !!(window as unknown as { __exportHost?: unknown }).__exportHost);
 }
 
 /**
@@ -111,11 +111,12 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
   const given = opts.log ?? (() => undefined);
   const log = (line: string) => given(hide(line));
   const signal = opts.signal;
+  const timeline: TimelineMark[] = [];
+  const mark = (name: string) => timeline.push({ name, at: clockNow() });
+  mark('start');
   throwIfCancelled(signal);
   const tempRoot = opts.tempRoot ?? tmpdir();
   for (const gone of await sweepLeftovers(tempRoot)) log(`[export] removed a leftover of an earlier export: ${gone}`);
-  const pagesDir = await ensureExportPages();
-  throwIfCancelled(signal);
 
   const router = new BridgeRouter(log);
   const store = new RecordingsStore(opts.recordingsRoot);
@@ -141,23 +142,21 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
         }),
     ]),
   );
+  const loadProject = async (id: unknown): Promise<HostProject> => {
+    const loaded = await store.load(id);
+    // A webcam found undecodable before the render is exported without its bubble.
+    const meta = leave.webcam ? { ...loaded.meta, hasWebcam: false } : loaded.meta;
+    return { meta, files: loaded.files };
+  };
   router.handleAll({
-    [REQUESTS.loadProject]: async (a) => {
-      const loaded = await store.load(idOf(a));
-      // A webcam found undecodable before the render is exported without its bubble.
-      return leave.webcam ? { ...loaded, meta: { ...loaded.meta, hasWebcam: false } } : loaded;
-    },
+    [REQUESTS.loadProject]: (a) => loadProject(idOf(a)),
     // No recording can be running in headless mode.
     [REQUESTS.recordingInFlight]: () => false,
     ...writerHandlers,
   });
   router.onPageClosed((page) => void writer.abortOwnedBy(page));
 
-  const server = await startLoopbackServer({ pagesDir, recordingsRoot: opts.recordingsRoot, router, port: 0, log });
-  const url = server.windowUrl(EXPORT_HOST_PAGE, WINDOW_KEY);
-  const parts = partsLinkFor(opts);
-  const partUrls = Array.from({ length: parts?.count ?? 0 }, (_, i) => server.windowUrl(EXPORT_HOST_PAGE, `${WINDOW_KEY}-part-${i}`));
-  hide = redactor([url, ...partUrls]);
+  let server: LoopbackServer | null = null;
   let profile: string | null = null;
   let context: BrowserContext | null = null;
   let page: Page | null = null;
@@ -170,7 +169,9 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
     void page?.evaluate(() => window.__exportHost?.cancel()).catch(() => undefined);
   };
   signal?.addEventListener('abort', onAbort, { once: true });
-  try {
+  // The browser takes longest to start, so it starts first; the page build is checked, the
+  // server started and the recording read meanwhile.
+  const launched = (async () => {
     profile = await makeTempFolder(tempRoot, 'profile');
     // Ctrl+C is ours to handle: the export is cancelled and cleaned up, then the process ends.
     context = await launchHeadlessProfile(profile, {
@@ -179,14 +180,33 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
+    mark('browser');
+    return context;
+  })();
+  // Awaited below, and in every case before the cleanup; a failure surfaces there.
+  launched.catch(() => undefined);
+  try {
+    const [pagesDir, project] = await Promise.all([
+      ensureExportPages().then((dir) => (mark('pages'), dir)),
+      loadProject(opts.id),
+    ]);
     throwIfCancelled(signal);
-    page = context.pages()[0] ?? (await context.newPage());
+    server = await startLoopbackServer({ pagesDir, recordingsRoot: opts.recordingsRoot, router, port: 0, log });
+    const srv = server;
+    const url = srv.windowUrl(EXPORT_HOST_PAGE, WINDOW_KEY);
+    const parts = partsLinkFor(opts);
+    const partUrls = Array.from({ length: parts?.count ?? 0 }, (_, i) => srv.windowUrl(EXPORT_HOST_PAGE, `${WINDOW_KEY}-part-${i}`));
+    hide = redactor([url, ...partUrls]);
+    mark('server');
+    const browser = await launched;
+    throwIfCancelled(signal);
+    page = browser.pages()[0] ?? (await browser.newPage());
     const host = page;
     // The part pages load beside the export page; each then serves its lane on the channel.
     const partsReady = parts
       ? Promise.all(
           Array.from({ length: parts.count }, async (_, i) => {
-            const part = await context!.newPage();
+            const part = await browser.newPage();
             part.on('pageerror', (e) => log(`[page] part ${i}: ${e.message}`));
             part.on('console', (m) => {
               if (m.type() === 'warning' || m.type() === 'error') log(`[page] part ${i}: ${m.text()}`);
@@ -198,7 +218,7 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
             await openExportPage(part, partUrls[i], hide, signal);
             await part.evaluate(([index, channel]) => window.__exportPart.serve(index, channel), [i, parts.channel] as const);
           }),
-        )
+        ).then(() => mark('parts'))
       : Promise.resolve();
     // Both are awaited together, so a failing part page never goes unobserved.
     const hostReady = (async () => {
@@ -206,8 +226,12 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
         if (m.type() === 'warning' || m.type() === 'error') log(`[page] ${m.text()}`);
       });
       host.on('pageerror', (e) => log(`[page] ${e.message}`));
-      await host.exposeFunction('__exportHostProgress', (p: HostProgress) => opts.onProgress?.(p));
+      // Installed while the page loads; the page reports progress only once it has a job.
+      const exposed = host.exposeFunction('__exportHostProgress', (p: HostProgress) => opts.onProgress?.(p));
+      exposed.catch(() => undefined);
       await openExportPage(host, url, hide, signal);
+      await exposed;
+      mark('page');
     })();
     await Promise.all([hostReady, partsReady]);
     throwIfCancelled(signal);
@@ -215,6 +239,7 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
     const job: HostJob = {
       id: opts.id,
       settings: opts.settings,
+      project,
       targetsTimeoutMs: opts.targetsTimeoutMs,
       drawWorkers: opts.drawWorkers,
       encoders: opts.encoders,
@@ -223,6 +248,8 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
     const answer = await Promise.race([
       page.evaluate(async (j) => {
         try {
+          // The page's script runs before its load event: without the host it failed to start.
+          if (!window.__exportHost) throw new Error('The export page did not start');
           return { ok: true as const, value: await window.__exportHost.run(j) };
         } catch (e) {
           return { ok: false as const, message: e instanceof Error ? e.message : String(e) };
@@ -237,15 +264,22 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
       if (cause && answer.message.includes(cause.message)) throw cause;
       throw new Error(answer.message);
     }
-    return answer.value;
+    mark('returned');
+    // The list stays this run's own: the cleanup below adds its end to it.
+    timeline.push(...(answer.value.timeline ?? []));
+    return { ...answer.value, timeline };
   } catch (e) {
     throw outgoing(signal?.aborted ? new CancelledError() : e, hide);
   } finally {
     signal?.removeEventListener('abort', onAbort);
-    // Whatever happened, no temporary file outlives the run.
-    await writer.abortAll();
-    await context?.close().catch(() => undefined);
-    await server.close();
+    // Whatever happened, no temporary file outlives the run; a browser still starting is
+    // waited for, so it is closed too.
+    await launched.catch(() => undefined);
+    const ctx = context as BrowserContext | null;
+    // The page first: the browser then shuts down in half the time.
+    await (page as Page | null)?.close().catch(() => undefined);
+    await Promise.all([writer.abortAll(), ctx?.close().catch(() => undefined), server?.close()]);
     if (profile) await rm(profile, { recursive: true, force: true }).catch(() => undefined);
+    mark('closed');
   }
 }

@@ -1,11 +1,20 @@
 // The job the main process hands the hidden export page, and what the page reports back.
-import type { Box, Settings } from './engine/types';
+import type { Box, RecordingMeta, Settings } from './engine/types';
 import type { ExportProgress, ExportStats } from './export-progress';
 import type { PartsLink } from './export-part-protocol';
+import type { TimelineMark } from './run-timeline';
+
+/** The recording as the page needs it: its metadata and the names of its files. */
+export interface HostProject {
+  meta: RecordingMeta;
+  files: string[];
+}
 
 export interface HostJob {
   id: string;
   settings: Settings;
+  /** The recording, read by the main process while the browser started (else asked for). */
+  project?: HostProject;
   /** How long the export waits for click targets, as the editor does. */
   targetsTimeoutMs?: number;
   /** Drawing workers; by default as many as the cores allow. 1 draws on the page. */
@@ -32,4 +41,6 @@ export interface HostResult {
   /** The boxes the export framed with (absent when detection did not finish in time). */
   targets: (Box | null)[] | null;
   targetsMs: number;
+  /** The moments of the run, the main process's and the page's (see run-timeline.ts). */
+  timeline?: TimelineMark[];
 }

@@ -4,24 +4,20 @@
 import '../bridge';
 import { normalisedSamples } from '../../shared/engine';
 import type { Box, RecordingMeta } from '../../shared/engine/types';
-import { defaultDrawWorkers, defaultEncoders, emptyStats, exportProject, type ExportBridge } from '../export';
-import { pageCues } from '../sounds/cues';
+import { defaultDrawWorkers, defaultEncoders, emptyStats, EXPORT_DEPS, EXPORT_REQUESTS, exportProject, type ExportBridge } from '../export';
 import { detectTargets } from '../targets';
 import { mediaAddress } from '../../shared/media-address';
 import { REQUESTS } from '../../shared/bridge-protocol';
-import { DRAW_WORKER_SCRIPT, type HostJob, type HostProgress, type HostResult } from '../../shared/export-host-protocol';
+import { DRAW_WORKER_SCRIPT, type HostJob, type HostProgress, type HostProject, type HostResult } from '../../shared/export-host-protocol';
 import { SCREEN_MP4, WEBCAM_MP4 } from '../../shared/recording-files';
 import { FrameFeeder } from '../decode';
 import { partPageLost } from '../export/parts-host';
 import { servePart } from '../export/part-lane';
+import { clockNow, type TimelineMark } from '../../shared/run-timeline';
+
 
 export { DRAW_WORKER_SCRIPT, type HostJob, type HostProgress, type HostResult };
 
-
-interface LoadReply {
-  meta: RecordingMeta;
-  files: string[];
-}
 
 declare global {
   interface Window {
@@ -32,14 +28,23 @@ declare global {
 }
 
 let controller: AbortController | null = null;
+// When the page began loading and when its script had run, for the run's timeline.
+const loadedMarks: TimelineMark[] = [
+  { name: 'page navigation', at: performance.timeOrigin },
+  { name: 'page script', at: clockNow() },
+];
 
 async function run(job: HostJob): Promise<HostResult> {
   const bridge: ExportBridge = window.orvane;
   const report = (p: HostProgress) => window.__exportHostProgress?.(p);
   controller = new AbortController();
   const signal = controller.signal;
-
-  const loaded = (await bridge.request(REQUESTS.loadProject, { id: job.id })) as LoadReply;
+  const timeline: TimelineMark[] = [...loadedMarks];
+  const mark = (name: string) => timeline.push({ name, at: clockNow() });
+  const markOnce = (name: string) => timeline.some((m) => m.name === name) || mark(name);
+  mark('page run');
+  const loaded = job.project ?? ((await bridge.request(REQUESTS.loadProject, { id: job.id })) as HostProject);
+  mark('project');
   const meta: RecordingMeta = { ...loaded.meta };
   const settings = job.settings;
   const files = loaded.files ?? [];
@@ -77,39 +82,53 @@ async function run(job: HostJob): Promise<HostResult> {
       clearTimeout(timer);
       stopTargets.abort();
       targetsMs = performance.now() - t0;
+      mark('targets');
     }
     return targets;
   };
+  const detected = pending();
 
-  const stats = emptyStats();
   const cores = navigator.hardwareConcurrency || 2;
-  const out = await exportProject({
-    id: job.id,
-    meta,
-    settings,
-    mediaUrl,
-    webcamUrl,
-    onProgress: report,
-    signal,
-    bridge,
-    stats,
-    drawWorkers: job.drawWorkers ?? defaultDrawWorkers(cores),
-    encoders: job.encoders ?? defaultEncoders(cores, settings.exportHeight),
-    targets: pending(),
-    parts: job.parts,
-  }, { newDrawWorker: () => new Worker(DRAW_WORKER_SCRIPT) });
-  if (out) await playDoneCue(bridge);
-  return { out, frames: stats.frames, stats, presses, targetsFound, targets, targetsMs };
-}
-
-/** The export's chime, as the editor plays it: only when no recording is in flight. */
-async function playDoneCue(bridge: ExportBridge): Promise<void> {
-  try {
-    if (await bridge.request(REQUESTS.recordingInFlight)) return;
-    await pageCues().play('done');
-  } catch {
-    // A chime that cannot play changes nothing.
-  }
+  const stats = emptyStats();
+  const out = await exportProject(
+    {
+      id: job.id,
+      meta,
+      settings,
+      mediaUrl,
+      webcamUrl,
+      onProgress: (p) => {
+        markOnce(p.phase === 'render' ? 'first frame' : 'frames done');
+        report(p);
+      },
+      signal,
+      bridge: {
+        subscribe: (name, handler) => bridge.subscribe(name, handler),
+        request: async (name: string, args?: unknown) => {
+          const r = await bridge.request(name, args);
+          if (name === EXPORT_REQUESTS.begin) mark('save place');
+          return r;
+        },
+      } as ExportBridge,
+      stats,
+      drawWorkers: job.drawWorkers ?? defaultDrawWorkers(cores),
+      encoders: job.encoders ?? defaultEncoders(cores, settings.exportHeight),
+      targets: detected,
+      parts: job.parts,
+    },
+    {
+      newDrawWorker: () => (markOnce('workers'), new Worker(DRAW_WORKER_SCRIPT)),
+      buildTracks: (m, s) => {
+        const tracks = EXPORT_DEPS.buildTracks(m, s);
+        markOnce('tracks');
+        return tracks;
+      },
+    },
+  );
+  mark('file');
+  // No done chime here, unlike the editor: the driven browser runs muted, so the chime was
+  // never heard, and waiting for it to end held every run a second past its finished file.
+  return { out, frames: stats.frames, stats, presses, targetsFound, targets, targetsMs, timeline };
 }
 
 window.__exportHost = {
