@@ -276,9 +276,9 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
     // waited for, so it is closed too.
     await launched.catch(() => undefined);
     const ctx = context as BrowserContext | null;
-    // The page first: the browser then shuts down in half the time.
-    await (page as Page | null)?.close().catch(() => undefined);
-    await Promise.all([writer.abortAll(), ctx?.close().catch(() => undefined), server?.close()]);
+    // The pages first, all at once: the browser then shuts down in about half the time.
+    await Promise.all([writer.abortAll(), ...(ctx?.pages().map((p) => p.close().catch(() => undefined)) ?? [])]);
+    await Promise.all([ctx?.close().catch(() => undefined), server?.close()]);
     if (profile) await rm(profile, { recursive: true, force: true }).catch(() => undefined);
     mark('closed');
   }
