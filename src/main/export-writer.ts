@@ -54,13 +54,17 @@ export interface MuxRunner {
 
 /** The real runner: FFmpeg's final mux and audio preparation, stoppable, and the probe of the result. */
 export function ffmpegMuxRunner(): MuxRunner {
-  // Loaded while the frames render, so the probe at the very end does not wait for it.
-  const reader = import('mediabunny');
-  reader.catch(() => undefined);
+  // The file reader loads while the frames render (its loading would hold up the start), so
+  // the probe at the very end does not wait for it.
+  let reader: Promise<typeof import('mediabunny')> | null = null;
+  const loadReader = () => (reader ??= import('mediabunny'));
   return {
     muxFinal: (o, p, stop) => muxFinal(o, p, { signal: stop }),
-    prepareAudio: (o, audioOut, stop) => prepareAudio(o, audioOut, { executable: ffmpegPath(), signal: stop }),
-    probe: (file) => probeWritten(file, reader),
+    prepareAudio: (o, audioOut, stop) => {
+      loadReader().catch(() => undefined);
+      return prepareAudio(o, audioOut, { executable: ffmpegPath(), signal: stop });
+    },
+    probe: (file) => probeWritten(file, loadReader()),
   };
 }
 
