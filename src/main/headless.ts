@@ -202,7 +202,42 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
     throwIfCancelled(signal);
     page = browser.pages()[0] ?? (await browser.newPage());
     const host = page;
-    // The part pages load beside the export page; each then serves its lane on the channel.
+    const openHost = async () => {
+      host.on('console', (m) => {
+        if (m.type() === 'warning' || m.type() === 'error') log(`[page] ${m.text()}`);
+      });
+      host.on('pageerror', (e) => log(`[page] ${e.message}`));
+      // Installed while the page loads; the page reports progress only once it has a job.
+      const exposed = host.exposeFunction('__exportHostProgress', (p: HostProgress) => opts.onProgress?.(p));
+      exposed.catch(() => undefined);
+      await openExportPage(host, url, hide, signal);
+      await exposed;
+      mark('page');
+    };
+    // The run begins once the export page is in: it starts finding what was clicked, and waits
+    // for the part pages only where it needs them.
+    await openHost();
+    throwIfCancelled(signal);
+    const job: HostJob = {
+      id: opts.id,
+      settings: opts.settings,
+      project,
+      targetsTimeoutMs: opts.targetsTimeoutMs,
+      drawWorkers: opts.drawWorkers,
+      encoders: opts.encoders,
+      parts: parts ?? undefined,
+    };
+    const running = page.evaluate(async (j) => {
+      try {
+        // The page's script runs before its load event: without the host it failed to start.
+        if (!window.__exportHost) throw new Error('The export page did not start');
+        return { ok: true as const, value: await window.__exportHost.run(j) };
+      } catch (e) {
+        return { ok: false as const, message: e instanceof Error ? e.message : String(e) };
+      }
+    }, job);
+    // The part pages load once the export page has begun (so it loads alone, and fast); each
+    // then serves its lane on the channel.
     const partsReady = parts
       ? Promise.all(
           Array.from({ length: parts.count }, async (_, i) => {
@@ -220,43 +255,11 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
           }),
         ).then(() => mark('parts'))
       : Promise.resolve();
-    // Both are awaited together, so a failing part page never goes unobserved.
-    const hostReady = (async () => {
-      host.on('console', (m) => {
-        if (m.type() === 'warning' || m.type() === 'error') log(`[page] ${m.text()}`);
-      });
-      host.on('pageerror', (e) => log(`[page] ${e.message}`));
-      // Installed while the page loads; the page reports progress only once it has a job.
-      const exposed = host.exposeFunction('__exportHostProgress', (p: HostProgress) => opts.onProgress?.(p));
-      exposed.catch(() => undefined);
-      await openExportPage(host, url, hide, signal);
-      await exposed;
-      mark('page');
-    })();
-    await Promise.all([hostReady, partsReady]);
-    throwIfCancelled(signal);
-
-    const job: HostJob = {
-      id: opts.id,
-      settings: opts.settings,
-      project,
-      targetsTimeoutMs: opts.targetsTimeoutMs,
-      drawWorkers: opts.drawWorkers,
-      encoders: opts.encoders,
-      parts: parts ?? undefined,
-    };
-    const answer = await Promise.race([
-      page.evaluate(async (j) => {
-        try {
-          // The page's script runs before its load event: without the host it failed to start.
-          if (!window.__exportHost) throw new Error('The export page did not start');
-          return { ok: true as const, value: await window.__exportHost.run(j) };
-        } catch (e) {
-          return { ok: false as const, message: e instanceof Error ? e.message : String(e) };
-        }
-      }, job),
-      cancelledAndWaited,
-    ]);
+    partsReady.catch(() => undefined);
+    const partsIn = partsReady.then(() => host.evaluate(() => window.__exportHost.partsServing()));
+    // A part page that fails to load fails the run with its own message.
+    const partsFailed = partsIn.then(() => new Promise<never>(() => undefined));
+    const answer = await Promise.race([running, cancelledAndWaited, partsFailed]);
     throwIfCancelled(signal);
     if (!answer) throw new CancelledError();
     if (!answer.ok) {

@@ -22,12 +22,15 @@ export { DRAW_WORKER_SCRIPT, type HostJob, type HostProgress, type HostResult };
 declare global {
   interface Window {
     __exportHostProgress?: (p: HostProgress) => void;
-    __exportHost: { run(job: HostJob): Promise<HostResult>; cancel(): void; partLost(message: string): void };
+    __exportHost: { run(job: HostJob): Promise<HostResult>; cancel(): void; partLost(message: string): void; partsServing(): void };
     __exportPart: { serve(index: number, channel: string): void };
   }
 }
 
 let controller: AbortController | null = null;
+// The main process says so once every part page serves its lane; the run may begin before.
+let partsServing: () => void = () => undefined;
+const partsIn = new Promise<void>((resolve) => (partsServing = resolve));
 // When the page began loading and when its script had run, for the run's timeline.
 const loadedMarks: TimelineMark[] = [
   { name: 'page navigation', at: performance.timeOrigin },
@@ -90,6 +93,11 @@ async function run(job: HostJob): Promise<HostResult> {
 
   const cores = navigator.hardwareConcurrency || 2;
   const stats = emptyStats();
+  // Detection runs meanwhile; the export tells the part pages what to prepare right away.
+  if (job.parts) {
+    await Promise.race([partsIn, new Promise((resolve) => signal.addEventListener('abort', resolve, { once: true }))]);
+    mark('parts in');
+  }
   const out = await exportProject(
     {
       id: job.id,
@@ -137,6 +145,7 @@ window.__exportHost = {
     controller?.abort();
   },
   partLost: partPageLost,
+  partsServing: () => partsServing(),
 };
 
 // The same page serves as a part page: it then runs one lane of another page's export.
