@@ -11,7 +11,7 @@ import { makeTempFolder, sweepLeftovers } from './export-files';
 import { ExportWriter, ffmpegMuxRunner } from './export-writer';
 import { ensureExportPages, EXPORT_HOST_PAGE } from './headless-pages';
 import { RecordingsStore } from './media-file';
-import { launchHeadlessProfile } from './platform/browser';
+import { closeHeadlessProfile, launchHeadlessProfile } from './platform/browser';
 import { startLoopbackServer, type LoopbackServer } from './platform/loopback-server';
 import { REQUESTS } from '../shared/bridge-protocol';
 import { CancelledError, isCancelled, throwIfCancelled } from '../shared/errors';
@@ -279,9 +279,8 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
     // waited for, so it is closed too.
     await launched.catch(() => undefined);
     const ctx = context as BrowserContext | null;
-    // The pages first, all at once: the browser then shuts down in about half the time.
-    await Promise.all([writer.abortAll(), ...(ctx?.pages().map((p) => p.close().catch(() => undefined)) ?? [])]);
-    await Promise.all([ctx?.close().catch(() => undefined), server?.close()]);
+    const dir = profile as string | null;
+    await Promise.all([writer.abortAll(), ctx && dir ? closeHeadlessProfile(ctx, dir) : undefined, server?.close()]);
     if (profile) await rm(profile, { recursive: true, force: true }).catch(() => undefined);
     mark('closed');
   }

@@ -1,7 +1,7 @@
 // Finding and launching the system's Chromium-family browser. Pages run there; the main
 // process drives it with playwright-core and never downloads a browser of its own.
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { accessSync, constants, readFileSync, readlinkSync, rmSync } from 'node:fs';
+import { basename, delimiter, dirname, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
 
 const CANDIDATES = [
@@ -90,4 +90,64 @@ export async function launchHeadlessProfile(
     args: browserArgs(['--disable-gpu', ...(args ?? [])]),
     ...rest,
   });
+}
+
+/** The process of the browser using the profile in `folder`, when it is surely our own child. */
+function profileBrowserPid(folder: string): number | null {
+  try {
+    // Chromium names its profile's lock after its host and process: "host-1234".
+    const pid = Number(/-(\d+)$/.exec(readlinkSync(join(folder, 'profile', 'SingletonLock')))?.[1]);
+    if (!pid) return null;
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    return parent === process.pid ? pid : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the process has ended (gone, or a zombie waiting to be reaped). */
+function ended(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * The folder of the browser's single-instance socket, which Chromium keeps in the system's
+ * temporary folder (the profile only links to it) and removes itself only when it shuts down
+ * in order.
+ */
+function socketFolder(folder: string): string | null {
+  try {
+    const dir = dirname(readlinkSync(join(folder, 'profile', 'SingletonSocket')));
+    return /^org\.chromium\.Chromium\.\w+$/.test(basename(dir)) ? dir : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Ends a browser from `launchHeadlessProfile` at once, its pages and helpers with it. Its
+ * profile is thrown away next, so the orderly shutdown (a quarter of a second with a few pages
+ * open, then the driver's own wind-down) buys nothing. Where the browser's process cannot be
+ * told for sure, it is closed the orderly way.
+ */
+export async function closeHeadlessProfile(context: BrowserContext, folder: string): Promise<void> {
+  const pid = profileBrowserPid(folder);
+  const socket = socketFolder(folder);
+  if (!pid || !socket) return context.close().catch(() => undefined);
+  void context.close().catch(() => undefined);
+  try {
+    // The driver starts the browser as the leader of a process group of its own.
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    // already gone
+  }
+  const deadline = Date.now() + 2000;
+  while (!ended(pid) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 2));
+  rmSync(socket, { recursive: true, force: true });
 }
