@@ -214,6 +214,25 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
       await exposed;
       mark('page');
     };
+    // The part pages load beside the export page; each then serves its lane on the channel.
+    const partsReady = parts
+      ? Promise.all(
+          Array.from({ length: parts.count }, async (_, i) => {
+            const part = await browser.newPage();
+            part.on('pageerror', (e) => log(`[page] part ${i}: ${e.message}`));
+            part.on('console', (m) => {
+              if (m.type() === 'warning' || m.type() === 'error') log(`[page] part ${i}: ${m.text()}`);
+            });
+            // A part page gone mid-export fails the export with this, instead of waiting forever.
+            part.on('crash', () => {
+              void host.evaluate((m) => window.__exportHost?.partLost(m), 'An export helper page stopped unexpectedly (out of memory?)').catch(() => undefined);
+            });
+            await openExportPage(part, partUrls[i], hide, signal);
+            await part.evaluate(([index, channel]) => window.__exportPart.serve(index, channel), [i, parts.channel] as const);
+          }),
+        ).then(() => mark('parts'))
+      : Promise.resolve();
+    partsReady.catch(() => undefined);
     // The run begins once the export page is in: it starts finding what was clicked, and waits
     // for the part pages only where it needs them.
     await openHost();
@@ -236,26 +255,6 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
         return { ok: false as const, message: e instanceof Error ? e.message : String(e) };
       }
     }, job);
-    // The part pages load once the export page has begun (so it loads alone, and fast); each
-    // then serves its lane on the channel.
-    const partsReady = parts
-      ? Promise.all(
-          Array.from({ length: parts.count }, async (_, i) => {
-            const part = await browser.newPage();
-            part.on('pageerror', (e) => log(`[page] part ${i}: ${e.message}`));
-            part.on('console', (m) => {
-              if (m.type() === 'warning' || m.type() === 'error') log(`[page] part ${i}: ${m.text()}`);
-            });
-            // A part page gone mid-export fails the export with this, instead of waiting forever.
-            part.on('crash', () => {
-              void host.evaluate((m) => window.__exportHost?.partLost(m), 'An export helper page stopped unexpectedly (out of memory?)').catch(() => undefined);
-            });
-            await openExportPage(part, partUrls[i], hide, signal);
-            await part.evaluate(([index, channel]) => window.__exportPart.serve(index, channel), [i, parts.channel] as const);
-          }),
-        ).then(() => mark('parts'))
-      : Promise.resolve();
-    partsReady.catch(() => undefined);
     const partsIn = partsReady.then(() => host.evaluate(() => window.__exportHost.partsServing()));
     // A part page that fails to load fails the run with its own message.
     const partsFailed = partsIn.then(() => new Promise<never>(() => undefined));
