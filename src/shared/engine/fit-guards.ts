@@ -362,8 +362,8 @@ class Corrections {
   /** Called by the spreader before it adds the stretches just collected. */
   beginAdding(): void {}
 
-  /** Adds the spread b[o … o + len − 1] to the path from sample s0 on (stretch `w` of the ranges). */
-  add(b: Float64Array, o: number, s0: number, len: number, w: number): void {
+  /** Adds the spread b[o … o + len − 1] to the path from sample s0 on (stretch `_w` of the ranges). */
+  add(b: Float64Array, o: number, s0: number, len: number, _w: number): void {
     const s = this.s;
     for (let k = 0; k < len; k++) s[(s0 + k) * 4] += b[o + k];
   }
