@@ -254,23 +254,23 @@ export async function drawInLanes(job: DrawJob): Promise<void> {
 
 /** The lanes run on part pages; their chunks come back here into the one muxer. */
 export async function drawInParts(job: DrawJob): Promise<void> {
-  const { timing, stats } = job;
+  const { W, H, timing, gop, webcamOffset, tracks, settings, config, mediaUrl, webcamUrl, stats } = job;
   await encodeInParts({
     link: job.parts!,
-    W: job.W,
-    H: job.H,
+    W,
+    H,
     timing,
-    gop: job.gop,
-    webcamOffset: job.webcamOffset,
-    tracks: job.tracks,
-    settings: job.settings,
-    config: job.config,
-    mediaUrl: job.mediaUrl,
-    webcamUrl: job.webcamUrl,
+    gop,
+    webcamOffset,
+    tracks,
+    settings,
+    config,
+    mediaUrl,
+    webcamUrl,
+    stats,
     mux: job.mux,
     check: job.check,
     onEncoded: (n) => (stats.frames = n),
     report: job.report,
-    stats,
   });
 }

@@ -2,23 +2,13 @@
 // export's channel, takes the chunks back into the group order and the muxer, and stops every
 // part when anything fails (a part's own failure, a cancel, a failed write, a part page lost).
 import type { EncodedPacket } from 'mediabunny';
-import { PROGRESS_EVERY, type ExportTiming } from '../../shared/export-plan';
+import { PROGRESS_EVERY } from '../../shared/export-plan';
 import type { PartJob, PartMessage, PartsLink, PartStats } from '../../shared/export-part-protocol';
-import type { Settings, Tracks } from '../../shared/engine/types';
 import { GroupOrder } from './group-order';
 
-export interface PartsJob {
+/** What every part is told (all but its lane), and how this page takes the chunks back. */
+export interface PartsJob extends Omit<PartJob, 'lane' | 'lanes' | 'workers'> {
   link: PartsLink;
-  W: number;
-  H: number;
-  timing: ExportTiming;
-  gop: number;
-  webcamOffset: number;
-  tracks: Tracks;
-  settings: Settings;
-  config: VideoEncoderConfig;
-  mediaUrl: string;
-  webcamUrl: string | null;
   mux(packet: EncodedPacket, meta?: EncodedVideoChunkMetadata): Promise<void>;
   /** Throws when the export must stop (cancel, a failed write or sound). */
   check(): void;
@@ -56,9 +46,10 @@ export function stopParts(link: PartsLink): void {
 const CHECK_MS = 200;
 
 export async function encodeInParts(job: PartsJob): Promise<void> {
-  const { link, timing } = job;
+  const { link, mux, check, onEncoded, report, stats, ...common } = job;
+  const { timing } = common;
   const channel = new BroadcastChannel(link.channel);
-  const order = new GroupOrder({ frameCount: timing.frameCount, fps: timing.fps, gop: job.gop, lanes: link.count, mux: job.mux });
+  const order = new GroupOrder({ frameCount: timing.frameCount, fps: timing.fps, gop: job.gop, lanes: link.count, mux });
   let failure: Error | null = null;
   let finished = 0;
   let encoded = 0;
@@ -69,11 +60,11 @@ export async function encodeInParts(job: PartsJob): Promise<void> {
       const chunk = new EncodedVideoChunk({ type: m.type, timestamp: m.timestamp, duration: m.duration, data: m.data });
       order.add(m.part, chunk, m.meta);
       encoded++;
-      job.onEncoded(encoded);
-      if (encoded % PROGRESS_EVERY === 1) job.report(encoded);
+      onEncoded(encoded);
+      if (encoded % PROGRESS_EVERY === 1) report(encoded);
     } else if (m.kind === 'done') {
       finished++;
-      for (const key of Object.keys(m.stats) as (keyof PartStats)[]) job.stats[key] += m.stats[key];
+      for (const key of Object.keys(m.stats) as (keyof PartStats)[]) stats[key] += m.stats[key];
     } else if (m.kind === 'failed') {
       failure ??= new Error(m.message);
     }
@@ -82,25 +73,10 @@ export async function encodeInParts(job: PartsJob): Promise<void> {
   const post = (m: PartMessage) => channel.postMessage(m);
   try {
     for (let part = 0; part < link.count; part++) {
-      const lane: PartJob = {
-        lane: part,
-        lanes: link.count,
-        W: job.W,
-        H: job.H,
-        timing,
-        gop: job.gop,
-        webcamOffset: job.webcamOffset,
-        tracks: job.tracks,
-        settings: job.settings,
-        config: job.config,
-        mediaUrl: job.mediaUrl,
-        webcamUrl: job.webcamUrl,
-        workers: link.workers,
-      };
-      post({ kind: 'start', part, job: lane });
+      post({ kind: 'start', part, job: { ...common, lane: part, lanes: link.count, workers: link.workers } });
     }
     while (finished < link.count) {
-      job.check();
+      check();
       if (failure) throw failure;
       if (lost) throw lost;
       if (order.error) throw order.error;
