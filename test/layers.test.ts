@@ -39,8 +39,8 @@ function importsOf(file: string): string[] {
 
 const NODE = new Set(builtinModules);
 
-function resolveFile(from: string, spec: string): string | null {
-  const base = resolve(dirname(from), spec);
+function resolveFile(from: string, specifier: string): string | null {
+  const base = resolve(dirname(from), specifier);
   for (const ext of ['', '.ts', '.mts', '/index.ts']) {
     try {
       if (readFileSync(base + ext) && !(base + ext).endsWith('/')) return base + ext;
@@ -58,11 +58,11 @@ function layerOfPath(p: string): Layer {
   return 'test';
 }
 
-export function layerOfImport(from: string, spec: string): { layer: Layer; file: string | null } {
-  if (spec.startsWith('node:') || NODE.has(spec.split('/')[0])) return { layer: 'node', file: null };
-  if (!spec.startsWith('.')) return { layer: 'package', file: null };
-  const file = resolveFile(from, spec);
-  return { layer: file ? layerOfPath(file) : layerOfPath(resolve(dirname(from), spec)), file };
+export function layerOfImport(from: string, specifier: string): { layer: Layer; file: string | null } {
+  if (specifier.startsWith('node:') || NODE.has(specifier.split('/')[0])) return { layer: 'node', file: null };
+  if (!specifier.startsWith('.')) return { layer: 'package', file: null };
+  const file = resolveFile(from, specifier);
+  return { layer: file ? layerOfPath(file) : layerOfPath(resolve(dirname(from), specifier)), file };
 }
 
 const files = sourceFiles(SRC);
@@ -76,9 +76,9 @@ describe('layers', () => {
   test.each(Object.entries(MAY_IMPORT))('src/%s imports only what may run beside it', (folder, allowed) => {
     const wrong: string[] = [];
     for (const f of files.filter((f) => layerOfPath(f) === folder)) {
-      for (const spec of importsOf(f)) {
-        const { layer } = layerOfImport(f, spec);
-        if (!allowed.includes(layer)) wrong.push(`${relative(REPO, f)} imports ${spec} (${layer})`);
+      for (const specifier of importsOf(f)) {
+        const { layer } = layerOfImport(f, specifier);
+        if (!allowed.includes(layer)) wrong.push(`${relative(REPO, f)} imports ${specifier} (${layer})`);
       }
     }
     expect(wrong).toEqual([]);

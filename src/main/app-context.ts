@@ -32,7 +32,7 @@ export interface Bounds {
 }
 
 /** A window's fixed options. Options the platform cannot honour are logged once, not refused. */
-export interface WindowSpec {
+export interface WindowOptions {
   kind: WindowKind;
   /** The page under /app/, e.g. "launcher.html". */
   page: string;
@@ -68,7 +68,7 @@ export interface AppWindow {
   /** The window key: the bridge's page key of the page inside. */
   readonly key: string;
   readonly kind: WindowKind;
-  readonly spec: WindowSpec;
+  readonly options: WindowOptions;
   /** The browser page (for tests and the rare direct need; prefer the bridge). */
   readonly page: Page;
   /** The X window, when one was found. */
@@ -94,7 +94,7 @@ export interface AppWindow {
 
 export interface WindowManager {
   /** Opens a window and resolves once its page is loaded and its options applied. */
-  open(spec: WindowSpec): Promise<AppWindow>;
+  open(options: WindowOptions): Promise<AppWindow>;
   /** The launcher, or none while it is closed. */
   launcher(): AppWindow | undefined;
   /** Shows and focuses the launcher, creating it when closed. */

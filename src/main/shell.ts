@@ -11,7 +11,7 @@ import { REQUESTS } from '../shared/bridge-protocol';
 import { PRODUCT, LEGACY_ROOT_NAME } from '../shared/product';
 import { liveShortcuts, toggleAction, trayClick, trayMenu, type RecordingPhase, type ShortcutName, type TrayAction } from '../shared/tray-menu';
 import type { DisplayInfo } from '../shared/displays';
-import type { AppContext, AppWindow, RecordingControl, Shortcuts, Subsystem, WindowSpec } from './app-context';
+import type { AppContext, AppWindow, RecordingControl, Shortcuts, Subsystem, WindowOptions } from './app-context';
 import { startAppOrigin, type AppOrigin } from './app-origin';
 import { ensureAppPages } from './app-pages';
 import { ExportWriter, ffmpegMuxRunner } from './export-writer';
@@ -26,7 +26,7 @@ import { startTray, trayIcon, type Tray } from './platform/tray';
 import { BrowserWindows } from './platform/windows';
 import { X11 } from './platform/x11';
 import { registerShellRequests } from './shell-requests';
-import { editorSpec, launcherSpec } from './window-specs';
+import { editorOptions, launcherOptions } from './window-options';
 import { InAppDialogs } from './platform/in-app-dialogs';
 
 /** A failure to start that the user can act on: printed as one line, exit code 1. */
@@ -304,13 +304,13 @@ async function runShell(
   if (!router.handles(REQUESTS.recordingInFlight)) router.handle(REQUESTS.recordingInFlight, () => recordingExists());
 
   // 5. The launcher.
-  const place = async (spec: WindowSpec) => {
-    if (spec.x !== undefined && spec.y !== undefined) return { x: spec.x, y: spec.y };
+  const place = async (options: WindowOptions) => {
+    if (options.x !== undefined && options.y !== undefined) return { x: options.x, y: options.y };
     const d = (await displays().catch(() => []))[0];
     const wa = d?.workArea ?? { x: 0, y: 0, width: x.screenWidth, height: x.screenHeight };
     return {
-      x: Math.round(wa.x + Math.max(0, wa.width - spec.width) / 2),
-      y: Math.round(wa.y + Math.max(0, wa.height - spec.height) / 2),
+      x: Math.round(wa.x + Math.max(0, wa.width - options.width) / 2),
+      y: Math.round(wa.y + Math.max(0, wa.height - options.height) / 2),
     };
   };
   const launched = await BrowserWindows.launch({
@@ -318,8 +318,8 @@ async function runShell(
     windowUrl: (page, key, query) => origin.server.windowUrl(page, key, query),
     x11: x,
     place,
-    editorSpec,
-    launcherSpec: launcherSpec(),
+    editorOptions,
+    launcherOptions: launcherOptions(),
     log,
     browserArgs: opts.browserArgs,
     display: env.DISPLAY,

@@ -13,14 +13,14 @@ test('a browser that fails to start does not show the first address in its error
   // A "browser" that exits at once: the launch error quotes its whole command line.
   process.env.ORVANE_BROWSER = '/bin/false';
   const dir = tempDir();
-  const spec = { kind: 'launcher', page: 'launcher.html', title: 'Launcher', width: 400, height: 300 } as const;
+  const options = { kind: 'launcher', page: 'launcher.html', title: 'Launcher', width: 400, height: 300 } as const;
   const err = await BrowserWindows.launch({
     profileDir: dir,
     windowUrl: (page, key) => `http://127.0.0.1:1/app/${page}?w=${key}&t=TICKET-that-must-stay-hidden`,
     x11: null,
     place: async () => ({ x: 0, y: 0 }),
-    editorSpec: () => spec,
-    launcherSpec: spec,
+    editorOptions: () => options,
+    launcherOptions: options,
     log: () => {},
   }).then(() => null, (e: Error) => e);
   rmSync(dir, { recursive: true, force: true });

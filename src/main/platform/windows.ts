@@ -8,7 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { BEFORE_CLOSE_HOOK, WINDOW_PARAM } from '../../shared/bridge-protocol';
-import type { AppWindow, Bounds, WindowKind, WindowManager, WindowSpec } from '../app-context';
+import type { AppWindow, Bounds, WindowKind, WindowManager, WindowOptions } from '../app-context';
 import { browserArgs, findBrowser, BROWSER_MISSING } from './browser';
 import { ticketsHidden, withoutTicket } from './loopback-server';
 import type { X11 } from './x11';
@@ -21,10 +21,10 @@ export interface BrowserWindowsOptions {
   /** The window manager connection, or null without X11 (options then logged as not honoured). */
   x11: X11 | null;
   /** Where a window without a position goes: centred on the primary work area. */
-  place(spec: WindowSpec): Promise<{ x: number; y: number }>;
+  place(options: WindowOptions): Promise<{ x: number; y: number }>;
   /** The editor window's options for a recording id. */
-  editorSpec(id: string): WindowSpec;
-  launcherSpec: WindowSpec;
+  editorOptions(id: string): WindowOptions;
+  launcherOptions: WindowOptions;
   log(line: string): void;
   /** Extra browser switches (tests: fake media devices). */
   browserArgs?: string[];
@@ -32,7 +32,7 @@ export interface BrowserWindowsOptions {
   display?: string;
 }
 
-const UNHONOURED: Partial<Record<keyof WindowSpec, string>> = {
+const UNHONOURED: Partial<Record<keyof WindowOptions, string>> = {
   transparent: 'transparent windows (no compositor): drawn opaque',
   excludedFromCapture: 'windows excluded from screen capture: X11 has no such flag',
   shadow: 'per-window shadows: left to the window manager',
@@ -40,7 +40,7 @@ const UNHONOURED: Partial<Record<keyof WindowSpec, string>> = {
 };
 
 // Options whose false value cannot be honoured.
-const UNHONOURED_OFF: Partial<Record<keyof WindowSpec, string>> = {
+const UNHONOURED_OFF: Partial<Record<keyof WindowOptions, string>> = {
   movable: 'windows the user cannot move: left to the window manager',
 };
 
@@ -83,7 +83,7 @@ class BrowserAppWindow implements AppWindow {
 
   constructor(
     readonly key: string,
-    readonly spec: WindowSpec,
+    readonly options: WindowOptions,
     readonly page: Page,
     private readonly owner: BrowserWindows,
   ) {
@@ -104,11 +104,11 @@ class BrowserAppWindow implements AppWindow {
     this.hideOnClose = hide;
     await this.page.evaluate((v) => void ((window as unknown as { __orvaneKeepOpen?: boolean }).__orvaneKeepOpen = v), hide).catch(() => undefined);
     const x = this.owner.x11;
-    if (x && this.xid !== null && !this.spec.frameless) await x.setClosable(this.xid, !hide).catch(() => undefined);
+    if (x && this.xid !== null && !this.options.frameless) await x.setClosable(this.xid, !hide).catch(() => undefined);
   }
 
   get kind(): WindowKind {
-    return this.spec.kind;
+    return this.options.kind;
   }
 
   notify(name: string, args?: unknown): boolean {
@@ -161,7 +161,7 @@ class BrowserAppWindow implements AppWindow {
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     }
     this.visible = true;
-    if (this.spec.focusable !== false) await this.focus();
+    if (this.options.focusable !== false) await this.focus();
   }
 
   async hide(): Promise<void> {
@@ -241,10 +241,10 @@ export class BrowserWindows implements WindowManager {
   static async launch(opts: BrowserWindowsOptions): Promise<{ windows: BrowserWindows; launcher: AppWindow }> {
     const executablePath = findBrowser();
     if (!executablePath) throw new Error(BROWSER_MISSING);
-    const spec = opts.launcherSpec;
+    const options = opts.launcherOptions;
     const key = newKey('launcher');
-    const at = await opts.place(spec);
-    const url = opts.windowUrl(spec.page, key, spec.query);
+    const at = await opts.place(options);
+    const url = opts.windowUrl(options.page, key, options.query);
     const context = await ticketsHidden(() => chromium.launchPersistentContext(opts.profileDir, {
       executablePath,
       headless: false,
@@ -261,7 +261,7 @@ export class BrowserWindows implements WindowManager {
     const windows = new BrowserWindows(context, opts);
     const first = context.pages()[0] ?? (await context.waitForEvent('page'));
     await ticketsHidden(() => first.goto(url, { waitUntil: 'commit' })).catch((e) => opts.log(`[windows] the launcher did not load: ${(e as Error).message}`));
-    const win = await windows.finishOpen(new BrowserAppWindow(key, spec, first, windows), at);
+    const win = await windows.finishOpen(new BrowserAppWindow(key, options, first, windows), at);
     return { windows, launcher: win };
   }
 
@@ -289,9 +289,9 @@ export class BrowserWindows implements WindowManager {
     this.allClosedListeners.push(listener);
   }
 
-  open(spec: WindowSpec): Promise<AppWindow> {
+  open(options: WindowOptions): Promise<AppWindow> {
     // One at a time: each new window is found by its own title before the next opens.
-    const run = this.chain.then(() => this.openNow(spec));
+    const run = this.chain.then(() => this.openNow(options));
     this.chain = run.catch(() => undefined);
     return run;
   }
@@ -307,11 +307,11 @@ export class BrowserWindows implements WindowManager {
       await w.focus();
       return w;
     }
-    return this.open(this.opts.launcherSpec);
+    return this.open(this.opts.launcherOptions);
   }
 
   openEditor(id: string): Promise<AppWindow> {
-    return this.open(this.opts.editorSpec(id));
+    return this.open(this.opts.editorOptions(id));
   }
 
   byKey(key: string): AppWindow | undefined {
@@ -332,15 +332,15 @@ export class BrowserWindows implements WindowManager {
     await this.context.close().catch(() => undefined);
   }
 
-  private async openNow(spec: WindowSpec): Promise<AppWindow> {
+  private async openNow(options: WindowOptions): Promise<AppWindow> {
     const opener = this.launcher()?.page ?? this.all()[0]?.page;
-    const key = newKey(spec.kind);
-    const url = this.opts.windowUrl(spec.page, key, spec.query);
-    const at = await this.opts.place(spec);
+    const key = newKey(options.kind);
+    const url = this.opts.windowUrl(options.page, key, options.query);
+    const at = await this.opts.place(options);
     const arrived = new Promise<Page>((ok, fail) => {
       const timer = setTimeout(() => {
         this.waiting.delete(key);
-        fail(new Error(`The ${spec.kind} window did not open`));
+        fail(new Error(`The ${options.kind} window did not open`));
       }, 15000);
       this.waiting.set(key, (p) => {
         clearTimeout(timer);
@@ -348,14 +348,14 @@ export class BrowserWindows implements WindowManager {
       });
     });
     if (opener) {
-      const features = `popup,left=${at.x},top=${at.y},width=${spec.width},height=${spec.height}`;
+      const features = `popup,left=${at.x},top=${at.y},width=${options.width},height=${options.height}`;
       await ticketsHidden(() => opener.evaluate(([u, n, f]) => void window.open(u, n, f), [url, key, features] as const));
     } else {
       const p = await this.context.newPage();
       await ticketsHidden(() => p.goto(url));
     }
     const page = await arrived;
-    return this.finishOpen(new BrowserAppWindow(key, spec, page, this), at);
+    return this.finishOpen(new BrowserAppWindow(key, options, page, this), at);
   }
 
   private async adopt(p: Page): Promise<void> {
@@ -372,7 +372,7 @@ export class BrowserWindows implements WindowManager {
   }
 
   private async finishOpen(win: BrowserAppWindow, at: { x: number; y: number }): Promise<AppWindow> {
-    const spec = win.spec;
+    const options = win.options;
     this.windows.set(win.key, win);
     win.onClosed(() => {
       this.windows.delete(win.key);
@@ -380,12 +380,12 @@ export class BrowserWindows implements WindowManager {
     });
     await win.page.waitForLoadState('domcontentloaded').catch(() => undefined);
     for (const [option, why] of Object.entries(UNHONOURED)) {
-      if (spec[option as keyof WindowSpec]) this.warnOnce(option, `[windows] not honoured here: ${why}`);
+      if (options[option as keyof WindowOptions]) this.warnOnce(option, `[windows] not honoured here: ${why}`);
     }
     for (const [option, why] of Object.entries(UNHONOURED_OFF)) {
-      if (spec[option as keyof WindowSpec] === false) this.warnOnce(`${option}-off`, `[windows] not honoured here: ${why}`);
+      if (options[option as keyof WindowOptions] === false) this.warnOnce(`${option}-off`, `[windows] not honoured here: ${why}`);
     }
-    await win.setBounds({ x: at.x, y: at.y, width: spec.width, height: spec.height }).catch((e) => this.log(`[windows] bounds: ${(e as Error).message}`));
+    await win.setBounds({ x: at.x, y: at.y, width: options.width, height: options.height }).catch((e) => this.log(`[windows] bounds: ${(e as Error).message}`));
     const x = this.opts.x11;
     if (x) {
       win.xid = await this.findXid(win).catch((e) => {
@@ -396,8 +396,8 @@ export class BrowserWindows implements WindowManager {
     } else {
       this.warnOnce('no-x11', '[windows] no X11 connection: always-on-top, frameless, taskbar and focus hints not applied');
     }
-    if (spec.maximised) await win.maximise().catch((e) => this.log(`[windows] maximise: ${(e as Error).message}`));
-    if (spec.focusable !== false) await win.focus();
+    if (options.maximised) await win.maximise().catch((e) => this.log(`[windows] maximise: ${(e as Error).message}`));
+    if (options.focusable !== false) await win.focus();
     for (const l of this.openedListeners) l(win);
     return win;
   }
@@ -417,14 +417,14 @@ export class BrowserWindows implements WindowManager {
         }
       }
     } finally {
-      await win.page.evaluate((t) => void (document.title = t), win.spec.title).catch(() => undefined);
+      await win.page.evaluate((t) => void (document.title = t), win.options.title).catch(() => undefined);
     }
   }
 
   async applyHints(win: BrowserAppWindow): Promise<void> {
     const x = this.opts.x11!;
     const xid = win.xid!;
-    const s = win.spec;
+    const s = win.options;
     if (s.resizable === false) await x.setFixedSize(xid, s.width, s.height);
     else if (s.minWidth || s.minHeight) await x.setMinSize(xid, s.minWidth ?? 1, s.minHeight ?? 1);
     if (s.frameless) await x.undecorate(xid);

@@ -8,7 +8,7 @@ import type { DisplayInfo } from '../../shared/displays';
 import { errorMessage } from '../../shared/guards';
 import { appVersion } from '../core-requests';
 import { ffmpegPath } from '../ffmpeg';
-import { areaSelectorSpec, floatingBarSpec } from '../window-specs';
+import { areaSelectorOptions, floatingBarOptions } from '../window-options';
 import { toPhysical } from '../../shared/area-geometry';
 import { RecordingFlow, type FlowState } from './flow';
 import { loadInputHook } from './input-hook';
@@ -73,7 +73,7 @@ export const recordingSubsystem: Subsystem = {
         return new X11GrabCapture({ dir: o.dir, display, source: o.source, drawPointer: o.drawPointer, audioSource: audio, log });
       },
       openBar: async (d, bounds) => {
-        const w = await ctx.windows.open({ ...floatingBarSpec(d as DisplayInfo), x: bounds.x, y: bounds.y });
+        const w = await ctx.windows.open({ ...floatingBarOptions(d as DisplayInfo), x: bounds.x, y: bounds.y });
         // The countdown notice needs the page's bridge, which connects just after the load.
         for (let i = 0; i < 100 && !ctx.router.connectedPages().includes(w.key); i++) await new Promise((res) => setTimeout(res, 50));
         return { notify: (name, args) => w.notify(name, args), close: () => w.close() };
@@ -111,7 +111,7 @@ export const recordingSubsystem: Subsystem = {
       await ctx.windows.launcher()?.hide().catch(() => undefined);
       await selector?.close().catch(() => undefined);
       const shot = await grabPng(display, d.physical);
-      const w = await ctx.windows.open(areaSelectorSpec(d));
+      const w = await ctx.windows.open(areaSelectorOptions(d));
       selector = w;
       shots.set(w.key, shot);
       const rect = await new Promise<{ x: number; y: number; width: number; height: number } | null>((done) => {

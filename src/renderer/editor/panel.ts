@@ -11,7 +11,7 @@ import type { PanelHost } from './panel-host';
 
 type Effect = 'rebuild' | 'redraw' | 'sounds';
 
-interface SliderSpec {
+interface SliderEntry {
   id: string;
   key: string;
   caption: string;
@@ -25,7 +25,7 @@ interface SliderSpec {
   hint?: string;
 }
 
-interface SwitchSpec {
+interface SwitchEntry {
   id: string;
   key: string;
   label: string;
@@ -72,13 +72,13 @@ export const SOUNDS_HINT = 'Sounds are mixed with the microphone and system audi
 export const SOUNDS_MISSING_HINT = 'The sound sets could not be loaded, so nothing will be added.';
 export const PADDING_STACK_TITLE = 'Stack sets its own margins';
 
-const BACKGROUND_SLIDERS: SliderSpec[] = [
+const BACKGROUND_SLIDERS: SliderEntry[] = [
   { id: 'padding', key: 'padding', caption: 'Padding', min: 0, max: 0.2, step: 0.005, format: 'percent', effect: 'rebuild' },
   { id: 'radius', key: 'radius', caption: 'Corner radius', min: 0, max: 0.06, step: 0.002, format: 'tenths', effect: 'redraw' },
   { id: 'shadow', key: 'shadow', caption: 'Shadow', min: 0, max: 1, step: 0.05, format: 'percent', effect: 'redraw' },
 ];
 
-const ZOOM_SLIDERS: SliderSpec[] = [
+const ZOOM_SLIDERS: SliderEntry[] = [
   { id: 'zoomLevel', key: 'zoomLevel', caption: 'Zoom level', min: 1.2, max: 4, step: 0.1, format: 'factor', effect: 'rebuild' },
   { id: 'zoomHold', key: 'zoomHold', caption: 'Stay zoomed for', min: 500, max: 6000, step: 100, format: 'seconds', effect: 'rebuild' },
   {
@@ -94,50 +94,50 @@ const ZOOM_SLIDERS: SliderSpec[] = [
   },
 ];
 
-const CURSOR_SLIDERS: SliderSpec[] = [
+const CURSOR_SLIDERS: SliderEntry[] = [
   { id: 'cursorSize', key: 'cursorSize', caption: 'Size', min: 0.4, max: 2.5, step: 0.05, format: 'percent', effect: 'redraw', info: TIPS.cursorSize },
   { id: 'cursorSmooth', key: 'cursorSmooth', caption: 'Smoothing', min: 0, max: 1, step: 0.05, format: 'percent', effect: 'rebuild', info: TIPS.smoothing },
   { id: 'syncOffset', key: 'syncOffset', caption: 'Sync offset', min: -300, max: 300, step: 5, format: 'signedMs', effect: 'rebuild', info: TIPS.syncOffset },
 ];
 
-const KEYSTROKE_SLIDERS: SliderSpec[] = [
+const KEYSTROKE_SLIDERS: SliderEntry[] = [
   { id: 'keystrokeSize', key: 'keystrokeSize', caption: 'Size', min: 0.6, max: 2, step: 0.05, format: 'percent', effect: 'redraw' },
 ];
 
-const AUDIO_SLIDERS: SliderSpec[] = [
+const AUDIO_SLIDERS: SliderEntry[] = [
   { id: 'speed', key: 'speed', caption: 'Playback speed', min: 0.5, max: 3, step: 0.05, format: 'speed', effect: 'redraw' },
   { id: 'micGain', key: 'micGain', caption: 'Microphone', min: 0, max: 2, step: 0.05, format: 'percent', effect: 'redraw' },
   { id: 'systemGain', key: 'systemGain', caption: 'System audio', min: 0, max: 2, step: 0.05, format: 'percent', effect: 'redraw' },
 ];
 
-const WEBCAM_SLIDERS: Record<string, SliderSpec> = {
+const WEBCAM_SLIDERS: Record<string, SliderEntry> = {
   size: { id: 'wcSize', key: 'webcam.size', caption: 'Size', min: 0.08, max: 0.5, step: 0.01, format: 'percent', effect: 'redraw' },
   margin: { id: 'wcMargin', key: 'webcam.margin', caption: 'Margin', min: 0, max: 0.12, step: 0.005, format: 'percent1', effect: 'redraw' },
   borderWidth: { id: 'wcBorderWidth', key: 'webcam.borderWidth', caption: 'Border width', min: 0, max: 0.08, step: 0.002, format: 'percent1', effect: 'redraw' },
   shadow: { id: 'wcShadow', key: 'webcam.shadow', caption: 'Shadow', min: 0, max: 1, step: 0.05, format: 'percent', effect: 'redraw' },
 };
 
-const SOUND_SLIDERS: Record<string, SliderSpec> = {
+const SOUND_SLIDERS: Record<string, SliderEntry> = {
   clickGain: { id: 'snd-clickGain', key: 'sounds.clickGain', caption: 'Click volume', min: 0, max: 1.5, step: 0.05, format: 'percent', effect: 'sounds' },
   typingGain: { id: 'snd-typingGain', key: 'sounds.typingGain', caption: 'Typing volume', min: 0, max: 1.5, step: 0.05, format: 'percent', effect: 'sounds' },
   gain: { id: 'snd-gain', key: 'sounds.gain', caption: 'Overall volume', min: 0, max: 2, step: 0.05, format: 'percent', effect: 'sounds' },
 };
 
-const ZOOM_SWITCHES: SwitchSpec[] = [{ id: 'autoZoom', key: 'autoZoom', label: 'Auto zoom', effect: 'rebuild' }];
-const CURSOR_SWITCHES: SwitchSpec[] = [
+const ZOOM_SWITCHES: SwitchEntry[] = [{ id: 'autoZoom', key: 'autoZoom', label: 'Auto zoom', effect: 'rebuild' }];
+const CURSOR_SWITCHES: SwitchEntry[] = [
   { id: 'cursorShow', key: 'cursorShow', label: 'Show cursor', effect: 'redraw' },
   { id: 'clickRipple', key: 'clickRipple', label: 'Click ripple', note: '(circle at each click)', effect: 'redraw', title: 'Draws a soft expanding circle at every click so viewers can see where you clicked.' },
   { id: 'clickSquash', key: 'clickSquash', label: 'Click squash', note: '(cursor presses down)', effect: 'redraw', title: 'The cursor briefly shrinks when the button goes down, like a physical press.' },
 ];
-const KEYSTROKE_SWITCHES: SwitchSpec[] = [
+const KEYSTROKE_SWITCHES: SwitchEntry[] = [
   { id: 'keystrokes', key: 'keystrokes', label: 'Show keystrokes', effect: 'redraw', title: 'Shows the keys you pressed in a small pill at the bottom of the frame.' },
 ];
-const WEBCAM_SWITCHES: Record<string, SwitchSpec> = {
+const WEBCAM_SWITCHES: Record<string, SwitchEntry> = {
   show: { id: 'wcShow', key: 'webcam.show', label: 'Show webcam', effect: 'redraw' },
   mirror: { id: 'wcMirror', key: 'webcam.mirror', label: 'Mirror', effect: 'redraw', title: 'Flips the camera left to right, the way you see yourself in a mirror.' },
   hideOnZoom: { id: 'wcHideOnZoom', key: 'webcam.hideOnZoom', label: 'Hide during zoom', effect: 'redraw', title: 'Fades the bubble out while the camera is zoomed in, so it never covers the detail you zoomed to.' },
 };
-const SOUND_SWITCHES: Record<string, SwitchSpec> = {
+const SOUND_SWITCHES: Record<string, SwitchEntry> = {
   matchSpeed: { id: 'snd-matchSpeed', key: 'sounds.matchSpeed', label: 'Match typing speed', effect: 'sounds', info: TIPS.matchSpeed },
   wheel: { id: 'snd-wheel', key: 'sounds.wheel', label: 'Scroll ticks', effect: 'sounds', title: 'A soft tick for every notch of the scroll wheel.' },
   whoosh: { id: 'snd-whoosh', key: 'sounds.whoosh', label: 'Zoom whoosh', effect: 'sounds', info: TIPS.whoosh },
@@ -148,8 +148,8 @@ const ASPECTS = ['auto', '16:9', '4:3', '3:2', '1:1', '4:5', '9:16'];
 
 /** Builds and syncs the panel of one editor page. */
 export class Panel implements PanelHost {
-  private readonly sliders: SliderSpec[] = [];
-  private readonly switches: SwitchSpec[] = [];
+  private readonly sliders: SliderEntry[] = [];
+  private readonly switches: SwitchEntry[] = [];
   private readonly groups: { el: HTMLElement; key: string; current: () => string }[] = [];
   private readonly doc: Document;
   private soundFamilies: { el: HTMLElement; key: string }[] = [];
@@ -207,7 +207,7 @@ export class Panel implements PanelHost {
     return this.el('p', id ? { class: 'hint', id } : { class: 'hint' }, text);
   }
 
-  slider(parent: HTMLElement, s: SliderSpec): HTMLInputElement {
+  slider(parent: HTMLElement, s: SliderEntry): HTMLInputElement {
     const row = this.el('div', { class: 'row slider', id: `row-${s.id}` });
     const cap = this.caption(s.caption, s.info, s.id);
     cap.row.append(this.el('span', { class: 'val', id: `v-${s.id}` }));
@@ -223,7 +223,7 @@ export class Panel implements PanelHost {
     return input;
   }
 
-  switchCtl(parent: HTMLElement, s: SwitchSpec): HTMLInputElement {
+  switchCtl(parent: HTMLElement, s: SwitchEntry): HTMLInputElement {
     const label = this.el('label', { class: 'switch', id: `row-${s.id}` });
     const input = this.el('input', { type: 'checkbox', id: s.id });
     label.append(input, this.el('span', { class: 'switch-label' }, s.label));
@@ -295,7 +295,7 @@ export class Panel implements PanelHost {
     }
   }
 
-  sliderChanged(s: SliderSpec, v: number): void {
+  sliderChanged(s: SliderEntry, v: number): void {
     this.ed.setS(s.key, v);
     const label = this.doc.getElementById(`v-${s.id}`);
     if (label) label.textContent = formatValue(s.format, v);
@@ -304,7 +304,7 @@ export class Panel implements PanelHost {
     this.effect(s.effect, true);
   }
 
-  switchChanged(s: SwitchSpec, on: boolean): void {
+  switchChanged(s: SwitchEntry, on: boolean): void {
     this.ed.setS(s.key, on);
     if (s.key === 'autoZoom') {
       this.ed.settings.zooms = null;
@@ -472,7 +472,7 @@ export class Panel implements PanelHost {
   buildSoundsUi(): void {
     const ed = this.ed;
     const g = this.group('g-sounds', 'Sounds');
-    const on: SwitchSpec = {
+    const on: SwitchEntry = {
       id: 'soundsOn', key: 'sounds.on', label: 'Add sounds', effect: 'sounds',
       title: 'Lays click, keystroke, scroll and zoom sounds over the recording from what you actually did. Nothing is recorded: the sounds are added from the timing the recorder kept.',
     };

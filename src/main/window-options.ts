@@ -2,14 +2,14 @@
 // applies what the platform can honour and logs the rest once.
 import { floatingBarBounds, type DisplayInfo } from '../shared/displays';
 import { PRODUCT } from '../shared/product';
-import type { WindowSpec } from './app-context';
+import type { WindowOptions } from './app-context';
 
 const BACKGROUND = '#0f0f12';
 
 export const LAUNCHER_PAGE = 'launcher.html';
 export const EDITOR_PAGE = 'editor.html';
 
-export function launcherSpec(): WindowSpec {
+export function launcherOptions(): WindowOptions {
   return {
     kind: 'launcher',
     page: LAUNCHER_PAGE,
@@ -23,7 +23,7 @@ export function launcherSpec(): WindowSpec {
 }
 
 /** An editor window on a recording: opened maximised, the recording id as `dir`. */
-export function editorSpec(id: string): WindowSpec {
+export function editorOptions(id: string): WindowOptions {
   return {
     kind: 'editor',
     page: EDITOR_PAGE,
@@ -39,7 +39,7 @@ export function editorSpec(id: string): WindowSpec {
 }
 
 /** The floating bar on the recording's display. */
-export function floatingBarSpec(display: DisplayInfo, page = 'hud.html'): WindowSpec {
+export function floatingBarOptions(display: DisplayInfo, page = 'hud.html'): WindowOptions {
   const b = floatingBarBounds(display.workArea);
   return {
     kind: 'floating-bar',
@@ -59,7 +59,7 @@ export function floatingBarSpec(display: DisplayInfo, page = 'hud.html'): Window
 }
 
 /** The area selector over a whole display. */
-export function areaSelectorSpec(display: DisplayInfo, page = 'area.html', query?: Record<string, string>): WindowSpec {
+export function areaSelectorOptions(display: DisplayInfo, page = 'area.html', query?: Record<string, string>): WindowOptions {
   return {
     kind: 'area-selector',
     page,
