@@ -13,6 +13,7 @@
 // (`frames`) hands decoded frames out in presentation order.
 import { createFile, MP4BoxBuffer, type ISOFile, type Movie, type Sample, type Track } from 'mp4box';
 import { chunkInit, describeCodec, presentationShift, trackSize, type CodedSample, type VisualEntryLike } from '../../shared/codec';
+import { asError } from '../../shared/guards';
 
 /** The byte reader pauses above this many pending samples... */
 export const PENDING_HIGH = 400;
@@ -61,16 +62,12 @@ type DecoderState =
   | { kind: 'failed'; error: Error }
   | { kind: 'closed' };
 
-function asError(e: unknown): Error {
-  return e instanceof Error ? e : new Error(String(e));
-}
-
 /**
  * The configuration the platform accepts: hardware decoding when it has it, else the same
  * without the preference (Chromium treats "prefer" as "require", and a machine without a
  * hardware decoder would otherwise decode nothing at all).
  */
-async function supportedConfig(config: VideoDecoderConfig, url: string): Promise<VideoDecoderConfig> {
+export async function supportedConfig(config: VideoDecoderConfig, url: string): Promise<VideoDecoderConfig> {
   if ((await VideoDecoder.isConfigSupported(config)).supported) return config;
   const soft: VideoDecoderConfig = { ...config, hardwareAcceleration: 'no-preference' };
   if ((await VideoDecoder.isConfigSupported(soft)).supported) return soft;

@@ -4,6 +4,8 @@
 // So the cost follows the number of moments (at most a group of pictures each), not the
 // length of the recording.
 import type { SampleRef, SampleTable } from './sample-table';
+import { supportedConfig } from './decoder';
+import { asError } from '../../shared/guards';
 
 /** The frame that shows at `us` (the last at or before it; the first for an earlier time). */
 export interface FrameWish {
@@ -69,17 +71,6 @@ export function planStretches(samples: SampleRef[], wishes: FrameWish[]): Stretc
     }
   }
   return out;
-}
-
-function asError(e: unknown): Error {
-  return e instanceof Error ? e : new Error(String(e));
-}
-
-async function supportedConfig(config: VideoDecoderConfig, url: string): Promise<VideoDecoderConfig> {
-  if ((await VideoDecoder.isConfigSupported(config)).supported) return config;
-  const soft: VideoDecoderConfig = { ...config, hardwareAcceleration: 'no-preference' };
-  if ((await VideoDecoder.isConfigSupported(soft)).supported) return soft;
-  throw new Error(`Decoder does not support ${config.codec} (reading ${url})`);
 }
 
 /**
