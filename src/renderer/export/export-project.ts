@@ -24,7 +24,7 @@ import {
   type ExportTiming,
 } from '../../shared/export-plan';
 export { defaultDrawWorkers, defaultEncoders } from '../../shared/export-plan';
-import type { FeederLike } from './frame-source';
+import { openWebcamFeeder, type FeederLike } from './frame-source';
 import { chooseDrawPath, type DrawJob, type RendererLike } from './draw-paths';
 import { ParallelDraw } from './parallel-draw';
 import { prepareParts, stopParts } from './parts-host';
@@ -249,15 +249,7 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
       webcamUrl,
       newRenderer: deps.newRenderer,
       openScreen: () => deps.openFeeder(args.mediaUrl, false),
-      openWebcam: async () => {
-        if (!webcamUrl) return null;
-        try {
-          return await deps.openFeeder(webcamUrl, true);
-        } catch (e) {
-          console.warn('webcam decode failed, exporting without the bubble', e);
-          return null;
-        }
-      },
+      openWebcam: () => openWebcamFeeder(deps.openFeeder, webcamUrl),
       mux: (p, m) => source.add(p, m),
       check: () => {
         throwIfCancelled(signal);

@@ -5,7 +5,7 @@ import { frameStamp, frameTime } from '../../shared/export-plan';
 import type { PartJob, PartMessage, PartStats } from '../../shared/export-part-protocol';
 import { CancelledError, throwIfCancelled } from '../../shared/errors';
 import { errorMessage } from '../../shared/guards';
-import type { FeederLike } from './frame-source';
+import { openWebcamFeeder, type FeederLike } from './frame-source';
 import { runLanes } from './lanes';
 import { ParallelDraw } from './parallel-draw';
 
@@ -26,10 +26,10 @@ interface Prepared {
 
 function prepare(m: Extract<PartMessage, { kind: 'prepare' }>, deps: PartDeps): Prepared {
   const screen = deps.openFeeder(m.mediaUrl, false);
-  const webcam = m.webcamUrl ? openWebcam(m.webcamUrl, deps) : Promise.resolve(null);
+  const webcam = openWebcamFeeder(deps.openFeeder, m.webcamUrl);
   // A failure here surfaces when the lane asks for the feeder; until then it is not unhandled.
   screen.catch(() => undefined);
-  return { ...m, pool: new ParallelDraw(deps.newDrawWorker, m.workers), screen, webcam };
+  return { mediaUrl: m.mediaUrl, webcamUrl: m.webcamUrl, workers: m.workers, pool: new ParallelDraw(deps.newDrawWorker, m.workers), screen, webcam };
 }
 
 function drop(p: Prepared | null): void {
@@ -39,14 +39,6 @@ function drop(p: Prepared | null): void {
   void p.webcam.then((f) => f?.close());
 }
 
-async function openWebcam(url: string, deps: PartDeps): Promise<FeederLike | null> {
-  try {
-    return await deps.openFeeder(url, true);
-  } catch (e) {
-    console.warn('webcam decode failed, exporting without the bubble', e);
-    return null;
-  }
-}
 
 /** Serves lane jobs for part `index` on `channelName` until the page goes. */
 export function servePart(index: number, channelName: string, deps: PartDeps): () => void {
@@ -113,7 +105,7 @@ async function runPart(
       config: job.config,
       pool,
       openScreen: () => screen ?? deps.openFeeder(job.mediaUrl, false),
-      openWebcam: () => webcam ?? (job.webcamUrl ? openWebcam(job.webcamUrl, deps) : Promise.resolve(null)),
+      openWebcam: () => webcam ?? openWebcamFeeder(deps.openFeeder, job.webcamUrl),
       timeOf: (k) => frameTime(timing, k, job.webcamOffset),
       stampOf: (k) => frameStamp(k, timing.fps),
       emit: (_lane, chunk, meta) => {
