@@ -20,7 +20,7 @@ const renderer = new Renderer();
 // next frame on that same surface would first copy them all (copy on write). Frames take turns
 // on a few surfaces instead, enough that a surface is free again by the time its turn comes.
 const RING = 4;
-let ring: OffscreenCanvas[] = [];
+let ring: { canvas: OffscreenCanvas; ctx: OffscreenCanvasRenderingContext2D | null }[] = [];
 let turn = 0;
 let last: OffscreenCanvas | null = null;
 // Frames wait for this: the custom background image is decoded before the first one is drawn.
@@ -41,7 +41,10 @@ scope.onmessage = (ev) => {
     H = m.H;
     tracks = m.tracks;
     settings = m.settings;
-    ring = Array.from({ length: RING }, () => new OffscreenCanvas(W, H));
+    ring = Array.from({ length: RING }, () => {
+      const canvas = new OffscreenCanvas(W, H);
+      return { canvas, ctx: canvas.getContext('2d', { alpha: false }) as OffscreenCanvasRenderingContext2D | null };
+    });
     ready = renderer.prepare(m.settings);
     return;
   }
@@ -52,8 +55,7 @@ scope.onmessage = (ev) => {
 function drawFrame(m: Extract<DrawRequest, { kind: 'frame' }>): void {
   try {
     if (!ring.length || !tracks || !settings) throw new Error('draw worker used before init');
-    const canvas = ring[turn++ % ring.length];
-    const ctx = canvas.getContext('2d', { alpha: false }) as OffscreenCanvasRenderingContext2D | null;
+    const { canvas, ctx } = ring[turn++ % ring.length];
     if (!ctx) throw new Error(`Could not create a ${W}x${H} drawing surface`);
     const t0 = performance.now();
     if (m.frame) renderer.draw(ctx, W, H, m.frame, m.tMs, tracks, settings, m.webcam ?? null);
