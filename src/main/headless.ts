@@ -16,7 +16,7 @@ import { startLoopbackServer, type LoopbackServer } from './platform/loopback-se
 import { REQUESTS } from '../shared/bridge-protocol';
 import { CancelledError, isCancelled, throwIfCancelled } from '../shared/errors';
 import type { Settings } from '../shared/engine/types';
-import type { HostJob, HostProgress, HostProject, HostResult } from '../shared/export-host-protocol';
+import { HOST_JOB_REQUEST, HOST_PROGRESS_NOTICE, type HostJob, type HostProgress, type HostProject, type HostResult } from '../shared/export-host-protocol';
 import { clockNow, type TimelineMark } from '../shared/run-timeline';
 import { partsFor, type PartsLink } from '../shared/export-part-protocol';
 import { defaultDrawWorkers, defaultEncoders } from '../shared/export-plan';
@@ -148,7 +148,14 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
     const meta = leave.webcam ? { ...loaded.meta, hasWebcam: false } : loaded.meta;
     return { meta, files: loaded.files };
   };
+  // The export page asks for its job as soon as its script runs; it is ready once the browser is.
+  let handJob: (job: HostJob) => void = () => undefined;
+  const jobReady = new Promise<HostJob>((resolve) => (handJob = resolve));
+  router.onNotice(HOST_PROGRESS_NOTICE, (p: HostProgress, ctx) => {
+    if (ctx.page === WINDOW_KEY) opts.onProgress?.(p);
+  });
   router.handleAll({
+    [HOST_JOB_REQUEST]: (_a, ctx) => (ctx.page === WINDOW_KEY ? jobReady : null),
     [REQUESTS.loadProject]: (a) => loadProject(idOf(a)),
     // No recording can be running in headless mode.
     [REQUESTS.recordingInFlight]: () => false,
@@ -202,16 +209,21 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
     throwIfCancelled(signal);
     page = browser.pages()[0] ?? (await browser.newPage());
     const host = page;
+    handJob({
+      id: opts.id,
+      settings: opts.settings,
+      project,
+      targetsTimeoutMs: opts.targetsTimeoutMs,
+      drawWorkers: opts.drawWorkers,
+      encoders: opts.encoders,
+      parts: parts ?? undefined,
+    });
     const openHost = async () => {
       host.on('console', (m) => {
         if (m.type() === 'warning' || m.type() === 'error') log(`[page] ${m.text()}`);
       });
       host.on('pageerror', (e) => log(`[page] ${e.message}`));
-      // Installed while the page loads; the page reports progress only once it has a job.
-      const exposed = host.exposeFunction('__exportHostProgress', (p: HostProgress) => opts.onProgress?.(p));
-      exposed.catch(() => undefined);
       await openExportPage(host, url, hide, signal);
-      await exposed;
       mark('page');
     };
     // The part pages load beside the export page; each then serves its lane on the channel.
@@ -237,24 +249,17 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
     // for the part pages only where it needs them.
     await openHost();
     throwIfCancelled(signal);
-    const job: HostJob = {
-      id: opts.id,
-      settings: opts.settings,
-      project,
-      targetsTimeoutMs: opts.targetsTimeoutMs,
-      drawWorkers: opts.drawWorkers,
-      encoders: opts.encoders,
-      parts: parts ?? undefined,
-    };
-    const running = page.evaluate(async (j) => {
+    const running = page.evaluate(async () => {
       try {
         // The page's script runs before its load event: without the host it failed to start.
         if (!window.__exportHost) throw new Error('The export page did not start');
-        return { ok: true as const, value: await window.__exportHost.run(j) };
+        const value = await window.__exportHost.handed();
+        if (!value) throw new Error('The export page was given no job');
+        return { ok: true as const, value };
       } catch (e) {
         return { ok: false as const, message: e instanceof Error ? e.message : String(e) };
       }
-    }, job);
+    });
     const partsIn = partsReady.then(() => host.evaluate(() => window.__exportHost.partsServing()));
     // A part page that fails to load fails the run with its own message.
     const partsFailed = partsIn.then(() => new Promise<never>(() => undefined));

@@ -25,6 +25,11 @@ export interface HostJob {
   parts?: PartsLink;
 }
 
+/** Asked by the export page as soon as its script runs: its job, or null (a part page has none). */
+export const HOST_JOB_REQUEST = 'export-host-job';
+/** Told by the export page as its run goes on (a HostProgress). */
+export const HOST_PROGRESS_NOTICE = 'export-host-progress';
+
 /** The bundled drawing worker, beside this page. */
 export const DRAW_WORKER_SCRIPT = 'export-draw-worker.js';
 

@@ -1,6 +1,7 @@
 // The hidden export page of headless mode: loads a recording through the bridge, finds what
 // was clicked (so Fill and Stack frame it), and runs the editor's own export routine. The main
-// process starts a job with `__exportHost.run` and hears progress through `__exportHostProgress`.
+// process hands the job over the bridge the moment the script runs, hears progress as notices
+// and collects the outcome with `__exportHost.handed`.
 import '../bridge';
 import { normalisedSamples } from '../../shared/engine';
 import type { Box, RecordingMeta } from '../../shared/engine/types';
@@ -8,7 +9,7 @@ import { defaultDrawWorkers, defaultEncoders, emptyStats, EXPORT_DEPS, EXPORT_RE
 import { detectTargets } from '../targets';
 import { mediaAddress } from '../../shared/media-address';
 import { REQUESTS } from '../../shared/bridge-protocol';
-import { DRAW_WORKER_SCRIPT, type HostJob, type HostProgress, type HostProject, type HostResult } from '../../shared/export-host-protocol';
+import { DRAW_WORKER_SCRIPT, HOST_JOB_REQUEST, HOST_PROGRESS_NOTICE, type HostJob, type HostProgress, type HostProject, type HostResult } from '../../shared/export-host-protocol';
 import { SCREEN_MP4, WEBCAM_MP4 } from '../../shared/recording-files';
 import { FrameFeeder } from '../decode';
 import { partPageLost } from '../export/parts-host';
@@ -21,8 +22,7 @@ export { DRAW_WORKER_SCRIPT, type HostJob, type HostProgress, type HostResult };
 
 declare global {
   interface Window {
-    __exportHostProgress?: (p: HostProgress) => void;
-    __exportHost: { run(job: HostJob): Promise<HostResult>; cancel(): void; partLost(message: string): void; partsServing(): void };
+    __exportHost: { handed(): Promise<HostResult | null>; cancel(): void; partLost(message: string): void; partsServing(): void };
     __exportPart: { serve(index: number, channel: string): void };
   }
 }
@@ -39,7 +39,7 @@ const loadedMarks: TimelineMark[] = [
 
 async function run(job: HostJob): Promise<HostResult> {
   const bridge: ExportBridge = window.orvane;
-  const report = (p: HostProgress) => window.__exportHostProgress?.(p);
+  const report = (p: HostProgress) => window.orvane.notice(HOST_PROGRESS_NOTICE, p);
   controller = new AbortController();
   const signal = controller.signal;
   const timeline: TimelineMark[] = [...loadedMarks];
@@ -139,8 +139,14 @@ async function run(job: HostJob): Promise<HostResult> {
   return { out, frames: stats.frames, stats, presses, targetsFound, targets, targetsMs, timeline };
 }
 
+// The run starts as soon as the script has run, without waiting for the page's load event and
+// a round trip of the driver; a part page is given no job.
+const handedRun = (window.orvane.request(HOST_JOB_REQUEST) as Promise<HostJob | null>).then((job) => (job ? run(job) : null));
+// Its outcome is collected through handed(); until then a failure is not unhandled.
+handedRun.catch(() => undefined);
+
 window.__exportHost = {
-  run,
+  handed: () => handedRun,
   cancel() {
     controller?.abort();
   },
