@@ -171,12 +171,17 @@ describe('the frame sequence', () => {
     const raw = readFileSync(join(dir, 'busy.mp4'));
     const samples = await sampleTable(raw);
     expect(samples.length).toBe(1200);
-    const { read, decoded } = await call('bytesReadWhenIdle', url('busy.mp4'));
-    // More than 400 samples pending stops the reader; each piece read may carry a batch more.
-    expect(read).toBeGreaterThan(samples[400].offset);
-    expect(read).toBeLessThan(samples[700].offset);
+    const piece = 64 * 1024;
+    const { read, fed, decoded } = await call('bytesReadWhenIdle', url('busy.mp4'), piece);
+    const end = (k: number) => samples[k].offset + samples[k].size;
+    // The reader rests only with more than 400 samples waiting behind the ones fed...
+    expect(read).toBeGreaterThanOrEqual(end(400 + fed));
+    // ...and asked for its last piece with at most 400 waiting and less than a batch of 60
+    // read but not yet handed over by the demuxer.
+    expect(read).toBeLessThan(end(400 + fed + 59) + piece);
     // The feeder's two frames, at most 12 waiting, and what the chunks inside the decoder gave.
     expect(decoded).toBeGreaterThanOrEqual(2);
+    expect(decoded).toBeLessThanOrEqual(fed);
     expect(decoded).toBeLessThanOrEqual(2 + 12 + 12);
   });
 

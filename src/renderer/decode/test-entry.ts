@@ -5,6 +5,8 @@ import { openDecoder } from './decoder';
 import { FrameFeeder } from './frame-feeder';
 
 const decoded: VideoFrame[] = [];
+/** Chunks handed to any decoder so far. */
+let fed = 0;
 const closes = new Map<VideoFrame, number>();
 
 (function instrument() {
@@ -18,6 +20,11 @@ const closes = new Map<VideoFrame, number>();
         },
         error: init.error,
       });
+    }
+
+    override decode(chunk: EncodedVideoChunk): void {
+      fed++;
+      super.decode(chunk);
     }
   }
   globalThis.VideoDecoder = Counting as typeof VideoDecoder;
@@ -164,37 +171,54 @@ export async function feederWalk(url: string, fps: number, count: number): Promi
 }
 
 /**
- * Opens a feeder and takes only its first frame, then reports how many bytes of the file had
- * been read and how many frames decoded once both came to rest: the read-ahead bounds at work.
+ * Opens a feeder and takes only its first frame, then reports how many bytes of the file the
+ * decoder had read, how many chunks it had fed and how many frames came out once all three
+ * came to rest: the read-ahead bounds at work. The body is handed out in pieces of `piece`
+ * bytes, one per read the decoder asks for (a pulled stream with nothing buffered ahead), so
+ * `read` is what the decoder took: the network's own pieces can be as large as its buffer.
  */
-export async function bytesReadWhenIdle(url: string): Promise<{ read: number; decoded: number }> {
+export async function bytesReadWhenIdle(url: string, piece: number): Promise<{ read: number; fed: number; decoded: number }> {
   let read = 0;
   const decodedBefore = decoded.length;
+  const fedBefore = fed;
   const realFetch = window.fetch;
   window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
     const res = await realFetch(input, init);
-    const counted = res.body!.pipeThrough(
-      new TransformStream<Uint8Array, Uint8Array>({
-        transform(chunk, ctl) {
-          read += chunk.byteLength;
-          ctl.enqueue(chunk);
+    const source = res.body!.getReader();
+    let rest = new Uint8Array(0);
+    const pieces = new ReadableStream<Uint8Array>(
+      {
+        async pull(ctl) {
+          while (rest.byteLength === 0) {
+            const { done, value } = await source.read();
+            if (done) return ctl.close();
+            rest = value;
+          }
+          const out = rest.slice(0, piece);
+          rest = rest.subarray(out.byteLength);
+          read += out.byteLength;
+          ctl.enqueue(out);
         },
-      }),
+        cancel: (why) => source.cancel(why),
+      },
+      { highWaterMark: 0 },
     );
-    return new Response(counted, { status: res.status, headers: res.headers });
+    return new Response(pieces, { status: res.status, headers: res.headers });
   };
   try {
     const feeder = await FrameFeeder.open(url, false);
     try {
       await feeder.at(0);
       let last = -1;
+      let lastFed = -1;
       let lastDecoded = -1;
-      while (read !== last || decoded.length !== lastDecoded) {
+      while (read !== last || fed !== lastFed || decoded.length !== lastDecoded) {
         last = read;
+        lastFed = fed;
         lastDecoded = decoded.length;
         await new Promise((r) => setTimeout(r, 150));
       }
-      return { read, decoded: decoded.length - decodedBefore };
+      return { read, fed: fed - fedBefore, decoded: decoded.length - decodedBefore };
     } finally {
       feeder.close();
     }
