@@ -34,10 +34,27 @@ describe('orvane open', () => {
       await first.waitForFunction(() => (window as unknown as { __editor?: { ed: { running: boolean } } }).__editor?.ed.running === true, undefined, { timeout: 30_000 });
       expect(await first.title()).toBe('Orvane Editor');
 
+      // Every title a script gives the next window's page (the window layer's evaluations
+      // included): anyone reading it, a task list or the user, must only ever see the real one.
+      // A window opened by a page keeps the window of its first blank document, where this runs.
+      await app.browser.contexts()[0].addInitScript(() => {
+        const given: string[] = [];
+        (window as unknown as { __titles: string[] }).__titles = given;
+        const title = Object.getOwnPropertyDescriptor(Document.prototype, 'title')!;
+        Object.defineProperty(Document.prototype, 'title', {
+          ...title,
+          set(this: Document, v: string) {
+            given.push(v);
+            title.set!.call(this, v);
+          },
+        });
+      });
       const second = await runOnce(appEnv(desktop, folders), ['open', b.id]);
       expect(second.code).toBe(0);
       const other = await app.pageWith(`dir=${encodeURIComponent(b.id)}`, 30_000);
       await other.waitForFunction(() => (window as unknown as { __editor?: { ed: { running: boolean } } }).__editor?.ed.running === true, undefined, { timeout: 30_000 });
+      expect(await other.title()).toBe('Orvane Editor');
+      expect(new Set(await other.evaluate(() => (window as unknown as { __titles: string[] }).__titles))).toEqual(new Set(['Orvane Editor']));
 
       // An edit still inside its 400 ms wait when the application is told to quit.
       await other.locator('#shadow').fill('0.15');

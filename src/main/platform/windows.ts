@@ -3,8 +3,9 @@
 // `--app` window, every further window a popup opened from one of our pages. Bounds go through
 // CDP (exact client-area sizes); what the browser cannot do (always on top, no frame, no
 // taskbar entry, no focus, click-through, a minimum size) goes to the window manager through
-// X11 once the page's X window is found by a temporary title. Options neither can honour are
-// logged once each.
+// X11 once the page's X window is found: the one window that was not there before it opened and
+// bears the page's title (the title itself is never touched for this, so nobody sees anything but
+// the real one). Options neither can honour are logged once each.
 import { randomBytes } from 'node:crypto';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { BEFORE_CLOSE_HOOK, WINDOW_PARAM } from '../../shared/bridge-protocol';
@@ -54,6 +55,11 @@ function keyOf(url: string): string | null {
 
 function newKey(kind: WindowKind): string {
   return `${kind}-${randomBytes(6).toString('hex')}`;
+}
+
+/** The X windows there are now (none without X11): a window opened next is the one not among them. */
+async function windowsNow(x: X11 | null): Promise<ReadonlySet<number>> {
+  return new Set(x ? await x.windows().catch(() => []) : []);
 }
 
 /** How long a closing page may take to send what it still holds. */
@@ -245,6 +251,7 @@ export class BrowserWindows implements WindowManager {
     const key = newKey('launcher');
     const at = await opts.place(options);
     const url = opts.windowUrl(options.page, key, options.query);
+    const before = await windowsNow(opts.x11);
     const context = await ticketsHidden(() => chromium.launchPersistentContext(opts.profileDir, {
       executablePath,
       headless: false,
@@ -261,7 +268,7 @@ export class BrowserWindows implements WindowManager {
     const windows = new BrowserWindows(context, opts);
     const first = context.pages()[0] ?? (await context.waitForEvent('page'));
     await ticketsHidden(() => first.goto(url, { waitUntil: 'commit' })).catch((e) => opts.log(`[windows] the launcher did not load: ${(e as Error).message}`));
-    const win = await windows.finishOpen(new BrowserAppWindow(key, options, first, windows), at);
+    const win = await windows.finishOpen(new BrowserAppWindow(key, options, first, windows), at, before);
     return { windows, launcher: win };
   }
 
@@ -290,7 +297,7 @@ export class BrowserWindows implements WindowManager {
   }
 
   open(options: WindowOptions): Promise<AppWindow> {
-    // One at a time: each new window is found by its own title before the next opens.
+    // One at a time: each new window is found as the one new window before the next opens.
     const run = this.chain.then(() => this.openNow(options));
     this.chain = run.catch(() => undefined);
     return run;
@@ -337,6 +344,7 @@ export class BrowserWindows implements WindowManager {
     const key = newKey(options.kind);
     const url = this.opts.windowUrl(options.page, key, options.query);
     const at = await this.opts.place(options);
+    const before = await windowsNow(this.opts.x11);
     const arrived = new Promise<Page>((ok, fail) => {
       const timer = setTimeout(() => {
         this.waiting.delete(key);
@@ -355,7 +363,7 @@ export class BrowserWindows implements WindowManager {
       await ticketsHidden(() => p.goto(url));
     }
     const page = await arrived;
-    return this.finishOpen(new BrowserAppWindow(key, options, page, this), at);
+    return this.finishOpen(new BrowserAppWindow(key, options, page, this), at, before);
   }
 
   private async adopt(p: Page): Promise<void> {
@@ -371,7 +379,8 @@ export class BrowserWindows implements WindowManager {
     }
   }
 
-  private async finishOpen(win: BrowserAppWindow, at: { x: number; y: number }): Promise<AppWindow> {
+  /** `before`: the X windows there were before this one was opened. */
+  private async finishOpen(win: BrowserAppWindow, at: { x: number; y: number }, before: ReadonlySet<number>): Promise<AppWindow> {
     const options = win.options;
     this.windows.set(win.key, win);
     win.onClosed(() => {
@@ -379,6 +388,7 @@ export class BrowserWindows implements WindowManager {
       if (this.all().length === 0) for (const l of this.allClosedListeners) l();
     });
     await win.page.waitForLoadState('domcontentloaded').catch(() => undefined);
+    await win.page.evaluate((t) => void (document.title = t), options.title).catch(() => undefined);
     for (const [option, why] of Object.entries(UNHONOURED)) {
       if (options[option as keyof WindowOptions]) this.warnOnce(option, `[windows] not honoured here: ${why}`);
     }
@@ -388,7 +398,7 @@ export class BrowserWindows implements WindowManager {
     await win.setBounds({ x: at.x, y: at.y, width: options.width, height: options.height }).catch((e) => this.log(`[windows] bounds: ${(e as Error).message}`));
     const x = this.opts.x11;
     if (x) {
-      win.xid = await this.findXid(win).catch((e) => {
+      win.xid = await x.findNew(before, () => win.page.title(), 6000).catch((e) => {
         this.log(`[windows] ${(e as Error).message}; window manager hints not applied`);
         return null;
       });
@@ -400,25 +410,6 @@ export class BrowserWindows implements WindowManager {
     if (options.focusable !== false) await win.focus();
     for (const l of this.openedListeners) l(win);
     return win;
-  }
-
-  /** Finds the page's X window by a unique temporary title, then puts the real title back. */
-  private async findXid(win: BrowserAppWindow): Promise<number> {
-    const x = this.opts.x11!;
-    const token = `orvane-window-${win.key}`;
-    try {
-      for (let attempt = 0; ; attempt++) {
-        await win.page.evaluate((t) => void (document.title = t), token);
-        try {
-          return await x.findByTitle(token, 1500);
-        } catch (e) {
-          // The page may have set its own title meanwhile; try again a few times.
-          if (attempt >= 3) throw e;
-        }
-      }
-    } finally {
-      await win.page.evaluate((t) => void (document.title = t), win.options.title).catch(() => undefined);
-    }
   }
 
   async applyHints(win: BrowserAppWindow): Promise<void> {

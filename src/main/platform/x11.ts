@@ -116,16 +116,24 @@ export class X11 {
     return [...tree.children].reverse();
   }
 
-  /** Waits for a top-level window whose title is exactly `title` (managed ones, or any without a window manager). */
-  async findByTitle(title: string, timeoutMs = 5000): Promise<number> {
+  /** The top-level windows, newest first: the managed ones, or the root's children without a window manager. */
+  async windows(): Promise<number[]> {
+    const managed = await this.clientList();
+    return managed.length ? managed.reverse() : this.topLevel();
+  }
+
+  /**
+   * Waits for a top-level window that is not among `known` (the windows there were before it
+   * was opened) and whose title is what `title()` reads at that moment.
+   */
+  async findNew(known: ReadonlySet<number>, title: () => Promise<string>, timeoutMs = 5000): Promise<number> {
     const until = Date.now() + timeoutMs;
     for (;;) {
-      const managed = await this.clientList();
-      const candidates = managed.length ? managed.reverse() : await this.topLevel();
-      for (const w of candidates) {
-        if ((await this.title(w)) === title) return w;
+      const wanted = await title();
+      for (const w of await this.windows()) {
+        if (!known.has(w) && (await this.title(w)) === wanted) return w;
       }
-      if (Date.now() > until) throw new Error(`No window titled "${title}" appeared`);
+      if (Date.now() > until) throw new Error(`No new window titled "${wanted}" appeared`);
       await new Promise((r) => setTimeout(r, 40));
     }
   }

@@ -110,6 +110,7 @@ async function launchWindows(
     hostKey,
     async openBar(b: Rect) {
       const key = `floating-bar-${process.pid}-${++n}`;
+      const before = new Set((await desktop.windows().catch(() => [])).map((w) => w.id));
       const arrived = context.waitForEvent('page', { timeout: 15_000 });
       await host.evaluate(([u, k, f]) => void window.open(u, k, f), [windowUrl('hud.html', key), key, `popup,left=${b.x},top=${b.y},width=${b.width},height=${b.height}`] as const);
       const page = await arrived;
@@ -118,12 +119,9 @@ async function launchWindows(
       const w = (await s.send('Browser.getWindowForTarget')) as { windowId: number };
       await s.send('Browser.setWindowBounds', { windowId: w.windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
       await s.send('Browser.setWindowBounds', { windowId: w.windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } }).catch(() => undefined);
-      // Above everything and without a frame: the window manager does that, found by a title of its own.
-      const title = await page.title();
-      const mark = `${title} ${key}`;
-      await page.evaluate((t) => (document.title = t), mark);
-      if ((await desktop.keepAbove(mark)) === null) log('[recording] the floating bar could not be kept on top');
-      await page.evaluate((t) => (document.title = t), title);
+      // Above everything and without a frame: the window manager does that, on the one new
+      // window with the bar's title (its title stays as it is: a task list may be showing it).
+      if ((await desktop.keepAbove(await page.title(), before)) === null) log('[recording] the floating bar could not be kept on top');
       for (let i = 0; i < 100 && !router.connectedPages().includes(key); i++) await new Promise((r) => setTimeout(r, 50));
       return { key, page };
     },

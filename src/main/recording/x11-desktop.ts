@@ -31,8 +31,8 @@ export interface X11Desktop {
   screen: Rect;
   windows(): Promise<TopWindow[]>;
   windowRect(id: number): Promise<Rect | null>;
-  /** Finds the window with exactly this title and keeps it above the others, frameless. */
-  keepAbove(title: string): Promise<number | null>;
+  /** Finds the window with exactly this title, not among `known`, and keeps it above the others, frameless. */
+  keepAbove(title: string, known?: ReadonlySet<number>): Promise<number | null>;
   close(): void;
 }
 
@@ -84,9 +84,9 @@ export function connectX11Desktop(display: string | undefined = process.env.DISP
           return null;
         }
       };
-      const keepAbove = async (wanted: string): Promise<number | null> => {
+      const keepAbove = async (wanted: string, known: ReadonlySet<number> = new Set()): Promise<number | null> => {
         for (let i = 0; i < 50; i++) {
-          const w = (await windows().catch(() => [])).find((x) => x.title === wanted);
+          const w = (await windows().catch(() => [])).find((x) => x.title === wanted && !known.has(x.id));
           if (w) {
             const hints = await atom('_MOTIF_WM_HINTS');
             X.ChangeProperty(0, w.id, hints, hints, 32, [2, 0, 0, 0, 0]);
