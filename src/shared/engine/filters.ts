@@ -64,10 +64,9 @@ export function smoothTrack(values: ArrayLike<number>, omega: number, dt: number
   return out;
 }
 
-/** Running minimum over r indices either side, one pass with a monotonic index queue. */
-export function erode(values: ArrayLike<number>, r: number): Float64Array {
+/** Running minimum over r indices either side, one pass with a monotonic index queue, into `out` when given. */
+export function erode(values: ArrayLike<number>, r: number, out: Float64Array = new Float64Array(values.length)): Float64Array {
   const n = values.length;
-  const out = new Float64Array(n);
   if (n === 0) return out;
   const rad = Math.max(0, Math.floor(r));
   const q = new Int32Array(n);

@@ -19,6 +19,7 @@ import {
 } from './camera-constants';
 import { smoothFourLanes, smoothInPlace, smoothLane, springCoefficients, type SpringCoefficients } from './spring-kernels';
 import { pressTargets, spanNeeded, windowExtent } from './follow-camera';
+import { TrackBuffers } from './track-buffers';
 
 /** The smoothed passes keep the cursor FOLLOW_MARGIN + GUARD_SLACK of the view in. */
 export const GUARD_SLACK = 0.04;
@@ -52,7 +53,7 @@ export type NudgeBoxes = (Box | null)[];
 /**
  * Corrects the Fit camera `cam` (stride 3) in place. `cur` is the glided cursor track
  * (stride 4); `clicks` and `boxes` (the element under each press, stored order) are optional
- * and without them there is no nudge.
+ * and without them there is no nudge. The track-long scratch comes from `pool`.
  */
 export function guardFit(
   cam: Float32Array,
@@ -62,18 +63,20 @@ export function guardFit(
   settings: CameraSettings | null | undefined,
   clicks?: ArrayLike<ArrayLike<number>> | null,
   boxes?: ArrayLike<Box | null | undefined> | null,
+  pool: TrackBuffers = new TrackBuffers(n),
 ): void {
   if (n <= 0 || !zoomsIn(cam, n)) return;
   const omega = cameraOmega(settings);
-  const { px, py } = cursorPoints(cur, n, crop);
-  const S = pullBack(cam, px, py, n, crop, omega);
-  const ax = new AxisPass(cam, 0, px, S, crop.width, SOFT_MARGIN);
-  const ay = new AxisPass(cam, 1, py, S, crop.height, SOFT_MARGIN);
+  const { px, py } = cursorPoints(cur, n, crop, pool);
+  const S = pullBack(cam, px, py, n, crop, omega, pool);
+  const ax = new AxisPass(cam, 0, px, S, crop.width, SOFT_MARGIN, pool.take(4 * n));
+  const ay = new AxisPass(cam, 1, py, S, crop.height, SOFT_MARGIN, pool.take(4 * n));
   const spreader = new Spreader(springCoefficients(CORRECTION_SPRING * omega));
   runGuard(ax, ay, spreader);
-  const nudge = nudgeTrack(clicks, boxes, crop, S, n);
+  const nudge = nudgeTrack(clicks, boxes, crop, S, n, pool);
   if (nudge.count > 0) nudgeRounds(ax, ay, spreader, nudgeTargets(nudge, S), px, py, crop);
   finalPass(cam, ax.s, ay.s, S, px, py, crop);
+  pool.give(px, py, S, ax.s, ay.s);
 }
 
 function zoomsIn(cam: Float32Array, n: number): boolean {
@@ -82,9 +85,9 @@ function zoomsIn(cam: Float32Array, n: number): boolean {
 }
 
 /** The glided cursor limited to the crop. */
-function cursorPoints(cur: Float32Array, n: number, crop: Crop): { px: Float64Array; py: Float64Array } {
-  const px = new Float64Array(n);
-  const py = new Float64Array(n);
+function cursorPoints(cur: Float32Array, n: number, crop: Crop, pool: TrackBuffers): { px: Float64Array; py: Float64Array } {
+  const px = pool.take(n);
+  const py = pool.take(n);
   for (let i = 0; i < n; i++) {
     px[i] = clamp(cur[i * 4], 0, crop.width);
     py[i] = clamp(cur[i * 4 + 1], 0, crop.height);
@@ -103,12 +106,13 @@ function pullBack(
   n: number,
   crop: Crop,
   omega: number,
+  pool: TrackBuffers,
 ): Float64Array {
   const cw = crop.width;
   const ch = crop.height;
-  const ex = windowExtent(px, TRAVEL_BACK_SAMPLES, TRAVEL_AHEAD_SAMPLES);
-  const ey = windowExtent(py, TRAVEL_BACK_SAMPLES, TRAVEL_AHEAD_SAMPLES);
-  const deficit = new Float64Array(n);
+  const ex = windowExtent(px, TRAVEL_BACK_SAMPLES, TRAVEL_AHEAD_SAMPLES, pool.take(n), pool.take(n));
+  const ey = windowExtent(py, TRAVEL_BACK_SAMPLES, TRAVEL_AHEAD_SAMPLES, pool.take(n), pool.take(n));
+  const deficit = pool.take(n);
   for (let i = 0; i < n; i++) {
     const s0 = cam[i * 3 + 2];
     if (!(s0 > ZOOMED)) continue;
@@ -118,13 +122,15 @@ function pullBack(
     ));
     if (c < s0) deficit[i] = Math.log(c / s0);
   }
-  const smoothed = erode(deficit, ERODE_SAMPLES);
+  pool.give(ex.lo, ex.hi, ey.lo, ey.hi);
+  const smoothed = erode(deficit, ERODE_SAMPLES, pool.take(n));
   smoothInPlace(springCoefficients(omega), smoothed);
-  const S = new Float64Array(n);
+  const S = pool.take(n);
   for (let i = 0; i < n; i++) {
     const s0 = cam[i * 3 + 2];
     S[i] = s0 <= 1 ? s0 : Math.max(1, s0 * Math.exp(Math.min(0, smoothed[i])));
   }
+  pool.give(deficit, smoothed);
   return S;
 }
 
@@ -302,10 +308,10 @@ class Corrections {
   private open = -1;
   private openLast = -1;
 
-  /** A path of n samples at 0, without corrections. */
-  constructor(n: number) {
+  /** A path of n samples at 0, without corrections; `s` a zeroed buffer of 4n numbers when given. */
+  constructor(n: number, s: Float64Array = new Float64Array(4 * n)) {
     this.n = n;
-    this.s = new Float64Array(4 * n);
+    this.s = s;
     // Stretches lie more than 2 × ROOM apart, which bounds how many there can be.
     const most = 2 * (Math.floor(n / (2 * ROOM)) + 2);
     this.ranges = new Int32Array(most);
@@ -389,7 +395,7 @@ class AxisPass extends Corrections {
   private readonly from: Int32Array;
   private readonly count: Int32Array;
 
-  /** The path is axis `axis` of the camera `cam` (stride 3), p the cursor on that axis. */
+  /** The path is axis `axis` of the camera `cam` (stride 3), p the cursor on that axis; `record` a zeroed buffer of 4n numbers. */
   constructor(
     cam: Float32Array,
     axis: number,
@@ -397,8 +403,9 @@ class AxisPass extends Corrections {
     readonly zoom: Float64Array,
     total: number,
     mm: number,
+    record: Float64Array,
   ) {
-    super(zoom.length);
+    super(zoom.length, record);
     const n = zoom.length;
     const s = this.s;
     for (let i = 0; i < n; i++) {
@@ -778,6 +785,7 @@ function nudgeTrack(
   crop: { width: number; height: number },
   S: ArrayLike<number>,
   n: number,
+  pool: TrackBuffers = new TrackBuffers(n),
 ): NudgeTrack {
   const out: NudgeTrack = { of: new Int32Array(Math.max(0, n)).fill(-1), sides: new Float64Array(64), count: 0 };
   if (!clicks || !boxes || n <= 0) return out;
@@ -816,7 +824,7 @@ function nudgeTrack(
     return lo < releases.length ? releases[lo] : t;
   };
 
-  const dist = new Float64Array(n).fill(Infinity);
+  const dist = pool.take(n).fill(Infinity);
   const of = out.of;
   for (const p of presses) {
     if (!p.detected) continue;
@@ -873,5 +881,6 @@ function nudgeTrack(
       dist[i] = d;
     }
   }
+  pool.give(dist);
   return out;
 }

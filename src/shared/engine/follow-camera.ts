@@ -254,12 +254,17 @@ export function pressTargets(
  * Lowest and highest value of `vals` over the window [i − back, i + ahead] of each sample
  * (clipped to the array). Inside the array the windows all have one width w, so the van Herk /
  * Gil-Werman scheme answers each from a suffix and a prefix of blocks of w samples, with few
- * data-dependent branches; the clipped windows at both ends are running extremes.
+ * data-dependent branches; the clipped windows at both ends are running extremes. Every value
+ * of `lo` and `hi` is written, so they may be buffers taken from a pool.
  */
-export function windowExtent(vals: ArrayLike<number>, back: number, ahead: number): { lo: Float64Array; hi: Float64Array } {
+export function windowExtent(
+  vals: ArrayLike<number>,
+  back: number,
+  ahead: number,
+  lo: Float64Array = new Float64Array(vals.length),
+  hi: Float64Array = new Float64Array(vals.length),
+): { lo: Float64Array; hi: Float64Array } {
   const n = vals.length;
-  const lo = new Float64Array(n);
-  const hi = new Float64Array(n);
   if (n === 0) return { lo, hi };
   const w = back + ahead + 1;
   // Interior samples: windows [i − back, i + ahead] wholly inside the array.
@@ -452,10 +457,10 @@ export function followCamera(
   keys: ArrayLike<ArrayLike<number>> | null | undefined,
   boxes: ArrayLike<Box | null | undefined> | null | undefined,
   settings: CameraSettings | null | undefined,
+  pool: TrackBuffers = new TrackBuffers(n),
 ): void {
   if (n <= 0) return;
   const f = followFrame(crop, view, settings);
-  const pool = new TrackBuffers(n);
   const t = targetsOf(cam, cur, n, f, pool);
   const presses = pressTargets(clicks, keys, boxes, crop, TEXT_WIDTH * f.bw);
   const holds = mergeHolds(wantedHolds(presses, t, f, n), f);
@@ -464,7 +469,7 @@ export function followCamera(
   pool.give(t.Z); // read no more after the travel zoom
   layHolds(holds, t, TS, n);
   const pins = pinsOf(presses, t, TS, f, pool);
-  const S = zoomPath(TS, pins.HC, f.omega);
+  const S = zoomPath(TS, pins.HC, f.omega, pool);
   pool.give(TS);
   // 10. Pan: both axes smoothed at ω, side by side.
   smoothTwoInPlace(springCoefficients(f.omega), t.X, n, t.Y, n);
@@ -478,6 +483,7 @@ export function followCamera(
     cam[i * 3 + 1] = containY(k, i, t.Y[i]);
     cam[i * 3 + 2] = S[i];
   }
+  pool.give(t.X, t.Y, t.cx, t.cy, S, pins.HC, k.vw, k.vh, k.loX, k.hiX, k.loY, k.hiY);
 }
 
 function followFrame(crop: Crop, view: ViewRecord, settings: CameraSettings | null | undefined): FollowFrame {
@@ -593,8 +599,8 @@ function frameHolds(holds: Hold[], f: FollowFrame): void {
 
 /** 6. Travel pull-back: the zoom lowered wherever the cursor's path in the travel window would not fit. */
 function travelZoom(t: Targets, f: FollowFrame, pool: TrackBuffers): Float64Array {
-  const ex = windowExtent(t.cx, TRAVEL_BACK_SAMPLES, TRAVEL_AHEAD_SAMPLES);
-  const ey = windowExtent(t.cy, TRAVEL_BACK_SAMPLES, TRAVEL_AHEAD_SAMPLES);
+  const ex = windowExtent(t.cx, TRAVEL_BACK_SAMPLES, TRAVEL_AHEAD_SAMPLES, pool.take(), pool.take());
+  const ey = windowExtent(t.cy, TRAVEL_BACK_SAMPLES, TRAVEL_AHEAD_SAMPLES, pool.take(), pool.take());
   const TS = pool.take();
   for (let i = 0; i < TS.length; i++) {
     const c = capOf(f, (ex.hi[i] - ex.lo[i]) / TRAVEL_FIT, (ey.hi[i] - ey.lo[i]) / TRAVEL_FIT);
@@ -676,8 +682,8 @@ function pinsOf(presses: PressTarget[], t: Targets, TS: Float64Array, f: FollowF
  * 9. Zoom: the running minimum widens a brief need to zoom out before smoothing; the backward
  * pass of the rate limit starts the pull-back early enough for any ceiling.
  */
-function zoomPath(TS: Float64Array, HC: Float64Array, omega: number): Float64Array {
-  const S = erode(TS, ERODE_SAMPLES);
+function zoomPath(TS: Float64Array, HC: Float64Array, omega: number, pool: TrackBuffers): Float64Array {
+  const S = erode(TS, ERODE_SAMPLES, pool.take(TS.length));
   smoothInPlace(springCoefficients(omega), S);
   ceilingStep(S, HC);
   smoothInPlace(springCoefficients(2 * omega), S);

@@ -7,6 +7,7 @@ import { roundEven } from './framing';
 import { videoLeadMs } from './recording';
 import type { Crop, NormalisedInput, RecordingMeta, Rect, Settings } from './types';
 import { isFiniteNumber } from '../guards';
+import type { TrackBuffers } from './track-buffers';
 
 export { TRACK_HZ } from './camera-constants';
 
@@ -275,12 +276,20 @@ export function cursorPass(samples: number[][], clicks: number[][], n: number, c
 /**
  * `cursorPass` over flat cursor rows in time order (t, x, y, kind per row, as `trackInput`
  * gives them). The interpolation is `makeInterpolator`'s, stepped along with the samples.
+ * With `pool` (of a track of `n` samples), px and py are taken from it.
  */
-export function cursorPassFlat(rows: Float64Array, clicks: number[][], n: number, crop: Crop, cursorSmooth: unknown): CursorPassResult {
+export function cursorPassFlat(
+  rows: Float64Array,
+  clicks: number[][],
+  n: number,
+  crop: Crop,
+  cursorSmooth: unknown,
+  pool?: TrackBuffers,
+): CursorPassResult {
   const count = Math.max(0, Math.floor(Number.isFinite(n) ? n : 0));
   const cur = new Float32Array(count * 4);
-  const px = new Float64Array(count);
-  const py = new Float64Array(count);
+  const px = pool ? pool.take(count) : new Float64Array(count);
+  const py = pool ? pool.take(count) : new Float64Array(count);
   const cw = crop.width;
   const ch = crop.height;
   const rn = Math.floor(rows.length / 4);

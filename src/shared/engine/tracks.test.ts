@@ -104,6 +104,20 @@ describe('promises of the finished camera', () => {
     expect(a.segs).toEqual(b.segs);
   });
 
+  test('a build on the scratch the builds of other framings left gives the tracks of a fresh one', () => {
+    // A build of another length in between leaves nothing the next build can take over.
+    const fresh = cases.map(({ s }) => {
+      buildTracks(clicksRecording(), s);
+      return buildTracks(meta, s);
+    });
+    for (const { s } of cases) buildTracks(meta, s);
+    const reused = [...cases].reverse().map(({ s }) => buildTracks(meta, s)).reverse();
+    cases.forEach((_, k) => {
+      expect(Buffer.from(reused[k].cam.buffer).equals(Buffer.from(fresh[k].cam.buffer))).toBe(true);
+      expect(Buffer.from(reused[k].cur.buffer).equals(Buffer.from(fresh[k].cur.buffer))).toBe(true);
+    });
+  });
+
   test.each(cases.slice(1))('$label: the zoom never changes by more than a factor 2 in 220 ms', ({ s }) => {
     const tr = buildTracks(meta, s);
     const step = Math.log(2) / 26.4;

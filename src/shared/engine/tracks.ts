@@ -12,6 +12,7 @@ import { chooseSegments } from './zoom-segments';
 import { keystrokePills } from './keystrokes';
 import { followCamera } from './follow-camera';
 import { guardFit } from './fit-guards';
+import { TrackBuffers } from './track-buffers';
 
 /** The pan target snaps to a segment's first click for this long after the segment starts (ms). */
 const SNAP_MS = 12.5;
@@ -112,11 +113,14 @@ export function buildTracks(meta: Partial<RecordingMeta>, settings: Partial<Sett
   const crop = norm.crop;
   const view = viewBase(s, crop);
   const segs = chooseSegments(norm, durationMs, s);
-  const { cur, px, py } = cursorPassFlat(norm.cursor, norm.clicks, n, crop, s.cursorSmooth);
+  const pool = TrackBuffers.forTrack(n);
+  const { cur, px, py } = cursorPassFlat(norm.cursor, norm.clicks, n, crop, s.cursorSmooth, pool);
   const cam = baseCamera(px, py, n, crop, view, segs, s);
+  pool.give(px, py);
   const boxes = Array.isArray(m.targets) ? m.targets : null;
-  if (view.fill) followCamera(cam, cur, n, crop, view, norm.clicks, norm.keys, boxes, s);
-  else guardFit(cam, cur, n, crop, s, norm.clicks, boxes);
+  if (view.fill) followCamera(cam, cur, n, crop, view, norm.clicks, norm.keys, boxes, s, pool);
+  else guardFit(cam, cur, n, crop, s, norm.clicks, boxes, pool);
+  pool.keepForNext();
   const keyPills = keystrokePills(norm.keys);
   return { cam, cur, n, crop, view, segs, clicks: norm.clicks, durationMs, keyPills };
 }
