@@ -151,11 +151,17 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
   // The export page asks for its job as soon as its script runs; it is ready once the browser is.
   let handJob: (job: HostJob) => void = () => undefined;
   const jobReady = new Promise<HostJob>((resolve) => (handJob = resolve));
+  let jobAsked: () => void = () => undefined;
+  const asked = new Promise<void>((resolve) => (jobAsked = resolve));
   router.onNotice(HOST_PROGRESS_NOTICE, (p: HostProgress, ctx) => {
     if (ctx.page === WINDOW_KEY) opts.onProgress?.(p);
   });
   router.handleAll({
-    [HOST_JOB_REQUEST]: (_a, ctx) => (ctx.page === WINDOW_KEY ? jobReady : null),
+    [HOST_JOB_REQUEST]: (_a, ctx) => {
+      if (ctx.page !== WINDOW_KEY) return null;
+      jobAsked();
+      return jobReady;
+    },
     [REQUESTS.loadProject]: (a) => loadProject(idOf(a)),
     // No recording can be running in headless mode.
     [REQUESTS.recordingInFlight]: () => false,
@@ -226,10 +232,13 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
       await openExportPage(host, url, hide, signal);
       mark('page');
     };
-    // The part pages load beside the export page; each then serves its lane on the channel.
+    // The part pages open once the export page's script runs: loading beside it they would
+    // hold up the page, and with it the search for what was clicked, which the frames wait
+    // for anyway. Each then serves its lane on the channel.
     const partsReady = parts
       ? Promise.all(
           Array.from({ length: parts.count }, async (_, i) => {
+            await asked;
             const part = await browser.newPage();
             part.on('pageerror', (e) => log(`[page] part ${i}: ${e.message}`));
             part.on('console', (m) => {
