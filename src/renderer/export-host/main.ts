@@ -93,11 +93,9 @@ async function run(job: HostJob): Promise<HostResult> {
 
   const cores = navigator.hardwareConcurrency || 2;
   const stats = emptyStats();
-  // Detection runs meanwhile; the export tells the part pages what to prepare right away.
-  if (job.parts) {
-    await Promise.race([partsIn, new Promise((resolve) => signal.addEventListener('abort', resolve, { once: true }))]);
-    mark('parts in');
-  }
+  // Detection runs meanwhile; the export sets up, and tells the part pages what to prepare
+  // as soon as they listen.
+  const partsServing = job.parts ? partsIn.then(() => void mark('parts in')) : undefined;
   const out = await exportProject(
     {
       id: job.id,
@@ -123,6 +121,7 @@ async function run(job: HostJob): Promise<HostResult> {
       encoders: job.encoders ?? defaultEncoders(cores, settings.exportHeight),
       targets: detected,
       parts: job.parts,
+      partsServing,
     },
     {
       newDrawWorker: () => (markOnce('workers'), new Worker(DRAW_WORKER_SCRIPT)),

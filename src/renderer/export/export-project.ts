@@ -94,6 +94,8 @@ export interface ExportArgs {
    * renderer process of its own, and this page only muxes. Ignored where lanes cannot be used.
    */
   parts?: PartsLink | null;
+  /** Resolves once every part page listens on the channel: nothing is told them before. */
+  partsServing?: Promise<void>;
   /**
    * Click targets still being found: the export sets up everything that does not need them
    * (save place, muxer, encoder, drawing workers) meanwhile, and builds its tracks once they
@@ -178,7 +180,11 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
   const { handle, out } = begun;
   // Part pages start their workers and decoders now, while this page sets up and waits for targets.
   const webcamUrl = args.webcamUrl && settings.webcam?.show ? args.webcamUrl : null;
-  if (args.parts) prepareParts(args.parts, args.mediaUrl, webcamUrl);
+  const link = args.parts;
+  const serving = args.partsServing ?? Promise.resolve();
+  // Messages to the parts go out in order, once they listen.
+  const tellParts = (tell: (l: PartsLink) => void) => link && void serving.then(() => tell(link));
+  tellParts((l) => prepareParts(l, args.mediaUrl, webcamUrl));
 
   const writes = new WriteQueue((chunk, position) => bridge.request(EXPORT_REQUESTS.write, { handle, chunk, position }));
   let pool: ParallelDraw | null = null;
@@ -209,7 +215,7 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
     // Part pages take the lanes where lanes can be used: software encoding, more than one group.
     const gop = Math.round(KEY_FRAME_SECONDS * fps);
     const parts = args.parts && args.parts.count > 1 && !config.hardwareAcceleration && frameCount > gop ? args.parts : null;
-    if (args.parts && !parts) stopParts(args.parts);
+    if (!parts) tellParts(stopParts);
     // Drawing workers start loading while the targets are still being found.
     const workerCount = parts ? parts.count * parts.workers : deps.newDrawWorker ? Math.max(1, Math.floor(args.drawWorkers ?? 1)) : 1;
     if (!parts && workerCount > 1 && deps.newDrawWorker) pool = new ParallelDraw(deps.newDrawWorker, workerCount);
@@ -259,6 +265,9 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
       report: (done) => report('render', done, frameCount),
       onEncoders: (close) => (closeEncoders = close),
     };
+    // The lanes run on the part pages: the frames begin once they all listen.
+    if (parts) await Promise.race([serving, new Promise((resolve) => signal?.addEventListener('abort', resolve, { once: true }))]);
+    throwIfCancelled(signal);
     const path = chooseDrawPath(job);
     stats.workers = pool || parts ? workerCount : 1;
     stats.encoders = job.lanes;
@@ -305,7 +314,7 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
     const err = signal?.aborted ? new CancelledError() : asError(e);
     closeEncoders();
     pool?.fail(err);
-    if (args.parts) stopParts(args.parts);
+    tellParts(stopParts);
     audioStop.abort();
     await writes.drain().catch(() => undefined);
     await audio?.done;
