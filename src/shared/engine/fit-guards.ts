@@ -17,7 +17,17 @@ import {
   sampleIndex,
   type CameraSettings,
 } from './camera-constants';
-import { smoothFourLanes, smoothInPlace, smoothLane, springCoefficients, type SpringCoefficients } from './spring-kernels';
+import {
+  forwardFourLanes,
+  restOn,
+  smoothFourLanes,
+  smoothInPlace,
+  smoothLane,
+  springCoefficients,
+  sweepForward,
+  type SpringCoefficients,
+  type SweepState,
+} from './spring-kernels';
 import { pressTargets, spanNeeded, windowExtent } from './follow-camera';
 import { TrackBuffers } from './track-buffers';
 
@@ -374,6 +384,24 @@ class Corrections {
     for (let k = 0; k < len; k++) s[(s0 + k) * 4] += b[o + k];
   }
 
+  /**
+   * The last backward sweep of a spread, over b[lo … hi] at rest on b[hi] as `smoothLane`'s,
+   * each value added to the path from sample s0 on as it comes instead of being written back
+   * (stretch `_w` of the ranges): one walk over the stretch where a sweep and an adding took two.
+   */
+  addSwept(c: SpringCoefficients, b: Float64Array, lo: number, hi: number, s0: number, _w: number): void {
+    const { A, alpha, K } = c;
+    const s = this.s;
+    let x = b[hi];
+    let xp = x;
+    for (let k = hi, i = s0 + hi - lo; k >= lo; k--, i--) {
+      const nx = A * x - alpha * xp + K * b[k];
+      xp = x;
+      x = nx;
+      s[i * 4] += x;
+    }
+  }
+
   /** Called by the spreader once every stretch has been added. */
   endAdding(): void {}
 }
@@ -495,6 +523,69 @@ class AxisPass extends Corrections {
     this.worst = worst;
   }
 
+  override addSwept(c: SpringCoefficients, b: Float64Array, lo: number, hi: number, s0: number, w: number): void {
+    if (!this.evaluating) {
+      super.addSwept(c, b, lo, hi, s0, w);
+      return;
+    }
+    const { A, alpha, K } = c;
+    const s = this.s;
+    const len = hi - lo + 1;
+    let worst = this.worst;
+    // The sweep runs from the stretch's end down, so each run is found from its last sample.
+    let top = -1;
+    let bottom = -1;
+    let m = this.localCount;
+    if (m * 2 + 2 * (Math.floor(len / (2 * ROOM)) + 1) > this.local.length) {
+      const grown = new Int32Array(this.local.length * 2 + 2 * len);
+      grown.set(this.local);
+      this.local = grown;
+    }
+    const local = this.local;
+    const from = m;
+    this.from[w] = from;
+    let x = b[hi];
+    let xp = x;
+    for (let k = hi, i = s0 + len - 1; k >= lo; k--, i--) {
+      const nx = A * x - alpha * xp + K * b[k];
+      xp = x;
+      x = nx;
+      const cc = s[i * 4] + x;
+      s[i * 4] = cc;
+      const e = correction(cc, s[i * 4 + 2], s[i * 4 + 3]);
+      s[i * 4 + 1] = e;
+      if (e !== 0) {
+        if (top < 0) top = i;
+        else if (bottom - i > 2 * ROOM) {
+          local[m * 2] = bottom;
+          local[m * 2 + 1] = top;
+          m++;
+          top = i;
+        }
+        bottom = i;
+        const a = e < 0 ? -e : e;
+        if (a > worst) worst = a;
+      }
+    }
+    if (top >= 0) {
+      local[m * 2] = bottom;
+      local[m * 2 + 1] = top;
+      m++;
+    }
+    // Found from the end down: this stretch's runs into ascending order.
+    for (let p = from, q = m - 1; p < q; p++, q--) {
+      const f = local[p * 2];
+      const l = local[p * 2 + 1];
+      local[p * 2] = local[q * 2];
+      local[p * 2 + 1] = local[q * 2 + 1];
+      local[q * 2] = f;
+      local[q * 2 + 1] = l;
+    }
+    this.count[w] = m - from;
+    this.localCount = m;
+    this.worst = worst;
+  }
+
   /** The runs of the new corrections: each stretch's in the order of the stretches, joined where they come close. */
   override endAdding(): void {
     if (!this.evaluating) return;
@@ -542,6 +633,7 @@ class Spreader {
   private readonly lead = new Int32Array(4);
   private readonly noLead = new Int32Array(4);
   private readonly one = new Float64Array(1);
+  private readonly sweep: SweepState = { x: 0, xp: 0 };
 
   constructor(private readonly spring: SpringCoefficients) {
     this.lanes = [new Lane(), new Lane(), new Lane(), new Lane()];
@@ -630,18 +722,22 @@ class Spreader {
       hi[k] = o + lane.len - 1;
       lead[k] = this.widen(lane, o);
     }
+    // Smoothed twice: the first time whole, the second time up to its backward sweep, which
+    // each lane's corrections take as they are added (every lane is at least 2 long).
     if (count === 4) {
       smoothFourLanes(c, b, lo, hi, lead);
-      smoothFourLanes(c, b, lo, hi, this.noLead);
+      forwardFourLanes(c, b, lo, hi, this.noLead);
     } else {
+      const st = this.sweep;
       for (let k = 0; k < count; k++) {
         smoothLane(c, b, lo[k], hi[k], lead[k]);
-        smoothLane(c, b, lo[k], hi[k], 0);
+        restOn(st, b[lo[k]]);
+        sweepForward(c, b, lo[k], hi[k], st);
       }
     }
     for (let k = 0; k < count; k++) {
       const lane = this.lanes[k];
-      lane.c!.add(b, lo[k], lane.s0, lane.len, lane.w);
+      lane.c!.addSwept(c, b, lo[k], hi[k], lane.s0, lane.w);
     }
   }
 

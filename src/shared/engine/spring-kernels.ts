@@ -247,11 +247,17 @@ const fourth: SweepState = { x: 0, xp: 0 };
  * 3) over the length it shares, then each lane alone, so lanes of like length waste the least.
  */
 export function smoothFourLanes(c: SpringCoefficients, b: Float64Array, lo: Int32Array, hi: Int32Array, lead: Int32Array): void {
+  forwardFourLanes(c, b, lo, hi, lead);
+  backwardFourLanes(c, b, lo, hi);
+}
+
+/** The forward sweeps of `smoothFourLanes`. */
+export function forwardFourLanes(c: SpringCoefficients, b: Float64Array, lo: Int32Array, hi: Int32Array, lead: Int32Array): void {
   const f0 = lo[0] + lead[0], f1 = lo[1] + lead[1], f2 = lo[2] + lead[2], f3 = lo[3] + lead[3];
   const r0 = hi[0] - f0 + 1, r1 = hi[1] - f1 + 1, r2 = hi[2] - f2 + 1, r3 = hi[3] - f3 + 1;
-  let m4 = Math.min(r0, r1, r2, r3);
-  let m01 = r0 < r1 ? r0 : r1;
-  let m23 = r2 < r3 ? r2 : r3;
+  const m4 = Math.min(r0, r1, r2, r3);
+  const m01 = r0 < r1 ? r0 : r1;
+  const m23 = r2 < r3 ? r2 : r3;
   restOn(one, b[lo[0]]);
   restOn(other, b[lo[1]]);
   restOn(third, b[lo[2]]);
@@ -263,10 +269,14 @@ export function smoothFourLanes(c: SpringCoefficients, b: Float64Array, lo: Int3
   sweepForward(c, b, f1 + m01, hi[1], other);
   sweepForward(c, b, f2 + m23, hi[2], third);
   sweepForward(c, b, f3 + m23, hi[3], fourth);
+}
+
+/** The backward sweeps of `smoothFourLanes`. */
+export function backwardFourLanes(c: SpringCoefficients, b: Float64Array, lo: Int32Array, hi: Int32Array): void {
   const l0 = hi[0] - lo[0] + 1, l1 = hi[1] - lo[1] + 1, l2 = hi[2] - lo[2] + 1, l3 = hi[3] - lo[3] + 1;
-  m4 = Math.min(l0, l1, l2, l3);
-  m01 = l0 < l1 ? l0 : l1;
-  m23 = l2 < l3 ? l2 : l3;
+  const m4 = Math.min(l0, l1, l2, l3);
+  const m01 = l0 < l1 ? l0 : l1;
+  const m23 = l2 < l3 ? l2 : l3;
   restOn(one, b[hi[0]]);
   restOn(other, b[hi[1]]);
   restOn(third, b[hi[2]]);
