@@ -82,7 +82,7 @@ export function guardFit(
   const ax = new AxisPass(cam, 0, px, S, crop.width, SOFT_MARGIN, pool.take(4 * n));
   const ay = new AxisPass(cam, 1, py, S, crop.height, SOFT_MARGIN, pool.take(4 * n));
   const spreader = new Spreader(springCoefficients(CORRECTION_SPRING * omega));
-  runGuard(ax, ay, spreader);
+  runGuard(ax, ay, spreader, true);
   const nudge = nudgeTrack(clicks, boxes, crop, S, n, pool);
   if (nudge.count > 0) nudgeRounds(ax, ay, spreader, nudgeTargets(nudge, S), px, py, crop);
   finalPass(cam, ax.s, ay.s, S, px, py, crop);
@@ -162,10 +162,18 @@ export function spreadCorrections(d: ArrayLike<number>, omega: number): Float64A
   return out;
 }
 
-/** Up to GUARD_PASSES passes of: every sample's correction to the soft margin, spread and added. */
-function runGuard(ax: AxisPass, ay: AxisPass, spreader: Spreader): void {
-  ax.evaluateAll();
-  ay.evaluateAll();
+/**
+ * Up to GUARD_PASSES passes of: every sample's correction to the soft margin, spread and added.
+ * After a nudge round only what the round touched is worked out anew (see `evaluateTouched`).
+ */
+function runGuard(ax: AxisPass, ay: AxisPass, spreader: Spreader, whole: boolean): void {
+  if (whole) {
+    ax.evaluateAll();
+    ay.evaluateAll();
+  } else {
+    ax.evaluateTouched();
+    ay.evaluateTouched();
+  }
   for (let pass = 0; pass < GUARD_PASSES; pass++) {
     if (!(Math.max(ax.worst, ay.worst) > TOLERANCE)) return;
     // Each stretch's corrections are worked out anew as soon as it has been added (elsewhere
@@ -226,6 +234,9 @@ function nudgeRounds(
   const pdx = new Float64Array(count);
   const pdy = new Float64Array(count);
   for (let round = 0; round < NUDGE_ROUNDS; round++) {
+    // The guard's corrections, which the first pass clears.
+    ax.touchRuns();
+    ay.touchRuns();
     for (let pass = 0; pass < NUDGE_PASSES; pass++) {
       // Only the last pass's non-zero entries can be set; clear them.
       ax.clear();
@@ -266,8 +277,13 @@ function nudgeRounds(
       ay.endRuns();
       if (!(worst > TOLERANCE)) break;
       spreader.addBoth(ax, ay);
+      ax.touchRanges();
+      ay.touchRanges();
     }
-    runGuard(ax, ay, spreader);
+    // The pulls of the last pass.
+    ax.touchRuns();
+    ay.touchRuns();
+    runGuard(ax, ay, spreader, false);
   }
 }
 
@@ -422,6 +438,9 @@ class AxisPass extends Corrections {
   private localCount = 0;
   private readonly from: Int32Array;
   private readonly count: Int32Array;
+  /** What a nudge round touched, as [first, last] pairs (see `evaluateTouched`). */
+  private touched = new Int32Array(64);
+  private touchedCount = 0;
 
   /** The path is axis `axis` of the camera `cam` (stride 3), p the cursor on that axis; `record` a zeroed buffer of 4n numbers. */
   constructor(
@@ -469,6 +488,68 @@ class AxisPass extends Corrections {
     }
     this.endRuns();
     this.worst = worst;
+  }
+
+  /** Notes the samples of the current runs: they hold corrections or pulls. */
+  touchRuns(): void {
+    for (let k = 0; k < this.runCount; k++) this.touch(this.runs[k * 2], this.runs[k * 2 + 1]);
+  }
+
+  /** Notes the stretches whose path the last spread changed. */
+  touchRanges(): void {
+    for (let k = 0; k < this.rangeCount; k++) this.touch(this.ranges[k * 2], this.ranges[k * 2 + 1]);
+  }
+
+  private touch(first: number, last: number): void {
+    if ((this.touchedCount + 1) * 2 > this.touched.length) {
+      const grown = new Int32Array(this.touched.length * 2);
+      grown.set(this.touched);
+      this.touched = grown;
+    }
+    this.touched[this.touchedCount * 2] = first;
+    this.touched[this.touchedCount * 2 + 1] = last;
+    this.touchedCount++;
+  }
+
+  /**
+   * `evaluateAll` after a nudge round, over the samples it touched only: the runs the guard
+   * left (the round cleared them), the stretches its spreads changed and the runs of its last
+   * pulls. Everywhere else the path is as the guard left it and the correction it had, 0.
+   */
+  evaluateTouched(): void {
+    const t = this.touched;
+    const order: number[] = [];
+    for (let k = 0; k < this.touchedCount; k++) order.push(k);
+    order.sort((p, q) => t[p * 2] - t[q * 2]);
+    const s = this.s;
+    let worst = 0;
+    this.startRuns();
+    let from = 0;
+    let to = -1;
+    for (let j = 0; j <= order.length; j++) {
+      // Overlapping stretches are joined, so that each sample is worked out once, in order.
+      if (j < order.length && t[order[j] * 2] <= to + 1) {
+        const last = t[order[j] * 2 + 1];
+        if (last > to) to = last;
+        continue;
+      }
+      for (let i = from; i <= to; i++) {
+        const e = correction(s[i * 4], s[i * 4 + 2], s[i * 4 + 3]);
+        s[i * 4 + 1] = e;
+        if (e !== 0) {
+          this.mark(i);
+          const a = e < 0 ? -e : e;
+          if (a > worst) worst = a;
+        }
+      }
+      if (j < order.length) {
+        from = t[order[j] * 2];
+        to = t[order[j] * 2 + 1];
+      }
+    }
+    this.endRuns();
+    this.worst = worst;
+    this.touchedCount = 0;
   }
 
   override beginAdding(): void {
