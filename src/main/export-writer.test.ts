@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, mkdir, readdir, readFile, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ExportWriter, probeWritten, type FinalMuxOptions, type MuxRunner } from './export-writer';
 import type { AudioInstructions } from '../shared/export-plan';
 import { isCancelled } from '../shared/errors';
@@ -273,6 +273,57 @@ describe('export writer against concurrency, kills and hostile paths', () => {
     expect(await readFile(join(base, 'out.mp4'), 'utf8')).toBe('an earlier export');
     expect((await readdir(base)).filter((n) => n.startsWith('.'))).toEqual([]);
     expect(await readdir(temp)).toEqual([]);
+  });
+
+  describe('the final join started ahead, once the audio is ready', () => {
+    function heldRunner() {
+      const seen = { held: 0, went: 0, stopped: false, plain: 0 };
+      const runner: MuxRunner = {
+        probe: async () => ok,
+        prepareAudio: async () => null,
+        muxFinal: async (o) => (seen.plain++, o.out),
+        holdJoin: (_video, _audio, out, signal) => {
+          seen.held++;
+          signal.addEventListener('abort', () => (seen.stopped = true));
+          return { go: async () => (seen.went++, await writeFile(out, 'joined'), out) };
+        },
+      };
+      return { runner, seen };
+    }
+    const dotFiles = async () => (await readdir(base)).filter((n) => n.startsWith('.'));
+
+    test('finish lets it go instead of starting a mux of its own', async () => {
+      const { runner, seen } = heldRunner();
+      const w = writer(runner);
+      const b = await started(w);
+      await w.audio({ handle: b.handle, audio: audio() });
+      await vi.waitFor(() => expect(seen.held).toBe(1));
+      expect(await w.finish({ handle: b.handle, audio: audio() })).toBe(join(base, 'out.mp4'));
+      expect(seen).toMatchObject({ went: 1, plain: 0 });
+      expect(await readFile(join(base, 'out.mp4'), 'utf8')).toBe('joined');
+      expect(await dotFiles()).toEqual([]);
+      expect(await readdir(temp)).toEqual([]);
+    });
+
+    test.each([
+      ['an abort before finish', false],
+      ['a finish with other audio instructions', true],
+    ])('%s stops it and leaves no partial file beside the output', async (_label, finishOther) => {
+      const { runner, seen } = heldRunner();
+      const w = writer(runner);
+      const b = await started(w);
+      await w.audio({ handle: b.handle, audio: audio() });
+      await vi.waitFor(() => expect(seen.held).toBe(1));
+      if (finishOther) {
+        await w.finish({ handle: b.handle, audio: audio({ speed: 1 }) });
+        expect(seen).toMatchObject({ went: 0, plain: 1 });
+      } else {
+        await w.abort({ handle: b.handle });
+      }
+      expect(seen.stopped).toBe(true);
+      expect(await dotFiles()).toEqual([]);
+      expect(await readdir(temp)).toEqual([]);
+    });
   });
 
   test('a full disk during the mux or a write is reported as that, in one line', async () => {

@@ -27,7 +27,7 @@ import {
   type WriteArgs,
 } from '../shared/writer-protocol';
 import type { FinalMuxOptions } from './ffmpeg-args';
-import { ffmpegPath, muxFinal, prepareAudio } from './ffmpeg';
+import { ffmpegPath, holdJoin, muxFinal, prepareAudio, type HeldJoin } from './ffmpeg';
 import {
   checkOutputPlace,
   claimOutput,
@@ -50,6 +50,8 @@ export interface MuxRunner {
   prepareAudio?(opts: FinalMuxOptions, audioOut: string, signal: AbortSignal): Promise<string | null>;
   /** Whether a finished file holds a video stream with a duration; the file is not trusted before. */
   probe?(file: string): Promise<{ hasVideo: boolean; durationSec: number; error?: string | null }>;
+  /** Starts the final join of the video and the prepared audio ahead, to run when let go. */
+  holdJoin?(videoMp4: string, audio: string | null, out: string, signal: AbortSignal): HeldJoin;
 }
 
 /** The real runner: FFmpeg's final mux and audio preparation, stoppable, and the probe of the result. */
@@ -65,6 +67,7 @@ export function ffmpegMuxRunner(): MuxRunner {
       return prepareAudio(o, audioOut, { executable: ffmpegPath(), signal: stop });
     },
     probe: (file) => probeWritten(file, loadReader()),
+    holdJoin: (video, audio, out, stop) => holdJoin(video, audio, out, { signal: stop }),
   };
 }
 
@@ -143,7 +146,16 @@ interface OpenExport {
    * The audio being prepared since the page sent its instructions, beside whatever the video
    * file is doing (a job of its own, stopped by abort, joined by finish).
    */
-  prepared?: { audio: AudioInstructions; result: Promise<string | null>; stop: AbortController };
+  prepared?: {
+    audio: AudioInstructions;
+    result: Promise<string | null>;
+    stop: AbortController;
+    /**
+     * The final join, started as soon as the audio is ready, into a partial file of its own:
+     * the mux at the end then does not wait for FFmpeg to load. Stopped with the preparation.
+     */
+    join?: Promise<{ partial: string; held: HeldJoin } | null>;
+  };
   /** Requests of one handle run one after another, whatever the sender does. */
   chain: Promise<unknown>;
 }
@@ -294,12 +306,18 @@ export class ExportWriter {
       // neither leaves a broken video there nor destroys a file the user chose to replace.
       let partial: string | null = null;
       try {
-        partial = await createPartial(out);
-        const opts = this.muxOptions(x, audio, partial);
         // Audio prepared from the same instructions is joined as it is; otherwise made now.
-        if (x.prepared && JSON.stringify(x.prepared.audio) === JSON.stringify(audio)) opts.preparedAudio = await x.prepared.result;
+        const prepared = x.prepared && JSON.stringify(x.prepared.audio) === JSON.stringify(audio) ? x.prepared : null;
+        const preparedAudio = prepared ? await prepared.result : undefined;
+        const held = prepared ? await prepared.join?.catch(() => null) : null;
         if (stop.signal.aborted) throw new CancelledError();
-        await this.opts.ffmpeg.muxFinal(opts, onProgress, stop.signal);
+        if (held) {
+          partial = held.partial;
+          await held.held.go(onProgress);
+        } else {
+          partial = await createPartial(out);
+          await this.opts.ffmpeg.muxFinal({ ...this.muxOptions(x, audio, partial), preparedAudio }, onProgress, stop.signal);
+        }
         if (stop.signal.aborted) throw new CancelledError();
         const probed = await this.opts.ffmpeg.probe?.(partial);
         if (probed && !(probed.hasVideo && probed.durationSec > 0)) {
@@ -330,7 +348,17 @@ export class ExportWriter {
       const result = prepare(this.muxOptions(x, args.audio, ''), join(x.dir, 'audio.m4a'), stop.signal);
       // Awaited by finish or abort; a failure surfaces there.
       result.catch(() => undefined);
-      x.prepared = { audio: args.audio, result, stop };
+      const hold = this.opts.ffmpeg.holdJoin;
+      const joined = hold
+        ? result.then(async (audio) => {
+            if (stop.signal.aborted) return null;
+            const partial = await createPartial(x.claim.path);
+            return { partial, held: hold(x.videoPath, audio, partial, stop.signal) };
+          })
+        : undefined;
+      // Without it finish joins the plain way.
+      joined?.catch(() => undefined);
+      x.prepared = { audio: args.audio, result, stop, join: joined };
     });
   }
 
@@ -424,6 +452,10 @@ export class ExportWriter {
     if (st.kind !== 'done') setState(x, { kind: 'aborted' });
     x.prepared?.stop.abort();
     await x.prepared?.result.catch(() => undefined);
+    // A join started ahead and not used (or stopped) leaves its partial file beside the output;
+    // one that finished was renamed to the output already.
+    const held = await x.prepared?.join?.catch(() => null);
+    if (held) await rm(held.partial, { force: true }).catch(() => undefined);
     await closeFiles(st);
     try {
       await rm(x.dir, { recursive: true, force: true });

@@ -160,6 +160,20 @@ export function joinArgs(videoMp4: string, audio: string | null, out: string): s
   return ['-i', videoMp4, '-i', audio, '-map', '0:v:0', '-map', '1:a:0', '-c', 'copy', '-movflags', '+faststart', out];
 }
 
+/**
+ * The same join, started before its inputs are complete: FFmpeg loads (about 70 ms) and then
+ * waits reading an empty metadata file from standard input, opening the video and the audio
+ * only once that ends. What it writes is byte for byte what `joinArgs` writes.
+ */
+export function heldJoinArgs(videoMp4: string, audio: string | null, out: string): string[] {
+  const inputs = ['-nostdin', '-f', 'ffmetadata', '-i', 'pipe:0', '-i', videoMp4];
+  const maps = audio ? ['-i', audio, '-map', '1:v:0', '-map', '2:a:0'] : ['-map', '1'];
+  return [...inputs, ...maps, '-map_metadata', '1', '-map_chapters', '1', '-c', 'copy', '-movflags', '+faststart', out];
+}
+
+/** What a held join is given on standard input to go on: an empty metadata file. */
+export const JOIN_GATE = ';FFMETADATA1\n';
+
 const HMS = '(\\d+):(\\d+):(\\d+(?:\\.\\d+)?)';
 const TIME_RE = new RegExp('time=' + HMS);
 const DURATION_RE = new RegExp('Duration: ' + HMS);

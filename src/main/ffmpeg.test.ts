@@ -1,5 +1,5 @@
 // The runner against the real FFmpeg, on tiny media FFmpeg makes itself.
-import { writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, test } from 'vitest';
 import {
@@ -14,7 +14,8 @@ import {
   videoMp4,
   wav,
 } from '../../test/main/media-fixtures';
-import { countVideoFrames, ffmpegPath, muxFinal, probeDuration, remuxToMp4, run } from './ffmpeg';
+import { countVideoFrames, ffmpegPath, holdJoin, joinArgs, muxFinal, probeDuration, remuxToMp4, run } from './ffmpeg';
+import { CancelledError } from '../shared/errors';
 
 let dir: string;
 beforeAll(() => {
@@ -185,6 +186,37 @@ describe('muxFinal', () => {
     await expect(
       muxFinal({ videoMp4: join(dir, 'missing.mp4'), trimStart: 0, trimEnd: 1, out: join(dir, 'x.mp4'), hasSystemAudio: false }),
     ).rejects.toThrow(/^ffmpeg exited [1-9]/);
+  });
+});
+
+describe('holdJoin', () => {
+  test.each([
+    ['with audio', true],
+    ['the video alone', false],
+  ])('started before its inputs exist, it joins them once let go, byte for byte as the plain join (%s)', async (label, withAudio) => {
+    const tag = withAudio ? 'a' : 'v';
+    const video = join(dir, `held-${tag}.mp4`);
+    const audio = withAudio ? join(dir, `held-${tag}.m4a`) : null;
+    const out = join(dir, `held-${tag}-out.mp4`);
+    const plain = join(dir, `held-${tag}-plain.mp4`);
+    const held = holdJoin(video, audio, out);
+    // The inputs are written only now, as the export's video is while FFmpeg waits.
+    videoMp4(video, 1);
+    if (audio) await run(['-f', 'lavfi', '-i', 'sine=frequency=440:duration=1', '-c:a', 'aac', audio]);
+    const seconds: number[] = [];
+    expect(await held.go((t) => seconds.push(t))).toBe(out);
+    await run(joinArgs(video, audio, plain));
+    expect(readFileSync(out).equals(readFileSync(plain))).toBe(true);
+    expect(ffprobe(out).streams.map((s) => s.codec_type)).toEqual(withAudio ? ['video', 'audio'] : ['video']);
+  });
+
+  test('a fired signal ends a join that was never let go: go fails as cancelled and nothing is written', async () => {
+    const stop = new AbortController();
+    const out = join(dir, 'held-stopped.mp4');
+    const held = holdJoin(join(dir, 'held-a.mp4'), join(dir, 'held-a.m4a'), out, { signal: stop.signal });
+    stop.abort();
+    await expect(held.go()).rejects.toBeInstanceOf(CancelledError);
+    expect(existsSync(out)).toBe(false);
   });
 });
 

@@ -9,6 +9,8 @@ import {
   appendBounded,
   exitMessage,
   frameCountArgs,
+  heldJoinArgs,
+  JOIN_GATE,
   joinArgs,
   parseFrameCount,
   parseDuration,
@@ -32,6 +34,8 @@ export interface RunOptions {
   signal?: AbortSignal;
   /** Every piece of FFmpeg's error output as it arrives. */
   onOutput?: (piece: string) => void;
+  /** Written to FFmpeg's standard input (then closed) once this resolves; stdin is ignored without it. */
+  input?: Promise<string>;
 }
 
 /** The application's own folder: the repository root in a checkout, the install folder when shipped. */
@@ -67,14 +71,25 @@ export function run(args: string[], onProgress?: ProgressCallback, opts: RunOpti
     let settled = false;
     let stderr = '';
     const child = spawn(opts.executable ?? ffmpegPath(), ['-hide_banner', '-y', ...args], {
-      stdio: ['ignore', 'ignore', 'pipe'],
+      stdio: [opts.input ? 'pipe' : 'ignore', 'ignore', 'pipe'],
       windowsHide: true,
     });
+    if (opts.input && child.stdin) {
+      const stdin = child.stdin;
+      // An FFmpeg that already ended closed its end: its exit tells what happened.
+      stdin.on('error', () => undefined);
+      opts.input.then(
+        (text) => stdin.end(text),
+        () => undefined,
+      );
+    }
     // FFmpeg ends cleanly on SIGTERM; what it wrote is the caller's to remove.
     const stop = () => child.kill('SIGTERM');
     opts.signal?.addEventListener('abort', stop, { once: true });
-    child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (piece: string) => {
+    // Always a pipe (see stdio above).
+    const errors = child.stderr as NonNullable<typeof child.stderr>;
+    errors.setEncoding('utf8');
+    errors.on('data', (piece: string) => {
       stderr = appendBounded(stderr, piece);
       opts.onOutput?.(piece);
       if (onProgress) {
@@ -166,6 +181,33 @@ export async function countVideoFrames(file: string, opts: RunOptions = {}): Pro
 /** Where the export's audio is prepared: beside the rendered video, in the export's own folder. */
 export function preparedAudioPath(videoMp4: string): string {
   return join(dirname(abs(videoMp4)), 'audio.m4a');
+}
+
+/** A final join started ahead: FFmpeg waits, loaded, until `go`. */
+export interface HeldJoin {
+  /** Lets the join run (the video and audio are complete now); resolves with the output. */
+  go(onProgress?: ProgressCallback): Promise<string>;
+}
+
+/**
+ * Starts the join of `videoMp4` and `audio` (null: the video alone) into `out` now, while the
+ * video is still being written; it runs once `go` is called. A fired signal ends the waiting
+ * or running FFmpeg, and `go` then fails with a `CancelledError`.
+ */
+export function holdJoin(videoMp4: string, audio: string | null, out: string, opts: RunOptions = {}): HeldJoin {
+  let open: (text: string) => void = () => undefined;
+  const input = new Promise<string>((resolve) => (open = resolve));
+  let listener: ProgressCallback | undefined;
+  const done = run(heldJoinArgs(abs(videoMp4), audio ? abs(audio) : null, abs(out)), (t) => listener?.(t), { ...opts, input });
+  // Awaited by go; a join never let go is stopped by the signal.
+  done.catch(() => undefined);
+  return {
+    go(onProgress) {
+      listener = onProgress;
+      open(JOIN_GATE);
+      return done.then(() => out);
+    },
+  };
 }
 
 /**
