@@ -128,15 +128,17 @@ export function normalisedSamples(meta: Partial<RecordingMeta>, settings: Partia
  * `normalisedSamples`, and the cursor rows as one flat array in time order (t, x, y, kind per
  * row, the values `normalisedSamples` gives, ordered as `inTimeOrder` orders them). An hour's
  * recording has hundreds of thousands of cursor rows; one array keeps them out of the heap.
+ * With `pool` that array is taken from it (and may be given back once read).
  */
 export function trackInput(
   meta: Partial<RecordingMeta>,
   settings: Partial<Settings> | null | undefined,
+  pool?: TrackBuffers,
 ): { crop: Crop; cursor: Float64Array; clicks: number[][]; keys: number[][] } {
   const f = inputFrame(meta, settings);
   const { scale: s, offset } = f;
   const rows = rowsOf(f.tracking.samples);
-  let flat = new Float64Array(rows.length * 4);
+  let flat = pool ? pool.take(rows.length * 4) : new Float64Array(rows.length * 4);
   let count = 0;
   for (let i = 0; i < rows.length; i++) {
     const r = rows[i] as number[];

@@ -106,17 +106,17 @@ export function baseCamera(
 export function buildTracks(meta: Partial<RecordingMeta>, settings: Partial<Settings> | null | undefined): Tracks {
   const s: Partial<Settings> = settings ?? DEFAULT_SETTINGS;
   const m: Partial<RecordingMeta> = meta ?? {};
-  // The normalised input, with the cursor rows kept flat (the wheel rows play no part here).
-  const norm = trackInput(m, s);
   const durationMs = sourceDurationMs(m);
   const n = trackLength(durationMs);
+  const pool = TrackBuffers.forTrack(n);
+  // The normalised input, with the cursor rows kept flat (the wheel rows play no part here).
+  const norm = trackInput(m, s, pool);
   const crop = norm.crop;
   const view = viewBase(s, crop);
   const segs = chooseSegments(norm, durationMs, s);
-  const pool = TrackBuffers.forTrack(n);
   const { cur, px, py } = cursorPassFlat(norm.cursor, norm.clicks, n, crop, s.cursorSmooth, pool);
   const cam = baseCamera(px, py, n, crop, view, segs, s);
-  pool.give(px, py);
+  pool.give(norm.cursor, px, py);
   const boxes = Array.isArray(m.targets) ? m.targets : null;
   if (view.fill) followCamera(cam, cur, n, crop, view, norm.clicks, norm.keys, boxes, s, pool);
   else guardFit(cam, cur, n, crop, s, norm.clicks, boxes, pool);
