@@ -13,6 +13,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { headlessExport, type HostResult } from '../src/main/headless';
+import { ensureExportPages } from '../src/main/headless-pages';
 import { loadSettings } from '../src/shared/engine/settings';
 import type { RecordingMeta, Settings } from '../src/shared/engine/types';
 import { bitrateFor } from '../src/shared/export-plan';
@@ -200,6 +201,11 @@ async function main() {
   try {
     const src = await makeSource(base, seconds);
     console.log(`source: ${src.width}x${src.height}, ${seconds} s; ${cores} cores (${src.dir})`);
+    // The export page is built once for each state of the sources, not for each export: a run
+    // after a code change would otherwise count that one-time build too.
+    const built = performance.now();
+    await ensureExportPages();
+    console.log(`export page ready in ${(performance.now() - built).toFixed(0)} ms (built once per version of the sources)`);
     const cases = [
       { name: '1080p60', W: 1920, H: 1080, fps: 60 },
       { name: '4k30', W: 3840, H: 2160, fps: 30 },
