@@ -84,7 +84,11 @@ export function guardFit(
   const spreader = new Spreader(springCoefficients(CORRECTION_SPRING * omega));
   runGuard(ax, ay, spreader, true);
   const nudge = nudgeTrack(clicks, boxes, crop, S, n, pool);
-  if (nudge.count > 0) nudgeRounds(ax, ay, spreader, nudgeTargets(nudge, S), px, py, crop);
+  if (nudge.count > 0) {
+    const targets = nudgeTargets(nudge, S, pool);
+    nudgeRounds(ax, ay, spreader, targets, px, py, crop, pool);
+    pool.give(targets.box);
+  }
   finalPass(cam, ax.s, ay.s, S, px, py, crop);
   pool.give(px, py, S, ax.s, ay.s);
 }
@@ -194,17 +198,20 @@ interface NudgeTargets {
   box: Float64Array;
 }
 
-function nudgeTargets(nudge: NudgeTrack, S: Float64Array): NudgeTargets {
-  const of = nudge.of;
+function nudgeTargets(nudge: NudgeTrack, S: Float64Array, pool: TrackBuffers): NudgeTargets {
+  const { of, sides } = nudge;
   let count = 0;
   for (let i = 0; i < of.length; i++) if (of[i] >= 0 && S[i] > ZOOMED) count++;
   const at = new Int32Array(count);
-  const box = new Float64Array(count * 4);
+  const box = pool.take(count * 4);
   for (let i = 0, k = 0; i < of.length; i++) {
     const b = of[i];
     if (b < 0 || !(S[i] > ZOOMED)) continue;
     at[k] = i;
-    box.set(nudge.sides.subarray(b * 4, b * 4 + 4), k * 4);
+    box[k * 4] = sides[b * 4];
+    box[k * 4 + 1] = sides[b * 4 + 1];
+    box[k * 4 + 2] = sides[b * 4 + 2];
+    box[k * 4 + 3] = sides[b * 4 + 3];
     k++;
   }
   return { count, at, box };
@@ -222,6 +229,7 @@ function nudgeRounds(
   px: Float64Array,
   py: Float64Array,
   crop: Crop,
+  pool: TrackBuffers,
 ): void {
   const X = ax.s;
   const Y = ay.s;
@@ -231,8 +239,8 @@ function nudgeRounds(
   const { count, at, box } = t;
   // The pulls of the last pass: after the first pass of a round only the samples inside the
   // stretches just spread can pull differently (elsewhere the centre did not move).
-  const pdx = new Float64Array(count);
-  const pdy = new Float64Array(count);
+  const pdx = pool.take(count);
+  const pdy = pool.take(count);
   for (let round = 0; round < NUDGE_ROUNDS; round++) {
     // The guard's corrections, which the first pass clears.
     ax.touchRuns();
@@ -285,6 +293,7 @@ function nudgeRounds(
     ay.touchRuns();
     runGuard(ax, ay, spreader, false);
   }
+  pool.give(pdx, pdy);
 }
 
 /** Each sample's centre (from the axes' records) held to the cursor margin, and the zoom S, written into `cam`. */
