@@ -6,7 +6,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { execFile, spawn } from 'node:child_process';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { generateDemoRecording } from '../../src/main/demo-recording/generate';
 import { appFolders, runOnce, startApp, appEnv, type AppFolders } from '../helpers/app';
 import { startDesktop, xdotool, type Desktop } from '../helpers/desktop';
@@ -245,7 +245,12 @@ describe('the Recent list', () => {
       const editor = await app.pageWith('editor.html');
       expect(new URL(editor.url()).searchParams.get('dir')).toBe(ids[2]);
       const editorId = (await xdotool(desktop, ['search', '--sync', '--name', '^Orvane Editor$'])).split('\n')[0];
-      expect(await xprop(editorId, '_NET_WM_STATE')).toMatch(/MAXIMIZED_VERT.*MAXIMIZED_HORZ|MAXIMIZED_HORZ.*MAXIMIZED_VERT/);
+      // The page bears its title from its first paint; the window is maximised a moment after
+      // it has been found by that title.
+      await vi.waitFor(async () => expect(await xprop(editorId, '_NET_WM_STATE')).toMatch(/MAXIMIZED_VERT.*MAXIMIZED_HORZ|MAXIMIZED_HORZ.*MAXIMIZED_VERT/), {
+        timeout: 10_000,
+        interval: 50,
+      });
       await editor.close();
 
       await page.click(`.recent-row[data-id="${ids[0]}"] .delete`);
