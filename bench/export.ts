@@ -225,7 +225,7 @@ async function main() {
           `FFmpeg ceiling (${ceiling.segments} segments at once) ${ceiling.fps.toFixed(1)} fps (ours ${(o.fps / ceiling.fps).toFixed(2)}x)`,
       );
       console.log(
-        `  whole run ${o.wholeFps.toFixed(1)} fps (${(o.wholeFps / c.fps).toFixed(2)}x real time, ${(o.wholeFps / o.fps).toFixed(2)}x the render); ` +
+        `  whole run ${o.wholeFps.toFixed(1)} fps (${(o.wholeFps / c.fps).toFixed(2)}x real time, ${(o.wholeFps / o.fps).toFixed(3)}x the render); ` +
           `${s.workers} drawing workers, ${s.encoders} encoder lane${s.encoders > 1 ? 's' : ''} for ${cores} cores; ` +
           `peak memory (child processes) ours ${mb(o.peak)}, FFmpeg one process ${mb(one.peak)}`,
       );
