@@ -561,6 +561,16 @@ class AxisPass extends Corrections {
     this.touchedCount = 0;
   }
 
+  /** `local`, with room for the runs one stretch of `len` samples can add (one per 2 × ROOM, and one). */
+  private roomForRuns(len: number): Int32Array {
+    if (this.localCount * 2 + 2 * (Math.floor(len / (2 * ROOM)) + 1) > this.local.length) {
+      const grown = new Int32Array(this.local.length * 2 + 2 * len);
+      grown.set(this.local);
+      this.local = grown;
+    }
+    return this.local;
+  }
+
   override beginAdding(): void {
     if (!this.evaluating) return;
     this.worst = 0;
@@ -577,12 +587,7 @@ class AxisPass extends Corrections {
     let open = -1;
     let openLast = -1;
     let m = this.localCount;
-    if (m * 2 + 2 * (Math.floor(len / (2 * ROOM)) + 1) > this.local.length) {
-      const grown = new Int32Array(this.local.length * 2 + 2 * len);
-      grown.set(this.local);
-      this.local = grown;
-    }
-    const local = this.local;
+    const local = this.roomForRuns(len);
     this.from[w] = m;
     for (let k = 0; k < len; k++) {
       const i = s0 + k;
@@ -626,12 +631,7 @@ class AxisPass extends Corrections {
     let top = -1;
     let bottom = -1;
     let m = this.localCount;
-    if (m * 2 + 2 * (Math.floor(len / (2 * ROOM)) + 1) > this.local.length) {
-      const grown = new Int32Array(this.local.length * 2 + 2 * len);
-      grown.set(this.local);
-      this.local = grown;
-    }
-    const local = this.local;
+    const local = this.roomForRuns(len);
     const from = m;
     this.from[w] = from;
     let x = b[hi];
