@@ -3,7 +3,8 @@
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'src/renderer/sounds/sets/**'] },
+  // assembly/ is AssemblyScript, compiled to WebAssembly by its own compiler.
+  { ignores: ['dist/**', 'node_modules/**', 'src/renderer/sounds/sets/**', 'assembly/**'] },
   {
     files: ['**/*.ts'],
     languageOptions: {

@@ -30,6 +30,7 @@ import {
 } from './spring-kernels';
 import { pressTargets, spanNeeded, windowExtent } from './follow-camera';
 import { TrackBuffers } from './track-buffers';
+import { fitKernels } from './fit-kernels';
 
 /** The smoothed passes keep the cursor FOLLOW_MARGIN + GUARD_SLACK of the view in. */
 export const GUARD_SLACK = 0.04;
@@ -714,9 +715,18 @@ class Spreader {
   private readonly lanes: Lane[];
   /** Room for one stretch in `b`: lane k's widened corrections, then their smoothing, start at k × cap. */
   private cap = 1024;
-  private b = new Float64Array(4 * 1024);
+  private b = new Float64Array(0);
   /** Running block minima and maxima of one stretch's corrections, interleaved; they reach 2 × REACH past its end. */
-  private pre = new Float64Array(2 * (1024 + 2 * REACH));
+  private pre = new Float64Array(0);
+  /**
+   * The WebAssembly kernels, where they run: `b` then lies in their memory, followed by the
+   * corrections of two stretches side by side (`pair`, at byte pairAt) and the kernels'
+   * scratch (at byte prefixAt), and two stretches are widened at once.
+   */
+  private readonly kernels = fitKernels();
+  private pair = new Float64Array(0);
+  private pairAt = 0;
+  private prefixAt = 0;
   /** Each lane's first and last index in `b`, and how many zeros lead it. */
   private readonly lo = new Int32Array(4);
   private readonly hi = new Int32Array(4);
@@ -728,6 +738,25 @@ class Spreader {
   constructor(private readonly spring: SpringCoefficients) {
     this.lanes = [new Lane(), new Lane(), new Lane(), new Lane()];
     this.jobs = new Int32Array(JOB * 64);
+    this.place();
+  }
+
+  /** Makes room for stretches up to `cap` long (anew, too, once another user grew the kernels' memory). */
+  private place(): void {
+    const cap = this.cap;
+    if (!this.kernels) {
+      this.b = new Float64Array(4 * cap);
+      this.pre = new Float64Array(2 * (cap + 2 * REACH));
+      return;
+    }
+    const bLength = 4 * cap;
+    const pairLength = 2 * (cap + 3 * REACH + 1);
+    const prefixLength = 4 * (cap + REACH + 1);
+    const buffer = this.kernels.buffer(8 * (bLength + pairLength + prefixLength));
+    this.b = new Float64Array(buffer, 0, bLength);
+    this.pairAt = 8 * bLength;
+    this.pair = new Float64Array(buffer, this.pairAt, pairLength);
+    this.prefixAt = this.pairAt + 8 * pairLength;
   }
 
   /** Spreads the corrections of both axes (or of one) and adds them to their paths. */
@@ -741,8 +770,9 @@ class Spreader {
     for (let j = 0; j < count; j++) longest = Math.max(longest, jobs[j * JOB + 2] - jobs[j * JOB + 1] + 1);
     if (longest > this.cap) {
       this.cap = Math.max(longest, 2 * this.cap);
-      this.b = new Float64Array(4 * this.cap);
-      this.pre = new Float64Array(2 * (this.cap + 2 * REACH));
+      this.place();
+    } else if (this.kernels && this.b.buffer !== this.kernels.memory.buffer) {
+      this.place();
     }
     // Stretches of like length side by side, so little of the longer one runs alone.
     const order = this.order;
@@ -810,7 +840,11 @@ class Spreader {
       const o = k * this.cap;
       lo[k] = o;
       hi[k] = o + lane.len - 1;
-      lead[k] = this.widen(lane, o);
+      if (!this.kernels) lead[k] = this.widen(lane, o);
+    }
+    if (this.kernels) {
+      this.widenTwo(0, count > 1 ? 1 : -1);
+      if (count > 2) this.widenTwo(2, count > 3 ? 3 : -1);
     }
     // Smoothed twice: the first time whole, the second time up to its backward sweep, which
     // each lane's corrections take as they are added (every lane is at least 2 long).
@@ -914,6 +948,52 @@ class Spreader {
       b[o + k] = (lo < ql ? lo : ql) + (hi > qu ? hi : qu);
     }
     return zl;
+  }
+
+  /** `widen` of lanes ka and kb (none when −1) at once, by the kernels; see `widenPair` there. */
+  private widenTwo(ka: number, kb: number): void {
+    const { b, pair } = this;
+    const A = this.lanes[ka];
+    const oa = ka * this.cap;
+    const ea = A.len - 1;
+    const zla = A.first - REACH > 0 ? A.first - REACH : 0;
+    const zha = A.last + REACH < ea ? A.last + REACH : ea;
+    b.fill(0, oa, oa + zla);
+    b.fill(0, oa + zha + 1, oa + A.len);
+    this.lead[ka] = zla;
+    // Sample r of a stretch is r from its first correction; its widened values are those of
+    // r = zl − REACH − first … zh − REACH − first (written REACH later).
+    const loA = zla - REACH - A.first;
+    const hiA = zha - REACH - A.first;
+    let rmin = loA;
+    let rmax = zha + REACH - A.first;
+    let rtop = A.last - A.first;
+    let outB = 0;
+    let loB = 0;
+    let hiB = -1;
+    const B = kb >= 0 ? this.lanes[kb] : null;
+    if (B) {
+      const ob = kb * this.cap;
+      const eb = B.len - 1;
+      const zlb = B.first - REACH > 0 ? B.first - REACH : 0;
+      const zhb = B.last + REACH < eb ? B.last + REACH : eb;
+      b.fill(0, ob, ob + zlb);
+      b.fill(0, ob + zhb + 1, ob + B.len);
+      this.lead[kb] = zlb;
+      loB = zlb - REACH - B.first;
+      hiB = zhb - REACH - B.first;
+      if (loB < rmin) rmin = loB;
+      if (zhb + REACH - B.first > rmax) rmax = zhb + REACH - B.first;
+      if (B.last - B.first > rtop) rtop = B.last - B.first;
+      outB = b.byteOffset + 8 * (ob + B.first + REACH);
+    }
+    // The pairs of r = rmin … rmax: each stretch's corrections, zeros elsewhere.
+    pair.fill(0, 0, 2 * (rmax - rmin + 1));
+    for (let q = 2 * -rmin, i = (A.s0 + A.first) * 4 + 1, end = (A.s0 + A.last) * 4 + 1, s = A.s; i <= end; q += 2, i += 4) pair[q] = s[i];
+    if (B) {
+      for (let q = 2 * -rmin + 1, i = (B.s0 + B.first) * 4 + 1, end = (B.s0 + B.last) * 4 + 1, s = B.s; i <= end; q += 2, i += 4) pair[q] = s[i];
+    }
+    this.kernels!.exports.widenPair(this.pairAt, rmin, rmax, rtop, this.prefixAt, b.byteOffset + 8 * (oa + A.first + REACH), loA, hiA, outB, loB, hiB);
   }
 }
 
