@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import { buildTracks, DEFAULT_SETTINGS, Renderer, type Ctx2D, type Settings } from '../src/shared/engine/index';
-import { elementBox, type RgbaImage } from '../src/renderer/targets/element-box';
+import { elementBox, type RgbaImage } from '../src/shared/targets/element-box';
 import { nodeSurface, syntheticScreen } from '../tools/gallery-canvas';
 import { syntheticRecording } from '../tools/gallery-recording';
 import type { PageCase, PageResult } from '../tools/gallery-bench-page';

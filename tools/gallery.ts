@@ -20,7 +20,7 @@ import {
   type Tracks,
   type WebcamSettings,
 } from '../src/shared/engine/index';
-import { analysisSize, pressBox } from '../src/renderer/targets/element-box';
+import { analysisSize, pressBox } from '../src/shared/targets/element-box';
 import { fixedTracks, nodeLoadImage, nodeSurface, syntheticScreen, syntheticWebcam } from './gallery-canvas';
 import { syntheticRecording } from './gallery-recording';
 

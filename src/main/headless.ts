@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { cpus } from 'node:os';
+import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import type { BrowserContext, Page } from 'playwright-core';
 import { BridgeRouter } from './bridge-router';
@@ -11,12 +12,15 @@ import { makeTempFolder, sweepLeftovers } from './export-files';
 import { ExportWriter, ffmpegMuxRunner } from './export-writer';
 import { ensureExportPages, EXPORT_HOST_PAGE } from './headless-pages';
 import { RecordingsStore } from './media-file';
+import { TargetSearch } from './find-targets';
 import { closeHeadlessProfile, launchHeadlessProfile } from './platform/browser';
 import { startLoopbackServer, type LoopbackServer } from './platform/loopback-server';
 import { REQUESTS } from '../shared/bridge-protocol';
 import { CancelledError, isCancelled, throwIfCancelled } from '../shared/errors';
 import type { Settings } from '../shared/engine/types';
-import { HOST_JOB_REQUEST, HOST_PROGRESS_NOTICE, type HostJob, type HostProgress, type HostProject, type HostResult } from '../shared/export-host-protocol';
+import { normalisedSamples } from '../shared/engine/motion';
+import { SCREEN_MP4 } from '../shared/recording-files';
+import { HOST_JOB_REQUEST, HOST_PROGRESS_NOTICE, HOST_TARGETS_REQUEST, TARGETS_WAIT_MS, type HostJob, type HostProgress, type HostProject, type HostResult } from '../shared/export-host-protocol';
 import { clockNow, type TimelineMark } from '../shared/run-timeline';
 import { partsFor, type PartsLink } from '../shared/export-part-protocol';
 import { defaultDrawWorkers, defaultEncoders } from '../shared/export-plan';
@@ -151,15 +155,25 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
   // The export page asks for its job as soon as its script runs; it is ready once the browser is.
   let handJob: (job: HostJob) => void = () => undefined;
   const jobReady = new Promise<HostJob>((resolve) => (handJob = resolve));
-  let jobAsked: () => void = () => undefined;
-  const asked = new Promise<void>((resolve) => (jobAsked = resolve));
   router.onNotice(HOST_PROGRESS_NOTICE, (p: HostProgress, ctx) => {
     if (ctx.page === WINDOW_KEY) opts.onProgress?.(p);
   });
+  // The element under each press is looked for as soon as the recording is read, while the
+  // browser starts; the page asks for the result (or is told to look itself).
+  let search: TargetSearch | null = null;
+  const startSearch = (p: HostProject): TargetSearch | null => {
+    const norm = normalisedSamples(p.meta, opts.settings);
+    if (!p.files.includes(SCREEN_MP4) || !norm.clicks.some((c) => c[4] === 0)) return null;
+    return new TargetSearch(join(store.dirOf(opts.id), SCREEN_MP4), norm.clicks, norm.crop, {
+      timeoutMs: opts.targetsTimeoutMs ?? TARGETS_WAIT_MS,
+      within: opts.recordingsRoot,
+      log,
+    });
+  };
   router.handleAll({
+    [HOST_TARGETS_REQUEST]: (_a, ctx) => (ctx.page === WINDOW_KEY ? (search?.answer() ?? null) : null),
     [HOST_JOB_REQUEST]: (_a, ctx) => {
       if (ctx.page !== WINDOW_KEY) return null;
-      jobAsked();
       return jobReady;
     },
     [REQUESTS.loadProject]: (a) => loadProject(idOf(a)),
@@ -201,7 +215,10 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
   try {
     const [pagesDir, project] = await Promise.all([
       ensureExportPages().then((dir) => (mark('pages'), dir)),
-      loadProject(opts.id),
+      loadProject(opts.id).then((p) => {
+        search = startSearch(p);
+        return p;
+      }),
     ]);
     throwIfCancelled(signal);
     server = await startLoopbackServer({ pagesDir, recordingsRoot: opts.recordingsRoot, router, port: 0, log });
@@ -223,6 +240,7 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
       drawWorkers: opts.drawWorkers,
       encoders: opts.encoders,
       parts: parts ?? undefined,
+      targetsByHost: search !== null,
     });
     const openHost = async () => {
       host.on('console', (m) => {
@@ -232,13 +250,11 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
       await openExportPage(host, url, hide, signal);
       mark('page');
     };
-    // The part pages open once the export page's script runs: loading beside it they would
-    // hold up the page, and with it the search for what was clicked, which the frames wait
-    // for anyway. Each then serves its lane on the channel.
+    // The part pages load beside the export page (the search for what was clicked runs in this
+    // process, so nothing there waits on them); each then serves its lane on the channel.
     const partsReady = parts
       ? Promise.all(
           Array.from({ length: parts.count }, async (_, i) => {
-            await asked;
             const part = await browser.newPage();
             part.on('pageerror', (e) => log(`[page] part ${i}: ${e.message}`));
             part.on('console', (m) => {
@@ -288,6 +304,7 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
     throw outgoing(signal?.aborted ? new CancelledError() : e, hide);
   } finally {
     signal?.removeEventListener('abort', onAbort);
+    (search as TargetSearch | null)?.stop();
     // Whatever happened, no temporary file outlives the run; a browser still starting is
     // waited for, so it is closed too.
     await launched.catch(() => undefined);

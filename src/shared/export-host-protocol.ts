@@ -23,10 +23,25 @@ export interface HostJob {
   encoders?: number;
   /** Part pages the main process opened for the lanes, each already serving the channel. */
   parts?: PartsLink;
+  /** The main process looks for the click targets itself: ask it with HOST_TARGETS_REQUEST. */
+  targetsByHost?: boolean;
+}
+
+/** The click targets the main process found (see HostJob.targetsByHost). */
+export interface HostTargets {
+  /** One entry per press; null where none was found or the press was not examined in time. */
+  boxes: (Box | null)[];
+  /** The search ran past the export's wait: the presses not examined keep their default boxes. */
+  late: boolean;
 }
 
 /** Asked by the export page as soon as its script runs: its job, or null (a part page has none). */
 export const HOST_JOB_REQUEST = 'export-host-job';
+/** How long an export waits for the click targets by default, as the editor would. */
+export const TARGETS_WAIT_MS = 30_000;
+
+/** Asked by the export page for the click targets: a HostTargets, or null to look itself. */
+export const HOST_TARGETS_REQUEST = 'export-host-targets';
 /** Told by the export page as its run goes on (a HostProgress). */
 export const HOST_PROGRESS_NOTICE = 'export-host-progress';
 

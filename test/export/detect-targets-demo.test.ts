@@ -8,6 +8,7 @@ import { normalisedSamples } from '../../src/shared/engine/motion';
 import { loadSettings } from '../../src/shared/engine/settings';
 import { generateDemoRecording, type DemoRecording } from '../../src/main/demo-recording/generate';
 import { openBrowserPage, type BrowserPage } from '../helpers/browser-page';
+import { findTargets } from '../../src/main/find-targets';
 
 let base: string;
 let rec: DemoRecording;
@@ -38,4 +39,6 @@ test('every press with a known element gets its box, within encoder noise', asyn
     expect(got).not.toBeNull();
     got.forEach((v: number, j: number) => expect(Math.abs(v - want![j])).toBeLessThanOrEqual(2));
   }
+  // An export finds them in the main process: the very same boxes.
+  expect(await findTargets(join(rec.dir, 'screen.mp4'), norm.clicks, norm.crop)).toEqual(r.boxes);
 }, 60_000);

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openBrowserPage, type BrowserPage } from '../helpers/browser-page';
+import { findTargets, TargetSearch } from '../../src/main/find-targets';
 
 let bp: BrowserPage;
 let dir: string;
@@ -21,6 +22,20 @@ beforeAll(async () => {
       "drawbox=x=40:y=60:w=120:h=40:color=0x2050E0:t=fill:enable='lt(t,1)'," +
       "drawbox=x=160:y=20:w=120:h=40:color=0x2050E0:t=fill:enable='gte(t,1)'",
     '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-g', '15', join(dir, 'screen.mp4'),
+  ]);
+  // Wider than 1920 (examined at half size), full range, BT.601: a button and a thin-bordered card.
+  execFileSync('ffmpeg', [
+    '-v', 'error', '-f', 'lavfi', '-i', 'color=0xF4F4F4:s=2400x300:r=30:d=1',
+    '-vf',
+    'drawbox=x=100:y=100:w=300:h=80:color=0xE03020:t=fill,' +
+      'drawbox=x=1200:y=60:w=600:h=180:color=0x909090:t=2',
+    '-c:v', 'libx264', '-pix_fmt', 'yuvj420p', '-colorspace', 'smpte170m', '-color_range', 'pc', '-g', '10', join(dir, 'wide.mp4'),
+  ]);
+  // Soft gradients: where a flat region ends depends on every level of the conversion.
+  execFileSync('ffmpeg', [
+    '-v', 'error', '-f', 'lavfi', '-i', 'nullsrc=s=320x240:r=30:d=1',
+    '-vf', "format=yuv420p,geq=lum='40+X/2':cb='100+Y/5':cr='150-X/7'",
+    '-c:v', 'libx264', '-crf', '4', '-pix_fmt', 'yuv420p', '-colorspace', 'bt709', '-g', '10', join(dir, 'gradient.mp4'),
   ]);
   bp = await openBrowserPage(join(__dirname, 'pages/targets-entry.ts'), dir);
 }, 60_000);
@@ -74,5 +89,46 @@ describe('detectTargets over a decoded video', () => {
 
   test('a fired signal stops before the first press', async () => {
     expect(await detect([[100, 100, 80, 1, 0]], 'screen.mp4', 0)).toEqual({ boxes: [], error: null });
+  });
+});
+
+describe('the main process finds what the page finds', () => {
+  const wide = { x: 0, y: 0, width: 2400, height: 300, scale: 1 };
+  test.each([
+    ['a small picture at its own size', 'screen.mp4', crop, [[500, 100, 80, 1, 0], [1050, 100, 80, 1, 0], [1500, 200, 40, 1, 0], [1600, 10, 175, 1, 0], [1700, 300, 120, 1, 0]]],
+    ['soft gradients', 'gradient.mp4', crop, [[100, 40, 40, 1, 0], [150, 160, 120, 1, 0], [200, 290, 200, 1, 0], [250, 77, 190, 1, 0]]],
+    ['a wide full-range picture at half size', 'wide.mp4', wide, [[200, 250, 140, 1, 0], [500, 1500, 150, 1, 0], [600, 1201, 150, 1, 0], [700, 2200, 40, 1, 0]]],
+  ] as const)('%s: the same boxes, bit for bit', async (_name, file, cr, clicks) => {
+    const rows = clicks.map((c) => [...c]);
+    const page = await bp.page.evaluate(([u, c, k]) => window.__entry.detect(u, c, k), [bp.origin + '/files/' + file, rows, cr] as const);
+    expect(page.error).toBeNull();
+    const ours = await findTargets(join(dir, file), rows, cr);
+    expect(ours).toEqual(page.boxes);
+    expect(ours.some(Boolean)).toBe(true);
+  }, 30_000);
+
+  test('the wide picture\'s button is found at full-size coordinates', async () => {
+    const [box] = await findTargets(join(dir, 'wide.mp4'), [[200, 250, 140, 1, 0]], wide);
+    near(box, [100, 100, 400, 180]);
+  });
+
+  test('a fired signal stops before the first press; no presses read nothing', async () => {
+    const c = new AbortController();
+    c.abort();
+    expect(await findTargets(join(dir, 'screen.mp4'), [[100, 100, 80, 1, 0]], crop, { signal: c.signal })).toEqual([]);
+    expect(await findTargets(join(dir, 'missing.mp4'), [[100, 1, 1, 1, 1]], crop)).toEqual([]);
+  });
+
+  test('a file it cannot read hands the search back to the page, saying why once', async () => {
+    const lines: string[] = [];
+    const s = new TargetSearch(join(dir, 'missing.mp4'), [[100, 1, 1, 1, 0]], crop, { timeoutMs: 30_000, log: (l) => lines.push(l) });
+    expect(await s.answer()).toBeNull();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^\[export\] the click targets are looked for in the page instead: /);
+  });
+
+  test('a search past its time answers with what it found, the rest left to their default boxes', async () => {
+    const s = new TargetSearch(join(dir, 'screen.mp4'), [[500, 100, 80, 1, 0], [1500, 200, 40, 1, 0]], crop, { timeoutMs: 0 });
+    expect(await s.answer()).toEqual({ boxes: [null, null], late: true });
   });
 });

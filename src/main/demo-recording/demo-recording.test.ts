@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { KEY_CLASSES } from '../../shared/engine/recording';
-import { elementBox, TARGET_LEAD_MS } from '../../renderer/targets/element-box';
+import { elementBox, TARGET_LEAD_MS } from '../../shared/targets/element-box';
 import { firstFrameMsOf, generateDemoRecording, type DemoRecording, type DemoTruth, type PressTruth } from './generate';
 import { COLOURS } from './draw';
 import { makeLayout } from './layout';

@@ -3,16 +3,12 @@
 // stretches overlap share one pass; separate stretches are decoded by a few decoders at once.
 // So the cost follows the number of moments (at most a group of pictures each), not the
 // length of the recording.
-import type { SampleRef, SampleTable } from './sample-table';
+import type { SampleTable } from './sample-table';
+import { planStretches, type FrameWish, type Stretch } from '../../shared/decode/stretch-plan';
 import { supportedConfig } from './decoder';
 import { asError } from '../../shared/guards';
 
-/** The frame that shows at `us` (the last at or before it; the first for an earlier time). */
-export interface FrameWish {
-  /** The caller's own tag, handed back with the frame. */
-  tag: number;
-  us: number;
-}
+export type { FrameWish, Stretch };
 
 export interface GrabOptions {
   signal?: AbortSignal;
@@ -22,66 +18,15 @@ export interface GrabOptions {
   stats?: { decoded: number };
 }
 
-/** One pass of decoding: from a key frame through the last sample a wish needs. */
-export interface Stretch {
-  from: number;
-  to: number;
-  /** Decode index of each wish's frame, with the wish. */
-  wishes: { index: number; wish: FrameWish }[];
-}
-
-/** Index (decode order) of the frame showing at `us`, by presentation time. */
-function frameAt(samples: SampleRef[], order: number[], us: number): number {
-  let lo = 0;
-  let hi = order.length - 1;
-  if (us < samples[order[0]].us) return order[0];
-  while (lo < hi) {
-    const mid = (lo + hi + 1) >> 1;
-    if (samples[order[mid]].us <= us) lo = mid;
-    else hi = mid - 1;
-  }
-  return order[lo];
-}
-
-/**
- * The passes needed for `wishes`: each from the key frame at or before its frame (in decode
- * order) through the frame; passes that overlap or touch are merged. Pure.
- */
-export function planStretches(samples: SampleRef[], wishes: FrameWish[]): Stretch[] {
-  if (samples.length === 0 || wishes.length === 0) return [];
-  const order = samples.map((_, i) => i).sort((a, b) => samples[a].us - samples[b].us || a - b);
-  const keyBefore = new Int32Array(samples.length);
-  let key = 0;
-  for (let i = 0; i < samples.length; i++) {
-    if (samples[i].isSync) key = i;
-    keyBefore[i] = key;
-  }
-  const placed = wishes
-    .map((wish) => ({ wish, index: frameAt(samples, order, wish.us) }))
-    .sort((a, b) => keyBefore[a.index] - keyBefore[b.index] || a.index - b.index);
-  const out: Stretch[] = [];
-  for (const p of placed) {
-    const from = keyBefore[p.index];
-    const last = out[out.length - 1];
-    if (last && from <= last.to + 1) {
-      last.to = Math.max(last.to, p.index);
-      last.wishes.push(p);
-    } else {
-      out.push({ from, to: p.index, wishes: [p] });
-    }
-  }
-  return out;
-}
-
 /**
  * Decodes the frames wished for and hands each to `use` with its wish, in the order the passes
- * finish; `use` must be done with the frame when it returns (the frame is closed after it).
+ * finish; `use` must be done with the frame when it returns or its promise settles (the frame is closed after it).
  * A fired signal stops before the next pass.
  */
 export async function grabFrames(
   table: SampleTable,
   wishes: FrameWish[],
-  use: (wish: FrameWish, frame: VideoFrame) => void,
+  use: (wish: FrameWish, frame: VideoFrame) => void | Promise<void>,
   opts: GrabOptions = {},
 ): Promise<void> {
   const stretches = planStretches(table.samples, wishes);
@@ -98,7 +43,7 @@ export async function grabFrames(
         try {
           for (const { index, wish } of s.wishes) {
             const f = frames.get(table.samples[index].us);
-            if (f) use(wish, f);
+            if (f) await use(wish, f);
           }
         } finally {
           for (const f of frames.values()) f.close();

@@ -1,74 +1,15 @@
-// The sample table of an MP4's video track, read without the media data: where every coded
-// frame lies in the file, its times and whether it decodes on its own. Only the movie header
-// is fetched (by byte ranges, skipping the media data when the header comes last), so a long
-// recording costs a few hundred kilobytes here, not its size.
-import { createFile, MP4BoxBuffer, type Movie, type Track } from 'mp4box';
-import { describeCodec, presentationShift, trackSize, type DecoderConfig, type VisualEntryLike } from '../../shared/codec';
+// The sample table of a video the page reaches by address, read with ranged fetches.
+import { readSampleTableWith, type SampleTable } from '../../shared/decode/sample-table';
 
-export interface SampleRef {
-  /** Byte offset and size of the coded frame in the file. */
-  offset: number;
-  size: number;
-  /** Presentation time on the track's timeline, microseconds (edit list applied). */
-  us: number;
-  durationUs: number;
-  isSync: boolean;
-}
+export type { SampleRef, SampleTable } from '../../shared/decode/sample-table';
 
-export interface SampleTable {
-  url: string;
-  config: DecoderConfig;
-  width: number;
-  height: number;
-  /** Every sample in decode order. */
-  samples: SampleRef[];
-}
-
-/** How much of the file the first ranged request reads while looking for the movie header; doubled each time. */
-const FIRST_PIECE_BYTES = 256 << 10;
-
-/** Fails with a message that names the file. */
-function failure(what: string, url: string): Error {
-  return new Error(`${what} (reading ${url})`);
-}
-
-export async function readSampleTable(url: string): Promise<SampleTable> {
-  const file = createFile();
-  let movie: Movie | null = null;
-  let error: string | null = null;
-  file.onReady = (m: Movie) => (movie = m);
-  file.onError = (_module: string, message: string) => (error ??= message);
-  let pos = 0;
-  let piece = FIRST_PIECE_BYTES;
-  while (!movie && !error) {
-    const res = await fetch(url, { headers: { Range: `bytes=${pos}-${pos + piece - 1}` } });
-    piece *= 2;
-    if (res.status === 416) break;
-    if (!res.ok) throw failure('fetch failed ' + res.status, url);
-    const buf = await res.arrayBuffer();
-    if (buf.byteLength === 0) break;
+export function readSampleTable(url: string): Promise<SampleTable> {
+  return readSampleTableWith(url, async (pos, length) => {
+    const res = await fetch(url, { headers: { Range: `bytes=${pos}-${pos + length - 1}` } });
+    if (res.status === 416) return { bytes: new ArrayBuffer(0), start: pos, whole: false };
+    if (!res.ok) throw new Error(`fetch failed ${res.status} (reading ${url})`);
     // A server that ignores ranges sends the whole file at once.
-    const start = res.status === 206 ? pos : 0;
-    const next = file.appendBuffer(MP4BoxBuffer.fromArrayBuffer(buf, start));
-    if (res.status !== 206) break;
-    // The demuxer says where the next box it needs begins: past the media data if it can skip it.
-    pos = Math.max(start + buf.byteLength, typeof next === 'number' ? next : 0);
-  }
-  file.flush();
-  if (error) throw failure(error, url);
-  const found = movie as Movie | null;
-  if (!found) throw failure('not an MP4 file: no movie header', url);
-  const track: Track | undefined = found.videoTracks[0];
-  if (!track) throw failure('no video track', url);
-  const entry = file.getTrackById(track.id)?.mdia?.minf?.stbl?.stsd?.entries?.[0] as VisualEntryLike | undefined;
-  const shift = presentationShift(track);
-  const ts = track.timescale;
-  const samples = file.getTrackSamplesInfo(track.id).map((s) => ({
-    offset: s.offset,
-    size: s.size,
-    us: Math.round(((s.cts - shift) * 1_000_000) / ts),
-    durationUs: Math.round((s.duration * 1_000_000) / ts),
-    isSync: s.is_sync,
-  }));
-  return { url, config: describeCodec(track, entry), ...trackSize(track, entry), samples };
+    const whole = res.status !== 206;
+    return { bytes: await res.arrayBuffer(), start: whole ? 0 : pos, whole };
+  });
 }

@@ -9,7 +9,7 @@ import { defaultDrawWorkers, defaultEncoders, emptyStats, EXPORT_DEPS, EXPORT_RE
 import { detectTargets } from '../targets';
 import { mediaAddress } from '../../shared/media-address';
 import { REQUESTS } from '../../shared/bridge-protocol';
-import { DRAW_WORKER_SCRIPT, HOST_JOB_REQUEST, HOST_PROGRESS_NOTICE, type HostJob, type HostProgress, type HostProject, type HostResult } from '../../shared/export-host-protocol';
+import { DRAW_WORKER_SCRIPT, HOST_JOB_REQUEST, HOST_PROGRESS_NOTICE, HOST_TARGETS_REQUEST, TARGETS_WAIT_MS, type HostJob, type HostTargets, type HostProgress, type HostProject, type HostResult } from '../../shared/export-host-protocol';
 import { SCREEN_MP4, WEBCAM_MP4 } from '../../shared/recording-files';
 import { FrameFeeder } from '../decode';
 import { partPageLost } from '../export/parts-host';
@@ -73,9 +73,17 @@ async function run(job: HostJob): Promise<HostResult> {
     report({ phase: 'targets', done: 0, total: presses });
     const found: (Box | null)[] = new Array(presses).fill(null);
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const deadline = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), job.targetsTimeoutMs ?? 30_000)));
+    const deadline = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), job.targetsTimeoutMs ?? TARGETS_WAIT_MS)));
     try {
-      const detection = detectTargets(mediaUrl, norm.clicks, norm.crop, { signal: stopTargets.signal, onBox: (i, box) => (found[i] = box), lanes: detectLanes });
+      const look = () => detectTargets(mediaUrl, norm.clicks, norm.crop, { signal: stopTargets.signal, onBox: (i, box) => (found[i] = box), lanes: detectLanes });
+      // The main process began looking while the browser started; it may hand the search back.
+      const detection = job.targetsByHost
+        ? (bridge.request(HOST_TARGETS_REQUEST) as Promise<HostTargets | null>).then((r) => {
+            if (!r) return look();
+            r.boxes.forEach((box, i) => i < found.length && (found[i] = box));
+            return r.late ? 'late' : r.boxes;
+          })
+        : look();
       if ((await Promise.race([detection, deadline])) === 'late') console.warn('targets: detection ran past its time; the presses not examined keep their default boxes');
       targets = found.slice();
       targetsFound = found.filter(Boolean).length;

@@ -3,9 +3,11 @@
 // before it, not wherever a media seek happens to land), and only the stretches before the
 // presses are decoded: detection costs in proportion to the presses, not to the recording.
 import type { Box, Crop } from '../../shared/engine/types';
-import { analysisSize, pressBox, TARGET_LEAD_MS } from './element-box';
+import { analysisSize, pressBox, TARGET_LEAD_MS } from '../../shared/targets/element-box';
 import { readSampleTable, type SampleTable } from '../decode/sample-table';
 import { grabFrames } from '../decode/frame-grabber';
+import { cropPixels, yuvColour, type YuvPicture } from '../../shared/targets/frame-pixels';
+import type { RgbaImage } from '../../shared/targets/element-box';
 
 export interface DetectOptions {
   signal?: AbortSignal;
@@ -45,10 +47,14 @@ export async function detectTargets(
   await grabFrames(
     table,
     presses.map((p, i) => ({ tag: i, us: Math.max(0, p[0] - TARGET_LEAD_MS) * 1000 })),
-    (wish, frame) => {
+    async (wish, frame) => {
       const [, x, y] = presses[wish.tag];
-      ctx.drawImage(frame, crop.x, crop.y, crop.width, crop.height, 0, 0, w, h);
-      boxes[wish.tag] = pressBox(ctx.getImageData(0, 0, w, h), x, y, f);
+      let img = await framePixels(frame, crop, w, h);
+      if (!img) {
+        ctx.drawImage(frame, crop.x, crop.y, crop.width, crop.height, 0, 0, w, h);
+        img = ctx.getImageData(0, 0, w, h);
+      }
+      boxes[wish.tag] = pressBox(img, x, y, f);
       done[wish.tag] = 1;
       opts.onBox?.(wish.tag, boxes[wish.tag]);
     },
@@ -58,4 +64,31 @@ export async function detectTargets(
   // A stopped run keeps the presses examined before the first one that was not.
   const first = done.indexOf(0);
   return first < 0 ? boxes : boxes.slice(0, first);
+}
+
+/**
+ * The crop of a decoded 4:2:0 frame as RGBA, converted from its own planes as the main process
+ * converts FFmpeg's, so both find the same boxes; null for other pixel formats.
+ */
+async function framePixels(frame: VideoFrame, crop: Crop, w: number, h: number): Promise<RgbaImage | null> {
+  const format = frame.format;
+  if (format !== 'I420' && format !== 'NV12') return null;
+  const rect = frame.visibleRect;
+  if (!rect) return null;
+  const data = new Uint8Array(frame.allocationSize());
+  const layout = await frame.copyTo(data);
+  const [yPlane, uPlane, vPlane] = layout;
+  const picture: YuvPicture = {
+    format,
+    width: rect.width,
+    height: rect.height,
+    data,
+    yOffset: yPlane.offset,
+    yStride: yPlane.stride,
+    uOffset: uPlane.offset,
+    uStride: uPlane.stride,
+    vOffset: (vPlane ?? uPlane).offset,
+    vStride: (vPlane ?? uPlane).stride,
+  };
+  return cropPixels(picture, yuvColour(frame.colorSpace?.matrix, frame.colorSpace?.fullRange, rect.height), crop, w, h);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { analysisSize, elementBox, floodBox, pressBox, seedColour, type Rgb, type RgbaImage } from './index';
+import { analysisSize, elementBox, floodBox, pressBox, seedColour, type Rgb, type RgbaImage } from './element-box';
 
 // Tiny painter for synthetic screens.
 function image(width: number, height: number, bg: Rgb): RgbaImage {

@@ -1,7 +1,7 @@
 // The element under a press, found from the pixels alone: the uniform region the press sits in
 // (a row, card, button, field), or, on open page background, the cluster of ink around it.
 // Pure: works on any RGBA buffer; the scratch space is reused from press to press.
-import type { Box } from '../../shared/engine/types';
+import type { Box } from '../engine/types';
 
 /** Row-major RGBA pixels; alpha is ignored. ImageData fits. */
 export interface RgbaImage {
