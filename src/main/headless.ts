@@ -250,6 +250,9 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
       await openExportPage(host, url, hide, signal);
       mark('page');
     };
+    // The export page's navigation goes first: the browser creates the part pages after it.
+    const hostOpened = openHost();
+    hostOpened.catch(() => undefined);
     // The part pages load beside the export page (the search for what was clicked runs in this
     // process, so nothing there waits on them); each then serves its lane on the channel.
     const partsReady = parts
@@ -272,7 +275,7 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
     partsReady.catch(() => undefined);
     // The run begins once the export page is in: it starts finding what was clicked, and waits
     // for the part pages only where it needs them.
-    await openHost();
+    await hostOpened;
     throwIfCancelled(signal);
     const running = page.evaluate(async () => {
       try {
