@@ -30,7 +30,7 @@ import {
 } from './spring-kernels';
 import { pressTargets, spanNeeded, windowExtent } from './follow-camera';
 import { TrackBuffers } from './track-buffers';
-import { fitKernels } from './fit-kernels';
+import { fitKernels, type FitKernels } from './fit-kernels';
 
 /** The smoothed passes keep the cursor FOLLOW_MARGIN + GUARD_SLACK of the view in. */
 export const GUARD_SLACK = 0.04;
@@ -80,9 +80,15 @@ export function guardFit(
   const omega = cameraOmega(settings);
   const { px, py } = cursorPoints(cur, n, crop, pool);
   const S = pullBack(cam, px, py, n, crop, omega, pool);
-  const ax = new AxisPass(cam, 0, px, S, crop.width, SOFT_MARGIN, pool.take(4 * n));
-  const ay = new AxisPass(cam, 1, py, S, crop.height, SOFT_MARGIN, pool.take(4 * n));
-  const spreader = new Spreader(springCoefficients(CORRECTION_SPRING * omega));
+  // With the kernels, the axes' records lie in their memory, before the spreader's scratch.
+  const kernels = fitKernels();
+  const spreader = new Spreader(springCoefficients(CORRECTION_SPRING * omega), kernels, 64 * n);
+  const ax = kernels
+    ? new AxisPass(cam, 0, px, S, crop.width, SOFT_MARGIN, new Float64Array(kernels.memory.buffer, 0, 4 * n), 0)
+    : new AxisPass(cam, 0, px, S, crop.width, SOFT_MARGIN, pool.take(4 * n));
+  const ay = kernels
+    ? new AxisPass(cam, 1, py, S, crop.height, SOFT_MARGIN, new Float64Array(kernels.memory.buffer, 32 * n, 4 * n), 32 * n)
+    : new AxisPass(cam, 1, py, S, crop.height, SOFT_MARGIN, pool.take(4 * n));
   runGuard(ax, ay, spreader, true);
   const nudge = nudgeTrack(clicks, boxes, crop, S, n, pool);
   if (nudge.count > 0) {
@@ -91,7 +97,8 @@ export function guardFit(
     pool.give(targets.box);
   }
   finalPass(cam, ax.s, ay.s, S, px, py, crop);
-  pool.give(px, py, S, ax.s, ay.s);
+  pool.give(px, py, S);
+  if (!kernels) pool.give(ax.s, ay.s);
 }
 
 function zoomsIn(cam: Float32Array, n: number): boolean {
@@ -154,14 +161,17 @@ function pullBack(
  * what the guard adds to a path for these corrections.
  */
 export function spreadCorrections(d: ArrayLike<number>, omega: number): Float64Array {
-  const c = new Corrections(d.length);
+  const n = d.length;
+  const kernels = fitKernels();
+  const spreader = new Spreader(springCoefficients(omega), kernels, 32 * n);
+  const c = kernels ? new Corrections(n, new Float64Array(kernels.memory.buffer, 0, 4 * n).fill(0), 0) : new Corrections(n);
   c.startRuns();
   for (let i = 0; i < d.length; i++) {
     c.s[i * 4 + 1] = d[i];
     if (d[i] !== 0) c.mark(i);
   }
   c.endRuns();
-  new Spreader(springCoefficients(omega)).addBoth(c, null);
+  spreader.addBoth(c, null);
   const out = new Float64Array(d.length);
   for (let i = 0; i < d.length; i++) out[i] = c.s[i * 4];
   return out;
@@ -232,8 +242,8 @@ function nudgeRounds(
   crop: Crop,
   pool: TrackBuffers,
 ): void {
-  const X = ax.s;
-  const Y = ay.s;
+  let X = ax.s;
+  let Y = ay.s;
   const S = ax.zoom;
   const cw = crop.width;
   const ch = crop.height;
@@ -286,6 +296,9 @@ function nudgeRounds(
       ay.endRuns();
       if (!(worst > TOLERANCE)) break;
       spreader.addBoth(ax, ay);
+      // The spread may have grown the kernels' memory, which lays the records out anew.
+      X = ax.s;
+      Y = ay.s;
       ax.touchRanges();
       ay.touchRanges();
     }
@@ -329,8 +342,12 @@ function pullAxis(c: number, v: number, b0: number, b1: number, p: number, total
  * s[4i + 2] and s[4i + 3] the target range (guard axes only).
  */
 class Corrections {
-  readonly s: Float64Array;
+  s: Float64Array;
   readonly n: number;
+  /** Where `s` lies in the kernels' memory (bytes), or −1 when it is a buffer of its own. */
+  readonly at: number;
+  /** While set, adding a stretch also works out its corrections anew (the guard axes). */
+  evaluating = false;
   /**
    * The runs of non-zero corrections as [first, last] pairs, ascending: within a run no two
    * neighbouring corrections lie more than 2 × ROOM apart, between runs they do, so each run
@@ -344,10 +361,11 @@ class Corrections {
   private open = -1;
   private openLast = -1;
 
-  /** A path of n samples at 0, without corrections; `s` a zeroed buffer of 4n numbers when given. */
-  constructor(n: number, s: Float64Array = new Float64Array(4 * n)) {
+  /** A path of n samples at 0, without corrections; `s` a zeroed buffer of 4n numbers when given, lying at byte `at` of the kernels' memory when that is not −1. */
+  constructor(n: number, s: Float64Array = new Float64Array(4 * n), at = -1) {
     this.n = n;
     this.s = s;
+    this.at = at;
     // Stretches lie more than 2 × ROOM apart, which bounds how many there can be.
     const most = 2 * (Math.floor(n / (2 * ROOM)) + 2);
     this.ranges = new Int32Array(most);
@@ -401,6 +419,11 @@ class Corrections {
     this.runCount = 0;
   }
 
+  /** `s` over the kernels' memory `buffer` anew, once that has grown (which leaves old views empty). */
+  rebind(buffer: ArrayBuffer): void {
+    if (this.at >= 0 && this.s.buffer !== buffer) this.s = new Float64Array(buffer, this.at, 4 * this.n);
+  }
+
   /** Called by the spreader before it adds the stretches just collected. */
   beginAdding(): void {}
 
@@ -428,6 +451,12 @@ class Corrections {
     }
   }
 
+  /**
+   * The runs (pairs of last and first sample, found from the end down) and the largest
+   * correction that the kernels found while adding stretch w of `len` samples.
+   */
+  takeRuns(_w: number, _runs: Int32Array, _count: number, _len: number, _worst: number): void {}
+
   /** Called by the spreader once every stretch has been added. */
   endAdding(): void {}
 }
@@ -442,7 +471,6 @@ class Corrections {
 class AxisPass extends Corrections {
   /** The largest correction of the last evaluation. */
   worst = 0;
-  evaluating = false;
   /** Runs found in each stretch while adding: stretch w's are local[from[w] …] (pairs), count[w] of them. */
   private local: Int32Array;
   private localCount = 0;
@@ -461,12 +489,14 @@ class AxisPass extends Corrections {
     total: number,
     mm: number,
     record: Float64Array,
+    at = -1,
   ) {
-    super(zoom.length, record);
+    super(zoom.length, record, at);
     const n = zoom.length;
     const s = this.s;
     for (let i = 0; i < n; i++) {
       s[i * 4] = cam[i * 3 + axis];
+      s[i * 4 + 1] = 0;
       const v = total / zoom[i];
       if (v >= total) {
         s[i * 4 + 2] = s[i * 4 + 3] = total / 2;
@@ -677,6 +707,19 @@ class AxisPass extends Corrections {
     this.worst = worst;
   }
 
+  override takeRuns(w: number, runs: Int32Array, count: number, len: number, worst: number): void {
+    let m = this.localCount;
+    const local = this.roomForRuns(len);
+    this.from[w] = m;
+    for (let k = count - 1; k >= 0; k--, m++) {
+      local[m * 2] = runs[k * 2];
+      local[m * 2 + 1] = runs[k * 2 + 1];
+    }
+    this.count[w] = count;
+    this.localCount = m;
+    if (worst > this.worst) this.worst = worst;
+  }
+
   /** The runs of the new corrections: each stretch's in the order of the stretches, joined where they come close. */
   override endAdding(): void {
     if (!this.evaluating) return;
@@ -723,10 +766,15 @@ class Spreader {
    * corrections of two stretches side by side (`pair`, at byte pairAt) and the kernels'
    * scratch (at byte prefixAt), and two stretches are widened at once.
    */
-  private readonly kernels = fitKernels();
   private pair = new Float64Array(0);
   private pairAt = 0;
   private prefixAt = 0;
+  /** The block that tells `sweepAddPair` its two stretches (i32 and f64 views of it), and where it writes their runs. */
+  private par = new Int32Array(0);
+  private parWorst = new Float64Array(0);
+  private parAt = 0;
+  private runs: Int32Array[] = [];
+  private runsAt: number[] = [];
   /** Each lane's first and last index in `b`, and how many zeros lead it. */
   private readonly lo = new Int32Array(4);
   private readonly hi = new Int32Array(4);
@@ -735,7 +783,15 @@ class Spreader {
   private readonly one = new Float64Array(1);
   private readonly sweep: SweepState = { x: 0, xp: 0 };
 
-  constructor(private readonly spring: SpringCoefficients) {
+  /**
+   * Without `kernels` the plain code does all. With them, the scratch lies in their memory from
+   * byte `scratchAt` on (what lies before it, the callers' records, is theirs).
+   */
+  constructor(
+    private readonly spring: SpringCoefficients,
+    private readonly kernels: FitKernels | null = null,
+    private readonly scratchAt = 0,
+  ) {
     this.lanes = [new Lane(), new Lane(), new Lane(), new Lane()];
     this.jobs = new Int32Array(JOB * 64);
     this.place();
@@ -752,11 +808,19 @@ class Spreader {
     const bLength = 4 * cap;
     const pairLength = 2 * (cap + 3 * REACH + 1);
     const prefixLength = 4 * (cap + REACH + 1);
-    const buffer = this.kernels.buffer(8 * (bLength + pairLength + prefixLength));
-    this.b = new Float64Array(buffer, 0, bLength);
-    this.pairAt = 8 * bLength;
+    // A stretch finds at most one run per 2 × ROOM samples, and one.
+    const runsLength = 2 * (Math.floor(cap / (2 * ROOM)) + 2);
+    const at = this.scratchAt;
+    const buffer = this.kernels.buffer(at + 8 * (bLength + pairLength + prefixLength) + 80 + 8 * runsLength);
+    this.b = new Float64Array(buffer, at, bLength);
+    this.pairAt = at + 8 * bLength;
     this.pair = new Float64Array(buffer, this.pairAt, pairLength);
     this.prefixAt = this.pairAt + 8 * pairLength;
+    this.parAt = this.prefixAt + 8 * prefixLength;
+    this.par = new Int32Array(buffer, this.parAt, 14);
+    this.parWorst = new Float64Array(buffer, this.parAt + 56, 2);
+    this.runsAt = [this.parAt + 80, this.parAt + 80 + 4 * runsLength];
+    this.runs = this.runsAt.map((a) => new Int32Array(buffer, a, runsLength));
   }
 
   /** Spreads the corrections of both axes (or of one) and adds them to their paths. */
@@ -773,6 +837,10 @@ class Spreader {
       this.place();
     } else if (this.kernels && this.b.buffer !== this.kernels.memory.buffer) {
       this.place();
+    }
+    if (this.kernels) {
+      ax.rebind(this.kernels.memory.buffer);
+      ay?.rebind(this.kernels.memory.buffer);
     }
     // Stretches of like length side by side, so little of the longer one runs alone.
     const order = this.order;
@@ -859,10 +927,52 @@ class Spreader {
         sweepForward(c, b, lo[k], hi[k], st);
       }
     }
+    if (this.kernels && this.inMemory(count)) {
+      this.sweepAddTwo(0, count > 1 ? 1 : -1);
+      if (count > 2) this.sweepAddTwo(2, count > 3 ? 3 : -1);
+      return;
+    }
     for (let k = 0; k < count; k++) {
       const lane = this.lanes[k];
       lane.c!.addSwept(c, b, lo[k], hi[k], lane.s0, lane.w);
     }
+  }
+
+  /** Whether the first `count` lanes' records lie in the kernels' memory, all evaluated alike. */
+  private inMemory(count: number): boolean {
+    const evaluating = this.lanes[0].c!.evaluating;
+    for (let k = 0; k < count; k++) {
+      const a = this.lanes[k].c!;
+      if (a.at < 0 || a.evaluating !== evaluating) return false;
+    }
+    return true;
+  }
+
+  /** `addSwept` of lanes ka and kb (none when −1) at once, by the kernels; see `sweepAddPair` there. */
+  private sweepAddTwo(ka: number, kb: number): void {
+    const { par, hi, b } = this;
+    const A = this.lanes[ka];
+    const B = kb >= 0 ? this.lanes[kb] : null;
+    par.fill(0);
+    par[0] = b.byteOffset + 8 * hi[ka];
+    par[1] = A.len;
+    par[2] = A.c!.at + 32 * (A.s0 + A.len - 1);
+    par[3] = A.s0 + A.len - 1;
+    par[4] = this.runsAt[0];
+    if (B) {
+      par[6] = b.byteOffset + 8 * hi[kb];
+      par[7] = B.len;
+      par[8] = B.c!.at + 32 * (B.s0 + B.len - 1);
+      par[9] = B.s0 + B.len - 1;
+      par[10] = this.runsAt[1];
+    }
+    const evaluating = A.c!.evaluating;
+    par[12] = evaluating ? 1 : 0;
+    const c = this.spring;
+    this.kernels!.exports.sweepAddPair(this.parAt, c.A, c.alpha, c.K);
+    if (!evaluating) return;
+    A.c!.takeRuns(A.w, this.runs[0], par[5], A.len, this.parWorst[0]);
+    if (B) B.c!.takeRuns(B.w, this.runs[1], par[11], B.len, this.parWorst[1]);
   }
 
   /**

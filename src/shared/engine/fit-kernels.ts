@@ -11,6 +11,7 @@ interface KernelExports {
     outA: number, loA: number, hiA: number,
     outB: number, loB: number, hiB: number,
   ): void;
+  sweepAddPair(p: number, A: number, alpha: number, K: number): void;
 }
 
 /** The compiled kernels and their memory, which only grows. */
