@@ -11,19 +11,27 @@ const W: i32 = 2 * REACH + 1;
 
 /**
  * The widening of two stretches of corrections (see `widen` in fit-guards.ts). Index r counts
- * samples from each stretch's first correction; `v` holds the pair (stretch A's, stretch B's)
- * of every r from rmin to rmax, 0 where a stretch has no correction. `p` is scratch for the
- * prefix extremes of r = 0 … rmax (32 bytes each). Stretch A's widened value of r is written
- * to outA + 8r for r from loA to hiA, B's likewise; rtop is the larger last r that holds a
- * correction.
+ * samples from each stretch's first correction; stretch A's corrections of r = 0 … ncA − 1 are
+ * read from recA + 32r (a record's second number), B's likewise (ncB = 0: no stretch B). `v`
+ * is scratch for the pairs of r = rmin … rmax (16 bytes each), `p` for the prefix extremes of
+ * r = 0 … rmax (32 bytes each). Stretch A's widened value of r is written to outA + 8r for r
+ * from loA to hiA, B's likewise; rtop is the larger last r that holds a correction.
  */
 export function widenPair(
   v: usize, rmin: i32, rmax: i32, rtop: i32, p: usize,
-  outA: usize, loA: i32, hiA: i32,
-  outB: usize, loB: i32, hiB: i32,
+  recA: usize, ncA: i32, outA: usize, loA: i32, hiA: i32,
+  recB: usize, ncB: i32, outB: usize, loB: i32, hiB: i32,
 ): void {
   const zero = f64x2.splat(0);
   const base = v - (<usize>rmin << 4);
+  // The pairs: zeros where a stretch has no correction.
+  memory.fill(v, 0, <usize>(rmax - rmin + 1) << 4);
+  const both = ncA < ncB ? ncA : ncB;
+  for (let r: i32 = 0; r < both; r++) {
+    v128.store(base + (<usize>r << 4), v128.load64_lane(recB + (<usize>r << 5), v128.load64_zero(recA + (<usize>r << 5)), 1));
+  }
+  for (let r: i32 = both; r < ncA; r++) store<f64>(base + (<usize>r << 4), load<f64>(recA + (<usize>r << 5)));
+  for (let r: i32 = both; r < ncB; r++) store<f64>(base + (<usize>r << 4), load<f64>(recB + (<usize>r << 5)), 8);
   // Block prefixes from r = 0 on: blocks begin at r ≡ 1 (mod W), and the one holding r = 0
   // has only zeros before it.
   let lo = zero;
@@ -260,4 +268,164 @@ export function sweepAddPair(p: usize, A: f64, alpha: f64, K: f64): void {
   store<i32>(p, runsB, 44);
   store<f64>(p, worstA, 56);
   store<f64>(p, worstB, 64);
+}
+
+// The smoothing sweeps of four stretches (`smoothFourLanes` and `forwardFourLanes` in
+// spring-kernels.ts): x' = A·x − α·x₋₁ + K·u, in place. Each stretch's sweep is a chain of
+// dependent steps, so two chains of two stretches each (an f64x2 apiece) run side by side
+// while all four last, then one pair, then each stretch alone. A stretch's own steps are the
+// same whichever others run beside it, so the grouping changes no result.
+//
+// A stretch's state lives in a block of 32 bytes: x and x₋₁ (f64), the address of the next
+// value (i32, at byte 16) and how many steps are left (i32, at byte 20).
+
+/** `n` steps of the pairs (a, b) and (c, d) side by side, moving `step` bytes a step. */
+function chains2(a: usize, b: usize, c: usize, d: usize, n: i32, step: isize, A: f64, alpha: f64, K: f64): void {
+  if (n <= 0) return;
+  const a2 = f64x2.splat(A);
+  const al2 = f64x2.splat(alpha);
+  const k2 = f64x2.splat(K);
+  let x = f64x2(load<f64>(a), load<f64>(b));
+  let xp = f64x2(load<f64>(a, 8), load<f64>(b, 8));
+  let y = f64x2(load<f64>(c), load<f64>(d));
+  let yp = f64x2(load<f64>(c, 8), load<f64>(d, 8));
+  let pa = <usize>load<i32>(a, 16);
+  let pb = <usize>load<i32>(b, 16);
+  let pc = <usize>load<i32>(c, 16);
+  let pd = <usize>load<i32>(d, 16);
+  for (let j: i32 = 0; j < n; j++) {
+    const u = v128.load64_lane(pb, v128.load64_zero(pa), 1);
+    const w = v128.load64_lane(pd, v128.load64_zero(pc), 1);
+    const nx = f64x2.add(f64x2.sub(f64x2.mul(a2, x), f64x2.mul(al2, xp)), f64x2.mul(k2, u));
+    const ny = f64x2.add(f64x2.sub(f64x2.mul(a2, y), f64x2.mul(al2, yp)), f64x2.mul(k2, w));
+    xp = x;
+    x = nx;
+    yp = y;
+    y = ny;
+    v128.store64_lane(pa, x, 0);
+    v128.store64_lane(pb, x, 1);
+    v128.store64_lane(pc, y, 0);
+    v128.store64_lane(pd, y, 1);
+    pa += step;
+    pb += step;
+    pc += step;
+    pd += step;
+  }
+  keep(a, f64x2.extract_lane(x, 0), f64x2.extract_lane(xp, 0), pa, n);
+  keep(b, f64x2.extract_lane(x, 1), f64x2.extract_lane(xp, 1), pb, n);
+  keep(c, f64x2.extract_lane(y, 0), f64x2.extract_lane(yp, 0), pc, n);
+  keep(d, f64x2.extract_lane(y, 1), f64x2.extract_lane(yp, 1), pd, n);
+}
+
+/** `n` steps of the pair (a, b). */
+function chain1(a: usize, b: usize, n: i32, step: isize, A: f64, alpha: f64, K: f64): void {
+  if (n <= 0) return;
+  const a2 = f64x2.splat(A);
+  const al2 = f64x2.splat(alpha);
+  const k2 = f64x2.splat(K);
+  let x = f64x2(load<f64>(a), load<f64>(b));
+  let xp = f64x2(load<f64>(a, 8), load<f64>(b, 8));
+  let pa = <usize>load<i32>(a, 16);
+  let pb = <usize>load<i32>(b, 16);
+  for (let j: i32 = 0; j < n; j++) {
+    const u = v128.load64_lane(pb, v128.load64_zero(pa), 1);
+    const nx = f64x2.add(f64x2.sub(f64x2.mul(a2, x), f64x2.mul(al2, xp)), f64x2.mul(k2, u));
+    xp = x;
+    x = nx;
+    v128.store64_lane(pa, x, 0);
+    v128.store64_lane(pb, x, 1);
+    pa += step;
+    pb += step;
+  }
+  keep(a, f64x2.extract_lane(x, 0), f64x2.extract_lane(xp, 0), pa, n);
+  keep(b, f64x2.extract_lane(x, 1), f64x2.extract_lane(xp, 1), pb, n);
+}
+
+/** The steps left of stretch a, alone. */
+function chain0(a: usize, step: isize, A: f64, alpha: f64, K: f64): void {
+  const n = load<i32>(a, 20);
+  if (n <= 0) return;
+  let x = load<f64>(a);
+  let xp = load<f64>(a, 8);
+  let pa = <usize>load<i32>(a, 16);
+  for (let j: i32 = 0; j < n; j++) {
+    const nx = A * x - alpha * xp + K * load<f64>(pa);
+    xp = x;
+    x = nx;
+    store<f64>(pa, x);
+    pa += step;
+  }
+  keep(a, x, xp, pa, n);
+}
+
+// @ts-ignore: decorator
+@inline function keep(a: usize, x: f64, xp: f64, p: usize, done: i32): void {
+  store<f64>(a, x);
+  store<f64>(a, xp, 8);
+  store<i32>(a, <i32>p, 16);
+  store<i32>(a, load<i32>(a, 20) - done, 20);
+}
+
+/** One sweep of the four stretches whose states are the blocks from `s` on. */
+function sweep4(s: usize, step: isize, A: f64, alpha: f64, K: f64): void {
+  const a = s;
+  const b = s + 32;
+  const c = s + 64;
+  const d = s + 96;
+  const na = load<i32>(a, 20);
+  const nb = load<i32>(b, 20);
+  const nc = load<i32>(c, 20);
+  const nd = load<i32>(d, 20);
+  const m01 = na < nb ? na : nb;
+  const m23 = nc < nd ? nc : nd;
+  const m = m01 < m23 ? m01 : m23;
+  chains2(a, b, c, d, m, step, A, alpha, K);
+  chain1(a, b, m01 - m, step, A, alpha, K);
+  chain1(c, d, m23 - m, step, A, alpha, K);
+  chain0(a, step, A, alpha, K);
+  chain0(b, step, A, alpha, K);
+  chain0(c, step, A, alpha, K);
+  chain0(d, step, A, alpha, K);
+}
+
+/** A state block at rest on the value at `at`, to step `n` times from address `from`. */
+// @ts-ignore: decorator
+@inline function rest(s: usize, at: usize, from: usize, n: i32): void {
+  const v = n > 0 ? load<f64>(at) : 0;
+  store<f64>(s, v);
+  store<f64>(s, v, 8);
+  store<i32>(s, <i32>from, 16);
+  store<i32>(s, n, 20);
+}
+
+/**
+ * The smoothing of four stretches, then the forward sweep of a second smoothing, in place
+ * (the backward sweep that completes it is `sweepAddPair`'s). The block at `p` holds, 3 i32
+ * per stretch, the address of its first value, its length (0: no stretch) and how many zeros
+ * lead it (its first forward sweep begins after them); `s` is scratch for 4 state blocks.
+ */
+export function smoothFour(p: usize, s: usize, A: f64, alpha: f64, K: f64): void {
+  // Forward, after the leading zeros.
+  for (let k: usize = 0; k < 4; k++) {
+    const lo = <usize>load<i32>(p + k * 12);
+    const len = load<i32>(p + k * 12, 4);
+    const lead = load<i32>(p + k * 12, 8);
+    rest(s + k * 32, lo, lo + (<usize>lead << 3), len - lead);
+  }
+  sweep4(s, 8, A, alpha, K);
+  // Backward, at rest on each stretch's last value.
+  for (let k: usize = 0; k < 4; k++) {
+    const lo = <usize>load<i32>(p + k * 12);
+    const len = load<i32>(p + k * 12, 4);
+    const hi = lo + (<usize>(len - 1) << 3);
+    rest(s + k * 32, hi, hi, len);
+  }
+  sweep4(s, -8, A, alpha, K);
+  // Forward again, from the first value.
+  for (let k: usize = 0; k < 4; k++) {
+    const lo = <usize>load<i32>(p + k * 12);
+    const len = load<i32>(p + k * 12, 4);
+    rest(s + k * 32, lo, lo, len);
+  }
+  sweep4(s, 8, A, alpha, K);
 }

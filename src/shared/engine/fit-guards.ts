@@ -762,17 +762,20 @@ class Spreader {
   /** Running block minima and maxima of one stretch's corrections, interleaved; they reach 2 × REACH past its end. */
   private pre = new Float64Array(0);
   /**
-   * The WebAssembly kernels, where they run: `b` then lies in their memory, followed by the
-   * corrections of two stretches side by side (`pair`, at byte pairAt) and the kernels'
-   * scratch (at byte prefixAt), and two stretches are widened at once.
+   * The WebAssembly kernels' scratch, where they run: `b` then lies in their memory, followed
+   * by the corrections of two stretches side by side (at byte pairAt) and the prefix extremes
+   * (at byte prefixAt).
    */
-  private pair = new Float64Array(0);
   private pairAt = 0;
   private prefixAt = 0;
   /** The block that tells `sweepAddPair` its two stretches (i32 and f64 views of it), and where it writes their runs. */
   private par = new Int32Array(0);
   private parWorst = new Float64Array(0);
   private parAt = 0;
+  /** The block that tells `smoothFour` its four stretches, and its scratch. */
+  private four = new Int32Array(0);
+  private fourAt = 0;
+  private statesAt = 0;
   private runs: Int32Array[] = [];
   private runsAt: number[] = [];
   /** Each lane's first and last index in `b`, and how many zeros lead it. */
@@ -811,15 +814,18 @@ class Spreader {
     // A stretch finds at most one run per 2 × ROOM samples, and one.
     const runsLength = 2 * (Math.floor(cap / (2 * ROOM)) + 2);
     const at = this.scratchAt;
-    const buffer = this.kernels.buffer(at + 8 * (bLength + pairLength + prefixLength) + 80 + 8 * runsLength);
+    const buffer = this.kernels.buffer(at + 8 * (bLength + pairLength + prefixLength) + 80 + 48 + 128 + 8 * runsLength);
     this.b = new Float64Array(buffer, at, bLength);
     this.pairAt = at + 8 * bLength;
-    this.pair = new Float64Array(buffer, this.pairAt, pairLength);
     this.prefixAt = this.pairAt + 8 * pairLength;
     this.parAt = this.prefixAt + 8 * prefixLength;
     this.par = new Int32Array(buffer, this.parAt, 14);
     this.parWorst = new Float64Array(buffer, this.parAt + 56, 2);
-    this.runsAt = [this.parAt + 80, this.parAt + 80 + 4 * runsLength];
+    this.fourAt = this.parAt + 80;
+    this.four = new Int32Array(buffer, this.fourAt, 12);
+    this.statesAt = this.fourAt + 48;
+    const runsAt = this.statesAt + 128;
+    this.runsAt = [runsAt, runsAt + 4 * runsLength];
     this.runs = this.runsAt.map((a) => new Int32Array(buffer, a, runsLength));
   }
 
@@ -904,16 +910,16 @@ class Spreader {
     const c = this.spring;
     const { b, lo, hi, lead } = this;
     for (let k = 0; k < count; k++) {
-      const lane = this.lanes[k];
       const o = k * this.cap;
       lo[k] = o;
-      hi[k] = o + lane.len - 1;
-      if (!this.kernels) lead[k] = this.widen(lane, o);
+      hi[k] = o + this.lanes[k].len - 1;
     }
-    if (this.kernels) {
-      this.widenTwo(0, count > 1 ? 1 : -1);
-      if (count > 2) this.widenTwo(2, count > 3 ? 3 : -1);
+    // The kernels work on records in their memory (which, when they run, all are).
+    if (this.kernels && this.inMemory(count)) {
+      this.workInKernels(count);
+      return;
     }
+    for (let k = 0; k < count; k++) lead[k] = this.widen(this.lanes[k], lo[k]);
     // Smoothed twice: the first time whole, the second time up to its backward sweep, which
     // each lane's corrections take as they are added (every lane is at least 2 long).
     if (count === 4) {
@@ -927,16 +933,29 @@ class Spreader {
         sweepForward(c, b, lo[k], hi[k], st);
       }
     }
-    if (this.kernels && this.inMemory(count)) {
-      this.sweepAddTwo(0, count > 1 ? 1 : -1);
-      if (count > 2) this.sweepAddTwo(2, count > 3 ? 3 : -1);
-      return;
-    }
     for (let k = 0; k < count; k++) {
       const lane = this.lanes[k];
       lane.c!.addSwept(c, b, lo[k], hi[k], lane.s0, lane.w);
     }
   }
+
+  /** `work` by the kernels: the same steps, two stretches at a time in the halves of an f64x2. */
+  private workInKernels(count: number): void {
+    const c = this.spring;
+    const { b, lo, hi, lead, four } = this;
+    this.widenTwo(0, count > 1 ? 1 : -1);
+    if (count > 2) this.widenTwo(2, count > 3 ? 3 : -1);
+    four.fill(0);
+    for (let k = 0; k < count; k++) {
+      four[k * 3] = b.byteOffset + 8 * lo[k];
+      four[k * 3 + 1] = hi[k] - lo[k] + 1;
+      four[k * 3 + 2] = lead[k];
+    }
+    this.kernels!.exports.smoothFour(this.fourAt, this.statesAt, c.A, c.alpha, c.K);
+    this.sweepAddTwo(0, count > 1 ? 1 : -1);
+    if (count > 2) this.sweepAddTwo(2, count > 3 ? 3 : -1);
+  }
+
 
   /** Whether the first `count` lanes' records lie in the kernels' memory, all evaluated alike. */
   private inMemory(count: number): boolean {
@@ -1062,7 +1081,7 @@ class Spreader {
 
   /** `widen` of lanes ka and kb (none when −1) at once, by the kernels; see `widenPair` there. */
   private widenTwo(ka: number, kb: number): void {
-    const { b, pair } = this;
+    const b = this.b;
     const A = this.lanes[ka];
     const oa = ka * this.cap;
     const ea = A.len - 1;
@@ -1078,6 +1097,8 @@ class Spreader {
     let rmin = loA;
     let rmax = zha + REACH - A.first;
     let rtop = A.last - A.first;
+    let recB = 0;
+    let ncB = 0;
     let outB = 0;
     let loB = 0;
     let hiB = -1;
@@ -1095,15 +1116,15 @@ class Spreader {
       if (loB < rmin) rmin = loB;
       if (zhb + REACH - B.first > rmax) rmax = zhb + REACH - B.first;
       if (B.last - B.first > rtop) rtop = B.last - B.first;
+      recB = B.c!.at + 32 * (B.s0 + B.first) + 8;
+      ncB = B.last - B.first + 1;
       outB = b.byteOffset + 8 * (ob + B.first + REACH);
     }
-    // The pairs of r = rmin … rmax: each stretch's corrections, zeros elsewhere.
-    pair.fill(0, 0, 2 * (rmax - rmin + 1));
-    for (let q = 2 * -rmin, i = (A.s0 + A.first) * 4 + 1, end = (A.s0 + A.last) * 4 + 1, s = A.s; i <= end; q += 2, i += 4) pair[q] = s[i];
-    if (B) {
-      for (let q = 2 * -rmin + 1, i = (B.s0 + B.first) * 4 + 1, end = (B.s0 + B.last) * 4 + 1, s = B.s; i <= end; q += 2, i += 4) pair[q] = s[i];
-    }
-    this.kernels!.exports.widenPair(this.pairAt, rmin, rmax, rtop, this.prefixAt, b.byteOffset + 8 * (oa + A.first + REACH), loA, hiA, outB, loB, hiB);
+    this.kernels!.exports.widenPair(
+      this.pairAt, rmin, rmax, rtop, this.prefixAt,
+      A.c!.at + 32 * (A.s0 + A.first) + 8, A.last - A.first + 1, b.byteOffset + 8 * (oa + A.first + REACH), loA, hiA,
+      recB, ncB, outB, loB, hiB,
+    );
   }
 }
 

@@ -8,10 +8,11 @@ interface KernelExports {
   readonly memory: WebAssembly.Memory;
   widenPair(
     v: number, rmin: number, rmax: number, rtop: number, p: number,
-    outA: number, loA: number, hiA: number,
-    outB: number, loB: number, hiB: number,
+    recA: number, ncA: number, outA: number, loA: number, hiA: number,
+    recB: number, ncB: number, outB: number, loB: number, hiB: number,
   ): void;
   sweepAddPair(p: number, A: number, alpha: number, K: number): void;
+  smoothFour(p: number, s: number, A: number, alpha: number, K: number): void;
 }
 
 /** The compiled kernels and their memory, which only grows. */
