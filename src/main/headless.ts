@@ -10,7 +10,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { BridgeRouter } from './bridge-router';
 import { makeTempFolder, sweepLeftovers } from './export-files';
 import { ExportWriter, ffmpegMuxRunner } from './export-writer';
-import { ensureExportPages, EXPORT_HOST_PAGE } from './headless-pages';
+import { ensureExportPages, EXPORT_HOST_PAGE, EXPORT_PART_PAGE } from './headless-pages';
 import { RecordingsStore } from './media-file';
 import { TargetSearch } from './find-targets';
 import { closeHeadlessProfile, launchHeadlessProfile } from './platform/browser';
@@ -90,6 +90,9 @@ function outgoing(e: unknown, hide: (t: string) => string): Error {
   clean.name = e.name;
   return clean;
 }
+
+/** How long after the export page's navigation the part pages are created. */
+const PART_PAGES_AFTER_MS = 30;
 
 /** Loads the export page at `url` into `page`; its script has run once it has loaded. */
 async function openExportPage(page: Page, url: string, hide: (t: string) => string, signal?: AbortSignal): Promise<void> {
@@ -225,7 +228,7 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
     const srv = server;
     const url = srv.windowUrl(EXPORT_HOST_PAGE, WINDOW_KEY);
     const parts = partsLinkFor(opts);
-    const partUrls = Array.from({ length: parts?.count ?? 0 }, (_, i) => srv.windowUrl(EXPORT_HOST_PAGE, `${WINDOW_KEY}-part-${i}`));
+    const partUrls = Array.from({ length: parts?.count ?? 0 }, (_, i) => srv.windowUrl(EXPORT_PART_PAGE, `${WINDOW_KEY}-part-${i}`));
     hide = redactor([url, ...partUrls]);
     mark('server');
     const browser = await launched;
@@ -250,14 +253,17 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
       await openExportPage(host, url, hide, signal);
       mark('page');
     };
-    // The export page's navigation goes first: the browser creates the part pages after it.
+    // The export page's navigation goes first. The part pages load beside it (the search for
+    // what was clicked runs in this process, so nothing there waits on them), but created in
+    // the same moment they would hold up its start; a moment later they do not.
     const hostOpened = openHost();
     hostOpened.catch(() => undefined);
-    // The part pages load beside the export page (the search for what was clicked runs in this
-    // process, so nothing there waits on them); each then serves its lane on the channel.
+    const partsAfter = new Promise((resolve) => setTimeout(resolve, PART_PAGES_AFTER_MS));
+    // Each part page then serves its lane on the channel.
     const partsReady = parts
       ? Promise.all(
           Array.from({ length: parts.count }, async (_, i) => {
+            await partsAfter;
             const part = await browser.newPage();
             part.on('pageerror', (e) => log(`[page] part ${i}: ${e.message}`));
             part.on('console', (m) => {

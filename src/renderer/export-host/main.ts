@@ -11,9 +11,7 @@ import { mediaAddress } from '../../shared/media-address';
 import { REQUESTS } from '../../shared/bridge-protocol';
 import { DRAW_WORKER_SCRIPT, HOST_JOB_REQUEST, HOST_PROGRESS_NOTICE, HOST_TARGETS_REQUEST, TARGETS_WAIT_MS, type HostJob, type HostTargets, type HostProgress, type HostProject, type HostResult } from '../../shared/export-host-protocol';
 import { SCREEN_MP4, WEBCAM_MP4 } from '../../shared/recording-files';
-import { FrameFeeder } from '../decode';
 import { partPageLost } from '../export/parts-host';
-import { servePart } from '../export/part-lane';
 import { clockNow, type TimelineMark } from '../../shared/run-timeline';
 
 
@@ -23,7 +21,6 @@ export { DRAW_WORKER_SCRIPT, type HostJob, type HostProgress, type HostResult };
 declare global {
   interface Window {
     __exportHost: { handed(): Promise<HostResult | null>; cancel(): void; partLost(message: string): void; partsServing(): void };
-    __exportPart: { serve(index: number, channel: string): void };
   }
 }
 
@@ -161,9 +158,3 @@ window.__exportHost = {
   partsServing: () => partsServing(),
 };
 
-// The same page serves as a part page: it then runs one lane of another page's export.
-window.__exportPart = {
-  serve(index, channel) {
-    servePart(index, channel, { openFeeder: (url, nearest) => FrameFeeder.open(url, nearest), newDrawWorker: () => new Worker(DRAW_WORKER_SCRIPT) });
-  },
-};
