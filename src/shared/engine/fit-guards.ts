@@ -242,8 +242,6 @@ function nudgeRounds(
   crop: Crop,
   pool: TrackBuffers,
 ): void {
-  let X = ax.s;
-  let Y = ay.s;
   const S = ax.zoom;
   const cw = crop.width;
   const ch = crop.height;
@@ -257,6 +255,9 @@ function nudgeRounds(
     ax.touchRuns();
     ay.touchRuns();
     for (let pass = 0; pass < NUDGE_PASSES; pass++) {
+      // Read anew each pass: a spread that grows the kernels' memory lays the records out anew.
+      const X = ax.s;
+      const Y = ay.s;
       // Only the last pass's non-zero entries can be set; clear them.
       ax.clear();
       ay.clear();
@@ -296,9 +297,6 @@ function nudgeRounds(
       ay.endRuns();
       if (!(worst > TOLERANCE)) break;
       spreader.addBoth(ax, ay);
-      // The spread may have grown the kernels' memory, which lays the records out anew.
-      X = ax.s;
-      Y = ay.s;
       ax.touchRanges();
       ay.touchRanges();
     }

@@ -5,7 +5,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { workSession } from '../../../test/helpers/synthetic-recording';
 import { spreadCorrections } from './fit-guards';
-import { allowFitKernels, fitKernels } from './fit-kernels';
+import { allowFitKernels, dropFitKernels, fitKernels } from './fit-kernels';
 import { FIT_KERNELS_WASM } from './fit-kernels-wasm';
 import { DEFAULT_SETTINGS } from './settings';
 import { buildTracks } from './tracks';
@@ -60,6 +60,20 @@ describe.skipIf(!haveKernels)('Fit kernels against the plain code', () => {
       const { wasm, plain } = bothWays(() => spreadCorrections(d, 2.2 * 8));
       expect(bits(wasm)).toEqual(bits(plain));
     }
+  });
+
+  test('a build on fresh kernels agrees though its spreads grow their memory (which lays the records out anew)', () => {
+    const meta = workSession(1, { seed: 7, reach: 1 }).meta();
+    const presses = meta.tracking.clicks.filter((c) => c[4] === 0);
+    const targets = presses.map((c) => [c[1] - 40, c[2] - 14, c[1] + 60, c[2] + 16] as [number, number, number, number]);
+    const m = { ...meta, targets };
+    const settings = { ...DEFAULT_SETTINGS, aspect: '16:9' as const };
+    // This take's longest stretch is longer than the spreader's first scratch.
+    const { wasm, plain } = bothWays(() => {
+      dropFitKernels();
+      return buildTracks(m, settings).cam;
+    });
+    expect(bits(wasm)).toEqual(bits(plain));
   });
 
   test('whole Fit builds agree, with and without element boxes', () => {

@@ -45,6 +45,11 @@ export function fitKernels(): FitKernels | null {
   return kernels;
 }
 
+/** Drops the kernels: the next use compiles them anew, with a memory of their own that the first build then grows. */
+export function dropFitKernels(): void {
+  kernels = undefined;
+}
+
 /** Lets the guards use the kernels or keeps them to their plain code (the two give the same bits). */
 export function allowFitKernels(on: boolean): void {
   allowed = on;
