@@ -20,7 +20,7 @@ import { CancelledError, isCancelled, throwIfCancelled } from '../shared/errors'
 import type { Settings } from '../shared/engine/types';
 import { normalisedSamples } from '../shared/engine/motion';
 import { SCREEN_MP4 } from '../shared/recording-files';
-import { HOST_JOB_REQUEST, HOST_PROGRESS_NOTICE, HOST_TARGETS_REQUEST, TARGETS_WAIT_MS, type HostJob, type HostProgress, type HostProject, type HostResult } from '../shared/export-host-protocol';
+import { CHANNEL_PARAM, HOST_JOB_REQUEST, HOST_PROGRESS_NOTICE, HOST_TARGETS_REQUEST, PART_PARAM, TARGETS_WAIT_MS, type HostJob, type HostProgress, type HostProject, type HostResult } from '../shared/export-host-protocol';
 import { clockNow, type TimelineMark } from '../shared/run-timeline';
 import { partsFor, type PartsLink } from '../shared/export-part-protocol';
 import { defaultDrawWorkers, defaultEncoders } from '../shared/export-plan';
@@ -228,7 +228,7 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
     const srv = server;
     const url = srv.windowUrl(EXPORT_HOST_PAGE, WINDOW_KEY);
     const parts = partsLinkFor(opts);
-    const partUrls = Array.from({ length: parts?.count ?? 0 }, (_, i) => srv.windowUrl(EXPORT_PART_PAGE, `${WINDOW_KEY}-part-${i}`));
+    const partUrls = Array.from({ length: parts?.count ?? 0 }, (_, i) => srv.windowUrl(EXPORT_PART_PAGE, `${WINDOW_KEY}-part-${i}`, { [PART_PARAM]: String(i), [CHANNEL_PARAM]: parts?.channel ?? '' }));
     hide = redactor([url, ...partUrls]);
     mark('server');
     const browser = await launched;
@@ -273,6 +273,7 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
             part.on('crash', () => {
               void host.evaluate((m) => window.__exportHost?.partLost(m), 'An export helper page stopped unexpectedly (out of memory?)').catch(() => undefined);
             });
+            // The page serves as its script runs (its address names its lane); once more does nothing.
             await openExportPage(part, partUrls[i], hide, signal);
             await part.evaluate(([index, channel]) => window.__exportPart.serve(index, channel), [i, parts.channel] as const);
           }),

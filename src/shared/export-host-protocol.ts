@@ -45,6 +45,10 @@ export const HOST_TARGETS_REQUEST = 'export-host-targets';
 /** Told by the export page as its run goes on (a HostProgress). */
 export const HOST_PROGRESS_NOTICE = 'export-host-progress';
 
+/** In a part page's address: its lane's number and the export's channel. */
+export const PART_PARAM = 'part';
+export const CHANNEL_PARAM = 'channel';
+
 /** The bundled drawing worker, beside this page. */
 export const DRAW_WORKER_SCRIPT = 'export-draw-worker.js';
 

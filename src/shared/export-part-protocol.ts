@@ -44,6 +44,10 @@ export interface PartStats {
 }
 
 export type PartMessage =
+  /** Asked by the muxing page once it listens: every part that serves answers `listening`. */
+  | { kind: 'roll-call' }
+  /** Sent by a part when it begins to serve, and in answer to a roll call. */
+  | { kind: 'listening'; part: number }
   /** Sent as soon as the tracks' addresses are known: drawing workers and decoders get going. */
   | { kind: 'prepare'; mediaUrl: string; webcamUrl: string | null; workers: number }
   | { kind: 'start'; part: number; job: PartJob }

@@ -11,7 +11,7 @@ import { mediaAddress } from '../../shared/media-address';
 import { REQUESTS } from '../../shared/bridge-protocol';
 import { DRAW_WORKER_SCRIPT, HOST_JOB_REQUEST, HOST_PROGRESS_NOTICE, HOST_TARGETS_REQUEST, TARGETS_WAIT_MS, type HostJob, type HostTargets, type HostProgress, type HostProject, type HostResult } from '../../shared/export-host-protocol';
 import { SCREEN_MP4, WEBCAM_MP4 } from '../../shared/recording-files';
-import { partPageLost } from '../export/parts-host';
+import { partPageLost, partsListening } from '../export/parts-host';
 import { clockNow, type TimelineMark } from '../../shared/run-timeline';
 
 
@@ -100,7 +100,8 @@ async function run(job: HostJob): Promise<HostResult> {
   const stats = emptyStats();
   // Detection runs meanwhile; the export sets up, and tells the part pages what to prepare
   // as soon as they listen.
-  const partsServing = job.parts ? partsIn.then(() => void mark('parts in')) : undefined;
+  // The parts answer a roll call on their channel; the main process also says when they serve.
+  const partsServing = job.parts ? Promise.race([partsIn, partsListening(job.parts, signal)]).then(() => void mark('parts in')) : undefined;
   const out = await exportProject(
     {
       id: job.id,

@@ -2,7 +2,7 @@
 // export page's run, on the channel the main process names. A page of its own, much smaller
 // than the export page, so that the part pages load quickly beside it.
 import '../bridge';
-import { DRAW_WORKER_SCRIPT } from '../../shared/export-host-protocol';
+import { CHANNEL_PARAM, DRAW_WORKER_SCRIPT, PART_PARAM } from '../../shared/export-host-protocol';
 import { FrameFeeder } from '../decode';
 import { servePart } from '../export/part-lane';
 
@@ -12,8 +12,17 @@ declare global {
   }
 }
 
+let serving = false;
 window.__exportPart = {
   serve(index, channel) {
+    if (serving) return;
+    serving = true;
     servePart(index, channel, { openFeeder: (url, nearest) => FrameFeeder.open(url, nearest), newDrawWorker: () => new Worker(DRAW_WORKER_SCRIPT) });
   },
 };
+
+// The page's address names its lane and channel: it serves as soon as its script runs.
+const query = new URLSearchParams(location.search);
+const part = Number(query.get(PART_PARAM));
+const channel = query.get(CHANNEL_PARAM);
+if (Number.isInteger(part) && part >= 0 && channel) window.__exportPart.serve(part, channel);

@@ -166,6 +166,17 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
 
   // Plan: geometry and timing. Without pending targets the tracks can be built at once.
   let tracks = args.targets ? null : deps.buildTracks(meta, settings);
+  // Targets found by the time the save place is known are built into the tracks while the
+  // muxer starts and the encoder is checked.
+  let targetsIn: { found: Awaited<ExportArgs['targets']> } | null = null;
+  args.targets?.then(
+    (found) => (targetsIn = { found }),
+    () => undefined,
+  );
+  const withTargets = (found: Awaited<ExportArgs['targets']>) => {
+    if (found) meta = { ...meta, targets: found };
+    return deps.buildTracks(meta, settings);
+  };
   const crop = tracks?.crop ?? deps.cropOf?.(meta) ?? (tracks = deps.buildTracks(meta, settings)).crop;
   const { W, H } = deps.outputSize(settings, crop);
   const timing = exportTiming(meta, settings);
@@ -203,13 +214,18 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
     });
     const source = new EncodedVideoPacketSource('avc');
     output.addVideoTrack(source, { frameRate: fps });
-    await output.start();
-
+    const started = output.start();
     // An encoder configuration the platform supports.
-    const config = (await pickEncoderConfig(encoderCandidates(W, H, fps), async (c) => {
+    const picked = pickEncoderConfig(encoderCandidates(W, H, fps), async (c) => {
       const r = await VideoEncoder.isConfigSupported(c as VideoEncoderConfig);
       return !!r.supported;
-    })) as VideoEncoderConfig | null;
+    });
+    // Awaited below in order; a failure of the later one while the first is awaited is no stray error.
+    picked.catch(() => undefined);
+    const early = targetsIn as { found: Awaited<ExportArgs['targets']> } | null;
+    if (!tracks && early) tracks = withTargets(early.found);
+    await started;
+    const config = (await picked) as VideoEncoderConfig | null;
     if (!config) throw new Error(`No H.264 encoder available for ${W}x${H}`);
 
     // Part pages take the lanes where lanes can be used: software encoding, more than one group.
@@ -220,11 +236,7 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
     const workerCount = parts ? parts.count * parts.workers : deps.newDrawWorker ? Math.max(1, Math.floor(args.drawWorkers ?? 1)) : 1;
     if (!parts && workerCount > 1 && deps.newDrawWorker) pool = new ParallelDraw(deps.newDrawWorker, workerCount);
 
-    if (!tracks) {
-      const found = await args.targets;
-      if (found) meta = { ...meta, targets: found };
-      tracks = deps.buildTracks(meta, settings);
-    }
+    if (!tracks) tracks = withTargets(await args.targets);
     const builtTracks = tracks;
     throwIfCancelled(signal);
 

@@ -48,6 +48,7 @@ export function servePart(index: number, channelName: string, deps: PartDeps): (
   const post = (m: PartMessage) => channel.postMessage(m);
   channel.onmessage = (ev: MessageEvent<PartMessage>) => {
     const m = ev.data;
+    if (m.kind === 'roll-call') post({ kind: 'listening', part: index });
     if (m.kind === 'stop') {
       stop?.abort();
       drop(prepared);
@@ -72,6 +73,8 @@ export function servePart(index: number, channelName: string, deps: PartDeps): (
       },
     );
   };
+  // The muxing page may be listening already; if not, its roll call finds this part.
+  post({ kind: 'listening', part: index });
   return () => {
     stop?.abort();
     channel.close();

@@ -42,6 +42,29 @@ export function stopParts(link: PartsLink): void {
   tellParts(link, { kind: 'stop' });
 }
 
+/**
+ * Settles once every part listens on the channel: the parts say so when they begin to serve,
+ * and answer the roll call this page makes when it begins to listen (whichever of the two
+ * pages came first). Gives up, unsettled, when `signal` fires.
+ */
+export function partsListening(link: PartsLink, signal?: AbortSignal): Promise<void> {
+  const channel = new BroadcastChannel(link.channel);
+  const heard = new Set<number>();
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      channel.close();
+      resolve();
+    };
+    channel.onmessage = (ev: MessageEvent<PartMessage>) => {
+      if (ev.data.kind !== 'listening') return;
+      heard.add(ev.data.part);
+      if (heard.size >= link.count) done();
+    };
+    signal?.addEventListener('abort', () => channel.close(), { once: true });
+    channel.postMessage({ kind: 'roll-call' } satisfies PartMessage);
+  });
+}
+
 /** How often the waiting page looks at cancel and failures between messages. */
 const CHECK_MS = 200;
 
