@@ -90,5 +90,15 @@ async function framePixels(frame: VideoFrame, crop: Crop, w: number, h: number):
     vOffset: (vPlane ?? uPlane).offset,
     vStride: (vPlane ?? uPlane).stride,
   };
-  return cropPixels(picture, yuvColour(frame.colorSpace?.matrix, frame.colorSpace?.fullRange, rect.height), crop, w, h);
+  const colour = yuvColour(frame.colorSpace?.matrix, frame.colorSpace?.fullRange, rect.height);
+  // In bands of a few milliseconds each: detection runs beside the editor's own work.
+  const out = new Uint8ClampedArray(w * h * 4);
+  for (let from = 0; from < h; from += BAND_ROWS) {
+    cropPixels(picture, colour, crop, w, h, out, from, Math.min(h, from + BAND_ROWS));
+    if (from + BAND_ROWS < h) await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  return { width: w, height: h, data: out };
 }
+
+/** Rows converted at a time. */
+const BAND_ROWS = 180;

@@ -81,6 +81,19 @@ describe('cropPixels', () => {
     const row = [0, 1, 2, 3].map((x) => img.data[x * 4]);
     expect(row).toEqual([200, 100, 200, 200]);
   });
+
+  test.each([
+    ['at its own size', 9, 7],
+    ['at half size', 5, 4],
+  ])('converted in bands of rows, %s, it is the same picture', (_name, w, h) => {
+    const data = Uint8Array.from({ length: packedPictureBytes(10, 8) }, (_, i) => (i * 37) & 255);
+    const pic = packedPicture('I420', 10, 8, data);
+    const space: YuvColour = { matrix: 'bt601', full: false };
+    const whole = cropPixels(pic, space, crop(1, 0, 9, 7), w, h);
+    const banded = new Uint8ClampedArray(w * h * 4);
+    for (let from = 0; from < h; from += 3) cropPixels(pic, space, crop(1, 0, 9, 7), w, h, banded, from, Math.min(h, from + 3));
+    expect([...banded]).toEqual([...whole.data]);
+  });
 });
 
 describe('yuvColour', () => {

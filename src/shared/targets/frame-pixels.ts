@@ -82,19 +82,31 @@ function tables(c: YuvColour): Tables {
 }
 
 /** A fixed-point channel value as a byte. */
-const byte = (v: number) => {
-  const b = v >> 16;
-  return b < 0 ? 0 : b > 255 ? 255 : b;
-};
+const byte = (v: number) => CLIP[(v >> 16) + CLIP_ZERO];
+
+/** Channel values (whole units) clamped to a byte, by table: the sums lie well within ±1024. */
+const CLIP_ZERO = 1024;
+const CLIP = Uint8Array.from({ length: 2 * CLIP_ZERO }, (_, i) => Math.max(0, Math.min(255, i - CLIP_ZERO)));
+
+const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
 
 /**
  * The crop of the picture as RGBA of w × h pixels. At the crop's own size each pixel is
  * converted as it is; smaller, each output pixel is the mean of the source pixels it covers
  * (so a one-pixel line is still seen at half size). Chroma is shared by each 2 × 2 block.
  */
-export function cropPixels(p: YuvPicture, colour: YuvColour, crop: Crop, w: number, h: number): RgbaImage {
+export function cropPixels(
+  p: YuvPicture,
+  colour: YuvColour,
+  crop: Crop,
+  w: number,
+  h: number,
+  // Only rows from … to − 1 of `out`, so that a page can keep its thread free between bands.
+  out = new Uint8ClampedArray(w * h * 4),
+  from = 0,
+  to = h,
+): RgbaImage {
   const t = tables(colour);
-  const out = new Uint8ClampedArray(w * h * 4);
   const cx = Math.max(0, Math.floor(crop.x));
   const cy = Math.max(0, Math.floor(crop.y));
   const cw = Math.max(1, Math.min(p.width - cx, Math.round(crop.width)));
@@ -113,13 +125,14 @@ export function cropPixels(p: YuvPicture, colour: YuvColour, crop: Crop, w: numb
   const ys = span(h, ch, cy);
   const { data, yOffset, yStride, uOffset, uStride, vOffset, vStride } = p;
   const nv12 = p.format === 'NV12';
-  if (w === cw && h === ch) {
-    // One source pixel each: the common case, kept to a plain walk.
+  if (w === cw && h === ch && LITTLE_ENDIAN) {
+    // One source pixel each: the common case, a plain walk writing whole pixels at a time.
     const { y: ty, rv, gu, gv, bu } = t;
+    const px = new Uint32Array(out.buffer);
     // NV12 keeps U and V side by side: V one byte after U, both two bytes apart.
     const step = nv12 ? 2 : 1;
-    let o = 0;
-    for (let j = 0; j < h; j++) {
+    let o = from * w;
+    for (let j = from; j < to; j++) {
       const sy = cy + j;
       const yRow = yOffset + sy * yStride;
       const uRow = uOffset + (sy >> 1) * uStride;
@@ -130,23 +143,17 @@ export function cropPixels(p: YuvPicture, colour: YuvColour, crop: Crop, w: numb
         const c = (sx >> 1) * step;
         const u = data[uRow + c];
         const v = data[vRow + c];
-        let r = (luma + rv[v]) >> 16;
-        let g = (luma - gu[u] - gv[v]) >> 16;
-        let b = (luma + bu[u]) >> 16;
-        if (r & ~255) r = r < 0 ? 0 : 255;
-        if (g & ~255) g = g < 0 ? 0 : 255;
-        if (b & ~255) b = b < 0 ? 0 : 255;
-        out[o] = r;
-        out[o + 1] = g;
-        out[o + 2] = b;
-        out[o + 3] = 255;
-        o += 4;
+        const r = CLIP[((luma + rv[v]) >> 16) + CLIP_ZERO];
+        const g = CLIP[((luma - gu[u] - gv[v]) >> 16) + CLIP_ZERO];
+        const b = CLIP[((luma + bu[u]) >> 16) + CLIP_ZERO];
+        // Bytes R, G, B, A in memory.
+        px[o++] = (0xff000000 | (b << 16) | (g << 8) | r) >>> 0;
       }
     }
     return { width: w, height: h, data: out };
   }
-  let o = 0;
-  for (let j = 0; j < h; j++) {
+  let o = from * w * 4;
+  for (let j = from; j < to; j++) {
     const y0 = ys[2 * j];
     const y1 = ys[2 * j + 1];
     for (let i = 0; i < w; i++) {
