@@ -13,6 +13,7 @@ import { packedPictureBytes, yuvColour, type YuvColour } from '../shared/targets
 import { BoxThread } from './find-targets-pixels';
 import { ffmpegPath } from './ffmpeg';
 import { openRegularFile } from './file-guard';
+import type { FileHandle } from 'node:fs/promises';
 
 export interface FindOptions {
   signal?: AbortSignal;
@@ -55,11 +56,11 @@ function avcSetup(description: Uint8Array | undefined, file: string): AvcSetup {
   return { prefix: Buffer.concat(parts), lengthSize };
 }
 
-/** The coded frames from..to as an H.264 stream with start codes, the parameter sets first. */
-function annexB(bytes: Uint8Array, base: number, table: SampleTable, s: Stretch, setup: AvcSetup): Buffer {
-  const parts: Uint8Array[] = [setup.prefix];
-  const n = setup.lengthSize;
-  for (let i = s.from; i <= s.to; i++) {
+/** Coded frames first … last as H.264 with start codes (the file's bytes from `base` on). */
+function annexB(bytes: Uint8Array, base: number, table: SampleTable, first: number, last: number, lengthSize: number): Buffer {
+  const parts: Uint8Array[] = [];
+  const n = lengthSize;
+  for (let i = first; i <= last; i++) {
     const r = table.samples[i];
     let at = r.offset - base;
     const end = at + r.size;
@@ -76,6 +77,9 @@ function annexB(bytes: Uint8Array, base: number, table: SampleTable, s: Stretch,
   return Buffer.concat(parts);
 }
 
+/** How much of the file goes to FFmpeg in one piece. */
+const PIECE_BYTES = 4 << 20;
+
 /** The pixel format and colour FFmpeg reports for its input stream, from its log. */
 export function streamColour(log: string, height: number): { format: 'I420' | 'NV12'; colour: YuvColour } | null {
   const m = /Stream #0:0[^\n]*?Video: h264[^\n]*?, (yuvj?420p|nv12)(?:\(([^)]*)\))?/.exec(log);
@@ -86,54 +90,118 @@ export function streamColour(log: string, height: number): { format: 'I420' | 'N
   return { format: m[1] === 'nv12' ? 'NV12' : 'I420', colour: yuvColour(matrix, full, height) };
 }
 
-/** Decodes one stretch and returns the wished frames' pictures, in the stretch's wish order. */
+/** A decoded picture of a stretch, with the decode indexes of the samples wished at it. */
+interface Decoded {
+  indexes: number[];
+  format: 'I420' | 'NV12';
+  colour: YuvColour;
+  data: Uint8Array;
+}
+
+/**
+ * Decodes one stretch and hands each wished picture to `use` as FFmpeg gives it out, one at a
+ * time (FFmpeg waits meanwhile), so a long stretch holds one picture in memory, not all.
+ */
 async function decodeStretch(
   table: SampleTable,
   s: Stretch,
   setup: AvcSetup,
-  bytes: Uint8Array,
-  base: number,
+  handle: FileHandle,
   executable: string,
-  signal: AbortSignal | undefined,
   children: Set<ChildProcess>,
-): Promise<{ format: 'I420' | 'NV12'; colour: YuvColour; frames: Map<number, Uint8Array> }> {
+  use: (d: Decoded) => Promise<void>,
+): Promise<void> {
   const { width, height } = table;
   // Output order is presentation order: the wish's place among the stretch's frames by time.
   const byTime = [];
   for (let i = s.from; i <= s.to; i++) byTime.push(i);
   byTime.sort((a, b) => table.samples[a].us - table.samples[b].us || a - b);
   const rank = new Map(byTime.map((i, k) => [i, k]));
-  const wanted = [...new Set(s.wishes.map((w) => rank.get(w.index)!))].sort((a, b) => a - b);
+  const at = new Map<number, number[]>();
+  for (const w of s.wishes) {
+    const k = rank.get(w.index)!;
+    at.set(k, [...(at.get(k) ?? []), w.index]);
+  }
+  const wanted = [...at.keys()].sort((a, b) => a - b);
   const select = wanted.map((k) => `eq(n\\,${k})`).join('+');
   const args = [
     '-hide_banner', '-nostdin', '-threads', '3', '-f', 'h264', '-i', 'pipe:0',
     '-vf', `select='${select}'`, '-fps_mode', 'passthrough', '-f', 'rawvideo', 'pipe:1',
   ];
-  const input = annexB(bytes, base, table, s, setup);
   const child = spawn(executable, args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
   children.add(child);
-  const out: Buffer[] = [];
   let log = '';
-  child.stdout.on('data', (d: Buffer) => out.push(d));
   child.stderr.on('data', (d: Buffer) => (log = (log + d.toString()).slice(-16384)));
-  child.stdin.on('error', () => undefined);
-  child.stdin.end(input);
-  const code = await new Promise<number | null>((resolve, reject) => {
+  const closed = new Promise<number | null>((resolve, reject) => {
     child.on('error', reject);
     child.on('close', resolve);
   }).finally(() => children.delete(child));
-  if (signal?.aborted) throw new Error('stopped');
-  if (code !== 0) throw new Error(`FFmpeg could not decode the frames (${log.trim().split('\n').pop() ?? code})`);
-  const kind = streamColour(log, height);
-  if (!kind) throw new Error('the recording is not 4:2:0 H.264');
+  closed.catch(() => undefined);
+
+  // The coded frames go in piece by piece, as FFmpeg takes them.
+  const feed = (async () => {
+    child.stdin.on('error', () => undefined);
+    child.stdin.write(setup.prefix);
+    for (let first = s.from; first <= s.to; ) {
+      let last = first;
+      const lo = table.samples[first].offset;
+      let hi = lo + table.samples[first].size;
+      while (last < s.to && table.samples[last + 1].offset + table.samples[last + 1].size - lo <= PIECE_BYTES) {
+        last++;
+        hi = Math.max(hi, table.samples[last].offset + table.samples[last].size);
+      }
+      const bytes = Buffer.alloc(hi - lo);
+      const { bytesRead } = await handle.read(bytes, 0, hi - lo, lo);
+      if (child.stdin.destroyed) return;
+      if (!child.stdin.write(annexB(bytes.subarray(0, bytesRead), lo, table, first, last, setup.lengthSize))) {
+        await new Promise<void>((resolve) => {
+          child.stdin.once('drain', resolve);
+          child.stdin.once('close', resolve);
+        });
+      }
+      first = last + 1;
+    }
+    child.stdin.end();
+  })();
+  feed.catch(() => child.kill('SIGKILL'));
+
+  // Pictures come out whole or in pieces; each is used before the next is read.
   const size = packedPictureBytes(width, height);
-  const all = Buffer.concat(out);
-  if (all.length !== size * wanted.length) throw new Error(`FFmpeg gave ${all.length} bytes for ${wanted.length} frames of ${width}x${height}`);
-  const frames = new Map<number, Uint8Array>();
-  wanted.forEach((k, j) => frames.set(k, all.subarray(j * size, (j + 1) * size)));
-  const byIndex = new Map<number, Uint8Array>();
-  for (const w of s.wishes) byIndex.set(w.index, frames.get(rank.get(w.index)!)!);
-  return { format: kind.format, colour: kind.colour, frames: byIndex };
+  let held: Buffer[] = [];
+  let heldBytes = 0;
+  let next = 0;
+  let working: Promise<void> = Promise.resolve();
+  let failure: unknown = null;
+  child.stdout.on('data', (d: Buffer) => {
+    held.push(d);
+    heldBytes += d.length;
+    while (heldBytes >= size && next < wanted.length) {
+      const all = Buffer.concat(held);
+      const data = new Uint8Array(all.subarray(0, size));
+      held = [all.subarray(size)];
+      heldBytes -= size;
+      const indexes = at.get(wanted[next++])!;
+      child.stdout.pause();
+      working = working
+        .then(async () => {
+          // FFmpeg names the input's format before it writes a picture; its log may come a moment later.
+          const kind = streamColour(log, height) ?? (await closed.then(() => streamColour(log, height)));
+          if (!kind) throw new Error('the recording is not 4:2:0 H.264');
+          await use({ indexes, format: kind.format, colour: kind.colour, data });
+        })
+        .catch((e: unknown) => {
+          failure ??= e;
+          child.kill('SIGKILL');
+        })
+        .finally(() => child.stdout.resume());
+    }
+  });
+  const code = await closed;
+  await feed.catch(() => undefined);
+  await working;
+  if (failure) throw failure;
+  if (code !== 0) throw new Error(`FFmpeg could not decode the frames (${log.trim().split('\n').pop() ?? code})`);
+  if (next !== wanted.length || heldBytes !== 0) throw new Error(`FFmpeg gave ${next} of ${wanted.length} frames of ${width}x${height}`);
 }
 
 /**
@@ -153,7 +221,7 @@ export async function findTargets(
   const { handle } = await openRegularFile(file, opts.within);
   const children = new Set<ChildProcess>();
   const stop = () => children.forEach((c) => c.kill('SIGKILL'));
-  const thread = new BoxThread();
+  const threads: BoxThread[] = [];
   opts.signal?.addEventListener('abort', stop, { once: true });
   try {
     const table = await readSampleTableWith(file, async (position, length) => {
@@ -171,30 +239,37 @@ export async function findTargets(
     const boxes: (Box | null)[] = new Array(presses.length).fill(null);
     const done = new Uint8Array(presses.length);
     let next = 0;
+    // Set when one lane failed: the others take no further stretch.
+    let over = false;
     const lane = async () => {
-      while (next < stretches.length && !opts.signal?.aborted) {
+      // Each lane turns its pictures into boxes on a thread of its own.
+      const thread = new BoxThread();
+      threads.push(thread);
+      while (next < stretches.length && !opts.signal?.aborted && !over) {
         const s = stretches[next++];
-        let lo = Infinity;
-        let hi = 0;
-        for (let i = s.from; i <= s.to; i++) {
-          lo = Math.min(lo, table.samples[i].offset);
-          hi = Math.max(hi, table.samples[i].offset + table.samples[i].size);
-        }
-        const bytes = Buffer.alloc(hi - lo);
-        const { bytesRead } = await handle.read(bytes, 0, hi - lo, lo);
-        const got = await decodeStretch(table, s, setup, bytes.subarray(0, bytesRead), lo, opts.executable ?? ffmpegPath(), opts.signal, children);
-        for (const { index, wish } of s.wishes) {
-          const [, x, y] = presses[wish.tag];
-          const data = got.frames.get(index)!;
-          boxes[wish.tag] = await thread.box({ format: got.format, width: table.width, height: table.height, data: new Uint8Array(data), colour: got.colour, crop, w, h, f, x, y });
-          done[wish.tag] = 1;
-          opts.onBox?.(wish.tag, boxes[wish.tag]);
-        }
+        await decodeStretch(table, s, setup, handle, opts.executable ?? ffmpegPath(), children, async (d) => {
+          for (const index of d.indexes) {
+            for (const { wish } of s.wishes.filter((w) => w.index === index)) {
+              const [, x, y] = presses[wish.tag];
+              const job = { format: d.format, width: table.width, height: table.height, data: new Uint8Array(d.data), colour: d.colour, crop, w, h, f, x, y };
+              boxes[wish.tag] = await thread.box(job);
+              done[wish.tag] = 1;
+              opts.onBox?.(wish.tag, boxes[wish.tag]);
+            }
+          }
+        });
       }
     };
     const lanes = Math.max(1, Math.min(opts.lanes ?? 4, stretches.length));
     try {
-      await Promise.all(Array.from({ length: lanes }, lane));
+      await Promise.all(
+        Array.from({ length: lanes }, () =>
+          lane().catch((e: unknown) => {
+            over = true;
+            throw e;
+          }),
+        ),
+      );
     } catch (e) {
       if (!opts.signal?.aborted) throw e;
     }
@@ -204,7 +279,7 @@ export async function findTargets(
   } finally {
     opts.signal?.removeEventListener('abort', stop);
     stop();
-    thread.close();
+    for (const t of threads) t.close();
     await handle.close();
   }
 }
