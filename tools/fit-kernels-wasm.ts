@@ -11,7 +11,7 @@ export const KERNELS_SOURCE = join(REPO, 'assembly/fit-kernels.ts');
 export const KERNELS_MODULE = join(REPO, 'src/shared/engine/fit-kernels-wasm.ts');
 
 /** Fixed options: the same source always gives the same bytes. No relaxed SIMD (it may fuse or reorder). */
-const OPTIONS = ['--optimizeLevel', '3', '--shrinkLevel', '0', '--runtime', 'stub', '--noAssert', '--enable', 'simd'];
+const OPTIONS = ['--optimizeLevel', '3', '--shrinkLevel', '0', '--runtime', 'stub', '--noAssert', '--enable', 'simd', '--importMemory'];
 
 /** The module's bytes, compiled from the source. */
 export async function compileFitKernels(): Promise<Uint8Array> {

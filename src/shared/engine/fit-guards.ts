@@ -82,12 +82,13 @@ export function guardFit(
   const S = pullBack(cam, px, py, n, crop, omega, pool);
   // With the kernels, the axes' records lie in their memory, before the spreader's scratch.
   const kernels = fitKernels();
-  const spreader = new Spreader(springCoefficients(CORRECTION_SPRING * omega), kernels, 64 * n);
-  const ax = kernels
-    ? new AxisPass(cam, 0, px, S, crop.width, SOFT_MARGIN, new Float64Array(kernels.memory.buffer, 0, 4 * n), 0)
+  const memory = kernels ? kernels.reserve(64 * n + Spreader.scratchBytes(n)) : null;
+  const spreader = new Spreader(springCoefficients(CORRECTION_SPRING * omega), kernels, memory, 64 * n, n);
+  const ax = memory
+    ? new AxisPass(cam, 0, px, S, crop.width, SOFT_MARGIN, new Float64Array(memory, 0, 4 * n), 0)
     : new AxisPass(cam, 0, px, S, crop.width, SOFT_MARGIN, pool.take(4 * n));
-  const ay = kernels
-    ? new AxisPass(cam, 1, py, S, crop.height, SOFT_MARGIN, new Float64Array(kernels.memory.buffer, 32 * n, 4 * n), 32 * n)
+  const ay = memory
+    ? new AxisPass(cam, 1, py, S, crop.height, SOFT_MARGIN, new Float64Array(memory, 32 * n, 4 * n), 32 * n)
     : new AxisPass(cam, 1, py, S, crop.height, SOFT_MARGIN, pool.take(4 * n));
   runGuard(ax, ay, spreader, true);
   const nudge = nudgeTrack(clicks, boxes, crop, S, n, pool);
@@ -98,7 +99,7 @@ export function guardFit(
   }
   finalPass(cam, ax.s, ay.s, S, px, py, crop);
   pool.give(px, py, S);
-  if (!kernels) pool.give(ax.s, ay.s);
+  if (!memory) pool.give(ax.s, ay.s);
 }
 
 function zoomsIn(cam: Float32Array, n: number): boolean {
@@ -163,8 +164,9 @@ function pullBack(
 export function spreadCorrections(d: ArrayLike<number>, omega: number): Float64Array {
   const n = d.length;
   const kernels = fitKernels();
-  const spreader = new Spreader(springCoefficients(omega), kernels, 32 * n);
-  const c = kernels ? new Corrections(n, new Float64Array(kernels.memory.buffer, 0, 4 * n).fill(0), 0) : new Corrections(n);
+  const memory = kernels ? kernels.reserve(32 * n + Spreader.scratchBytes(n)) : null;
+  const spreader = new Spreader(springCoefficients(omega), kernels, memory, 32 * n, n);
+  const c = memory ? new Corrections(n, new Float64Array(memory, 0, 4 * n).fill(0), 0) : new Corrections(n);
   c.startRuns();
   for (let i = 0; i < d.length; i++) {
     c.s[i * 4 + 1] = d[i];
@@ -243,6 +245,8 @@ function nudgeRounds(
   pool: TrackBuffers,
 ): void {
   const S = ax.zoom;
+  const X = ax.s;
+  const Y = ay.s;
   const cw = crop.width;
   const ch = crop.height;
   const { count, at, box } = t;
@@ -255,9 +259,6 @@ function nudgeRounds(
     ax.touchRuns();
     ay.touchRuns();
     for (let pass = 0; pass < NUDGE_PASSES; pass++) {
-      // Read anew each pass: a spread that grows the kernels' memory lays the records out anew.
-      const X = ax.s;
-      const Y = ay.s;
       // Only the last pass's non-zero entries can be set; clear them.
       ax.clear();
       ay.clear();
@@ -340,7 +341,7 @@ function pullAxis(c: number, v: number, b0: number, b1: number, p: number, total
  * s[4i + 2] and s[4i + 3] the target range (guard axes only).
  */
 class Corrections {
-  s: Float64Array;
+  readonly s: Float64Array;
   readonly n: number;
   /** Where `s` lies in the kernels' memory (bytes), or −1 when it is a buffer of its own. */
   readonly at: number;
@@ -415,11 +416,6 @@ class Corrections {
       for (let i = this.runs[k * 2], end = this.runs[k * 2 + 1]; i <= end; i++) s[i * 4 + 1] = 0;
     }
     this.runCount = 0;
-  }
-
-  /** `s` over the kernels' memory `buffer` anew, once that has grown (which leaves old views empty). */
-  rebind(buffer: ArrayBuffer): void {
-    if (this.at >= 0 && this.s.buffer !== buffer) this.s = new Float64Array(buffer, this.at, 4 * this.n);
   }
 
   /** Called by the spreader before it adds the stretches just collected. */
@@ -755,7 +751,7 @@ class Spreader {
   private readonly order: number[] = [];
   private readonly lanes: Lane[];
   /** Room for one stretch in `b`: lane k's widened corrections, then their smoothing, start at k × cap. */
-  private cap = 1024;
+  private cap: number;
   private b = new Float64Array(0);
   /** Running block minima and maxima of one stretch's corrections, interleaved; they reach 2 × REACH past its end. */
   private pre = new Float64Array(0);
@@ -785,34 +781,45 @@ class Spreader {
   private readonly sweep: SweepState = { x: 0, xp: 0 };
 
   /**
-   * Without `kernels` the plain code does all. With them, the scratch lies in their memory from
-   * byte `scratchAt` on (what lies before it, the callers' records, is theirs).
+   * Without `kernels` the plain code does all, in buffers of its own. With them, the scratch
+   * lies in `memory` (theirs) from byte `scratchAt` on, `scratchBytes(most)` long, for
+   * stretches up to `most` samples (what lies before it, the callers' records, is theirs).
    */
   constructor(
     private readonly spring: SpringCoefficients,
     private readonly kernels: FitKernels | null = null,
-    private readonly scratchAt = 0,
+    memory: ArrayBuffer | null = null,
+    scratchAt = 0,
+    private readonly most = Infinity,
   ) {
     this.lanes = [new Lane(), new Lane(), new Lane(), new Lane()];
     this.jobs = new Int32Array(JOB * 64);
-    this.place();
+    this.cap = Math.min(1024, most);
+    if (kernels && memory) this.lay(memory, scratchAt);
+    else this.makeRoom();
   }
 
-  /** Makes room for stretches up to `cap` long (anew, too, once another user grew the kernels' memory). */
-  private place(): void {
-    const cap = this.cap;
-    if (!this.kernels) {
-      this.b = new Float64Array(4 * cap);
-      this.pre = new Float64Array(2 * (cap + 2 * REACH));
-      return;
-    }
-    const bLength = 4 * cap;
-    const pairLength = 2 * (cap + 3 * REACH + 1);
-    const prefixLength = 4 * (cap + REACH + 1);
+  /** The plain code's scratch for stretches up to `cap` long. */
+  private makeRoom(): void {
+    this.b = new Float64Array(4 * this.cap);
+    this.pre = new Float64Array(2 * (this.cap + 2 * REACH));
+  }
+
+  /** Numbers of the kernels' scratch for stretches up to `most` long: b, the pairs, the prefixes, and the runs of two stretches. */
+  private static layout(most: number): { b: number; pairs: number; prefixes: number; runs: number } {
     // A stretch finds at most one run per 2 × ROOM samples, and one.
-    const runsLength = 2 * (Math.floor(cap / (2 * ROOM)) + 2);
-    const at = this.scratchAt;
-    const buffer = this.kernels.buffer(at + 8 * (bLength + pairLength + prefixLength) + 80 + 48 + 128 + 8 * runsLength);
+    return { b: 4 * most, pairs: 2 * (most + 3 * REACH + 1), prefixes: 4 * (most + REACH + 1), runs: 2 * (Math.floor(most / (2 * ROOM)) + 2) };
+  }
+
+  /** Bytes of the kernels' scratch for stretches up to `most` samples long. */
+  static scratchBytes(most: number): number {
+    const l = Spreader.layout(most);
+    return 8 * (l.b + l.pairs + l.prefixes) + 80 + 48 + 128 + 8 * l.runs;
+  }
+
+  /** Lays the kernels' scratch out in `buffer` from byte `at`: it never needs to grow. */
+  private lay(buffer: ArrayBuffer, at: number): void {
+    const { b: bLength, pairs: pairLength, prefixes: prefixLength, runs: runsLength } = Spreader.layout(this.most);
     this.b = new Float64Array(buffer, at, bLength);
     this.pairAt = at + 8 * bLength;
     this.prefixAt = this.pairAt + 8 * pairLength;
@@ -837,14 +844,8 @@ class Spreader {
     let longest = 0;
     for (let j = 0; j < count; j++) longest = Math.max(longest, jobs[j * JOB + 2] - jobs[j * JOB + 1] + 1);
     if (longest > this.cap) {
-      this.cap = Math.max(longest, 2 * this.cap);
-      this.place();
-    } else if (this.kernels && this.b.buffer !== this.kernels.memory.buffer) {
-      this.place();
-    }
-    if (this.kernels) {
-      ax.rebind(this.kernels.memory.buffer);
-      ay?.rebind(this.kernels.memory.buffer);
+      this.cap = Math.min(this.most, Math.max(longest, 2 * this.cap));
+      if (!this.kernels) this.makeRoom();
     }
     // Stretches of like length side by side, so little of the longer one runs alone.
     const order = this.order;

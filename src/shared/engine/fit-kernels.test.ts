@@ -62,7 +62,7 @@ describe.skipIf(!haveKernels)('Fit kernels against the plain code', () => {
     }
   });
 
-  test('a build on fresh kernels agrees though its spreads grow their memory (which lays the records out anew)', () => {
+  test('a first build on fresh kernels agrees, its stretches outgrowing the first scratch', () => {
     const meta = workSession(1, { seed: 7, reach: 1 }).meta();
     const presses = meta.tracking.clicks.filter((c) => c[4] === 0);
     const targets = presses.map((c) => [c[1] - 40, c[2] - 14, c[1] + 60, c[2] + 16] as [number, number, number, number]);

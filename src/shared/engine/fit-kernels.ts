@@ -5,7 +5,6 @@
 import { FIT_KERNELS_WASM } from './fit-kernels-wasm';
 
 interface KernelExports {
-  readonly memory: WebAssembly.Memory;
   widenPair(
     v: number, rmin: number, rmax: number, rtop: number, p: number,
     recA: number, ncA: number, outA: number, loA: number, hiA: number,
@@ -15,23 +14,41 @@ interface KernelExports {
   smoothFour(p: number, s: number, A: number, alpha: number, K: number): void;
 }
 
-/** The compiled kernels and their memory, which only grows. */
+/**
+ * The compiled kernels and the memory they work in. The memory is never grown: growing one
+ * detaches its old buffer, and once any buffer has been detached the engine checks every
+ * typed array access in the process for it, which made the plain code of every build about a
+ * tenth slower. A build that needs more room gets a new memory (and instance) instead.
+ */
 export class FitKernels {
-  constructor(readonly exports: KernelExports) {}
+  private memory = new WebAssembly.Memory({ initial: 0 });
+  private instance: KernelExports;
 
-  get memory(): WebAssembly.Memory {
-    return this.exports.memory;
+  constructor(private readonly module: WebAssembly.Module) {
+    this.instance = this.instantiate();
+  }
+
+  /** The kernels, working in the memory `reserve` last gave. */
+  get exports(): KernelExports {
+    return this.instance;
   }
 
   /**
-   * The memory's buffer, at least `bytes` long. Growing it replaces the buffer, so views made
-   * over the old one must be made anew.
+   * A memory of at least `bytes` for one build (or one spread), whose contents are undefined.
+   * It stays for later builds as long as they need no more and not much less: the memory of
+   * an hour's build is not kept for short ones.
    */
-  buffer(bytes: number): ArrayBuffer {
-    const m = this.exports.memory;
-    const short = bytes - m.buffer.byteLength;
-    if (short > 0) m.grow(Math.ceil(short / 65536));
-    return m.buffer;
+  reserve(bytes: number): ArrayBuffer {
+    const have = this.memory.buffer.byteLength;
+    if (have < bytes || have > 2 * bytes + (16 << 20)) {
+      this.memory = new WebAssembly.Memory({ initial: Math.ceil(bytes / 65536) });
+      this.instance = this.instantiate();
+    }
+    return this.memory.buffer;
+  }
+
+  private instantiate(): KernelExports {
+    return new WebAssembly.Instance(this.module, { env: { memory: this.memory } }).exports as unknown as KernelExports;
   }
 }
 
@@ -45,7 +62,7 @@ export function fitKernels(): FitKernels | null {
   return kernels;
 }
 
-/** Drops the kernels: the next use compiles them anew, with a memory of their own that the first build then grows. */
+/** Drops the kernels: the next use compiles them anew. */
 export function dropFitKernels(): void {
   kernels = undefined;
 }
@@ -58,8 +75,7 @@ export function allowFitKernels(on: boolean): void {
 function compile(): FitKernels | null {
   if (typeof WebAssembly !== 'object') return null;
   try {
-    const instance = new WebAssembly.Instance(new WebAssembly.Module(FIT_KERNELS_WASM), {});
-    return new FitKernels(instance.exports as unknown as KernelExports);
+    return new FitKernels(new WebAssembly.Module(FIT_KERNELS_WASM));
   } catch {
     return null;
   }
