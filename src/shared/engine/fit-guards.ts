@@ -81,8 +81,8 @@ export function guardFit(
   const { px, py } = cursorPoints(cur, n, crop, pool);
   const S = pullBack(cam, px, py, n, crop, omega, pool);
   // With the kernels, the axes' records lie in their memory, before the spreader's scratch.
-  const kernels = fitKernels();
-  const memory = kernels ? kernels.reserve(64 * n + Spreader.scratchBytes(n)) : null;
+  const memory = fitKernels()?.reserve(64 * n + Spreader.scratchBytes(n)) ?? null;
+  const kernels = memory ? fitKernels() : null;
   const spreader = new Spreader(springCoefficients(CORRECTION_SPRING * omega), kernels, memory, 64 * n, n);
   const ax = memory
     ? new AxisPass(cam, 0, px, S, crop.width, SOFT_MARGIN, new Float64Array(memory, 0, 4 * n), 0)
@@ -163,8 +163,8 @@ function pullBack(
  */
 export function spreadCorrections(d: ArrayLike<number>, omega: number): Float64Array {
   const n = d.length;
-  const kernels = fitKernels();
-  const memory = kernels ? kernels.reserve(32 * n + Spreader.scratchBytes(n)) : null;
+  const memory = fitKernels()?.reserve(32 * n + Spreader.scratchBytes(n)) ?? null;
+  const kernels = memory ? fitKernels() : null;
   const spreader = new Spreader(springCoefficients(omega), kernels, memory, 32 * n, n);
   const c = memory ? new Corrections(n, new Float64Array(memory, 0, 4 * n).fill(0), 0) : new Corrections(n);
   c.startRuns();

@@ -76,6 +76,11 @@ describe.skipIf(!haveKernels)('Fit kernels against the plain code', () => {
     expect(bits(wasm)).toEqual(bits(plain));
   });
 
+  test('a memory past what the kernels can address is refused, so the plain code does that build', () => {
+    expect(fitKernels()!.reserve(2 ** 31 + 8)).toBeNull();
+    expect(fitKernels()!.reserve(1 << 20)!.byteLength).toBeGreaterThanOrEqual(1 << 20);
+  });
+
   test('whole Fit builds agree, with and without element boxes', () => {
     const meta = workSession(1, { seed: 5, reach: 1 }).meta();
     const presses = meta.tracking.clicks.filter((c) => c[4] === 0);

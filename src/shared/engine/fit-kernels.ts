@@ -34,14 +34,21 @@ export class FitKernels {
   }
 
   /**
-   * A memory of at least `bytes` for one build (or one spread), whose contents are undefined.
-   * It stays for later builds as long as they need no more and not much less: the memory of
-   * an hour's build is not kept for short ones.
+   * A memory of at least `bytes` for one build (or one spread), whose contents are undefined;
+   * null when that much cannot be had (the plain code then does the work). It stays for later
+   * builds as long as they need no more and not much less: the memory of an hour's build is
+   * not kept for short ones.
    */
-  reserve(bytes: number): ArrayBuffer {
+  reserve(bytes: number): ArrayBuffer | null {
     const have = this.memory.buffer.byteLength;
     if (have < bytes || have > 2 * bytes + (16 << 20)) {
-      this.memory = new WebAssembly.Memory({ initial: Math.ceil(bytes / 65536) });
+      // The kernels take addresses as 32-bit integers; past 2 GB (some 30 hours of track) they are not worth the risk.
+      if (bytes > 2 ** 31) return null;
+      try {
+        this.memory = new WebAssembly.Memory({ initial: Math.ceil(bytes / 65536) });
+      } catch {
+        return null;
+      }
       this.instance = this.instantiate();
     }
     return this.memory.buffer;
