@@ -144,8 +144,8 @@ export function sweepAddPair(p: usize, A: f64, alpha: f64, K: f64): void {
     let x = f64x2(xA, xB);
     let xp = x;
     let iv = f64x2(<f64>iA, <f64>iB);
-    let top = f64x2.splat(-1);
-    let bottom = top;
+    let bottom = f64x2.splat(-1);
+    let open = zero;
     let worst2 = zero;
     for (let j: i32 = 0; j < m; j++) {
       const bk = v128.load64_lane(bB, v128.load64_zero(bA), 1);
@@ -162,24 +162,29 @@ export function sweepAddPair(p: usize, A: f64, alpha: f64, K: f64): void {
         v128.store(rA, v128.shuffle<f64>(c, e, 0, 2));
         v128.store(rB, v128.shuffle<f64>(c, e, 1, 3));
         // Runs, as the plain code finds them, without a branch per sample: a sample with a
-        // correction opens a run (top) when none is open and ends the open one when it lies
-        // more than RUN_GAP below its last correction (bottom); the latter is rare.
+        // correction opens a run (top) when none is open, and ends the open one and opens the
+        // next when it lies more than RUN_GAP below its last correction (bottom). Both are rare.
         const nz = f64x2.ne(e, zero);
-        const open = f64x2.ge(top, zero);
-        const split = v128.and(nz, v128.and(open, f64x2.gt(f64x2.sub(bottom, iv), gap)));
-        if (v128.any_true(split)) {
-          if (i64x2.extract_lane(split, 0) != 0) {
-            store<i32>(outA + (<usize>runsA << 3), <i32>f64x2.extract_lane(bottom, 0));
-            store<i32>(outA + (<usize>runsA << 3), <i32>f64x2.extract_lane(top, 0), 4);
-            runsA++;
+        const event = v128.andnot(nz, v128.andnot(open, f64x2.gt(f64x2.sub(bottom, iv), gap)));
+        if (v128.any_true(event)) {
+          if (i64x2.extract_lane(event, 0) != 0) {
+            if (topA >= 0) {
+              store<i32>(outA + (<usize>runsA << 3), <i32>f64x2.extract_lane(bottom, 0));
+              store<i32>(outA + (<usize>runsA << 3), topA, 4);
+              runsA++;
+            }
+            topA = <i32>f64x2.extract_lane(iv, 0);
           }
-          if (i64x2.extract_lane(split, 1) != 0) {
-            store<i32>(outB + (<usize>runsB << 3), <i32>f64x2.extract_lane(bottom, 1));
-            store<i32>(outB + (<usize>runsB << 3), <i32>f64x2.extract_lane(top, 1), 4);
-            runsB++;
+          if (i64x2.extract_lane(event, 1) != 0) {
+            if (topB >= 0) {
+              store<i32>(outB + (<usize>runsB << 3), <i32>f64x2.extract_lane(bottom, 1));
+              store<i32>(outB + (<usize>runsB << 3), topB, 4);
+              runsB++;
+            }
+            topB = <i32>f64x2.extract_lane(iv, 1);
           }
+          open = v128.or(open, event);
         }
-        top = v128.bitselect(iv, top, v128.or(split, v128.andnot(nz, open)));
         bottom = v128.bitselect(iv, bottom, nz);
         worst2 = f64x2.pmax(worst2, f64x2.abs(e));
       } else {
@@ -198,8 +203,6 @@ export function sweepAddPair(p: usize, A: f64, alpha: f64, K: f64): void {
     xB = f64x2.extract_lane(x, 1);
     xpA = f64x2.extract_lane(xp, 0);
     xpB = f64x2.extract_lane(xp, 1);
-    topA = <i32>f64x2.extract_lane(top, 0);
-    topB = <i32>f64x2.extract_lane(top, 1);
     bottomA = <i32>f64x2.extract_lane(bottom, 0);
     bottomB = <i32>f64x2.extract_lane(bottom, 1);
     worstA = f64x2.extract_lane(worst2, 0);

@@ -743,7 +743,11 @@ function correction(c: number, lo: number, hi: number): number {
  * each time forward and backward. The smoothing is linear, so the two parts are smoothed
  * together. This is the innermost loop of the Fit camera: the stretches of both axes are
  * gathered first and worked four at a time, side by side in one scratch array, by the
- * four-lane kernels (the stretches are independent, so the grouping changes no result).
+ * four-lane kernels (the stretches are independent, so the grouping changes no result). Where
+ * WebAssembly SIMD runs, the WebAssembly kernels (assembly/fit-kernels.ts) do the same
+ * arithmetic in the same order, two stretches to an f64x2, on records and scratch in their
+ * memory; they spare the plain code's branches, which ringing corrections mispredict, and
+ * its one-lane last sweep.
  */
 class Spreader {
   /** Pending stretches: axis (0 = first path, 1 = second), first and last sample, first and last non-zero correction. */
