@@ -31,7 +31,7 @@ async function main() {
   const server = await startLoopbackServer({ pagesDir: pages, recordingsRoot: base, router, port: 0, log: () => {} });
 
   // Baseline: a bare echo-style WebSocket answering every frame with one byte.
-  const bare = createServer();
+  const bare = createServer((_req, res) => res.end('<!doctype html><title>bare</title>'));
   const wss = new WebSocketServer({ server: bare, maxPayload: 64 * 1024 * 1024 });
   wss.on('connection', (ws) => ws.on('message', () => ws.send(new Uint8Array(1))));
   await new Promise<void>((r) => bare.listen(0, '127.0.0.1', () => r()));
@@ -59,7 +59,11 @@ async function main() {
     return { medianMs: t[t.length >> 1], mbPerS: (CHUNK * CHUNKS) / 1e6 / ((performance.now() - s) / 1000) };
   }, { CHUNK, CHUNKS, TRIPS });
 
-  const baseline = await page.evaluate(async ({ port, CHUNK, CHUNKS, TRIPS }) => {
+  // The baseline runs on a page of the bare server's own origin: ours may only connect to theirs.
+  const blank = await browser.newPage();
+  await blank.addInitScript('window.__name = (f) => f');
+  await blank.goto(`http://127.0.0.1:${barePort}/`);
+  const baseline = await blank.evaluate(async ({ port, CHUNK, CHUNKS, TRIPS }) => {
     const ws = new WebSocket(`ws://127.0.0.1:${port}/`);
     ws.binaryType = 'arraybuffer';
     await new Promise((r) => (ws.onopen = r));
