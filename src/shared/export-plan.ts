@@ -51,9 +51,11 @@ export const ENCODER_QUEUE_MAX = 6;
 export const PROGRESS_EVERY = 5;
 /**
  * The muxer hands the file on in pieces of this size. The last groups of every lane reach it
- * together at the end, so a smaller piece lets more of the file be written while it finishes.
+ * together at the end, so a smaller piece lets more of the file be written while it finishes:
+ * the page's connection carries about 40 MB/s here, so each piece still queued then costs
+ * its size in waiting.
  */
-export const MUX_CHUNK_BYTES = 1024 * 1024;
+export const MUX_CHUNK_BYTES = 256 * 1024;
 
 /** The speed factor of a settings record: 1 when missing, 0 or not a positive number. */
 export function exportSpeed(settings: Pick<Settings, 'speed'>): number {
