@@ -256,8 +256,11 @@ describe('the pages\' content policy', () => {
       const address = (window as unknown as { mediaAddress: (id: string, file: string) => string }).mediaAddress;
       const bytes = await (await fetch(address('rec 1', 'screen.mp4'))).blob();
       const video = await loads(document.createElement('video'), URL.createObjectURL(bytes));
+      // The smallest module there is: the magic number and version.
+      const wasm = await WebAssembly.compile(Uint8Array.of(0, 0x61, 0x73, 0x6d, 1, 0, 0, 0)).then(() => true, () => false);
       const allowed = {
         worker,
+        wasm,
         dataImage: await loads(new Image(), dot),
         dataFetch: await (await fetch(dot)).blob().then((b) => b.size > 0),
         blobVideo: video,
@@ -287,7 +290,7 @@ describe('the pages\' content policy', () => {
         violations: [...new Set(violations)].sort(),
       };
     });
-    expect(r.allowed).toEqual({ worker: 'worker ok', dataImage: true, dataFetch: true, blobVideo: true });
+    expect(r.allowed).toEqual({ worker: 'worker ok', wasm: true, dataImage: true, dataFetch: true, blobVideo: true });
     expect(r.allowedViolations).toEqual([]);
     expect(r.refused).toEqual({ inlineRan: false, evalRan: false, foreignImage: false, foreignFetch: false });
     expect(r.violations).toEqual(['connect-src', 'frame-src', 'img-src', 'script-src', 'script-src-elem']);

@@ -217,9 +217,9 @@ describe('requests in odd shapes', () => {
       expect(csp).toContain("default-src 'none'");
       expect(csp).toContain("frame-ancestors 'none'");
       expect(csp).toContain(`connect-src 'self' ws://127.0.0.1:${server.port} data:`);
-      // Nothing from anywhere else, no inline or evaluated script.
-      expect(csp).not.toMatch(/\*|https?:|unsafe-eval/);
-      expect(csp).toContain("script-src 'self';");
+      // Nothing from anywhere else, no inline or evaluated script; WebAssembly may be compiled.
+      expect(csp).not.toMatch(/\*|https?:|'unsafe-eval'/);
+      expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval';");
       expect(res.headers['x-frame-options']).toBe('DENY');
     }
   });
