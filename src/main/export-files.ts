@@ -4,7 +4,6 @@
 // writes beside the output, and the claim that marks an output name as taken while an export
 // writes it. Nothing here ever touches a file that does not carry one of these marks.
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants, statSync } from 'node:fs';
 import { mkdtemp, open, readdir, readFile, realpath, rm, stat } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { META_FILE } from '../shared/recording-files';
@@ -25,23 +24,6 @@ export type TempKind = 'export' | 'profile';
 /** A new private folder under `root`, named orvane-KIND-PID-XXXXXX. */
 export function makeTempFolder(root: string, kind: TempKind, pid = process.pid): Promise<string> {
   return mkdtemp(join(root, `orvane-${kind}-${pid}-`));
-}
-
-/**
- * Where a hidden browser's profile goes: the memory-backed /dev/shm where the system has one
- * we may write (the browser's two hundred small files are removed there in a third of the
- * time), else `fallback`.
- */
-export function profileRoot(fallback: string, shm = '/dev/shm'): string {
-  try {
-    if (statSync(shm).isDirectory()) {
-      accessSync(shm, constants.W_OK);
-      return shm;
-    }
-  } catch {
-    // none, or not ours to write
-  }
-  return fallback;
 }
 
 const TEMP_RE = /^orvane-(?:export|profile)-(\d+)-[A-Za-z0-9]{6}$/;

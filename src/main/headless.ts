@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import type { BrowserContext, Page } from 'playwright-core';
 import { BridgeRouter } from './bridge-router';
-import { makeTempFolder, profileRoot, sweepLeftovers } from './export-files';
+import { makeTempFolder, sweepLeftovers } from './export-files';
 import { ExportWriter, ffmpegMuxRunner } from './export-writer';
 import { ensureExportPages, EXPORT_HOST_PAGE, EXPORT_PART_PAGE } from './headless-pages';
 import { RecordingsStore } from './media-file';
@@ -123,11 +123,7 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
   mark('start');
   throwIfCancelled(signal);
   const tempRoot = opts.tempRoot ?? tmpdir();
-  // A given temporary folder holds everything (tests look there for leftovers).
-  const browserRoot = opts.tempRoot ?? profileRoot(tempRoot);
-  for (const root of new Set([tempRoot, browserRoot])) {
-    for (const gone of await sweepLeftovers(root)) log(`[export] removed a leftover of an earlier export: ${gone}`);
-  }
+  for (const gone of await sweepLeftovers(tempRoot)) log(`[export] removed a leftover of an earlier export: ${gone}`);
 
   const router = new BridgeRouter(log);
   const store = new RecordingsStore(opts.recordingsRoot);
@@ -206,7 +202,7 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
   // The browser takes longest to start, so it starts first; the page build is checked, the
   // server started and the recording read meanwhile.
   const launched = (async () => {
-    profile = await makeTempFolder(browserRoot, 'profile');
+    profile = await makeTempFolder(tempRoot, 'profile');
     // Ctrl+C is ours to handle: the export is cancelled and cleaned up, then the process ends.
     context = await launchHeadlessProfile(profile, {
       args: opts.browserArgs,
