@@ -165,6 +165,23 @@ describe('export writer', () => {
     expect(await readdir(temp)).toEqual([]);
   });
 
+  test('abortAll while a begin is still choosing its output: that export is aborted too, nothing left', async () => {
+    let answer: (path: string) => void = () => undefined;
+    const w = new ExportWriter({
+      ffmpeg: fakeRunner(),
+      recordingsRoot: root,
+      tempRoot: temp,
+      chooseOutput: () => new Promise<string>((resolve) => (answer = resolve)),
+    });
+    const begun = w.begin({ id: 'rec1', suggestedName: 'late.mp4' });
+    const aborted = w.abortAll();
+    answer(join(base, 'late.mp4'));
+    await Promise.all([begun, aborted]);
+    expect(w.busy).toBe(false);
+    expect(await readdir(temp)).toEqual([]);
+    expect((await readdir(base)).filter((f) => f.includes('late'))).toEqual([]);
+  });
+
   test('through its bridge handlers: progress goes to the asking page, its closing aborts its exports', async () => {
     const w = writer(fakeRunner(), 'byName');
     const h = w.handlers();

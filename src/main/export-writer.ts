@@ -189,6 +189,8 @@ function asBytes(v: unknown, what: string): Uint8Array {
 
 export class ExportWriter {
   private readonly exports = new Map<string, OpenExport>();
+  /** Begins still choosing and claiming their output. */
+  private readonly beginning = new Set<Promise<unknown>>();
   private readonly opts: ExportWriterOptions;
 
   constructor(opts: ExportWriterOptions) {
@@ -201,6 +203,17 @@ export class ExportWriter {
   }
 
   async begin(args: BeginArgs, owner?: string): Promise<BeginReply | null> {
+    // An abortAll meanwhile waits for it, so an export begun a moment after it is aborted too.
+    const begun = this.beginOnce(args, owner);
+    this.beginning.add(begun);
+    try {
+      return await begun;
+    } finally {
+      this.beginning.delete(begun);
+    }
+  }
+
+  private async beginOnce(args: BeginArgs, owner?: string): Promise<BeginReply | null> {
     const name = plainName(args?.id);
     const chosen = await this.opts.chooseOutput(args?.suggestedName || 'recording.mp4');
     if (!chosen) return null;
@@ -402,6 +415,7 @@ export class ExportWriter {
 
   /** Aborts every open export (a quit, a termination signal, a page that went away). */
   async abortAll(): Promise<void> {
+    await Promise.allSettled([...this.beginning]);
     await Promise.all([...this.exports.keys()].map((handle) => this.abort({ handle })));
   }
 

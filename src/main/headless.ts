@@ -321,6 +321,8 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
     const ctx = context as BrowserContext | null;
     const dir = profile as string | null;
     await Promise.all([writer.abortAll(), ctx && dir ? closeHeadlessProfile(ctx, dir) : undefined, server?.close()]);
+    // A request the page sent before it went may have begun an export meanwhile.
+    await writer.abortAll();
     if (profile) await rm(profile, { recursive: true, force: true }).catch(() => undefined);
     mark('closed');
   }
