@@ -81,7 +81,7 @@ function annexB(bytes: Uint8Array, base: number, table: SampleTable, first: numb
 const PIECE_BYTES = 4 << 20;
 
 /** The pixel format and colour FFmpeg reports for its input stream, from its log. */
-export function streamColour(log: string, height: number): { format: 'I420' | 'NV12'; colour: YuvColour } | null {
+function streamColour(log: string, height: number): { format: 'I420' | 'NV12'; colour: YuvColour } | null {
   const m = /Stream #0:0[^\n]*?Video: h264[^\n]*?, (yuvj?420p|nv12)(?:\(([^)]*)\))?/.exec(log);
   if (!m) return null;
   const attrs = (m[2] ?? '').split(',').map((a) => a.trim());
@@ -90,9 +90,9 @@ export function streamColour(log: string, height: number): { format: 'I420' | 'N
   return { format: m[1] === 'nv12' ? 'NV12' : 'I420', colour: yuvColour(matrix, full, height) };
 }
 
-/** A decoded picture of a stretch, with the decode indexes of the samples wished at it. */
+/** A decoded picture of a stretch, with the tags of the wishes for it. */
 interface Decoded {
-  indexes: number[];
+  tags: number[];
   format: 'I420' | 'NV12';
   colour: YuvColour;
   data: Uint8Array;
@@ -117,10 +117,11 @@ async function decodeStretch(
   for (let i = s.from; i <= s.to; i++) byTime.push(i);
   byTime.sort((a, b) => table.samples[a].us - table.samples[b].us || a - b);
   const rank = new Map(byTime.map((i, k) => [i, k]));
+  // Presses may share a picture: each rank holds the tags of all of them.
   const at = new Map<number, number[]>();
-  for (const w of s.wishes) {
-    const k = rank.get(w.index)!;
-    at.set(k, [...(at.get(k) ?? []), w.index]);
+  for (const { index, wish } of s.wishes) {
+    const k = rank.get(index)!;
+    at.set(k, [...(at.get(k) ?? []), wish.tag]);
   }
   const wanted = [...at.keys()].sort((a, b) => a - b);
   const select = wanted.map((k) => `eq(n\\,${k})`).join('+');
@@ -180,14 +181,14 @@ async function decodeStretch(
       const data = new Uint8Array(all.subarray(0, size));
       held = [all.subarray(size)];
       heldBytes -= size;
-      const indexes = at.get(wanted[next++])!;
+      const tags = at.get(wanted[next++])!;
       child.stdout.pause();
       working = working
         .then(async () => {
           // FFmpeg names the input's format before it writes a picture; its log may come a moment later.
           const kind = streamColour(log, height) ?? (await closed.then(() => streamColour(log, height)));
           if (!kind) throw new Error('the recording is not 4:2:0 H.264');
-          await use({ indexes, format: kind.format, colour: kind.colour, data });
+          await use({ tags, format: kind.format, colour: kind.colour, data });
         })
         .catch((e: unknown) => {
           failure ??= e;
@@ -248,14 +249,14 @@ export async function findTargets(
       while (next < stretches.length && !opts.signal?.aborted && !over) {
         const s = stretches[next++];
         await decodeStretch(table, s, setup, handle, opts.executable ?? ffmpegPath(), children, async (d) => {
-          for (const index of d.indexes) {
-            for (const { wish } of s.wishes.filter((w) => w.index === index)) {
-              const [, x, y] = presses[wish.tag];
-              const job = { format: d.format, width: table.width, height: table.height, data: new Uint8Array(d.data), colour: d.colour, crop, w, h, f, x, y };
-              boxes[wish.tag] = await thread.box(job);
-              done[wish.tag] = 1;
-              opts.onBox?.(wish.tag, boxes[wish.tag]);
-            }
+          for (let k = 0; k < d.tags.length; k++) {
+            const tag = d.tags[k];
+            const [, x, y] = presses[tag];
+            // The picture goes to the thread; a copy while another press still needs it.
+            const data = k < d.tags.length - 1 ? d.data.slice() : d.data;
+            boxes[tag] = await thread.box({ format: d.format, width: table.width, height: table.height, data, colour: d.colour, crop, w, h, f, x, y });
+            done[tag] = 1;
+            opts.onBox?.(tag, boxes[tag]);
           }
         });
       }

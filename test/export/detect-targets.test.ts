@@ -112,6 +112,15 @@ describe('the main process finds what the page finds', () => {
     near(box, [100, 100, 400, 180]);
   });
 
+  test('presses that share a frame each get their box once', async () => {
+    const seen: number[] = [];
+    const boxes = await findTargets(join(dir, 'screen.mp4'), [[500, 100, 80, 1, 0], [500, 10, 175, 1, 0], [510, 100, 80, 1, 0]], crop, { onBox: (i) => seen.push(i) });
+    expect(seen.sort()).toEqual([0, 1, 2]);
+    near(boxes[0], [40, 60, 160, 100]);
+    near(boxes[1], [0, 160, 200, 190]);
+    expect(boxes[2]).toEqual(boxes[0]);
+  });
+
   test('a fired signal stops before the first press; no presses read nothing', async () => {
     const c = new AbortController();
     c.abort();
