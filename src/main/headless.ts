@@ -273,9 +273,9 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
             part.on('crash', () => {
               void host.evaluate((m) => window.__exportHost?.partLost(m), 'An export helper page stopped unexpectedly (out of memory?)').catch(() => undefined);
             });
-            // The page serves as its script runs (its address names its lane); once more does nothing.
+            // The page serves as its script runs: its address names its lane.
             await openExportPage(part, partUrls[i], hide, signal);
-            await part.evaluate(([index, channel]) => window.__exportPart.serve(index, channel), [i, parts.channel] as const);
+            if (!(await part.evaluate(() => window.__exportPart?.serving === true))) throw new Error('An export helper page did not start');
           }),
         ).then(() => mark('parts'))
       : Promise.resolve();
@@ -295,9 +295,8 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
         return { ok: false as const, message: e instanceof Error ? e.message : String(e) };
       }
     });
-    const partsIn = partsReady.then(() => host.evaluate(() => window.__exportHost.partsServing()));
     // A part page that fails to load fails the run with its own message.
-    const partsFailed = partsIn.then(() => new Promise<never>(() => undefined));
+    const partsFailed = partsReady.then(() => new Promise<never>(() => undefined));
     const answer = await Promise.race([running, cancelledAndWaited, partsFailed]);
     throwIfCancelled(signal);
     if (!answer) throw new CancelledError();

@@ -20,14 +20,11 @@ export { DRAW_WORKER_SCRIPT, type HostJob, type HostProgress, type HostResult };
 
 declare global {
   interface Window {
-    __exportHost: { handed(): Promise<HostResult | null>; cancel(): void; partLost(message: string): void; partsServing(): void };
+    __exportHost: { handed(): Promise<HostResult | null>; cancel(): void; partLost(message: string): void };
   }
 }
 
 let controller: AbortController | null = null;
-// The main process says so once every part page serves its lane; the run may begin before.
-let partsServing: () => void = () => undefined;
-const partsIn = new Promise<void>((resolve) => (partsServing = resolve));
 // When the page began loading and when its script had run, for the run's timeline.
 const loadedMarks: TimelineMark[] = [
   { name: 'page navigation', at: performance.timeOrigin },
@@ -98,10 +95,9 @@ async function run(job: HostJob): Promise<HostResult> {
 
   const cores = navigator.hardwareConcurrency || 2;
   const stats = emptyStats();
-  // Detection runs meanwhile; the export sets up, and tells the part pages what to prepare
-  // as soon as they listen.
-  // The parts answer a roll call on their channel; the main process also says when they serve.
-  const partsServing = job.parts ? Promise.race([partsIn, partsListening(job.parts, signal)]).then(() => void mark('parts in')) : undefined;
+  // Detection runs meanwhile; the export sets up, and tells the part pages what to prepare as
+  // soon as they all listen (they answer a roll call on their channel).
+  const partsServing = job.parts ? partsListening(job.parts, signal).then(() => void mark('parts in')) : undefined;
   const out = await exportProject(
     {
       id: job.id,
@@ -156,6 +152,5 @@ window.__exportHost = {
     controller?.abort();
   },
   partLost: partPageLost,
-  partsServing: () => partsServing(),
 };
 

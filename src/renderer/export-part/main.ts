@@ -8,21 +8,15 @@ import { servePart } from '../export/part-lane';
 
 declare global {
   interface Window {
-    __exportPart: { serve(index: number, channel: string): void };
+    /** Whether the page serves its lane: the main process checks it once the page has loaded. */
+    __exportPart: { serving: boolean };
   }
 }
-
-let serving = false;
-window.__exportPart = {
-  serve(index, channel) {
-    if (serving) return;
-    serving = true;
-    servePart(index, channel, { openFeeder: (url, nearest) => FrameFeeder.open(url, nearest), newDrawWorker: () => new Worker(DRAW_WORKER_SCRIPT) });
-  },
-};
 
 // The page's address names its lane and channel: it serves as soon as its script runs.
 const query = new URLSearchParams(location.search);
 const part = Number(query.get(PART_PARAM));
 const channel = query.get(CHANNEL_PARAM);
-if (Number.isInteger(part) && part >= 0 && channel) window.__exportPart.serve(part, channel);
+const serving = Number.isInteger(part) && part >= 0 && !!channel;
+if (serving) servePart(part, channel, { openFeeder: (url, nearest) => FrameFeeder.open(url, nearest), newDrawWorker: () => new Worker(DRAW_WORKER_SCRIPT) });
+window.__exportPart = { serving };

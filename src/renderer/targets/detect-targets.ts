@@ -39,9 +39,14 @@ export async function detectTargets(
     throw new Error('target video failed to load', { cause: e });
   }
   const { f, w, h } = analysisSize(crop.width, crop.height);
-  const canvas = new OffscreenCanvas(w, h);
-  const ctx = canvas.getContext('2d', { willReadFrequently: true }) as OffscreenCanvasRenderingContext2D | null;
-  if (!ctx) throw new Error(`Could not create a ${w}x${h} drawing surface`);
+  // Only frames of other pixel formats are drawn to be read; the surface is made for the first.
+  let ctx: OffscreenCanvasRenderingContext2D | null = null;
+  const drawn = (frame: VideoFrame): RgbaImage => {
+    ctx ??= new OffscreenCanvas(w, h).getContext('2d', { willReadFrequently: true }) as OffscreenCanvasRenderingContext2D | null;
+    if (!ctx) throw new Error(`Could not create a ${w}x${h} drawing surface`);
+    ctx.drawImage(frame, crop.x, crop.y, crop.width, crop.height, 0, 0, w, h);
+    return ctx.getImageData(0, 0, w, h);
+  };
   const boxes: (Box | null)[] = new Array(presses.length).fill(null);
   const done = new Uint8Array(presses.length);
   await grabFrames(
@@ -49,11 +54,7 @@ export async function detectTargets(
     presses.map((p, i) => ({ tag: i, us: Math.max(0, p[0] - TARGET_LEAD_MS) * 1000 })),
     async (wish, frame) => {
       const [, x, y] = presses[wish.tag];
-      let img = await framePixels(frame, crop, w, h);
-      if (!img) {
-        ctx.drawImage(frame, crop.x, crop.y, crop.width, crop.height, 0, 0, w, h);
-        img = ctx.getImageData(0, 0, w, h);
-      }
+      const img = (await framePixels(frame, crop, w, h)) ?? drawn(frame);
       boxes[wish.tag] = pressBox(img, x, y, f);
       done[wish.tag] = 1;
       opts.onBox?.(wish.tag, boxes[wish.tag]);

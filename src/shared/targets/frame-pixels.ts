@@ -111,32 +111,21 @@ export function cropPixels(
   const cy = Math.max(0, Math.floor(crop.y));
   const cw = Math.max(1, Math.min(p.width - cx, Math.round(crop.width)));
   const ch = Math.max(1, Math.min(p.height - cy, Math.round(crop.height)));
-  // The source columns and rows each output pixel covers: [lo, hi).
-  const span = (n: number, size: number, at: number): Int32Array => {
-    const s = new Int32Array(2 * n);
-    for (let i = 0; i < n; i++) {
-      const lo = Math.min(size - 1, Math.floor((i * size) / n));
-      s[2 * i] = at + lo;
-      s[2 * i + 1] = at + Math.max(lo + 1, Math.min(size, Math.floor(((i + 1) * size) / n)));
-    }
-    return s;
-  };
-  const xs = span(w, cw, cx);
-  const ys = span(h, ch, cy);
   const { data, yOffset, yStride, uOffset, uStride, vOffset, vStride } = p;
   const nv12 = p.format === 'NV12';
+  // NV12 keeps U and V side by side: V one byte after U, both two bytes apart.
+  const step = nv12 ? 2 : 1;
+  const vRowOf = (sy: number, uRow: number) => (nv12 ? uRow + 1 : vOffset + (sy >> 1) * vStride);
   if (w === cw && h === ch && LITTLE_ENDIAN) {
     // One source pixel each: the common case, a plain walk writing whole pixels at a time.
     const { y: ty, rv, gu, gv, bu } = t;
     const px = new Uint32Array(out.buffer);
-    // NV12 keeps U and V side by side: V one byte after U, both two bytes apart.
-    const step = nv12 ? 2 : 1;
     let o = from * w;
     for (let j = from; j < to; j++) {
       const sy = cy + j;
       const yRow = yOffset + sy * yStride;
       const uRow = uOffset + (sy >> 1) * uStride;
-      const vRow = nv12 ? uRow + 1 : vOffset + (sy >> 1) * vStride;
+      const vRow = vRowOf(sy, uRow);
       const end = cx + w;
       for (let sx = cx; sx < end; sx++) {
         const luma = ty[data[yRow + sx]];
@@ -152,6 +141,9 @@ export function cropPixels(
     }
     return { width: w, height: h, data: out };
   }
+  // The source columns and rows each output pixel covers: [lo, hi).
+  const xs = spans(w, cw, cx);
+  const ys = spans(h, ch, cy);
   let o = from * w * 4;
   for (let j = from; j < to; j++) {
     const y0 = ys[2 * j];
@@ -165,11 +157,12 @@ export function cropPixels(
       for (let sy = y0; sy < y1; sy++) {
         const yRow = yOffset + sy * yStride;
         const uRow = uOffset + (sy >> 1) * uStride;
-        const vRow = vOffset + (sy >> 1) * vStride;
+        const vRow = vRowOf(sy, uRow);
         for (let sx = x0; sx < x1; sx++) {
           const luma = t.y[data[yRow + sx]];
-          const u = nv12 ? data[uRow + (sx >> 1) * 2] : data[uRow + (sx >> 1)];
-          const v = nv12 ? data[uRow + (sx >> 1) * 2 + 1] : data[vRow + (sx >> 1)];
+          const c = (sx >> 1) * step;
+          const u = data[uRow + c];
+          const v = data[vRow + c];
           r += byte(luma + t.rv[v]);
           g += byte(luma - t.gu[u] - t.gv[v]);
           b += byte(luma + t.bu[u]);
@@ -184,6 +177,17 @@ export function cropPixels(
     }
   }
   return { width: w, height: h, data: out };
+}
+
+/** For each of n output pixels over `size` source pixels from `at`, the source range [lo, hi) it covers. */
+function spans(n: number, size: number, at: number): Int32Array {
+  const s = new Int32Array(2 * n);
+  for (let i = 0; i < n; i++) {
+    const lo = Math.min(size - 1, Math.floor((i * size) / n));
+    s[2 * i] = at + lo;
+    s[2 * i + 1] = at + Math.max(lo + 1, Math.min(size, Math.floor(((i + 1) * size) / n)));
+  }
+  return s;
 }
 
 /** The planes of a tightly packed 4:2:0 picture (FFmpeg's raw yuv420p, nv12). */
