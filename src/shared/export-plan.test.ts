@@ -38,10 +38,17 @@ describe('output timing', () => {
     ['speed 0 counts as 1', 10, { speed: 0 }, 600, 0],
     ['trim end before trim start', 10, { trimStart: 5, trimEnd: 3 }, 1, 5000],
     ['30 fps', 10, { exportFps: 30 }, 300, 0],
+    ['a speed near 0 is held at the slowest the editor offers', 2, { speed: 1e-4 }, 240, 0],
   ])('%s', (_l, sec, over, frames, firstSourceMs) => {
     const t = exportTiming(take(sec), settings(over as Partial<Settings>));
     expect(t.frameCount).toBe(frames);
     expect(frameTime(t, 0).sourceMs).toBe(firstSourceMs);
+  });
+
+  test('an output past 24 h is refused with what makes it so', () => {
+    // A take whose length is not known and a trim end typed by hand.
+    expect(() => exportTiming({}, settings({ trimEnd: 1e6 }))).toThrow(/would last 277\.8 h \(60000000 frames at 60 fps.*at most 24 h/);
+    expect(exportTiming({}, settings({ trimEnd: 86_400 })).frameCount).toBe(5_184_000);
   });
 
   test('speed 2 covers the whole take; the last frame asks for the end', () => {

@@ -4,8 +4,10 @@
 // share them.
 import type { RecordingMeta, Settings } from './engine/types';
 import { sourceDurationMs } from './engine/recording';
-import { finiteOr } from './guards';
-import { resolvedAspect } from './engine/settings';
+import { clamp, finiteOr } from './guards';
+import { resolvedAspect, SETTING_BOUNDS } from './engine/settings';
+
+const SPEED = SETTING_BOUNDS.find((b) => b.path === 'speed')!;
 
 /** The output timing, fixed at the start of an export. */
 export interface ExportTiming {
@@ -57,11 +59,14 @@ export const PROGRESS_EVERY = 5;
  */
 export const MUX_CHUNK_BYTES = 256 * 1024;
 
-/** The speed factor of a settings record: 1 when missing, 0 or not a positive number. */
+/** The speed factor of a settings record: 1 when missing, 0 or not a positive number; within the editor's range. */
 export function exportSpeed(settings: Pick<Settings, 'speed'>): number {
   const s = finiteOr(settings.speed, 1);
-  return s > 0 ? s : 1;
+  return s > 0 ? clamp(s, SPEED.min, SPEED.max) : 1;
 }
+
+/** The longest output an export makes; past it the trims or the speed are surely damaged. */
+export const MAX_OUTPUT_SECONDS = 24 * 3600;
 
 /** The frame rate: 30 or 60 as the settings say; anything unusable falls back to 60. */
 export function exportFps(settings: Pick<Settings, 'exportFps'>): number {
@@ -76,6 +81,12 @@ export function exportTiming(meta: Partial<RecordingMeta>, settings: Settings): 
   const trimStartMs = finiteOr(settings.trimStart, 0) * 1000;
   const trimEndMs = settings.trimEnd == null ? sourceMs : finiteOr(settings.trimEnd, sourceMs / 1000) * 1000;
   const outputMs = Math.max(0, (trimEndMs - trimStartMs) / speed);
+  if (outputMs > MAX_OUTPUT_SECONDS * 1000) {
+    const frames = Math.round((outputMs / 1000) * fps);
+    throw new Error(
+      `The output would last ${(outputMs / 3_600_000).toFixed(1)} h (${frames} frames at ${fps} fps, trim ${trimStartMs / 1000} … ${trimEndMs / 1000} s at speed ${speed}); an export is at most ${MAX_OUTPUT_SECONDS / 3600} h long`,
+    );
+  }
   const frameCount = Math.max(1, Math.round((outputMs / 1000) * fps));
   return { fps, speed, sourceMs, trimStartMs, trimEndMs, outputMs, frameCount };
 }

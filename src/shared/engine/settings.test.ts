@@ -14,6 +14,7 @@ import {
   resolvedAspect,
   resolvedFraming,
   resolvedZoomMode,
+  withinBounds,
 } from './settings';
 import type { Settings } from './types';
 
@@ -144,6 +145,36 @@ describe('applySettings', () => {
     s.customImage = 'data:image/png;base64,AAAA';
     const back = applySettings(freshSettings(), JSON.parse(JSON.stringify(s)));
     expect(back).toEqual(s);
+  });
+});
+
+describe('bounds on stored numbers', () => {
+  test.each([
+    ['a gain FFmpeg would loop on', { micGain: 1e9 }, { micGain: 2 }],
+    ['a negative system gain', { systemGain: -3 }, { systemGain: 0 }],
+    ['a speed near 0', { speed: 1e-4 }, { speed: 0.5 }],
+    ['a speed past the editor', { speed: 40 }, { speed: 3 }],
+    ['a frame rate in the millions', { exportFps: 1e6 }, { exportFps: 60 }],
+    ['an output taller than 4K', { exportHeight: 1e6 }, { exportHeight: 2160 }],
+    ['the sounds block gains', { sounds: { gain: 50, clickGain: -1, typingGain: 9 } }, { sounds: { gain: 2, clickGain: 0, typingGain: 1.5 } }],
+  ])('%s is brought into range on load', (_l, stored, want) => {
+    const out = loadSettings({ stored }).settings;
+    expect(out).toMatchObject(want);
+  });
+
+  test('values in range, of another kind or unknown are left alone', () => {
+    const stored = { micGain: 1.5, speed: 'fast', systemGain: null, exportHeight: 1440, extra: 1e9, sounds: { gain: 0 } };
+    const out = applySettings(freshSettings(), stored);
+    expect(out).toMatchObject(stored);
+    expect(withinBounds(stored).clamped).toEqual([]);
+  });
+
+  test('each moved value is named with its range, and the input is not changed', () => {
+    const stored = { micGain: 1e9, sounds: { typingGain: -2 } };
+    const { settings, clamped } = withinBounds(stored);
+    expect(clamped).toEqual(['micGain 1000000000 is outside 0 … 2; 2 is used', 'sounds.typingGain -2 is outside 0 … 1.5; 0 is used']);
+    expect(settings).toEqual({ micGain: 2, sounds: { typingGain: 0 } });
+    expect(stored).toEqual({ micGain: 1e9, sounds: { typingGain: -2 } });
   });
 });
 

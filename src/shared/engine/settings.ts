@@ -103,7 +103,44 @@ export function applySettings(current: Settings, stored: unknown): StoredSetting
   const sounds = { ...DEFAULT_SOUNDS, ...(isRecord(stored.sounds) ? stored.sounds : {}) } as SoundSettings;
   if (typeof sounds.typing === 'string' && Object.hasOwn(LEGACY_FAMILY, sounds.typing)) sounds.typing = LEGACY_FAMILY[sounds.typing];
   out.sounds = sounds;
-  return out;
+  return withinBounds(out).settings as StoredSettings;
+}
+
+/**
+ * Numbers a stored record may not take as they stand, as a project edited by hand or damaged
+ * can hold them: FFmpeg's volume filter loops at a gain of 1e9, and a speed near 0 turns seconds
+ * into millions of output frames. Gains and speed keep to the editor's ranges; the frame rate
+ * and size to what an encoder is asked for.
+ */
+export const SETTING_BOUNDS: readonly { path: string; min: number; max: number }[] = Object.freeze([
+  { path: 'speed', min: 0.5, max: 3 },
+  { path: 'micGain', min: 0, max: 2 },
+  { path: 'systemGain', min: 0, max: 2 },
+  { path: 'sounds.gain', min: 0, max: 2 },
+  { path: 'sounds.clickGain', min: 0, max: 1.5 },
+  { path: 'sounds.typingGain', min: 0, max: 1.5 },
+  { path: 'exportFps', min: 1, max: 60 },
+  { path: 'exportHeight', min: 360, max: 2160 },
+]);
+
+/**
+ * `stored` (a whole record or part of one) with each bounded number brought into its range,
+ * and a line for each one so moved. Other fields, and values that are no number at all, are
+ * left to the readers' fallbacks.
+ */
+export function withinBounds<T extends object>(stored: T): { settings: T; clamped: string[] } {
+  const clamped: string[] = [];
+  if (!isRecord(stored)) return { settings: stored, clamped };
+  const out: Record<string, unknown> = { ...stored };
+  for (const { path, min, max } of SETTING_BOUNDS) {
+    const [head, leaf] = path.includes('.') ? path.split('.') : [null, path];
+    const holder = head === null ? out : isRecord(out[head]) ? (out[head] = { ...(out[head] as object) }) as Record<string, unknown> : null;
+    const v = holder?.[leaf];
+    if (!holder || typeof v !== 'number' || Number.isNaN(v) || (v >= min && v <= max)) continue;
+    holder[leaf] = v < min ? min : max;
+    clamped.push(`${path} ${v} is outside ${min} … ${max}; ${holder[leaf]} is used`);
+  }
+  return { settings: out as T, clamped };
 }
 
 /** A preset as the preset list holds it. */
