@@ -55,6 +55,27 @@ describe('cropFromMeta', () => {
       want: { x: 100, y: 100, width: 800, height: 600, scale: 1 },
     },
     {
+      name: 'an area grabbed on its own (the video is the area) is the whole frame at one pixel per pixel',
+      m: meta({ width: 1000, height: 666, sourceType: 'area', region: { x: 101, y: 51, width: 1000, height: 666 } }),
+      want: { x: 0, y: 0, width: 1000, height: 666, scale: 1 },
+    },
+    {
+      name: 'the same on a display that does not start at 0,0',
+      m: meta({
+        width: 800,
+        height: 600,
+        sourceType: 'area',
+        display: { id: 2, scaleFactor: 1, physical: { x: 1920, y: 0, width: 1920, height: 1080 } },
+        region: { x: 2020, y: 51, width: 800, height: 600 },
+      }),
+      want: { x: 0, y: 0, width: 800, height: 600, scale: 1 },
+    },
+    {
+      name: 'a window of odd sides grabbed with its last column and row cut keeps one pixel per pixel',
+      m: meta({ width: 1280, height: 720, sourceType: 'window', region: { x: 10, y: 40, width: 1281, height: 721 } }),
+      want: { x: 0, y: 0, width: 1280, height: 720, scale: 1 },
+    },
+    {
       name: 'window capture is the whole frame, scaled by the window width',
       m: meta({ width: 1000, height: 700, sourceType: 'window', region: { x: 50, y: 60, width: 800, height: 560 } }),
       want: { x: 0, y: 0, width: 1000, height: 700, scale: 1.25 },

@@ -24,6 +24,10 @@ function rectOf(r: unknown): Rect | null {
   return { x: o.x, y: o.y, width: o.width, height: o.height };
 }
 
+function evenDown(v: number): number {
+  return v - (v % 2);
+}
+
 function limit(v: number, lo: number, hi: number): number {
   return v < lo ? lo : v > hi ? hi : v;
 }
@@ -31,7 +35,8 @@ function limit(v: number, lo: number, hi: number): number {
 /**
  * The part of the video the user chose to record, in video pixels, and the factor that takes
  * the tracker's physical pixels into it. Missing display or region fall back to the whole
- * frame; a window capture is the whole frame by definition.
+ * frame; a window capture is the whole frame by definition, and so is a video of the region's
+ * own size: the grabber captures just the area (its sides cut to even), one pixel per pixel.
  */
 export function cropFromMeta(meta: Partial<RecordingMeta>): Crop {
   meta = meta ?? {};
@@ -45,6 +50,9 @@ export function cropFromMeta(meta: Partial<RecordingMeta>): Crop {
   const display = display0 && display0.width > 0 && display0.height > 0 ? display0 : { x: 0, y: 0, width: vw, height: vh };
   const region = region0 ?? display;
 
+  if (region0 && vw === evenDown(region.width) && vh === evenDown(region.height)) {
+    return { x: 0, y: 0, width: vw, height: vh, scale: 1 };
+  }
   if (meta.sourceType === 'window') {
     const scale = region.width > 0 ? vw / region.width : 1;
     return { x: 0, y: 0, width: vw, height: vh, scale };
