@@ -129,11 +129,78 @@ export function encodeMessage(msg: BridgeMessage): Uint8Array {
   return out;
 }
 
-function fail(why: string): never {
-  throw new Error(`Malformed bridge message: ${why}`);
+/**
+ * The deepest nesting a message may hold (the message itself is level 1). Ours stay within a
+ * handful of levels; a page sending thousands must get an answer, not a stack overflow.
+ */
+export const MAX_MESSAGE_DEPTH = 64;
+
+/** A frame that is not a message. `requestId` names the request it carried when that can be read, so it can still be answered. */
+export class MalformedMessageError extends Error {
+  constructor(
+    why: string,
+    readonly requestId: number | null = null,
+  ) {
+    super(`Malformed bridge message: ${why}`);
+    this.name = 'MalformedMessageError';
+  }
 }
 
-/** The message in a frame; throws on anything that is not one. */
+function fail(why: string, requestId: number | null = null): never {
+  throw new MalformedMessageError(why, requestId);
+}
+
+function requestIdOf(m: unknown): number | null {
+  if (!m || typeof m !== 'object' || Array.isArray(m)) return null;
+  const o = m as Record<string, unknown>;
+  return o.kind === 'request' && Number.isInteger(o.id) ? (o.id as number) : null;
+}
+
+function setOwn(holder: object, key: string | number, value: unknown): void {
+  // A defined property, never an assignment: a "__proto__" key stays data and never becomes a prototype.
+  Object.defineProperty(holder, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+/**
+ * A copy of the parsed header with blob markers replaced by their bytes. Walks with its own
+ * stack rather than recursion, so no depth overflows it; deeper than `MAX_MESSAGE_DEPTH` fails.
+ */
+function restore(root: unknown, blobs: Uint8Array[]): unknown {
+  const requestId = requestIdOf(root);
+  const top: { v?: unknown } = {};
+  const work: [holder: object, key: string | number, value: unknown, depth: number][] = [[top, 'v', root, 1]];
+  while (work.length > 0) {
+    const [holder, key, v, depth] = work.pop()!;
+    if (!v || typeof v !== 'object') {
+      setOwn(holder, key, v);
+      continue;
+    }
+    if (Array.isArray(v)) {
+      if (depth > MAX_MESSAGE_DEPTH) fail(`nested deeper than ${MAX_MESSAGE_DEPTH} levels`, requestId);
+      const copy: unknown[] = new Array(v.length);
+      setOwn(holder, key, copy);
+      for (let i = v.length - 1; i >= 0; i--) work.push([copy, i, v[i], depth + 1]);
+      continue;
+    }
+    const o = v as Record<string, unknown>;
+    if (Object.hasOwn(o, BLOB_KEY)) {
+      const i = o[BLOB_KEY];
+      if (typeof i !== 'number' || !blobs[i]) fail('bad blob index', requestId);
+      setOwn(holder, key, blobs[i]);
+      continue;
+    }
+    if (depth > MAX_MESSAGE_DEPTH) fail(`nested deeper than ${MAX_MESSAGE_DEPTH} levels`, requestId);
+    const copy: Record<string, unknown> = {};
+    setOwn(holder, key, copy);
+    // Own properties only, laid out now in their order; the values are filled in as the walk reaches them.
+    const keys = Object.keys(o);
+    for (const k of keys) setOwn(copy, k, undefined);
+    for (let i = keys.length - 1; i >= 0; i--) work.push([copy, keys[i], o[keys[i]], depth + 1]);
+  }
+  return top.v;
+}
+
+/** The message in a frame; throws a `MalformedMessageError` on anything that is not one. */
 export function decodeMessage(frame: Uint8Array): BridgeMessage {
   if (frame.byteLength < 4) fail('too short');
   const headLen = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(0, true);
@@ -145,34 +212,16 @@ export function decodeMessage(frame: Uint8Array): BridgeMessage {
     fail('header is not JSON');
   }
   const lengths = wrapped?.b;
-  if (!Array.isArray(lengths) || !lengths.every((n) => Number.isInteger(n) && n >= 0)) fail('bad blob list');
+  if (!Array.isArray(lengths) || !lengths.every((n) => Number.isInteger(n) && n >= 0)) fail('bad blob list', requestIdOf(wrapped?.m));
   const blobs: Uint8Array[] = [];
   let at = 4 + headLen;
   for (const n of lengths as number[]) {
-    if (at + n > frame.byteLength) fail('blob past the end of the frame');
+    if (at + n > frame.byteLength) fail('blob past the end of the frame', requestIdOf(wrapped.m));
     blobs.push(frame.subarray(at, at + n));
     at += n;
   }
-  if (at !== frame.byteLength) fail('bytes after the last blob');
-  const restore = (v: unknown): unknown => {
-    if (Array.isArray(v)) return v.map(restore);
-    if (v && typeof v === 'object') {
-      const o = v as Record<string, unknown>;
-      if (BLOB_KEY in o) {
-        const i = o[BLOB_KEY];
-        if (typeof i !== 'number' || !blobs[i]) fail('bad blob index');
-        return blobs[i];
-      }
-      const copy: Record<string, unknown> = {};
-      // Own properties only: a "__proto__" key stays data and never becomes a prototype.
-      for (const k of Object.keys(o)) {
-        Object.defineProperty(copy, k, { value: restore(o[k]), enumerable: true, writable: true, configurable: true });
-      }
-      return copy;
-    }
-    return v;
-  };
-  const m = restore(wrapped.m) as Record<string, unknown>;
+  if (at !== frame.byteLength) fail('bytes after the last blob', requestIdOf(wrapped.m));
+  const m = restore(wrapped.m, blobs) as Record<string, unknown>;
   if (!m || typeof m !== 'object') fail('no message');
   switch (m.kind) {
     case 'request':
