@@ -1,7 +1,7 @@
 // Multi-page build of the app's pages into dist/app, served under /app/: every HTML page one
 // level down in src/renderer (launcher/launcher.html, editor/editor.html, ...) is built and
 // written at the top as /app/<name>.html, and the sound sets and cues are copied as they stand.
-// The hidden export page of headless mode is bundled on demand instead (src/main/headless-pages.ts).
+// The hidden export page of headless mode is bundled on demand instead (src/main/export/headless-pages.ts).
 import { existsSync, readdirSync } from 'node:fs';
 import { cp } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { WebSocketServer } from 'ws';
-import { BridgeRouter } from '../src/main/bridge-router';
+import { BridgeRouter } from '../src/main/platform/bridge-router';
 import { launchHeadless } from '../src/main/platform/browser';
 import { startLoopbackServer } from '../src/main/platform/loopback-server';
 import { tempDir } from '../test/main/media-fixtures';

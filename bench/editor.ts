@@ -21,7 +21,7 @@ import { generateDemoRecording } from '../src/main/demo-recording/generate';
 import { startEditorApp, waitReady } from '../test/editor/editor-app';
 import '../test/editor/page-types';
 import { workSession } from '../test/helpers/synthetic-recording';
-import { ensureAppPages } from '../src/main/app-pages';
+import { ensureAppPages } from '../src/main/shell/app-pages';
 
 const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf(name);

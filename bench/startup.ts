@@ -17,7 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import x11, { type XClient } from 'x11';
 import { chromium, type Page } from 'playwright-core';
-import { ensureAppPages } from '../src/main/app-pages';
+import { ensureAppPages } from '../src/main/shell/app-pages';
 import { browserArgs, findBrowser } from '../src/main/platform/browser';
 import { CaptureSourceReader } from '../src/main/platform/capture-sources';
 import { X11 } from '../src/main/platform/x11';

@@ -7,5 +7,5 @@ import { register } from 'tsx/esm/api';
 // in, which would otherwise look at each of its files on the way (a quarter of a second).
 if (process.argv.length <= 2) await import('playwright-core');
 register();
-const { runCli } = await import('../src/main/cli.ts');
+const { runCli } = await import('../src/main/cli/cli.ts');
 process.exitCode = await runCli(process.argv.slice(2));

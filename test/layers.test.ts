@@ -67,10 +67,23 @@ export function layerOfImport(from: string, specifier: string): { layer: Layer; 
 
 const files = sourceFiles(SRC);
 
+/**
+ * The main process's feature folders, from the top down: a folder imports only folders listed
+ * after it, so the folder graph stays acyclic. The shell and the command line sit on top and
+ * wire the features; `common/` is the floor. A top-level file of src/main counts as a folder.
+ */
+const MAIN_ORDER = ['cli', 'shell', 'demo-recording', 'export', 'recording', 'updater', 'platform', 'media', 'common'];
+
+function mainFolderOf(p: string): string | null {
+  const rel = relative(join(SRC, 'main'), p).split('/');
+  if (rel[0].startsWith('..')) return null;
+  return rel.length > 1 ? rel[0] : rel[0].replace(/\.m?ts$/, '');
+}
+
 describe('layers', () => {
   test('finds the product sources and their imports', () => {
     expect(files.length).toBeGreaterThan(20);
-    expect(importsOf(join(SRC, 'main/cli.ts'))).toContain('./export-command');
+    expect(importsOf(join(SRC, 'main/cli/cli.ts'))).toContain('./export-command');
   });
 
   test.each(Object.entries(MAY_IMPORT))('src/%s imports only what may run beside it', (folder, allowed) => {
@@ -79,6 +92,22 @@ describe('layers', () => {
       for (const specifier of importsOf(f)) {
         const { layer } = layerOfImport(f, specifier);
         if (!allowed.includes(layer)) wrong.push(`${relative(REPO, f)} imports ${specifier} (${layer})`);
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  test('src/main folders import only the folders below them', () => {
+    const wrong: string[] = [];
+    for (const f of files) {
+      const from = mainFolderOf(f);
+      if (from === null) continue;
+      for (const specifier of importsOf(f)) {
+        const target = layerOfImport(f, specifier).file;
+        const to = target ? mainFolderOf(target) : null;
+        if (to === null || to === from) continue;
+        const rank = (x: string) => (MAIN_ORDER.includes(x) ? MAIN_ORDER.indexOf(x) : -1);
+        if (rank(from) < 0 || rank(to) < 0 || rank(to) <= rank(from)) wrong.push(`${relative(REPO, f)} imports ${specifier} (${from} → ${to})`);
       }
     }
     expect(wrong).toEqual([]);

@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { generateDemoRecording } from '../src/main/demo-recording/generate';
 import { startEditorApp, waitReady } from '../test/editor/editor-app';
 import '../test/editor/page-types';
-import { ensureAppPages } from '../src/main/app-pages';
+import { ensureAppPages } from '../src/main/shell/app-pages';
 
 const out = resolve(process.argv[2] ?? 'docs/editor');
 mkdirSync(out, { recursive: true });

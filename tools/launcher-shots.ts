@@ -5,7 +5,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, rmSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { generateDemoRecording } from '../src/main/demo-recording/generate';
-import { startShell, type Shell } from '../src/main/shell';
+import { startShell, type Shell } from '../src/main/shell/shell';
 import { appFolders, type AppFolders } from '../test/helpers/app';
 import { startDesktop, type Desktop } from '../test/helpers/desktop';
 

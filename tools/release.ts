@@ -23,7 +23,7 @@ import type { ReleaseFeed } from '../src/main/updater/release-feed';
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 
 /** What a packed build carries from the app folder (when present). */
-// The pages are built from the sources at the first start (src/main/app-pages.ts).
+// The pages are built from the sources at the first start (src/main/shell/app-pages.ts).
 const PARTS = ['package.json', 'tsconfig.json', 'vite.config.ts', 'CHANGELOG.md', 'bin', 'src', 'assets'];
 
 export interface PackOptions {

@@ -10,6 +10,8 @@ export const WEBCAM_MP4 = 'webcam.mp4';
 export const META_FILE = 'meta.json';
 export const PROJECT_FILE = 'project.json';
 export const THUMB_FILE = 'thumb.jpg';
+/** The take's crash journal, present only while a take runs or after it was cut off. */
+export const JOURNAL_FILE = 'journal.ndjson';
 
 /**
  * The folder of recording `id` under the recordings root. Only a plain name is an id, so no

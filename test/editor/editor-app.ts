@@ -7,9 +7,9 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { startAppOrigin, type AppOrigin } from '../../src/main/app-origin';
-import { ExportWriter } from '../../src/main/export-writer';
-import { muxFinal } from '../../src/main/ffmpeg';
+import { startAppOrigin, type AppOrigin } from '../../src/main/shell/app-origin';
+import { ExportWriter } from '../../src/main/export/export-writer';
+import { muxFinal } from '../../src/main/media/ffmpeg';
 import { launchHeadless } from '../../src/main/platform/browser';
 import { REQUESTS } from '../../src/shared/bridge-protocol';
 

@@ -7,12 +7,12 @@ import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { headlessExport } from '../../src/main/headless';
+import { headlessExport } from '../../src/main/export/headless';
 import { REQUESTS } from '../../src/shared/bridge-protocol';
 import type { DemoRecording } from '../../src/main/demo-recording/generate';
 import { editorState, startEditorApp, type EditorApp } from './editor-app';
 import { demoRecording } from './fixtures';
-import { ensureAppPages } from '../../src/main/app-pages';
+import { ensureAppPages } from '../../src/main/shell/app-pages';
 
 let pagesDir: string;
 let app: EditorApp;

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { REQUESTS } from '../../src/shared/bridge-protocol';
 import { editorState, startEditorApp, type EditorApp } from './editor-app';
 import { demoRecording } from './fixtures';
-import { ensureAppPages } from '../../src/main/app-pages';
+import { ensureAppPages } from '../../src/main/shell/app-pages';
 
 let pagesDir: string;
 let app: EditorApp;

@@ -8,7 +8,7 @@ import { PRESET_KEYS } from '../../src/shared/engine/settings';
 import { REQUESTS } from '../../src/shared/bridge-protocol';
 import { editorState, startEditorApp, type EditorApp } from './editor-app';
 import { demoRecording } from './fixtures';
-import { ensureAppPages } from '../../src/main/app-pages';
+import { ensureAppPages } from '../../src/main/shell/app-pages';
 
 let pagesDir: string;
 let app: EditorApp;

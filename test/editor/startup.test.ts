@@ -10,7 +10,7 @@ import { REQUESTS } from '../../src/shared/bridge-protocol';
 import type { DemoRecording } from '../../src/main/demo-recording/generate';
 import { editorState, startEditorApp, type EditorApp } from './editor-app';
 import { demoRecording, patchMeta, type Variant } from './fixtures';
-import { ensureAppPages } from '../../src/main/app-pages';
+import { ensureAppPages } from '../../src/main/shell/app-pages';
 
 let pagesDir: string;
 let app: EditorApp;

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { DemoRecording } from '../../src/main/demo-recording/generate';
 import { editorState, seekAndSettle, startEditorApp, type EditorApp } from './editor-app';
 import { demoRecording } from './fixtures';
-import { ensureAppPages } from '../../src/main/app-pages';
+import { ensureAppPages } from '../../src/main/shell/app-pages';
 
 let pagesDir: string;
 let app: EditorApp;

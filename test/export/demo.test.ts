@@ -5,7 +5,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, test } from 'vitest';
-import { demoCommand } from '../../src/main/demo';
+import { demoCommand } from '../../src/main/cli/demo';
 import { generateDemoRecording } from '../../src/main/demo-recording/generate';
 
 const base = mkdtempSync(join(tmpdir(), 'demo-test-'));

@@ -8,7 +8,7 @@ import { normalisedSamples } from '../../src/shared/engine/motion';
 import { loadSettings } from '../../src/shared/engine/settings';
 import { generateDemoRecording, type DemoRecording } from '../../src/main/demo-recording/generate';
 import { openBrowserPage, type BrowserPage } from '../helpers/browser-page';
-import { findTargets } from '../../src/main/find-targets';
+import { findTargets } from '../../src/main/export/find-targets';
 
 let base: string;
 let rec: DemoRecording;

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openBrowserPage, type BrowserPage } from '../helpers/browser-page';
-import { findTargets, TargetSearch } from '../../src/main/find-targets';
+import { findTargets, TargetSearch } from '../../src/main/export/find-targets';
 
 let bp: BrowserPage;
 let dir: string;

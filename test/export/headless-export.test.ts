@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { headlessExport, type HostProgress } from '../../src/main/headless';
+import { headlessExport, type HostProgress } from '../../src/main/export/headless';
 import { loadSettings } from '../../src/shared/engine/settings';
 import type { Settings } from '../../src/shared/engine/types';
 import { openBrowserPage } from '../helpers/browser-page';

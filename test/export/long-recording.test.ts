@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { headlessExport } from '../../src/main/headless';
+import { headlessExport } from '../../src/main/export/headless';
 import { normalisedSamples } from '../../src/shared/engine/motion';
 import { loadSettings } from '../../src/shared/engine/settings';
 import type { Settings } from '../../src/shared/engine/types';

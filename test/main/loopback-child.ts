@@ -1,11 +1,11 @@
 // The real loopback origin with the core requests (store, presets) in a process of its own,
 // for hostile-client tests: a crash of the server shows as this process's exit. Started by
 // test/main/hostile-server.ts with its folders as JSON in argv; it ends when its parent does.
-import { BridgeRouter } from '../../src/main/bridge-router';
-import { registerCoreRequests } from '../../src/main/core-requests';
-import { RecordingsStore } from '../../src/main/media-file';
+import { BridgeRouter } from '../../src/main/platform/bridge-router';
+import { registerCoreRequests } from '../../src/main/shell/core-requests';
+import { RecordingsStore } from '../../src/main/media/recordings-store';
 import { startLoopbackServer } from '../../src/main/platform/loopback-server';
-import { PresetStore } from '../../src/main/presets';
+import { PresetStore } from '../../src/main/media/presets';
 
 const cfg = JSON.parse(process.argv[2]) as { userData: string; root: string; pagesDir: string; idleTimeoutMs?: number; bridgeBacklogBytes?: number };
 const send = (m: unknown) => process.send?.(m);

@@ -3,11 +3,11 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { RecordingControl, RecordingPhase } from '../../src/main/app-context';
+import type { RecordingControl, RecordingPhase } from '../../src/main/shell/app-context';
 import type { Dialogs } from '../../src/main/platform/dialogs';
 import type { Tray } from '../../src/main/platform/tray';
 import { X11 } from '../../src/main/platform/x11';
-import { startShell, type Shell } from '../../src/main/shell';
+import { startShell, type Shell } from '../../src/main/shell/shell';
 import type { TrayEntry } from '../../src/shared/tray-menu';
 import { appFolders, type AppFolders } from '../helpers/app';
 import { startDesktop, xdotool, type Desktop } from '../helpers/desktop';

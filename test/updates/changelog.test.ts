@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, test } from 'vitest';
 import { parseChangelog } from '../../src/main/updater/update-state';
-import { APP_ROOT } from '../../src/main/updater';
+import { APP_ROOT } from '../../src/main/shell/updater-subsystem';
 
 test('CHANGELOG.md has a dated entry with notes for the package version, newest first', () => {
   const version = JSON.parse(readFileSync(`${APP_ROOT}/package.json`, 'utf8')).version;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { BridgeRouter } from '../../src/main/bridge-router';
+import { BridgeRouter } from '../../src/main/platform/bridge-router';
 import { launchHeadless } from '../../src/main/platform/browser';
 import { startLoopbackServer, type LoopbackServer } from '../../src/main/platform/loopback-server';
 import { MAIN_NOTICES, REQUESTS } from '../../src/shared/bridge-protocol';

@@ -1,7 +1,7 @@
 // Dialogs without zenity: the question box drawn inside the asking window (or the launcher),
 // as a modal layer over its page. Picking files needs a real file dialog, so without zenity
 // the image picker and the save dialog say so once and give nothing.
-import type { WindowManager } from '../app-context';
+import type { WindowManager } from './window-types';
 import type { ConfirmTexts, Dialogs } from './dialogs';
 
 export class InAppDialogs implements Dialogs {

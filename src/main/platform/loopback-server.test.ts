@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 import { tempDir } from '../../../test/main/media-fixtures';
 import { decodeMessage, encodeMessage } from '../../shared/bridge-protocol';
-import { BridgeRouter } from '../bridge-router';
+import { BridgeRouter } from './bridge-router';
 import { rawRequest, statusOf } from '../../../test/main/hostile-server';
 import { PORT_FILE, hideTickets, pagePath, requestTarget, startLoopbackServer, type LoopbackServer } from './loopback-server';
 

@@ -18,8 +18,8 @@ import { extname, join, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { BRIDGE_PATH, MAX_FRAME_BYTES, WINDOW_PARAM } from '../../shared/bridge-protocol';
-import { writeFileAtomic } from '../atomic-file';
-import type { BridgeRouter } from '../bridge-router';
+import { writeFileAtomic } from '../common/atomic-file';
+import type { BridgeRouter } from './bridge-router';
 import {
   BAD_REQUEST,
   NOT_FOUND,
@@ -28,7 +28,7 @@ import {
   serveFile,
   serveMedia,
   type FileResponse,
-} from '../media-file';
+} from '../media/file-serving';
 
 export const SECRET_PARAM = 't';
 export const PORT_FILE = 'loopback-port';

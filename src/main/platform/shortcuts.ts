@@ -1,7 +1,7 @@
 // Global shortcuts on X11: a passive key grab on the root window per chord, also with the
 // NumLock and CapsLock variants (otherwise a chord does nothing while either lock is on). A
 // chord another program holds fails its grab (BadAccess): logged, skipped, the app runs on.
-import type { Shortcuts } from '../app-context';
+import type { Shortcuts } from './window-types';
 import { MOD, type X11 } from './x11';
 
 export interface Chord {

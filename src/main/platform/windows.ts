@@ -9,7 +9,7 @@
 import { randomBytes } from 'node:crypto';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { BEFORE_CLOSE_HOOK, WINDOW_PARAM } from '../../shared/bridge-protocol';
-import type { AppWindow, Bounds, WindowKind, WindowManager, WindowOptions } from '../app-context';
+import type { AppWindow, Bounds, WindowKind, WindowManager, WindowOptions } from './window-types';
 import { browserArgs, findBrowser, BROWSER_MISSING } from './browser';
 import { ticketsHidden, withoutTicket } from './loopback-server';
 import type { X11 } from './x11';

@@ -3,7 +3,7 @@ import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FinalizeInput } from '../recording-folder';
+import type { FinalizeInput } from '../media/recording-folder';
 import { createTakeFolder, NO_RECORDING, RecordingFlow, type FlowDeps, type FlowDisplay } from './flow';
 import type { ScreenCapture, SegmentRecord } from './screen-capture';
 import { Tracker } from './tracker';

@@ -5,7 +5,7 @@
 import { open, mkdir, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { recordingId } from '../../shared/engine/recording';
-import { finalizeRecording, type FinalizeInput } from '../recording-folder';
+import { finalizeRecording, type FinalizeInput } from '../media/recording-folder';
 import type { CaptureSource } from './capture-args';
 import { Journal, JOURNAL_FILE, JOURNAL_FLUSH_MS } from './journal';
 import {

@@ -5,8 +5,9 @@ import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Segment } from './capture-args';
 import type { Row, TrackingArrays } from './tracker';
+import { JOURNAL_FILE } from '../../shared/recording-files';
 
-export const JOURNAL_FILE = 'journal.ndjson';
+export { JOURNAL_FILE };
 export const JOURNAL_FLUSH_MS = 500;
 
 export interface JournalHeader {

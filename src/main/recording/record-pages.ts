@@ -4,7 +4,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { REPO, sharedBuild } from '../page-builds';
+import { REPO, sharedBuild } from '../platform/page-builds';
 
 const RENDERER = join(REPO, 'src/renderer');
 /** Page name → folder and entry, under src/renderer. */

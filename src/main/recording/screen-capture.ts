@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { ffmpegPath } from '../ffmpeg';
+import { ffmpegPath } from '../media/ffmpeg';
 import {
   CAPTURE_FPS,
   concatList,

@@ -13,7 +13,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { copyFile, mkdir, readdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { writeJsonAtomic } from '../atomic-file';
+import { writeJsonAtomic } from '../common/atomic-file';
 
 export const PACKAGED_MARKER = 'packaged.json';
 export const CURRENT_FILE = 'current.json';

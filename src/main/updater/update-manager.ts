@@ -4,7 +4,7 @@
 // the decisions themselves are the pure functions of update-state.ts.
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeJsonAtomic } from '../atomic-file';
+import { writeJsonAtomic } from '../common/atomic-file';
 import type { ChangelogAnswer, CheckNowAnswer, UpdateState, WhatsNewAnswer } from '../../shared/update-types';
 import {
   BUSY_RETRY_MS,

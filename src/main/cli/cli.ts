@@ -1,0 +1,270 @@
+// The command line: `orvane export` renders a recording through headless mode (the editor's
+// own export routine in a hidden page, the save dialog answered by -o) and `orvane demo`
+// makes a sample recording and exports it twice. The parsing and formatting at the top are
+// pure; `runCli` below does the work.
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { META_FILE } from '../../shared/recording-files';
+import { CliError, consoleIo, exportCommand, resolveRecording, summaryLine, type CliIo, type ExportFlags } from './export-command';
+import { recordingsRootOf } from '../platform/paths';
+import { parseRecordArgs, RECORD_HELP, type RecordCommand } from './record-args';
+import { EXIT, exitCodesHelp } from './exit-codes';
+import { isDiskFull } from '../export/export-files';
+import { isCancelled } from '../../shared/errors';
+
+export * from './export-command';
+export { EXIT } from './exit-codes';
+
+import { ASPECTS, EXPORT_FPS as FPS, EXPORT_HEIGHTS as HEIGHTS, FRAMINGS, isOneOf } from '../../shared/engine/choices';
+
+export { ASPECTS, FPS, FRAMINGS, HEIGHTS };
+
+export type Command =
+  | { kind: 'app' }
+  | { kind: 'help' }
+  | { kind: 'version' }
+  | { kind: 'export'; target: string; out?: string; root?: string; flags: ExportFlags }
+  | { kind: 'demo'; root?: string; outDir?: string }
+  | { kind: 'open'; target: string }
+  | RecordCommand;
+
+/** A mistake in the command line: shown with the usage hint, exit code 2. */
+export class UsageError extends Error {}
+
+const oneOf = (name: string, value: string, allowed: readonly (string | number)[]) =>
+  new UsageError(`${name} must be one of ${allowed.join(', ')} (got "${value}")`);
+
+export function parseCommandLine(argv: readonly string[]): Command {
+  const words = [...argv];
+  if (words.length === 0) return { kind: 'app' };
+  if (words.some((w) => w === '-h' || w === '--help' || w === 'help')) return { kind: 'help' };
+  if (words[0] === '-v' || words[0] === '--version') return { kind: 'version' };
+  const command = words.shift()!;
+  if (command === 'record') return parseRecordArgs(words, (m) => new UsageError(m));
+  if (command === 'open') {
+    const options = words.filter((w) => w.startsWith('-') && w !== '-');
+    if (options.length) throw new UsageError(`open takes no options (got "${options[0]}")`);
+    if (words.length !== 1) throw new UsageError(words.length ? `open takes one recording (got "${words.join('", "')}")` : 'open needs a recording folder or id');
+    return { kind: 'open', target: words[0] };
+  }
+  if (command !== 'export' && command !== 'demo') {
+    throw new UsageError(`Unknown command "${command}": use "export", "demo", "open" or "record"`);
+  }
+
+  const positional: string[] = [];
+  const values = new Map<string, string>();
+  let sounds: boolean | undefined;
+  const takesValue: Record<string, string> = {
+    '-o': 'out',
+    '--out': 'out',
+    '--output': 'out',
+    '--aspect': 'aspect',
+    '--framing': 'framing',
+    '--height': 'height',
+    '--fps': 'fps',
+    '--preset': 'preset',
+    '--root': 'root',
+    '--out-dir': 'outDir',
+  };
+  for (let i = 0; i < words.length; i++) {
+    const w = words[i];
+    if (w === '--sounds') {
+      sounds = true;
+      continue;
+    }
+    if (w === '--no-sounds') {
+      sounds = false;
+      continue;
+    }
+    const eq = w.startsWith('--') ? w.indexOf('=') : -1;
+    const flag = eq > 0 ? w.slice(0, eq) : w;
+    const key = takesValue[flag];
+    if (key) {
+      const v = eq > 0 ? w.slice(eq + 1) : words[++i];
+      if (v === undefined || v === '') throw new UsageError(`${flag} needs a value`);
+      if (values.has(key)) throw new UsageError(`${flag} is given twice`);
+      values.set(key, v);
+      continue;
+    }
+    if (w.startsWith('-') && w !== '-') throw new UsageError(`Unknown option "${w}"`);
+    positional.push(w);
+  }
+
+  const root = values.get('root');
+  if (command === 'demo') {
+    const extra = [...values.keys()].filter((k) => k !== 'root' && k !== 'outDir');
+    if (extra.length || sounds !== undefined) throw new UsageError('demo takes only --root and --out-dir');
+    if (positional.length) throw new UsageError(`demo takes no recording (got "${positional[0]}")`);
+    return { kind: 'demo', root, outDir: values.get('outDir') };
+  }
+
+  if (positional.length === 0) throw new UsageError('export needs a recording folder or id');
+  if (positional.length > 1) throw new UsageError(`export takes one recording (got "${positional.join('", "')}")`);
+  if (values.has('outDir')) throw new UsageError('--out-dir belongs to demo; export takes -o');
+  const out = values.get('out');
+  if (out !== undefined && !/\.mp4$/i.test(out)) throw new UsageError(`-o must name an .mp4 file (got "${out}")`);
+
+  const flags: ExportFlags = {};
+  const aspect = values.get('aspect');
+  if (aspect !== undefined) {
+    if (!isOneOf(ASPECTS, aspect)) throw oneOf('--aspect', aspect, ASPECTS);
+    flags.aspect = aspect;
+  }
+  const framing = values.get('framing');
+  if (framing !== undefined) {
+    if (!isOneOf(FRAMINGS, framing)) throw oneOf('--framing', framing, FRAMINGS);
+    flags.framing = framing;
+  }
+  const height = values.get('height');
+  if (height !== undefined) {
+    const h = /^4k$/i.test(height) ? 2160 : /^\d+p?$/.test(height) ? parseInt(height, 10) : NaN;
+    if (!isOneOf(HEIGHTS, h)) throw oneOf('--height', height, HEIGHTS);
+    flags.exportHeight = h;
+  }
+  const fps = values.get('fps');
+  if (fps !== undefined) {
+    const f = /^\d+$/.test(fps) ? Number(fps) : NaN;
+    if (!isOneOf(FPS, f)) throw oneOf('--fps', fps, FPS);
+    flags.exportFps = f;
+  }
+  const preset = values.get('preset');
+  if (preset !== undefined) flags.preset = preset;
+  if (sounds !== undefined) flags.sounds = sounds;
+  return { kind: 'export', target: positional[0], out, root, flags };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Running a command
+
+/**
+ * The id of a recording the application can open: a folder or id inside its recordings root
+ * (the application serves and saves recordings from there only), with a meta.json.
+ */
+export function recordingToOpen(target: string, root: string): string {
+  const rec = resolveRecording(target, root);
+  if (resolve(rec.root) !== resolve(root)) {
+    throw new CliError(`${rec.dir} is not in the recordings folder ${root}; the application opens recordings from there`, EXIT.recording);
+  }
+  if (!existsSync(join(rec.dir, META_FILE))) throw new CliError(`${rec.dir} is not a recording folder: it has no ${META_FILE}`, EXIT.recording);
+  return rec.id;
+}
+
+export const HELP = `Usage:
+  orvane                 start the desktop application (needs an X11 display)
+  orvane open <recording folder or id>   open a recording in the editor (starts the application,
+                         or hands the recording to the one running)
+  orvane export <recording folder or id> [options]
+  orvane demo [--root DIR] [--out-dir DIR]
+  orvane record [options]
+  orvane --help
+
+export renders a recording exactly as the editor shows it and saves it as an MP4, starting
+from the recording's saved project (or the defaults) with these options laid over it:
+  -o, --out FILE.mp4     where to save (default: the Videos folder, with the suggested name)
+  --aspect A             16:9, 4:3, 3:2, 1:1, 4:5, 9:16 or auto
+  --framing F            auto, fit, fill or stack
+  --height H             1080, 1440 or 2160 (the width for portrait shapes)
+  --fps N                30 or 60
+  --preset NAME          apply a built-in or saved preset first
+  --sounds, --no-sounds  add click, typing and zoom sounds, or leave them out
+  --root DIR             the recordings root (default: Videos/Orvane, or $ORVANE_RECORDINGS_ROOT)
+
+demo generates a sample recording in the recordings root and exports it twice (16:9 Fit and
+9:16 Stack with sounds), printing where the two MP4s are:
+  --root DIR             the recordings root, as for export
+  --out-dir DIR          where the two videos go (default: the Videos folder)
+
+record makes a real recording on this X display, as the launcher would:
+${RECORD_HELP}
+
+${exitCodesHelp()}
+
+Environment: ORVANE_RECORDINGS_ROOT (recordings root), ORVANE_BROWSER (browser program).`;
+
+/** Signals that end a run: the export is cancelled and cleaned up; a second one ends it at once. */
+const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
+/** Runs the command line; the promise gives the exit code. */
+export async function runCli(argv: readonly string[], io: CliIo = consoleIo, env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  let cmd: Command;
+  try {
+    cmd = parseCommandLine(argv);
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e;
+    io.err(`orvane: ${e.message}\nRun "orvane --help" for the options.\n`);
+    return EXIT.usage;
+  }
+  if (cmd.kind === 'app') {
+    const { runApp } = await import('../shell/main');
+    return runApp(env, (t) => io.err(t));
+  }
+  if (cmd.kind === 'open') {
+    const { appPaths, runApp } = await import('../shell/main');
+    let id: string;
+    try {
+      id = recordingToOpen(cmd.target, recordingsRootOf(appPaths(env)));
+    } catch (e) {
+      if (!(e instanceof CliError)) throw e;
+      io.err(`orvane: ${e.message}\n`);
+      return e.code;
+    }
+    return runApp(env, (t) => io.err(t), { open: id });
+  }
+  if (cmd.kind === 'help') {
+    io.out(HELP + '\n');
+    return EXIT.ok;
+  }
+  if (cmd.kind === 'version') {
+    const pkg = JSON.parse(await readFile(new URL('../../../package.json', import.meta.url), 'utf8'));
+    io.out(`${pkg.version}\n`);
+    return EXIT.ok;
+  }
+
+  // A signal cancels the export, whatever it is doing; the writer stops FFmpeg and removes its
+  // temporaries. A second signal while that winds down ends the process (a later run sweeps).
+  const controller = new AbortController();
+  // A terminal that went away (the hang-up) makes writes to it fail; that must not end the
+  // run before it has cleaned up.
+  for (const stream of [process.stdout, process.stderr]) if (stream.listenerCount('error') === 0) stream.on('error', () => undefined);
+  const onSignal = () => {
+    if (controller.signal.aborted) process.exit(EXIT.cancelled);
+    controller.abort();
+  };
+  for (const s of STOP_SIGNALS) process.on(s, onSignal);
+  try {
+    if (cmd.kind === 'record') {
+      const { recordCommand } = await import('./record-command');
+      const dir = await recordCommand(cmd, io, env, controller.signal);
+      io.out(dir + '\n');
+    } else if (cmd.kind === 'export') {
+      const s = await exportCommand(cmd, io, env, controller.signal);
+      io.out(summaryLine(s) + '\n');
+    } else {
+      const { demoCommand } = await import('./demo');
+      await demoCommand({ root: cmd.root, outDir: cmd.outDir }, io, env, controller.signal);
+    }
+    return EXIT.ok;
+  } catch (e) {
+    if (cmd.kind === 'record') {
+      io.err(`orvane: Recording failed: ${(e as Error).message}\n`);
+      return e instanceof CliError ? e.code : EXIT.failed;
+    }
+    if (isCancelled(e) || controller.signal.aborted) {
+      io.err('orvane: Export cancelled\n');
+      return EXIT.cancelled;
+    }
+    if (e instanceof CliError) {
+      io.err(`orvane: ${e.message}\n`);
+      return e.code;
+    }
+    if (isDiskFull(e)) {
+      io.err('orvane: No space left on device\n');
+      return EXIT.output;
+    }
+    io.err(`orvane: Export failed: ${(e as Error).message}\n`);
+    return EXIT.failed;
+  } finally {
+    for (const s of STOP_SIGNALS) process.off(s, onSignal);
+  }
+}

@@ -1,0 +1,328 @@
+// Headless mode: the main process's own loopback origin, bridge and export writer, with the
+// system's Chromium running headless and one hidden page that runs the editor's export
+// routine. The save dialog is answered by the given output path. One export pipeline.
+import { randomUUID } from 'node:crypto';
+import { rm } from 'node:fs/promises';
+import { cpus } from 'node:os';
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import type { BrowserContext, Page } from 'playwright-core';
+import { BridgeRouter } from '../platform/bridge-router';
+import { makeTempFolder, sweepLeftovers } from './export-files';
+import { ExportWriter, ffmpegMuxRunner } from './export-writer';
+import { ensureExportPages, EXPORT_HOST_PAGE, EXPORT_PART_PAGE } from './headless-pages';
+import { RecordingsStore } from '../media/recordings-store';
+import { TargetSearch } from './find-targets';
+import { closeHeadlessProfile, launchHeadlessProfile } from '../platform/browser';
+import { startLoopbackServer, type LoopbackServer } from '../platform/loopback-server';
+import { REQUESTS } from '../../shared/bridge-protocol';
+import { CancelledError, isCancelled, throwIfCancelled } from '../../shared/errors';
+import type { Settings } from '../../shared/engine/types';
+import { normalisedSamples } from '../../shared/engine/motion';
+import { SCREEN_MP4 } from '../../shared/recording-files';
+import { CHANNEL_PARAM, HOST_JOB_REQUEST, HOST_PROGRESS_NOTICE, HOST_TARGETS_REQUEST, PART_PARAM, TARGETS_WAIT_MS, type HostJob, type HostProgress, type HostProject, type HostResult } from '../../shared/export-host-protocol';
+import { clockNow, type TimelineMark } from '../../shared/run-timeline';
+import { partsFor, type PartsLink } from '../../shared/export-part-protocol';
+import { defaultDrawWorkers, defaultEncoders } from '../../shared/export-plan';
+
+export type { HostProgress, HostResult } from '../../shared/export-host-protocol';
+
+export interface HeadlessExportOptions {
+  recordingsRoot: string;
+  id: string;
+  settings: Settings;
+  /** The chosen output path (what the save dialog would have answered). */
+  out: string;
+  onProgress?: (p: HostProgress) => void;
+  signal?: AbortSignal;
+  /** Developer log lines (page warnings, server notes); silent unless given. */
+  log?: (line: string) => void;
+  targetsTimeoutMs?: number;
+  /** Extra browser switches (benchmarks, tests). */
+  browserArgs?: string[];
+  /** Where the writer's temporary folders go (the system's temporary folder by default). */
+  tempRoot?: string;
+  /** Drawing workers in the page; by default as many as the cores allow. */
+  drawWorkers?: number;
+  /** Software encoders working in lanes when workers draw; as many as the cores allow by default. */
+  encoders?: number;
+  /** Run the lanes on part pages of their own (the default); false keeps them on the export page. */
+  partPages?: boolean;
+  /** `out` was suggested, not typed: a name another export holds gets a number instead of failing. */
+  renumberTaken?: boolean;
+  /** Recorded sources found unreadable before the render, exported without. */
+  leaveOut?: { webcam?: boolean; mic?: boolean; systemAudio?: boolean };
+}
+
+/** How long a cancelled page may take to wind down before the run stops waiting for it. */
+const CANCEL_GRACE_MS = 3000;
+
+const WINDOW_KEY = 'export-host';
+
+/** The part pages for this export, or null when the lanes stay on the export page. */
+function partsLinkFor(opts: HeadlessExportOptions): PartsLink | null {
+  if (opts.partPages === false) return null;
+  const cores = cpus().length;
+  const lanes = opts.encoders ?? defaultEncoders(cores, opts.settings.exportHeight);
+  const workers = opts.drawWorkers ?? defaultDrawWorkers(cores);
+  if (lanes < 2 || workers < 2) return null;
+  return { channel: `orvane-export-${randomUUID()}`, ...partsFor(lanes, workers) };
+}
+
+function idOf(args: unknown): unknown {
+  return typeof args === 'object' && args !== null && 'id' in args ? (args as { id: unknown }).id : args;
+}
+
+/** Hides the page addresses (they carry the session secret) in any text that leaves this module. */
+function redactor(urls: string[]): (text: string) => string {
+  const secrets = urls.flatMap((url) => [...new URL(url).searchParams.values()].filter((v) => v.length >= 16));
+  return (text) =>
+    secrets.reduce((t, secret) => t.split(secret).join('…'), urls.reduce((t, url) => t.split(url).join('(the export page)'), text));
+}
+
+/** The error as it leaves: a cancel as a `CancelledError`, anything else without the secret. */
+function outgoing(e: unknown, hide: (t: string) => string): Error {
+  if (isCancelled(e)) return e instanceof CancelledError ? e : new CancelledError();
+  if (!(e instanceof Error)) return new Error(hide(String(e)));
+  const message = hide(e.message);
+  if (message === e.message) return e;
+  const clean = new Error(message);
+  clean.name = e.name;
+  return clean;
+}
+
+/** How long after the export page's navigation the part pages are created. */
+const PART_PAGES_AFTER_MS = 30;
+
+/** Loads the export page at `url` into `page`; its script has run once it has loaded. */
+async function openExportPage(page: Page, url: string, hide: (t: string) => string, signal?: AbortSignal): Promise<void> {
+  let response;
+  try {
+    response = await page.goto(url);
+  } catch (e) {
+    throwIfCancelled(signal);
+    throw new Error(`The export page did not load: ${hide((e as Error).message).split('\n')[0]}`);
+  }
+  if (response && !response.ok()) throw new Error(`The export page did not load (HTTP ${response.status()})`);
+}
+
+/**
+ * Runs one export in a hidden page; fails with the page's own message, with the writer's own
+ * error when the page failed because of it (a full disk, a taken name), or with a
+ * `CancelledError` once `signal` fired, at whatever moment: the final mux is stopped too, so
+ * the output is never replaced after a cancel. Every temporary is gone when it settles.
+ */
+export async function headlessExport(opts: HeadlessExportOptions): Promise<HostResult> {
+  // Every log line passes through `hide` once the page address (with its secret) exists.
+  let hide = (text: string) => text;
+  const given = opts.log ?? (() => undefined);
+  const log = (line: string) => given(hide(line));
+  const signal = opts.signal;
+  const timeline: TimelineMark[] = [];
+  const mark = (name: string) => timeline.push({ name, at: clockNow() });
+  mark('start');
+  throwIfCancelled(signal);
+  const tempRoot = opts.tempRoot ?? tmpdir();
+  for (const gone of await sweepLeftovers(tempRoot)) log(`[export] removed a leftover of an earlier export: ${gone}`);
+
+  const router = new BridgeRouter(log);
+  const store = new RecordingsStore(opts.recordingsRoot);
+  const leave = opts.leaveOut ?? {};
+  const writer = new ExportWriter({
+    ffmpeg: ffmpegMuxRunner(),
+    recordingsRoot: opts.recordingsRoot,
+    chooseOutput: async () => opts.out,
+    tempRoot,
+    renumberTaken: opts.renumberTaken,
+    leaveOut: { mic: leave.mic, systemAudio: leave.systemAudio },
+    warn: (...a) => log(a.map(String).join(' ')),
+  });
+  // The page reports a writer failure as text; the first one is kept whole for the caller.
+  let writerFailure: Error | null = null;
+  const writerHandlers = Object.fromEntries(
+    Object.entries(writer.handlers()).map(([name, h]) => [
+      name,
+      (a: never, ctx?: Parameters<typeof h>[1]) =>
+        h(a, ctx).catch((e: unknown) => {
+          if (e instanceof Error && !isCancelled(e)) writerFailure ??= e;
+          throw e;
+        }),
+    ]),
+  );
+  const loadProject = async (id: unknown): Promise<HostProject> => {
+    const loaded = await store.load(id);
+    // A webcam found undecodable before the render is exported without its bubble.
+    const meta = leave.webcam ? { ...loaded.meta, hasWebcam: false } : loaded.meta;
+    return { meta, files: loaded.files };
+  };
+  // The export page asks for its job as soon as its script runs; it is ready once the browser is.
+  let handJob: (job: HostJob) => void = () => undefined;
+  const jobReady = new Promise<HostJob>((resolve) => (handJob = resolve));
+  router.onNotice(HOST_PROGRESS_NOTICE, (p: HostProgress, ctx) => {
+    if (ctx.page === WINDOW_KEY) opts.onProgress?.(p);
+  });
+  // The element under each press is looked for as soon as the recording is read, while the
+  // browser starts; the page asks for the result (or is told to look itself).
+  let search: TargetSearch | null = null;
+  const startSearch = (p: HostProject): TargetSearch | null => {
+    const norm = normalisedSamples(p.meta, opts.settings);
+    if (!p.files.includes(SCREEN_MP4) || !norm.clicks.some((c) => c[4] === 0)) return null;
+    return new TargetSearch(join(store.dirOf(opts.id), SCREEN_MP4), norm.clicks, norm.crop, {
+      timeoutMs: opts.targetsTimeoutMs ?? TARGETS_WAIT_MS,
+      within: opts.recordingsRoot,
+      log,
+    });
+  };
+  router.handleAll({
+    [HOST_TARGETS_REQUEST]: (_a, ctx) => (ctx.page === WINDOW_KEY ? (search?.answer() ?? null) : null),
+    [HOST_JOB_REQUEST]: (_a, ctx) => {
+      if (ctx.page !== WINDOW_KEY) return null;
+      return jobReady;
+    },
+    [REQUESTS.loadProject]: (a) => loadProject(idOf(a)),
+    // No recording can be running in headless mode.
+    [REQUESTS.recordingInFlight]: () => false,
+    ...writerHandlers,
+  });
+  router.onPageClosed((page) => void writer.abortOwnedBy(page));
+
+  let server: LoopbackServer | null = null;
+  let profile: string | null = null;
+  let context: BrowserContext | null = null;
+  let page: Page | null = null;
+  // A termination request stops the writer's mux at once and asks the page to wind down.
+  let stopped: () => void = () => undefined;
+  const cancelledAndWaited = new Promise<null>((resolve) => (stopped = () => setTimeout(() => resolve(null), CANCEL_GRACE_MS)));
+  const onAbort = () => {
+    stopped();
+    void writer.abortAll();
+    void page?.evaluate(() => window.__exportHost?.cancel()).catch(() => undefined);
+  };
+  signal?.addEventListener('abort', onAbort, { once: true });
+  // The browser takes longest to start, so it starts first; the page build is checked, the
+  // server started and the recording read meanwhile.
+  const launched = (async () => {
+    profile = await makeTempFolder(tempRoot, 'profile');
+    // Ctrl+C is ours to handle: the export is cancelled and cleaned up, then the process ends.
+    context = await launchHeadlessProfile(profile, {
+      args: opts.browserArgs,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    mark('browser');
+    return context;
+  })();
+  // Awaited below, and in every case before the cleanup; a failure surfaces there.
+  launched.catch(() => undefined);
+  try {
+    const [pagesDir, project] = await Promise.all([
+      ensureExportPages().then((dir) => (mark('pages'), dir)),
+      loadProject(opts.id).then((p) => {
+        search = startSearch(p);
+        return p;
+      }),
+    ]);
+    throwIfCancelled(signal);
+    server = await startLoopbackServer({ pagesDir, recordingsRoot: opts.recordingsRoot, router, port: 0, log });
+    const srv = server;
+    const url = srv.windowUrl(EXPORT_HOST_PAGE, WINDOW_KEY);
+    const parts = partsLinkFor(opts);
+    const partUrls = Array.from({ length: parts?.count ?? 0 }, (_, i) => srv.windowUrl(EXPORT_PART_PAGE, `${WINDOW_KEY}-part-${i}`, { [PART_PARAM]: String(i), [CHANNEL_PARAM]: parts?.channel ?? '' }));
+    hide = redactor([url, ...partUrls]);
+    mark('server');
+    const browser = await launched;
+    throwIfCancelled(signal);
+    page = browser.pages()[0] ?? (await browser.newPage());
+    const host = page;
+    handJob({
+      id: opts.id,
+      settings: opts.settings,
+      project,
+      targetsTimeoutMs: opts.targetsTimeoutMs,
+      drawWorkers: opts.drawWorkers,
+      encoders: opts.encoders,
+      parts: parts ?? undefined,
+      targetsByHost: search !== null,
+    });
+    const openHost = async () => {
+      host.on('console', (m) => {
+        if (m.type() === 'warning' || m.type() === 'error') log(`[page] ${m.text()}`);
+      });
+      host.on('pageerror', (e) => log(`[page] ${e.message}`));
+      await openExportPage(host, url, hide, signal);
+      mark('page');
+    };
+    // The export page's navigation goes first. The part pages load beside it (the search for
+    // what was clicked runs in this process, so nothing there waits on them), but created in
+    // the same moment they would hold up its start; a moment later they do not.
+    const hostOpened = openHost();
+    hostOpened.catch(() => undefined);
+    const partsAfter = new Promise((resolve) => setTimeout(resolve, PART_PAGES_AFTER_MS));
+    // Each part page then serves its lane on the channel.
+    const partsReady = parts
+      ? Promise.all(
+          Array.from({ length: parts.count }, async (_, i) => {
+            await partsAfter;
+            const part = await browser.newPage();
+            part.on('pageerror', (e) => log(`[page] part ${i}: ${e.message}`));
+            part.on('console', (m) => {
+              if (m.type() === 'warning' || m.type() === 'error') log(`[page] part ${i}: ${m.text()}`);
+            });
+            // A part page gone mid-export fails the export with this, instead of waiting forever.
+            part.on('crash', () => {
+              void host.evaluate((m) => window.__exportHost?.partLost(m), 'An export helper page stopped unexpectedly (out of memory?)').catch(() => undefined);
+            });
+            // The page serves as its script runs: its address names its lane.
+            await openExportPage(part, partUrls[i], hide, signal);
+            if (!(await part.evaluate(() => window.__exportPart?.serving === true))) throw new Error('An export helper page did not start');
+          }),
+        ).then(() => mark('parts'))
+      : Promise.resolve();
+    partsReady.catch(() => undefined);
+    // The run begins once the export page is in: it starts finding what was clicked, and waits
+    // for the part pages only where it needs them.
+    await hostOpened;
+    throwIfCancelled(signal);
+    const running = page.evaluate(async () => {
+      try {
+        // The page's script runs before its load event: without the host it failed to start.
+        if (!window.__exportHost) throw new Error('The export page did not start');
+        const value = await window.__exportHost.handed();
+        if (!value) throw new Error('The export page was given no job');
+        return { ok: true as const, value };
+      } catch (e) {
+        return { ok: false as const, message: e instanceof Error ? e.message : String(e) };
+      }
+    });
+    // A part page that fails to load fails the run with its own message.
+    const partsFailed = partsReady.then(() => new Promise<never>(() => undefined));
+    const answer = await Promise.race([running, cancelledAndWaited, partsFailed]);
+    throwIfCancelled(signal);
+    if (!answer) throw new CancelledError();
+    if (!answer.ok) {
+      const cause = writerFailure as Error | null;
+      if (cause && answer.message.includes(cause.message)) throw cause;
+      throw new Error(answer.message);
+    }
+    mark('returned');
+    // The list stays this run's own: the cleanup below adds its end to it.
+    timeline.push(...(answer.value.timeline ?? []));
+    return { ...answer.value, timeline };
+  } catch (e) {
+    throw outgoing(signal?.aborted ? new CancelledError() : e, hide);
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
+    (search as TargetSearch | null)?.stop();
+    // Whatever happened, no temporary file outlives the run; a browser still starting is
+    // waited for, so it is closed too.
+    await launched.catch(() => undefined);
+    const ctx = context as BrowserContext | null;
+    const dir = profile as string | null;
+    await Promise.all([writer.abortAll(), ctx && dir ? closeHeadlessProfile(ctx, dir) : undefined, server?.close()]);
+    // A request the page sent before it went may have begun an export meanwhile.
+    await writer.abortAll();
+    if (profile) await rm(profile, { recursive: true, force: true }).catch(() => undefined);
+    mark('closed');
+  }
+}

@@ -1,0 +1,114 @@
+// The audio of an export, made ready beside the rendered video: the recording's system audio,
+// microphone and added sounds, trimmed and mixed by FFmpeg on the recording's own timeline,
+// retimed to the export's speed by our tempo stage (which keeps every sound's start on its
+// frame, where FFmpeg's atempo puts sounds up to 60 ms early) and encoded to AAC, padded or cut
+// to the video's length. It can run while the frames still render; the final step then only
+// copies the two streams side by side.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { TempoStretcher } from '../../shared/tempo-stretch';
+import { CancelledError } from '../../shared/errors';
+import {
+  AUDIO_CHANNELS,
+  appendBounded,
+  audioMixArgs,
+  effectiveSpeed,
+  exitMessage,
+  finalMuxInputs,
+  pcmToAacArgs,
+  videoDurationOf,
+  type FinalMuxOptions,
+} from './ffmpeg-args';
+
+export interface AudioPrepOptions {
+  /** The FFmpeg executable. */
+  executable: string;
+  signal?: AbortSignal;
+  exists?: (path: string) => boolean;
+}
+
+/** A child process whose end is a promise: done on exit 0, else failed with its error output. */
+function start(executable: string, args: string[], stdin: 'pipe' | 'ignore', stdout: 'pipe' | 'ignore'): { child: ChildProcess; ended: Promise<void> } {
+  const child = spawn(executable, ['-hide_banner', '-y', ...args], { stdio: [stdin, stdout, 'pipe'], windowsHide: true });
+  let stderr = '';
+  child.stderr!.setEncoding('utf8');
+  child.stderr!.on('data', (piece: string) => (stderr = appendBounded(stderr, piece)));
+  const ended = new Promise<void>((done, fail) => {
+    child.on('error', fail);
+    child.on('close', (code, signal) => (code === 0 ? done() : fail(new Error(exitMessage(code ?? signal, stderr)))));
+  });
+  return { child, ended };
+}
+
+/**
+ * Writes the export's audio to `out` (AAC in MP4) and completes with `out`, or with null when
+ * the export has no audio source at all. The options' `videoMp4` and `out` are not used.
+ */
+export async function prepareAudio(o: FinalMuxOptions, out: string, opts: AudioPrepOptions): Promise<string | null> {
+  const exists = opts.exists ?? existsSync;
+  const inputs = finalMuxInputs(o, exists).map((i) => ({ ...i, path: resolve(i.path) }));
+  if (inputs.length === 0) return null;
+  const target = resolve(out);
+  const speed = effectiveSpeed(o.speed);
+  const signal = opts.signal;
+  if (signal?.aborted) throw new CancelledError();
+
+  if (speed === 1) {
+    const mix = start(opts.executable, audioMixArgs(o, inputs, target), 'ignore', 'ignore');
+    const stop = () => mix.child.kill('SIGTERM');
+    signal?.addEventListener('abort', stop, { once: true });
+    try {
+      await mix.ended;
+    } finally {
+      signal?.removeEventListener('abort', stop);
+    }
+    if (signal?.aborted) throw new CancelledError();
+    return out;
+  }
+
+  // Mix to raw samples, retime them here, encode what comes out; the pipes keep memory flat.
+  const mix = start(opts.executable, audioMixArgs(o, inputs, null), 'ignore', 'pipe');
+  const enc = start(opts.executable, pcmToAacArgs(videoDurationOf(o), target), 'pipe', 'ignore');
+  const stop = () => {
+    mix.child.kill('SIGTERM');
+    enc.child.kill('SIGTERM');
+  };
+  signal?.addEventListener('abort', stop, { once: true });
+  const stretcher = new TempoStretcher(speed, AUDIO_CHANNELS);
+  const frameBytes = 4 * AUDIO_CHANNELS;
+  let rest = Buffer.alloc(0);
+  const sink = enc.child.stdin!;
+  // A closed encoder input shows as an error here; the encoder's own exit says why.
+  sink.on('error', () => undefined);
+  const send = (samples: Float32Array): Promise<void> | null => {
+    if (samples.length === 0) return null;
+    const ok = sink.write(Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength));
+    return ok ? null : new Promise<void>((r) => sink.once('drain', () => r()));
+  };
+  const pumped = (async () => {
+    for await (const piece of mix.child.stdout! as AsyncIterable<Buffer>) {
+      const all = rest.length ? Buffer.concat([rest, piece]) : piece;
+      const whole = all.length - (all.length % frameBytes);
+      rest = Buffer.from(all.subarray(whole));
+      // Copy into aligned memory: the pipe's buffers may start at any byte.
+      const samples = new Float32Array(whole / 4);
+      Buffer.from(samples.buffer).set(all.subarray(0, whole));
+      await send(stretcher.push(samples));
+    }
+    await send(stretcher.end());
+    sink.end();
+  })();
+  try {
+    await Promise.all([mix.ended, pumped, enc.ended]);
+  } catch (e) {
+    stop();
+    await Promise.allSettled([mix.ended, pumped, enc.ended]);
+    if (signal?.aborted) throw new CancelledError();
+    throw e;
+  } finally {
+    signal?.removeEventListener('abort', stop);
+  }
+  if (signal?.aborted) throw new CancelledError();
+  return out;
+}

@@ -1,0 +1,423 @@
+// The desktop application's frame: takes the single-instance lock, serves the loopback origin,
+// installs every request handler, opens the launcher, keeps the tray and the global shortcuts
+// in step with the recording's phase, and shuts everything down in a fixed order (capture
+// steps, shortcuts, services, windows and browser, origin) on Quit, on the last window
+// closing, on the browser going away and on SIGINT, SIGTERM and SIGHUP.
+import { existsSync } from 'node:fs';
+import { mkdir, readdir, rename, rmdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { REQUESTS } from '../../shared/bridge-protocol';
+import { PRODUCT, LEGACY_ROOT_NAME } from '../../shared/product';
+import { liveShortcuts, toggleAction, trayClick, trayMenu, type RecordingPhase, type ShortcutName, type TrayAction } from '../../shared/tray-menu';
+import type { DisplayInfo } from '../../shared/displays';
+import type { AppContext, AppWindow, RecordingControl, Shortcuts, Subsystem, WindowOptions } from './app-context';
+import { startAppOrigin, type AppOrigin } from './app-origin';
+import { ensureAppPages } from './app-pages';
+import { ExportWriter, ffmpegMuxRunner } from '../export/export-writer';
+import { CaptureSourceReader } from '../platform/capture-sources';
+import { findProgram, ZenityDialogs, type Dialogs } from '../platform/dialogs';
+import { readDisplays } from '../platform/displays';
+import type { AppPaths } from '../platform/paths';
+import { openFolder, revealFile } from '../platform/reveal';
+import { NoShortcuts, X11Shortcuts } from '../platform/shortcuts';
+import { SHOW_REQUEST, takeInstanceLock } from '../platform/single-instance';
+import { startTray, trayIcon, type Tray } from '../platform/tray';
+import { BrowserWindows } from '../platform/windows';
+import { X11 } from '../platform/x11';
+import { registerShellRequests } from './shell-requests';
+import { editorOptions, launcherOptions } from '../platform/window-options';
+import { InAppDialogs } from '../platform/in-app-dialogs';
+
+/** A failure to start that the user can act on: printed as one line, exit code 1. */
+export class StartError extends Error {}
+
+export interface ShellOptions {
+  paths: AppPaths;
+  env?: NodeJS.ProcessEnv;
+  /** Replaces the system's dialogs (tests). */
+  dialogs?: Dialogs;
+  subsystems?: Subsystem[];
+  /** Extra browser switches (tests: fake media devices). */
+  browserArgs?: string[];
+  log?: (line: string) => void;
+  /** Replaces the tray (tests); by default a StatusNotifierItem when a tray host exists. */
+  tray?: Tray | null;
+  /** A recording to open in an editor once started (`orvane open`); handed to a running copy instead. */
+  open?: string;
+}
+
+/** The single-instance request of a start: open a recording's editor, or show the launcher. */
+export function instanceRequest(open: string | undefined): string {
+  return open ? `${OPEN_REQUEST}${open}` : SHOW_REQUEST;
+}
+
+const OPEN_REQUEST = 'open ';
+
+/** The recording a request line asks to open, or null for anything else (show the launcher). */
+export function requestedRecording(line: string): string | null {
+  return line.startsWith(OPEN_REQUEST) && line.length > OPEN_REQUEST.length ? line.slice(OPEN_REQUEST.length) : null;
+}
+
+export interface Shell {
+  ctx: AppContext;
+  /** Resolves once the shell has shut down, with the exit code. */
+  done: Promise<number>;
+  quit(): Promise<void>;
+}
+
+/** Why this session cannot show windows, or null when it can. */
+export function displayProblem(env: NodeJS.ProcessEnv): string | null {
+  if (env.XDG_SESSION_TYPE === 'wayland' && !env.DISPLAY) {
+    return `${PRODUCT.name} needs an X11 session; this is a Wayland session without X11 (DISPLAY is not set).`;
+  }
+  if (!env.DISPLAY) return `${PRODUCT.name} needs an X11 display to show its windows, and DISPLAY is not set.`;
+  if (env.WAYLAND_DISPLAY && env.XDG_SESSION_TYPE === 'wayland') {
+    return `${PRODUCT.name} records X11 sessions only; this is a Wayland session. Log in to an X11 ("Xorg") session.`;
+  }
+  return null;
+}
+
+/** Moves recordings of an older release's root into ours once; names already taken stay where they are. */
+export async function migrateLegacyRoot(videos: string, root: string, log: (l: string) => void): Promise<void> {
+  if (PRODUCT.name === LEGACY_ROOT_NAME) return;
+  const old = join(videos, LEGACY_ROOT_NAME);
+  if (!existsSync(old)) return;
+  try {
+    await mkdir(root, { recursive: true });
+    for (const name of await readdir(old)) {
+      if (!existsSync(join(root, name))) await rename(join(old, name), join(root, name));
+    }
+    if ((await readdir(old)).length === 0) await rmdir(old);
+  } catch (err) {
+    log(`recordings migration failed: ${(err as Error).message}`);
+  }
+}
+
+export async function startShell(opts: ShellOptions): Promise<Shell | null> {
+  const env = opts.env ?? process.env;
+  const log = opts.log ?? ((l: string) => console.warn(l));
+  const problem = displayProblem(env);
+  if (problem) throw new StartError(problem);
+
+  // Before the loopback port: a second start only brings the launcher forward.
+  let windows: BrowserWindows | null = null;
+  let openRecording: ((id: string) => Promise<void>) | null = null;
+  const lock = await takeInstanceLock(
+    opts.paths.userData,
+    async (line) => {
+      const id = requestedRecording(line);
+      if (id && openRecording) {
+        try {
+          await openRecording(id);
+          return;
+        } catch (err) {
+          log(`[shell] could not open recording ${id}: ${(err as Error).message}`);
+        }
+      }
+      await windows?.showLauncher();
+    },
+    instanceRequest(opts.open),
+  );
+  if (lock.kind === 'second') return null;
+
+  let x: X11 | null = null;
+  let origin: AppOrigin | null = null;
+  try {
+    try {
+      x = await X11.connect(env.DISPLAY);
+    } catch (err) {
+      throw new StartError(`Cannot open the X display ${env.DISPLAY}: ${(err as Error).message}`);
+    }
+    return await runShell(opts, env, log, x, lock.release, (w) => (windows = w), (o) => {
+      origin = o;
+      // The store checks the id names a recording under the root before a window opens.
+      openRecording = (id) => o.store.open(id);
+    });
+  } catch (err) {
+    await (origin as AppOrigin | null)?.close().catch(() => undefined);
+    (x as X11 | null)?.close();
+    lock.release();
+    throw err;
+  }
+}
+
+async function runShell(
+  opts: ShellOptions,
+  env: NodeJS.ProcessEnv,
+  log: (l: string) => void,
+  x: X11,
+  releaseLock: () => void,
+  setWindows: (w: BrowserWindows) => void,
+  setOrigin: (o: AppOrigin) => void,
+): Promise<Shell> {
+  const { paths } = opts;
+  let windows: BrowserWindows | null = null;
+  let control: RecordingControl | null = null;
+  const busyChecks: (() => boolean)[] = [];
+  const quitSteps: { capture: (() => unknown)[]; services: (() => unknown)[] } = { capture: [], services: [] };
+  const exitSteps: (() => void)[] = [];
+  let quitting: Promise<void> | null = null;
+  let finish: (code: number) => void = () => undefined;
+  const done = new Promise<number>((ok) => (finish = ok));
+
+  const zenity = findProgram('zenity', env);
+  const dialogs: Dialogs = opts.dialogs ?? (zenity ? new ZenityDialogs(zenity) : new InAppDialogs(() => windows, log));
+  if (!opts.dialogs && !zenity) log('[dialogs] zenity is not installed; dialogs open in a window of our own');
+  const shortcuts: Shortcuts = x ? new X11Shortcuts(x, log) : new NoShortcuts(log);
+  const displays = async (): Promise<DisplayInfo[]> => readDisplays(x);
+  const phase = (): RecordingPhase => control?.phase() ?? 'idle';
+  const recordingExists = () => control?.exists() ?? false;
+
+  if ((await x.cardinals(x.root, '_NET_SUPPORTING_WM_CHECK')).length === 0) {
+    log('[windows] no window manager runs: minimum sizes, always-on-top, frameless and focus hints have no effect');
+  }
+
+  // 1. The recordings of an older release's root move into ours once.
+  const pagesDir = await ensureAppPages();
+  const recordingsRoot = join(paths.videos, PRODUCT.name);
+  await migrateLegacyRoot(paths.videos, recordingsRoot, log);
+
+  // 2-3. The loopback origin with the store, the presets and the core requests.
+  const origin = await startAppOrigin({
+    paths,
+    pagesDir,
+    log,
+    confirm: (texts, page) => dialogs.confirm(texts, page),
+    shell: {
+      openEditor: async (id) => void (await windows?.openEditor(id)),
+      openFolder: (path) => openFolder(path),
+    },
+  });
+  setOrigin(origin);
+  const { router } = origin;
+
+  const exportWriter = new ExportWriter({
+    ffmpeg: ffmpegMuxRunner(),
+    recordingsRoot,
+    chooseOutput: (name) => dialogs.saveVideo(join(paths.videos, name)),
+    warn: (...a) => log(a.map(String).join(' ')),
+  });
+  router.handleAll(exportWriter.handlers() as never);
+  router.onPageClosed((page) => void exportWriter.abortOwnedBy(page));
+  busyChecks.push(() => recordingExists(), () => exportWriter.busy);
+
+  registerShellRequests(router, {
+    windows: () => windows,
+    dialogs,
+    reveal: revealFile,
+    keepLauncher: recordingExists,
+  });
+  // Our own windows stay out of the sources: the list waits until the launcher's window is known.
+  let windowsUp: (w: BrowserWindows) => void = () => undefined;
+  const windowsReady = new Promise<BrowserWindows>((ok) => (windowsUp = ok));
+  let browserPid: number | null = null;
+  const sources = new CaptureSourceReader(
+    x,
+    async () => {
+      const w = await windowsReady;
+      const xids = w.all().map((a) => a.xid).filter((id): id is number => id !== null);
+      if (browserPid === null && xids.length) browserPid = (await x.cardinals(xids[0], '_NET_WM_PID'))[0] ?? null;
+      return { xids, pid: browserPid };
+    },
+    log,
+  );
+  router.handle(REQUESTS.captureSources, () => sources.read());
+
+  let tray: Tray | null = null;
+  const applyPhase = () => {
+    const p = phase();
+    tray?.setMenu(trayMenu(p, PRODUCT));
+    void applyShortcuts(p);
+    void windows?.launcher()?.setHideOnClose(recordingExists());
+  };
+
+  const onShortcut: Record<ShortcutName, () => void> = {
+    toggle: () => {
+      const action = toggleAction(phase(), !!windows?.launcher());
+      if (action === 'stop') control?.stop(false);
+      else if (action === 'cancel') control?.cancelCountdown();
+      else if (action === 'start') windows?.launcher()?.notify('start-requested');
+      else void windows?.showLauncher();
+    },
+    pause: () => control?.togglePause(),
+    cancel: () => control?.cancelCountdown(),
+    escape: () => control?.cancelCountdown(),
+  };
+  const chordOf: Record<ShortcutName, string> = {
+    toggle: PRODUCT.shortcuts.toggle.accelerator,
+    pause: PRODUCT.shortcuts.pause.accelerator,
+    cancel: PRODUCT.shortcuts.cancel.accelerator,
+    escape: 'Escape',
+  };
+  let shortcutChain: Promise<unknown> = Promise.resolve();
+  const applyShortcuts = (p: RecordingPhase) =>
+    (shortcutChain = shortcutChain.then(async () => {
+      if (quitting) return;
+      const live = new Set(liveShortcuts(p));
+      for (const name of Object.keys(chordOf) as ShortcutName[]) {
+        const chord = chordOf[name];
+        if (live.has(name) && !shortcuts.isRegistered(chord)) await shortcuts.register(chord, onShortcut[name]);
+        if (!live.has(name) && shortcuts.isRegistered(chord)) shortcuts.unregister(chord);
+      }
+    }));
+
+  const ctx: AppContext = {
+    router,
+    get windows() {
+      if (!windows) throw new Error('The windows are not up yet');
+      return windows;
+    },
+    store: origin.store,
+    presets: origin.presets,
+    exportWriter,
+    paths,
+    recordingsRoot,
+    origin: origin.server.origin,
+    dialogs,
+    shortcuts,
+    displays,
+    log,
+    setRecordingControl(c) {
+      control = c;
+      applyPhase();
+    },
+    recordingChanged: applyPhase,
+    addBusyCheck: (check) => void busyChecks.push(check),
+    isBusy: () => busyChecks.some((c) => c()),
+    notifyLauncher: (name, args) => windows?.launcher()?.notify(name, args) ?? false,
+    onQuit(step, stage = 'services') {
+      quitSteps[stage].push(step);
+    },
+    onExit: (step) => void exitSteps.push(step),
+    quit: () => quit(),
+  };
+
+  // 4. Every request and notice handler.
+  for (const s of opts.subsystems ?? []) {
+    try {
+      await s.install?.(ctx);
+    } catch (err) {
+      log(`[shell] ${s.name} did not install: ${(err as Error).message}`);
+    }
+  }
+  if (!router.handles(REQUESTS.recordingInFlight)) router.handle(REQUESTS.recordingInFlight, () => recordingExists());
+
+  // 5. The launcher.
+  const place = async (options: WindowOptions) => {
+    if (options.x !== undefined && options.y !== undefined) return { x: options.x, y: options.y };
+    const d = (await displays().catch(() => []))[0];
+    const wa = d?.workArea ?? { x: 0, y: 0, width: x.screenWidth, height: x.screenHeight };
+    return {
+      x: Math.round(wa.x + Math.max(0, wa.width - options.width) / 2),
+      y: Math.round(wa.y + Math.max(0, wa.height - options.height) / 2),
+    };
+  };
+  const launched = await BrowserWindows.launch({
+    profileDir: join(paths.userData, 'browser-profile'),
+    windowUrl: (page, key, query) => origin.server.windowUrl(page, key, query),
+    x11: x,
+    place,
+    editorOptions,
+    launcherOptions: launcherOptions(),
+    log,
+    browserArgs: opts.browserArgs,
+    display: env.DISPLAY,
+  });
+  windows = launched.windows;
+  setWindows(windows);
+  windowsUp(windows);
+  windows.setNotifier((key, name, args) => router.notify(key, name, args));
+  windows.onBrowserGone(() => void quit());
+  windows.onOpened((w) => {
+    if (w.kind === 'launcher' && recordingExists()) void w.setHideOnClose(true);
+  });
+  windows.onAllClosed(() => {
+    if (!recordingExists()) void quit();
+  });
+  // Signals quit in order from here on, like the browser going away: a signal while the
+  // remaining start-up steps run (an editor opening, the tray) must not kill the pages unsaved.
+  const onSignal = () => void quit();
+  for (const s of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(s, onSignal);
+
+  // 6. The tray with the idle menu.
+  const trayAction = (a: TrayAction) => {
+    if (a === 'open-launcher') void windows?.showLauncher();
+    else if (a === 'quit') void quit();
+    else if (a === 'toggle-pause') control?.togglePause();
+    else if (a === 'stop') control?.stop(false);
+    else if (a === 'discard') control?.stop(true);
+  };
+  tray =
+    opts.tray !== undefined
+      ? opts.tray
+      : await startTray({
+          title: PRODUCT.name,
+          menu: trayMenu('idle', PRODUCT),
+          onAction: trayAction,
+          onClick: () => trayAction(trayClick(recordingExists())),
+          log,
+          icon: await trayIcon(fileURLToPath(new URL('../../../assets/icon.png', import.meta.url))),
+        });
+  tray?.onAction?.(trayAction);
+  tray?.setMenu(trayMenu(phase(), PRODUCT));
+
+  // 7. The toggle shortcut.
+  await applyShortcuts(phase());
+
+  // A start asked to open a recording (`orvane open`): its editor beside the launcher.
+  if (opts.open) {
+    const id = opts.open;
+    await origin.store.open(id).catch((err: Error) => log(`[shell] could not open recording ${id}: ${err.message}`));
+  }
+
+  const onExit = () => {
+    for (const step of exitSteps) {
+      try {
+        step();
+      } catch {
+        // Nothing more can be done as the process ends.
+      }
+    }
+  };
+  process.on('exit', onExit);
+
+  // 8. The subsystems that start last (the update manager).
+  for (const s of opts.subsystems ?? []) {
+    try {
+      await s.start?.(ctx);
+    } catch (err) {
+      log(`[shell] ${s.name} did not start: ${(err as Error).message}`);
+    }
+  }
+
+  async function step(what: string, fn: () => unknown): Promise<void> {
+    try {
+      await fn();
+    } catch (err) {
+      log(`[shell] ${what} failed at quit: ${(err as Error).message}`);
+    }
+  }
+
+  function quit(): Promise<void> {
+    return (quitting ??= (async () => {
+      for (const s of quitSteps.capture) await step('a capture step', s);
+      await shortcutChain.catch(() => undefined);
+      await step('unregistering shortcuts', () => shortcuts.unregisterAll());
+      for (const s of quitSteps.services) await step('a service step', s);
+      await step('the tray', () => tray?.close());
+      await step('the export writer', () => exportWriter.abortAll());
+      await step('the browser', () => windows?.closeBrowser());
+      await step('the origin', () => origin.close());
+      x.close();
+      releaseLock();
+      for (const s of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.off(s, onSignal);
+      log('[shell] quit');
+      finish(0);
+    })());
+  }
+
+  return { ctx, done, quit };
+}
+
+export type { AppWindow };
