@@ -22,7 +22,7 @@ try {
   execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-f', 'null', '-']);
   const ffmpegMs = performance.now() - t0;
 
-  const bp = await openBrowserPage(join(here, '../src/renderer/decode/test-entry.ts'), root);
+  const bp = await openBrowserPage(join(here, '../test/decode/decode-entry.ts'), root);
   try {
     const url = `${bp.origin}/files/${rec.id}/screen.mp4`;
     const runs: number[] = [];

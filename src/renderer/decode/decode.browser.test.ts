@@ -11,7 +11,7 @@ import { openBrowserPage, type BrowserPage } from '../../../test/helpers/browser
 import { COLOURS } from '../../main/demo-recording/draw';
 import { generateDemoRecording, type DemoRecording } from '../../main/demo-recording/generate';
 import { describeCodec, presentationShift, type VisualEntryLike } from '../../shared/codec';
-import type * as Entry from './test-entry';
+import type * as Entry from '../../../test/decode/decode-entry';
 
 const FPS = 30;
 const FRAME_US = 1_000_000 / FPS;
@@ -84,7 +84,7 @@ beforeAll(async () => {
   const whole = readFileSync(join(dir, 'h264.mp4'));
   writeFileSync(join(dir, 'cut.mp4'), whole.subarray(0, whole.length - 150));
   demo = await generateDemoRecording({ root: dir, durationSec: 9, width: 960, height: 540, seed: 3, webcam: false, mic: false });
-  bp = await openBrowserPage(join(__dirname, 'test-entry.ts'), dir);
+  bp = await openBrowserPage(join(__dirname, '../../../test/decode/decode-entry.ts'), dir);
 });
 
 afterAll(async () => {

@@ -5,7 +5,7 @@ import { openBrowserPage, type BrowserPage } from '../../../test/helpers/browser
 
 let bp: BrowserPage;
 beforeAll(async () => {
-  bp = await openBrowserPage(join(__dirname, '../soundtrack/testing/cues-entry.ts'), __dirname);
+  bp = await openBrowserPage(join(__dirname, '../../../test/sounds/cues-entry.ts'), __dirname);
 });
 afterAll(async () => {
   await bp?.close();

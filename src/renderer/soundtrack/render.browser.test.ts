@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openBrowserPage, type BrowserPage } from '../../../test/helpers/browser-page';
 import type { SoundEvent } from '../sounds/manifest';
-import type { RenderSummary, runRender } from './testing/render-entry';
+import type { RenderSummary, runRender } from '../../../test/sounds/render-entry';
 
 /** A 32-bit float mono WAV at 48 kHz: the values arrive in the page exactly. */
 function floatWav(x: Float32Array): Buffer {
@@ -43,7 +43,7 @@ beforeAll(async () => {
   await writeFile(join(dir, 'a/sine.wav'), floatWav(SINE));
   await writeFile(join(dir, 'a/plus.wav'), floatWav(fill(4800, () => 1)));
   await writeFile(join(dir, 'a/minus.wav'), floatWav(fill(4800, () => -1)));
-  bp = await openBrowserPage(join(__dirname, 'testing/render-entry.ts'), dir);
+  bp = await openBrowserPage(join(__dirname, '../../../test/sounds/render-entry.ts'), dir);
 });
 
 afterAll(async () => {

@@ -1,8 +1,8 @@
 // Page side of the decoding tests: runs the decoder and the feeder in Chromium and reports
 // timestamps, the grey level each frame shows (the fixtures encode the frame number as a
 // grey level) and how often every decoded frame was closed.
-import { openDecoder } from './decoder';
-import { FrameFeeder } from './frame-feeder';
+import { openDecoder } from '../../src/renderer/decode/decoder';
+import { FrameFeeder } from '../../src/renderer/decode/frame-feeder';
 
 const decoded: VideoFrame[] = [];
 /** Chunks handed to any decoder so far. */

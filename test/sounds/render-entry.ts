@@ -1,9 +1,9 @@
 // Page entry for the render tests: runs the real render on the page's Web Audio and sends back
 // a summary (piece sizes, chosen sample windows), not millions of samples.
-import { pageAudioPlatform } from '../platform';
-import { SoundBank } from '../bank';
-import { renderSoundTrack } from '../render';
-import type { SoundEvent } from '../../sounds/manifest';
+import { pageAudioPlatform } from '../../src/renderer/soundtrack/platform';
+import { SoundBank } from '../../src/renderer/soundtrack/bank';
+import { renderSoundTrack } from '../../src/renderer/soundtrack/render';
+import type { SoundEvent } from '../../src/renderer/sounds/manifest';
 
 export interface RenderSummary {
   total: number;
@@ -60,7 +60,7 @@ export async function runRender(
 
 /** The live player on the page's real AudioContext: made at 48 kHz, decodes, schedules. */
 export async function liveSmoke(schedule: SoundEvent[]): Promise<{ rate: number; decoded: boolean[]; next: number; state: string }> {
-  const { LivePlayer } = await import('../live-player');
+  const { LivePlayer } = await import('../../src/renderer/soundtrack/live-player');
   const bank = new SoundBank(pageAudioPlatform(), '/files/');
   const live = new LivePlayer(bank);
   await live.setSchedule(schedule);

@@ -1,5 +1,5 @@
 // Page entry for the cue test: the real audio element playing the shipped clips.
-import { Cues } from '../../sounds/cues';
+import { Cues } from '../../src/renderer/sounds/cues';
 
 export async function playCue(name: 'start' | 'stop' | 'done', soundsOn: unknown): Promise<{ at: number; ended: boolean; src: string; volume: number }> {
   localStorage.setItem('orvane.launcher', JSON.stringify({ soundsOn }));
