@@ -118,7 +118,7 @@ export function joinArgs(listFile: string, out: string): string[] {
   return ['-hide_banner', '-nostdin', '-y', '-f', 'concat', '-safe', '0', '-i', listFile, '-map', '0', '-c', 'copy', '-f', 'matroska', out];
 }
 
-/** Where the last video frame of a framemd5 listing ends, in seconds; null without frames. */
+/** Where the last video frame of a framecrc (or framemd5) listing ends, in seconds; null without frames. */
 export function parseLastFrameEnd(framemd5: string, frameRate: number): number | null {
   const tb = /^#tb 0: (\d+)\/(\d+)/m.exec(framemd5);
   const num = tb ? Number(tb[1]) : 1;
@@ -133,5 +133,6 @@ export function parseLastFrameEnd(framemd5: string, frameRate: number): number |
 
 /** Arguments listing the video packets of a file's last seconds (from `from` s on its own timeline). */
 export function lastFramesArgs(file: string, from: number): string[] {
-  return ['-hide_banner', '-nostdin', '-loglevel', 'error', '-copyts', '-ss', Math.max(0, from).toFixed(3), '-i', file, '-map', '0:v:0', '-c', 'copy', '-f', 'framemd5', '-'];
+  // framecrc: a checksum per packet is all the listing needs, and far cheaper than an MD5 over a whole take.
+  return ['-hide_banner', '-nostdin', '-loglevel', 'error', '-copyts', '-ss', Math.max(0, from).toFixed(3), '-i', file, '-map', '0:v:0', '-c', 'copy', '-f', 'framecrc', '-'];
 }

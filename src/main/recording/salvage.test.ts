@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { JOURNAL_FILE } from './journal';
-import { salvageInterrupted } from './salvage';
+import { salvageInterrupted, takeSpan } from './salvage';
 
 let root: string;
 beforeEach(() => {
@@ -69,5 +69,19 @@ describe('salvage at start-up', () => {
     } finally {
       recorder.kill('SIGKILL');
     }
+  });
+});
+
+describe('the lengths of a cut-off take', () => {
+  const epoch = 1_000_000;
+  test.each<[string, { firstFrameAt: number; lengthMs?: number }[], number | null, { activeMs: number; wallMs: number }]>([
+    ['one segment whose file told its end', [{ firstFrameAt: epoch + 100, lengthMs: 5000 }], 4800, { activeMs: 5000, wallMs: 5000 }],
+    // 2 s paused between the segments: in the wall-clock span, not in the video.
+    ['two segments with a pause between', [{ firstFrameAt: epoch + 100, lengthMs: 3000 }, { firstFrameAt: epoch + 5100, lengthMs: 1000 }], 3900, { activeMs: 4000, wallMs: 6000 }],
+    // The tracking clock leaves the pause out too: 6100 - 100 (the video's start) - 3000 (the first segment).
+    ['a last segment its file cannot tell, from the tracking', [{ firstFrameAt: epoch + 100, lengthMs: 3000 }, { firstFrameAt: epoch + 5100 }], 6100, { activeMs: 6000, wallMs: 8000 }],
+    ['no tracking to tell from', [{ firstFrameAt: epoch + 100 }], null, { activeMs: 0, wallMs: 0 }],
+  ])('%s', (_label, segments, lastTracked, expected) => {
+    expect(takeSpan(segments, lastTracked, epoch)).toEqual(expected);
   });
 });

@@ -10,6 +10,7 @@ import { ffmpegPath } from '../media/ffmpeg';
 import { META_READ_LIMIT, readTextCapped } from '../common/file-guard';
 import { finalizeRecording, type FinalizeInput } from '../media/recording-folder';
 import { JOURNAL_FILE, readJournal } from './journal';
+import type { TrackingArrays } from './tracker';
 import { joinSegments, videoEnd } from './screen-capture';
 import { SCREEN_MIME } from './flow';
 import { MIC_WEBM, SCREEN_WEBM, WEBCAM_WEBM } from '../../shared/recording-files';
@@ -29,6 +30,36 @@ async function size(file: string): Promise<number> {
   }
 }
 
+/** The latest time (ms, tracking clock) in any of the tracking arrays, or null when all are empty. */
+function lastTrackedMs(t: TrackingArrays): number | null {
+  let last: number | null = null;
+  for (const rows of [t.samples, t.clicks, t.keys, t.wheel]) for (const r of rows) if (last === null || r[0] > last) last = r[0];
+  return last;
+}
+
+/**
+ * A cut-off take's lengths from its segments (wall-clock start, length once known): the video
+ * time (pauses left out) and the wall-clock span from the first frame to the last one's end
+ * (pauses in). A segment whose length its file cannot tell takes what the journalled tracking
+ * says ran on beyond the others (the tracking clock also leaves pauses out), never less than 0.
+ */
+export function takeSpan(
+  segments: readonly { firstFrameAt: number; lengthMs?: number }[],
+  lastTracked: number | null,
+  epoch: number,
+): { activeMs: number; wallMs: number } {
+  if (segments.length === 0) return { activeMs: 0, wallMs: 0 };
+  const known = segments.reduce((a, s) => a + (s.lengthMs ?? 0), 0);
+  const tracked = lastTracked === null ? 0 : lastTracked - (segments[0].firstFrameAt - epoch);
+  const lengths = segments.map((s) => s.lengthMs ?? 0);
+  const unknown = segments.map((s, i) => (s.lengthMs === undefined ? i : -1)).filter((i) => i >= 0);
+  if (unknown.length) lengths[unknown[unknown.length - 1]] = Math.max(0, Math.round(tracked - known));
+  const activeMs = lengths.reduce((a, b) => a + b, 0);
+  const last = segments.length - 1;
+  const wallMs = Math.max(activeMs, Math.round(segments[last].firstFrameAt + lengths[last] - segments[0].firstFrameAt));
+  return { activeMs, wallMs };
+}
+
 /** Salvages one folder; throws when nothing usable is left. */
 export async function salvageFolder(dir: string, deps: SalvageDeps): Promise<void> {
   const exe = deps.executable ?? ffmpegPath();
@@ -41,11 +72,12 @@ export async function salvageFolder(dir: string, deps: SalvageDeps): Promise<voi
   // A segment already joined into screen.webm (a save cut off later) still counts by its journalled end.
   const journalled = j.segments.map((s) => ({ ...s, file: join(dir, basename(s.file)) }));
   const segments = journalled.filter((s) => existsSync(s.file));
-  let activeMs = 0;
+  const lengths: (number | undefined)[] = [];
   for (const s of journalled) {
     if (s.end === undefined && existsSync(s.file)) s.end = (await videoEnd(s.file, h.frameRate, exe)) ?? undefined;
-    if (s.end !== undefined) activeMs += Math.max(0, Math.round((s.end - (s.firstFrameAt / 1000 - s.zeroAt)) * 1000));
+    lengths.push(s.end === undefined ? undefined : Math.max(0, Math.round((s.end - (s.firstFrameAt / 1000 - s.zeroAt)) * 1000)));
   }
+  const span = takeSpan(journalled.map((s, i) => ({ firstFrameAt: s.firstFrameAt, lengthMs: lengths[i] })), lastTrackedMs(j.tracking), h.epoch);
   const screen = join(dir, SCREEN_WEBM);
   if (segments.length) await joinSegments(segments, screen, exe);
   else if (!(await size(screen))) throw new Error('no screen video was written');
@@ -64,7 +96,7 @@ export async function salvageFolder(dir: string, deps: SalvageDeps): Promise<voi
     sourceName: h.sourceName,
     epoch: h.epoch,
     videoStartOffset: first ? Math.round(first.firstFrameAt - h.epoch) : 0,
-    wallDurationMs: activeMs,
+    wallDurationMs: span.wallMs,
     tracking: j.tracking,
     recovered: true,
   };
@@ -75,7 +107,7 @@ export async function salvageFolder(dir: string, deps: SalvageDeps): Promise<voi
     region: h.region,
     display: h.display,
     version: deps.version,
-    activeDurationMs: activeMs,
+    activeDurationMs: span.activeMs,
     log: deps.log,
   });
   await rm(join(dir, JOURNAL_FILE), { force: true });

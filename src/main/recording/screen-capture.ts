@@ -92,18 +92,30 @@ export function probeSpan(file: string, executable = ffmpegPath()): Promise<{ st
   });
 }
 
-/** Where the last video frame of a capture file ends (seconds on its own timeline), or null. */
+/**
+ * Where the last video frame of a capture file ends (seconds on its own timeline), or null when
+ * it holds none. A file cut off mid-write states no duration: then every packet is listed from
+ * the start (stream copy, so this reads the file once and decodes nothing).
+ */
 export async function videoEnd(file: string, frameRate: number, executable = ffmpegPath()): Promise<number | null> {
   const span = await probeSpan(file, executable);
-  if (!span) return null;
-  return new Promise((done) => {
+  const listed = await new Promise<number | null>((done) => {
     let out = '';
-    const child = spawn(executable, lastFramesArgs(file, span.duration - 2), { stdio: ['ignore', 'pipe', 'ignore'] });
+    const child = spawn(executable, lastFramesArgs(file, span ? span.duration - 2 : 0), { stdio: ['ignore', 'pipe', 'ignore'] });
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (p: string) => (out = (out + p).slice(-4000)));
     child.on('error', () => done(null));
-    child.on('close', () => done(parseLastFrameEnd(out, frameRate) ?? span.duration));
+    // The listing's head (its time base) may have scrolled out of the kept tail: keep it apart.
+    let head = '';
+    child.stdout.once('data', (p: string) => (head = p.slice(0, 400)));
+    child.on('close', () => done(parseLastFrameEnd(timeBaseLine(head) + out, frameRate)));
   });
+  return listed ?? (span && span.duration > 0 ? span.duration : null);
+}
+
+function timeBaseLine(head: string): string {
+  const m = /^#tb 0: .*$/m.exec(head);
+  return m ? `${m[0]}\n` : '';
 }
 
 /** Runs FFmpeg to completion; fails with its exit code and error tail. */
