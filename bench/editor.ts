@@ -92,7 +92,7 @@ async function main(): Promise<void> {
           const ed = window.__editor.ed;
           ed.meta.tracking = tracking as typeof ed.meta.tracking;
           ed.meta.targets = boxes as typeof ed.meta.targets;
-          ed.rebuild(false);
+          ed.rebuild();
         },
         [session, targets] as const,
       );
@@ -103,7 +103,7 @@ async function main(): Promise<void> {
         const xs = [];
         for (let i = 0; i < ${rounds}; i++) {
           const t0 = performance.now();
-          ed.rebuild(false);
+          ed.rebuild();
           xs.push(performance.now() - t0);
         }
         return xs;

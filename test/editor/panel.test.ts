@@ -145,8 +145,13 @@ describe('playback', () => {
     await page.locator('#speed').fill('1');
     const r = await page.evaluate(async () => {
       const ed = window.__editor.ed;
-      ed.settings.trimStart = 0.5;
-      ed.settings.trimEnd = 1.2;
+      ed.store.update(
+        (d) => {
+          d.settings.trimStart = 0.5;
+          d.settings.trimEnd = 1.2;
+        },
+        { effect: 'redraw' },
+      );
       ed.seek(1.0);
       ed.play();
       const until = Date.now() + 10_000;

@@ -78,15 +78,17 @@ describe('applying', () => {
   test('a built-in Stack preset sets its fields, keeps the background, resets the bubble, switches sounds off and drops manual zooms', async () => {
     const page = await fresh();
     await page.evaluate(() => {
-      const { ed, panel } = window.__editor;
-      ed.settings.background = 'ocean';
-      ed.settings.webcam.shape = 'pill';
-      ed.settings.webcam.size = 0.4;
-      ed.settings.sounds.on = true;
-      ed.settings.zooms = [{ start: 0.5, end: 1.5, level: 3 }];
-      ed.selectedSeg = 0;
-      ed.rebuild();
-      panel.syncUi();
+      window.__editor.ed.store.update(
+        (d) => {
+          d.settings.background = 'ocean';
+          d.settings.webcam.shape = 'pill';
+          d.settings.webcam.size = 0.4;
+          d.settings.sounds.on = true;
+          d.settings.zooms = [{ start: 0.5, end: 1.5, level: 3 }];
+          d.selectedSeg = 0;
+        },
+        { effect: 'rebuild' },
+      );
     });
     await page.locator('#preset').selectOption('Reels, TikTok, Shorts (9:16 Stack)');
     const s = await editorState(page);

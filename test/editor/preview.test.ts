@@ -28,10 +28,7 @@ type Rect = { ix: number; iy: number; iw: number; ih: number; W: number; H: numb
 
 function setSettings(page: Page, patch: Record<string, unknown>) {
   return page.evaluate((p) => {
-    const { ed, panel } = window.__editor;
-    Object.assign(ed.settings, p);
-    ed.rebuild();
-    panel.syncUi();
+    window.__editor.ed.store.update((d) => Object.assign(d.settings, p), { effect: 'rebuild' });
   }, patch);
 }
 

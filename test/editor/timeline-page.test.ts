@@ -78,7 +78,7 @@ describe('pointer on the strip', () => {
 
   test('a press below the lane clears the selection and seeks to the pressed point', async () => {
     const page = await fresh();
-    await page.evaluate(() => (window.__editor.ed.selectedSeg = 0));
+    await page.evaluate(() => window.__editor.ed.store.select(0));
     const s = await strip(page);
     await page.mouse.click(s.x(4), s.y(58));
     const st = await editorState(page);
@@ -107,6 +107,8 @@ describe('keys', () => {
     await page.keyboard.press('End');
     expect((await editorState(page)).time).toBeCloseTo(st.settings.trimEnd, 3);
 
+    // Manual and empty, so Z has room wherever the playhead is.
+    await page.evaluate(() => window.__editor.ed.store.update((d) => (d.settings.zooms = []), { effect: 'rebuild' }));
     const t = (await editorState(page)).time;
     await page.keyboard.press('z');
     st = await editorState(page);
@@ -134,7 +136,7 @@ describe('keys', () => {
     await page.context().close();
   });
 
-  test('Space plays and pauses, and is not typed into a focused slider', async () => {
+  test('Space plays and pauses; after a slider is dragged the keys still act on the editor, not on the slider', async () => {
     const page = await fresh();
     await page.locator('body').click({ position: { x: 5, y: 400 } });
     await page.keyboard.press('Space');
@@ -142,12 +144,42 @@ describe('keys', () => {
     expect(await page.locator('#play .label').textContent()).toBe('Pause');
     await page.keyboard.press('Space');
     expect((await editorState(page)).playing).toBe(false);
-    await page.locator('#shadow').focus();
+    await seekAndSettle(page, 1);
+
+    // Drag the zoom level slider with the mouse: it keeps the focus.
+    const box = (await page.locator('#zoomLevel').boundingBox())!;
+    await page.mouse.move(box.x + box.width * 0.2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.4, box.y + box.height / 2, { steps: 4 });
+    await page.mouse.up();
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('zoomLevel');
+    const level = (await editorState(page)).settings.zoomLevel;
+    await page.keyboard.press('ArrowRight');
+    let st = await editorState(page);
+    expect(st.time).toBeCloseTo(1 + 1 / 30, 3);
+    expect(st.settings.zoomLevel).toBe(level);
+    expect(await page.locator('#zoomLevel').inputValue()).toBe(String(level));
     await page.keyboard.press('Space');
-    await page.keyboard.press('z');
-    const st = await editorState(page);
-    expect(st.playing).toBe(false);
-    expect(st.settings.zooms).toBeNull();
+    expect((await editorState(page)).playing).toBe(true);
+    await page.keyboard.press('Space');
+
+    // Home and End over a focused panel button seek and leave the panel where it was.
+    await page.locator('#panel').evaluate((el) => (el.scrollTop = 200));
+    await page.locator('#bg-aspect button').first().focus();
+    const scrolled = await page.locator('#panel').evaluate((el) => el.scrollTop);
+    await page.keyboard.press('End');
+    st = await editorState(page);
+    expect(st.time).toBeCloseTo(st.settings.trimEnd, 3);
+    await page.keyboard.press('Home');
+    expect((await editorState(page)).time).toBeCloseTo(st.settings.trimStart, 3);
+    expect(await page.locator('#panel').evaluate((el) => el.scrollTop)).toBe(scrolled);
+
+    // A text field keeps its keys.
+    await page.locator('#preset-save').click();
+    await page.locator('#preset-name').fill('ab');
+    await page.keyboard.press('Space');
+    expect(await page.locator('#preset-name').inputValue()).toBe('ab ');
+    expect((await editorState(page)).playing).toBe(false);
     await page.context().close();
   });
 });
@@ -155,14 +187,15 @@ describe('keys', () => {
 describe('what returns the zooms to automatic', () => {
   async function manual(page: Page) {
     await page.evaluate(() => {
-      const { ed, panel } = window.__editor;
-      ed.settings.zooms = [
-        { start: 0.5, end: 1.5, level: 1.5 },
-        { start: 2, end: 3, level: 2 },
-        { start: 4, end: 5, level: 3 },
-      ];
-      ed.rebuild();
-      panel.syncUi();
+      window.__editor.ed.store.update(
+        (d) =>
+          (d.settings.zooms = [
+            { start: 0.5, end: 1.5, level: 1.5 },
+            { start: 2, end: 3, level: 2 },
+            { start: 4, end: 5, level: 3 },
+          ]),
+        { effect: 'rebuild' },
+      );
     });
   }
 
@@ -183,11 +216,13 @@ describe('what returns the zooms to automatic', () => {
     await page.context().close();
   });
 
-  test('the zoom level slider sets every manual block’s level; the Auto zoom switch drops them', async () => {
+  test('the zoom level slider leaves every manual block’s own level; the Auto zoom switch drops them', async () => {
     const page = await fresh();
     await manual(page);
     await page.locator('#zoomLevel').fill('2.5');
-    expect((await editorState(page)).settings.zooms.map((z: { level: number }) => z.level)).toEqual([2.5, 2.5, 2.5]);
+    const kept = await editorState(page);
+    expect(kept.settings.zoomLevel).toBe(2.5);
+    expect(kept.settings.zooms.map((z: { level: number }) => z.level)).toEqual([1.5, 2, 3]);
     await page.locator('#autoZoom').click();
     const st = await editorState(page);
     expect(st.settings.zooms).toBeNull();

@@ -2,6 +2,8 @@
 
 export type KeyAction =
   | 'playPause'
+  | 'undo'
+  | 'redo'
   | 'trimStart'
   | 'trimEnd'
   | 'addZoom'
@@ -21,7 +23,13 @@ export interface KeyInfo {
 
 /** The action of a key press, or null for a key the editor leaves alone. */
 export function keyAction(e: KeyInfo): KeyAction | null {
-  if (e.ctrlKey || e.altKey || e.metaKey) return null;
+  if (e.altKey) return null;
+  if (e.ctrlKey || e.metaKey) {
+    const k = e.key.toLowerCase();
+    if (k === 'z') return e.shiftKey ? 'redo' : 'undo';
+    if (k === 'y' && !e.shiftKey) return 'redo';
+    return null;
+  }
   if (e.code === 'Space') return 'playPause';
   switch (e.key.length === 1 ? e.key.toLowerCase() : e.key) {
     case 'i':
@@ -45,16 +53,17 @@ export function keyAction(e: KeyInfo): KeyAction | null {
   return null;
 }
 
-const INPUT_TYPES = new Set(['text', 'search', 'range', 'checkbox', 'color', 'number']);
+const TEXT_TYPES = new Set(['text', 'search', 'number', 'email', 'url', 'password']);
 
 /**
- * Whether a key goes to an input field (text field, slider, switch, colour field) instead. The
- * preset selector counts too: its arrows and letters choose a preset, which must not also seek
- * or add a zoom block.
+ * Whether a key goes to a text field instead: there letters, arrows, Home, End and Ctrl+Z edit
+ * the text. Sliders, switches, buttons and colour fields keep the focus after a press, so the
+ * editor's keys act over them. The preset selector counts as a field: its arrows and letters
+ * choose a preset, which must not also seek or add a zoom block.
  */
 export function keyGoesToField(target: { tagName?: string; type?: string; isContentEditable?: boolean } | null): boolean {
   if (!target || !target.tagName) return false;
   const tag = target.tagName.toUpperCase();
   if (tag === 'TEXTAREA' || tag === 'SELECT' || target.isContentEditable) return true;
-  return tag === 'INPUT' && INPUT_TYPES.has(String(target.type ?? 'text').toLowerCase());
+  return tag === 'INPUT' && TEXT_TYPES.has(String(target.type ?? 'text').toLowerCase());
 }

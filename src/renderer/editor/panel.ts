@@ -8,12 +8,11 @@ import { openCursorPicker } from './cursor-picker';
 import { buildPresetGroup, syncPresetButtons } from './presets-ui';
 import { REQUESTS } from '../../shared/bridge-protocol';
 import type { PanelHost } from './panel-host';
-
-type Effect = 'rebuild' | 'redraw' | 'sounds';
+import { getSetting, setSetting, type Draft, type Effect, type SettingPath } from './store';
 
 interface SliderEntry {
   id: string;
-  key: string;
+  key: SettingPath;
   caption: string;
   min: number;
   max: number;
@@ -27,7 +26,7 @@ interface SliderEntry {
 
 interface SwitchEntry {
   id: string;
-  key: string;
+  key: SettingPath;
   label: string;
   note?: string;
   title?: string;
@@ -150,9 +149,9 @@ const ASPECTS = ['auto', '16:9', '4:3', '3:2', '1:1', '4:5', '9:16'];
 export class Panel implements PanelHost {
   private readonly sliders: SliderEntry[] = [];
   private readonly switches: SwitchEntry[] = [];
-  private readonly groups: { el: HTMLElement; key: string; current: () => string }[] = [];
+  private readonly groups: { el: HTMLElement; key: SettingPath; current: () => string }[] = [];
   private readonly doc: Document;
-  private soundFamilies: { el: HTMLElement; key: string }[] = [];
+  private soundFamilies: { el: HTMLElement; key: SettingPath }[] = [];
 
   constructor(readonly ed: Editor) {
     this.doc = ed.doc;
@@ -219,6 +218,8 @@ export class Panel implements PanelHost {
     if (s.hint) row.append(this.hint(s.hint));
     parent.append(row);
     input.addEventListener('input', () => this.sliderChanged(s, Number(input.value)));
+    // The release (or a key step) ends the move: one undo step per move.
+    input.addEventListener('change', () => this.ed.store.endGesture());
     this.sliders.push(s);
     return input;
   }
@@ -242,29 +243,32 @@ export class Panel implements PanelHost {
     return input;
   }
 
-  /** One button per value; a press sets the field, redraws, saves and syncs the panel. */
+  /** One button per value; a press sets the field (and whatever `extra` does) as one edit. */
   buttonGroup(
     container: HTMLElement,
     values: readonly (string | number)[],
-    key: string,
+    key: SettingPath,
     label: (v: string | number) => string,
-    current: () => string = () => String(this.ed.getS(key)),
-    after?: () => void,
+    current: () => string = () => String(getSetting(this.ed.settings, key)),
+    effect: Effect = 'redraw',
+    extra?: (d: Draft) => void,
+    caption = '',
   ): void {
     container.classList.add('buttons');
     container.textContent = '';
     for (const v of values) {
       const b = this.el('button', { type: 'button', 'data-value': String(v) }, label(v));
       b.addEventListener('click', () => {
-        this.ed.setS(key, v);
-        this.ed.dirty = true;
-        this.ed.scheduleSave();
-        this.syncUi();
+        this.ed.store.update(
+          (d) => {
+            setSetting(d.settings, key, v);
+            extra?.(d);
+          },
+          { effect, label: caption },
+        );
       });
       container.append(b);
     }
-    // The extra step runs for any press inside the group, gaps included, after the button's own.
-    if (after) container.addEventListener('click', after);
     this.groups.push({ el: container, key, current });
   }
 
@@ -282,37 +286,24 @@ export class Panel implements PanelHost {
   // -------------------------------------------------------------------------------------------
   // Changes
 
-  private effect(e: Effect, soon = false): void {
-    if (e === 'rebuild') {
-      if (soon) this.ed.rebuildSoon();
-      else this.ed.rebuild();
-    } else if (e === 'sounds') {
-      this.ed.rebuildSounds();
-      this.ed.scheduleSave();
-    } else {
-      this.ed.dirty = true;
-      this.ed.scheduleSave();
-    }
-  }
-
   sliderChanged(s: SliderEntry, v: number): void {
-    this.ed.setS(s.key, v);
     const label = this.doc.getElementById(`v-${s.id}`);
     if (label) label.textContent = formatValue(s.format, v);
-    if (s.key === 'zoomLevel' && Array.isArray(this.ed.settings.zooms)) for (const z of this.ed.settings.zooms) z.level = v;
-    if (s.key === 'speed' || s.key === 'micGain' || s.key === 'systemGain') this.ed.applyRates();
-    this.effect(s.effect, true);
+    // The global zoom level is the level of new blocks; a block's own level is left alone.
+    this.ed.store.update((d) => setSetting(d.settings, s.key, v), { effect: s.effect, gesture: `slider:${s.id}`, label: s.caption });
   }
 
   switchChanged(s: SwitchEntry, on: boolean): void {
-    this.ed.setS(s.key, on);
-    if (s.key === 'autoZoom') {
-      this.ed.settings.zooms = null;
-      this.ed.selectedSeg = -1;
-      this.syncSegUi();
-    }
-    this.effect(s.effect);
-    if (s.effect === 'sounds') this.syncSoundsUi();
+    this.ed.store.update(
+      (d) => {
+        setSetting(d.settings, s.key, on);
+        if (s.key === 'autoZoom') {
+          d.settings.zooms = null;
+          d.selectedSeg = -1;
+        }
+      },
+      { effect: s.effect, label: s.label },
+    );
   }
 
   // -------------------------------------------------------------------------------------------
@@ -339,40 +330,33 @@ export class Panel implements PanelHost {
     bg.append(tiles);
     const cc = this.el('input', { type: 'color', id: 'customColor' });
     cc.addEventListener('input', () => {
-      ed.settings.customColor = cc.value;
-      ed.settings.background = 'custom';
-      ed.dirty = true;
-      ed.scheduleSave();
-      this.syncUi();
+      ed.store.update(
+        (d) => {
+          d.settings.customColor = cc.value;
+          d.settings.background = 'custom';
+        },
+        { effect: 'redraw', gesture: 'custom-color', label: 'Background color' },
+      );
     });
+    cc.addEventListener('change', () => ed.store.endGesture());
     bg.append(cc);
     for (const s of BACKGROUND_SLIDERS) this.slider(bg, s);
-    this.buttonGroup(this.buttonRow(bg, 'Aspect ratio', 'bg-aspect'), ASPECTS, 'aspect', (v) => (v === 'auto' ? 'Auto' : String(v)), () => String(ed.settings.aspect ?? 'auto'), () => {
-      ed.rebuild();
-      this.syncUi();
-    });
+    this.buttonGroup(this.buttonRow(bg, 'Aspect ratio', 'bg-aspect'), ASPECTS, 'aspect', (v) => (v === 'auto' ? 'Auto' : String(v)), () => String(ed.settings.aspect ?? 'auto'), 'rebuild', undefined, 'Aspect ratio');
     const framingBox = this.buttonRow(bg, 'Framing', 'bg-framing', TIPS.framing);
-    this.buttonGroup(framingBox, ['stack', 'fill', 'fit'], 'framing', (v) => cap1(String(v)), () => this.framingInEffect(), () => {
-      ed.rebuild();
-      this.syncUi();
-    });
+    this.buttonGroup(framingBox, ['stack', 'fill', 'fit'], 'framing', (v) => cap1(String(v)), () => this.framingInEffect(), 'rebuild', undefined, 'Framing');
     framingBox.parentElement!.append(this.hint('', 'framing-hint'));
 
     // Zoom.
     const zoom = this.group('g-zoom', 'Zoom');
     for (const s of ZOOM_SWITCHES) this.switchCtl(zoom, s);
     const modes = this.buttonRow(zoom, 'Zoom mode', 'bg-zoomMode');
-    this.buttonGroup(modes, ['clicks', 'follow', 'typing'], 'zoomMode', (v) => ({ clicks: 'Clicks', follow: 'Follow cursor', typing: 'Typing only' })[v as string] ?? String(v), () => String(ed.settings.zoomMode || 'clicks'));
-    modes.parentElement!.append(this.hint('', 'zoom-mode-hint'));
     // Only a press on a mode button drops the manual blocks: the gap between them is no choice.
-    for (const b of modes.querySelectorAll('button')) {
-      b.addEventListener('click', () => {
-        ed.settings.zooms = null;
-        ed.selectedSeg = -1;
-        ed.rebuild();
-        this.syncUi();
-      });
-    }
+    const dropManual = (d: Draft) => {
+      d.settings.zooms = null;
+      d.selectedSeg = -1;
+    };
+    this.buttonGroup(modes, ['clicks', 'follow', 'typing'], 'zoomMode', (v) => ({ clicks: 'Clicks', follow: 'Follow cursor', typing: 'Typing only' })[v as string] ?? String(v), () => String(ed.settings.zoomMode || 'clicks'), 'rebuild', dropManual, 'Zoom mode');
+    modes.parentElement!.append(this.hint('', 'zoom-mode-hint'));
     for (const s of ZOOM_SLIDERS) this.slider(zoom, s);
     const segRow = this.el('div', { class: 'row slider', id: 'row-segLevel' });
     const segCap = this.caption('Selected zoom level', undefined, 'segLevel');
@@ -382,14 +366,14 @@ export class Panel implements PanelHost {
     segRow.hidden = true;
     segInput.addEventListener('input', () => {
       if (ed.selectedSeg < 0) return;
-      ed.ensureManualZooms();
-      const z = ed.settings.zooms![ed.selectedSeg];
-      if (!z) return;
-      z.level = Number(segInput.value);
-      byIdIn(this.doc, 'v-segLevel').textContent = formatValue('factor', z.level);
-      ed.rebuildSoon();
+      byIdIn(this.doc, 'v-segLevel').textContent = formatValue('factor', Number(segInput.value));
+      ed.strip.setSelectedLevel(Number(segInput.value));
     });
-    zoom.append(segRow);
+    segInput.addEventListener('change', () => ed.store.endGesture());
+    // Next to the timeline, where the selected block is.
+    const blockTools = this.doc.getElementById('block-tools');
+    if (blockTools) blockTools.prepend(segRow);
+    else zoom.append(segRow);
     const zhint = this.el('p', { class: 'hint' });
     zhint.append('Click a zoom block in the timeline to select it. ', this.el('kbd', {}, 'Z'), ' adds one at the playhead, ', this.el('kbd', {}, 'Delete'), ' removes it. Editing a block switches the timeline to manual zooms.');
     zoom.append(zhint);
@@ -445,10 +429,9 @@ export class Panel implements PanelHost {
       bcRow.append(this.caption('Border color', undefined, 'wcBorderColor').row);
       const bc = this.el('input', { type: 'color', id: 'wcBorderColor' });
       bc.addEventListener('input', () => {
-        ed.settings.webcam.borderColor = bc.value;
-        ed.dirty = true;
-        ed.scheduleSave();
+        ed.store.update((d) => (d.settings.webcam.borderColor = bc.value), { effect: 'redraw', gesture: 'wc-border', label: 'Border color' });
       });
+      bc.addEventListener('change', () => ed.store.endGesture());
       bcRow.append(bc);
       wc.append(bcRow);
       this.slider(wc, WEBCAM_SLIDERS.shadow);
@@ -483,16 +466,13 @@ export class Panel implements PanelHost {
     const families = (list: { id: string; name: string }[] | undefined) => [...(list ?? []).map((f) => f.id), 'off'];
     const names = new Map<string, string>();
     for (const f of [...(m?.clicks ?? []), ...(m?.typing ?? [])]) names.set(f.id, f.name);
-    const fam = (caption: string, id: string, key: string, list: { id: string; name: string }[] | undefined, info: string) => {
+    const fam = (caption: string, id: string, key: SettingPath, list: { id: string; name: string }[] | undefined, info: string) => {
       const box = this.buttonRow(rest, caption, id, info);
       box.classList.add('buttons');
       for (const v of families(list)) {
         const b = this.el('button', { type: 'button', 'data-value': v }, v === 'off' ? 'Off' : (names.get(v) ?? v));
         b.addEventListener('click', () => {
-          ed.setS(key, v);
-          ed.rebuildSounds();
-          ed.scheduleSave();
-          this.syncSoundsUi();
+          ed.store.update((d) => setSetting(d.settings, key, v), { effect: 'sounds', label: caption });
         });
         box.append(b);
       }
@@ -511,10 +491,7 @@ export class Panel implements PanelHost {
   // Actions
 
   setBackground(id: string): void {
-    this.ed.settings.background = id;
-    this.ed.dirty = true;
-    this.ed.scheduleSave();
-    this.syncUi();
+    this.ed.store.update((d) => (d.settings.background = id), { effect: 'redraw', label: 'Background' });
   }
 
   async pickImage(): Promise<void> {
@@ -526,15 +503,17 @@ export class Panel implements PanelHost {
       return;
     }
     if (typeof url !== 'string' || !url.startsWith('data:image/')) return;
-    this.ed.settings.customImage = url;
-    this.setBackground('image');
+    this.ed.store.update(
+      (d) => {
+        d.settings.customImage = url as string;
+        d.settings.background = 'image';
+      },
+      { effect: 'redraw', label: 'Background image' },
+    );
   }
 
   setCursor(id: string): void {
-    this.ed.settings.cursorStyle = id;
-    this.ed.dirty = true;
-    this.ed.scheduleSave();
-    this.syncUi();
+    this.ed.store.update((d) => (d.settings.cursorStyle = id), { effect: 'redraw', label: 'Cursor style' });
   }
 
   crop(): Crop | null {
@@ -564,7 +543,7 @@ export class Panel implements PanelHost {
     for (const sp of this.sliders) {
       if (sp.key.startsWith('sounds.')) continue;
       const input = doc.getElementById(sp.id) as HTMLInputElement | null;
-      const v = Number(ed.getS(sp.key));
+      const v = Number(getSetting(ed.settings, sp.key));
       if (!input || !Number.isFinite(v)) continue;
       input.value = String(v);
       const label = doc.getElementById(`v-${sp.id}`);
@@ -573,7 +552,7 @@ export class Panel implements PanelHost {
     for (const sw of this.switches) {
       if (sw.key.startsWith('sounds.')) continue;
       const input = doc.getElementById(sw.id) as HTMLInputElement | null;
-      if (input) input.checked = !!ed.getS(sw.key);
+      if (input) input.checked = !!getSetting(ed.settings, sw.key);
     }
     const bc = doc.getElementById('wcBorderColor') as HTMLInputElement | null;
     if (bc) bc.value = /^#[0-9a-f]{6}$/i.test(String(s.webcam?.borderColor)) ? s.webcam.borderColor : '#ffffff';
@@ -642,7 +621,7 @@ export class Panel implements PanelHost {
     if (rest) rest.hidden = !snd.on;
     for (const sp of Object.values(SOUND_SLIDERS)) {
       const input = this.doc.getElementById(sp.id) as HTMLInputElement | null;
-      const v = Number(ed.getS(sp.key));
+      const v = Number(getSetting(ed.settings, sp.key));
       if (!input || !Number.isFinite(v)) continue;
       input.value = String(v);
       const label = this.doc.getElementById(`v-${sp.id}`);
@@ -650,10 +629,10 @@ export class Panel implements PanelHost {
     }
     for (const sw of Object.values(SOUND_SWITCHES)) {
       const input = this.doc.getElementById(sw.id) as HTMLInputElement | null;
-      if (input) input.checked = !!ed.getS(sw.key);
+      if (input) input.checked = !!getSetting(ed.settings, sw.key);
     }
     for (const f of this.soundFamilies) {
-      const cur = String(ed.getS(f.key) || 'off');
+      const cur = String(getSetting(ed.settings, f.key) || 'off');
       for (const b of f.el.querySelectorAll<HTMLElement>('button')) b.classList.toggle('on', b.dataset.value === cur);
     }
   }

@@ -1,7 +1,9 @@
 // The Preset group: the selector with "Custom" and the built-ins first, apply, save with the
 // name row and the built-in name refusal, delete with a confirmation, and the default for new
 // recordings. The presets file belongs to the main process.
-import { presetSettings } from '../engine';
+import { applySettings, presetSettings } from '../engine';
+import type { StoredSettings } from '../../shared/engine/types';
+import { sameSettings } from './store';
 import { BUILTIN_NAME_TAKEN, isBuiltInPresetName } from '../../shared/presets';
 import { REQUESTS } from '../../shared/bridge-protocol';
 import type { PanelHost } from './panel-host';
@@ -74,11 +76,20 @@ export function buildPresetGroup(panel: PanelHost): void {
     }
     const p = ed.presetList.find((x) => x.name === select.value);
     if (!p) return;
-    ed.applySettings(presetSettings(p.settings));
-    ed.settings.zooms = null;
-    ed.selectedSeg = -1;
-    ed.rebuild();
-    panel.syncUi();
+    const before = ed.settings;
+    ed.store.update(
+      (d) => {
+        d.settings = applySettings(d.settings, presetSettings(p.settings));
+        d.settings.zooms = null;
+        d.selectedSeg = -1;
+      },
+      { effect: 'rebuild', label: 'Apply preset' },
+    );
+    // Work of the user's own that the preset replaced is said in one line, with Undo.
+    // An edit that changed nothing emits nothing: the buttons follow the selection here.
+    syncPresetButtons(panel);
+    const lost = presetLosses(before, ed.settings);
+    if (lost) ed.toast(`"${p.name}" applied: ${lost}. `, 'Undo', () => ed.undo());
   });
 
   save.addEventListener('click', () => {
@@ -198,4 +209,16 @@ export function syncPresetButtons(panel: PanelHost): void {
     use.disabled = !sel;
     use.checked = !!sel && sel === ed.defaultPreset;
   }
+}
+
+/** What applying a preset took away, in words ("manual zoom blocks removed, webcam reset"), or "". */
+export function presetLosses(before: Readonly<StoredSettings>, after: Readonly<StoredSettings>): string {
+  const out: string[] = [];
+  const n = Array.isArray(before.zooms) ? before.zooms.length : 0;
+  if (n > 0 && !Array.isArray(after.zooms)) out.push(n === 1 ? 'the manual zoom block removed' : `${n} manual zoom blocks removed`);
+  const reset: string[] = [];
+  if (!sameSettings(before.webcam as never, after.webcam as never)) reset.push('webcam');
+  if (!sameSettings(before.sounds as never, after.sounds as never)) reset.push('sounds');
+  if (reset.length) out.push(`${reset.join(' and ')} reset`);
+  return out.join(', ');
 }

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { formatShortTime, formatTime, formatValue, type ValueFormat } from './format';
 import { keyAction, keyGoesToField } from './keys';
-import { addBlock, dragBlockEdge, ensureManual, pressAction, rulerStep, trimEndAt, trimStartAt, type StripState } from './timeline';
+import { addBlock, dragBlockEdge, ensureManual, moveBlock, pressAction, rulerStep, trimEndAt, trimStartAt, type StripState } from './timeline';
 
 // A 1000 px strip over 10 s: 100 px a second. Two overlapping blocks, 2–4 s and 3.5–4.5 s.
 const strip: StripState = {
@@ -69,6 +69,26 @@ describe('drag and button limits', () => {
     expect(zooms.map((z) => z.start)).toEqual([...zooms.map((z) => z.start)].sort((a, b) => a - b));
   });
 
+  // Blocks at 2–4 s and 6–7 s of a 10 s recording.
+  const two = () => [
+    { start: 2, end: 4, level: 2 },
+    { start: 6, end: 7, level: 3 },
+  ];
+  test.each<[string, (z: ReturnType<typeof two>) => void, [number, number][]]>([
+    ['a block added just before another ends where it starts', (z) => addBlock(z, 5, 10, 2), [[2, 4], [4.8, 6], [6, 7]]],
+    ['a block added just after another starts where it ends', (z) => addBlock(z, 4.1, 10, 2), [[2, 4], [4, 6], [6, 7]]],
+    ['no block is added in a gap shorter than a block may be', (z) => ((z[1].start = 4.2), addBlock(z, 4.1, 10, 2)), [[2, 4], [4.2, 7]]],
+    ['an end dragged into the next block stops at its start', (z) => dragBlockEdge(z, 0, 'end', 6.5, 10), [[2, 4], [6, 7]].map((r, i) => (i === 0 ? [2, 6] : r)) as [number, number][]],
+    ['a start dragged into the block before stops at its end', (z) => dragBlockEdge(z, 1, 'start', 3, 10), [[2, 4], [4, 7]]],
+    ['a block moved into the next one stops against it, its length kept', (z) => moveBlock(z, 0, 5, 10), [[4, 6], [6, 7]]],
+    ['a block moved past the recording’s end stops at it', (z) => moveBlock(z, 1, 9.5, 10), [[2, 4], [9, 10]]],
+    ['a block moved before 0 stops at 0', (z) => moveBlock(z, 0, -1, 10), [[0, 2], [6, 7]]],
+  ])('%s', (_label, edit, want) => {
+    const z = two();
+    edit(z);
+    expect(z.map((b) => [b.start, b.end])).toEqual(want.map(([a, b]) => [expect.closeTo(a, 9), expect.closeTo(b, 9)]));
+  });
+
   test('the first edit keeps every automatic segment as a manual block in seconds, levels kept; an empty list stays empty', () => {
     const s = { zooms: null as { start: number; end: number; level: number }[] | null };
     ensureManual(s, [{ start: 0, end: 12_000, level: 1.6 }]);
@@ -87,8 +107,8 @@ describe('drag and button limits', () => {
 });
 
 describe('keys', () => {
-  const k = (key: string, o: Partial<{ code: string; shiftKey: boolean; ctrlKey: boolean }> = {}) =>
-    keyAction({ key, code: o.code ?? '', shiftKey: !!o.shiftKey, ctrlKey: o.ctrlKey });
+  const k = (key: string, o: Partial<{ code: string; shiftKey: boolean; ctrlKey: boolean; metaKey: boolean }> = {}) =>
+    keyAction({ key, code: o.code ?? '', shiftKey: !!o.shiftKey, ctrlKey: o.ctrlKey, metaKey: o.metaKey });
   test.each([
     ['Space', k(' ', { code: 'Space' }), 'playPause'],
     ['I', k('I', { shiftKey: true }), 'trimStart'],
@@ -100,15 +120,20 @@ describe('keys', () => {
     ['Shift+Right', k('ArrowRight', { shiftKey: true }), { seekBy: 1 }],
     ['Home', k('Home'), 'home'],
     ['End', k('End'), 'end'],
-    ['Ctrl+Z is left to the page', k('z', { ctrlKey: true }), null],
+    ['Ctrl+Z', k('z', { ctrlKey: true }), 'undo'],
+    ['Ctrl+Shift+Z', k('Z', { ctrlKey: true, shiftKey: true }), 'redo'],
+    ['Ctrl+Y', k('y', { ctrlKey: true }), 'redo'],
+    ['Cmd+Z', k('z', { metaKey: true }), 'undo'],
+    ['Ctrl+I is left to the page', k('i', { ctrlKey: true }), null],
     ['x', k('x'), null],
   ])('%s', (_label, got, want) => expect(got).toEqual(want));
 
   test.each([
     ['text field', { tagName: 'INPUT', type: 'text' }, true],
-    ['slider', { tagName: 'INPUT', type: 'range' }, true],
-    ['switch', { tagName: 'INPUT', type: 'checkbox' }, true],
-    ['colour field', { tagName: 'INPUT', type: 'color' }, true],
+    ['number field', { tagName: 'INPUT', type: 'number' }, true],
+    ['slider (it keeps the focus after a drag)', { tagName: 'INPUT', type: 'range' }, false],
+    ['switch', { tagName: 'INPUT', type: 'checkbox' }, false],
+    ['colour field', { tagName: 'INPUT', type: 'color' }, false],
     ['the preset selector', { tagName: 'SELECT' }, true],
     ['a button', { tagName: 'BUTTON', type: 'button' }, false],
     ['the page', { tagName: 'BODY' }, false],

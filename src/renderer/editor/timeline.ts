@@ -20,7 +20,7 @@ export const BLOCK_COLOUR = 'rgba(124,108,255,.45)';
 export const SELECTED_COLOUR = 'rgba(163,148,255,.85)';
 export const PLAYHEAD_COLOUR = '#ff4d5e';
 
-export type Drag = 'none' | 'playhead' | 'trimStart' | 'trimEnd' | 'blockStart' | 'blockEnd';
+export type Drag = 'none' | 'playhead' | 'trimStart' | 'trimEnd' | 'blockStart' | 'blockEnd' | 'blockMove';
 
 /** x of t seconds on a strip w wide for a recording D seconds long. */
 export function xOf(t: number, D: number, w: number): number {
@@ -97,20 +97,60 @@ export function ensureManual(settings: Pick<Settings, 'zooms'>, segs: readonly Z
   return settings.zooms;
 }
 
-/** Adds a block around the playhead t; returns the new block's index in the sorted list. */
+/** Index of the first block holding t seconds, or -1. */
+export function blockAt(zooms: readonly Pick<ManualZoom, 'start' | 'end'>[], t: number): number {
+  return zooms.findIndex((z) => z.start <= t && t <= z.end);
+}
+
+/** The free span around block i (or around t when i is -1): from the block before's end to the next one's start. */
+function room(zooms: readonly ManualZoom[], i: number, duration: number, t = 0): [number, number] {
+  let lo = 0;
+  let hi = duration;
+  zooms.forEach((z, j) => {
+    if (j === i) return;
+    const before = i >= 0 ? z.start < zooms[i].start || (z.start === zooms[i].start && j < i) : z.end <= t;
+    if (before) lo = Math.max(lo, z.end);
+    else hi = Math.min(hi, z.start);
+  });
+  return [lo, hi];
+}
+
+/**
+ * A block around the playhead t, fitted into the gap it falls in so it overlaps no other; returns
+ * its index in the sorted list, or -1 when the gap is shorter than a block may be. A playhead
+ * inside a block adds nothing (the caller selects that block instead).
+ */
 export function addBlock(zooms: ManualZoom[], t: number, duration: number, level: number): number {
-  const block = { start: Math.max(0, t - NEW_BLOCK_BEFORE), end: Math.min(duration, t + NEW_BLOCK_AFTER), level };
+  const [lo, hi] = room(zooms, -1, duration, t);
+  const block = { start: Math.max(lo, t - NEW_BLOCK_BEFORE), end: Math.min(hi, t + NEW_BLOCK_AFTER), level };
+  if (block.end - block.start < MIN_BLOCK) return -1;
   zooms.push(block);
   zooms.sort((a, b) => a.start - b.start);
   return zooms.indexOf(block);
 }
 
-/** Moves an edge of block `i` to t seconds, keeping it at least 0.3 s long. */
-export function dragBlockEdge(zooms: ManualZoom[], i: number, edge: 'start' | 'end', t: number): void {
+/**
+ * Moves an edge of block `i` to t seconds, keeping it at least 0.3 s long and clear of its
+ * neighbours and of the recording's ends.
+ */
+export function dragBlockEdge(zooms: ManualZoom[], i: number, edge: 'start' | 'end', t: number, duration = Infinity): void {
   const b = zooms[i];
   if (!b) return;
-  if (edge === 'start') b.start = Math.min(t, b.end - MIN_BLOCK);
-  else b.end = Math.max(t, b.start + MIN_BLOCK);
+  const [lo, hi] = room(zooms, i, duration);
+  if (edge === 'start') b.start = Math.max(lo, Math.min(t, b.end - MIN_BLOCK));
+  else b.end = Math.min(hi, Math.max(t, b.start + MIN_BLOCK));
+}
+
+/** Block `i` moved so it starts at `start`, its length kept, stopped by its neighbours and the ends. */
+export function moveBlock(zooms: ManualZoom[], i: number, start: number, duration: number): void {
+  const b = zooms[i];
+  if (!b) return;
+  const len = b.end - b.start;
+  const [lo, hi] = room(zooms, i, duration);
+  const s = Math.max(lo, Math.min(start, hi - len));
+  if (s < lo || s + len > hi) return;
+  b.start = s;
+  b.end = s + len;
 }
 
 /** Ruler tick step in seconds for a recording D seconds long. */

@@ -1,0 +1,248 @@
+// The timeline strip on the page: drawn from the store and the tracks, and the pointer's
+// presses and drags turned into edits through the store (one step per drag). The geometry and
+// the rules are the pure functions of ./timeline.
+import type { Tracks } from '../../shared/engine/types';
+import type { Playback } from './playback';
+import type { EditorStore } from './store';
+import {
+  addBlock,
+  blockAt,
+  dragBlockEdge,
+  drawTimeline,
+  ensureManual,
+  moveBlock,
+  nearHandle,
+  pressAction,
+  trimEndAt,
+  trimStartAt,
+  type Drag,
+  type StripState,
+} from './timeline';
+
+/** A press inside a block that travels this far (pixels) moves the block; less is a click. */
+const MOVE_SLOP_PX = 3;
+
+export interface TimelineDeps {
+  canvas: HTMLCanvasElement;
+  win: Window;
+  store: EditorStore;
+  playback: Playback;
+  tracks: () => Tracks | null;
+}
+
+export class TimelineView {
+  private drag: Drag = 'none';
+  /** A block press: where it started, and the block's start then. */
+  private grab: { px: number; t: number; start: number; moved: boolean } | null = null;
+
+  constructor(private readonly d: TimelineDeps) {}
+
+  get dragging(): boolean {
+    return this.drag !== 'none';
+  }
+
+  private get duration(): number {
+    return this.d.playback.duration;
+  }
+
+  state(): StripState {
+    const p = this.d.playback;
+    return {
+      w: this.d.canvas.clientWidth,
+      duration: p.duration,
+      playhead: p.time,
+      trimStart: p.trimStart,
+      trimEnd: p.trimEnd,
+      segs: this.d.tracks()?.segs ?? [],
+    };
+  }
+
+  draw(): void {
+    const c = this.d.canvas;
+    const dpr = this.d.win.devicePixelRatio || 1;
+    const w = c.clientWidth;
+    const h = c.clientHeight;
+    const pw = Math.round(w * dpr);
+    const ph = Math.round(h * dpr);
+    if (c.width !== pw) c.width = pw;
+    if (c.height !== ph) c.height = ph;
+    const ctx = c.getContext('2d');
+    if (!ctx) return;
+    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    drawTimeline(ctx, {
+      ...this.state(),
+      w,
+      h,
+      selected: this.d.store.selectedSeg,
+      clicks: this.d.tracks()?.clicks ?? [],
+      font: getComputedStyle(c).fontFamily || 'sans-serif',
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Edits
+
+  private segs() {
+    return this.d.tracks()?.segs ?? [];
+  }
+
+  addZoomAtPlayhead(): void {
+    const st = this.d.store;
+    const t = this.d.playback.time;
+    // The playhead inside a block selects that block: blocks never overlap.
+    const zooms = st.settings.zooms;
+    const inside = Array.isArray(zooms) ? blockAt(zooms, t) : this.segs().findIndex((g) => g.start <= t * 1000 && t * 1000 <= g.end);
+    if (inside >= 0) {
+      st.select(inside);
+      return;
+    }
+    const level = Number(st.settings.zoomLevel) || 2;
+    st.update(
+      (d) => {
+        const i = addBlock(ensureManual(d.settings, this.segs()), t, this.duration, level);
+        if (i >= 0) d.selectedSeg = i;
+      },
+      { effect: 'rebuild', label: 'Add zoom' },
+    );
+  }
+
+  deleteSelectedZoom(): void {
+    const st = this.d.store;
+    if (st.selectedSeg < 0) return;
+    st.update(
+      (d) => {
+        ensureManual(d.settings, this.segs()).splice(d.selectedSeg, 1);
+        d.selectedSeg = -1;
+      },
+      { effect: 'rebuild', label: 'Delete zoom' },
+    );
+  }
+
+  /** The selected block's level; one step per slider move (the caller ends the gesture). */
+  setSelectedLevel(level: number): void {
+    const st = this.d.store;
+    if (st.selectedSeg < 0) return;
+    st.update(
+      (d) => {
+        const z = ensureManual(d.settings, this.segs())[d.selectedSeg];
+        if (z) z.level = level;
+      },
+      { effect: 'rebuild', gesture: 'segLevel', label: 'Zoom level' },
+    );
+  }
+
+  setTrimStart(t: number, gesture?: string): void {
+    const p = this.d.playback;
+    this.d.store.update((d) => (d.settings.trimStart = trimStartAt(t, p.trimEnd, this.duration)), { effect: 'redraw', gesture, label: 'Trim start' });
+  }
+
+  setTrimEnd(t: number, gesture?: string): void {
+    const p = this.d.playback;
+    this.d.store.update((d) => (d.settings.trimEnd = trimEndAt(t, p.trimStart, this.duration)), { effect: 'redraw', gesture, label: 'Trim end' });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Pointer
+
+  private stripTime(clientX: number): number {
+    const r = this.d.canvas.getBoundingClientRect();
+    const t = ((clientX - r.left) / (r.width || 1)) * this.duration;
+    return Math.max(0, Math.min(this.duration, t));
+  }
+
+  press(ev: PointerEvent): void {
+    if (ev.button !== 0) return;
+    const p = this.d.playback;
+    const st = this.d.store;
+    const r = this.d.canvas.getBoundingClientRect();
+    const px = ev.clientX - r.left;
+    const a = pressAction(this.state(), px, ev.clientY - r.top);
+    ev.preventDefault();
+    st.endGesture();
+    switch (a.kind) {
+      case 'playhead':
+        this.drag = 'playhead';
+        if (p.playing) p.pause();
+        break;
+      case 'trimStart':
+      case 'trimEnd':
+        this.drag = a.kind;
+        break;
+      case 'block': {
+        st.select(a.index);
+        if (a.edge) {
+          st.update((d) => void ensureManual(d.settings, this.segs()), { effect: 'rebuild', gesture: 'block-edge', label: 'Resize zoom' });
+          this.drag = a.edge === 'end' ? 'blockEnd' : 'blockStart';
+        } else {
+          // A click selects the block and seeks; a drag moves the block.
+          const seg = this.segs()[a.index];
+          this.drag = 'blockMove';
+          this.grab = { px, t: a.t, start: seg ? seg.start / 1000 : a.t, moved: false };
+          if (p.playing) p.pause();
+          p.seek(a.t);
+        }
+        break;
+      }
+      case 'seek':
+        st.select(-1);
+        this.drag = 'playhead';
+        if (p.playing) p.pause();
+        p.seek(a.t);
+        break;
+    }
+  }
+
+  /** A pointer move anywhere in the window; returns whether a drag of the strip took it. */
+  move(ev: PointerEvent): boolean {
+    const c = this.d.canvas;
+    if (this.drag === 'none') {
+      if (ev.target === c) {
+        const r = c.getBoundingClientRect();
+        c.style.cursor = nearHandle(this.state(), ev.clientX - r.left) ? 'ew-resize' : '';
+      }
+      return false;
+    }
+    const t = this.stripTime(ev.clientX);
+    const st = this.d.store;
+    switch (this.drag) {
+      case 'playhead':
+        this.d.playback.seek(t);
+        break;
+      case 'trimStart':
+        this.setTrimStart(t, 'trim-start');
+        break;
+      case 'trimEnd':
+        this.setTrimEnd(t, 'trim-end');
+        break;
+      case 'blockStart':
+      case 'blockEnd': {
+        const edge = this.drag === 'blockStart' ? 'start' : 'end';
+        st.update((d) => dragBlockEdge(ensureManual(d.settings, this.segs()), d.selectedSeg, edge, t, this.duration), {
+          effect: 'rebuild',
+          gesture: 'block-edge',
+          label: 'Resize zoom',
+        });
+        break;
+      }
+      case 'blockMove': {
+        const g = this.grab!;
+        const r = c.getBoundingClientRect();
+        if (!g.moved && Math.abs(ev.clientX - r.left - g.px) < MOVE_SLOP_PX) break;
+        g.moved = true;
+        st.update((d) => moveBlock(ensureManual(d.settings, this.segs()), d.selectedSeg, g.start + (t - g.t), this.duration), {
+          effect: 'rebuild',
+          gesture: 'block-move',
+          label: 'Move zoom',
+        });
+        break;
+      }
+    }
+    return true;
+  }
+
+  release(): void {
+    if (this.drag !== 'none') this.d.store.endGesture();
+    this.drag = 'none';
+    this.grab = null;
+  }
+}
