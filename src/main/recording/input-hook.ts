@@ -2,12 +2,14 @@
 // recording's (1 primary, 2 secondary, 3 middle) and wheel notches arrive as wheel events,
 // not presses. Loaded once; without it the tracker records positions and shapes only.
 import { createRequire } from 'node:module';
-import type { HookHandlers, InputHook } from './tracker';
+import type { HookHandlers, InputHook, Point } from './tracker';
 
 const require = createRequire(import.meta.url);
 
 interface UiohookEvent {
   button?: unknown;
+  x?: number;
+  y?: number;
   keycode?: number;
   rotation?: number;
   direction?: number;
@@ -20,6 +22,11 @@ interface Uiohook {
 }
 
 let loaded: Uiohook | null | undefined;
+
+/** The event's own position (root window pixels on X11, the tracker's physical pixels). */
+function pointOf(e: UiohookEvent): Point | null {
+  return typeof e.x === 'number' && typeof e.y === 'number' && Number.isFinite(e.x) && Number.isFinite(e.y) ? { x: e.x, y: e.y } : null;
+}
 
 /** The hook, or null with the reason logged once when it cannot load here. */
 export function loadInputHook(log: (line: string) => void = (l) => console.warn(l)): InputHook | null {
@@ -36,12 +43,12 @@ export function loadInputHook(log: (line: string) => void = (l) => console.warn(
   return {
     start(h: HookHandlers) {
       hook.removeAllListeners();
-      hook.on('mousedown', (e) => h.mouseDown(Number(e.button)));
-      hook.on('mouseup', (e) => h.mouseUp(Number(e.button)));
+      hook.on('mousedown', (e) => h.mouseDown(Number(e.button), pointOf(e)));
+      hook.on('mouseup', (e) => h.mouseUp(Number(e.button), pointOf(e)));
       hook.on('keydown', (e) => h.keyDown(Number(e.keycode)));
       hook.on('keyup', (e) => h.keyUp(Number(e.keycode)));
       // Horizontal steps (direction 4) are wheel rows too; the sign gives the way.
-      hook.on('wheel', (e) => h.wheel(Number(e.rotation)));
+      hook.on('wheel', (e) => h.wheel(Number(e.rotation), pointOf(e)));
       hook.start();
     },
     stop() {

@@ -180,6 +180,37 @@ describe('Tracker', () => {
     expect(tracker.clicks.map((r) => [r[1], r[2], r[3], r[4]])).toEqual([[300, 300, 2, 0], [300, 300, 2, 1]]);
   });
 
+  it.each([
+    { name: 'events that carry their position', at: { x: 750, y: 100 }, want: [650, -100] },
+    { name: 'events without a position', at: null, want: [0, 0] },
+  ])('stores mouse events where they happened, not at the last reading: $name', ({ at, want }) => {
+    const { s, tracker, run, h } = rig();
+    tracker.start({ x: 100, y: 200 }, s.now);
+    s.pointer = { x: 100, y: 200 };
+    run(4);
+    // The pointer jumped 650 px and pressed within a millisecond: no reading saw it move.
+    h().mouseDown(1, at);
+    h().mouseUp(1, at);
+    h().wheel(-1, at);
+    expect(tracker.clicks.map((r) => [r[1], r[2]])).toEqual([want, want]);
+    expect(tracker.wheel.map((r) => [r[1], r[2]])).toEqual([want]);
+  });
+
+  it('tells a press on our own controls by where it happened', () => {
+    const { s, tracker, run, h } = rig();
+    tracker.start({ x: 0, y: 0 }, s.now);
+    tracker.setIgnoredArea({ x: 740, y: 976, width: 440, height: 80 });
+    s.pointer = { x: 300, y: 300 };
+    run(4);
+    h().mouseDown(1, { x: 800, y: 1000 });
+    h().mouseUp(1, { x: 800, y: 1000 });
+    s.pointer = { x: 800, y: 1000 };
+    run(4);
+    h().mouseDown(2, { x: 300, y: 300 });
+    h().mouseUp(2, { x: 300, y: 300 });
+    expect(tracker.clicks.map((r) => [r[1], r[2], r[3], r[4]])).toEqual([[300, 300, 2, 0], [300, 300, 2, 1]]);
+  });
+
   it('starts a second recording with empty arrays and the last kind of the first', () => {
     const { s, tracker, run } = rig();
     tracker.start({ x: 0, y: 0 }, s.now);

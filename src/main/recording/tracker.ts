@@ -28,13 +28,16 @@ export interface Rect extends Point {
   height: number;
 }
 
-/** What the global hook delivers; button numbers 1 primary, 2 secondary, 3 middle, 4/5 side. */
+/**
+ * What the global hook delivers; button numbers 1 primary, 2 secondary, 3 middle, 4/5 side.
+ * Mouse events carry where they happened (physical desktop pixels) when the hook knows it.
+ */
 export interface HookHandlers {
-  mouseDown(button: number): void;
-  mouseUp(button: number): void;
+  mouseDown(button: number, at?: Point | null): void;
+  mouseUp(button: number, at?: Point | null): void;
   keyDown(code: number): void;
   keyUp(code: number): void;
-  wheel(rotation: number): void;
+  wheel(rotation: number, at?: Point | null): void;
 }
 
 export interface InputHook {
@@ -98,7 +101,7 @@ export class Tracker {
   private timers: (() => void)[] = [];
   private pointerBusy = false;
   private kindBusy = false;
-  /** Latest pointer reading (physical desktop pixels), used for presses and wheel steps. */
+  /** Latest pointer reading (physical desktop pixels), for mouse events that carry no position. */
   private pointer: Point | null = null;
   /** Our own controls (the floating bar), in physical desktop pixels: presses there are not the take. */
   private ignoredArea: Rect | null = null;
@@ -268,15 +271,24 @@ export class Tracker {
     return this.active && !this.paused;
   }
 
-  private position(): Point {
-    const p = this.pointer ?? this.origin;
-    return { x: Math.round(p.x - this.origin.x), y: Math.round(p.y - this.origin.y) };
+  /**
+   * Where a mouse event happened: its own position, else the last reading. The readings run
+   * 4 ms apart, so a press right after a move would otherwise land where the pointer was.
+   */
+  private eventPoint(at: Point | null | undefined): Point | null {
+    return at && Number.isFinite(at.x) && Number.isFinite(at.y) ? at : this.pointer;
   }
 
-  private press(button: number, phase: 0 | 1): void {
+  private position(p: Point | null): Point {
+    const q = p ?? this.origin;
+    return { x: Math.round(q.x - this.origin.x), y: Math.round(q.y - this.origin.y) };
+  }
+
+  private press(button: number, phase: 0 | 1, at?: Point | null): void {
     if (!this.recording()) return;
+    const p = this.eventPoint(at);
     if (phase === 0) {
-      if (this.pointer && inside(this.pointer, this.ignoredArea)) {
+      if (p && inside(p, this.ignoredArea)) {
         this.droppedPresses.add(button);
         return;
       }
@@ -284,7 +296,7 @@ export class Tracker {
     } else if (this.droppedPresses.delete(button)) {
       return;
     }
-    const { x, y } = this.position();
+    const { x, y } = this.position(p);
     this.clicks.push([this.now(), x, y, button, phase]);
   }
 
@@ -333,9 +345,9 @@ export class Tracker {
     this.keys.push([this.now(), keyClass(code), 1]);
   }
 
-  private scroll(rotation: number): void {
+  private scroll(rotation: number, at?: Point | null): void {
     if (!this.recording()) return;
-    const { x, y } = this.position();
+    const { x, y } = this.position(this.eventPoint(at));
     this.wheel.push([this.now(), x, y, rotation]);
   }
 
@@ -348,11 +360,11 @@ export class Tracker {
     if (this.hookStarted || !this.deps.hook) return;
     try {
       this.deps.hook.start({
-        mouseDown: (b) => this.press(b, 0),
-        mouseUp: (b) => this.press(b, 1),
+        mouseDown: (b, at) => this.press(b, 0, at),
+        mouseUp: (b, at) => this.press(b, 1, at),
         keyDown: (c) => this.keyDown(c),
         keyUp: (c) => this.keyUp(c),
-        wheel: (r) => this.scroll(r),
+        wheel: (r, at) => this.scroll(r, at),
       });
       this.hookStarted = true;
     } catch (err) {
