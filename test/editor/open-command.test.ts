@@ -56,6 +56,16 @@ describe('orvane open', () => {
       expect(await other.title()).toBe('Orvane Editor');
       expect(new Set(await other.evaluate(() => (window as unknown as { __titles: string[] }).__titles))).toEqual(new Set(['Orvane Editor']));
 
+      // Opening a recording already open brings its window forward instead of a second one
+      // (two windows saved over each other's edits). Opens are handled in turn, so once a third
+      // recording's window is there, the repeated opens have been handled.
+      for (const target of [b.id, a.dir]) expect((await runOnce(appEnv(desktop, folders), ['open', target])).code).toBe(0);
+      const c = await demo(3);
+      expect((await runOnce(appEnv(desktop, folders), ['open', c.id])).code).toBe(0);
+      await app.pageWith(`dir=${encodeURIComponent(c.id)}`, 30_000);
+      const editors = (id: string) => app.browser.contexts()[0].pages().filter((p) => p.url().includes(`dir=${encodeURIComponent(id)}`)).length;
+      expect([editors(a.id), editors(b.id), editors(c.id)]).toEqual([1, 1, 1]);
+
       // An edit still inside its 400 ms wait when the application is told to quit.
       await other.locator('#shadow').fill('0.15');
     } finally {

@@ -317,8 +317,20 @@ export class BrowserWindows implements WindowManager {
     return this.open(this.opts.launcherOptions);
   }
 
+  /**
+   * The recording's editor window: the one already open is brought forward, so two windows never
+   * save over each other's edits. Checked in the open chain, so two opens at once make one window.
+   */
   openEditor(id: string): Promise<AppWindow> {
-    return this.open(this.opts.editorOptions(id));
+    const run = this.chain.then(async () => {
+      const open = this.ofKind('editor').find((w) => w.options.query?.dir === id);
+      if (!open) return this.openNow(this.opts.editorOptions(id));
+      await open.show();
+      await open.focus();
+      return open;
+    });
+    this.chain = run.catch(() => undefined);
+    return run;
   }
 
   byKey(key: string): AppWindow | undefined {
