@@ -16,6 +16,7 @@ import {
   type FileResponse,
 } from './file-serving';
 import { readTextCapped } from '../common/file-guard';
+import { processStartTicks } from '../common/process-alive';
 
 async function bodyOf(r: FileResponse): Promise<Buffer> {
   if (typeof r.body === 'string') return Buffer.from(r.body);
@@ -393,23 +394,33 @@ describe('the recordings store', () => {
 
   test('a take being recorded, here or by another live process, is neither listed nor deleted', async () => {
     const { root, store, rec } = makeRoot();
-    const journal = (pid: number) => JSON.stringify({ h: { id: 'x', pid } }) + '\n' + JSON.stringify({ r: { samples: [[0, 1, 2, 0]] } }) + '\n';
+    const journal = (h: Record<string, unknown>) => JSON.stringify({ h: { id: 'x', ...h } }) + '\n' + JSON.stringify({ r: { samples: [[0, 1, 2, 0]] } }) + '\n';
     // A child that outlives the test's checks stands in for `orvane record` in another process.
     const other = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 30000)'], { stdio: 'ignore' });
     const gone = spawnSync(process.execPath, ['-e', '0']).pid!;
     try {
-      rec('2027-03-02T10-00-00-000Z', null, 2000, { 'journal.ndjson': journal(other.pid!) });
-      rec('2027-03-02T11-00-00-000Z', null, 3000, { 'journal.ndjson': journal(gone) });
+      const started = processStartTicks(other.pid!)!;
+      rec('2027-03-02T10-00-00-000Z', null, 2000, { 'journal.ndjson': journal({ pid: other.pid, pidStart: started }) });
+      rec('2027-03-02T11-00-00-000Z', null, 3000, { 'journal.ndjson': journal({ pid: gone }) });
       rec('2027-03-02T12-00-00-000Z', null, 4000);
+      // The same live id, but another process than the one that recorded (a reboot came between).
+      rec('2027-03-02T13-00-00-000Z', null, 5000, { 'journal.ndjson': journal({ pid: other.pid, pidStart: started + 1 }) });
+      rec('2027-03-02T14-00-00-000Z', null, 6000, { 'journal.ndjson': journal({ pid: other.pid, epoch: Date.now() - 60_000 }) });
       store.inFlight = () => '2027-03-02T12-00-00-000Z';
-      expect((await store.list()).map((e) => e.id)).toEqual(['2027-03-02T11-00-00-000Z']);
+      expect((await store.list()).map((e) => [e.id, e.incomplete])).toEqual([
+        ['2027-03-02T14-00-00-000Z', true],
+        ['2027-03-02T13-00-00-000Z', true],
+        ['2027-03-02T11-00-00-000Z', true],
+      ]);
       await expect(store.remove('2027-03-02T10-00-00-000Z')).rejects.toThrow(`still being made (by process ${other.pid})`);
       await expect(store.remove('2027-03-02T12-00-00-000Z')).rejects.toThrow('still being made');
       expect(existsSync(join(root, '2027-03-02T10-00-00-000Z', 'journal.ndjson'))).toBe(true);
       expect(existsSync(join(root, '2027-03-02T12-00-00-000Z'))).toBe(true);
-      // The one whose recorder is gone is an ordinary incomplete take.
-      await store.remove('2027-03-02T11-00-00-000Z');
-      expect(existsSync(join(root, '2027-03-02T11-00-00-000Z'))).toBe(false);
+      // Those whose recorder is gone are ordinary incomplete takes.
+      for (const id of ['2027-03-02T11-00-00-000Z', '2027-03-02T13-00-00-000Z', '2027-03-02T14-00-00-000Z']) {
+        await store.remove(id);
+        expect(existsSync(join(root, id))).toBe(false);
+      }
     } finally {
       other.kill();
     }

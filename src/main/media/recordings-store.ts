@@ -9,7 +9,7 @@ import { isRecord } from '../../shared/guards';
 import { isRecordingId } from '../../shared/engine/recording';
 import { JOURNAL_FILE, META_FILE, PROJECT_FILE, THUMB_FILE, recordingDir } from '../../shared/recording-files';
 import { META_READ_LIMIT, SETTINGS_READ_LIMIT, openRegularFile, readTextCapped } from '../common/file-guard';
-import { processAlive } from '../common/process-alive';
+import { markedProcessRuns } from '../common/process-alive';
 
 
 export interface RecordingEntry {
@@ -43,8 +43,10 @@ async function recordingProcess(dir: string, root: string): Promise<number | nul
     const head = Buffer.alloc(64 * 1024);
     const { bytesRead } = await opened.handle.read(head, 0, head.length, 0);
     const first = head.subarray(0, bytesRead).toString('utf8').split('\n', 1)[0];
-    const pid: unknown = (JSON.parse(first) as { h?: { pid?: unknown } }).h?.pid;
-    return typeof pid === 'number' && pid !== process.pid && processAlive(pid) ? pid : null;
+    const h = (JSON.parse(first) as { h?: { pid?: unknown; pidStart?: unknown; epoch?: unknown } }).h;
+    const pid = h?.pid;
+    // A live process under that id may be another one (after a reboot, the usual case): its start time tells.
+    return typeof pid === 'number' && pid !== process.pid && markedProcessRuns(pid, { startTicks: h?.pidStart, startedBefore: h?.epoch }) ? pid : null;
   } catch {
     return null;
   } finally {

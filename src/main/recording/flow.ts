@@ -5,6 +5,7 @@
 import { open, mkdir, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { recordingId } from '../../shared/engine/recording';
+import { processStartTicks } from '../common/process-alive';
 import { finalizeRecording, type FinalizeInput } from '../media/recording-folder';
 import type { CaptureSource } from './capture-args';
 import { Journal, JOURNAL_FILE, JOURNAL_FLUSH_MS } from './journal';
@@ -313,6 +314,7 @@ export class RecordingFlow {
         frameRate: capture.info.frameRate,
         hasSystemAudio: capture.info.hasSystemAudio,
         pid: process.pid,
+        pidStart: processStartTicks(process.pid) ?? undefined,
       });
       rec.journal.segment(seg);
       rec.journalTimer = setInterval(() => {

@@ -23,6 +23,8 @@ export interface JournalHeader {
   hasSystemAudio: boolean;
   /** The process recording the take: a salvage leaves the take alone while it runs. */
   pid?: number;
+  /** That process's start (clock ticks since boot), which tells it from a later one given the same id. */
+  pidStart?: number;
 }
 
 type Line =

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { processStartTicks } from '../common/process-alive';
 import { JOURNAL_FILE } from './journal';
 import { salvageInterrupted, takeSpan } from './salvage';
 
@@ -51,21 +52,38 @@ describe('salvage at start-up', () => {
     expect(existsSync(join(dir, JOURNAL_FILE))).toBe(false);
   });
 
-  test('a take another process is still recording (orvane record beside the application) is left alone', async () => {
+  // A live process under the journalled id is the recorder only when its start time says so:
+  // after a reboot the id mostly belongs to something else, and the take must come back.
+  test.each<[string, (recorder: { pid: number; ticks: number }) => Record<string, unknown>, boolean]>([
+    ['the recorder itself (its start time marked)', (r) => ({ pid: r.pid, pidStart: r.ticks, epoch: 1 }), true],
+    ['another process given the id later', (r) => ({ pid: r.pid, pidStart: r.ticks - 1, epoch: 1 }), false],
+    ['an older journal, the process running since before the take', (r) => ({ pid: r.pid, epoch: Date.now() + 60_000 }), true],
+    ['an older journal, the process started after the take began', (r) => ({ pid: r.pid, epoch: Date.now() - 60_000 }), false],
+  ])('a journal naming a live process: %s', async (_label, mark, leftAlone) => {
     const id = '2027-03-02T09-05-03-007Z';
     const dir = join(root, id);
     mkdirSync(dir);
     const recorder = spawn('sleep', ['30'], { stdio: 'ignore' });
     try {
-      const header = { id, sourceType: 'screen', sourceName: 'Display', region: { x: 0, y: 0, width: 160, height: 90 }, display: { id: 0, scaleFactor: 1, physical: { x: 0, y: 0, width: 160, height: 90 } }, epoch: 1, width: 160, height: 90, frameRate: 30, hasSystemAudio: false, pid: recorder.pid };
-      const journal = [{ h: header }, { seg: { file: join(dir, 'seg-1.mkv'), firstFrameAt: 101, zeroAt: 0 } }].map((l) => JSON.stringify(l)).join('\n') + '\n';
+      const r = { pid: recorder.pid!, ticks: processStartTicks(recorder.pid!)! };
+      expect(r.ticks).not.toBeNull();
+      const header: Record<string, unknown> = { id, sourceType: 'screen', sourceName: 'Display', region: { x: 0, y: 0, width: 160, height: 90 }, display: { id: 0, scaleFactor: 1, physical: { x: 0, y: 0, width: 160, height: 90 } }, width: 160, height: 90, frameRate: 30, hasSystemAudio: false, ...mark(r) };
+      const epoch = header.epoch as number;
+      const seg = join(dir, 'screen-1.mkv');
+      execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=160x90:r=30:d=1', '-c:v', 'libx264', '-preset', 'ultrafast', '-f', 'matroska', seg]);
+      const journal = [{ h: header }, { seg: { file: seg, firstFrameAt: epoch + 100, zeroAt: (epoch + 100) / 1000 } }].map((l) => JSON.stringify(l)).join('\n') + '\n';
       writeFileSync(join(dir, JOURNAL_FILE), journal);
-      writeFileSync(join(dir, 'seg-1.mkv'), 'being written');
       const lines: string[] = [];
-      expect(await salvageInterrupted(root, { version: '9.9.9', log: (l) => lines.push(l) })).toEqual([]);
-      expect(lines.join('\n')).toContain(`still being recorded by process ${recorder.pid}`);
-      expect(readFileSync(join(dir, JOURNAL_FILE), 'utf8')).toBe(journal);
-      expect(readFileSync(join(dir, 'seg-1.mkv'), 'utf8')).toBe('being written');
+      const done = await salvageInterrupted(root, { version: '9.9.9', log: (l) => lines.push(l) });
+      if (leftAlone) {
+        expect(done).toEqual([]);
+        expect(lines.join('\n')).toContain(`still being recorded by process ${recorder.pid}`);
+        expect(readFileSync(join(dir, JOURNAL_FILE), 'utf8')).toBe(journal);
+        expect(existsSync(seg)).toBe(true);
+      } else {
+        expect(done).toEqual([id]);
+        expect(JSON.parse(readFileSync(join(dir, 'meta.json'), 'utf8'))).toMatchObject({ recovered: true });
+      }
     } finally {
       recorder.kill('SIGKILL');
     }

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { readdir, rm, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { isRecordingId } from '../../shared/engine/recording';
-import { processAlive } from '../common/process-alive';
+import { markedProcessRuns } from '../common/process-alive';
 import { ffmpegPath } from '../media/ffmpeg';
 import { META_READ_LIMIT, readTextCapped } from '../common/file-guard';
 import { finalizeRecording, type FinalizeInput } from '../media/recording-folder';
@@ -68,7 +68,7 @@ export async function salvageFolder(dir: string, deps: SalvageDeps): Promise<voi
   const h = j.header;
   if (!h) throw new Error('the journal has no header');
   // `orvane record` beside the application: its take is not cut off, and salvaging it would take its segments away.
-  if (h.pid && h.pid !== process.pid && processAlive(h.pid)) throw new Error(`it is still being recorded by process ${h.pid}; left alone`);
+  if (h.pid && h.pid !== process.pid && markedProcessRuns(h.pid, { startTicks: h.pidStart, startedBefore: h.epoch })) throw new Error(`it is still being recorded by process ${h.pid}; left alone`);
   // A segment already joined into screen.webm (a save cut off later) still counts by its journalled end.
   const journalled = j.segments.map((s) => ({ ...s, file: join(dir, basename(s.file)) }));
   const segments = journalled.filter((s) => existsSync(s.file));
