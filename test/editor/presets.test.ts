@@ -105,6 +105,31 @@ describe('applying', () => {
     expect((await editorState(page)).settings).toEqual(s.settings);
     await page.context().close();
   });
+
+  test('a preset that drops manual blocks or resets the webcam or sounds says so in one line, and its Undo brings them back', async () => {
+    const page = await fresh();
+    // Over the defaults nothing of the user's is lost, and nothing is said.
+    await page.locator('#preset').selectOption('Zoom on clicks');
+    expect(await page.locator('#toast').isVisible()).toBe(false);
+    await page.evaluate(() =>
+      window.__editor.ed.store.update(
+        (d) => {
+          d.settings.zooms = [
+            { start: 0.5, end: 1, level: 3.7 },
+            { start: 1.5, end: 2, level: 3 },
+          ];
+          d.settings.webcam.size = 0.4;
+        },
+        { effect: 'rebuild' },
+      ),
+    );
+    const before = (await editorState(page)).settings;
+    await page.locator('#preset').selectOption('Follow the cursor');
+    expect(await toast(page)).toBe('"Follow the cursor" applied: 2 manual zoom blocks removed, webcam reset.');
+    await page.locator('#toast .link', { hasText: 'Undo' }).click();
+    expect((await editorState(page)).settings).toEqual(before);
+    await page.context().close();
+  });
 });
 
 describe('deleting and the default', () => {

@@ -230,7 +230,7 @@ async function windowRect(name: string): Promise<{ x: number; y: number } | null
 }
 
 describe('orvane record: throwing away and crashing', () => {
-  test('Discard on the floating bar removes the folder', async () => {
+  test('Discard on the floating bar asks first; pressed again, it removes the folder', async () => {
     const offset = await discardOffset();
     const take = record(desktop, root, ['--countdown', '0', '--no-system-audio', '--seconds', '30']);
     const { dir } = await take.started();
@@ -239,6 +239,10 @@ describe('orvane record: throwing away and crashing', () => {
     expect(bar).not.toBeNull();
     await xdo(desktop, 'mousemove', String(bar!.x + offset.x), String(bar!.y + offset.y));
     await sleep(100);
+    await xdo(desktop, 'click', '1');
+    // One press (a slip next to Pause) keeps the take.
+    await sleep(600);
+    expect(existsSync(dir)).toBe(true);
     await xdo(desktop, 'click', '1');
     const res = await take.done;
     expect(res.code).not.toBe(0);

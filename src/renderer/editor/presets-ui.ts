@@ -89,7 +89,7 @@ export function buildPresetGroup(panel: PanelHost): void {
     // An edit that changed nothing emits nothing: the buttons follow the selection here.
     syncPresetButtons(panel);
     const lost = presetLosses(before, ed.settings);
-    if (lost) ed.toast(`"${p.name}" applied: ${lost}. `, 'Undo', () => ed.undo());
+    if (lost) ed.toast(`"${p.name}" applied: ${lost}.`, 'Undo', () => ed.undo());
   });
 
   save.addEventListener('click', () => {

@@ -66,7 +66,22 @@ bridge.subscribe(MAIN_NOTICES.paused, (a: { paused?: boolean } | boolean) => {
 });
 
 $('cancel').addEventListener('click', () => bridge.notice(PAGE_NOTICES.cancel));
-$('discard').addEventListener('click', () => bridge.notice(PAGE_NOTICES.cancel));
+// Discard deletes the take and sits next to Pause: the first press only asks, and a second one
+// within a few seconds discards.
+const DISCARD_ASK_MS = 4000;
+let discardAsking: ReturnType<typeof setTimeout> | null = null;
+function discardAsk(on: boolean): void {
+  if (discardAsking) clearTimeout(discardAsking);
+  discardAsking = on ? setTimeout(() => discardAsk(false), DISCARD_ASK_MS) : null;
+  $('discard').classList.toggle('asking', on);
+  $('discard-label').textContent = on ? 'Discard?' : 'Discard';
+  $('discard').title = on ? 'Press again to delete this recording' : '';
+}
+$('discard').addEventListener('click', () => {
+  if (!discardAsking) return discardAsk(true);
+  discardAsk(false);
+  bridge.notice(PAGE_NOTICES.cancel);
+});
 $('pause').addEventListener('click', () => bridge.notice(PAGE_NOTICES.pause));
 $('stop').addEventListener('click', () => bridge.notice(PAGE_NOTICES.stop));
 document.addEventListener('keydown', (e) => {
