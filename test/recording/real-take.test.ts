@@ -1,0 +1,358 @@
+// Real takes of a page of known colours and squares, made with `orvane record` under Xvfb and
+// openbox in each capture mode and exported with the zoom off: the take holds the page's own
+// pixels (no pointer, no bar), the squares stay square and in their place in the take and in
+// the export, a press made right after a jump of the pointer is stored where it was made and
+// the drawn cursor lands there, and the colours are the page's own.
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { chromium, type BrowserContext, type CDPSession } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { browserArgs, findBrowser } from '../../src/main/platform/browser';
+import { startDesktop, type Desktop } from '../helpers/desktop';
+import { moveTo, readMeta, record, sleep, sourceMs, xdo, type Meta } from './helpers';
+
+const run = promisify(execFile);
+const REPO = fileURLToPath(new URL('../..', import.meta.url));
+
+vi.setConfig({ testTimeout: 240_000, hookTimeout: 300_000 });
+
+type RGB = [number, number, number];
+interface Square {
+  name: string;
+  rgb: RGB;
+  x: number;
+  y: number;
+}
+
+const SIDE = 120;
+const WHITE: RGB = [255, 255, 255];
+// Page pixels. The grey one lies outside the area and the small window.
+const SQUARES: Square[] = [
+  { name: 'red', rgb: [224, 60, 49], x: 160, y: 110 },
+  { name: 'green', rgb: [67, 160, 71], x: 520, y: 300 },
+  { name: 'blue', rgb: [30, 136, 229], x: 820, y: 480 },
+  { name: 'grey', rgb: [128, 128, 128], x: 1300, y: 200 },
+];
+/** Where the press is made, on the page's white. */
+const PRESS = { x: 700, y: 170 };
+const TITLE = 'Swatches test page';
+
+interface Mode {
+  mode: 'screen' | 'area' | 'window';
+  args: string[];
+  /** The browser window's client area on the desktop. */
+  window: { left: number; top: number; width: number; height: number };
+}
+
+const FULL = { left: 0, top: 0, width: 1920, height: 1080 };
+const MODES: Mode[] = [
+  { mode: 'screen', args: ['--screen', '1'], window: FULL },
+  { mode: 'area', args: ['--area', '101,51,1000,666'], window: FULL },
+  { mode: 'window', args: ['--window', TITLE], window: { left: 300, top: 200, width: 1200, height: 700 } },
+];
+
+interface Picture {
+  width: number;
+  height: number;
+  data: Buffer;
+}
+
+/** A frame as RGB, converted as its colour tags say (untagged: BT.709, limited range). */
+async function rgbFrame(file: string, sec: number): Promise<Picture> {
+  const s = JSON.parse(
+    (await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height,color_space,color_range,pix_fmt', '-of', 'json', file])).stdout,
+  ).streams[0];
+  const matrix = s.color_space === 'smpte170m' || s.color_space === 'bt470bg' ? 'bt601' : 'bt709';
+  const range = s.color_range === 'pc' || String(s.pix_fmt).startsWith('yuvj') ? 'full' : 'limited';
+  const vf = `scale=in_color_matrix=${matrix}:in_range=${range}:out_range=full:flags=accurate_rnd+full_chroma_int,format=rgb24`;
+  const { stdout } = await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-ss', sec.toFixed(3), '-i', file, '-frames:v', '1', '-vf', vf, '-f', 'rawvideo', '-'], {
+    encoding: 'buffer',
+    maxBuffer: 64 << 20,
+  });
+  return { width: s.width, height: s.height, data: stdout as unknown as Buffer };
+}
+
+const px = (p: Picture, x: number, y: number): RGB => {
+  const i = (y * p.width + x) * 3;
+  return [p.data[i], p.data[i + 1], p.data[i + 2]];
+};
+const diff = (a: RGB, b: RGB) => Math.max(Math.abs(a[0] - b[0]), Math.abs(a[1] - b[1]), Math.abs(a[2] - b[2]));
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Page point → picture point: page origin in the picture and picture pixels per page pixel. */
+interface Mapping {
+  x: number;
+  y: number;
+  k: number;
+  /** The page's visible part, in page pixels. */
+  viewport: Box;
+}
+
+const toPicture = (m: Mapping, x: number, y: number) => ({ x: m.x + x * m.k, y: m.y + y * m.k });
+
+/** The page's colour at a page point. */
+function pageColour(x: number, y: number): RGB {
+  for (const s of SQUARES) if (x >= s.x && x < s.x + SIDE && y >= s.y && y < s.y + SIDE) return s.rgb;
+  return WHITE;
+}
+
+/** Near a square's edge, where 4:2:0 chroma and scaling blend the two sides. */
+function nearEdge(x: number, y: number, band: number): boolean {
+  return SQUARES.some(
+    (s) =>
+      x > s.x - band && x < s.x + SIDE + band && y > s.y - band && y < s.y + SIDE + band && (Math.abs(x - s.x) < band || Math.abs(x - s.x - SIDE) < band || Math.abs(y - s.y) < band || Math.abs(y - s.y - SIDE) < band),
+  );
+}
+
+/** Inside the page's visible part of the picture (less `band` page pixels) and outside `masks`. */
+function onPage(m: Mapping, masks: Box[], x: number, y: number, band = 0): boolean {
+  if (masks.some((b) => x >= b.x && y >= b.y && x < b.x + b.width && y < b.y + b.height)) return false;
+  const gx = (x + 0.5 - m.x) / m.k;
+  const gy = (y + 0.5 - m.y) / m.k;
+  const v = m.viewport;
+  return gx >= v.x + band && gy >= v.y + band && gx < v.x + v.width - band && gy < v.y + v.height - band;
+}
+
+/** Pixels of the page's part of the picture, away from the squares' edges, that are not the page's colour. */
+function strangers(p: Picture, m: Mapping, masks: Box[]): { x: number; y: number }[] {
+  const out: { x: number; y: number }[] = [];
+  const band = 2 / Math.min(1, m.k) + 1;
+  for (let y = 0; y < p.height; y++) {
+    for (let x = 0; x < p.width; x++) {
+      if (!onPage(m, masks, x, y, band)) continue;
+      const gx = (x + 0.5 - m.x) / m.k;
+      const gy = (y + 0.5 - m.y) / m.k;
+      if (nearEdge(gx, gy, band)) continue;
+      if (diff(px(p, x, y), pageColour(gx, gy)) > 48) out.push({ x, y });
+    }
+  }
+  return out;
+}
+
+/**
+ * A square of a colour on the page's part of the picture: the columns and rows holding a run
+ * of at least half a side of pixels within 40 levels of it (blended edges and the cursor's
+ * outline hold none), and the mean colour inside a 10 px margin.
+ */
+function findSquare(p: Picture, m: Mapping, masks: Box[], rgb: RGB): { box: Box; mean: RGB } | null {
+  const cols = new Uint32Array(p.width);
+  const rows = new Uint32Array(p.height);
+  for (let y = 0; y < p.height; y++) {
+    for (let x = 0; x < p.width; x++) {
+      if (diff(px(p, x, y), rgb) > 40 || !onPage(m, masks, x, y)) continue;
+      cols[x]++;
+      rows[y]++;
+    }
+  }
+  const run = Math.max(8, (SIDE * m.k) / 2);
+  const xs = [...cols.keys()].filter((x) => cols[x] >= run);
+  const ys = [...rows.keys()].filter((y) => rows[y] >= run);
+  if (!xs.length || !ys.length) return null;
+  const box = { x: xs[0], y: ys[0], width: xs[xs.length - 1] - xs[0] + 1, height: ys[ys.length - 1] - ys[0] + 1 };
+  const sum = [0, 0, 0];
+  let n = 0;
+  for (let y = box.y + 10; y < box.y + box.height - 10; y++) {
+    for (let x = box.x + 10; x < box.x + box.width - 10; x++) {
+      const c = px(p, x, y);
+      for (let i = 0; i < 3; i++) sum[i] += c[i];
+      n++;
+    }
+  }
+  return { box, mean: sum.map((v) => Math.round(v / Math.max(1, n))) as RGB };
+}
+
+const visible = (m: Mapping, s: Square) => s.x >= m.viewport.x && s.y >= m.viewport.y && s.x + SIDE <= m.viewport.x + m.viewport.width && s.y + SIDE <= m.viewport.y + m.viewport.height;
+
+/** Every square the picture should show is there, square, at its place; the others are not. */
+function expectSquares(p: Picture, m: Mapping, masks: Box[], what: string): void {
+  for (const s of SQUARES) {
+    const found = findSquare(p, m, masks, s.rgb);
+    if (!visible(m, s)) {
+      expect(found, `${what}: the ${s.name} square is not in the picture`).toBeNull();
+      continue;
+    }
+    expect(found, `${what}: the ${s.name} square`).not.toBeNull();
+    const at = toPicture(m, s.x, s.y);
+    const side = SIDE * m.k;
+    const tol = 2 + 2 * m.k;
+    const b = found!.box;
+    expect(Math.abs(b.x - at.x), `${what}: ${s.name} x ${b.x} vs ${at.x}`).toBeLessThanOrEqual(tol);
+    expect(Math.abs(b.y - at.y), `${what}: ${s.name} y ${b.y} vs ${at.y}`).toBeLessThanOrEqual(tol);
+    expect(Math.abs(b.width - side), `${what}: ${s.name} width ${b.width} vs ${side}`).toBeLessThanOrEqual(tol);
+    expect(Math.abs(b.height - side), `${what}: ${s.name} height ${b.height} vs ${side}`).toBeLessThanOrEqual(tol);
+  }
+}
+
+function pageHtml(): string {
+  const divs = SQUARES.map((s) => `<div style="position:absolute;left:${s.x}px;top:${s.y}px;width:${SIDE}px;height:${SIDE}px;background:rgb(${s.rgb.join(',')})"></div>`).join('');
+  return `<!doctype html><title>${TITLE}</title><body style="margin:0;background:#fff;overflow:hidden;cursor:default">${divs}</body>`;
+}
+
+async function windowRect(desktop: Desktop, name: string): Promise<Box | null> {
+  const ids = (await run('xdotool', ['search', '--name', name], { env: desktop.env }).catch(() => ({ stdout: '' }))).stdout.trim();
+  if (!ids) return null;
+  const info = (await run('xwininfo', ['-id', ids.split('\n')[0]], { env: desktop.env })).stdout;
+  const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)![1]);
+  return { x: num('Absolute upper-left X'), y: num('Absolute upper-left Y'), width: num('Width'), height: num('Height') };
+}
+
+interface Made {
+  dir: string;
+  meta: Meta;
+  video: string;
+  exported: string;
+  /** Source second of the frames looked at: the pointer rests on the press. */
+  atSec: number;
+  /** The bar's rectangle when it showed over the take, in video pixels. */
+  bar: Box | null;
+  /** The page's client area on the desktop during the take. */
+  client: Box;
+}
+
+let desktop: Desktop;
+let root: string;
+let pageDir: string;
+let outDir: string;
+let context: BrowserContext;
+let cdp: CDPSession;
+
+beforeAll(async () => {
+  desktop = await startDesktop();
+  root = mkdtempSync(join(tmpdir(), 'orvane-real-root-'));
+  pageDir = mkdtempSync(join(tmpdir(), 'orvane-real-page-'));
+  outDir = mkdtempSync(join(tmpdir(), 'orvane-real-out-'));
+  writeFileSync(join(pageDir, 'page.html'), pageHtml());
+  context = await chromium.launchPersistentContext(join(pageDir, 'profile'), {
+    executablePath: findBrowser() ?? 'chromium',
+    headless: false,
+    viewport: null,
+    env: desktop.env,
+    args: browserArgs([`--app=file://${join(pageDir, 'page.html')}`]),
+  });
+  const p = context.pages()[0] ?? (await context.waitForEvent('page'));
+  await p.waitForLoadState('load');
+  cdp = await context.newCDPSession(p);
+});
+
+afterAll(async () => {
+  await context?.close().catch(() => undefined);
+  await desktop?.stop();
+  for (const d of [root, pageDir, outDir]) if (d) rmSync(d, { recursive: true, force: true });
+});
+
+async function makeTake(m: Mode): Promise<Made> {
+  const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: m.window });
+  await sleep(800);
+  const client = (await windowRect(desktop, `^${TITLE}$`))!;
+  // The pointer starts far from the press, so the press comes right after a long jump.
+  await moveTo(desktop, 1850, 1050);
+  const take = record(desktop, root, [...m.args, '--countdown', '0', '--no-system-audio']);
+  const { dir } = await take.started();
+  await sleep(900);
+  const bar = await windowRect(desktop, '^Orvane recording$');
+  await xdo(desktop, 'mousemove', String(client.x + PRESS.x), String(client.y + PRESS.y), 'click', '1');
+  await sleep(1800);
+  take.proc.kill('SIGINT');
+  const res = await take.done;
+  expect(res.code, res.err).toBe(0);
+  const meta = readMeta(dir);
+  const press = meta.tracking.clicks.find((r) => r[4] === 0);
+  expect(press, 'a press row').toBeDefined();
+  const atSec = (sourceMs(meta, press![0]) + 1000) / 1000;
+
+  // The zoom and every decoration off: the export is the crop, scaled to the output.
+  writeFileSync(
+    join(dir, 'project.json'),
+    JSON.stringify({ autoZoom: false, padding: 0, radius: 0, shadow: 0, aspect: 'auto', framing: 'fit', keystrokes: false, exportFps: 30, sounds: { on: false } }),
+  );
+  const exported = join(outDir, `${m.mode}.mp4`);
+  await run(process.execPath, [join(REPO, 'bin/orvane.mjs'), 'export', dir, '-o', exported, '--root', root, '--no-sounds'], { env: desktop.env, maxBuffer: 16 << 20 });
+  const r = meta.region!;
+  const overlap = bar && bar.x < r.x + r.width && r.x < bar.x + bar.width && bar.y < r.y + r.height && r.y < bar.y + bar.height;
+  return {
+    dir,
+    meta,
+    video: join(dir, 'screen.mp4'),
+    exported,
+    atSec,
+    bar: overlap ? { x: bar.x - r.x, y: bar.y - r.y, width: bar.width, height: bar.height } : null,
+    client,
+  };
+}
+
+/** The page in the take: page pixel = region-relative desktop pixel, one to one. */
+function takeMapping(made: Made): Mapping {
+  const r = made.meta.region!;
+  const c = made.client;
+  return { x: c.x - r.x, y: c.y - r.y, k: 1, viewport: { x: Math.max(0, r.x - c.x), y: Math.max(0, r.y - c.y), width: Math.min(c.x + c.width, r.x + r.width) - Math.max(c.x, r.x), height: Math.min(c.y + c.height, r.y + r.height) - Math.max(c.y, r.y) } };
+}
+
+describe.each(MODES)('a real $mode take', (m) => {
+  let made: Made;
+  let take: Picture;
+  let out: Picture;
+  let takeMap: Mapping;
+  let outMap: Mapping;
+  // The floating bar still shows over a full-screen take on one display; it is left out of
+  // the pixel checks there until it stays out of the picture.
+  const masks = (): Box[] => (made.bar ? [made.bar] : []);
+  const outMasks = (): Box[] => masks().map((b) => ({ x: b.x * outMap.k, y: b.y * outMap.k, width: b.width * outMap.k, height: b.height * outMap.k }));
+
+  beforeAll(async () => {
+    made = await makeTake(m);
+    take = await rgbFrame(made.video, made.atSec);
+    out = await rgbFrame(made.exported, made.atSec);
+    takeMap = takeMapping(made);
+    // With no padding the crop fills the output: one scale for both sides.
+    const k = out.width / take.width;
+    outMap = { x: takeMap.x * k, y: takeMap.y * k, k, viewport: takeMap.viewport };
+  });
+
+  test('the take holds the page’s own pixels: no pointer, nothing of ours (the bar masked where it still shows)', () => {
+    expect([take.width, take.height]).toEqual([made.meta.width, made.meta.height]);
+    const bad = strangers(take, takeMap, masks());
+    expect(bad.length, JSON.stringify(bad.slice(0, 5))).toBe(0);
+  });
+
+  test('the squares stay square and in their place, in the take and in the export', () => {
+    expect(Math.abs(out.width / out.height - take.width / take.height)).toBeLessThan(0.01);
+    expectSquares(take, takeMap, masks(), 'take');
+    expectSquares(out, outMap, outMasks(), 'export');
+  });
+
+  test('the press right after a jump is stored where it was made, and the drawn cursor shows there', () => {
+    const r = made.meta.region!;
+    const press = made.meta.tracking.clicks.find((row) => row[4] === 0)!;
+    expect([press[1], press[2]]).toEqual([made.client.x + PRESS.x - r.x, made.client.y + PRESS.y - r.y]);
+    // In the export, everything that is not the page lies around the press: the cursor.
+    const at = toPicture(outMap, PRESS.x, PRESS.y);
+    const reach = 70 * outMap.k;
+    const bad = strangers(out, outMap, outMasks());
+    const far = bad.filter((p) => Math.hypot(p.x - at.x, p.y - at.y) > reach);
+    expect(far.length, JSON.stringify(far.slice(0, 5))).toBe(0);
+    expect(bad.length, 'the drawn cursor').toBeGreaterThan(30);
+  });
+
+  // Known fault: the capture's BT.601 pixels are read as BT.709 (16 levels off); this turns
+  // into a plain test once the take and the export carry the page's own colours.
+  test.fails('the colours are the page’s own within 3 levels, in the take and in the export', () => {
+    for (const [what, pic, map, mask] of [['take', take, takeMap, masks()], ['export', out, outMap, outMasks()]] as const) {
+      for (const s of SQUARES) {
+        const found = findSquare(pic, map, mask, s.rgb);
+        if (!found) continue;
+        expect(diff(found.mean, s.rgb), `${what}: ${s.name} ${found.mean} vs ${s.rgb}`).toBeLessThanOrEqual(3);
+      }
+    }
+  });
+});
