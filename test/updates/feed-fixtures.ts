@@ -40,17 +40,30 @@ export interface Served {
   length?: number | null;
   /** Resolves when the rest of the body may go (the first half goes at once). */
   holdSecondHalf?: Promise<void>;
+  /** A Content-Encoding to announce; the body goes as it is. */
+  encoding?: string;
+  /** Answers 302 to this address instead. */
+  redirect?: string;
+  /** Sends the headers, then one byte of the body every this many ms. */
+  trickleMs?: number;
+  /** Reads the request and never answers. */
+  silent?: boolean;
 }
 
 /** A release server on 127.0.0.1: paths map to bodies; anything else is 404. */
 export class FeedServer {
   readonly files = new Map<string, Served>();
   readonly requests: string[] = [];
+  /** The Accept-Encoding of each request, in order. */
+  readonly encodings: string[] = [];
   private server!: Server;
   origin = '';
 
   async start(): Promise<this> {
-    this.server = createServer((req, res) => void this.answer(req.url ?? '/', res));
+    this.server = createServer((req, res) => {
+      this.encodings.push(String(req.headers['accept-encoding']));
+      void this.answer(req.url ?? '/', res);
+    });
     await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
     this.origin = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
     return this;
@@ -64,9 +77,24 @@ export class FeedServer {
       return;
     }
     // No kept-alive connections: a reused socket the server is closing would fail a request at random.
+    if (f.silent) return;
+    if (f.redirect) {
+      res.writeHead(302, { Location: f.redirect, Connection: 'close' }).end();
+      return;
+    }
     const headers: Record<string, string | number> = { 'Content-Type': 'application/octet-stream', Connection: 'close' };
     if (f.length !== null) headers['Content-Length'] = f.length ?? f.body.byteLength;
+    if (f.encoding) headers['Content-Encoding'] = f.encoding;
     res.writeHead(200, headers);
+    if (f.trickleMs) {
+      res.flushHeaders();
+      for (let at = 0; at < f.body.byteLength && !res.destroyed; at++) {
+        res.write(f.body.subarray(at, at + 1));
+        await new Promise((r) => setTimeout(r, f.trickleMs));
+      }
+      res.end();
+      return;
+    }
     const half = Math.floor(f.body.byteLength / 2);
     const send = async (from: number, to: number) => {
       for (let at = from; at < to; at += 16 * 1024) {

@@ -12,7 +12,7 @@ import { newKeyPair, release, installArchive, signFeed, writeFeed, type ReleaseR
 import { readCurrent, versionDir } from '../../src/main/updater/install-layout';
 import type { ServiceReports } from '../../src/main/updater/update-manager';
 import { UpdateService } from '../../src/main/updater/update-service';
-import { FeedServer, makeTinyApp } from './feed-fixtures';
+import { FeedServer, makeTinyApp, type Served } from './feed-fixtures';
 
 // Polls wait long enough for a machine busy with other browsers.
 const SLOW = { timeout: 15_000 };
@@ -47,15 +47,19 @@ afterAll(async () => {
 });
 
 /** Serves one release's feed, signature and archive, with the given changes. */
-function publish(r: ReleaseResult, change: { feed?: Buffer; sig?: string; archive?: Buffer; archiveLength?: number | null; hold?: Promise<void> } = {}) {
+function publish(
+  r: ReleaseResult,
+  change: { feed?: Buffer; sig?: string; archive?: Buffer; archiveLength?: number | null; hold?: Promise<void>; archiveAs?: Partial<Served>; feedAs?: Partial<Served> } = {},
+) {
   server.files.clear();
   const feed = change.feed ?? readFileSync(r.feed);
-  server.files.set('/feed.json', { body: feed });
+  server.files.set('/feed.json', { body: feed, ...change.feedAs });
   server.files.set('/feed.json.sig', { body: Buffer.from(change.sig ?? readFileSync(r.feed + '.sig', 'utf8')) });
   server.files.set(`/orvane-${r.version}.tar.gz`, {
     body: change.archive ?? readFileSync(r.archive),
     length: change.archiveLength,
     holdSecondHalf: change.hold,
+    ...change.archiveAs,
   });
 }
 
@@ -69,6 +73,9 @@ interface Run {
 }
 
 let run: Run;
+
+/** Short limits, so a stalled server fails the check within the test. */
+const SHORT = { headersMs: 400, idleMs: 400, totalMs: 3000 };
 
 /** A service of the installed build N, its key read from the build's own marker. */
 function serviceOptions(r: { root: string; userData: string }) {
@@ -205,6 +212,71 @@ test('a quit while the download runs drops it at once and leaves nothing behind'
   await checked;
   expect(run.events.at(-1)).toBe('error The app is quitting');
   expect(leftovers(run)).toEqual({ versions: [N], downloads: [], current: { version: N, previous: '' } });
+});
+
+describe('a server that stalls or answers oddly', () => {
+  test.each<[string, Partial<Served>, Partial<Served>, RegExp]>([
+    ['a feed that never answers', { silent: true }, {}, /^error No answer from the update server within 0\.4 s \(http:\/\/127\.0\.0\.1:\d+\/feed\.json\)$/],
+    ['a feed sent one byte every 5 s', { trickleMs: 5000 }, {}, /^error The update server stopped sending for 0\.4 s/],
+    ['an archive sent one byte every 5 s', {}, { trickleMs: 5000 }, /^error The update server stopped sending for 0\.4 s \(.*\.tar\.gz\)$/],
+  ])('%s fails the check in its time limit and leaves nothing behind', async (_l, feedAs, archiveAs, message) => {
+    publish(built.next, { feedAs, archiveAs });
+    const s = new UpdateService({ ...serviceOptions(run), limits: { feed: SHORT, archive: SHORT } });
+    const events: string[] = [];
+    s.subscribe({ checking() {}, available() {}, notAvailable() {}, progress() {}, downloaded() {}, error: (m) => events.push(`error ${m}`) });
+    await s.checkForUpdates();
+    expect(events).toEqual([expect.stringMatching(message)]);
+    expect(leftovers(run)).toEqual({ versions: [N], downloads: [], current: { version: N, previous: '' } });
+  });
+
+  test.each<[string, Partial<Served>]>([
+    ['never answers', { silent: true }],
+    ['sends one byte every 5 s', { trickleMs: 5000 }],
+  ])('a quit while the feed %s ends the check at once, with the default limits', async (_l, feedAs) => {
+    publish(built.next, { feedAs });
+    server.requests.length = 0;
+    const checked = run.service.checkForUpdates();
+    await expect.poll(() => server.requests.length, SLOW).toBe(1);
+    // The test's own time limit is the measure: with no abort the quit waited as long as the server.
+    expect(await run.service.installAtQuit()).toBe('');
+    await checked;
+    expect(run.events).toEqual(['checking', 'error The app is quitting']);
+    // Nothing is asked once the app quits.
+    await run.service.checkForUpdates();
+    expect(server.requests).toEqual(['/feed.json']);
+  });
+
+  test('an archive sent with Content-Encoding gzip is checked as the bytes sent, and installs', async () => {
+    publish(built.next, { archiveAs: { encoding: 'gzip' } });
+    server.encodings.length = 0;
+    await run.service.checkForUpdates();
+    expect(run.events.at(-1)).toBe(`downloaded ${NEXT}`);
+    expect(server.encodings).toEqual(['identity', 'identity', 'identity']);
+    expect(await run.service.installAtQuit()).toBe(NEXT);
+    expect(launch(run.root).stdout).toBe(`${NEXT}\n`);
+  });
+
+  test.each([
+    ['the feed', '/feed.json', (to: string) => ({ feedAs: { redirect: to } })],
+    ['the archive', `/orvane-${NEXT}.tar.gz`, (to: string) => ({ archiveAs: { redirect: to } })],
+  ])('a redirect of %s to plain HTTP off this machine is refused before it is followed', async (_l, _path, change) => {
+    const to = server.url('/elsewhere').replace('127.0.0.1', 'localhost');
+    publish(built.next, change(to));
+    server.requests.length = 0;
+    await run.service.checkForUpdates();
+    expect(run.events.at(-1)).toBe(`error The update address must use HTTPS: ${to}`);
+    expect(server.requests).not.toContain('/elsewhere');
+    expect(leftovers(run)).toEqual({ versions: [N], downloads: [], current: { version: N, previous: '' } });
+  });
+
+  test('a redirect on this machine is followed', async () => {
+    publish(built.next, { feedAs: { redirect: '/moved/feed.json' } });
+    server.files.set('/moved/feed.json', { body: readFileSync(built.next.feed) });
+    server.files.set('/moved/feed.json.sig', server.files.get('/feed.json.sig')!);
+    // The signature is asked beside the feed's configured address, not the one it moved to.
+    await run.service.checkForUpdates();
+    expect(run.events.at(-1)).toBe(`downloaded ${NEXT}`);
+  });
 });
 
 describe('refusals leave the running version untouched and no partial file', () => {

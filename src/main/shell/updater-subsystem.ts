@@ -34,7 +34,6 @@ export interface UpdatesOptions {
   quitApp?: () => void;
   env?: NodeJS.ProcessEnv;
   clock?: UpdateClock;
-  fetch?: typeof fetch;
   /** Starts the launcher command after Update now; by default a detached child as the process exits. */
   relaunch?: (launcher: string) => void;
   log?: (line: string) => void;
@@ -92,7 +91,6 @@ export function createUpdates(opts: UpdatesOptions): Updates {
         userData: opts.userData,
         quitApp: opts.quitApp,
         relaunch,
-        fetch: opts.fetch,
         log,
       });
       return service;

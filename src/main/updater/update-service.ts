@@ -10,6 +10,7 @@ import { mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { extract } from 'tar';
 import type { ServiceReports, UpdateServiceLike } from './update-manager';
+import { httpGet, type GetAnswer, type GetLimits } from './http-get';
 import { compareVersions } from './update-state';
 import { checkAddress, MAX_FEED_BYTES, MAX_SIGNATURE_BYTES, SIGNATURE_SUFFIX, verifyFeed, type ReleaseFeed } from './release-feed';
 import {
@@ -39,24 +40,37 @@ export interface UpdateServiceOptions {
   quitApp?: () => void;
   /** Starts the launcher command again after an install; by default a detached Node child. */
   relaunch?: (launcher: string) => void;
-  fetch?: typeof fetch;
+  /** The time limits of the feed's and the archive's requests (tests shorten them). */
+  limits?: Partial<ServiceLimits>;
   log?: (line: string) => void;
 }
+
+export interface ServiceLimits {
+  feed: GetLimits;
+  archive: GetLimits;
+}
+
+/**
+ * A stalled server fails a check instead of holding it: the feed and its signature are a few
+ * hundred bytes, the archive tens of megabytes on what may be a slow line.
+ */
+export const SERVICE_LIMITS: ServiceLimits = Object.freeze({
+  feed: { headersMs: 15_000, idleMs: 15_000, totalMs: 30_000 },
+  archive: { headersMs: 15_000, idleMs: 30_000, totalMs: 60 * 60_000 },
+});
+
+/** The reason every network step ends with once the app quits. */
+export const QUITTING = 'The app is quitting';
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-// Node's web streams are async iterables; the DOM typings do not say so.
-async function* chunksOf(res: Response): AsyncGenerator<Uint8Array> {
-  if (res.body) yield* res.body as unknown as AsyncIterable<Uint8Array>;
-}
-
 /** Reads a response body whole, refusing one larger than `limit`. */
-async function readLimited(res: Response, limit: number, what: string): Promise<Uint8Array> {
+async function readLimited(res: GetAnswer, limit: number, what: string): Promise<Uint8Array> {
   const parts: Uint8Array[] = [];
   let total = 0;
-  for await (const chunk of chunksOf(res)) {
+  for await (const chunk of res.body) {
     total += chunk.byteLength;
     if (total > limit) throw new Error(`The ${what} is larger than ${limit} bytes`);
     parts.push(chunk);
@@ -78,12 +92,12 @@ export class UpdateService implements UpdateServiceLike {
   /** The version unpacked and waiting for the switch. */
   private staged = '';
   private relaunchAfterInstall = false;
-  /** Ends a download under way when the app quits. */
-  private abort: AbortController | null = null;
-  private readonly fetchImpl: typeof fetch;
+  /** Ends every request under way, and any later one, when the app quits. */
+  private readonly quitting = new AbortController();
+  private readonly limits: ServiceLimits;
 
   constructor(private readonly opts: UpdateServiceOptions) {
-    this.fetchImpl = opts.fetch ?? fetch;
+    this.limits = { ...SERVICE_LIMITS, ...opts.limits };
   }
 
   configure(o: { autoDownload: boolean; autoInstallOnQuit: boolean; logging: boolean }): void {
@@ -160,22 +174,15 @@ export class UpdateService implements UpdateServiceLike {
     }
   }
 
-  private async get(address: string, signal?: AbortSignal): Promise<Response> {
-    const url = checkAddress(address);
-    const res = await this.fetchImpl(url, { redirect: 'follow', cache: 'no-store', signal });
-    // A redirect may not lead off HTTPS either.
-    if (res.url) checkAddress(res.url);
-    if (!res.ok) {
-      await res.body?.cancel().catch(() => undefined);
-      throw new Error(`The update server answered ${res.status} for ${url.href}`);
-    }
-    return res;
+  private get(address: string, limits: GetLimits): Promise<GetAnswer> {
+    // A redirect may not lead off HTTPS either: each address is judged before it is asked.
+    return httpGet(address, { limits, signal: this.quitting.signal, checkAddress });
   }
 
   private async readFeed(): Promise<ReleaseFeed> {
-    const feedRes = await this.get(this.opts.feedUrl);
+    const feedRes = await this.get(this.opts.feedUrl, this.limits.feed);
     const feedBytes = await readLimited(feedRes, MAX_FEED_BYTES, 'update feed');
-    const sigRes = await this.get(this.opts.feedUrl + SIGNATURE_SUFFIX);
+    const sigRes = await this.get(this.opts.feedUrl + SIGNATURE_SUFFIX, this.limits.feed);
     const sig = new TextDecoder().decode(await readLimited(sigRes, MAX_SIGNATURE_BYTES, 'feed signature'));
     return verifyFeed(feedBytes, sig, this.opts.publicKey);
   }
@@ -189,17 +196,16 @@ export class UpdateService implements UpdateServiceLike {
     const target = versionDir(this.opts.install.root, feed.version);
     const staging = scratchBeside(target, 'unpack');
     await this.removeLeftovers(folder);
-    const abort = (this.abort = new AbortController());
     try {
-      const res = await this.get(address, abort.signal);
-      const stated = Number(res.headers.get('content-length') ?? NaN);
+      const res = await this.get(address, this.limits.archive);
+      const stated = Number(res.headers['content-length'] ?? NaN);
       if (Number.isFinite(stated) && stated > feed.size) throw new Error(`The update archive is larger than the feed says (${stated} > ${feed.size} bytes)`);
       const hash = createHash('sha512');
       const fh = await open(partial, 'wx');
       let received = 0;
       let shown = -1;
       try {
-        for await (const chunk of chunksOf(res)) {
+        for await (const chunk of res.body) {
           received += chunk.byteLength;
           if (received > feed.size) throw new Error(`The update archive is larger than the feed says (more than ${feed.size} bytes)`);
           hash.update(chunk);
@@ -241,7 +247,6 @@ export class UpdateService implements UpdateServiceLike {
       await rm(target, { recursive: true, force: true });
       await rename(staging, target);
     } finally {
-      this.abort = null;
       await rm(partial, { force: true });
       await rm(staging, { recursive: true, force: true });
     }
@@ -270,8 +275,8 @@ export class UpdateService implements UpdateServiceLike {
    * Gives the version switched to, or "" when there was nothing to install.
    */
   async installAtQuit(): Promise<string> {
-    // A download under way is dropped, not waited for: the quit does not hang on the network.
-    this.abort?.abort(new Error('The app is quitting'));
+    // A check or download under way is dropped, not waited for: the quit does not hang on the network.
+    this.quitting.abort(new Error(QUITTING));
     await this.running?.catch(() => undefined);
     if (!this.staged || (!this.autoInstallOnQuit && !this.relaunchAfterInstall)) return '';
     const { root, running } = this.opts.install;
