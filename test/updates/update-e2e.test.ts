@@ -204,6 +204,31 @@ test('Update now quits, switches to the new version and starts it again by itsel
   }
 }, 300_000);
 
+test('a quit while the update server holds the check ends the app, and the next start shows its launcher', async () => {
+  const own = appFolders();
+  const root = join(work, 'install-stalled');
+  await installArchive(built.n.archive, root);
+  symlinkSync(join(REPO, 'node_modules'), join(root, 'node_modules'), 'dir');
+  // The server takes the request and never answers.
+  server.files.set('/feed.json', { body: Buffer.alloc(0), silent: true });
+  server.requests.length = 0;
+  const env = { ORVANE_NO_UPDATE: '', ORVANE_UPDATE_FEED: server.url('/feed.json') };
+  try {
+    let app = await startApp(desktop, own, env, join(root, 'launch.mjs'));
+    await app.launcher();
+    await expect.poll(() => server.requests, { timeout: 40_000 }).toContain('/feed.json');
+    expect(await quit(app)).toBe(0);
+    app = await startApp(desktop, own, env, join(root, 'launch.mjs'));
+    try {
+      await app.launcher();
+    } finally {
+      expect(await quit(app)).toBe(0);
+    }
+  } finally {
+    own.remove();
+  }
+}, 300_000);
+
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);

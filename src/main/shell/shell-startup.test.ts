@@ -65,6 +65,46 @@ describe('single-instance lock', () => {
     if (next.kind === 'first') next.release();
   });
 
+  test('a copy that holds the socket but does not answer is taken over, with a line saying so', async () => {
+    const dir = join(base, 'lock-3');
+    mkdirSync(dir, { recursive: true });
+    // A copy whose process still holds the socket (connections are accepted) but never answers.
+    const held: import('node:net').Socket[] = [];
+    const hung = createServer((sock) => void held.push(sock));
+    await new Promise<void>((ok) => hung.listen(join(dir, LOCK_SOCKET), ok));
+    const log: string[] = [];
+    const lock = await takeInstanceLock(dir, () => undefined, 'show', (l) => log.push(l));
+    expect(lock.kind).toBe('first');
+    expect(log).toEqual([`[instance] the copy holding ${join(dir, LOCK_SOCKET)} did not answer within 1 s; this start takes over`]);
+    // Later starts talk to the new holder.
+    expect((await takeInstanceLock(dir, () => undefined)).kind).toBe('second');
+    if (lock.kind === 'first') lock.release();
+    for (const sock of held) sock.destroy();
+    await new Promise<void>((ok) => hung.close(() => ok()));
+  });
+
+  test('a copy that answers slowly is still the running one', async () => {
+    const dir = join(base, 'lock-4');
+    const first = await takeInstanceLock(dir, () => new Promise((r) => setTimeout(r, 1500)));
+    expect((await takeInstanceLock(dir, () => undefined, 'open x')).kind).toBe('second');
+    if (first.kind === 'first') first.release();
+  });
+
+  test('a start while the running copy quits waits for it and then takes the lock', async () => {
+    const dir = join(base, 'lock-5');
+    let shown = 0;
+    const first = await takeInstanceLock(dir, () => void shown++);
+    if (first.kind !== 'first') throw new Error('no lock');
+    first.quitting();
+    const next = takeInstanceLock(dir, () => undefined);
+    await new Promise((r) => setTimeout(r, 300));
+    first.release();
+    expect((await next).kind).toBe('first');
+    expect(shown).toBe(0);
+    const n = await next;
+    if (n.kind === 'first') n.release();
+  });
+
   test('a socket left by a copy that died is taken over', async () => {
     const dir = join(base, 'lock-2');
     mkdirSync(dir, { recursive: true });

@@ -54,6 +54,11 @@ export function instanceRequest(open: string | undefined): string {
 
 const OPEN_REQUEST = 'open ';
 
+/** The longest a quit waits for one of its steps (a service, the tray, the browser...). */
+export const QUIT_STEP_MS = 5000;
+/** Saving a take under way at quit is worth a longer wait than any service. */
+const CAPTURE_QUIT_MS = 60_000;
+
 /** The recording a request line asks to open, or null for anything else (show the launcher). */
 export function requestedRecording(line: string): string | null {
   return line.startsWith(OPEN_REQUEST) && line.length > OPEN_REQUEST.length ? line.slice(OPEN_REQUEST.length) : null;
@@ -118,6 +123,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell | null> {
       await windows?.showLauncher();
     },
     instanceRequest(opts.open),
+    log,
   );
   if (lock.kind === 'second') return null;
 
@@ -129,7 +135,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell | null> {
     } catch (err) {
       throw new StartError(`Cannot open the X display ${env.DISPLAY}: ${(err as Error).message}`);
     }
-    return await runShell(opts, env, log, x, lock.release, (w) => (windows = w), (o) => {
+    return await runShell(opts, env, log, x, lock, (w) => (windows = w), (o) => {
       origin = o;
       // The store checks the id names a recording under the root before a window opens.
       openRecording = (id) => o.store.open(id);
@@ -147,7 +153,7 @@ async function runShell(
   env: NodeJS.ProcessEnv,
   log: (l: string) => void,
   x: X11,
-  releaseLock: () => void,
+  lock: { release(): void; quitting(): void },
   setWindows: (w: BrowserWindows) => void,
   setOrigin: (o: AppOrigin) => void,
 ): Promise<Shell> {
@@ -391,17 +397,25 @@ async function runShell(
     }
   }
 
-  async function step(what: string, fn: () => unknown): Promise<void> {
+  // A quit ends within seconds whatever a step waits for: a step past its time is left behind.
+  async function step(what: string, fn: () => unknown, limitMs = QUIT_STEP_MS): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((ok) => (timer = setTimeout(() => ok('late'), limitMs)));
     try {
-      await fn();
+      const r = await Promise.race([Promise.resolve().then(fn), late]);
+      if (r === 'late') log(`[shell] ${what} did not finish within ${limitMs / 1000} s at quit; quitting without it`);
     } catch (err) {
       log(`[shell] ${what} failed at quit: ${(err as Error).message}`);
+    } finally {
+      clearTimeout(timer);
     }
   }
 
   function quit(): Promise<void> {
     return (quitting ??= (async () => {
-      for (const s of quitSteps.capture) await step('a capture step', s);
+      // A start from now on waits for this copy to end rather than handing it a request it would drop.
+      lock.quitting();
+      for (const s of quitSteps.capture) await step('a capture step', s, CAPTURE_QUIT_MS);
       await shortcutChain.catch(() => undefined);
       await step('unregistering shortcuts', () => shortcuts.unregisterAll());
       for (const s of quitSteps.services) await step('a service step', s);
@@ -410,7 +424,7 @@ async function runShell(
       await step('the browser', () => windows?.closeBrowser());
       await step('the origin', () => origin.close());
       x.close();
-      releaseLock();
+      lock.release();
       for (const s of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.off(s, onSignal);
       log('[shell] quit');
       finish(0);
