@@ -63,7 +63,11 @@ describe('bridge protocol frames', () => {
 });
 
 function frameOf(header: unknown): Uint8Array {
-  const h = new TextEncoder().encode(JSON.stringify(header));
+  return frameOfText(JSON.stringify(header));
+}
+
+function frameOfText(header: string): Uint8Array {
+  const h = new TextEncoder().encode(header);
   const f = new Uint8Array(4 + h.length);
   new DataView(f.buffer).setUint32(0, h.length, true);
   f.set(h, 4);
@@ -162,6 +166,20 @@ describe('BridgeRouter', () => {
     p.notice('nobody-listens');
     expect(lines).toEqual(['[bridge] Malformed bridge message: too short (from x)', '[bridge] no handler for notice "nobody-listens"']);
     expect(p.got).toEqual([]);
+  });
+
+  test('a request nested too deep is answered with a failure and reaches no handler', async () => {
+    const lines: string[] = [];
+    const router = new BridgeRouter((l) => lines.push(l));
+    let called = 0;
+    router.handle('save-project', () => void called++);
+    const p = page(router, 'x');
+    const deep = '['.repeat(3000) + ']'.repeat(3000);
+    p.conn.receive(frameOfText(`{"m":{"kind":"request","id":9,"name":"save-project","args":${deep}},"b":[]}`));
+    await settle();
+    expect(p.got).toEqual([{ kind: 'failure', id: 9, message: 'Malformed bridge message: nested deeper than 64 levels' }]);
+    expect(called).toBe(0);
+    expect(lines).toEqual(['[bridge] Malformed bridge message: nested deeper than 64 levels (from x)']);
   });
 
   test('names a page sends are echoed and logged short, and unknown notice names are remembered up to a bound', async () => {

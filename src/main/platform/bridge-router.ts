@@ -1,7 +1,7 @@
 // The main process's end of the bridge: named request handlers (a page never calls whatever
 // it names; unknown names are refused), notices both ways, and the pages now connected by
 // window key. Transport-free: the loopback server hands it each page's frames.
-import { decodeMessage, encodeMessage, type BridgeMessage } from '../../shared/bridge-protocol';
+import { decodeMessage, encodeMessage, MalformedMessageError, type BridgeMessage } from '../../shared/bridge-protocol';
 
 export interface RequestContext {
   /** The window key of the page that asked (or sent the notice). */
@@ -147,6 +147,10 @@ export class BridgeRouter {
       msg = decodeMessage(frame);
     } catch (err) {
       this.log(`[bridge] ${messageOf(err)} (from ${page.key})`);
+      // A request that could be read this far is answered, so the page is not left waiting.
+      if (err instanceof MalformedMessageError && err.requestId !== null) {
+        this.sendTo(page, { kind: 'failure', id: err.requestId, message: err.message });
+      }
       return;
     }
     const ctx: RequestContext = { page: page.key, notify: (name, args) => this.notifyPage(page, name, args) };
