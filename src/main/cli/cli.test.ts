@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import type { RecordingMeta } from '../../shared/engine/types';
 import { CliError, EXIT, exportSettings, formatBytes, formatDuration, freePath, HELP, parseCommandLine, ProgressDisplay, progressLine, UsageError } from './cli';
 import { EXIT_MEANINGS } from './exit-codes';
+import { takeDisplay } from './record-args';
 
 describe('command line', () => {
   test.each([
@@ -140,5 +141,24 @@ describe('exit codes and progress in a log', () => {
     const d = new ProgressDisplay({ out: () => undefined, err: (t) => lines.push(t.trim()), tty: false });
     for (const [done, total] of [[0, 1], [0, 8], [2, 8], [2.1, 8], [5.54, 8], [8, 8]]) d.update({ phase: 'audio', done, total });
     expect(lines.map((l) => l.replace(/\[[#-]+\] +/, ''))).toEqual(['Adding audio… 0%', 'Adding audio… 25%', 'Adding audio… 69%', 'Adding audio… 100%']);
+  });
+});
+
+describe('the display of an orvane record take', () => {
+  const rect = (x: number, y: number, width = 1920, height = 1080) => ({ x, y, width, height });
+  // The primary display first, as the display list gives them; the second one lies right of it.
+  const displays = [
+    { id: 'primary', physical: rect(0, 0) },
+    { id: 'right', physical: rect(1920, 0) },
+  ];
+  test.each([
+    ['--screen 2 is the second display', { type: 'screen', index: 2 }, 'right'],
+    ['--screen 1 is the primary one', { type: 'screen', index: 1 }, 'primary'],
+    ['an area on the second display', { type: 'area', x: 2020, y: 51, width: 1000, height: 666 }, 'right'],
+    ['an area across both: the one holding most of it', { type: 'area', x: 1800, y: 0, width: 400, height: 300 }, 'right'],
+    ['an area off every display: the primary one (the take refuses it)', { type: 'area', x: 5000, y: 0, width: 100, height: 100 }, 'primary'],
+    ['a window: the primary one', { type: 'window', name: 'x' }, 'primary'],
+  ] as const)('%s', (_, source, want) => {
+    expect(takeDisplay(source, displays).id).toBe(want);
   });
 });

@@ -93,3 +93,20 @@ export function parseRecordArgs(words: readonly string[], makeError: (m: string)
   if (sources > 1) throw makeError('Give one of --screen, --window and --area');
   return cmd;
 }
+
+/**
+ * The display a take is made on: the N-th for a screen, the one holding the area (else the one
+ * it overlaps most) for an area, the primary one (listed first) for a window.
+ */
+export function takeDisplay<D extends { physical: { x: number; y: number; width: number; height: number } }>(source: RecordCommand['source'], displays: readonly D[]): D {
+  if (source.type === 'screen') return displays[source.index - 1] ?? displays[0];
+  if (source.type === 'window') return displays[0];
+  const a = source;
+  const overlap = (d: D) => {
+    const p = d.physical;
+    const w = Math.min(a.x + a.width, p.x + p.width) - Math.max(a.x, p.x);
+    const h = Math.min(a.y + a.height, p.y + p.height) - Math.max(a.y, p.y);
+    return w > 0 && h > 0 ? w * h : 0;
+  };
+  return displays.reduce((best, d) => (overlap(d) > overlap(best) ? d : best), displays[0]);
+}

@@ -19,7 +19,7 @@ import { META_FILE } from '../media/recording-folder';
 import { RecordingFlow, type BarWindow, type FlowDisplay } from '../recording/flow';
 import { loadInputHook } from '../recording/input-hook';
 import type { Rect } from '../recording/prepare-options';
-import type { RecordCommand } from './record-args';
+import { takeDisplay, type RecordCommand } from './record-args';
 import { ensureRecordPages } from '../recording/record-pages';
 import { salvageInterrupted } from '../recording/salvage';
 import { systemAudioSource } from '../recording/system-audio';
@@ -226,7 +226,7 @@ export async function recordCommand(cmd: RecordCommand, io: CliIo, env: NodeJS.P
       if (s.index > displays.length) throw new CliError(`There is no display ${s.index} (this desktop has ${displays.length})`, EXIT.recording);
       target = { sourceId: `screen:${displays[s.index - 1].id}:0`, sourceType: 'screen', crop: null, sourceName: '' };
     }
-    const opts = { ...target, displayId: displays[0].id, hideCursor: !cmd.showCursor, countdown: cmd.countdown, systemAudio: cmd.systemAudio };
+    const opts = { ...target, displayId: takeDisplay(s, displays).id, hideCursor: !cmd.showCursor, countdown: cmd.countdown, systemAudio: cmd.systemAudio };
     if (cmd.mic || cmd.webcam) {
       // The page prepares the take itself, as the launcher does, so it drives the save.
       const w = windows;
