@@ -341,7 +341,8 @@ describe('orvane record: sound and camera', () => {
     const meta = readMeta(dir);
     expect(meta).toMatchObject({ hasMic: true, hasWebcam: true });
     expect(Math.abs(meta.webcamStartOffset)).toBeLessThan(3000);
-    for (const f of ['mic.webm', 'webcam.webm', 'webcam.mp4', 'screen.mp4']) expect(existsSync(join(dir, f)), f).toBe(true);
+    // One copy of each stream: the captured Matroska files go once their MP4s are checked.
+    expect(readdirSync(dir).sort()).toEqual(['meta.json', 'mic.webm', 'screen.mp4', 'webcam.mp4']);
     expect(meta.webcamRemuxError).toBeUndefined();
   });
 });

@@ -90,8 +90,24 @@ describe('finalizeRecording', () => {
     expect(stored.createdAt).toBe(1_800_000_009_000);
     expect(stored.durationSec).toBeGreaterThan(1.9);
     expect(stored.videoLeadMs).toBe(Math.round(stored.durationSec * 1000 - 1500));
-    expect(existsSync(join(dir, 'screen.mp4'))).toBe(true);
-    expect(existsSync(join(dir, 'webcam.mp4'))).toBe(true);
+    // One copy of each stream: the captures go once their MP4s hold as many frames.
+    expect(readdirSync(dir).sort()).toEqual(['meta.json', 'screen.mp4', 'webcam.mp4']);
+  });
+
+  test.each<[string, (file: string) => Promise<number>]>([
+    ['the MP4 holds fewer frames than the capture', async (f) => (f.endsWith('.mp4') ? 29 : 30)],
+    ['the frames cannot be counted', async () => 0],
+  ])('both copies stay when %s', async (_label, countVideoFrames) => {
+    const dir = tempDir();
+    recorderWebm(join(dir, 'screen.webm'), 1);
+    recorderWebm(join(dir, 'webcam.webm'), 1);
+    const logged: string[] = [];
+    await finalizeRecording({
+      dir, id: 'rec-4', launcher, region, display, version: '0.1.0', log: (m) => logged.push(m),
+      ffmpeg: { remuxToMp4, probeDuration, countVideoFrames },
+    });
+    expect(readdirSync(dir).sort()).toEqual(['meta.json', 'screen.mp4', 'screen.webm', 'webcam.mp4', 'webcam.webm']);
+    expect(logged.join('\n')).toMatch(/screen\.mp4 kept beside screen\.webm/);
   });
 
   test('failed remuxes are stored in the form the runner gives, and the recording stays openable', async () => {
@@ -109,6 +125,8 @@ describe('finalizeRecording', () => {
     expect(stored).not.toHaveProperty('durationSec');
     expect(stored).not.toHaveProperty('videoLeadMs');
     expect(logged.map((l) => l.split(':')[0])).toEqual(['remux failed', 'webcam remux failed']);
+    // The readers' fallback: the captures stay when there is no MP4 to read.
+    expect(existsSync(join(dir, 'screen.webm')) && existsSync(join(dir, 'webcam.webm'))).toBe(true);
   });
 
   test('without a webcam file only the screen is remuxed; FFmpeg printing no duration gives 0 and 0', async () => {
@@ -121,6 +139,8 @@ describe('finalizeRecording', () => {
     const { meta } = readMeta(dir);
     expect(meta.durationSec).toBe(0);
     expect(meta.videoLeadMs).toBe(0);
+    // A duration that cannot be read back is no check: the capture stays.
+    expect(existsSync(join(dir, 'screen.webm'))).toBe(true);
     expect(existsSync(join(dir, 'webcam.mp4'))).toBe(false);
     expect(meta).not.toHaveProperty('webcamRemuxError');
   });

@@ -2,13 +2,13 @@
 // replaced whole), and the finalize steps that turn the captured WebM tracks into seekable
 // MP4s and record their duration and video lead.
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, rename, rmdir } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, readdir, rename, rm, rmdir } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 import { finalizeVideoLeadMs, recordingId } from '../../shared/engine/recording';
 import type { DisplayInfo, RecordingMeta, Rect } from '../../shared/engine/types';
 import { LEGACY_ROOT_NAME, PRODUCT } from '../../shared/product';
 import { writeJsonAtomic } from '../common/atomic-file';
-import { probeDuration as realProbe, remuxToMp4 as realRemux } from './ffmpeg';
+import { countVideoFrames as realCountFrames, probeDuration as realProbe, remuxToMp4 as realRemux } from './ffmpeg';
 import { plainName } from '../../shared/safe-name';
 import { errorMessage } from '../../shared/guards';
 import { META_FILE, SCREEN_MP4, SCREEN_WEBM, WEBCAM_MP4, WEBCAM_WEBM } from '../../shared/recording-files';
@@ -70,6 +70,8 @@ export interface FinalizeInput {
   ffmpeg?: {
     remuxToMp4: (input: string, output: string) => Promise<string>;
     probeDuration: (file: string) => Promise<number>;
+    /** Counts a file's video frames (0 when unreadable); FFmpeg's own count when not given. */
+    countVideoFrames?: (file: string) => Promise<number>;
   };
   log?: (message: string) => void;
 }
@@ -77,11 +79,12 @@ export interface FinalizeInput {
 /**
  * The finalize steps: write meta.json; remux screen.webm to screen.mp4, probe its duration,
  * work out the video lead and write again (or store `remuxError`); when webcam.webm exists,
- * remux it and write once more (with `webcamRemuxError` on failure). A failure to write
+ * remux it and write once more (with `webcamRemuxError` on failure). Each captured file goes
+ * once its MP4 has been checked, so a take keeps one copy of each stream. A failure to write
  * meta.json fails the whole call; remux failures are recorded, not thrown.
  */
 export async function finalizeRecording(input: FinalizeInput): Promise<RecordingMeta> {
-  const ffmpeg = input.ffmpeg ?? { remuxToMp4: realRemux, probeDuration: realProbe };
+  const ffmpeg: NonNullable<FinalizeInput['ffmpeg']> = input.ffmpeg ?? { remuxToMp4: realRemux, probeDuration: realProbe };
   const log = input.log ?? ((m: string) => console.warn(m));
   const now = input.now ?? Date.now;
 
@@ -110,18 +113,43 @@ export async function finalizeRecording(input: FinalizeInput): Promise<Recording
     log(`remux failed: ${meta.remuxError.split('\n')[0]}`);
   }
   await writeMeta(input.dir, meta);
+  const count = ffmpeg.countVideoFrames ?? ((f: string) => realCountFrames(f));
+  if (meta.remuxError === undefined) await dropCheckedCopy(screenWebm, screenMp4, meta.durationSec ?? 0, count, log);
 
   const webcamWebm = join(input.dir, WEBCAM_WEBM);
   if (existsSync(webcamWebm)) {
+    const webcamMp4 = join(input.dir, WEBCAM_MP4);
+    let remuxed = false;
     try {
-      await ffmpeg.remuxToMp4(webcamWebm, join(input.dir, WEBCAM_MP4));
+      await ffmpeg.remuxToMp4(webcamWebm, webcamMp4);
+      remuxed = true;
     } catch (err) {
       meta.webcamRemuxError = errorMessage(err);
       log(`webcam remux failed: ${meta.webcamRemuxError.split('\n')[0]}`);
     }
     await writeMeta(input.dir, meta);
+    if (remuxed) await dropCheckedCopy(webcamWebm, webcamMp4, await ffmpeg.probeDuration(webcamMp4), count, log);
   }
   return meta;
+}
+
+/**
+ * Removes the captured Matroska file once its MP4 copy is known to hold the same: a duration
+ * read back and as many video frames. Otherwise both stay, and readers fall back to the capture.
+ */
+async function dropCheckedCopy(
+  capture: string,
+  mp4: string,
+  mp4DurationSec: number,
+  count: (file: string) => Promise<number>,
+  log: (message: string) => void,
+): Promise<void> {
+  const [inCapture, inMp4] = mp4DurationSec > 0 ? await Promise.all([count(capture), count(mp4)]) : [0, 0];
+  if (inMp4 > 0 && inMp4 === inCapture) {
+    await rm(capture, { force: true }).catch((e) => log(`could not remove ${basename(capture)}: ${errorMessage(e)}`));
+  } else {
+    log(`${basename(mp4)} kept beside ${basename(capture)}: ${mp4DurationSec > 0 ? `${inMp4} frames of ${inCapture}` : 'no duration'} read back`);
+  }
 }
 
 /**

@@ -52,6 +52,19 @@ describe('salvage at start-up', () => {
     expect(existsSync(join(dir, JOURNAL_FILE))).toBe(false);
   });
 
+  test('a take cut off after its save had removed the capture keeps its saved meta.json; only the journal goes', async () => {
+    const id = '2027-03-02T09-05-03-007Z';
+    const dir = join(root, id);
+    mkdirSync(dir);
+    const saved = JSON.stringify({ id, durationSec: 1, videoLeadMs: 0 });
+    writeFileSync(join(dir, 'meta.json'), saved);
+    writeFileSync(join(dir, 'screen.mp4'), 'the checked copy');
+    writeFileSync(join(dir, JOURNAL_FILE), JSON.stringify({ h: { id, epoch: 1 } }) + '\n' + JSON.stringify({ seg: { file: join(dir, 'screen-1.mkv'), firstFrameAt: 101, zeroAt: 0 } }) + '\n');
+    await salvageInterrupted(root, { version: '9.9.9', log: () => {} });
+    expect(readFileSync(join(dir, 'meta.json'), 'utf8')).toBe(saved);
+    expect(existsSync(join(dir, JOURNAL_FILE))).toBe(false);
+  });
+
   // A live process under the journalled id is the recorder only when its start time says so:
   // after a reboot the id mostly belongs to something else, and the take must come back.
   test.each<[string, (recorder: { pid: number; ticks: number }) => Record<string, unknown>, boolean]>([

@@ -13,7 +13,7 @@ import { JOURNAL_FILE, readJournal } from './journal';
 import type { TrackingArrays } from './tracker';
 import { joinSegments, videoEnd } from './screen-capture';
 import { SCREEN_MIME } from './flow';
-import { MIC_WEBM, SCREEN_WEBM, WEBCAM_WEBM } from '../../shared/recording-files';
+import { META_FILE, MIC_WEBM, SCREEN_MP4, SCREEN_WEBM, WEBCAM_WEBM } from '../../shared/recording-files';
 
 export interface SalvageDeps {
   version: string;
@@ -27,6 +27,17 @@ async function size(file: string): Promise<number> {
     return (await stat(file)).size;
   } catch {
     return 0;
+  }
+}
+
+/** Whether the folder's meta.json is the last one of a save (with the screen's duration) and screen.mp4 is there. */
+async function savedWhole(dir: string): Promise<boolean> {
+  if (!(await size(join(dir, SCREEN_MP4)))) return false;
+  try {
+    const meta: unknown = JSON.parse(await readTextCapped(join(dir, META_FILE), META_READ_LIMIT));
+    return typeof (meta as { durationSec?: unknown }).durationSec === 'number';
+  } catch {
+    return false;
   }
 }
 
@@ -79,6 +90,11 @@ export async function salvageFolder(dir: string, deps: SalvageDeps): Promise<voi
   }
   const span = takeSpan(journalled.map((s, i) => ({ firstFrameAt: s.firstFrameAt, lengthMs: lengths[i] })), lastTrackedMs(j.tracking), h.epoch);
   const screen = join(dir, SCREEN_WEBM);
+  // Cut off after its save: the capture already gave way to a checked screen.mp4, only the journal is left.
+  if (!segments.length && !(await size(screen)) && (await savedWhole(dir))) {
+    await rm(join(dir, JOURNAL_FILE), { force: true });
+    return;
+  }
   if (segments.length) await joinSegments(segments, screen, exe);
   else if (!(await size(screen))) throw new Error('no screen video was written');
   const first = j.segments[0];
