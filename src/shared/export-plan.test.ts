@@ -2,12 +2,14 @@ import { describe, expect, test } from 'vitest';
 import type { RecordingMeta, Settings } from './engine/types';
 import {
   audioInstructions,
+  avcLevel,
   bitrateFor,
   encoderCandidates,
   exportTiming,
   frameStamp,
   frameTime,
   isKeyFrame,
+  noEncoderMessage,
   pickEncoderConfig,
   suggestedName,
 } from './export-plan';
@@ -106,9 +108,9 @@ describe('bitrate and encoder configurations', () => {
 
   test.each([
     [1920, 1080, 60, 'avc1.64002A', 14_000_000],
-    [1080, 1920, 60, 'avc1.640032', 14_000_000],
+    [1080, 1920, 60, 'avc1.64002A', 14_000_000],
     [3840, 2160, 30, 'avc1.640033', 33_600_000],
-    [2560, 1440, 60, 'avc1.640032', 24_000_000],
+    [2560, 1440, 60, 'avc1.640033', 24_000_000],
   ])('%ix%i at %i fps: %s', (W, H, fps, codec, bitrate) => {
     const [first, second, third] = encoderCandidates(W, H, fps);
     expect(first).toMatchObject({ codec, width: W, height: H, bitrate, framerate: fps, latencyMode: 'quality' });
@@ -117,6 +119,39 @@ describe('bitrate and encoder configurations', () => {
     expect(second).toEqual({ ...first, hardwareAcceleration: undefined });
     expect(third.codec).toBe('avc1.42E0' + codec.slice(-2));
     expect(third.hardwareAcceleration).toBeUndefined();
+  });
+
+  // The lowest level whose frame size (macroblocks) and rate (macroblocks a second) hold the output.
+  test.each([
+    ['1080p30', 1920, 1080, 30, '28'], // 8160 MB, 244 800 MB/s: 4.0
+    ['1080p60', 1920, 1080, 60, '2A'], // 489 600 MB/s: 4.2
+    ['1440p60', 2560, 1440, 60, '33'], // 14 400 MB a frame fit 5.0, but not 864 000 a second
+    ['ultra-wide 1080p60', 2580, 1080, 60, '33'], // 11 016 MB: past 4.2's 8704
+    ['double-wide 1080p60', 3840, 1080, 60, '33'], // 979 200 MB/s, just inside 5.1
+    ['4K30', 3840, 2160, 30, '33'],
+    ['4K60', 3840, 2160, 60, '34'],
+    ['ultra-wide 4K', 5160, 2160, 60, '3C'], // 43 605 MB: past 5.2's 36 864
+    ['double-wide 4K', 7680, 2160, 60, '3C'],
+    ['a side past the square root of 8 x 139 264 MB', 16960, 256, 30, null],
+    ['8K60 and more', 8192, 8192, 60, null],
+  ])('%s: %ix%i at %i fps takes level %s', (_l, W, H, fps, level) => {
+    expect(avcLevel(W, H, fps)).toBe(level);
+    expect(encoderCandidates(W, H, fps).map((c) => c.codec)).toEqual(level ? ['avc1.6400' + level, 'avc1.6400' + level, 'avc1.42E0' + level] : []);
+  });
+
+  test.each([
+    // An encoder that takes up to 36 864 macroblocks a frame, whatever the level says.
+    ['a smaller frame is taken', (c: { width: number; height: number }) => Math.ceil(c.width / 16) * Math.ceil(c.height / 16) <= 36_864, true],
+    ['nothing is taken', () => false, false],
+  ])('no encoder for 7680x2160 at 60 fps: %s', async (_l, takes, named) => {
+    const m = await noEncoderMessage(7680, 2160, 60, async (c) => takes(c));
+    if (!named) return expect(m).toBe('No H.264 encoder available for 7680x2160');
+    const size = /^No H\.264 encoder available for 7680x2160 at 60 fps; the largest frame of this shape it takes is (\d+)x(\d+): choose a lower export height or another aspect$/.exec(m);
+    expect(size, m).not.toBeNull();
+    const [w, h] = [Number(size![1]), Number(size![2])];
+    expect(Math.abs(w / h - 32 / 9)).toBeLessThan(0.005);
+    expect(takes({ width: w, height: h })).toBe(true);
+    expect(takes({ width: 2 * Math.round(((h + 2) * 7680) / 2160 / 2), height: h + 2 })).toBe(false);
   });
 
   test.each([

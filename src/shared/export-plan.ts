@@ -122,9 +122,47 @@ export function bitrateFor(H: number, fps: number): number {
   return fps >= 60 ? base : Math.round(base * 0.7);
 }
 
-/** The H.264 level digits for an output height: 5.1, 5.0 or 4.2. */
-export function avcLevel(H: number): string {
-  return H >= 2160 ? '33' : H >= 1440 ? '32' : '2A';
+/**
+ * The H.264 levels from the standard's table: level_idc, the most macroblocks a second, a
+ * frame and the largest bitrate (kbit/s, Baseline and Main; High may go a quarter above).
+ */
+const AVC_LEVELS: readonly { idc: number; mbps: number; fs: number; kbps: number }[] = [
+  { idc: 10, mbps: 1485, fs: 99, kbps: 64 },
+  { idc: 11, mbps: 3000, fs: 396, kbps: 192 },
+  { idc: 12, mbps: 6000, fs: 396, kbps: 384 },
+  { idc: 13, mbps: 11880, fs: 396, kbps: 768 },
+  { idc: 20, mbps: 11880, fs: 396, kbps: 2000 },
+  { idc: 21, mbps: 19800, fs: 792, kbps: 4000 },
+  { idc: 22, mbps: 20250, fs: 1620, kbps: 4000 },
+  { idc: 30, mbps: 40500, fs: 1620, kbps: 10000 },
+  { idc: 31, mbps: 108000, fs: 3600, kbps: 14000 },
+  { idc: 32, mbps: 216000, fs: 5120, kbps: 20000 },
+  { idc: 40, mbps: 245760, fs: 8192, kbps: 20000 },
+  { idc: 41, mbps: 245760, fs: 8192, kbps: 50000 },
+  { idc: 42, mbps: 522240, fs: 8704, kbps: 50000 },
+  { idc: 50, mbps: 589824, fs: 22080, kbps: 135000 },
+  { idc: 51, mbps: 983040, fs: 36864, kbps: 240000 },
+  { idc: 52, mbps: 2073600, fs: 36864, kbps: 240000 },
+  { idc: 60, mbps: 4177920, fs: 139264, kbps: 240000 },
+  { idc: 61, mbps: 8355840, fs: 139264, kbps: 480000 },
+  { idc: 62, mbps: 16711680, fs: 139264, kbps: 800000 },
+];
+
+/** Whether a level holds W × H at fps and the bitrate: frame and rate in macroblocks, each side within √(8 × frame). */
+function levelHolds(l: (typeof AVC_LEVELS)[number], W: number, H: number, fps: number, bitrate: number): boolean {
+  const mbW = Math.ceil(W / 16);
+  const mbH = Math.ceil(H / 16);
+  const side = Math.sqrt(8 * l.fs);
+  return mbW * mbH <= l.fs && mbW <= side && mbH <= side && mbW * mbH * fps <= l.mbps && bitrate <= l.kbps * 1000;
+}
+
+/**
+ * The H.264 level digits (level_idc in hex: "2A" is 4.2, "33" is 5.1) of the lowest level
+ * that holds the frame size, the frame rate and the bitrate; null when none does.
+ */
+export function avcLevel(W: number, H: number, fps: number, bitrate = bitrateFor(H, fps)): string | null {
+  const l = AVC_LEVELS.find((x) => levelHolds(x, W, H, fps, bitrate));
+  return l ? l.idc.toString(16).toUpperCase().padStart(2, '0') : null;
 }
 
 export interface EncoderConfigLike {
@@ -140,7 +178,8 @@ export interface EncoderConfigLike {
 
 /** The configurations to try, in order: High with hardware, High anywhere, Constrained Baseline. */
 export function encoderCandidates(W: number, H: number, fps: number): EncoderConfigLike[] {
-  const level = avcLevel(H);
+  const level = avcLevel(W, H, fps);
+  if (!level) return [];
   const base = {
     width: W,
     height: H,
@@ -169,6 +208,36 @@ export async function pickEncoderConfig<C extends EncoderConfigLike>(
     }
   }
   return null;
+}
+
+/**
+ * The failure of an export no encoder takes: where a smaller frame of the same shape is taken,
+ * the message names the largest, found by asking the platform (encoders take frames past
+ * their level's limits or refuse some within them, so the table alone cannot tell).
+ */
+export async function noEncoderMessage(
+  W: number,
+  H: number,
+  fps: number,
+  isSupported: (c: EncoderConfigLike) => Promise<boolean>,
+): Promise<string> {
+  const base = `No H.264 encoder available for ${W}x${H}`;
+  const sizeAt = (h: number) => ({ width: 2 * Math.round((h * W) / H / 2), height: h });
+  const takes = async (h: number) => {
+    const s = sizeAt(h);
+    return s.width >= 2 && !!(await pickEncoderConfig(encoderCandidates(s.width, s.height, fps), isSupported));
+  };
+  // Even heights below H; a frame that is taken has every smaller one of its shape taken too.
+  let best: { width: number; height: number } | null = null;
+  for (let lo = 1, hi = Math.ceil(H / 2) - 1; lo <= hi; ) {
+    const mid = (lo + hi) >> 1;
+    if (await takes(2 * mid)) {
+      best = sizeAt(2 * mid);
+      lo = mid + 1;
+    } else hi = mid - 1;
+  }
+  if (!best) return base;
+  return `${base} at ${fps} fps; the largest frame of this shape it takes is ${best.width}x${best.height}: choose a lower export height or another aspect`;
 }
 
 /** "recording-[aspect-framing-]size.mp4", e.g. recording-9x16-stack-1080p.mp4. */

@@ -111,3 +111,35 @@ describe('export routine with the real encoder and muxer', () => {
     expect(r).toMatchObject({ out: null, error: null, requests: ['export-begin'] });
   }, 60_000);
 });
+
+describe('H.264 level for the frame size and rate, against the real encoder', () => {
+  // Wide desktops at their own shape: the level chosen from the height alone was refused.
+  test.each([
+    [2580, 1080, 60],
+    [3840, 1080, 60],
+    [3440, 1440, 60],
+    [3840, 2160, 60],
+    [1080, 1920, 30],
+  ])('%ix%i at %i fps is taken', async (W, H, fps) => {
+    const r = await bp.page.evaluate(([w, h, f]) => window.__entry.encoderFor(w, h, f), [W, H, fps]);
+    expect(r.error).toBeNull();
+    expect(r.frames).toBe(1);
+  }, 60_000);
+
+  test.each([
+    [5160, 2160, 60],
+    [7680, 2160, 30],
+  ])('%ix%i at %i fps, too large for any level the encoder takes, names the largest size of its shape that it takes', async (W, H, fps) => {
+    const r = await bp.page.evaluate(([w, h, f]) => window.__entry.encoderFor(w, h, f), [W, H, fps]);
+    const m = new RegExp(`^No H.264 encoder available for ${W}x${H} at ${fps} fps; the largest frame of this shape it takes is (\\d+)x(\\d+)`).exec(r.error ?? '');
+    expect(m, r.error ?? 'no error').not.toBeNull();
+    const [w, h] = [Number(m![1]), Number(m![2])];
+    expect(Math.abs(w / h - W / H)).toBeLessThan(0.01);
+    const smaller = await bp.page.evaluate(([a, b, f]) => window.__entry.encoderFor(a, b, f), [w, h, fps]);
+    expect(smaller).toEqual({ error: null, frames: 1 });
+    // The next even height of the shape is refused.
+    const next = [2 * Math.round(((h + 2) * W) / H / 2), h + 2, fps];
+    const larger = await bp.page.evaluate(([a, b, f]) => window.__entry.encoderFor(a, b, f), next);
+    expect(larger.error).toMatch(/^No H.264 encoder available/);
+  }, 60_000);
+});

@@ -19,8 +19,10 @@ import {
   audioInstructions,
   encoderCandidates,
   exportTiming,
+  noEncoderMessage,
   pickEncoderConfig,
   suggestedName,
+  type EncoderConfigLike,
   type ExportTiming,
 } from '../../shared/export-plan';
 export { defaultDrawWorkers, defaultEncoders } from '../../shared/export-plan';
@@ -216,17 +218,15 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
     output.addVideoTrack(source, { frameRate: fps });
     const started = output.start();
     // An encoder configuration the platform supports.
-    const picked = pickEncoderConfig(encoderCandidates(W, H, fps), async (c) => {
-      const r = await VideoEncoder.isConfigSupported(c as VideoEncoderConfig);
-      return !!r.supported;
-    });
+    const isSupported = async (c: EncoderConfigLike) => !!(await VideoEncoder.isConfigSupported(c as VideoEncoderConfig)).supported;
+    const picked = pickEncoderConfig(encoderCandidates(W, H, fps), isSupported);
     // Awaited below in order; a failure of the later one while the first is awaited is no stray error.
     picked.catch(() => undefined);
     const early = targetsIn as { found: Awaited<ExportArgs['targets']> } | null;
     if (!tracks && early) tracks = withTargets(early.found);
     await started;
     const config = (await picked) as VideoEncoderConfig | null;
-    if (!config) throw new Error(`No H.264 encoder available for ${W}x${H}`);
+    if (!config) throw new Error(await noEncoderMessage(W, H, fps, isSupported));
 
     // Part pages take the lanes where lanes can be used: software encoding, more than one group.
     const gop = Math.round(KEY_FRAME_SECONDS * fps);

@@ -1,5 +1,6 @@
 // Runs the export routine in the page with the real encoder and muxer, a stand-in engine
 // (each frame painted a colour from its source time) and an in-memory writer.
+import { encoderCandidates, noEncoderMessage, pickEncoderConfig } from '../../../src/shared/export-plan';
 import { runExport, emptyStats, type ExportDeps, type ExportProgress } from '../../../src/renderer/export/export-project';
 import { EXPORT_REQUESTS, MUX_PROGRESS_NOTICE } from '../../../src/shared/writer-protocol';
 import type { RecordingMeta, Settings, Tracks } from '../../../src/shared/engine/types';
@@ -110,4 +111,23 @@ export async function run(opts: {
     VideoEncoder.isConfigSupported = isConfigSupported;
   }
   return { out, error, file: toBase64(file), requests, progress, asked, maxWritePosition };
+}
+
+/** The export's encoder choice for a size: one frame encoded, or the export's failure message. */
+export async function encoderFor(W: number, H: number, fps: number): Promise<{ error: string | null; frames: number }> {
+  const isSupported = async (c: object) => !!(await VideoEncoder.isConfigSupported(c as VideoEncoderConfig)).supported;
+  const config = await pickEncoderConfig(encoderCandidates(W, H, fps), isSupported);
+  if (!config) return { error: await noEncoderMessage(W, H, fps, isSupported), frames: 0 };
+  let frames = 0;
+  let error: string | null = null;
+  const enc = new VideoEncoder({ output: () => frames++, error: (e) => (error = e.message) });
+  enc.configure(config as VideoEncoderConfig);
+  const canvas = new OffscreenCanvas(W, H);
+  canvas.getContext('2d')!.fillRect(0, 0, 16, 16);
+  const f = new VideoFrame(canvas, { timestamp: 0 });
+  enc.encode(f, { keyFrame: true });
+  f.close();
+  await enc.flush().catch((e: Error) => (error = e.message));
+  enc.close();
+  return { error, frames };
 }
