@@ -258,6 +258,20 @@ describe('damaged recordings', () => {
     expect(p).toEqual({ video: true, frames: 30 });
   }, 120_000);
 
+  test('absurd gains and a speed near 0 in a project.json are held to their ranges, said once each, and the export ends', async () => {
+    const c = setUp({ seconds: 1, mic: true, systemAudio: true });
+    writeFileSync(join(c.root, c.id, 'project.json'), JSON.stringify({ micGain: 1e9, systemGain: 1e9, speed: 1e-4, exportFps: 30, aspect: '16:9' }));
+    const r = await run(c, []);
+    expect(r.code).toBe(0);
+    expect(r.err.split('\n').filter((l) => l.includes('warning'))).toEqual([
+      'orvane: warning: project.json: speed 0.0001 is outside 0.5 … 3; 0.5 is used',
+      'orvane: warning: project.json: micGain 1000000000 is outside 0 … 2; 2 is used',
+      'orvane: warning: project.json: systemGain 1000000000 is outside 0 … 2; 2 is used',
+    ]);
+    // One second at half speed: two seconds of output.
+    expect(probe(join(c.videos, 'recording-16x9-fit-1080p.mp4'))).toEqual({ video: true, frames: 60 });
+  }, 120_000);
+
   const asRoot = process.getuid?.() === 0;
   test.skipIf(!asRoot)('a full disk at the output folder: exit 5 with one line, the old file and no temporaries left (needs root to mount a small tmpfs)', async () => {
     const c = setUp({ seconds: 1 });

@@ -8,6 +8,8 @@ import type { Aspect, ExportFps, ExportHeight, FramingId } from '../../shared/en
 import type { RecordingMeta, Settings } from '../../shared/engine/types';
 import { PROJECT_FILE, SCREEN_MP4 } from '../../shared/recording-files';
 import { isCancelled } from '../../shared/errors';
+import { isRecord } from '../../shared/guards';
+import { withinBounds } from '../../shared/engine/settings';
 import { EXIT, type ExitCode } from './exit-codes';
 import {
   checkMetaSizes,
@@ -298,6 +300,7 @@ export async function exportCommand(
     const project = await readProject(rec.dir);
     checkMetaSizes(loaded.meta, rec.dir);
     settings = await exportSettings(project, loaded.meta, req.flags, await readPresets(env));
+    for (const line of withinBounds(isRecord(project) ? project : {}).clamped) io.err(`orvane: warning: ${PROJECT_FILE}: ${line}\n`);
     const crop = cropFromMeta(loaded.meta);
     const { W, H } = outputSize(settings, crop);
     checkPlan(settings, loaded.meta, W, H, project ? join(rec.dir, PROJECT_FILE) : 'the defaults and flags');

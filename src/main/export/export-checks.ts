@@ -87,11 +87,17 @@ export function checkMetaSizes(meta: RecordingMeta, dir: string): void {
 
 /** Trims that leave something to export, and a frame rate and size an encoder can take. */
 export function checkPlan(settings: Settings, meta: RecordingMeta, W: number, H: number, projectFile: string): void {
-  const t = exportTiming(meta, settings);
+  const where = `(${projectFile})`;
+  let t: ReturnType<typeof exportTiming>;
+  try {
+    t = exportTiming(meta, settings);
+  } catch (err) {
+    // An output of absurd length: the trims or the speed are damaged.
+    throw new DamagedRecordingError(`${(err as Error).message} ${where}`);
+  }
   const startS = t.trimStartMs / 1000;
   const endS = t.trimEndMs / 1000;
   const lengthS = t.sourceMs / 1000;
-  const where = `(${projectFile})`;
   if (t.trimStartMs < 0) throw new DamagedRecordingError(`The trim starts at ${startS} s, before the recording begins ${where}`);
   if (lengthS > 0 && t.trimStartMs >= t.sourceMs) {
     throw new DamagedRecordingError(`The trim starts at ${startS.toFixed(2)} s, but the recording is only ${lengthS.toFixed(2)} s long ${where}`);
