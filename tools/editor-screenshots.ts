@@ -13,7 +13,7 @@ mkdirSync(out, { recursive: true });
 const pagesDir = await ensureAppPages();
 const app = await startEditorApp({ pagesDir });
 try {
-  const rec = await generateDemoRecording({ root: app.root, durationSec: 10, width: 1920, height: 1080, fps: 60, seed: 2 });
+  const rec = await generateDemoRecording({ root: app.root, durationSec: 10, width: 1920, height: 1080, fps: 60, seed: 2, mic: true });
   const page = await app.open(rec.id, { width: 1440, height: 900 });
   await waitReady(page);
   const settle = async (t: number) => {
@@ -43,6 +43,30 @@ try {
   await page.locator('#panel').evaluate((p) => (p.scrollTop = 0));
   await settle(rec.truth.presses[2]?.sourceMs / 1000 + 0.6 || 5);
   await shot('editor-stack.png');
+
+  // The timeline close up: thumbnails and waveform, the trims shaded, a block selected, then zoomed.
+  await page.waitForFunction(() => {
+    const c = document.getElementById('timeline') as HTMLCanvasElement;
+    const k = c.width / c.clientWidth;
+    const d = c.getContext('2d')!.getImageData(c.width - 2, Math.round(94 * k), 1, 1).data;
+    return d[3] > 0;
+  }, undefined, { timeout: 60_000 });
+  await settle(1);
+  await page.locator('#time').click();
+  await page.keyboard.press('i');
+  await settle(9);
+  await page.keyboard.press('o');
+  await settle(rec.truth.presses[2]?.sourceMs / 1000 + 0.6 || 5);
+  const stage = async (name: string) => {
+    const t = (await page.locator('#transport').boundingBox())!;
+    const l = (await page.locator('#timeline').boundingBox())!;
+    await page.screenshot({ path: join(out, name), clip: { x: t.x - 4, y: t.y - 4, width: l.width + 8, height: l.y + l.height - t.y + 8 } });
+  };
+  await stage('editor-timeline.png');
+  await page.locator('#timeline-zoom').fill('0.45');
+  await page.waitForTimeout(300);
+  await stage('editor-timeline-zoomed.png');
+  await page.locator('#timeline-zoom').fill('0');
 
   // The cursor picker, one tile playing.
   await page.locator('#cursor-more').scrollIntoViewIfNeeded();

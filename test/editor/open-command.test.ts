@@ -76,6 +76,25 @@ describe('orvane open', () => {
     expect(JSON.parse(readFileSync(join(b.dir, 'project.json'), 'utf8')).shadow).toBe(0.15);
   }, 180_000);
 
+  test('the Recent list shows a recording made while the launcher was open, after Back from its editor', async () => {
+    const app = await startApp(desktop, folders, {}, undefined, []);
+    try {
+      const launcher = await app.pageWith('launcher.html', 60_000);
+      await launcher.waitForFunction(() => document.body.dataset.ready === 'true', undefined, { timeout: 30_000 });
+      const before = await launcher.locator('#recent').innerHTML();
+      const rec = await demo(4);
+      expect((await runOnce(appEnv(desktop, folders), ['open', rec.id])).code).toBe(0);
+      const editor = await app.pageWith(`dir=${encodeURIComponent(rec.id)}`, 30_000);
+      await editor.waitForFunction(() => (window as unknown as { __editor?: { ed: { running: boolean } } }).__editor?.ed.running === true, undefined, { timeout: 30_000 });
+      await editor.locator('#back').click();
+      expect(before).not.toContain(rec.id);
+      await expect.poll(() => launcher.locator(`#recent .recent-row[data-id="${rec.id}"]`).count(), { timeout: 10_000 }).toBe(1);
+    } finally {
+      const code = await app.stop();
+      if (code !== 0) console.log('APP OUTPUT', app.output());
+    }
+  }, 120_000);
+
   test.each([
     ['a folder outside the recordings root', () => folders.base, 3, /is not in the recordings folder/],
     ['an id that names nothing', () => 'no-such-recording', 3, /No recording "no-such-recording"/],

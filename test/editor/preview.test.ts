@@ -12,12 +12,18 @@ import { ensureAppPages } from '../../src/main/shell/app-pages';
 let pagesDir: string;
 let app: EditorApp;
 let plain: DemoRecording;
+let plain2: DemoRecording;
 let full: DemoRecording;
 
 beforeAll(async () => {
   pagesDir = await ensureAppPages();
   app = await startEditorApp({ pagesDir });
-  [plain, full] = await Promise.all([demoRecording(app.root, 'plain', { seconds: 4 }), demoRecording(app.root, 'full', { seconds: 3 })]);
+  // Edits are saved with their recording: each group of tests opens one of its own.
+  [plain, plain2, full] = await Promise.all([
+    demoRecording(app.root, 'plain', { seconds: 4 }),
+    demoRecording(app.root, 'plain', { seconds: 4 }),
+    demoRecording(app.root, 'full', { seconds: 3 }),
+  ]);
 }, 180_000);
 
 afterAll(async () => {
@@ -70,7 +76,7 @@ describe('the preview draws what the export draws', () => {
 describe('settings changes redraw the preview', () => {
   let page: Page;
   beforeAll(async () => {
-    page = await app.open(plain.id);
+    page = await app.open(plain2.id);
     await injectReference(page);
     await seekAndSettle(page, 0.5);
   });

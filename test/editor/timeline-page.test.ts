@@ -230,3 +230,93 @@ describe('what returns the zooms to automatic', () => {
     await page.context().close();
   });
 });
+
+describe('the strip as a place to edit on', () => {
+  test('blocks moved and resized on the strip stop against each other; Z inside a block selects it instead of adding one', async () => {
+    const page = await fresh();
+    await page.evaluate(() =>
+      window.__editor.ed.store.update(
+        (d) =>
+          (d.settings.zooms = [
+            { start: 1, end: 2, level: 2 },
+            { start: 3, end: 4, level: 3 },
+          ]),
+        { effect: 'rebuild' },
+      ),
+    );
+    const s = await strip(page);
+    // The first block's end dragged deep into the second stops at its start.
+    await page.mouse.move(s.x(2) - 2, s.y(36));
+    await page.mouse.down();
+    await page.mouse.move(s.x(3.6), s.y(36), { steps: 6 });
+    await page.mouse.up();
+    let st = await editorState(page);
+    expect(st.settings.zooms[0]).toMatchObject({ start: 1, end: 3 });
+    // The second block dragged left by its middle stops against the first, its length kept.
+    await page.mouse.move(s.x(3.5), s.y(36));
+    await page.mouse.down();
+    await page.mouse.move(s.x(1.5), s.y(36), { steps: 6 });
+    await page.mouse.up();
+    st = await editorState(page);
+    expect(st.settings.zooms[1].start).toBeCloseTo(3, 6);
+    expect(st.settings.zooms[1].end).toBeCloseTo(4, 6);
+    expect(st.selectedSeg).toBe(1);
+    // Z with the playhead inside the first block selects it.
+    await seekAndSettle(page, 1.5);
+    await page.locator('body').click({ position: { x: 5, y: 400 } });
+    await page.keyboard.press('z');
+    st = await editorState(page);
+    expect(st.settings.zooms).toHaveLength(2);
+    expect(st.selectedSeg).toBe(0);
+    await page.context().close();
+  });
+
+  test('the time label reads the output’s time and length after trims', async () => {
+    const page = await fresh();
+    await seekAndSettle(page, 1);
+    await page.locator('body').click({ position: { x: 5, y: 400 } });
+    await page.keyboard.press('i');
+    await seekAndSettle(page, 4);
+    await page.keyboard.press('o');
+    await seekAndSettle(page, 2.5);
+    await expect.poll(() => page.locator('#time').textContent()).toBe('0:01.5 / 0:03.0');
+    await page.context().close();
+  });
+
+  test('thumbnails and the waveform fill their rows; Ctrl+wheel zooms the strip and the playhead stays in view', async () => {
+    const rec = await demoRecording(app.root, 'full', { seconds: 6 });
+    const page = await app.open(rec.id);
+    await seekAndSettle(page, 0.2);
+    const rows = () =>
+      page.evaluate(() => {
+        const c = document.getElementById('timeline') as HTMLCanvasElement;
+        const k = c.width / c.clientWidth;
+        const row = (y: number) => {
+          const d = c.getContext('2d')!.getImageData(0, Math.round(y * k), c.width, 1).data;
+          let filled = 0;
+          for (let i = 3; i < d.length; i += 4) if (d[i] > 0) filled++;
+          return filled / c.width;
+        };
+        // A thumbnail row's middle, and a line of the waveform 6 px off its middle (only sound reaches it).
+        return { thumbs: row(94), wave: row(118) };
+      });
+    await expect.poll(async () => (await rows()).thumbs, { timeout: 15_000 }).toBeGreaterThan(0.95);
+    await expect.poll(async () => (await rows()).wave, { timeout: 15_000 }).toBeGreaterThan(0.05);
+
+    const s = await strip(page);
+    await page.mouse.move(s.x(0.5), s.y(36));
+    await page.keyboard.down('Control');
+    for (let i = 0; i < 4; i++) await page.mouse.wheel(0, -300);
+    await page.keyboard.up('Control');
+    const view = () => page.evaluate(() => window.__editor.ed.strip.state());
+    let v = await view();
+    expect(v.span!).toBeLessThan(v.duration / 3);
+    expect(Number(await page.locator('#timeline-zoom').inputValue())).toBeGreaterThan(0);
+    // A seek far outside the shown part brings the view to it.
+    await seekAndSettle(page, 5);
+    v = await view();
+    expect(v.from!).toBeLessThanOrEqual(5);
+    expect(v.from! + v.span!).toBeGreaterThanOrEqual(5);
+    await page.context().close();
+  });
+});

@@ -19,12 +19,13 @@ import { LivePlayer, pageAudioPlatform, SoundBank } from '../soundtrack';
 import { detectTargets } from '../targets';
 import { REQUESTS } from '../../shared/bridge-protocol';
 import { BUILTIN_PRESETS, type Preset } from '../../shared/presets';
-import { formatTime } from './format';
+import { timeLabel } from './format';
 import { keyAction, keyGoesToField, type KeyAction } from './keys';
 import { Playback } from './playback';
 import { ProjectSaver } from './persistence';
 import { EditorStore, type Change } from './store';
 import { TimelineView } from './timeline-view';
+import { MAX_STRIP_ZOOM } from './timeline';
 
 export { END_SLACK, CAM_DRIFT } from './playback';
 
@@ -308,6 +309,9 @@ export class Editor {
     this.hooks.syncUi();
     // 14.
     this.detection = this.findTargets();
+    // The timeline's thumbnails and waveform: the microphone, else the screen's own sound.
+    const sound = this.mic ? this.mic.src : this.recMeta.hasSystemAudio ? this.screenUrl : null;
+    this.strip.loadMedia(this.doc, this.screenUrl, sound, () => (this.dirty = true));
     // 15.
     for (const ev of ['seeked', 'loadeddata', 'timeupdate', 'canplay']) this.screen.addEventListener(ev, () => (this.dirty = true));
     // 16 and 18: the thumbnail once the first seek has landed.
@@ -457,7 +461,7 @@ export class Editor {
     if (snd?.on && snd.preview) this.live.tick(t * 1000, this.playback.speed, this.playing);
     else this.live.stop();
     const label = this.doc.getElementById('time');
-    if (label) label.textContent = `${formatTime(t)} / ${formatTime(this.duration)}`;
+    if (label) label.textContent = timeLabel(t, this.playback.trimStart, this.playback.trimEnd, this.settings as Settings);
   };
 
   /** The output frame's size for the current settings. */
@@ -557,6 +561,20 @@ export class Editor {
 
   private wirePointer(): void {
     this.timeline.addEventListener('pointerdown', (ev) => this.strip.press(ev));
+    this.timeline.addEventListener(
+      'wheel',
+      (ev) => {
+        this.strip.wheel(ev);
+        this.showStripZoom();
+        this.dirty = true;
+      },
+      { passive: false },
+    );
+    const zoom = this.doc.getElementById('timeline-zoom') as HTMLInputElement | null;
+    zoom?.addEventListener('input', () => {
+      this.strip.setZoom(Math.pow(MAX_STRIP_ZOOM, Number(zoom.value)));
+      this.dirty = true;
+    });
     this.preview.addEventListener('pointerdown', (ev) => this.bubblePress(ev));
     this.preview.addEventListener('pointermove', (ev) => {
       if (this.camDrag) return;
@@ -574,6 +592,12 @@ export class Editor {
         this.preview.style.cursor = '';
       }
     });
+  }
+
+  /** The timeline zoom slider follows a Ctrl+wheel zoom (its scale is logarithmic). */
+  private showStripZoom(): void {
+    const zoom = this.doc.getElementById('timeline-zoom') as HTMLInputElement | null;
+    if (zoom) zoom.value = String(Math.log(this.strip.zoom) / Math.log(MAX_STRIP_ZOOM));
   }
 
   // -------------------------------------------------------------------------------------------

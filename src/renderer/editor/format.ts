@@ -1,4 +1,6 @@
 // Texts the editor shows for times and control values. Pure.
+import { exportSpeed } from '../../shared/export-plan';
+import type { Settings } from '../../shared/engine/types';
 
 /** m:ss.s — minutes, then seconds with one decimal padded to four characters (0:05.3, 12:07.0). */
 export function formatTime(sec: number): string {
@@ -8,6 +10,18 @@ export function formatTime(sec: number): string {
   const m = Math.floor(tenths / 600);
   const rest = (tenths - m * 600) / 10;
   return `${m}:${rest.toFixed(1).padStart(4, '0')}`;
+}
+
+/**
+ * The transport's time label in the output's time: where the playhead is in the exported video
+ * and how long that video is, after the trims and the speed (a 28 s export reads 0:28, not the
+ * recording's 0:36).
+ */
+export function timeLabel(t: number, trimStart: number, trimEnd: number, settings: Pick<Settings, 'speed'>): string {
+  const speed = exportSpeed(settings);
+  const length = Math.max(0, trimEnd - trimStart) / speed;
+  const at = Math.max(0, Math.min(length, (t - trimStart) / speed));
+  return `${formatTime(at)} / ${formatTime(length)}`;
 }
 
 /** m:ss with whole seconds, for the ruler (0:05, 1:30). */

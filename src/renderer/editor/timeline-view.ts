@@ -5,7 +5,11 @@ import type { Tracks } from '../../shared/engine/types';
 import type { Playback } from './playback';
 import type { EditorStore } from './store';
 import {
+  MAX_STRIP_ZOOM,
   addBlock,
+  followView,
+  stripT,
+  zoomView,
   blockAt,
   dragBlockEdge,
   drawTimeline,
@@ -17,7 +21,9 @@ import {
   trimStartAt,
   type Drag,
   type StripState,
+  type ThumbStrip,
 } from './timeline';
+import { soundPeaks, takeThumbs, THUMB_COUNT } from './timeline-media';
 
 /** A press inside a block that travels this far (pixels) moves the block; less is a click. */
 const MOVE_SLOP_PX = 3;
@@ -34,8 +40,64 @@ export class TimelineView {
   private drag: Drag = 'none';
   /** A block press: where it started, and the block's start then. */
   private grab: { px: number; t: number; start: number; moved: boolean } | null = null;
+  /** The part of the recording shown (timeline zoom), seconds; the whole of it while span is 0. */
+  private view = { from: 0, span: 0 };
+  private thumbs: ThumbStrip | null = null;
+  private peaks: Float32Array | null = null;
+  private gone = false;
 
   constructor(private readonly d: TimelineDeps) {}
+
+  /** The thumbnails and the waveform, made in the background; each piece redraws the strip. */
+  loadMedia(doc: Document, screenUrl: string, soundUrl: string | null, redraw: () => void): void {
+    const D = this.duration;
+    if (!(D > 0)) return;
+    const strip: ThumbStrip = { tiles: new Array(THUMB_COUNT).fill(null), aspect: 16 / 9 };
+    this.thumbs = strip;
+    takeThumbs(doc, screenUrl, D, strip, redraw, () => this.gone).catch((e) => console.warn('timeline thumbnails failed', e));
+    if (soundUrl)
+      soundPeaks(soundUrl, D)
+        .then((p) => {
+          this.peaks = p;
+          redraw();
+        })
+        .catch((e) => console.warn('timeline waveform failed', e));
+  }
+
+  stop(): void {
+    this.gone = true;
+  }
+
+  /** How many times the strip is zoomed in (1: the whole recording). */
+  get zoom(): number {
+    const D = this.duration;
+    return this.view.span > 0 && D > 0 ? D / this.view.span : 1;
+  }
+
+  /** Zooms to `z` times the whole recording, around `at` seconds (the playhead by default). */
+  setZoom(z: number, at = this.d.playback.time): void {
+    const D = this.duration;
+    if (!(D > 0)) return;
+    const k = Math.max(1, Math.min(MAX_STRIP_ZOOM, z));
+    const v = zoomView({ ...this.state() }, this.zoom === 0 ? 1 : k / this.zoom, at);
+    this.view = k === 1 ? { from: 0, span: 0 } : v;
+  }
+
+  /** Ctrl+wheel zooms around the pointer; a plain wheel scrolls a zoomed strip sideways. */
+  wheel(ev: WheelEvent): void {
+    const r = this.d.canvas.getBoundingClientRect();
+    const st = this.state();
+    if (ev.ctrlKey || ev.metaKey) {
+      ev.preventDefault();
+      this.setZoom(this.zoom * Math.exp(-ev.deltaY * 0.002), stripT(st, ev.clientX - r.left));
+      return;
+    }
+    if (this.zoom <= 1) return;
+    ev.preventDefault();
+    const span = this.view.span;
+    const dx = Math.abs(ev.deltaX) > Math.abs(ev.deltaY) ? ev.deltaX : ev.deltaY;
+    this.view = { from: Math.max(0, Math.min(this.duration - span, this.view.from + (dx / (r.width || 1)) * span)), span };
+  }
 
   get dragging(): boolean {
     return this.drag !== 'none';
@@ -54,6 +116,8 @@ export class TimelineView {
       trimStart: p.trimStart,
       trimEnd: p.trimEnd,
       segs: this.d.tracks()?.segs ?? [],
+      from: this.view.from,
+      span: this.view.span || undefined,
     };
   }
 
@@ -69,7 +133,11 @@ export class TimelineView {
     const ctx = c.getContext('2d');
     if (!ctx) return;
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    // A zoomed strip keeps the playhead in view, except while the user drags on it.
+    if (this.view.span > 0 && this.drag === 'none') this.view = followView(this.state(), this.d.playback.time);
     drawTimeline(ctx, {
+      thumbs: this.thumbs,
+      peaks: this.peaks,
       ...this.state(),
       w,
       h,
@@ -146,7 +214,7 @@ export class TimelineView {
 
   private stripTime(clientX: number): number {
     const r = this.d.canvas.getBoundingClientRect();
-    const t = ((clientX - r.left) / (r.width || 1)) * this.duration;
+    const t = stripT({ ...this.state(), w: r.width }, clientX - r.left);
     return Math.max(0, Math.min(this.duration, t));
   }
 

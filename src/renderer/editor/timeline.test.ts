@@ -1,7 +1,8 @@
 import { describe, expect, test } from 'vitest';
-import { formatShortTime, formatTime, formatValue, type ValueFormat } from './format';
+import { formatShortTime, formatTime, formatValue, timeLabel, type ValueFormat } from './format';
 import { keyAction, keyGoesToField } from './keys';
-import { addBlock, dragBlockEdge, ensureManual, moveBlock, pressAction, rulerStep, trimEndAt, trimStartAt, type StripState } from './timeline';
+import { addBlock, dragBlockEdge, ensureManual, followView, moveBlock, peakOver, pressAction, rulerStep, stripX, trimEndAt, trimStartAt, zoomView, type StripState } from './timeline';
+import { peaksOf } from './timeline-media';
 
 // A 1000 px strip over 10 s: 100 px a second. Two overlapping blocks, 2–4 s and 3.5–4.5 s.
 const strip: StripState = {
@@ -142,6 +143,13 @@ describe('keys', () => {
 
 describe('texts', () => {
   test.each([
+    ['untrimmed at normal speed', 12, 0, 36, 1, '0:12.0 / 0:36.0'],
+    ['trimmed: the output is 28 s and starts at the trim start', 6, 4, 32, 1, '0:02.0 / 0:28.0'],
+    ['before the trim start reads 0', 1, 4, 32, 1, '0:00.0 / 0:28.0'],
+    ['at twice the speed the output is half as long', 14, 4, 32, 2, '0:05.0 / 0:14.0'],
+  ])('the time label %s', (_l, t, a, b, speed, want) => expect(timeLabel(t, a, b, { speed })).toBe(want));
+
+  test.each([
     [0, '0:00.0'],
     [5.3, '0:05.3'],
     [727, '12:07.0'],
@@ -166,4 +174,52 @@ describe('texts', () => {
     ['signedMs', 0, '0 ms'],
     ['signedMs', -20, '-20 ms'],
   ])('%s of %s shows %s', (f, v, want) => expect(formatValue(f, v)).toBe(want));
+});
+
+describe('timeline zoom', () => {
+  const whole = { w: 1000, duration: 100 };
+  test('zooming in keeps the time under the pointer where it was, within the recording', () => {
+    const v = zoomView(whole, 4, 30);
+    expect(v.span).toBeCloseTo(25, 9);
+    // 30 s sat at 300 px and still does.
+    expect(stripX({ ...whole, ...v }, 30)).toBeCloseTo(300, 9);
+    // Zooming out near the end stops the view at the end.
+    const end = zoomView({ ...whole, from: 75, span: 25 }, 0.5, 99);
+    expect([end.from, end.span]).toEqual([50, 50]);
+    // Never out past the whole recording, never in past the limit.
+    expect(zoomView(whole, 0.1, 50)).toEqual({ from: 0, span: 100 });
+    expect(zoomView(whole, 1e6, 50).span).toBeCloseTo(2.5, 9);
+  });
+
+  test('a press on a zoomed strip lands on the time shown under it', () => {
+    const a = pressAction({ ...strip, from: 2, span: 2 }, 500, 60);
+    expect(a).toEqual({ kind: 'seek', t: 3 });
+  });
+
+  test.each([
+    ['a playhead in view leaves the view', 30, { from: 20, span: 20 }],
+    ['one past the right edge pages the view on', 41, { from: 39, span: 20 }],
+    ['one before the left edge brings it back', 5, { from: 0, span: 20 }],
+    ['one near the end stops the view at the end', 99.5, { from: 80, span: 20 }],
+  ])('%s', (_l, t, want) => {
+    const v = followView({ duration: 100, from: 20, span: 20 }, t);
+    expect(v.from).toBeCloseTo(want.from, 9);
+    expect(v.span).toBe(want.span);
+  });
+});
+
+describe('waveform peaks', () => {
+  test('each bin holds its loudest sample of any channel, the loudest bin scaled to 1', () => {
+    const left = new Float32Array([0, 0.1, -0.2, 0, 0, 0, 0.05, 0]);
+    const right = new Float32Array([0, 0, 0, -0.4, 0, 0, 0, 0]);
+    expect(Array.from(peaksOf([left, right], 4))).toEqual([0.25, 1, 0, 0.125]);
+    expect(Array.from(peaksOf([new Float32Array(8)], 4))).toEqual([0, 0, 0, 0]);
+  });
+
+  test('the peak over a span of time is the largest bin it touches', () => {
+    const peaks = [0.1, 0.9, 0.2, 0.3];
+    expect(peakOver(peaks, 4, 0, 1)).toBe(0.1);
+    expect(peakOver(peaks, 4, 0.5, 1.5)).toBe(0.9);
+    expect(peakOver(peaks, 4, 2.2, 2.3)).toBe(0.2);
+  });
 });

@@ -34,6 +34,9 @@ function near(px: number, x: number): boolean {
 export interface StripState {
   w: number;
   duration: number;
+  /** The part of the recording the strip shows (timeline zoom): from `from` seconds, `span` long; all of it by default. */
+  from?: number;
+  span?: number;
   /** The screen player's time, seconds. */
   playhead: number;
   trimStart: number;
@@ -48,19 +51,39 @@ export type PressAction =
   | { kind: 'block'; index: number; edge: 'start' | 'end' | null; t: number }
   | { kind: 'seek'; t: number };
 
+/** The shown part of the recording: [from, span] in seconds. */
+export function viewOf(s: Pick<StripState, 'duration' | 'from' | 'span'>): [number, number] {
+  const D = s.duration > 0 ? s.duration : 1;
+  const span = s.span !== undefined && s.span > 0 ? Math.min(s.span, D) : D;
+  const from = Math.max(0, Math.min(s.from ?? 0, D - span));
+  return [from, span];
+}
+
+/** x on the strip of t seconds. */
+export function stripX(s: Pick<StripState, 'w' | 'duration' | 'from' | 'span'>, t: number): number {
+  const [from, span] = viewOf(s);
+  return ((t - from) / span) * s.w;
+}
+
+/** Seconds at strip x. */
+export function stripT(s: Pick<StripState, 'w' | 'duration' | 'from' | 'span'>, px: number): number {
+  const [from, span] = viewOf(s);
+  return from + (px / (s.w > 0 ? s.w : 1)) * span;
+}
+
 /** What a press at strip position (px, py) does; the first rule that applies wins. */
 export function pressAction(s: StripState, px: number, py: number): PressAction {
-  const D = s.duration;
-  const t = (px / (s.w > 0 ? s.w : 1)) * D;
-  if (py < KNOB_H && near(px, xOf(s.playhead, D, s.w))) return { kind: 'playhead' };
-  if (near(px, xOf(s.trimStart, D, s.w))) return { kind: 'trimStart' };
-  if (near(px, xOf(s.trimEnd, D, s.w))) return { kind: 'trimEnd' };
+  const t = stripT(s, px);
+  const x = (v: number) => stripX(s, v);
+  if (py < KNOB_H && near(px, x(s.playhead))) return { kind: 'playhead' };
+  if (near(px, x(s.trimStart))) return { kind: 'trimStart' };
+  if (near(px, x(s.trimEnd))) return { kind: 'trimEnd' };
   if (py >= LANE_Y0 && py <= LANE_Y1) {
     const ms = t * 1000;
     const index = s.segs.findIndex((g) => g.start <= ms && ms <= g.end);
     if (index >= 0) {
       const g = s.segs[index];
-      const edge = near(px, xOf(g.end / 1000, D, s.w)) ? 'end' : near(px, xOf(g.start / 1000, D, s.w)) ? 'start' : null;
+      const edge = near(px, x(g.end / 1000)) ? 'end' : near(px, x(g.start / 1000)) ? 'start' : null;
       return { kind: 'block', index, edge, t };
     }
   }
@@ -69,7 +92,36 @@ export function pressAction(s: StripState, px: number, py: number): PressAction 
 
 /** Whether the pointer shows the resize shape: near the playhead or a trim handle. */
 export function nearHandle(s: StripState, px: number): boolean {
-  return [s.playhead, s.trimStart, s.trimEnd].some((t) => near(px, xOf(t, s.duration, s.w)));
+  return [s.playhead, s.trimStart, s.trimEnd].some((t) => near(px, stripX(s, t)));
+}
+
+/** Longest zoom of the strip: this many times the whole recording. */
+export const MAX_STRIP_ZOOM = 40;
+
+/**
+ * The view after zooming by `factor` (above 1 zooms in) around strip time `at`, which stays
+ * under the pointer; within the whole recording and at most MAX_STRIP_ZOOM times.
+ */
+export function zoomView(s: Pick<StripState, 'duration' | 'from' | 'span'>, factor: number, at: number): { from: number; span: number } {
+  const D = s.duration > 0 ? s.duration : 1;
+  const [from, span] = viewOf(s);
+  const next = Math.max(D / MAX_STRIP_ZOOM, Math.min(D, span / factor));
+  const k = span > 0 ? (at - from) / span : 0;
+  return clampView(D, at - k * next, next);
+}
+
+function clampView(D: number, from: number, span: number): { from: number; span: number } {
+  return { from: Math.max(0, Math.min(from, D - span)), span };
+}
+
+/** The view moved just enough to show t (the playhead) with a margin; unchanged when it shows it. */
+export function followView(s: Pick<StripState, 'duration' | 'from' | 'span'>, t: number): { from: number; span: number } {
+  const D = s.duration > 0 ? s.duration : 1;
+  const [from, span] = viewOf(s);
+  const margin = span * 0.05;
+  if (t >= from + margin && t <= from + span - margin) return { from, span };
+  // Paged, not dragged along: the view jumps so the playhead sits near its left side.
+  return clampView(D, t < from + margin ? t - span * 0.5 : t - margin * 2, span);
 }
 
 function clampTo(v: number, lo: number, hi: number): number {
@@ -158,29 +210,86 @@ export function rulerStep(D: number): number {
   return D > 120 ? 30 : D > 40 ? 10 : D > 15 ? 5 : 1;
 }
 
+/** Rows below the press markers: video thumbnails, then the waveform of the recorded sound. */
+export const THUMB_Y = 76;
+export const THUMB_H = 36;
+export const WAVE_Y = 114;
+export const WAVE_H = 20;
+export const TRIMMED_SHADE = 'rgba(0,0,0,0.62)';
+
+/** Frames of the video taken at evenly spaced times: tile i at (i + 0.5) × duration / count. */
+export interface ThumbStrip {
+  tiles: (CanvasImageSource | null)[];
+  /** Width over height of a tile's picture. */
+  aspect: number;
+}
+
 export interface TimelineDraw extends StripState {
   h: number;
   selected: number;
   /** Normalised clicks: [t ms, x, y, button, phase]. */
   clicks: readonly (readonly number[])[];
   font: string;
+  thumbs?: ThumbStrip | null;
+  /** Peak levels 0 … 1 over the whole recording, evenly spaced. */
+  peaks?: ArrayLike<number> | null;
 }
 
 type Ctx = Pick<
   CanvasRenderingContext2D,
-  'clearRect' | 'fillRect' | 'beginPath' | 'moveTo' | 'lineTo' | 'closePath' | 'fill' | 'fillText' | 'save' | 'restore'
+  'clearRect' | 'fillRect' | 'beginPath' | 'moveTo' | 'lineTo' | 'closePath' | 'fill' | 'fillText' | 'save' | 'restore' | 'drawImage' | 'rect' | 'clip'
 > & { fillStyle: string | CanvasGradient | CanvasPattern; font: string; globalAlpha: number; roundRect?: CanvasRenderingContext2D['roundRect'] };
+
+/** The largest peak over source seconds [a, b). */
+export function peakOver(peaks: ArrayLike<number>, D: number, a: number, b: number): number {
+  const n = peaks.length;
+  if (!n || !(D > 0)) return 0;
+  const i0 = Math.max(0, Math.floor((a / D) * n));
+  const i1 = Math.min(n, Math.max(i0 + 1, Math.ceil((b / D) * n)));
+  let m = 0;
+  for (let i = i0; i < i1; i++) if (peaks[i] > m) m = peaks[i];
+  return m;
+}
 
 /** Draws the strip in its own pixels (the caller has scaled for the display's pixel ratio). */
 export function drawTimeline(ctx: Ctx, d: TimelineDraw): void {
   const { w, h } = d;
   const D = d.duration > 0 ? d.duration : 1;
-  const x = (t: number) => xOf(t, D, w);
+  const [from, span] = viewOf(d);
+  const x = (t: number) => stripX(d, t);
   ctx.clearRect(0, 0, w, h);
+  // Thumbnails at their own shape side by side, each showing the taken frame nearest the time
+  // under its middle (a zoomed strip uses more of the taken frames).
+  const th = d.thumbs;
+  if (th && th.tiles.length) {
+    const n = th.tiles.length;
+    const tw = Math.max(8, THUMB_H * (th.aspect > 0 ? th.aspect : 16 / 9));
+    ctx.save();
+    ctx.beginPath();
+    ctx.rect(0, THUMB_Y, Math.min(w, Math.max(0, x(D))), THUMB_H);
+    ctx.clip();
+    for (let px = 0; px < w; px += tw) {
+      const t = stripT(d, px + tw / 2);
+      const img = th.tiles[Math.max(0, Math.min(n - 1, Math.floor((t / D) * n)))];
+      if (img) ctx.drawImage(img, px, THUMB_Y, tw, THUMB_H);
+    }
+    ctx.restore();
+  }
+  // Waveform: one bar per pixel column, mirrored about its middle line.
+  if (d.peaks && d.peaks.length) {
+    ctx.fillStyle = 'rgba(120,200,255,0.7)';
+    const mid = WAVE_Y + WAVE_H / 2;
+    for (let px = 0; px < w; px++) {
+      const a = from + (px / w) * span;
+      const v = peakOver(d.peaks, D, a, a + span / w);
+      const hh = Math.max(0.5, v * (WAVE_H / 2));
+      ctx.fillRect(px, mid - hh, 1, hh * 2);
+    }
+  }
   // Trimmed-out parts.
-  ctx.fillStyle = 'rgba(0,0,0,0.45)';
-  ctx.fillRect(0, 0, x(d.trimStart), h);
-  ctx.fillRect(x(d.trimEnd), 0, w - x(d.trimEnd), h);
+  ctx.fillStyle = TRIMMED_SHADE;
+  ctx.fillRect(0, 0, Math.max(0, x(d.trimStart)), h);
+  ctx.fillRect(x(d.trimEnd), 0, Math.max(0, w - x(d.trimEnd)), h);
   // Zoom blocks.
   d.segs.forEach((g, i) => {
     const a = x(g.start / 1000);
@@ -220,11 +329,11 @@ export function drawTimeline(ctx: Ctx, d: TimelineDraw): void {
   ctx.lineTo(p, 9);
   ctx.closePath();
   ctx.fill();
-  // Ruler.
-  const step = rulerStep(d.duration > 0 ? d.duration : 1);
+  // Ruler, over the part shown.
+  const step = rulerStep(span);
   ctx.fillStyle = 'rgba(255,255,255,0.35)';
   ctx.font = `10px ${d.font}`;
-  for (let t = 0; t <= D + 1e-9; t += step) {
+  for (let t = Math.ceil(from / step - 1e-9) * step; t <= Math.min(D, from + span) + 1e-9; t += step) {
     ctx.fillRect(x(t), h - 6, 1, 6);
     ctx.fillText(formatShortTime(t), x(t) + 3, h - 8);
   }
