@@ -89,6 +89,8 @@ export const MAIN_NOTICES = Object.freeze({
   aborted: 'aborted',
   updateState: 'update-state',
   cursor: 'cursor',
+  /** A window already open was brought back (the launcher after Back from an editor). */
+  shown: 'shown',
 } as const);
 
 // A key no JSON a page builds by accident carries.

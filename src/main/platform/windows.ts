@@ -8,7 +8,7 @@
 // the real one). Options neither can honour are logged once each.
 import { randomBytes } from 'node:crypto';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { BEFORE_CLOSE_HOOK, WINDOW_PARAM } from '../../shared/bridge-protocol';
+import { BEFORE_CLOSE_HOOK, MAIN_NOTICES, WINDOW_PARAM } from '../../shared/bridge-protocol';
 import type { AppWindow, Bounds, WindowKind, WindowManager, WindowOptions } from './window-types';
 import { browserArgs, findBrowser, BROWSER_MISSING } from './browser';
 import { ticketsHidden, withoutTicket } from './loopback-server';
@@ -312,6 +312,7 @@ export class BrowserWindows implements WindowManager {
     if (w) {
       await w.show();
       await w.focus();
+      w.notify(MAIN_NOTICES.shown);
       return w;
     }
     return this.open(this.opts.launcherOptions);

@@ -519,6 +519,9 @@ async function main(): Promise<void> {
   setInterval(() => {
     if (!state.busy) void loadSources();
   }, 5000);
+  // The list is read again whenever the window is brought back (Back from an editor): recordings
+  // made or changed meanwhile are on it.
+  bridge.subscribe(MAIN_NOTICES.shown, () => void loadRecent());
 
   if (el.camOn.checked) void startCamera();
   // While a recording exists the main process sets this: this page runs the recorders, so a
