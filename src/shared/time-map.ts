@@ -1,0 +1,220 @@
+// The one map between output time and source time. A take is played from its trim start to
+// its trim end; sections over source time cut a stretch out (speed 0) or play it at their own
+// speed, and what no section covers plays at the take's speed. Everything that turns one clock
+// into the other (the export's frame schedule, the preview's playhead, the timeline, the audio
+// and the added sounds) goes through here, so they cannot disagree.
+//
+// The map is a list of pieces, each a stretch of source time played at one speed, laid end to
+// end on the output clock. Cut stretches hold no piece. A boundary belongs to the piece after it:
+// the output time where a cut was sits on the first source moment after the cut.
+//
+// Added sounds follow the output: a sound plays at its own pitch and length wherever its event
+// lands on the output clock (a click at 4x still sounds like a click), an event inside a cut
+// makes no sound, and in a faster stretch typing sounds are thinned so that no two start closer
+// than `TYPING_MIN_GAP_MS` of output time (at 8x a burst of keys would otherwise pile into a
+// buzz). Clicks and scroll and zoom sounds are never thinned: each stands for an action seen.
+//
+// Pure: numbers in, numbers out. Times are milliseconds unless a name says seconds.
+import { finiteOr } from './guards';
+
+/** One section of a take as the project stores it: source seconds, speed 0 for a cut. */
+export interface Section {
+  start: number;
+  end: number;
+  speed: number;
+}
+
+/** A stretch of source time played at one speed, and where it lands on the output clock. */
+export interface TimePiece {
+  srcStart: number;
+  srcEnd: number;
+  speed: number;
+  outStart: number;
+  outEnd: number;
+}
+
+export interface TimeMap {
+  pieces: TimePiece[];
+  /** The output's length. */
+  outputMs: number;
+  /** The played span of source time: the trims. */
+  trimStartMs: number;
+  trimEndMs: number;
+}
+
+/** The speeds a section may take besides 0 (cut). */
+export const SECTION_SPEED_MIN = 0.25;
+export const SECTION_SPEED_MAX = 16;
+/** Sections shorter than this are dropped: nobody means to cut or speed up a few samples. */
+export const SECTION_MIN_SEC = 0.01;
+/** The closest two typing sounds may start on the output clock. */
+export const TYPING_MIN_GAP_MS = 45;
+/** The longest crossfade at a cut. */
+export const CUT_FADE_MAX_MS = 300;
+
+/**
+ * The sections of a stored project made sound: numbers only, each within the take and the
+ * speed range (0 stays a cut), sorted, overlaps resolved in favour of the earlier section,
+ * slivers dropped. Anything unreadable is left out, so a damaged list never stops an export.
+ */
+export function normaliseSections(raw: unknown, sourceSec = Infinity): Section[] {
+  if (!Array.isArray(raw)) return [];
+  const out: Section[] = [];
+  for (const s of raw) {
+    if (typeof s !== 'object' || s === null) continue;
+    const { start, end, speed } = s as Record<string, unknown>;
+    if (typeof start !== 'number' || typeof end !== 'number' || typeof speed !== 'number') continue;
+    if (![start, end, speed].every(Number.isFinite)) continue;
+    const a = Math.max(0, start);
+    const b = Math.min(sourceSec, end);
+    if (!(b - a >= SECTION_MIN_SEC)) continue;
+    const v = speed <= 0 ? 0 : Math.min(SECTION_SPEED_MAX, Math.max(SECTION_SPEED_MIN, speed));
+    out.push({ start: a, end: b, speed: v });
+  }
+  out.sort((x, y) => x.start - y.start || x.end - y.end);
+  const kept: Section[] = [];
+  for (const s of out) {
+    const prev = kept[kept.length - 1];
+    if (prev && s.start < prev.end) {
+      if (s.end - prev.end < SECTION_MIN_SEC) continue;
+      kept.push({ ...s, start: prev.end });
+    } else kept.push(s);
+  }
+  return kept;
+}
+
+/**
+ * The map of a take played from `trimStartMs` to `trimEndMs` at `speed`, with `sections`
+ * (already normalised) over it. Sections reaching past the trims are cut at them.
+ */
+export function buildTimeMap(trimStartMs: number, trimEndMs: number, speed: number, sections: readonly Section[] = []): TimeMap {
+  const s0 = finiteOr(trimStartMs, 0);
+  const s1 = Math.max(s0, finiteOr(trimEndMs, s0));
+  const base = speed > 0 && Number.isFinite(speed) ? speed : 1;
+  const pieces: TimePiece[] = [];
+  let out = 0;
+  let at = s0;
+  const push = (a: number, b: number, v: number) => {
+    if (b <= a) return;
+    const prev = pieces[pieces.length - 1];
+    // Neighbours at one speed are one piece, so a plain take is exactly one.
+    if (prev && prev.speed === v && prev.srcEnd === a) {
+      prev.srcEnd = b;
+      prev.outEnd = prev.outStart + (b - prev.srcStart) / v;
+      out = prev.outEnd;
+      return;
+    }
+    const len = (b - a) / v;
+    pieces.push({ srcStart: a, srcEnd: b, speed: v, outStart: out, outEnd: out + len });
+    out += len;
+  };
+  for (const sec of sections) {
+    const a = Math.max(s0, sec.start * 1000);
+    const b = Math.min(s1, sec.end * 1000);
+    if (b <= a || a < at) continue;
+    push(at, a, base);
+    if (sec.speed > 0) push(a, b, sec.speed);
+    at = b;
+  }
+  push(at, s1, base);
+  return { pieces, outputMs: out, trimStartMs: s0, trimEndMs: s1 };
+}
+
+/** The index of the piece holding output time `t` (the later one at a boundary); -1 when there is none. */
+function pieceAtOutput(map: TimeMap, t: number): number {
+  const p = map.pieces;
+  if (p.length === 0) return -1;
+  let lo = 0;
+  let hi = p.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (p[mid].outStart <= t) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+/** The source time shown at output time `t`; past the ends, the trims. */
+export function sourceAt(map: TimeMap, t: number): number {
+  const i = pieceAtOutput(map, t);
+  if (i < 0) return map.trimStartMs;
+  const piece = map.pieces[i];
+  if (t <= piece.outStart) return piece.srcStart;
+  return Math.min(piece.srcEnd, piece.srcStart + (t - piece.outStart) * piece.speed);
+}
+
+/** The index of the piece holding source time `s`, or -1 when `s` is cut or outside the trims. */
+export function pieceAtSource(map: TimeMap, s: number): number {
+  const p = map.pieces;
+  let lo = 0;
+  let hi = p.length - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    if (s < p[mid].srcStart) hi = mid - 1;
+    else if (s >= p[mid].srcEnd && !(mid === p.length - 1 && s === p[mid].srcEnd)) lo = mid + 1;
+    else return mid;
+  }
+  return -1;
+}
+
+/** The output time at which source time `s` plays, or null when it is cut or outside the trims. */
+export function outputAt(map: TimeMap, s: number): number | null {
+  const i = pieceAtSource(map, s);
+  if (i < 0) return null;
+  const piece = map.pieces[i];
+  return piece.outStart + (s - piece.srcStart) / piece.speed;
+}
+
+/**
+ * The output time nearest to source time `s`: where it plays, or, for a cut or trimmed-off
+ * moment, where the output goes on after it (the timeline's playhead on a cut stretch).
+ */
+export function outputNear(map: TimeMap, s: number): number {
+  const exact = outputAt(map, s);
+  if (exact !== null) return exact;
+  for (const piece of map.pieces) if (piece.srcStart >= s) return piece.outStart;
+  return map.outputMs;
+}
+
+/** The speed at source time `s` (0 when cut or outside the trims). */
+export function speedAtSource(map: TimeMap, s: number): number {
+  const i = pieceAtSource(map, s);
+  return i < 0 ? 0 : map.pieces[i].speed;
+}
+
+/** The output times at which a cut joins two pieces (the first frame after each cut). */
+export function cutPoints(map: TimeMap): number[] {
+  const out: number[] = [];
+  for (let i = 1; i < map.pieces.length; i++) if (map.pieces[i].srcStart > map.pieces[i - 1].srcEnd) out.push(map.pieces[i].outStart);
+  return out;
+}
+
+/** Whether the map plays the whole trimmed span at one speed: a plain take. */
+export function isPlain(map: TimeMap): boolean {
+  return map.pieces.length <= 1;
+}
+
+/** A sound event on the source clock. */
+export interface TimedEvent {
+  time: number;
+  kind: string;
+}
+
+/**
+ * Sound events moved onto the output clock: those in cuts or outside the trims dropped, typing
+ * events thinned to `TYPING_MIN_GAP_MS` apart (see the header). Order is kept.
+ */
+export function eventsOnOutput<E extends TimedEvent>(map: TimeMap, events: readonly E[], isTyping: (e: E) => boolean): E[] {
+  const out: E[] = [];
+  let lastTyping = -Infinity;
+  for (const e of events) {
+    const t = outputAt(map, e.time);
+    if (t === null) continue;
+    if (isTyping(e)) {
+      if (t - lastTyping < TYPING_MIN_GAP_MS) continue;
+      lastTyping = t;
+    }
+    out.push({ ...e, time: t });
+  }
+  return out;
+}
