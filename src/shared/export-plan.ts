@@ -6,6 +6,7 @@ import type { RecordingMeta, Settings } from './engine/types';
 import { sourceDurationMs } from './engine/recording';
 import { clamp, finiteOr } from './guards';
 import { resolvedAspect, SETTING_BOUNDS } from './engine/settings';
+import { buildTimeMap, normaliseSections, sourceAt, spanSections, type Section, type TimeMap } from './time-map';
 
 const SPEED = SETTING_BOUNDS.find((b) => b.path === 'speed')!;
 
@@ -16,8 +17,10 @@ export interface ExportTiming {
   sourceMs: number;
   trimStartMs: number;
   trimEndMs: number;
-  /** (trim end - trim start) / speed, never below 0. */
+  /** The output's length: the trimmed span through the time map, never below 0. */
   outputMs: number;
+  /** Output time to source time, through the trims, the speed and the sections. */
+  map: TimeMap;
   /** outputMs / 1000 x fps rounded, at least 1. */
   frameCount: number;
 }
@@ -44,6 +47,8 @@ export interface AudioInstructions {
   trimStart: number;
   trimEnd: number;
   speed: number;
+  /** The sections over the trimmed span (source seconds, speed 0 for a cut); none on a plain take. */
+  sections?: Section[];
   /** The rendered video's length in seconds (frames / fps); the audio is padded or cut to it. */
   durationSec?: number;
 }
@@ -80,7 +85,8 @@ export function exportTiming(meta: Partial<RecordingMeta>, settings: Settings): 
   const sourceMs = sourceDurationMs(meta);
   const trimStartMs = finiteOr(settings.trimStart, 0) * 1000;
   const trimEndMs = settings.trimEnd == null ? sourceMs : finiteOr(settings.trimEnd, sourceMs / 1000) * 1000;
-  const outputMs = Math.max(0, (trimEndMs - trimStartMs) / speed);
+  const map = buildTimeMap(trimStartMs, trimEndMs, speed, normaliseSections(settings.sections, sourceMs / 1000));
+  const outputMs = map.outputMs;
   if (outputMs > MAX_OUTPUT_SECONDS * 1000) {
     const frames = Math.round((outputMs / 1000) * fps);
     throw new Error(
@@ -88,7 +94,7 @@ export function exportTiming(meta: Partial<RecordingMeta>, settings: Settings): 
     );
   }
   const frameCount = Math.max(1, Math.round((outputMs / 1000) * fps));
-  return { fps, speed, sourceMs, trimStartMs, trimEndMs, outputMs, frameCount };
+  return { fps, speed, sourceMs, trimStartMs, trimEndMs, outputMs, map, frameCount };
 }
 
 /**
@@ -101,7 +107,7 @@ export const SOURCE_TICK_SLACK_US = 500;
 
 export function frameTime(timing: ExportTiming, k: number, webcamStartOffset = 0): FrameTime {
   const outputMs = (k / timing.fps) * 1000;
-  const sourceMs = timing.trimStartMs + outputMs * timing.speed;
+  const sourceMs = sourceAt(timing.map, outputMs);
   const screenUs = sourceMs * 1000;
   const webcamUs = Math.max(0, screenUs - finiteOr(webcamStartOffset, 0) * 1000);
   return { outputMs, sourceMs, screenUs, screenAskUs: screenUs + SOURCE_TICK_SLACK_US, webcamUs };
@@ -265,6 +271,7 @@ export function audioInstructions(
     trimStart: timing.trimStartMs / 1000,
     trimEnd: timing.trimEndMs / 1000,
     speed: timing.speed,
+    ...(timing.map.pieces.length > 1 ? { sections: spanSections(timing.map) } : {}),
     durationSec: timing.frameCount / timing.fps,
   };
 }
@@ -281,3 +288,4 @@ export function defaultDrawWorkers(cores: number): number {
 export function defaultEncoders(cores: number, H: number): number {
   return Math.max(1, Math.min(H >= 2160 ? 4 : 3, Math.floor(cores / 4)));
 }
+

@@ -6,6 +6,8 @@ import {
   normaliseSections,
   outputAt,
   outputNear,
+  overlaySections,
+  parseSectionText,
   sourceAt,
   TYPING_MIN_GAP_MS,
   type Section,
@@ -102,19 +104,53 @@ describe('stored sections', () => {
   });
 });
 
+describe('sections from the command line', () => {
+  test.each([
+    ['12-15', false, { start: 12, end: 15, speed: 0 }],
+    ['1:05-1:20.5', false, { start: 65, end: 80.5, speed: 0 }],
+    ['10-20:2', true, { start: 10, end: 20, speed: 2 }],
+    ['1:00-1:30:4x', true, { start: 60, end: 90, speed: 4 }],
+  ] as const)('%s', (text, withSpeed, want) => {
+    expect(parseSectionText(text, withSpeed)).toEqual(want);
+  });
+
+  test.each([
+    ['15-12', false, /end must come after/],
+    ['abc', false, /START-END/],
+    ['1-2', true, /speed/],
+    ['1-2:40', true, /speed/],
+    ['1-2:0.1', true, /speed/],
+    ['-3-4', false, /START-END/],
+  ] as const)('%s is refused', (text, withSpeed, message) => {
+    expect(() => parseSectionText(text, withSpeed)).toThrow(message);
+  });
+
+  test('sections given on the command line take the place of the project\'s where they overlap', () => {
+    const base = normaliseSections([{ start: 0, end: 10, speed: 2 }, { start: 20, end: 30, speed: 0 }]);
+    const over = normaliseSections([{ start: 5, end: 8, speed: 0 }, { start: 25, end: 40, speed: 4 }]);
+    expect(overlaySections(base, over)).toEqual([
+      { start: 0, end: 5, speed: 2 },
+      { start: 5, end: 8, speed: 0 },
+      { start: 8, end: 10, speed: 2 },
+      { start: 20, end: 25, speed: 0 },
+      { start: 25, end: 40, speed: 4 },
+    ]);
+  });
+});
+
 describe('sounds on the output clock', () => {
   const map = buildTimeMap(0, 10_000, 1, normaliseSections([{ start: 2, end: 4, speed: 0 }, { start: 5, end: 7, speed: 8 }]));
   const typing = (e: { kind: string }) => e.kind === 'key';
 
   test('an event in a cut makes no sound; others land where the output plays them', () => {
-    const got = eventsOnOutput(map, [{ time: 1000, kind: 'click' }, { time: 3000, kind: 'click' }, { time: 6000, kind: 'click' }, { time: 9000, kind: 'click' }], typing);
-    expect(got.map((e) => e.time)).toEqual([1000, 3000 + 1000 / 8, 3000 + 250 + 2000]);
+    const got = eventsOnOutput(map, [{ t: 1000, kind: 'click' }, { t: 3000, kind: 'click' }, { t: 6000, kind: 'click' }, { t: 9000, kind: 'click' }], typing);
+    expect(got.map((e) => e.t)).toEqual([1000, 3000 + 1000 / 8, 3000 + 250 + 2000]);
   });
 
   test('typing in a fast stretch is thinned; clicks are not', () => {
-    const keys = Array.from({ length: 20 }, (_, i) => ({ time: 5000 + i * 100, kind: i % 5 === 0 ? 'click' : 'key' }));
+    const keys = Array.from({ length: 20 }, (_, i) => ({ t: 5000 + i * 100, kind: i % 5 === 0 ? 'click' : 'key' }));
     const got = eventsOnOutput(map, keys, typing);
-    const keyTimes = got.filter(typing).map((e) => e.time);
+    const keyTimes = got.filter(typing).map((e) => e.t);
     for (let i = 1; i < keyTimes.length; i++) expect(keyTimes[i] - keyTimes[i - 1]).toBeGreaterThanOrEqual(TYPING_MIN_GAP_MS);
     expect(got.filter((e) => e.kind === 'click')).toHaveLength(4);
     expect(keyTimes.length).toBeLessThan(16);

@@ -49,8 +49,6 @@ export const SECTION_SPEED_MAX = 16;
 export const SECTION_MIN_SEC = 0.01;
 /** The closest two typing sounds may start on the output clock. */
 export const TYPING_MIN_GAP_MS = 45;
-/** The longest crossfade at a cut. */
-export const CUT_FADE_MAX_MS = 300;
 
 /**
  * The sections of a stored project made sound: numbers only, each within the take and the
@@ -81,6 +79,57 @@ export function normaliseSections(raw: unknown, sourceSec = Infinity): Section[]
     } else kept.push(s);
   }
   return kept;
+}
+
+/**
+ * `over` laid on `base`: where a section of `over` stands, the base's sections give way (cut
+ * around it); elsewhere they stay. Both normalised; the result is too.
+ */
+export function overlaySections(base: readonly Section[], over: readonly Section[]): Section[] {
+  const kept: Section[] = [];
+  for (const b of base) {
+    let parts: Section[] = [b];
+    for (const o of over) {
+      parts = parts.flatMap((p) => {
+        if (o.end <= p.start || o.start >= p.end) return [p];
+        const left = o.start > p.start ? [{ ...p, end: o.start }] : [];
+        const right = o.end < p.end ? [{ ...p, start: o.end }] : [];
+        return [...left, ...right];
+      });
+    }
+    kept.push(...parts);
+  }
+  return normaliseSections([...kept, ...over]);
+}
+
+/** "12.5", "1:05" or "1:02:03.5" as seconds, or NaN. */
+export function parseClock(text: string): number {
+  if (!/^\d+(?::\d{1,2}){0,2}(?:\.\d+)?$/.test(text)) return NaN;
+  return text.split(':').reduce((acc, part) => acc * 60 + Number(part), 0);
+}
+
+/**
+ * A section as written on the command line: "A-B" (a cut) or, with `withSpeed`, "A-B:S" or
+ * "A-B:Sx", times as seconds or m:ss. Throws a message naming what is wrong.
+ */
+export function parseSectionText(text: string, withSpeed: boolean): Section {
+  let span = text.trim();
+  let speed = 0;
+  if (withSpeed) {
+    const at = span.lastIndexOf(':');
+    const v = at > 0 ? Number(span.slice(at + 1).replace(/x$/i, '')) : NaN;
+    if (!(v >= SECTION_SPEED_MIN && v <= SECTION_SPEED_MAX)) {
+      throw new Error(`"${text}": the speed after the last ":" must be ${SECTION_SPEED_MIN} to ${SECTION_SPEED_MAX}`);
+    }
+    speed = v;
+    span = span.slice(0, at);
+  }
+  const dash = span.indexOf('-');
+  const start = dash > 0 ? parseClock(span.slice(0, dash)) : NaN;
+  const end = dash > 0 ? parseClock(span.slice(dash + 1)) : NaN;
+  if (!Number.isFinite(start) || !Number.isFinite(end)) throw new Error(`"${text}": expected START-END${withSpeed ? ':SPEED' : ''} in seconds or m:ss`);
+  if (!(end > start)) throw new Error(`"${text}": the end must come after the start`);
+  return { start, end, speed };
 }
 
 /**
@@ -189,6 +238,44 @@ export function cutPoints(map: TimeMap): number[] {
   return out;
 }
 
+/**
+ * The map as sections covering the trimmed span whole, in order: each piece at its speed and
+ * each gap between pieces a cut (what the audio stage plays).
+ */
+export function spanSections(map: TimeMap): Section[] {
+  const out: Section[] = [];
+  let at = map.trimStartMs;
+  for (const p of map.pieces) {
+    if (p.srcStart > at) out.push({ start: at / 1000, end: p.srcStart / 1000, speed: 0 });
+    out.push({ start: p.srcStart / 1000, end: p.srcEnd / 1000, speed: p.speed });
+    at = p.srcEnd;
+  }
+  if (map.trimEndMs > at) out.push({ start: at / 1000, end: map.trimEndMs / 1000, speed: 0 });
+  return out;
+}
+
+/** The most sections a take may hold: far more than anyone cuts by hand or by suggestion. */
+export const MAX_SECTIONS = 10_000;
+
+/**
+ * `raw` as sections covering a span in order (what `spanSections` makes), or a message saying
+ * what is wrong with it: the form the audio stage accepts from a page.
+ */
+export function checkSpan(raw: unknown): Section[] {
+  if (!Array.isArray(raw) || raw.length > MAX_SECTIONS) throw new Error(`sections: expected a list of at most ${MAX_SECTIONS} sections`);
+  let at = -Infinity;
+  return raw.map((s, i) => {
+    const { start, end, speed } = (typeof s === 'object' && s !== null ? s : {}) as Record<string, unknown>;
+    const ok =
+      typeof start === 'number' && typeof end === 'number' && typeof speed === 'number' &&
+      Number.isFinite(start) && Number.isFinite(end) && start >= at && end > start &&
+      (speed === 0 || (speed >= SECTION_SPEED_MIN && speed <= SECTION_SPEED_MAX));
+    if (!ok) throw new Error(`sections: section ${i + 1} is not a stretch after the one before it with a speed of 0 or ${SECTION_SPEED_MIN}-${SECTION_SPEED_MAX} (got ${JSON.stringify(s)?.slice(0, 80)})`);
+    at = end as number;
+    return { start: start as number, end: end as number, speed: speed as number };
+  });
+}
+
 /** Whether the map plays the whole trimmed span at one speed: a plain take. */
 export function isPlain(map: TimeMap): boolean {
   return map.pieces.length <= 1;
@@ -196,8 +283,8 @@ export function isPlain(map: TimeMap): boolean {
 
 /** A sound event on the source clock. */
 export interface TimedEvent {
-  time: number;
-  kind: string;
+  /** Source time, ms. */
+  t: number;
 }
 
 /**
@@ -208,13 +295,13 @@ export function eventsOnOutput<E extends TimedEvent>(map: TimeMap, events: reado
   const out: E[] = [];
   let lastTyping = -Infinity;
   for (const e of events) {
-    const t = outputAt(map, e.time);
+    const t = outputAt(map, e.t);
     if (t === null) continue;
     if (isTyping(e)) {
       if (t - lastTyping < TYPING_MIN_GAP_MS) continue;
       lastTyping = t;
     }
-    out.push({ ...e, time: t });
+    out.push({ ...e, t });
   }
   return out;
 }

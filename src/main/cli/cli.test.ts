@@ -14,6 +14,8 @@ describe('command line', () => {
       { kind: 'export', target: '/r/rec', flags: { exportHeight: 2160, aspect: 'auto', sounds: false } }],
     ['1080p accepted', ['export', 'r', '--height', '1080p'], { kind: 'export', target: 'r', flags: { exportHeight: 1080 } }],
     ['a root for tests', ['export', 'r', '--root', '/tmp/recs'], { kind: 'export', target: 'r', root: '/tmp/recs', flags: {} }],
+    ['cuts and speed sections, repeatable, in any order', ['export', 'r', '--speed-section', '30-50:2', '--cut', '10-20', '--cut=0:55-1:00'],
+      { kind: 'export', target: 'r', flags: { sections: [{ start: 10, end: 20, speed: 0 }, { start: 30, end: 50, speed: 2 }, { start: 55, end: 60, speed: 0 }] } }],
     ['demo', ['demo'], { kind: 'demo' }],
     ['demo with root and output folder', ['demo', '--root', '/tmp/r', '--out-dir', '/tmp/o'], { kind: 'demo', root: '/tmp/r', outDir: '/tmp/o' }],
     ['record: the primary screen by default', ['record'],
@@ -46,6 +48,10 @@ describe('command line', () => {
     [['export', 'a', '--fps', '30', '--fps', '60'], '--fps is given twice'],
     [['export', 'a', '--speed', '2'], 'Unknown option "--speed"'],
     [['demo', '--aspect', '1:1'], 'demo takes only --root and --out-dir'],
+    [['export', 'a', '--cut', '5-3'], '--cut "5-3": the end must come after the start'],
+    [['export', 'a', '--speed-section', '1-4'], '--speed-section "1-4": the speed after the last ":" must be 0.25 to 16'],
+    [['export', 'a', '--cut', '1-4', '--speed-section', '3-6:2'], 'sections 1-4 and 3-6 overlap'],
+    [['export', 'a', '--cut'], '--cut needs a value'],
   ])('%j is refused: %s', (argv, msg) => {
     expect(() => parseCommandLine(argv)).toThrow(UsageError);
     expect(() => parseCommandLine(argv)).toThrow(msg);
@@ -88,6 +94,17 @@ describe('export settings: project, then preset, then flags', () => {
   test('without a project the default preset applies (never its per-recording fields) and the trim end is the take', async () => {
     const s = await exportSettings(null, meta, {}, mine);
     expect(s).toMatchObject({ padding: 0.02, aspect: '1:1', speed: 1, trimEnd: 12 });
+  });
+
+  test('sections from the command line lay over the project\'s own; a preset never touches them', async () => {
+    const project = { sections: [{ start: 1, end: 6, speed: 4 }] };
+    const s = await exportSettings(project, meta, { preset: 'Mine', sections: [{ start: 2, end: 3, speed: 0 }, { start: 10, end: 40, speed: 0 }] }, mine);
+    expect(s.sections).toEqual([
+      { start: 1, end: 2, speed: 4 },
+      { start: 2, end: 3, speed: 0 },
+      { start: 3, end: 6, speed: 4 },
+      { start: 10, end: 12, speed: 0 },
+    ]);
   });
 
   test('a named preset goes over the project, and flags over the preset', async () => {

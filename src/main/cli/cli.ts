@@ -12,6 +12,8 @@ import { parseRecordArgs, RECORD_HELP, type RecordCommand } from './record-args'
 import { EXIT, exitCodesHelp } from './exit-codes';
 import { isDiskFull } from '../export/export-files';
 import { isCancelled } from '../../shared/errors';
+import { errorMessage } from '../../shared/guards';
+import { parseSectionText, type Section } from '../../shared/time-map';
 
 export * from './export-command';
 export { EXIT } from './exit-codes';
@@ -55,6 +57,9 @@ export function parseCommandLine(argv: readonly string[]): Command {
   const positional: string[] = [];
   const values = new Map<string, string>();
   let sounds: boolean | undefined;
+  // Repeatable: each one a section laid over the project's own.
+  const sections: Section[] = [];
+  const repeatable: Record<string, boolean> = { '--cut': false, '--speed-section': true };
   const takesValue: Record<string, string> = {
     '-o': 'out',
     '--out': 'out',
@@ -79,6 +84,16 @@ export function parseCommandLine(argv: readonly string[]): Command {
     }
     const eq = w.startsWith('--') ? w.indexOf('=') : -1;
     const flag = eq > 0 ? w.slice(0, eq) : w;
+    if (Object.hasOwn(repeatable, flag)) {
+      const v = eq > 0 ? w.slice(eq + 1) : words[++i];
+      if (v === undefined || v === '') throw new UsageError(`${flag} needs a value`);
+      try {
+        sections.push(parseSectionText(v, repeatable[flag]));
+      } catch (e) {
+        throw new UsageError(`${flag} ${errorMessage(e)}`);
+      }
+      continue;
+    }
     const key = takesValue[flag];
     if (key) {
       const v = eq > 0 ? w.slice(eq + 1) : words[++i];
@@ -94,7 +109,7 @@ export function parseCommandLine(argv: readonly string[]): Command {
   const root = values.get('root');
   if (command === 'demo') {
     const extra = [...values.keys()].filter((k) => k !== 'root' && k !== 'outDir');
-    if (extra.length || sounds !== undefined) throw new UsageError('demo takes only --root and --out-dir');
+    if (extra.length || sounds !== undefined || sections.length) throw new UsageError('demo takes only --root and --out-dir');
     if (positional.length) throw new UsageError(`demo takes no recording (got "${positional[0]}")`);
     return { kind: 'demo', root, outDir: values.get('outDir') };
   }
@@ -131,6 +146,13 @@ export function parseCommandLine(argv: readonly string[]): Command {
   const preset = values.get('preset');
   if (preset !== undefined) flags.preset = preset;
   if (sounds !== undefined) flags.sounds = sounds;
+  if (sections.length) {
+    const sorted = [...sections].sort((a, b) => a.start - b.start);
+    for (let k = 1; k < sorted.length; k++) {
+      if (sorted[k].start < sorted[k - 1].end) throw new UsageError(`sections ${sorted[k - 1].start}-${sorted[k - 1].end} and ${sorted[k].start}-${sorted[k].end} overlap`);
+    }
+    flags.sections = sorted;
+  }
   return { kind: 'export', target: positional[0], out, root, flags };
 }
 
@@ -168,6 +190,9 @@ from the recording's saved project (or the defaults) with these options laid ove
   --fps N                30 or 60
   --preset NAME          apply a built-in or saved preset first
   --sounds, --no-sounds  add click, typing and zoom sounds, or leave them out
+  --cut A-B              cut out the take from A to B (seconds or m:ss of the take); repeatable
+  --speed-section A-B:S  play the take from A to B at speed S (0.25 to 16); repeatable; both
+                         lay over the project's own sections
   --root DIR             the recordings root (default: Videos/Orvane, or $ORVANE_RECORDINGS_ROOT)
 
 demo generates a sample recording in the recordings root and exports it twice (16:9 Fit and

@@ -10,6 +10,7 @@ import { PROJECT_FILE, SCREEN_MP4 } from '../../shared/recording-files';
 import { isCancelled } from '../../shared/errors';
 import { isRecord } from '../../shared/guards';
 import { withinBounds } from '../../shared/engine/settings';
+import { normaliseSections, overlaySections, type Section } from '../../shared/time-map';
 import { EXIT, type ExitCode } from './exit-codes';
 import {
   checkMetaSizes,
@@ -29,6 +30,8 @@ export interface ExportFlags {
   exportFps?: ExportFps;
   preset?: string;
   sounds?: boolean;
+  /** Sections laid over the project's own (source seconds, speed 0 for a cut). */
+  sections?: Section[];
 }
 
 /** Seconds as m:ss.s, or h:mm:ss past an hour. */
@@ -205,6 +208,10 @@ export async function exportSettings(
   if (flags.exportHeight !== undefined) settings.exportHeight = flags.exportHeight;
   if (flags.exportFps !== undefined) settings.exportFps = flags.exportFps;
   if (flags.sounds !== undefined) settings.sounds = { ...settings.sounds, on: flags.sounds };
+  if (flags.sections?.length) {
+    const source = meta.durationSec ?? Infinity;
+    settings.sections = overlaySections(normaliseSections(settings.sections, source), normaliseSections(flags.sections, source));
+  }
   // Stored values of the wrong kind (typed by hand, an older version's) act as their defaults.
   return withUsableValues(settings).settings;
 }

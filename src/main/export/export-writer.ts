@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { AudioInstructions } from '../../shared/export-plan';
+import { checkSpan } from '../../shared/time-map';
 import { assert, CancelledError, isCancelled } from '../../shared/errors';
 import {
   EXPORT_REQUESTS,
@@ -391,6 +392,7 @@ export class ExportWriter {
       trimStart: audio.trimStart,
       trimEnd: audio.trimEnd,
       speed: audio.speed,
+      ...(audio.sections?.length ? { sections: checkSpan(audio.sections) } : {}),
       micGain: audio.micGain,
       systemGain: audio.systemGain,
       soundGain: audio.soundGain,

@@ -8,16 +8,21 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { TempoStretcher } from '../../shared/tempo-stretch';
+import { SectionAudio } from '../../shared/section-audio';
+import type { Section } from '../../shared/time-map';
 import { CancelledError } from '../../shared/errors';
 import {
   AUDIO_CHANNELS,
+  AUDIO_RATE,
   appendBounded,
   audioMixArgs,
   effectiveSpeed,
   exitMessage,
   finalMuxInputs,
   pcmToAacArgs,
+  sectionsEncodeArgs,
   videoDurationOf,
+  type AudioInput,
   type FinalMuxOptions,
 } from './ffmpeg-args';
 
@@ -29,7 +34,9 @@ export interface AudioPrepOptions {
 }
 
 /** A child process whose end is a promise: done on exit 0, else failed with its error output. */
-function start(executable: string, args: string[], stdin: 'pipe' | 'ignore', stdout: 'pipe' | 'ignore'): { child: ChildProcess; ended: Promise<void> } {
+type Child = { child: ChildProcess; ended: Promise<void> };
+
+function start(executable: string, args: string[], stdin: 'pipe' | 'ignore', stdout: 'pipe' | 'ignore'): Child {
   const child = spawn(executable, ['-hide_banner', '-y', ...args], { stdio: [stdin, stdout, 'pipe'], windowsHide: true });
   let stderr = '';
   child.stderr!.setEncoding('utf8');
@@ -54,6 +61,12 @@ export async function prepareAudio(o: FinalMuxOptions, out: string, opts: AudioP
   const signal = opts.signal;
   if (signal?.aborted) throw new CancelledError();
 
+  if (o.sections && o.sections.length > 0) {
+    await withSections(o, o.sections, inputs, target, opts);
+    if (signal?.aborted) throw new CancelledError();
+    return out;
+  }
+
   if (speed === 1) {
     const mix = start(opts.executable, audioMixArgs(o, inputs, target), 'ignore', 'ignore');
     const stop = () => mix.child.kill('SIGTERM');
@@ -70,12 +83,24 @@ export async function prepareAudio(o: FinalMuxOptions, out: string, opts: AudioP
   // Mix to raw samples, retime them here, encode what comes out; the pipes keep memory flat.
   const mix = start(opts.executable, audioMixArgs(o, inputs, null), 'ignore', 'pipe');
   const enc = start(opts.executable, pcmToAacArgs(videoDurationOf(o), target), 'pipe', 'ignore');
+  await pumpThrough(new TempoStretcher(speed, AUDIO_CHANNELS), mix, enc, signal);
+  if (signal?.aborted) throw new CancelledError();
+  return out;
+}
+
+/** The stage between the mix and the encoder: takes samples, gives the final ones, then the rest. */
+interface SampleStage {
+  push(samples: Float32Array): Float32Array;
+  end(): Float32Array;
+}
+
+/** Pumps the mix's raw samples through `stage` into the encoder, with the pipes' back-pressure. */
+async function pumpThrough(stage: SampleStage, mix: Child, enc: Child, signal: AbortSignal | undefined): Promise<void> {
   const stop = () => {
     mix.child.kill('SIGTERM');
     enc.child.kill('SIGTERM');
   };
   signal?.addEventListener('abort', stop, { once: true });
-  const stretcher = new TempoStretcher(speed, AUDIO_CHANNELS);
   const frameBytes = 4 * AUDIO_CHANNELS;
   let rest = Buffer.alloc(0);
   const sink = enc.child.stdin!;
@@ -94,9 +119,9 @@ export async function prepareAudio(o: FinalMuxOptions, out: string, opts: AudioP
       // Copy into aligned memory: the pipe's buffers may start at any byte.
       const samples = new Float32Array(whole / 4);
       Buffer.from(samples.buffer).set(all.subarray(0, whole));
-      await send(stretcher.push(samples));
+      await send(stage.push(samples));
     }
-    await send(stretcher.end());
+    await send(stage.end());
     sink.end();
   })();
   try {
@@ -109,6 +134,33 @@ export async function prepareAudio(o: FinalMuxOptions, out: string, opts: AudioP
   } finally {
     signal?.removeEventListener('abort', stop);
   }
-  if (signal?.aborted) throw new CancelledError();
-  return out;
+}
+
+/**
+ * A take with sections: the recorded audio mixed on the take's clock, cut and retimed stretch
+ * by stretch, then mixed with the added sounds, which the page rendered on the output's clock.
+ */
+async function withSections(o: FinalMuxOptions, sections: Section[], inputs: AudioInput[], target: string, opts: AudioPrepOptions): Promise<void> {
+  const soundPath = o.soundFile ? resolve(o.soundFile) : null;
+  const sounds = inputs.find((i) => i.path === soundPath) ?? null;
+  const recorded = inputs.filter((i) => i !== sounds);
+  const duration = videoDurationOf(o);
+  if (recorded.length === 0) {
+    const enc = start(opts.executable, sectionsEncodeArgs(duration, false, sounds, target), 'ignore', 'ignore');
+    const stop = () => enc.child.kill('SIGTERM');
+    opts.signal?.addEventListener('abort', stop, { once: true });
+    try {
+      await enc.ended;
+    } catch (e) {
+      if (opts.signal?.aborted) throw new CancelledError();
+      throw e;
+    } finally {
+      opts.signal?.removeEventListener('abort', stop);
+    }
+    return;
+  }
+  const mix = start(opts.executable, audioMixArgs({ ...o, soundFile: undefined }, recorded, null), 'ignore', 'pipe');
+  const enc = start(opts.executable, sectionsEncodeArgs(duration, true, sounds, target), 'pipe', 'ignore');
+  const trimStart = Number.isFinite(o.trimStart) ? o.trimStart : 0;
+  await pumpThrough(new SectionAudio(sections, trimStart, AUDIO_CHANNELS, AUDIO_RATE), mix, enc, opts.signal);
 }

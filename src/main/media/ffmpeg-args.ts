@@ -1,5 +1,6 @@
 // FFmpeg command lines and output parsing as pure functions, so every command the app runs
 // can be checked without starting FFmpeg. The runner (ffmpeg.ts) only spawns what these build.
+import type { Section } from '../../shared/time-map';
 
 /** What `muxFinal` puts next to the rendered video. Times in seconds, gains linear. */
 export interface FinalMuxOptions {
@@ -23,6 +24,12 @@ export interface FinalMuxOptions {
   soundGain?: number;
   /** The rendered video's length in seconds (frames / fps): the audio is padded or cut to it. */
   videoDurationSec?: number;
+  /**
+   * The take's sections covering the trimmed span (source seconds, speed 0 for a cut). With
+   * them the recorded audio is cut and retimed stretch by stretch, and the added sounds, then
+   * rendered on the output's own clock, are mixed in after that untouched.
+   */
+  sections?: Section[];
   /** Audio already prepared for this video (AAC in MP4): the mux only joins the two. */
   preparedAudio?: string | null;
 }
@@ -141,6 +148,26 @@ export function audioMixArgs(o: FinalMuxOptions, inputs: AudioInput[], out: stri
     args.push('-filter_complex', filter, '-map', '[mix]', '-f', 'f32le', '-ar', String(AUDIO_RATE), '-ac', String(AUDIO_CHANNELS), 'pipe:1');
   }
   return args;
+}
+
+/**
+ * Arguments that encode the audio of a take with sections to AAC at `out`: the recorded audio
+ * already cut and retimed, as raw samples on standard input (when `recorded`), mixed with the
+ * added sounds rendered on the output's clock (when given), fitted to the video's length.
+ */
+export function sectionsEncodeArgs(durationSec: number, recorded: boolean, sounds: AudioInput | null, out: string): string[] {
+  const inputs: string[] = [];
+  const gains: number[] = [];
+  if (recorded) {
+    inputs.push('-f', 'f32le', '-ar', String(AUDIO_RATE), '-ac', String(AUDIO_CHANNELS), '-i', 'pipe:0');
+    gains.push(1);
+  }
+  if (sounds) {
+    inputs.push('-i', sounds.path);
+    gains.push(sounds.gain);
+  }
+  if (gains.length === 0) throw new Error('ffmpeg: an audio encode needs the recorded audio or the sounds');
+  return [...inputs, '-filter_complex', `${audioMixFilter(gains)};[mix]${fitToVideo(durationSec)}[aout]`, '-map', '[aout]', ...AAC, '-f', 'mp4', out];
 }
 
 /** Arguments that encode raw 48 kHz stereo float samples from standard input to AAC at `out`. */

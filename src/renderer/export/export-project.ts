@@ -35,6 +35,7 @@ import { emptyStats, type ExportPhase, type ExportProgress, type ExportStats } f
 import { asError } from '../../shared/guards';
 import { CancelledError, throwIfCancelled } from '../../shared/errors';
 import { SAMPLE_RATE } from '../../shared/audio-format';
+import { eventsOnOutput, isPlain } from '../../shared/time-map';
 import type { PartsLink } from '../../shared/export-part-protocol';
 
 export { emptyStats, type ExportPhase, type ExportProgress, type ExportStats };
@@ -359,14 +360,19 @@ async function prepareAudio(task: AudioTask, c: AudioContextOfExport): Promise<v
   if (settings.sounds?.on) {
     const bank = args.bank ?? (keptBank ??= deps.sounds.newBank());
     const manifest = await bank.load();
-    const schedule = deps.sounds.buildSchedule(meta, settings, tracks.segs, manifest);
+    // A take with sections has its sounds laid on the output's own clock (see time-map.ts);
+    // a plain one keeps them on the take's clock, retimed with the recorded audio.
+    const plain = isPlain(timing.map);
+    const onTake = deps.sounds.buildSchedule(meta, settings, tracks.segs, manifest);
+    const schedule = plain ? onTake : eventsOnOutput(timing.map, onTake as { t: number; kind: string }[], (e) => e.kind === 'key');
+    const lengthMs = plain ? timing.sourceMs : timing.outputMs;
     if (schedule.length > 0) {
       await bridge.request(EXPORT_REQUESTS.soundBegin, { handle, header: deps.sounds.wavHeader(0) });
-      const totalSec = timing.sourceMs / 1000;
+      const totalSec = lengthMs / 1000;
       const samples = await deps.sounds.render(
         schedule,
         bank,
-        timing.sourceMs,
+        lengthMs,
         async (pcm, written) => {
           throwIfCancelled(signal);
           const bytes = new Uint8Array(pcm.buffer, pcm.byteOffset, pcm.byteLength);

@@ -24,7 +24,7 @@ describe('defaults', () => {
       'background', 'customColor', 'customImage', 'padding', 'radius', 'shadow', 'aspect', 'framing',
       'autoZoom', 'zoomLevel', 'zoomHold', 'zoomMerge', 'zoomSmooth', 'panDeadZone', 'cursorSize',
       'cursorSmooth', 'cursorShow', 'clickRipple', 'clickSquash', 'cursorStyle', 'syncOffset', 'speed',
-      'trimStart', 'trimEnd', 'zooms', 'micGain', 'systemGain', 'exportHeight', 'exportFps',
+      'trimStart', 'trimEnd', 'zooms', 'sections', 'micGain', 'systemGain', 'exportHeight', 'exportFps',
       'keystrokes', 'keystrokeSize', 'zoomMode', 'webcam', 'sounds',
     ]);
     expect(DEFAULT_SETTINGS).toMatchObject({
@@ -32,7 +32,7 @@ describe('defaults', () => {
       shadow: 0.6, aspect: 'auto', framing: 'auto', autoZoom: true, zoomLevel: 2, zoomHold: 2200,
       zoomMerge: 1500, zoomSmooth: 0.65, panDeadZone: 0.28, cursorSize: 1.25, cursorSmooth: 0.5,
       cursorShow: true, clickRipple: true, clickSquash: true, cursorStyle: 'classic', syncOffset: 0,
-      speed: 1, trimStart: 0, trimEnd: null, zooms: null, micGain: 1, systemGain: 1,
+      speed: 1, trimStart: 0, trimEnd: null, zooms: null, sections: [], micGain: 1, systemGain: 1,
       exportHeight: 1080, exportFps: 60, keystrokes: false, keystrokeSize: 1, zoomMode: 'clicks',
     });
     expect(DEFAULT_SETTINGS.webcam).toEqual({

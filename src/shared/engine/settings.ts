@@ -3,6 +3,7 @@
 import { DEFAULT_SOUNDS, LEGACY_FAMILY } from './sound-defaults';
 import type { Background, FramingId, Settings, SoundSettings, StoredSettings, WebcamSettings, ZoomMode } from './types';
 import { isRecord } from '../guards';
+import type { Section } from '../time-map';
 
 const DEFAULT_WEBCAM: WebcamSettings = Object.freeze({
   show: true,
@@ -46,6 +47,7 @@ export const DEFAULT_SETTINGS: Settings = Object.freeze({
   trimStart: 0,
   trimEnd: null,
   zooms: null,
+  sections: Object.freeze([]) as unknown as Section[],
   micGain: 1,
   systemGain: 1,
   exportHeight: 1080,
@@ -84,7 +86,7 @@ export function backgroundById(id: unknown): Background {
 
 /** A new record of the defaults, with its own webcam and sounds blocks. */
 export function freshSettings(): Settings {
-  return { ...DEFAULT_SETTINGS, webcam: { ...DEFAULT_WEBCAM }, sounds: { ...DEFAULT_SOUNDS } } as Settings;
+  return { ...DEFAULT_SETTINGS, sections: [], webcam: { ...DEFAULT_WEBCAM }, sounds: { ...DEFAULT_SOUNDS } } as Settings;
 }
 
 /**
@@ -202,7 +204,7 @@ function findPreset(want: LoadSettingsInput['defaultPreset'], list: readonly Pre
 }
 
 /** Fields that belong to one recording and that a preset never carries. */
-export const PRESET_EXCLUDED_FIELDS: readonly string[] = Object.freeze(['syncOffset', 'speed', 'trimStart', 'trimEnd', 'zooms']);
+export const PRESET_EXCLUDED_FIELDS: readonly string[] = Object.freeze(['syncOffset', 'speed', 'trimStart', 'trimEnd', 'zooms', 'sections']);
 
 /** The fields a saved preset holds, in their stored order. */
 export const PRESET_KEYS: readonly (keyof Settings)[] = Object.freeze([

@@ -31,6 +31,17 @@ describe('segments and the base camera', () => {
     expect(auto.segs.length).toBeGreaterThan(0);
   });
 
+  test('a press inside a cut is not drawn, while the camera still knows it', () => {
+    const meta = clicksRecording();
+    const plain = buildTracks(meta, settings());
+    const presses = plain.clicks.filter((c) => c[4] === 0).map((c) => c[0]);
+    expect(presses).toHaveLength(3);
+    const cut = buildTracks(meta, settings({ sections: [{ start: presses[1] / 1000 - 0.1, end: presses[1] / 1000 + 0.5, speed: 0 }] }));
+    expect(cut.clicks.filter((c) => c[4] === 0).map((c) => c[0])).toEqual([presses[0], presses[2]]);
+    expect(cut.cam).toEqual(plain.cam);
+    expect(cut.segs).toEqual(plain.segs);
+  });
+
   test('a Fit recording without zoom keeps the camera on the crop centre at zoom 1', () => {
     const tr = buildTracks(clicksRecording(), settings({ autoZoom: false }));
     for (let i = 0; i < tr.n; i++) {

@@ -13,6 +13,7 @@ import { keystrokePills } from './keystrokes';
 import { followCamera } from './follow-camera';
 import { guardFit } from './fit-guards';
 import { TrackBuffers } from './track-buffers';
+import { normaliseSections } from '../time-map';
 
 /** The pan target snaps to a segment's first click for this long after the segment starts (ms). */
 const SNAP_MS = 12.5;
@@ -122,5 +123,14 @@ export function buildTracks(meta: Partial<RecordingMeta>, settings: Partial<Sett
   else guardFit(cam, cur, n, crop, s, norm.clicks, boxes, pool);
   pool.keepForNext();
   const keyPills = keystrokePills(norm.keys);
-  return { cam, cur, n, crop, view, segs, clicks: norm.clicks, durationMs, keyPills };
+  // The camera knew every press; the drawn ripples and squashes leave out those a cut removed,
+  // or a press just before a cut's end would ripple on after it.
+  return { cam, cur, n, crop, view, segs, clicks: outsideCuts(norm.clicks, s.sections), durationMs, keyPills };
+}
+
+/** The rows (time first, ms) that no cut among `sections` (source seconds) holds. */
+function outsideCuts(rows: number[][], sections: Settings['sections']): number[][] {
+  const cuts = normaliseSections(sections).filter((c) => c.speed === 0);
+  if (cuts.length === 0) return rows;
+  return rows.filter((r) => !cuts.some((c) => r[0] >= c.start * 1000 && r[0] < c.end * 1000));
 }

@@ -1,6 +1,7 @@
 // The records the engine, the editor, the sound schedule and the exporter share. Plain data:
 // no classes, no DOM, no Node.
 import type { Aspect, ExportFps, ExportHeight, FramingId, WebcamPosition, WebcamShape, ZoomMode } from './choices';
+import type { Section } from '../time-map';
 
 export type { Aspect, ExportFps, ExportHeight, FramingId, WebcamPosition, WebcamShape, ZoomMode };
 
@@ -140,6 +141,8 @@ export type Settings = {
   trimStart: number;
   trimEnd: number | null;
   zooms: ManualZoom[] | null;
+  /** Stretches of the take cut out (speed 0) or played at their own speed, in source seconds; see time-map.ts. */
+  sections?: Section[];
   micGain: number;
   systemGain: number;
   exportHeight: ExportHeight;
