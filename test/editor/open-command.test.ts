@@ -95,6 +95,18 @@ describe('orvane open', () => {
     }
   }, 120_000);
 
+  test('with ORVANE_RECORDINGS_ROOT set, a recording of that root opens by its id, in the application started with it', async () => {
+    const root = join(folders.base, 'elsewhere');
+    const d = await generateDemoRecording({ root, durationSec: 2, width: 640, height: 360, webcam: false, mic: false, now: Date.UTC(2026, 0, 2, 9, 1, 0) });
+    const app = await startApp(desktop, folders, { ORVANE_RECORDINGS_ROOT: root }, undefined, ['open', d.id]);
+    try {
+      const page = await app.pageWith(`dir=${encodeURIComponent(d.id)}`, 60_000);
+      await page.waitForFunction(() => (window as unknown as { __editor?: { ed: { running: boolean } } }).__editor?.ed.running === true, undefined, { timeout: 30_000 });
+    } finally {
+      expect(await app.stop()).toBe(0);
+    }
+  }, 120_000);
+
   test.each([
     ['a folder outside the recordings root', () => folders.base, 3, /is not in the recordings folder/],
     ['an id that names nothing', () => 'no-such-recording', 3, /No recording "no-such-recording"/],

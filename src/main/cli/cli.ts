@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { META_FILE } from '../../shared/recording-files';
 import { CliError, consoleIo, exportCommand, resolveRecording, summaryLine, type CliIo, type ExportFlags } from './export-command';
-import { recordingsRootOf } from '../platform/paths';
+import { RECORDINGS_ROOT_RULE, recordingsRootOf } from '../platform/paths';
 import { parseRecordArgs, RECORD_HELP, type RecordCommand } from './record-args';
 import { EXIT, exitCodesHelp } from './exit-codes';
 import { isDiskFull } from '../export/export-files';
@@ -174,8 +174,8 @@ export function recordingToOpen(target: string, root: string): string {
 
 export const HELP = `Usage:
   orvane                 start the desktop application (needs an X11 display)
-  orvane open <recording folder or id>   open a recording in the editor (starts the application,
-                         or hands the recording to the one running)
+  orvane open <recording folder or id>   open a recording of the recordings root in the editor
+                         (starts the application, or hands the recording to the one running)
   orvane export <recording folder or id> [options]
   orvane demo [--root DIR] [--out-dir DIR]
   orvane record [options]
@@ -193,7 +193,7 @@ from the recording's saved project (or the defaults) with these options laid ove
   --cut A-B              cut out the take from A to B (seconds or m:ss of the take); repeatable
   --speed-section A-B:S  play the take from A to B at speed S (0.25 to 16); repeatable; both
                          lay over the project's own sections
-  --root DIR             the recordings root (default: Videos/Orvane, or $ORVANE_RECORDINGS_ROOT)
+  --root DIR             the recordings root (see below)
 
 demo generates a sample recording in the recordings root and exports it twice (16:9 Fit and
 9:16 Stack with sounds), printing where the two MP4s are:
@@ -203,9 +203,12 @@ demo generates a sample recording in the recordings root and exports it twice (1
 record makes a real recording on this X display, as the launcher would:
 ${RECORD_HELP}
 
+${RECORDINGS_ROOT_RULE}
+
 ${exitCodesHelp()}
 
-Environment: ORVANE_RECORDINGS_ROOT (recordings root), ORVANE_BROWSER (browser program).`;
+Environment: ORVANE_RECORDINGS_ROOT and ORVANE_VIDEOS (above), ORVANE_USER_DATA (the per-user data
+folder), ORVANE_BROWSER (browser program).`;
 
 /** Signals that end a run: the export is cancelled and cleaned up; a second one ends it at once. */
 const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;

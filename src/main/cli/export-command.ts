@@ -112,12 +112,10 @@ export const consoleIo: CliIo = {
   tty: !!process.stderr.isTTY,
 };
 
-/** The recordings root: the flag, else the environment, else the product's folder in Videos. */
+/** The recordings root: the flag, else as the environment says (`recordingsRoot`). */
 export async function recordingsRootFor(flag: string | undefined, env: NodeJS.ProcessEnv): Promise<string> {
-  if (flag) return resolve(flag);
-  if (env.ORVANE_RECORDINGS_ROOT) return resolve(env.ORVANE_RECORDINGS_ROOT);
-  const { defaultPaths, recordingsRootOf } = await import('../platform/paths');
-  return recordingsRootOf(defaultPaths(env));
+  const { recordingsRoot } = await import('../platform/paths');
+  return recordingsRoot(env, flag);
 }
 
 /** A recording folder given as a path, or an id under the root. */
@@ -173,9 +171,9 @@ interface PresetFile {
 
 /** The user's presets file; a missing or unreadable one is an empty list. */
 async function readPresets(env: NodeJS.ProcessEnv): Promise<PresetFile> {
-  const { defaultPaths } = await import('../platform/paths');
+  const { envPaths } = await import('../platform/paths');
   const { PresetStore } = await import('../media/presets');
-  return PresetStore.inFolder(defaultPaths(env).userData).list();
+  return PresetStore.inFolder(envPaths(env).userData).list();
 }
 
 /** The settings an export starts from: project (or defaults and default preset), preset, flags. */

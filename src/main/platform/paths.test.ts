@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { tempDir } from '../../../test/main/media-fixtures';
-import { defaultPaths, recordingsRootOf, xdgVideosDir } from './paths';
+import { defaultPaths, envPaths, recordingsRoot, recordingsRootOf, xdgVideosDir } from './paths';
 
 describe('per-user folders', () => {
   test.each<[string, NodeJS.Platform, NodeJS.ProcessEnv, string, string]>([
@@ -22,5 +22,22 @@ describe('per-user folders', () => {
     expect(defaultPaths({ XDG_CONFIG_HOME: cfg }, 'linux', '/home/a').videos).toBe('/home/a/Filme');
     expect(xdgVideosDir('XDG_VIDEOS_DIR="$HOME/"', '/home/a')).toBe(null);
     expect(xdgVideosDir('XDG_VIDEOS_DIR="relative"', '/home/a')).toBe(null);
+  });
+});
+
+describe('one recordings root for every command and the application', () => {
+  const system = { userData: '/home/a/.config/Orvane', videos: '/home/a/Videos', temp: '/tmp' };
+  test.each<[string, NodeJS.ProcessEnv, string]>([
+    ['the usual one', {}, '/home/a/Videos/Orvane'],
+    ['in a Videos folder moved by the environment', { ORVANE_VIDEOS: '/v' }, '/v/Orvane'],
+    ['named by the environment, over a moved Videos folder', { ORVANE_VIDEOS: '/v', ORVANE_RECORDINGS_ROOT: '/r/takes/' }, '/r/takes'],
+    ['a relative name, taken from the working folder', { ORVANE_RECORDINGS_ROOT: 'takes' }, join(process.cwd(), 'takes')],
+  ])('%s', (_l, env, want) => {
+    expect(recordingsRootOf(envPaths(env, system))).toBe(want);
+  });
+
+  test("a command's --root comes before the environment", () => {
+    expect(recordingsRoot({ ORVANE_RECORDINGS_ROOT: '/r' }, '/flag')).toBe('/flag');
+    expect(recordingsRoot({ ORVANE_RECORDINGS_ROOT: '/r' })).toBe('/r');
   });
 });

@@ -2,7 +2,7 @@
 // record, so tests pass temporary folders and never reach the user's real ones.
 import { existsSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { PRODUCT } from '../../shared/product';
 
 export interface AppPaths {
@@ -12,11 +12,45 @@ export interface AppPaths {
   videos: string;
   /** The system's temporary folder. */
   temp: string;
+  /** The recordings root when it is not the product's folder in `videos`. */
+  recordings?: string;
 }
 
-/** The recordings root: a folder named after the product in the Videos folder. */
-export function recordingsRootOf(paths: Pick<AppPaths, 'videos'>): string {
-  return join(paths.videos, PRODUCT.name);
+/** The recordings root: the one named, else a folder named after the product in the Videos folder. */
+export function recordingsRootOf(paths: Pick<AppPaths, 'videos' | 'recordings'>): string {
+  return paths.recordings ?? join(paths.videos, PRODUCT.name);
+}
+
+/** What moves the folders, for tests and portable use. */
+export const FOLDER_ENV = Object.freeze({
+  userData: 'ORVANE_USER_DATA',
+  videos: 'ORVANE_VIDEOS',
+  recordings: 'ORVANE_RECORDINGS_ROOT',
+});
+
+/** The rule of the recordings root, as --help says it once for every command and the application. */
+export const RECORDINGS_ROOT_RULE =
+  `The recordings root is --root DIR where a command takes it, else $${FOLDER_ENV.recordings},\n` +
+  `else ${PRODUCT.name} in the Videos folder ($${FOLDER_ENV.videos}, or the system's); every command\n` +
+  'and the application use it.';
+
+/**
+ * The folders of this run: the system's, each replaced by its variable when set. The one place
+ * the application and every command take their folders from.
+ */
+export function envPaths(env: NodeJS.ProcessEnv = process.env, base: AppPaths = defaultPaths(env)): AppPaths {
+  const paths: AppPaths = {
+    userData: env[FOLDER_ENV.userData] || base.userData,
+    videos: env[FOLDER_ENV.videos] || base.videos,
+    temp: base.temp,
+  };
+  if (env[FOLDER_ENV.recordings]) paths.recordings = resolve(env[FOLDER_ENV.recordings]!);
+  return paths;
+}
+
+/** The recordings root of a run: `flag` (a command's --root) when given, else as `envPaths` says. */
+export function recordingsRoot(env: NodeJS.ProcessEnv = process.env, flag?: string): string {
+  return flag ? resolve(flag) : recordingsRootOf(envPaths(env));
 }
 
 /** The Videos folder named in an XDG user-dirs file, if any ("$HOME/Videos" style). */

@@ -3,19 +3,14 @@
 // and ends with the shell's exit code. A second start hands over to the running copy and ends
 // with 0; a session without a usable display ends with a one-line message and code 1.
 import { writeFileSync } from 'node:fs';
-import { defaultPaths, type AppPaths } from '../platform/paths';
+import { envPaths, type AppPaths } from '../platform/paths';
 import { StartError, startShell } from './shell';
 import { SUBSYSTEMS } from './subsystems';
 import { STARTED_ENV } from '../updater/install-layout';
 
 /** The per-user folders, each replaceable through the environment (tests, portable use). */
 export function appPaths(env: NodeJS.ProcessEnv): AppPaths {
-  const base = defaultPaths(env);
-  return {
-    userData: env.ORVANE_USER_DATA || base.userData,
-    videos: env.ORVANE_VIDEOS || base.videos,
-    temp: base.temp,
-  };
+  return envPaths(env);
 }
 
 export async function runApp(

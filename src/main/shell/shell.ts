@@ -18,7 +18,7 @@ import { ExportWriter, ffmpegMuxRunner } from '../export/export-writer';
 import { CaptureSourceReader } from '../platform/capture-sources';
 import { findProgram, ZenityDialogs, type Dialogs } from '../platform/dialogs';
 import { readDisplays } from '../platform/displays';
-import type { AppPaths } from '../platform/paths';
+import { recordingsRootOf, type AppPaths } from '../platform/paths';
 import { openFolder, revealFile } from '../platform/reveal';
 import { NoShortcuts, X11Shortcuts } from '../platform/shortcuts';
 import { SHOW_REQUEST, takeInstanceLock } from '../platform/single-instance';
@@ -181,8 +181,9 @@ async function runShell(
 
   // 1. The recordings of an older release's root move into ours once.
   const pagesDir = await ensureAppPages();
-  const recordingsRoot = join(paths.videos, PRODUCT.name);
-  await migrateLegacyRoot(paths.videos, recordingsRoot, log);
+  const recordingsRoot = recordingsRootOf(paths);
+  // Only into the usual root: a root named elsewhere is not where an older release kept them.
+  if (!paths.recordings) await migrateLegacyRoot(paths.videos, recordingsRoot, log);
 
   // 2-3. The loopback origin with the store, the presets and the core requests.
   const origin = await startAppOrigin({
