@@ -2,7 +2,8 @@
 // openbox in each capture mode and exported with the zoom off: the take holds the page's own
 // pixels (no pointer, no bar), the squares stay square and in their place in the take and in
 // the export, a press made right after a jump of the pointer is stored where it was made and
-// the drawn cursor lands there, and the colours are the page's own.
+// the drawn cursor lands there, the pointer is still tracked over the right point of the page
+// once the window has moved, and the colours are the page's own.
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -39,6 +40,8 @@ const SQUARES: Square[] = [
 ];
 /** Where the press is made, on the page's white. */
 const PRESS = { x: 700, y: 170 };
+/** Where the pointer goes once the window has moved, on the page's white too. */
+const LATE = { x: 600, y: 500 };
 const TITLE = 'Swatches test page';
 
 interface Mode {
@@ -263,6 +266,12 @@ async function makeTake(m: Mode): Promise<Made> {
   const bar = await windowRect(desktop, '^Orvane recording$');
   await xdo(desktop, 'mousemove', String(client.x + PRESS.x), String(client.y + PRESS.y), 'click', '1');
   await sleep(1800);
+  // Then the window moves and the pointer goes to another point of the page.
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { ...m.window, left: m.window.left + 80, top: m.window.top + 50 } });
+  await sleep(400);
+  const moved = (await windowRect(desktop, `^${TITLE}$`))!;
+  await moveTo(desktop, moved.x + LATE.x, moved.y + LATE.y);
+  await sleep(1000);
   take.proc.kill('SIGINT');
   const res = await take.done;
   expect(res.code, res.err).toBe(0);
@@ -309,9 +318,15 @@ describe.each(MODES)('a real $mode take', (m) => {
   const masks = (): Box[] => (made.bar ? [made.bar] : []);
   const outMasks = (): Box[] => masks().map((b) => ({ x: b.x * outMap.k, y: b.y * outMap.k, width: b.width * outMap.k, height: b.height * outMap.k }));
 
+  let late: { row: number[]; picture: Picture };
+
   beforeAll(async () => {
     made = await makeTake(m);
     take = await rgbFrame(made.video, made.atSec);
+    const rows = made.meta.tracking.samples;
+    const last = rows[rows.length - 1];
+    const row = rows.find((r) => r[1] === last[1] && r[2] === last[2])!;
+    late = { row, picture: await rgbFrame(made.video, (sourceMs(made.meta, row[0]) + 300) / 1000) };
     out = await rgbFrame(made.exported, made.atSec);
     takeMap = takeMapping(made);
     // With no padding the crop fills the output: one scale for both sides.
@@ -342,6 +357,15 @@ describe.each(MODES)('a real $mode take', (m) => {
     const far = bad.filter((p) => Math.hypot(p.x - at.x, p.y - at.y) > reach);
     expect(far.length, JSON.stringify(far.slice(0, 5))).toBe(0);
     expect(bad.length, 'the drawn cursor').toBeGreaterThan(30);
+  });
+
+  test('after the window moves, the pointer is tracked over the point of the page the video shows there', () => {
+    // The red square tells where the page is in the frame now; the crop is the whole frame.
+    const red = SQUARES[0];
+    const found = findSquare(late.picture, { x: 0, y: 0, k: 1, viewport: { x: 0, y: 0, width: late.picture.width, height: late.picture.height } }, masks(), red.rgb);
+    expect(found, 'the red square after the move').not.toBeNull();
+    const want = [found!.box.x - red.x + LATE.x, found!.box.y - red.y + LATE.y];
+    expect(Math.abs(late.row[1] - want[0]) + Math.abs(late.row[2] - want[1]), `${late.row.slice(1, 3)} vs ${want}`).toBeLessThanOrEqual(2);
   });
 
   // Known fault: the capture's BT.601 pixels are read as BT.709 (16 levels off); this turns

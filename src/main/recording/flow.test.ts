@@ -72,9 +72,10 @@ function rig(over: Partial<FlowDeps> = {}) {
     logs: [] as string[],
     launcherPresent: true,
     capture: null as FakeCapture | null,
+    pointer: { x: 5, y: 6 },
   };
   const clock = () => s.now;
-  const tracker = new Tracker({ clock, readPointer: () => ({ x: 5, y: 6 }), readKind: () => 'arrow', hook: null, every: () => () => undefined });
+  const tracker = new Tracker({ clock, readPointer: () => ({ ...s.pointer }), readKind: () => 'arrow', hook: null, every: () => () => undefined });
   const flow = new RecordingFlow({
     recordingsRoot: root,
     version: '9.9.9',
@@ -230,6 +231,27 @@ describe('stop, pause and save', () => {
     expect(f.activeDurationMs).toBe(1000);
     expect(s.capture!.joined).toBe(join(reply!.dir, 'screen.webm'));
     expect([flow.state.phase, s.editors]).toEqual(['idle', ['2027-03-02T09-05-03-007Z']]);
+  });
+
+  it('a window take counts positions from where its window stands now, as the grabber follows the window', async () => {
+    const win = { x: 300, y: 200, width: 800, height: 500 };
+    const { s, flow, tracker } = rig({ windowRect: async () => ({ ...win }) });
+    s.pointer = { x: 460, y: 360 };
+    await flow.prepare({ sourceId: 'window:4194306:0', sourceType: 'window', displayId: '7', countdown: 0 }, 'l');
+    flow.countdownDone();
+    await captured(flow);
+    const wait = () => new Promise((r) => setTimeout(r, 150));
+    tracker.step();
+    // The window and the pointer move together: the pointer stays on the same point of the window.
+    Object.assign(win, { x: 600, y: 400 });
+    s.pointer = { x: 760, y: 560 };
+    await wait();
+    tracker.step();
+    await flow.stopTracking();
+    Object.assign(win, { x: 0, y: 0 });
+    await wait();
+    expect(tracker.samples.map((r) => [r[1], r[2]])).toEqual([[160, 160]]);
+    expect(tracker.origin).toEqual({ x: 600, y: 400 });
   });
 
   it('a stop that comes before the capture is up waits for it and ends it', async () => {

@@ -82,6 +82,8 @@ export interface Recording {
   bar: BarWindow | null;
   journal: Journal | null;
   journalTimer: ReturnType<typeof setInterval> | null;
+  /** A window take reads where its window stands, so the tracking follows it as the capture does. */
+  followTimer: ReturnType<typeof setInterval> | null;
   /** A failure that ended the take; finalize reports it. */
   failure: string | null;
   /** Settles when the take is saved or thrown away. */
@@ -116,6 +118,7 @@ export interface FlowDeps {
 export const NO_RECORDING = 'no active recording';
 export const SCREEN_MIME = 'video/x-matroska;codecs=avc1';
 const WRITE_TRIES = 3;
+const WINDOW_FOLLOW_MS = 50;
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -246,6 +249,7 @@ export class RecordingFlow {
       bar: null,
       journal: null,
       journalTimer: null,
+      followTimer: null,
       failure: null,
       done,
       settle,
@@ -286,9 +290,36 @@ export class RecordingFlow {
     rec.epoch = Math.round(this.clock());
     rec.paused = false;
     this.deps.tracker.start({ x: rec.region.x, y: rec.region.y }, rec.epoch);
+    this.followWindow(rec);
     this.setState({ phase: 'recording', rec });
     this.toBar(rec, { to: 'bar', name: 'recording' });
     rec.captureOps = this.startCapture(rec);
+  }
+
+  /**
+   * The grabber captures a window wherever it goes; positions count from where it stands now,
+   * read every 50 ms, or a window moved mid-take would put the cursor and clicks beside it.
+   */
+  private followWindow(rec: Recording): void {
+    const handle = rec.opts.sourceType === 'window' ? windowHandle(rec.opts.sourceId) : null;
+    const read = this.deps.windowRect;
+    if (handle === null || !read || !(rec.region.width > 0)) return;
+    let busy = false;
+    rec.followTimer = setInterval(() => {
+      if (busy) return;
+      busy = true;
+      read(handle)
+        .then((r) => {
+          if (r && r.width > 0 && rec.followTimer && this.current === rec) this.deps.tracker.moveOrigin(r);
+        })
+        .catch(() => undefined)
+        .finally(() => (busy = false));
+    }, WINDOW_FOLLOW_MS);
+  }
+
+  private stopFollowing(rec: Recording): void {
+    if (rec.followTimer) clearInterval(rec.followTimer);
+    rec.followTimer = null;
   }
 
   private async startCapture(rec: Recording): Promise<void> {
@@ -333,6 +364,7 @@ export class RecordingFlow {
   private async failStart(rec: Recording, message: string): Promise<void> {
     this.log(`[recording] screen capture failed to start: ${message}`);
     if (this.current !== rec) return;
+    this.stopFollowing(rec);
     this.deps.tracker.stop();
     this.deps.tracker.setIgnoredArea(null);
     rec.capture?.kill();
@@ -528,6 +560,7 @@ export class RecordingFlow {
     rec.captureOps = ops;
     await ops;
     if (rec.tracking) return rec.tracking;
+    this.stopFollowing(rec);
     const tracking = this.deps.tracker.stop();
     this.deps.tracker.setIgnoredArea(null);
     rec.tracking = tracking;

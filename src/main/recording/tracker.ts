@@ -198,6 +198,11 @@ export class Tracker {
     }
   }
 
+  /** A window take's window moved: later positions count from its new top-left corner. */
+  moveOrigin(p: Point): void {
+    if (this.active) this.origin = { x: p.x, y: p.y };
+  }
+
   /** Presses inside this rectangle (physical desktop pixels) are left out; null for none. */
   setIgnoredArea(r: Rect | null): void {
     this.ignoredArea = r ? { ...r } : null;
