@@ -3,6 +3,7 @@
 import './page-types';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createCanvas } from '@napi-rs/canvas';
 import { REQUESTS } from '../../src/shared/bridge-protocol';
 import { editorState, startEditorApp, type EditorApp } from './editor-app';
 import { demoRecording } from './fixtures';
@@ -66,6 +67,42 @@ test('the Image tile: a cancelled pick changes nothing; a picked image becomes t
   await expect.poll(async () => (await editorState(page)).settings.background).toBe('image');
   expect((await editorState(page)).settings.customImage).toBe(png);
   expect(await page.locator('#bg-tiles .tile.on').getAttribute('data-value')).toBe('image');
+
+  // A paused preview shows the picture once it has decoded (a large one takes a few frames),
+  // with no seek to redraw it.
+  const redCanvas = createCanvas(3000, 3000);
+  const rc = redCanvas.getContext('2d');
+  rc.fillStyle = '#ff0000';
+  rc.fillRect(0, 0, 3000, 3000);
+  const redPng = 'data:image/png;base64,' + redCanvas.toBuffer('image/png').toString('base64');
+  await page.evaluate(() => window.__editor.ed.pause());
+  // Until nothing else redraws it (the timeline's thumbnails are taken in the background).
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const n = window.__editor.ed.draws;
+          await new Promise((r) => setTimeout(r, 300));
+          return window.__editor.ed.draws - n;
+        }),
+      { timeout: 30_000 },
+    )
+    .toBe(0);
+  app.answers.pickImage = () => redPng;
+  await page.locator('#bg-tiles [data-value="image"]').click();
+  const corner = () =>
+    page.evaluate(() => {
+      const c = document.getElementById('preview') as HTMLCanvasElement;
+      return [...c.getContext('2d')!.getImageData(2, 2, 1, 1).data];
+    });
+  await expect.poll(async () => (await editorState(page)).settings.background).toBe('image');
+  // Once the picture has decoded, the next two display refreshes show it.
+  await page.evaluate(async () => {
+    const ed = window.__editor.ed;
+    await ed.renderer.prepare(ed.settings as never);
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  });
+  expect(await corner()).toEqual([255, 0, 0, 255]);
 
   // The colour tile shows the colour field; editing it keeps "custom".
   await page.locator('#bg-tiles [data-value="custom"]').click();

@@ -366,6 +366,12 @@ export class Editor {
 
   /** What every change of the store needs of the page; one change, one pass. */
   private changed(c: Change): void {
+    // A background image decodes after the frame that first asks for it: that frame shows the
+    // plain fill, and a paused preview must be drawn again once the picture is there.
+    const s = c.state.settings;
+    if (s.background === 'image' && (c.origin === 'load' || s.customImage !== c.prev.settings.customImage || c.prev.settings.background !== 'image')) {
+      void this.renderer.prepare(s as Settings).then(() => (this.dirty = true));
+    }
     if (c.origin === 'load') {
       this.rebuild();
       return;
