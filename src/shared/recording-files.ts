@@ -21,3 +21,8 @@ export function recordingDir(root: string, id: unknown): string {
   const name = plainName(id);
   return /[\\/]$/.test(root) ? root + name : `${root}/${name}`;
 }
+
+/** A meta.json that does not read as a recording's description, in words a user can act on. */
+export function damagedMeta(file: string): Error {
+  return new Error(`the file ${META_FILE} that describes this recording is damaged and cannot be read (${file})`);
+}

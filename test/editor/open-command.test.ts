@@ -1,7 +1,7 @@
 // `orvane open`: the real application under Xvfb and openbox opens a recording's editor when
 // started with it, and a later `orvane open` hands its recording to the running copy. The last
 // edit made in an editor is written when the application quits.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { generateDemoRecording } from '../../src/main/demo-recording/generate';
@@ -110,6 +110,17 @@ describe('orvane open', () => {
   test.each([
     ['a folder outside the recordings root', () => folders.base, 3, /is not in the recordings folder/],
     ['an id that names nothing', () => 'no-such-recording', 3, /No recording "no-such-recording"/],
+    [
+      'a recording whose meta.json is damaged',
+      () => {
+        const dir = join(folders.recordingsRoot, 'damaged');
+        mkdirSync(dir, { recursive: true });
+        writeFileSync(join(dir, 'meta.json'), '{ "width": 19');
+        return dir;
+      },
+      3,
+      /the file meta\.json that describes this recording is damaged and cannot be read/,
+    ],
     ['no recording at all', null, 2, /open needs a recording folder or id/],
   ])('%s is refused without starting anything', async (_label, target, code, message) => {
     const r = await runOnce(appEnv(desktop, folders), target ? ['open', target()] : ['open']);

@@ -178,7 +178,10 @@ test('a recording whose meta.json is broken shows "Could not open recording: " a
   writeFileSync(join(rec.dir, 'meta.json'), '{ broken');
   const page = await app.open(rec.id);
   const s = await editorState(page);
-  expect(s.toast.startsWith('Could not open recording: ')).toBe(true);
+  // Which file is damaged, in plain words, not the parser's message; nothing to export.
+  expect(s.toast).toBe(`Could not open recording: the file meta.json that describes this recording is damaged and cannot be read (${join(rec.dir, 'meta.json')})`);
   expect(await page.evaluate(() => window.__editor.ed.running)).toBe(false);
+  expect(await page.locator('#export').isDisabled()).toBe(true);
+  expect(await page.locator('#play').isDisabled()).toBe(true);
   await page.context().close();
 });

@@ -2,10 +2,10 @@
 // own export routine in a hidden page, the save dialog answered by -o) and `orvane demo`
 // makes a sample recording and exports it twice. The parsing and formatting at the top are
 // pure; `runCli` below does the work.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { META_FILE } from '../../shared/recording-files';
+import { damagedMeta, META_FILE } from '../../shared/recording-files';
 import { CliError, consoleIo, exportCommand, resolveRecording, summaryLine, type CliIo, type ExportFlags } from './export-command';
 import { RECORDINGS_ROOT_RULE, recordingsRootOf } from '../platform/paths';
 import { parseRecordArgs, RECORD_HELP, type RecordCommand } from './record-args';
@@ -168,7 +168,15 @@ export function recordingToOpen(target: string, root: string): string {
   if (resolve(rec.root) !== resolve(root)) {
     throw new CliError(`${rec.dir} is not in the recordings folder ${root}; the application opens recordings from there`, EXIT.recording);
   }
-  if (!existsSync(join(rec.dir, META_FILE))) throw new CliError(`${rec.dir} is not a recording folder: it has no ${META_FILE}`, EXIT.recording);
+  const metaFile = join(rec.dir, META_FILE);
+  if (!existsSync(metaFile)) throw new CliError(`${rec.dir} is not a recording folder: it has no ${META_FILE}`, EXIT.recording);
+  let meta: unknown = null;
+  try {
+    meta = JSON.parse(readFileSync(metaFile, 'utf8'));
+  } catch {
+    meta = null;
+  }
+  if (!meta || typeof meta !== 'object' || Array.isArray(meta)) throw new CliError(`Cannot open the recording: ${damagedMeta(metaFile).message}`, EXIT.recording);
   return rec.id;
 }
 

@@ -367,7 +367,7 @@ describe('the recordings store', () => {
     expect(a).toMatchObject({ id: 'a', meta: { width: 10 }, project: { padding: 0.1 } });
     expect(a.files.sort()).toEqual(['meta.json', 'project.json', 'screen.mp4']);
     expect((await store.load('b')).project).toBeNull();
-    await expect(store.load('c')).rejects.toThrow(/JSON/);
+    await expect(store.load('c')).rejects.toThrow(/the file meta\.json that describes this recording is damaged/);
     await expect(store.load('missing')).rejects.toThrow(/ENOENT/);
   });
 

@@ -7,7 +7,7 @@ import type { RecordingMeta } from '../../shared/engine/types';
 import { writeFileAtomic } from '../common/atomic-file';
 import { isRecord } from '../../shared/guards';
 import { isRecordingId } from '../../shared/engine/recording';
-import { JOURNAL_FILE, META_FILE, PROJECT_FILE, THUMB_FILE, recordingDir } from '../../shared/recording-files';
+import { damagedMeta, JOURNAL_FILE, META_FILE, PROJECT_FILE, THUMB_FILE, recordingDir } from '../../shared/recording-files';
 import { META_READ_LIMIT, SETTINGS_READ_LIMIT, openRegularFile, readTextCapped } from '../common/file-guard';
 import { markedProcessRuns } from '../common/process-alive';
 
@@ -127,7 +127,15 @@ export class RecordingsStore {
   /** meta.json (a failure fails the load), project.json (none when unreadable), the file names. */
   async load(id: unknown): Promise<ProjectLoad> {
     const dir = this.dirOf(id);
-    const meta = await readJsonObject(join(dir, META_FILE), this.root, META_READ_LIMIT);
+    const metaFile = join(dir, META_FILE);
+    let meta: Record<string, unknown>;
+    try {
+      meta = await readJsonObject(metaFile, this.root, META_READ_LIMIT);
+    } catch (e) {
+      // The parser's own words ("Unexpected token b in JSON at position 2") tell a user nothing.
+      if (e instanceof SyntaxError || (e instanceof Error && e.message.endsWith('does not hold a JSON object'))) throw damagedMeta(metaFile);
+      throw e;
+    }
     let project: Record<string, unknown> | null = null;
     try {
       project = await readJsonObject(join(dir, PROJECT_FILE), this.root, SETTINGS_READ_LIMIT);

@@ -250,7 +250,9 @@ export class Editor {
       await this.startUp();
     } catch (e) {
       console.error('editor start-up failed', e);
-      this.toast('Could not open recording: ' + (e instanceof Error ? e.message : String(e)));
+      this.toast('Could not open recording: ' + (e instanceof Error ? e.message : String(e)), undefined, undefined, { stay: true });
+      // Nothing can be exported or edited from a recording that did not open.
+      for (const el of this.doc.querySelectorAll<HTMLButtonElement>('#export, #transport button')) el.disabled = true;
     }
   }
 
@@ -680,7 +682,8 @@ export class Editor {
     }
   }
 
-  toast(text: string, link?: string, action?: () => void): void {
+  /** The message strip; `stay` keeps it up (a recording that could not open says so until closed). */
+  toast(text: string, link?: string, action?: () => void, o: { stay?: boolean } = {}): void {
     const box = this.doc.getElementById('toast');
     if (!box) return;
     const t = box.querySelector('.text');
@@ -696,6 +699,8 @@ export class Editor {
     }
     box.hidden = false;
     if (this.toastTimer !== null) clearTimeout(this.toastTimer);
+    this.toastTimer = null;
+    if (o.stay) return;
     this.toastTimer = setTimeout(() => {
       box.hidden = true;
       this.toastTimer = null;
