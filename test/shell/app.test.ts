@@ -1,7 +1,7 @@
 // The real desktop application under Xvfb with openbox, driven through its own browser pages
 // (playwright-core over the debugging port) and through the desktop (xdotool, xprop): what a
 // user starting it, clicking in it and quitting it would see.
-import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { execFile, spawn } from 'node:child_process';
@@ -76,7 +76,12 @@ describe('the desktop application', () => {
     }
   });
 
-  test('Start recording makes a take and the toggle shortcut stops it; the folder is a finished recording', async () => {
+  test('Start recording makes a take and the toggle shortcut stops it; the folder is a finished recording, private to the user', async () => {
+    // A take an earlier version left readable by everyone.
+    const old = join(folders.recordingsRoot, '2026-01-01T00-00-00-000Z');
+    mkdirSync(old, { recursive: true, mode: 0o755 });
+    writeFileSync(join(old, 'meta.json'), '{}', { mode: 0o644 });
+    chmodSync(folders.recordingsRoot, 0o755);
     const app = await startApp(desktop, folders);
     try {
       const page = await app.launcher();
@@ -91,6 +96,16 @@ describe('the desktop application', () => {
       expect(meta).toMatchObject({ id, sourceType: 'screen', width: 1920, height: 1080, frameRate: 60, app: 'Orvane' });
       expect(meta.durationSec).toBeGreaterThan(1);
       expect(existsSync(join(folders.recordingsRoot, id, 'screen.mp4'))).toBe(true);
+      // Folders 0700 and files 0600: the new take, the one from before, the per-user data.
+      const dir = join(folders.recordingsRoot, id);
+      const modes = (paths: string[]) => Object.fromEntries(paths.map((p) => [p.replace(folders.base, ''), (statSync(p).mode & 0o777).toString(8)]));
+      const want = (paths: string[]) => Object.fromEntries(paths.map((p) => [p.replace(folders.base, ''), statSync(p).isDirectory() ? '700' : '600']));
+      const files = [
+        folders.recordingsRoot, dir, ...readdirSync(dir).map((f) => join(dir, f)), old, join(old, 'meta.json'),
+        folders.userData, ...['loopback-port', 'update-state.json'].map((f) => join(folders.userData, f)).filter((f) => existsSync(f)),
+      ];
+      expect(files.length).toBeGreaterThan(8);
+      expect(modes(files)).toEqual(want(files));
     } finally {
       await app.stop();
     }

@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { damagedMeta, META_FILE } from '../../shared/recording-files';
 import { CliError, consoleIo, exportCommand, resolveRecording, summaryLine, type CliIo, type ExportFlags } from './export-command';
 import { RECORDINGS_ROOT_RULE, recordingsRootOf } from '../platform/paths';
+import { keepNewFilesPrivate } from '../common/private-files';
 import { parseRecordArgs, RECORD_HELP, type RecordCommand } from './record-args';
 import { EXIT, exitCodesHelp } from './exit-codes';
 import { isDiskFull } from '../export/export-files';
@@ -223,6 +224,8 @@ const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 /** Runs the command line; the promise gives the exit code. */
 export async function runCli(argv: readonly string[], io: CliIo = consoleIo, env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  // Takes, their journals and the per-user data are for this user's eyes only, from their first byte.
+  keepNewFilesPrivate();
   let cmd: Command;
   try {
     cmd = parseCommandLine(argv);

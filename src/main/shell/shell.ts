@@ -19,6 +19,7 @@ import { CaptureSourceReader } from '../platform/capture-sources';
 import { findProgram, ZenityDialogs, type Dialogs } from '../platform/dialogs';
 import { readDisplays } from '../platform/displays';
 import { recordingsRootOf, type AppPaths } from '../platform/paths';
+import { tightenModes } from '../common/private-files';
 import { openFolder, revealFile } from '../platform/reveal';
 import { NoShortcuts, X11Shortcuts } from '../platform/shortcuts';
 import { SHOW_REQUEST, takeInstanceLock } from '../platform/single-instance';
@@ -184,6 +185,9 @@ async function runShell(
   const recordingsRoot = recordingsRootOf(paths);
   // Only into the usual root: a root named elsewhere is not where an older release kept them.
   if (!paths.recordings) await migrateLegacyRoot(paths.videos, recordingsRoot, log);
+  // Takes and data an earlier version left readable by every local user become private.
+  await tightenModes(recordingsRoot, 3, log);
+  await tightenModes(paths.userData, 1, log);
 
   // 2-3. The loopback origin with the store, the presets and the core requests.
   const origin = await startAppOrigin({
