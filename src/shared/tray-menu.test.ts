@@ -1,24 +1,34 @@
 import { describe, expect, test } from 'vitest';
 import { PRODUCT } from './product';
-import { liveShortcuts, toggleAction, trayClick, trayMenu, type RecordingPhase } from './tray-menu';
+import { liveShortcuts, toggleAction, trayClick, trayMenu, trayTitle, type RecordingPhase } from './tray-menu';
 
-const labels = (phase: RecordingPhase) =>
-  trayMenu(phase, PRODUCT).map((e) => (e.type === 'separator' ? '---' : `${e.label} → ${e.action}`));
+const labels = (phase: RecordingPhase, elapsed = 0) =>
+  trayMenu(phase, PRODUCT, elapsed).map((e) => (e.type === 'separator' ? '---' : e.type === 'label' ? `[${e.label}]` : `${e.label} → ${e.action}`));
+const controls = ['Stop recording (Ctrl+Alt+R) → stop', 'Discard recording → discard'];
 
 describe('tray menu', () => {
   test.each([
     ['idle', ['Open Orvane → open-launcher', '---', 'Quit → quit']],
     ['countdown', ['Open Orvane → open-launcher', '---', 'Quit → quit']],
-    ['recording', ['Pause recording (Ctrl+Alt+P) → toggle-pause', 'Stop recording (Ctrl+Alt+R) → stop', 'Discard recording → discard']],
-    ['paused', ['Resume recording (Ctrl+Alt+P) → toggle-pause', 'Stop recording (Ctrl+Alt+R) → stop', 'Discard recording → discard']],
+    ['recording', ['[Recording 0:08]', '---', 'Pause recording (Ctrl+Alt+P) → toggle-pause', ...controls]],
+    ['paused', ['[Paused 0:08]', '---', 'Resume recording (Ctrl+Alt+P) → toggle-pause', ...controls]],
   ] as [RecordingPhase, string[]][])('%s', (phase, want) => {
-    expect(labels(phase)).toEqual(want);
+    expect(labels(phase, 8_400)).toEqual(want);
+  });
+
+  test.each([
+    ['idle', 0, 'Orvane'],
+    ['countdown', 0, 'Orvane'],
+    ['recording', 8_999, 'Orvane · Recording 0:08'],
+    ['paused', 75_000, 'Orvane · Paused 1:15'],
+  ] as [RecordingPhase, number, string][])('the title while %s (%i ms) reads %s', (phase, ms, want) => {
+    expect(trayTitle(phase, PRODUCT, ms)).toBe(want);
   });
 
   test('texts come from the product constants', () => {
     const other = { name: 'Zed', shortcuts: { ...PRODUCT.shortcuts, pause: { label: 'F9', accelerator: 'F9' } } };
     expect(trayMenu('idle', other)[0]).toMatchObject({ label: 'Open Zed' });
-    expect(trayMenu('recording', other)[0]).toMatchObject({ label: 'Pause recording (F9)' });
+    expect(trayMenu('recording', other)[2]).toMatchObject({ label: 'Pause recording (F9)' });
   });
 
   test('a click stops while a recording exists, else opens the launcher', () => {

@@ -23,7 +23,7 @@ import type { ParallelDraw } from './parallel-draw';
 
 export interface RendererLike {
   /** Decodes what the settings need (a background image) before the first frame. */
-  prepare?(settings: Settings): Promise<void>;
+  prepare?(settings: Settings, tracks?: Pick<Tracks, 'fills'> | null): Promise<void>;
   draw(
     ctx: OffscreenCanvasRenderingContext2D,
     W: number,
@@ -171,7 +171,7 @@ export async function drawOnPage(job: DrawJob): Promise<void> {
     const ctx = canvas.getContext('2d', { alpha: false }) as OffscreenCanvasRenderingContext2D | null;
     if (!ctx) throw new Error(`Could not create a ${W}x${H} drawing surface`);
     const renderer = job.newRenderer();
-    await renderer.prepare?.(job.settings);
+    await renderer.prepare?.(job.settings, job.tracks);
     for (let k = 0; k < timing.frameCount; k++) {
       job.check();
       const ft = frameTime(timing, k, job.webcamOffset);

@@ -23,7 +23,8 @@ const RING = 4;
 let ring: { canvas: OffscreenCanvas; ctx: OffscreenCanvasRenderingContext2D | null }[] = [];
 let turn = 0;
 let last: OffscreenCanvas | null = null;
-// Frames wait for this: the custom background image is decoded before the first one is drawn.
+// Frames wait for this: the custom background image and the bar fills are decoded before the
+// first one is drawn.
 let ready: Promise<void> = Promise.resolve();
 
 function close(f: VideoFrame | null | undefined): void {
@@ -45,7 +46,7 @@ scope.onmessage = (ev) => {
       const canvas = new OffscreenCanvas(W, H);
       return { canvas, ctx: canvas.getContext('2d', { alpha: false }) as OffscreenCanvasRenderingContext2D | null };
     });
-    ready = renderer.prepare(m.settings);
+    ready = renderer.prepare(m.settings, m.tracks);
     return;
   }
   // Every frame waits on the same promise, so they are still drawn in the order they came.

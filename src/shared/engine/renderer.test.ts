@@ -393,3 +393,67 @@ describe('roundRectPath', () => {
     expect(pixel(c, 11, 30)[3]).toBe(255); // round end reaches the side at mid height
   });
 });
+
+describe('the floating bar painted over', () => {
+  // A 200 x 100 grey video with a "bar" (red) at 120,70 40x20; an area crop from x 100. The
+  // fill holds what was under the bar before it came: green.
+  const video = createCanvas(200, 100);
+  const g = video.getContext('2d');
+  g.fillStyle = '#808080';
+  g.fillRect(0, 0, 200, 100);
+  g.fillStyle = '#ff0000';
+  g.fillRect(120, 70, 40, 20);
+  const crop: Crop = { x: 100, y: 0, width: 100, height: 100, scale: 1 };
+  const fill = { fromMs: 1000, toMs: 2000, x: 120, y: 70, width: 40, height: 20, image: 'data:image/png;base64,AAAA' };
+  const s = settings({ padding: 0, radius: 0, cursorShow: false, shadow: 0 });
+
+  function renderer() {
+    const loads: string[] = [];
+    const r = new Renderer({ createSurface: nodeSurface, loadImage: async (u) => (loads.push(u), solidSource(40, 20, '#00ff00')) });
+    return { r, loads };
+  }
+  const draw = (r: Renderer, tMs: number, framing: Partial<Settings> = {}) => {
+    const f = frame(400, 400);
+    r.draw(f.ctx, 400, 400, video, tMs, { ...fixedTracks({ crop, cam: [50, 50, 1] }), fills: [fill] }, { ...s, ...framing });
+    return f;
+  };
+
+  test('inside its stretch the rectangle shows the picture under it, outside the stretch the frame as it is', async () => {
+    const { r, loads } = renderer();
+    await r.prepare(s, { fills: [fill] });
+    expect(loads).toEqual([fill.image]);
+    // Crop x 100: the bar at video 120..160 x 70..90 lands at output 80..240 x 280..360 (m = 4).
+    for (const [t, want] of [
+      [999, [255, 0, 0]],
+      [1000, [0, 255, 0]],
+      [1999, [0, 255, 0]],
+      [2000, [255, 0, 0]],
+    ] as const) {
+      const f = draw(r, t);
+      expect(f.px(160, 320).slice(0, 3), `at ${t} ms`).toEqual(want);
+      expect(f.px(300, 320).slice(0, 3)).toEqual([128, 128, 128]);
+    }
+  });
+
+  test('on Stack both panes are mended', async () => {
+    const { r } = renderer();
+    await r.prepare(s, { fills: [fill] });
+    const stack = { ...s, aspect: '9:16', framing: 'stack' } as Partial<Settings>;
+    const before = draw(r, 500, stack);
+    const during = draw(r, 1500, stack);
+    let red = [0, 0];
+    for (let y = 0; y < 400; y += 2) for (let x = 0; x < 400; x += 2) {
+      if (before.px(x, y)[0] > 200 && before.px(x, y)[1] < 60) red[0]++;
+      if (during.px(x, y)[0] > 200 && during.px(x, y)[1] < 60) red[1]++;
+    }
+    expect(red[0]).toBeGreaterThan(0);
+    expect(red[1]).toBe(0);
+  });
+
+  test('without prepare the frame is drawn as it is until the picture is decoded', async () => {
+    const { r } = renderer();
+    expect(draw(r, 1500).px(160, 320).slice(0, 3)).toEqual([255, 0, 0]);
+    await new Promise((res) => setTimeout(res, 0));
+    expect(draw(r, 1500).px(160, 320).slice(0, 3)).toEqual([0, 255, 0]);
+  });
+});

@@ -2,7 +2,8 @@
 // what the camera sees with rounded corners, ripples and cursor, on Stack the whole-screen pane,
 // then the keystroke pill and the webcam bubble. Preview and export call the same `draw`, and
 // every length derives from the frame size, so both give the same picture at any size.
-import type { Crop, FrameLayout, Settings, StackLayout, Tracks, ViewRecord, WebcamSettings } from './types';
+import type { BarFill, Crop, FrameLayout, Settings, StackLayout, Tracks, ViewRecord, WebcamSettings } from './types';
+import { fillAt } from './bar-fills';
 import { layout, stackLayout } from './framing';
 import { sampleTrackInto } from './motion';
 import { DEFAULT_SETTINGS, backgroundById } from './settings';
@@ -161,15 +162,19 @@ export class Renderer {
   }
 
   /**
-   * Decodes what drawing these settings needs (the custom background image), so that the first
-   * frame drawn already shows it. The preview may skip this and see the image appear a moment
-   * late; an export awaits it before its first frame. Never fails: a bad image keeps the fill.
+   * Decodes what drawing these settings and tracks needs (the custom background image, the
+   * pictures that cover the floating bar), so that the first frame drawn already shows it. The
+   * preview may skip this and see an image appear a moment late; an export awaits it before
+   * its first frame. Never fails: a bad image keeps the fill, a bad bar fill leaves the frame.
    */
-  async prepare(settings: Settings): Promise<void> {
+  async prepare(settings: Settings, tracks?: Pick<Tracks, 'fills'> | null): Promise<void> {
+    const waits = (tracks?.fills ?? []).map((f) => (this.fillImage(f.image), this.fillImages.get(f.image)?.settled));
     const image = settings?.background === 'image' && isImageDataUrl(settings.customImage) ? settings.customImage : '';
-    if (!image) return;
-    this.customImage(image);
-    await this.cache.img?.settled;
+    if (image) {
+      this.customImage(image);
+      waits.push(this.cache.img?.settled);
+    }
+    await Promise.all(waits);
   }
 
   /**
@@ -198,6 +203,14 @@ export class Renderer {
     const L = panes[0];
     const stack = view.stack ? this.geoStack : null;
     this.ensureCache(W, H, settings, panes);
+    const fill = tracks.fills?.length ? fillAt(tracks.fills, tMs) : null;
+    if (fill) {
+      const mended = this.mended(source, crop, fill);
+      if (mended) {
+        source = mended;
+        crop = this.rgbCrop;
+      }
+    }
     // Measured in Chromium's software canvas: with bilinear resampling the copy halves a Stack
     // frame's cost; with high-quality resampling from a canvas it costs more than it saves.
     if (stack && this.smoothing === 'low' && isDecodedFrame(source)) {
@@ -575,6 +588,47 @@ export class Renderer {
     r.height = h;
     r.scale = crop.scale;
     return this.rgb.canvas;
+  }
+
+  /**
+   * The frame's crop as an RGB copy with the bar's rectangle painted over by the picture that
+   * was under it; null while that picture decodes (or when it cannot be had).
+   */
+  private mended(source: DrawableSource, crop: Crop, fill: BarFill): DrawableSource | null {
+    const img = this.fillImage(fill.image);
+    if (!img) return null;
+    const copy = this.rgbCopy(source, crop);
+    if (!copy || !this.rgb) return null;
+    try {
+      const c = this.rgb.ctx;
+      c.setTransform(1, 0, 0, 1, 0, 0);
+      c.drawImage(img as CanvasImageSource, fill.x - crop.x, fill.y - crop.y, fill.width, fill.height);
+    } catch {
+      return null;
+    }
+    return copy;
+  }
+
+  private readonly fillImages = new Map<string, CachedImage>();
+
+  /** A bar fill's decoded picture, or null while it decodes or when it failed to. */
+  private fillImage(src: string): DrawableSource | null {
+    let entry = this.fillImages.get(src);
+    if (!entry) {
+      const e: CachedImage = { image: null, state: 'loading', settled: Promise.resolve() };
+      entry = e;
+      this.fillImages.set(src, e);
+      if (!this.loadImage) e.state = 'failed';
+      else
+        e.settled = this.loadImage(src).then(
+          (image) => {
+            e.image = image;
+            e.state = 'ready';
+          },
+          () => void (e.state = 'failed'),
+        );
+    }
+    return entry.state === 'ready' ? entry.image : null;
   }
 
   /** Without tracks (nothing loaded yet) the frame shows its background alone. */

@@ -14,6 +14,7 @@ import { followCamera } from './follow-camera';
 import { guardFit } from './fit-guards';
 import { TrackBuffers } from './track-buffers';
 import { normaliseSections } from '../time-map';
+import { barFillsOf } from './bar-fills';
 
 /** The pan target snaps to a segment's first click for this long after the segment starts (ms). */
 const SNAP_MS = 12.5;
@@ -125,7 +126,7 @@ export function buildTracks(meta: Partial<RecordingMeta>, settings: Partial<Sett
   const keyPills = keystrokePills(norm.keys);
   // The camera knew every press; the drawn ripples and squashes leave out those a cut removed,
   // or a press just before a cut's end would ripple on after it.
-  return { cam, cur, n, crop, view, segs, clicks: outsideCuts(norm.clicks, s.sections), durationMs, keyPills };
+  return { cam, cur, n, crop, view, segs, clicks: outsideCuts(norm.clicks, s.sections), durationMs, keyPills, fills: barFillsOf(m) };
 }
 
 /** The rows (time first, ms) that no cut among `sections` (source seconds) holds. */

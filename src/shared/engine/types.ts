@@ -69,8 +69,26 @@ export interface RecordingMeta {
   videoLeadMs?: number;
   remuxError?: string;
   webcamRemuxError?: string;
+  /** Where the floating bar was in sight on the captured region, mended at read time. */
+  barFills?: BarFill[];
   /** Editor only, never written back: the element under each press (all buttons, time order). */
   targets?: (Box | null | undefined)[];
+}
+
+/**
+ * A stretch of the video whose frames may show the floating bar (shown on demand where nothing
+ * keeps it out of the picture): from `fromMs` to `toMs` of video time, the rectangle x, y,
+ * width, height (video pixels) is painted over with `image`, a PNG data address of that
+ * rectangle from the last frame before `fromMs`.
+ */
+export interface BarFill {
+  fromMs: number;
+  toMs: number;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  image: string;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -262,4 +280,6 @@ export interface Tracks {
   clicks: number[][];
   durationMs: number;
   keyPills: KeyPill[];
+  /** The bar fills of the recording, in time order (none for most takes). */
+  fills?: BarFill[];
 }
