@@ -15,6 +15,8 @@ import { browserArgs, BROWSER_MISSING, findBrowser } from '../platform/browser';
 import { readDisplays } from '../platform/displays';
 import { startLoopbackServer, ticketsHidden, withoutTicket } from '../platform/loopback-server';
 import { X11 } from '../platform/x11';
+import { startTray, TrayController } from '../platform/tray';
+import { trayMenu, type TrayAction } from '../../shared/tray-menu';
 import { META_FILE } from '../media/recording-folder';
 import { RecordingFlow, type BarWindow, type FlowDisplay } from '../recording/flow';
 import { loadInputHook } from '../recording/input-hook';
@@ -63,7 +65,7 @@ interface BrowserWindows {
   context: BrowserContext;
   host: Page;
   hostKey: string;
-  openBar(bounds: Rect): Promise<{ key: string; page: Page }>;
+  openBar(bounds: Rect): Promise<{ key: string; page: Page; xid: number | null }>;
   close(): Promise<void>;
 }
 
@@ -121,9 +123,10 @@ async function launchWindows(
       await s.send('Browser.setWindowBounds', { windowId: w.windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } }).catch(() => undefined);
       // Above everything and without a frame: the window manager does that, on the one new
       // window with the bar's title (its title stays as it is: a task list may be showing it).
-      if ((await desktop.keepAbove(await page.title(), before)) === null) log('[recording] the floating bar could not be kept on top');
+      const xid = await desktop.keepAbove(await page.title(), before);
+      if (xid === null) log('[recording] the floating bar could not be kept on top');
       for (let i = 0; i < 100 && !router.connectedPages().includes(key); i++) await new Promise((r) => setTimeout(r, 50));
-      return { key, page };
+      return { key, page, xid };
     },
     async close() {
       await context.close().catch(() => undefined);
@@ -152,7 +155,11 @@ export async function recordCommand(cmd: RecordCommand, io: CliIo, env: NodeJS.P
   const server = await startLoopbackServer({ pagesDir, recordingsRoot: root, router, port: 0, log: () => undefined });
   const extraArgs = (env.ORVANE_BROWSER_ARGS ?? '').split(/\s+/).filter(Boolean);
   let windows: BrowserWindows | null = null;
-  let bar: { key: string; page: Page } | null = null;
+  let bar: { key: string; page: Page; xid: number | null } | null = null;
+  // The bar leaves the screen and comes back by its X window; the tray item, when a tray host
+  // runs, shows the take's time and carries its controls.
+  const x = await X11.connect(display).catch(() => null);
+  let tray: TrayController | null = null;
   let stopTimer: ReturnType<typeof setTimeout> | null = null;
   const displays = await readFlowDisplays(display, desktop.screen);
   const audio = cmd.systemAudio ? systemAudioSource() : null;
@@ -169,8 +176,27 @@ export async function recordCommand(cmd: RecordCommand, io: CliIo, env: NodeJS.P
     openBar: async (_d, bounds): Promise<BarWindow> => {
       bar = await windows!.openBar(bounds);
       const b = bar;
-      return { notify: (name, args) => router.notify(b.key, name, args), close: () => b.page.close().catch(() => undefined) };
+      const xid = b.xid;
+      return {
+        notify: (name, args) => router.notify(b.key, name, args),
+        close: () => b.page.close().catch(() => undefined),
+        ...(x && xid !== null
+          ? {
+              hide: async () => {
+                x.unmap(xid);
+                await x.sync();
+              },
+              show: async () => {
+                x.map(xid);
+                await x.sync();
+                await x.wmState(xid, true, ['_NET_WM_STATE_ABOVE']).catch(() => undefined);
+              },
+            }
+          : {}),
+      };
     },
+    trayShown: () => tray?.shown ?? false,
+    readPointer: () => input.readPointer(),
     notifyLauncher: (page, name, args) => {
       if (name === MAIN_NOTICES.go && cmd.seconds) stopTimer = setTimeout(() => flow.stopRequest(false), cmd.seconds * 1000);
       return page ? router.notify(page, name, args) : false;
@@ -179,6 +205,7 @@ export async function recordCommand(cmd: RecordCommand, io: CliIo, env: NodeJS.P
     hideLauncher: () => undefined,
     openEditor: () => undefined,
     log,
+    changed: (p) => tray?.setPhase(p === 'stopped' ? 'idle' : p),
   });
 
   router.handleAll({
@@ -206,6 +233,16 @@ export async function recordCommand(cmd: RecordCommand, io: CliIo, env: NodeJS.P
     else if (chord && code === KEY_P) flow.togglePause();
   };
   tracker.ensureHook();
+  const onTray = (a: TrayAction) => {
+    if (a === 'toggle-pause') flow.togglePause();
+    else if (a === 'stop') flow.stopRequest(false);
+    else if (a === 'discard') flow.stopRequest(true);
+  };
+  tray = new TrayController(
+    await startTray({ title: PRODUCT.name, menu: trayMenu('idle', PRODUCT), onAction: onTray, onClick: () => flow.stopRequest(false), log }),
+    PRODUCT,
+    () => flow.elapsedMs(),
+  );
   const onAbort = () => (flow.state.phase === 'countdown' ? void flow.cancelCountdown() : flow.stopRequest(false));
   signal.addEventListener('abort', onAbort);
 
@@ -249,6 +286,8 @@ export async function recordCommand(cmd: RecordCommand, io: CliIo, env: NodeJS.P
     tracker.dispose();
     await windows?.close();
     await server.close();
+    await tray?.close();
+    x?.close();
     input.close();
     desktop.close();
   }

@@ -67,16 +67,29 @@ describe('tray icon', () => {
 
       let updated = 0;
       menu.on('LayoutUpdated', () => updated++);
-      tray!.setMenu(trayMenu('paused', PRODUCT));
+      tray!.setMenu(trayMenu('paused', PRODUCT, 8_000));
       const [, paused] = (await menu.GetLayout(0, -1, [])) as [number, Layout];
-      expect(labels(paused)).toEqual(['Resume recording (Ctrl+Alt+P)', 'Stop recording (Ctrl+Alt+R)', 'Discard recording']);
-      await menu.Event(2, 'clicked', new Variant('s', ''), 0);
-      await menu.Event(3, 'clicked', new Variant('s', ''), 0);
-      await menu.Event(1, 'hovered', new Variant('s', ''), 0);
+      expect(labels(paused)).toEqual(['Paused 0:08', '---', 'Resume recording (Ctrl+Alt+P)', 'Stop recording (Ctrl+Alt+R)', 'Discard recording']);
+      // The time is a text, not a control.
+      expect(paused[2].map((c) => c.value[1].enabled?.value)).toEqual([false, undefined, true, true, true]);
+      await menu.Event(1, 'clicked', new Variant('s', ''), 0);
+      await menu.Event(4, 'clicked', new Variant('s', ''), 0);
+      await menu.Event(5, 'clicked', new Variant('s', ''), 0);
+      await menu.Event(3, 'hovered', new Variant('s', ''), 0);
       await itemObj.getInterface('org.kde.StatusNotifierItem').Activate(0, 0);
       expect(actions).toEqual(['stop', 'discard', 'click']);
       await new Promise((r) => setTimeout(r, 100));
       expect(updated).toBeGreaterThan(0);
+
+      // The title carries the take's time; the host hears that it changed.
+      const item = itemObj.getInterface('org.kde.StatusNotifierItem');
+      let titles = 0;
+      item.on('NewTitle', () => titles++);
+      tray!.setTitle!('Orvane · Recording 0:09');
+      await new Promise((r) => setTimeout(r, 100));
+      expect((await props.Get('org.kde.StatusNotifierItem', 'Title')).value).toBe('Orvane · Recording 0:09');
+      expect((await props.Get('org.kde.StatusNotifierItem', 'ToolTip')).value[2]).toBe('Orvane · Recording 0:09');
+      expect(titles).toBe(1);
     } finally {
       await tray?.close();
       host.disconnect();

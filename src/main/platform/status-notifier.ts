@@ -6,6 +6,8 @@ import type { TrayAction, TrayEntry } from '../../shared/tray-menu';
 
 export interface Tray {
   setMenu(entries: TrayEntry[]): void;
+  /** The item's title and tooltip (the take's time while one runs). */
+  setTitle?(title: string): void;
   onAction?(handler: (a: TrayAction) => void): void;
   close(): void | Promise<void>;
 }
@@ -32,7 +34,9 @@ type Layout = [number, Record<string, Variant>, Variant[]];
 export function menuLayout(entries: readonly TrayEntry[]): Layout {
   const children = entries.map((e, i) => {
     const props: Record<string, Variant> =
-      e.type === 'separator' ? { type: new Variant('s', 'separator') } : { label: new Variant('s', e.label), enabled: new Variant('b', true) };
+      e.type === 'separator'
+        ? { type: new Variant('s', 'separator') }
+        : { label: new Variant('s', e.label), enabled: new Variant('b', e.type === 'item') };
     return new Variant('(ia{sv}av)', [i + 1, props, []]);
   });
   return [0, { 'children-display': new Variant('s', 'submenu') }, children];
@@ -41,17 +45,19 @@ export function menuLayout(entries: readonly TrayEntry[]): Layout {
 // dbus-next interfaces are classes whose members are declared through configureMembers.
 class ItemInterface extends dbus.interface.Interface {
   constructor(
-    private readonly title: string,
+    private readonly name: string,
     private readonly icon: [number, number, Buffer][],
     private readonly click: () => void,
   ) {
     super('org.kde.StatusNotifierItem');
+    this.title = name;
   }
+  title: string;
   get Category(): string {
     return 'ApplicationStatus';
   }
   get Id(): string {
-    return this.title.toLowerCase();
+    return this.name.toLowerCase();
   }
   get Title(): string {
     return this.title;
@@ -82,6 +88,8 @@ class ItemInterface extends dbus.interface.Interface {
   }
   ContextMenu(): void {}
   Scroll(): void {}
+  NewTitle(): void {}
+  NewToolTip(): void {}
 }
 ItemInterface.configureMembers({
   properties: {
@@ -100,6 +108,10 @@ ItemInterface.configureMembers({
     SecondaryActivate: { inSignature: 'ii' },
     ContextMenu: { inSignature: 'ii' },
     Scroll: { inSignature: 'is' },
+  },
+  signals: {
+    NewTitle: { signature: '' },
+    NewToolTip: { signature: '' },
   },
 });
 
@@ -205,6 +217,12 @@ export async function startStatusNotifier(opts: TrayOptions & { busAddress: stri
         menu.entries = [...entries];
         menu.revision++;
         menu.LayoutUpdated();
+      },
+      setTitle(title) {
+        if (title === item.title) return;
+        item.title = title;
+        item.NewTitle();
+        item.NewToolTip();
       },
       onAction(h) {
         handler = h;

@@ -4,6 +4,60 @@
 
 export type { Tray, TrayOptions } from './status-notifier';
 import type { Tray, TrayOptions } from './status-notifier';
+import type { ProductInfo } from '../../shared/product';
+import { trayMenu, trayTitle, type RecordingPhase } from '../../shared/tray-menu';
+
+/**
+ * Keeps a tray item's menu and title on the recording's phase and, while a take runs, on its
+ * elapsed time, once a second: where the floating bar stays out of the picture, the tray is
+ * what shows the time and carries Pause, Stop and Discard.
+ */
+export class TrayController {
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private phase: RecordingPhase = 'idle';
+  private shownText = '';
+
+  constructor(
+    private readonly tray: Tray | null,
+    private readonly product: Pick<ProductInfo, 'name' | 'shortcuts'>,
+    private readonly elapsedMs: () => number,
+  ) {}
+
+  get shown(): boolean {
+    return this.tray !== null;
+  }
+
+  /** The phase changed: the menu at once, and the ticking while a take runs. */
+  setPhase(phase: RecordingPhase): void {
+    this.phase = phase;
+    this.shownText = '';
+    this.refresh();
+    const running = phase === 'recording' || phase === 'paused';
+    if (running && !this.timer && this.tray) this.timer = setInterval(() => this.refresh(), 1000);
+    if (!running && this.timer) {
+      clearInterval(this.timer);
+      this.timer = null;
+    }
+  }
+
+  private refresh(): void {
+    if (!this.tray) return;
+    const running = this.phase === 'recording' || this.phase === 'paused';
+    const ms = running ? this.elapsedMs() : 0;
+    const title = trayTitle(this.phase, this.product, ms);
+    // A host redraws the whole menu on each update: only when the text shown changes.
+    if (title === this.shownText) return;
+    this.shownText = title;
+    this.tray.setMenu(trayMenu(this.phase, this.product, ms));
+    this.tray.setTitle?.(title);
+  }
+
+  close(): void | Promise<void> {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    return this.tray?.close();
+  }
+}
 
 export async function startTray(opts: TrayOptions): Promise<Tray | null> {
   const address = opts.busAddress ?? process.env.DBUS_SESSION_BUS_ADDRESS;

@@ -55,7 +55,8 @@ export interface AppWindow {
   readonly xid: number | null;
   /** Sends a notice to the page while it exists; false once it is gone. */
   notify(name: string, args?: unknown): boolean;
-  show(): Promise<void>;
+  /** Shows the window; it takes the focus when it is focusable, unless `focus` is false. */
+  show(opts?: { focus?: boolean }): Promise<void>;
   hide(): Promise<void>;
   focus(): Promise<void>;
   setBounds(b: Partial<Bounds>): Promise<void>;

@@ -156,7 +156,7 @@ class BrowserAppWindow implements AppWindow {
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
   }
 
-  async show(): Promise<void> {
+  async show(opts: { focus?: boolean } = {}): Promise<void> {
     if (this.closed) return;
     const x = this.owner.x11;
     if (!this.visible && x && this.xid !== null) {
@@ -167,7 +167,7 @@ class BrowserAppWindow implements AppWindow {
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     }
     this.visible = true;
-    if (this.options.focusable !== false) await this.focus();
+    if (this.options.focusable !== false && opts.focus !== false) await this.focus();
   }
 
   async hide(): Promise<void> {

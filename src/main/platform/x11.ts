@@ -337,7 +337,8 @@ export class X11 {
     await this.sync();
   }
 
-  private sync(): Promise<void> {
+  /** A round trip: every request sent before it has been handled. */
+  sync(): Promise<void> {
     return new Promise((ok) => this.X.GetInputFocus(() => ok()));
   }
 

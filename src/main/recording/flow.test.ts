@@ -364,3 +364,86 @@ describe('stop, pause and save', () => {
     expect(existsSync(dir)).toBe(false);
   });
 });
+
+describe('the floating bar out of the picture', () => {
+  const SECOND: FlowDisplay = { ...DISPLAY, id: '8', primary: false, bounds: { x: 1920, y: 0, width: 1280, height: 1024 }, physical: { x: 1920, y: 0, width: 1280, height: 1024 }, workArea: { x: 1920, y: 0, width: 1280, height: 1024 } };
+
+  /** A rig whose bar can hide and show, logging those beside the capture's segment starts. */
+  function barRig(o: { tray?: boolean; displays?: FlowDisplay[] } = {}) {
+    const events: string[] = [];
+    const pointer = { x: 100, y: 100 };
+    const opened: string[] = [];
+    const r = rig({
+      displays: () => o.displays ?? [DISPLAY],
+      trayShown: () => o.tray ?? false,
+      readPointer: () => ({ ...pointer }),
+      barSettleMs: 5,
+      openBar: async (d, b) => {
+        opened.push(`${d.id} ${b.x},${b.y}`);
+        return { notify: () => true, close: () => void events.push('close'), show: () => void events.push('show'), hide: () => void events.push('hide') };
+      },
+      makeCapture: () => {
+        const c = (r.s.capture ??= new FakeCapture(() => r.s.now));
+        const start = c.startSegment.bind(c);
+        c.startSegment = async () => (events.push('segment'), start());
+        return c;
+      },
+    });
+    return { ...r, events, pointer, opened };
+  }
+
+  it('with a tray: the countdown bar leaves the screen before the first frame, comes up only while paused and leaves before the resume', async () => {
+    const { s, flow, events, opened } = barRig({ tray: true });
+    await flow.prepare(screen, 'l');
+    expect(opened).toEqual(['7 740,976']);
+    flow.countdownDone();
+    await captured(flow);
+    expect(events).toEqual(['hide', 'segment']);
+    flow.togglePause();
+    await captured(flow);
+    s.now += 2000;
+    flow.togglePause();
+    await captured(flow);
+    await flow.stopTracking();
+    expect(events).toEqual(['hide', 'segment', 'show', 'hide', 'segment', 'close']);
+    // Nothing was in the picture: no stretch to mend.
+    expect(flow.current!.barPlan.shown).toEqual([]);
+  });
+
+  it('with a second display the bar goes there and stays in sight', async () => {
+    const { flow, events, opened } = barRig({ displays: [DISPLAY, SECOND] });
+    await flow.prepare(screen, 'l');
+    flow.countdownDone();
+    await captured(flow);
+    expect(opened).toEqual(['8 2340,920']);
+    expect(events).toEqual(['segment']);
+  });
+
+  it('on demand: resting on the bottom edge brings the bar up, and the stretch it was in sight is noted on the tracking clock', async () => {
+    const { s, flow, events, pointer } = barRig();
+    await flow.prepare(screen, 'l');
+    flow.countdownDone();
+    await captured(flow);
+    expect(events).toEqual(['hide', 'segment']);
+    expect(s.logs.join('\n')).toMatch(/rest the pointer on the bottom edge/);
+    const tick = async (ms: number) => {
+      s.now += ms;
+      await new Promise((r) => setTimeout(r, 70));
+    };
+    Object.assign(pointer, { x: 960, y: 1079 });
+    await tick(0);
+    await tick(350);
+    await tick(0);
+    expect(events.at(-1)).toBe('show');
+    const from = flow.current!.barPlan.shown[0].from;
+    expect(from).toBe(s.now - flow.current!.epoch);
+    Object.assign(pointer, { x: 300, y: 300 });
+    await tick(0);
+    await tick(1600);
+    await tick(0);
+    await flow.current!.barPlan.ops;
+    expect(events.at(-1)).toBe('hide');
+    // Ended once the bar had left the screen: 1.6 s later on the clock.
+    expect(flow.current!.barPlan.shown).toEqual([{ from, to: from + 1600 }]);
+  });
+});

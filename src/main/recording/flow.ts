@@ -10,7 +10,6 @@ import { finalizeRecording, type FinalizeInput } from '../media/recording-folder
 import type { CaptureSource } from './capture-args';
 import { Journal, JOURNAL_FILE, JOURNAL_FLUSH_MS } from './journal';
 import {
-  barPlacement,
   checkPrepareOptions,
   chunkFileName,
   windowHandle,
@@ -21,7 +20,10 @@ import {
 import type { ScreenCapture } from './screen-capture';
 import type { Tracker, TrackingArrays } from './tracker';
 import { MIC_WEBM, SCREEN_WEBM, WEBCAM_WEBM } from '../../shared/recording-files';
-import type { DisplayInfo } from '../../shared/displays';
+import { barPlacement, physicalRect, type BarShowing, type DisplayInfo } from '../../shared/displays';
+import { HIDDEN, revealStep, revealZones, type RevealState, type RevealZones } from '../../shared/bar-reveal';
+import { writeBarFills, type BarInterval } from './bar-fills';
+import { elapsedMs } from '../../shared/elapsed-clock';
 
 /** The recording's state; every request and notice moves between these. */
 export type FlowState =
@@ -55,6 +57,27 @@ export type FlowDisplay = DisplayInfo;
 export interface BarWindow {
   notify(name: string, args?: unknown): boolean;
   close(): Promise<void> | void;
+  /** Brings the bar back in sight, without taking the keyboard focus. */
+  show?(): Promise<void> | void;
+  /** Takes the bar out of sight (unmapped: nothing of it is left on the screen). */
+  hide?(): Promise<void> | void;
+}
+
+/** The floating bar of a take: how it shows while frames are captured, where, and when it was in sight. */
+export interface TakeBar {
+  showing: BarShowing;
+  display: FlowDisplay;
+  /** Device-independent pixels of `display`. */
+  bounds: Rect;
+  visible: boolean;
+  /** The on-demand rule's state, and the poll that feeds it the pointer. */
+  reveal: RevealState;
+  zones: RevealZones | null;
+  poll: ReturnType<typeof setInterval> | null;
+  /** Shows and hides run one after the other. */
+  ops: Promise<void>;
+  /** Stretches (tracking ms) the bar was in sight while frames were captured; the last may be open. */
+  shown: { from: number; to: number | null }[];
 }
 
 export interface Recording {
@@ -80,6 +103,7 @@ export interface Recording {
   tracking: TrackingArrays | null;
   stopping: boolean;
   bar: BarWindow | null;
+  barPlan: TakeBar;
   journal: Journal | null;
   journalTimer: ReturnType<typeof setInterval> | null;
   /** A window take reads where its window stands, so the tracking follows it as the capture does. */
@@ -103,6 +127,12 @@ export interface FlowDeps {
   /** Makes the grabber of one take. */
   makeCapture(o: { dir: string; source: CaptureSource; drawPointer: boolean; systemAudio: boolean }): Promise<ScreenCapture> | ScreenCapture;
   openBar(display: FlowDisplay, bounds: Rect): Promise<BarWindow>;
+  /** Whether a tray item shows the take's time and controls (the bar then stays out of the picture). */
+  trayShown?(): boolean;
+  /** The pointer (physical desktop pixels), for bringing up a bar kept out of the picture. */
+  readPointer?(): Promise<{ x: number; y: number } | null> | { x: number; y: number } | null;
+  /** How long a hidden bar takes to leave the screen before frames are taken (ms). */
+  barSettleMs?: number;
   notifyLauncher(page: string, name: string, args?: unknown): boolean;
   showLauncher(): void;
   hideLauncher(): void;
@@ -147,7 +177,7 @@ export class RecordingFlow {
   private lastIdAt = 0;
   private readonly clock: () => number;
   private readonly log: (line: string) => void;
-  private warnedBarInCapture = false;
+  private toldOnDemand = false;
 
   constructor(private readonly deps: FlowDeps) {
     this.clock = deps.clock ?? Date.now;
@@ -161,6 +191,14 @@ export class RecordingFlow {
 
   inFlight(): boolean {
     return this.state.phase !== 'idle';
+  }
+
+  /** The take's elapsed time as the bar shows it: paused time left out, still while paused. */
+  elapsedMs(): number {
+    const rec = this.current;
+    if (!rec || !rec.started) return 0;
+    const t = this.deps.tracker;
+    return elapsedMs(this.clock(), rec.epoch, t.pausedTotal, t.paused ? t.pauseStart : null);
   }
 
   private setState(s: FlowState): void {
@@ -247,6 +285,7 @@ export class RecordingFlow {
       tracking: null,
       stopping: false,
       bar: null,
+      barPlan: { showing: 'outside', display, bounds: { x: 0, y: 0, width: 0, height: 0 }, visible: true, reveal: { ...HIDDEN }, zones: null, poll: null, ops: Promise.resolve(), shown: [] },
       journal: null,
       journalTimer: null,
       followTimer: null,
@@ -259,11 +298,7 @@ export class RecordingFlow {
     try {
       this.deps.hideLauncher();
       const others = displays.filter((d) => d !== display);
-      const place = barPlacement(display, others, region);
-      if (place.inCapture && !this.warnedBarInCapture) {
-        this.warnedBarInCapture = true;
-        this.log('[recording] the floating bar cannot be kept out of the capture here: it shows in the video');
-      }
+      const place = barPlacement(display, others, region, this.deps.trayShown?.() ?? false);
       const barDisplay = displays.find((d) => d.id === place.display) ?? display;
       const bar = await this.deps.openBar(barDisplay, place.bounds);
       if (this.current !== rec) {
@@ -271,8 +306,17 @@ export class RecordingFlow {
         throw new Error('The recording was cancelled');
       }
       rec.bar = bar;
-      const s = barDisplay.scaleFactor || 1;
-      this.deps.tracker.setIgnoredArea({ x: Math.round(place.bounds.x * s), y: Math.round(place.bounds.y * s), width: Math.round(place.bounds.width * s), height: Math.round(place.bounds.height * s) });
+      let showing = place.showing;
+      if (showing !== 'outside' && !bar.hide) {
+        this.log('[recording] the floating bar cannot be hidden here: it shows in the video');
+        showing = 'outside';
+      }
+      rec.barPlan = { ...rec.barPlan, showing, display: barDisplay, bounds: place.bounds };
+      if (showing === 'on-demand' && !this.toldOnDemand) {
+        this.toldOnDemand = true;
+        this.log('[recording] the floating bar stays out of the picture while the screen is captured: rest the pointer on the bottom edge of the screen below its place to bring it up (Ctrl+Alt+P pauses, Ctrl+Alt+R stops)');
+      }
+      this.deps.tracker.setIgnoredArea(physicalRect(place.bounds, barDisplay.scaleFactor));
       this.toBar(rec, { to: 'bar', name: 'countdown', args: { seconds: opts.countdown } });
     } catch (err) {
       // Nothing of a take that could not get going stays behind.
@@ -293,7 +337,78 @@ export class RecordingFlow {
     this.followWindow(rec);
     this.setState({ phase: 'recording', rec });
     this.toBar(rec, { to: 'bar', name: 'recording' });
-    rec.captureOps = this.startCapture(rec);
+    // The countdown's bar leaves the screen before the first frame is taken.
+    rec.captureOps = (rec.barPlan.showing === 'outside' ? Promise.resolve() : this.hideBar(rec)).then(() => this.startCapture(rec));
+  }
+
+  /** Shows the bar; `inPicture`: frames are being taken, so the stretch is noted for the fill. */
+  private showBar(rec: Recording, inPicture: boolean): Promise<void> {
+    const plan = rec.barPlan;
+    return (plan.ops = plan.ops.then(async () => {
+      if (plan.visible || !rec.bar || this.current !== rec) return;
+      plan.visible = true;
+      if (inPicture) plan.shown.push({ from: this.deps.tracker.now(), to: null });
+      this.deps.tracker.setIgnoredArea(physicalRect(plan.bounds, plan.display.scaleFactor));
+      try {
+        await rec.bar.show?.();
+      } catch (err) {
+        this.log(`[recording] the floating bar did not show: ${messageOf(err)}`);
+      }
+    }));
+  }
+
+  /** Hides the bar and waits until the screen under it is drawn again. */
+  private hideBar(rec: Recording): Promise<void> {
+    const plan = rec.barPlan;
+    return (plan.ops = plan.ops.then(async () => {
+      if (!plan.visible || !rec.bar) return;
+      plan.visible = false;
+      plan.reveal = { ...HIDDEN };
+      try {
+        await rec.bar.hide?.();
+      } catch (err) {
+        this.log(`[recording] the floating bar did not hide: ${messageOf(err)}`);
+      }
+      await new Promise((r) => setTimeout(r, this.deps.barSettleMs ?? 250));
+      this.closeShown(rec);
+      // Presses where the bar was belong to the take again.
+      this.deps.tracker.setIgnoredArea(null);
+    }));
+  }
+
+  /** Ends the open stretch of the bar in sight, at the tracking time now. */
+  private closeShown(rec: Recording, at = this.deps.tracker.now()): void {
+    const last = rec.barPlan.shown.at(-1);
+    if (last && last.to === null) last.to = at;
+  }
+
+  /** While frames are taken, the pointer on the bottom edge brings an on-demand bar up, and away from it takes it down. */
+  private startReveal(rec: Recording): void {
+    const plan = rec.barPlan;
+    const read = this.deps.readPointer;
+    if (plan.showing !== 'on-demand' || !read || plan.poll) return;
+    plan.zones = revealZones(plan.display.physical, physicalRect(plan.bounds, plan.display.scaleFactor));
+    let reading = false;
+    plan.poll = setInterval(() => {
+      if (this.current !== rec || rec.stopping) return this.stopReveal(rec);
+      if (this.state.phase !== 'recording' || !plan.zones || reading) return;
+      reading = true;
+      void Promise.resolve(read())
+        .catch(() => null)
+        .then((p) => {
+          reading = false;
+          if (this.current !== rec || rec.stopping || this.state.phase !== 'recording' || !plan.zones) return;
+          const was = plan.reveal.visible;
+          plan.reveal = revealStep(plan.reveal, p, this.clock(), plan.zones, false);
+          if (plan.reveal.visible && !was) void this.showBar(rec, true);
+          else if (!plan.reveal.visible && was) void this.hideBar(rec);
+        });
+    }, 50);
+  }
+
+  private stopReveal(rec: Recording): void {
+    if (rec.barPlan.poll) clearInterval(rec.barPlan.poll);
+    rec.barPlan.poll = null;
   }
 
   /**
@@ -357,6 +472,7 @@ export class RecordingFlow {
       return;
     }
     if (this.current !== rec) return;
+    this.startReveal(rec);
     this.toLauncher(rec, { to: 'launcher', name: 'go', args: { epoch: rec.epoch, screenStartAt: rec.screenStartAt } });
   }
 
@@ -394,11 +510,20 @@ export class RecordingFlow {
           rec.journal?.segmentEnded(seg);
           tracker.amendPauseStart(seg.firstFrameAt + seg.durationMs);
         }
+        // Nothing is captured while paused: a bar kept out of the picture comes up with the controls.
+        if (rec.barPlan.showing !== 'outside' && rec.paused && !rec.stopping) {
+          this.closeShown(rec, tracker.timeAt(tracker.pauseStart));
+          rec.barPlan.reveal = { ...HIDDEN, visible: true };
+          if (rec.barPlan.visible) this.deps.tracker.setIgnoredArea(physicalRect(rec.barPlan.bounds, rec.barPlan.display.scaleFactor));
+          else await this.showBar(rec, false);
+        }
       });
       this.setState({ phase: 'paused', rec });
     } else {
       rec.captureOps = rec.captureOps.then(async () => {
         if (!rec.capture || rec.stopping) return;
+        if (rec.barPlan.showing !== 'outside') await this.hideBar(rec);
+        if (rec.stopping || rec.paused) return;
         try {
           const seg = await rec.capture.startSegment();
           rec.journal?.segment(seg);
@@ -561,6 +686,8 @@ export class RecordingFlow {
     await ops;
     if (rec.tracking) return rec.tracking;
     this.stopFollowing(rec);
+    this.stopReveal(rec);
+    if (!rec.paused) this.closeShown(rec);
     const tracking = this.deps.tracker.stop();
     this.deps.tracker.setIgnoredArea(null);
     rec.tracking = tracking;
@@ -640,6 +767,8 @@ export class RecordingFlow {
         activeDurationMs: activeMs,
         log: this.log,
       });
+      const shown = rec.barPlan.shown.filter((s): s is BarInterval => s.to !== null);
+      if (shown.length) await writeBarFills(rec.dir, shown, physicalRect(rec.barPlan.bounds, rec.barPlan.display.scaleFactor), rec.region, this.log);
       await rm(join(rec.dir, JOURNAL_FILE), { force: true });
       this.deps.showLauncher();
       this.deps.openEditor(rec.id, rec.dir);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { barPlacement, checkPrepareOptions, chunkFileName, windowHandle } from './prepare-options';
+import { checkPrepareOptions, chunkFileName, windowHandle } from './prepare-options';
 
 const display = { x: 0, y: 0, width: 1920, height: 1080 };
 
@@ -58,18 +58,4 @@ describe('window handles in source ids', () => {
     ['screen:0:0', null],
     ['window:-4:0', null],
   ])('%s → %s', (id, handle) => expect(windowHandle(id)).toBe(handle));
-});
-
-describe('where the floating bar goes', () => {
-  const main = { id: '1', workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 };
-  const right = { id: '2', workArea: { x: 1920, y: 0, width: 1280, height: 1024 }, scaleFactor: 1 };
-  const usual = { x: 740, y: 976, width: 440, height: 80 };
-
-  it.each([
-    ['an area clear of its usual place', main, [], { x: 100, y: 100, width: 800, height: 400 }, { bounds: usual, display: '1', inCapture: false }],
-    ['an area over it: just below the area', main, [], { x: 600, y: 200, width: 720, height: 780 }, { bounds: { x: 740, y: 988, width: 440, height: 80 }, display: '1', inCapture: false }],
-    ['an area reaching the bottom: just above it', main, [], { x: 600, y: 500, width: 720, height: 580 }, { bounds: { x: 740, y: 412, width: 440, height: 80 }, display: '1', inCapture: false }],
-    ['a whole screen with a second display', main, [right], main.workArea, { bounds: { x: 2340, y: 920, width: 440, height: 80 }, display: '2', inCapture: false }],
-    ['a whole screen alone: the usual place, in the picture', main, [], main.workArea, { bounds: usual, display: '1', inCapture: true }],
-  ])('%s', (_what, d, others, region, want) => expect(barPlacement(d, others, region)).toEqual(want));
 });

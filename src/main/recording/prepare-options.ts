@@ -1,5 +1,5 @@
 // What a page may ask of a recording: the prepare options checked and put in canonical form,
-// the file names a page may append to, and where the floating bar goes. Pure.
+// and the file names a page may append to. Pure.
 import { MIC_WEBM, WEBCAM_WEBM } from '../../shared/recording-files';
 
 export interface Rect {
@@ -75,54 +75,4 @@ export function windowHandle(sourceId: string): number | null {
   if (!m) return null;
   const n = Number(m[1]);
   return Number.isSafeInteger(n) && n > 0 ? n : null;
-}
-
-export const BAR_WIDTH = 440;
-export const BAR_HEIGHT = 80;
-const BAR_BOTTOM_GAP = 24;
-
-export interface BarDisplay {
-  id: string;
-  /** Device-independent pixels; on X11 these equal physical ones at scale 1. */
-  workArea: Rect;
-  scaleFactor: number;
-}
-
-function overlaps(a: Rect, b: Rect): boolean {
-  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
-}
-
-const scaled = (r: Rect, s: number): Rect => ({ x: Math.round(r.x * s), y: Math.round(r.y * s), width: Math.round(r.width * s), height: Math.round(r.height * s) });
-
-/** The bar's usual place: centred on the work area, its bottom 24 pixels above the work area's. */
-export function barPlace(workArea: Rect): Rect {
-  return {
-    x: Math.round(workArea.x + (workArea.width - BAR_WIDTH) / 2),
-    y: Math.round(workArea.y + workArea.height - BAR_BOTTOM_GAP - BAR_HEIGHT),
-    width: BAR_WIDTH,
-    height: BAR_HEIGHT,
-  };
-}
-
-/**
- * Where the bar goes so it stays out of the captured region (physical pixels): its usual place
- * when that is outside; for an area, just below or above the area on its display; else the
- * usual place on another display; else the usual place, which the capture then shows.
- */
-export function barPlacement(display: BarDisplay, others: BarDisplay[], region: Rect): { bounds: Rect; display: string; inCapture: boolean } {
-  const usual = barPlace(display.workArea);
-  if (!overlaps(scaled(usual, display.scaleFactor), region)) return { bounds: usual, display: display.id, inCapture: false };
-  const wa = display.workArea;
-  const s = display.scaleFactor || 1;
-  const x = Math.round(Math.min(Math.max(wa.x, region.x / s + region.width / s / 2 - BAR_WIDTH / 2), wa.x + wa.width - BAR_WIDTH));
-  for (const y of [Math.round((region.y + region.height) / s + 8), Math.round(region.y / s - 8 - BAR_HEIGHT)]) {
-    const b = { x, y, width: BAR_WIDTH, height: BAR_HEIGHT };
-    const fits = y >= wa.y && y + BAR_HEIGHT <= wa.y + wa.height;
-    if (fits && !overlaps(scaled(b, s), region)) return { bounds: b, display: display.id, inCapture: false };
-  }
-  for (const d of others) {
-    const b = barPlace(d.workArea);
-    if (!overlaps(scaled(b, d.scaleFactor), region)) return { bounds: b, display: d.id, inCapture: false };
-  }
-  return { bounds: usual, display: display.id, inCapture: true };
 }

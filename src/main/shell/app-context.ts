@@ -31,6 +31,8 @@ export interface RecordingControl {
   stop(discard: boolean): void;
   cancelCountdown(): void;
   togglePause(): void;
+  /** The take's elapsed time, paused time left out (the tray shows it). */
+  elapsedMs?(): number;
 }
 
 export interface AppContext {
@@ -53,6 +55,8 @@ export interface AppContext {
   setRecordingControl(control: RecordingControl): void;
   /** Rebuilds the tray menu and the live shortcuts from the recording's phase. */
   recordingChanged(): void;
+  /** Whether a tray item is shown (it then carries the take's time and controls). */
+  trayShown(): boolean;
   /** Adds a check to `isBusy` (an export in flight is already one). */
   addBusyCheck(check: () => boolean): void;
   /** True while a recording exists or an export runs (the update manager asks this). */

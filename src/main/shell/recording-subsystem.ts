@@ -76,8 +76,16 @@ export const recordingSubsystem: Subsystem = {
         const w = await ctx.windows.open({ ...floatingBarOptions(d as DisplayInfo), x: bounds.x, y: bounds.y });
         // The countdown notice needs the page's bridge, which connects just after the load.
         for (let i = 0; i < 100 && !ctx.router.connectedPages().includes(w.key); i++) await new Promise((res) => setTimeout(res, 50));
-        return { notify: (name, args) => w.notify(name, args), close: () => w.close() };
+        return {
+          notify: (name, args) => w.notify(name, args),
+          close: () => w.close(),
+          // Brought up while the person works elsewhere: their keys stay where they were typing.
+          show: () => w.show({ focus: false }),
+          hide: () => w.hide(),
+        };
       },
+      trayShown: () => ctx.trayShown(),
+      readPointer: () => input?.readPointer() ?? null,
       notifyLauncher: (page, name, args) => (page ? ctx.router.notify(page, name, args) : false),
       showLauncher: () => void ctx.windows.showLauncher().catch(() => undefined),
       hideLauncher: () => void ctx.windows.launcher()?.hide().catch(() => undefined),
@@ -141,6 +149,7 @@ export const recordingSubsystem: Subsystem = {
       stop: (discard) => flow.stopRequest(discard),
       cancelCountdown: () => void flow.cancelCountdown(),
       togglePause: () => flow.togglePause(),
+      elapsedMs: () => flow.elapsedMs(),
     });
     ctx.addBusyCheck(() => flow.inFlight());
     ctx.store.inFlight = () => flow.current?.id ?? null;

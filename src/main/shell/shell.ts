@@ -23,7 +23,7 @@ import { tightenModes } from '../common/private-files';
 import { openFolder, revealFile } from '../platform/reveal';
 import { NoShortcuts, X11Shortcuts } from '../platform/shortcuts';
 import { SHOW_REQUEST, takeInstanceLock } from '../platform/single-instance';
-import { startTray, trayIcon, type Tray } from '../platform/tray';
+import { startTray, trayIcon, TrayController, type Tray } from '../platform/tray';
 import { BrowserWindows } from '../platform/windows';
 import { X11 } from '../platform/x11';
 import { registerShellRequests } from './shell-requests';
@@ -235,10 +235,10 @@ async function runShell(
   );
   router.handle(REQUESTS.captureSources, () => sources.read());
 
-  let tray: Tray | null = null;
+  let tray: TrayController | null = null;
   const applyPhase = () => {
     const p = phase();
-    tray?.setMenu(trayMenu(p, PRODUCT));
+    tray?.setPhase(p);
     void applyShortcuts(p);
     void windows?.launcher()?.setHideOnClose(recordingExists());
   };
@@ -294,6 +294,7 @@ async function runShell(
       applyPhase();
     },
     recordingChanged: applyPhase,
+    trayShown: () => tray?.shown ?? false,
     addBusyCheck: (check) => void busyChecks.push(check),
     isBusy: () => busyChecks.some((c) => c()),
     notifyLauncher: (name, args) => windows?.launcher()?.notify(name, args) ?? false,
@@ -359,7 +360,7 @@ async function runShell(
     else if (a === 'stop') control?.stop(false);
     else if (a === 'discard') control?.stop(true);
   };
-  tray =
+  const item =
     opts.tray !== undefined
       ? opts.tray
       : await startTray({
@@ -370,8 +371,9 @@ async function runShell(
           log,
           icon: await trayIcon(fileURLToPath(new URL('../../../assets/icon.png', import.meta.url))),
         });
-  tray?.onAction?.(trayAction);
-  tray?.setMenu(trayMenu(phase(), PRODUCT));
+  item?.onAction?.(trayAction);
+  tray = new TrayController(item, PRODUCT, () => control?.elapsedMs?.() ?? 0);
+  tray.setPhase(phase());
 
   // 7. The toggle shortcut.
   await applyShortcuts(phase());
