@@ -18,6 +18,8 @@ command -v xprop >/dev/null 2>&1 || need+=(x11-utils)
 command -v xdg-open >/dev/null 2>&1 || need+=(xdg-utils)
 command -v pgrep >/dev/null 2>&1 || need+=(procps)
 command -v dbus-daemon >/dev/null 2>&1 || need+=(dbus)
+# The tests lay out two displays on one test screen with xrandr.
+command -v xrandr >/dev/null 2>&1 || need+=(x11-xserver-utils)
 # Recording: setpriv ends the capture's FFmpeg with the app; the system-audio test plays into
 # a PulseAudio null sink (pactl also finds the default output's monitor for the capture).
 command -v setpriv >/dev/null 2>&1 || need+=(util-linux)

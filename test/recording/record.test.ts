@@ -235,6 +235,9 @@ describe('orvane record: throwing away and crashing', () => {
     const take = record(desktop, root, ['--countdown', '0', '--no-system-audio', '--seconds', '30']);
     const { dir } = await take.started();
     await sleep(1200);
+    // On one display without a tray the bar is out of the picture: resting on the bottom edge brings it up.
+    await moveTo(desktop, 960, 1079);
+    await sleep(800);
     const bar = await windowRect('^Orvane recording$');
     expect(bar).not.toBeNull();
     await xdo(desktop, 'mousemove', String(bar!.x + offset.x), String(bar!.y + offset.y));

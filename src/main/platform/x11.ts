@@ -296,6 +296,8 @@ export class X11 {
   async monitors(): Promise<RandrMonitor[]> {
     const randr = await new Promise<XExtension>((ok, fail) => this.X.require('randr', cb(ok, fail))).catch(() => null);
     if (!randr) return [];
+    const monitors = await this.randrMonitors(randr.majorOpcode);
+    if (monitors?.length) return monitors;
     const res = await new Promise<{ outputs: number[]; config_timestamp: number }>((ok, fail) =>
       randr.GetScreenResourcesCurrent(this.root, cb(ok, fail)),
     );
@@ -316,6 +318,42 @@ export class X11 {
         mmHeight: info.mm_height,
         primary: output === primary,
       });
+    }
+    return out;
+  }
+
+  /**
+   * The RandR 1.5 monitors: one per active output, or as set with `xrandr --setmonitor` (an
+   * ultrawide split in two, a test screen laid out as two displays). Null where the server has
+   * none (before RandR 1.5): the outputs are read then.
+   */
+  private async randrMonitors(major: number): Promise<RandrMonitor[] | null> {
+    const raw = await this.rawReply(major, 42, [this.root, 1], (buf) => {
+      const list: { atom: number; primary: boolean; outputs: number[]; rect: Rect; mmWidth: number; mmHeight: number }[] = [];
+      let o = 24;
+      for (let i = buf.readUInt32LE(4); i > 0 && o + 24 <= buf.length; i--) {
+        const n = buf.readUInt16LE(o + 6);
+        const outputs: number[] = [];
+        for (let k = 0; k < n; k++) outputs.push(buf.readUInt32LE(o + 24 + 4 * k));
+        list.push({
+          atom: buf.readUInt32LE(o),
+          primary: buf[o + 4] === 1,
+          outputs,
+          rect: { x: buf.readInt16LE(o + 8), y: buf.readInt16LE(o + 10), width: buf.readUInt16LE(o + 12), height: buf.readUInt16LE(o + 14) },
+          mmWidth: buf.readUInt32LE(o + 16),
+          mmHeight: buf.readUInt32LE(o + 20),
+        });
+        o += 24 + 4 * n;
+      }
+      return list;
+    }).catch(() => null);
+    if (!raw) return null;
+    const out: RandrMonitor[] = [];
+    for (const m of raw) {
+      if (!m.rect.width || !m.rect.height) continue;
+      const name = await new Promise<string>((ok) => this.X.GetAtomName(m.atom, (err: unknown, v: string) => ok(err ? '' : v)));
+      // A monitor of outputs keeps its first output's id; one without any, its name's atom.
+      out.push({ output: m.outputs[0] ?? m.atom, name: name || `monitor-${m.atom}`, rect: m.rect, mmWidth: m.mmWidth, mmHeight: m.mmHeight, primary: m.primary });
     }
     return out;
   }
