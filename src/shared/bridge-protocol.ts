@@ -82,6 +82,8 @@ export const MAIN_NOTICES = Object.freeze({
   countdown: 'countdown',
   recording: 'recording',
   paused: 'paused',
+  /** To the floating bar: the take was stopped by a failure (`message`), and is being saved. */
+  captureFailed: 'capture-failed',
   go: 'go',
   pause: 'pause',
   stopRequested: 'stop-requested',

@@ -274,6 +274,13 @@ export async function recordCommand(cmd: RecordCommand, io: CliIo, env: NodeJS.P
     }
     const rec = flow.current!;
     await rec.done;
+    // Stopped by a failure (a full disk): the take is kept as far as it went, and the exit says so.
+    if (rec.interrupted) {
+      const { message, diskFull } = rec.interrupted;
+      const saved = existsSync(join(rec.dir, META_FILE));
+      if (saved) io.out(`${rec.dir}\n`);
+      throw new CliError(`${message}. ${saved ? 'The take up to then is saved in' : 'It could not be saved; its files stay in'} ${rec.dir}`, diskFull ? EXIT.output : EXIT.recording);
+    }
     if (!existsSync(join(rec.dir, META_FILE))) {
       if (signal.aborted && !rec.started) throw new CliError('Recording cancelled', EXIT.cancelled);
       throw new Error(existsSync(rec.dir) ? 'the take was not saved' : 'the take was cancelled or could not start');

@@ -136,3 +136,17 @@ export function lastFramesArgs(file: string, from: number): string[] {
   // framecrc: a checksum per packet is all the listing needs, and far cheaper than an MD5 over a whole take.
   return ['-hide_banner', '-nostdin', '-loglevel', 'error', '-copyts', '-ss', Math.max(0, from).toFixed(3), '-i', file, '-map', '0:v:0', '-c', 'copy', '-f', 'framecrc', '-'];
 }
+
+/**
+ * What to tell the person when the grabber ended on its own while a segment ran, from the end of
+ * its error output: a full disk by name, anything else by FFmpeg's last words.
+ */
+export function captureStopText(stderr: string, code: number | null): string {
+  if (/No space left on device|ENOSPC/i.test(stderr)) return 'The disk is full: the screen capture stopped';
+  const lines = stderr
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l && !/^\[libx264|^Conversion failed|^Exiting normally/.test(l));
+  const last = lines.slice(-1)[0];
+  return `The screen capture stopped (${last ? last : `FFmpeg ended with ${code}`})`;
+}

@@ -51,6 +51,11 @@ class FakeCapture implements ScreenCapture {
   kill(): void {
     this.running = false;
   }
+  onFailure: ((message: string) => void) | null = null;
+  halted = 0;
+  halt(): void {
+    this.halted++;
+  }
 }
 
 let root: string;
@@ -350,6 +355,32 @@ describe('stop, pause and save', () => {
     await b.flow.shutdown();
     expect(b.s.finalized).toHaveLength(1);
     expect(b.flow.state.phase).toBe('idle');
+  });
+
+  // A full disk must not end the take unseen: said on the terminal, the bar and the tray at
+  // once, the take stopped and saved as far as it went.
+  it.each<[string, boolean, (flow: RecordingFlow, capture: FakeCapture) => Promise<void>, RegExp]>([
+    ['FFmpeg ended on its own', false, async (_flow, capture) => capture.onFailure!('The disk is full: the screen capture stopped'), /^The disk is full/],
+    ['the disk is about to be too full to save the take', true, async (flow) => flow.current!.disk!.check(), /^The disk is nearly full \(0\.5 MB free\)/],
+  ])('a take stopped by a failure (%s) says so at once and is saved as far as it went', async (_label, halts, fail, text) => {
+    const failed: string[] = [];
+    const { s, flow } = rig({ failed: (m) => void failed.push(m), freeSpace: async () => 512 * 1024 });
+    s.launcherPresent = false;
+    await flow.prepare(screen, 'l');
+    flow.countdownDone();
+    await captured(flow);
+    const rec = flow.current!;
+    await fail(flow, s.capture!);
+    expect(failed).toHaveLength(1);
+    expect(failed[0]).toMatch(text);
+    expect(s.logs).toContain(`[recording] ${failed[0]}`);
+    expect(s.bar.at(-1)).toEqual(['capture-failed', { message: failed[0] }]);
+    expect(s.capture!.halted).toBe(halts ? 1 : 0);
+    await rec.done;
+    expect(rec.interrupted).toEqual({ message: failed[0], diskFull: true });
+    expect(s.finalized).toHaveLength(1);
+    expect(s.barClosed).toBe(1);
+    expect(flow.state.phase).toBe('idle');
   });
 
   it('discard removes the folder', async () => {

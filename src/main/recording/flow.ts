@@ -8,6 +8,7 @@ import { recordingId } from '../../shared/engine/recording';
 import { processStartTicks } from '../common/process-alive';
 import { finalizeRecording, type FinalizeInput } from '../media/recording-folder';
 import type { CaptureSource } from './capture-args';
+import { DiskWatch } from './disk-room';
 import { Journal, JOURNAL_FILE, JOURNAL_FLUSH_MS } from './journal';
 import {
   checkPrepareOptions,
@@ -49,7 +50,8 @@ export type FlowNotice =
   | { to: 'launcher'; name: 'aborted'; args: { message?: string } }
   | { to: 'bar'; name: 'countdown'; args: { seconds: number } }
   | { to: 'bar'; name: 'recording'; args?: undefined }
-  | { to: 'bar'; name: 'paused'; args: { paused: boolean } };
+  | { to: 'bar'; name: 'paused'; args: { paused: boolean } }
+  | { to: 'bar'; name: 'capture-failed'; args: { message: string } };
 
 /** A display as the flow needs it: the one display record every layer uses. */
 export type FlowDisplay = DisplayInfo;
@@ -110,6 +112,9 @@ export interface Recording {
   followTimer: ReturnType<typeof setInterval> | null;
   /** A failure that ended the take; finalize reports it. */
   failure: string | null;
+  /** A failure that stopped the take early (a full disk); what was captured is still saved. */
+  interrupted: { message: string; diskFull: boolean } | null;
+  disk: DiskWatch | null;
   /** Settles when the take is saved or thrown away. */
   done: Promise<void>;
   settle: () => void;
@@ -140,6 +145,10 @@ export interface FlowDeps {
   /** The phase changed (tray menu, live shortcuts). */
   changed?(phase: FlowState['phase']): void;
   finalize?: (input: FinalizeInput) => Promise<unknown>;
+  /** The take was stopped by a failure (`Recording.interrupted`): the tray and the terminal say it. */
+  failed?(message: string): void;
+  /** The free bytes on the disk of a folder; the file system's own unless a test injects it. */
+  freeSpace?: (dir: string) => Promise<number>;
   /** Opens a chunk file for writing; the file system's own unless a test injects faults. */
   openFile?: (path: string) => Promise<Pick<FileHandle, 'write' | 'close'>>;
   log?: (line: string) => void;
@@ -290,6 +299,8 @@ export class RecordingFlow {
       journalTimer: null,
       followTimer: null,
       failure: null,
+      interrupted: null,
+      disk: null,
       done,
       settle,
       webcamStartOffset: 0,
@@ -445,6 +456,7 @@ export class RecordingFlow {
     try {
       const capture = await this.deps.makeCapture({ dir: rec.dir, source, drawPointer: !o.hideCursor, systemAudio: o.systemAudio });
       rec.capture = capture;
+      capture.onFailure = (message) => this.captureFailed(rec, message, /disk is full/i.test(message));
       const seg = await capture.startSegment();
       rec.screenStartAt = seg.firstFrameAt;
       rec.journal = new Journal(rec.dir, this.log);
@@ -467,6 +479,17 @@ export class RecordingFlow {
         const t = this.deps.tracker;
         rec.journal?.flush({ samples: t.samples, clicks: t.clicks, keys: t.keys, wheel: t.wheel });
       }, JOURNAL_FLUSH_MS);
+      rec.disk = new DiskWatch(
+        rec.dir,
+        (free) => {
+          // Every frame still queued behind the encoder would take room the save needs.
+          rec.capture?.halt?.();
+          this.captureFailed(rec, diskLowText(free), true);
+        },
+        this.deps.freeSpace,
+        this.log,
+      );
+      rec.disk.start();
     } catch (err) {
       await this.failStart(rec, messageOf(err));
       return;
@@ -474,6 +497,24 @@ export class RecordingFlow {
     if (this.current !== rec) return;
     this.startReveal(rec);
     this.toLauncher(rec, { to: 'launcher', name: 'go', args: { epoch: rec.epoch, screenStartAt: rec.screenStartAt } });
+  }
+
+  /**
+   * The capture cannot go on (FFmpeg ended on its own, the disk is about to be full): said at
+   * once on the terminal, the bar and the tray, and the take stops and is saved as far as it went.
+   */
+  private captureFailed(rec: Recording, message: string, diskFull: boolean): void {
+    if (this.current !== rec || rec.interrupted || rec.tracking) return;
+    rec.interrupted = { message, diskFull };
+    rec.disk?.stop();
+    this.log(`[recording] ${message}`);
+    this.toBar(rec, { to: 'bar', name: 'capture-failed', args: { message } });
+    try {
+      this.deps.failed?.(message);
+    } catch (err) {
+      this.log(`[recording] failure listener failed: ${messageOf(err)}`);
+    }
+    if (!rec.stopping) this.stopRequest(false);
   }
 
   /** The screen capture did not start: the take ends, nothing stays on disk, the page hears why. */
@@ -690,12 +731,14 @@ export class RecordingFlow {
     if (!rec.paused) this.closeShown(rec);
     const tracking = this.deps.tracker.stop();
     this.deps.tracker.setIgnoredArea(null);
+    rec.disk?.stop();
     rec.tracking = tracking;
     rec.journal?.flush(tracking);
     if (rec.journalTimer) clearInterval(rec.journalTimer);
     rec.journalTimer = null;
     if (this.current === rec) this.setState({ phase: 'stopped', rec });
-    await this.closeBar(rec);
+    // A take stopped by a failure keeps its bar, with the failure on it, until it is saved.
+    if (!rec.interrupted) await this.closeBar(rec);
     return tracking;
   }
 
@@ -733,7 +776,10 @@ export class RecordingFlow {
       if (rec.failure) throw new Error(rec.failure);
       const capture = rec.capture;
       if (!capture || capture.segments.length === 0) throw new Error('Nothing was captured');
-      await capture.join(join(rec.dir, SCREEN_WEBM));
+      await capture.join(join(rec.dir, SCREEN_WEBM)).catch((err: unknown) => {
+        if (!/No space left on device|ENOSPC/i.test(messageOf(err))) throw err;
+        throw new Error(`The disk is full: the take could not be put together. Its files stay in ${rec.dir} and are put together at the next start once there is room`);
+      });
       const activeMs = capture.segments.reduce((a, s) => a + (s.durationMs ?? 0), 0);
       const stopAt = rec.stopAt || Math.round(this.clock());
       const page = (arg.meta && typeof arg.meta === 'object' ? arg.meta : {}) as Record<string, unknown>;
@@ -774,6 +820,7 @@ export class RecordingFlow {
       this.deps.openEditor(rec.id, rec.dir);
       return { id: rec.id, dir: rec.dir };
     } finally {
+      await this.closeBar(rec);
       rec.settle();
     }
   }
@@ -800,6 +847,10 @@ export class RecordingFlow {
     const n = Number(d.id);
     return { id: Number.isFinite(n) ? n : 0, scaleFactor: d.scaleFactor || 1, physical: { ...d.physical } };
   }
+}
+
+function diskLowText(free: number): string {
+  return `The disk is nearly full (${(free / (1024 * 1024)).toFixed(1)} MB free): the take stopped here so that it can be saved`;
 }
 
 async function nonEmpty(file: string): Promise<boolean> {

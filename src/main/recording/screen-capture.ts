@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { ffmpegPath } from '../media/ffmpeg';
 import {
   CAPTURE_FPS,
+  captureStopText,
   concatList,
   joinArgs,
   lastFramesArgs,
@@ -45,6 +46,16 @@ export interface ScreenCapture {
   join(out: string): Promise<void>;
   /** Ends everything at once (a failure path); files stay as written. */
   kill(): void;
+  /**
+   * Ends the running segment where its file stands, without the frames still queued behind the
+   * encoder (the disk is about to be full); `endSegment` then reads its length from the file.
+   */
+  halt?(): void;
+  /**
+   * Told when the running segment ends without being asked to (FFmpeg failed: a full disk, the
+   * display gone), with a message for the person; its file stays as written.
+   */
+  onFailure?: ((message: string) => void) | null;
 }
 
 export interface X11GrabOptions {
@@ -137,9 +148,13 @@ function runFfmpeg(executable: string, args: string[]): Promise<void> {
 export async function joinSegments(segments: Segment[], out: string, executable = ffmpegPath()): Promise<void> {
   if (segments.length === 0) throw new Error('Nothing was captured');
   const list = `${out}.concat.txt`;
-  await writeFile(list, concatList(segments));
   try {
+    await writeFile(list, concatList(segments));
     await runFfmpeg(executable, joinArgs(list, out));
+  } catch (err) {
+    // A join cut short (a full disk) leaves half a file that only takes room from the next try.
+    await rm(out, { force: true });
+    throw err;
   } finally {
     await rm(list, { force: true });
   }
@@ -155,6 +170,9 @@ export class X11GrabCapture implements ScreenCapture {
   private readonly clock: () => number;
   private readonly log: (line: string) => void;
   private readonly frameRate: number;
+  onFailure: ((message: string) => void) | null = null;
+  /** Set while we end the segment ourselves, so its end is no failure. */
+  private ending = false;
 
   constructor(private readonly o: X11GrabOptions) {
     this.exe = o.executable ?? ffmpegPath();
@@ -172,6 +190,7 @@ export class X11GrabCapture implements ScreenCapture {
 
   startSegment(): Promise<SegmentRecord> {
     if (this.child) return Promise.reject(new Error('A capture segment is already running'));
+    this.ending = false;
     const file = segmentFile(this.o.dir, this.segments.length + 1);
     const zeroAt = Math.floor(this.clock() / 1000);
     const args = segmentArgs({
@@ -224,7 +243,8 @@ export class X11GrabCapture implements ScreenCapture {
         clearTimeout(timer);
         if (this.child === child) this.child = null;
         if (!started) reject(new Error(`the screen capture failed: ${tail(err).split('\n').slice(-3).join(' ') || `ffmpeg exited ${code}`}`));
-        else if (code !== 0 && code !== 255) this.log(`[capture] ffmpeg ended with ${code}: ${tail(err, 300)}`);
+        else if (!this.ending) this.onFailure?.(captureStopText(tail(err, 3000), code));
+        else if (code !== 0 && code !== 255 && code !== null) this.log(`[capture] ffmpeg ended with ${code}: ${tail(err, 300)}`);
       });
     });
   }
@@ -232,19 +252,23 @@ export class X11GrabCapture implements ScreenCapture {
   async endSegment(): Promise<SegmentRecord | null> {
     const child = this.child;
     const seg = this.segments[this.segments.length - 1];
-    if (!child || !seg) return null;
-    const exited = this.exited!;
-    // "q" ends FFmpeg cleanly (trailer written); a signal if it does not listen.
-    try {
-      child.stdin?.write('q');
-      child.stdin?.end();
-    } catch {
-      child.kill('SIGINT');
-    }
-    const timer = setTimeout(() => child.kill('SIGTERM'), STOP_TIMEOUT_MS);
-    await exited;
-    clearTimeout(timer);
-    this.child = null;
+    // A segment whose FFmpeg ended on its own (a failure) still gets its length from its file.
+    if (!seg || (!child && seg.durationMs !== undefined)) return null;
+    if (child) {
+      this.ending = true;
+      // "q" ends FFmpeg cleanly (trailer written); a signal if it does not listen.
+      try {
+        child.stdin?.write('q');
+        child.stdin?.end();
+      } catch {
+        child.kill('SIGINT');
+      }
+      const timer = setTimeout(() => child.kill('SIGTERM'), STOP_TIMEOUT_MS);
+      await this.exited;
+      clearTimeout(timer);
+      this.ending = false;
+      this.child = null;
+    } else await this.exited;
     const end = await videoEnd(seg.file, this.frameRate, this.exe);
     const inpoint = seg.firstFrameAt / 1000 - seg.zeroAt;
     if (end !== null) seg.end = end;
@@ -256,7 +280,14 @@ export class X11GrabCapture implements ScreenCapture {
     await joinSegments(this.segments, out, this.exe);
   }
 
+  halt(): void {
+    if (!this.child) return;
+    this.ending = true;
+    this.child.kill('SIGKILL');
+  }
+
   kill(): void {
+    if (this.child) this.ending = true;
     this.child?.kill('SIGTERM');
     this.child = null;
   }

@@ -65,6 +65,16 @@ bridge.subscribe(MAIN_NOTICES.paused, (a: { paused?: boolean } | boolean) => {
   showTime();
 });
 
+// The take was stopped by a failure (a full disk): the bar says so while the take is saved.
+bridge.subscribe(MAIN_NOTICES.captureFailed, (a: { message?: string } | undefined) => {
+  if (countdownTimer) clearInterval(countdownTimer);
+  if (clockTimer) clearInterval(clockTimer);
+  $('countdown-row').hidden = true;
+  $('recording-row').hidden = true;
+  $('failed-row').hidden = false;
+  $('failed-text').textContent = `${a?.message ?? 'The recording stopped'}. Saving…`;
+});
+
 $('cancel').addEventListener('click', () => bridge.notice(PAGE_NOTICES.cancel));
 // Discard deletes the take and sits next to Pause: the first press only asks, and a second one
 // within a few seconds discards.
