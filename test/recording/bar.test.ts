@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startDesktop, type Desktop } from '../helpers/desktop';
 import { startTrayHost } from '../helpers/tray-host';
 import { appFolders, startApp, type AppFolders } from '../helpers/app';
+import { seekAndSettle, waitReady } from '../editor/editor-app';
 import { moveTo, readMeta, record, sleep, testWindow, xdo } from './helpers';
 
 const run = promisify(execFile);
@@ -185,6 +186,26 @@ describe('in the application', () => {
       const frames = await darkInRect(join(dir, 'screen.mp4'), BAR);
       expect(frames.some((f) => f.dark > 2000)).toBe(true);
       expect(frames.filter((f) => f.dark > 0 && (f.t * 1000 < fill.fromMs || f.t * 1000 >= fill.toMs)).map((f) => f.t)).toEqual([]);
+
+      // The editor's preview, still in the middle of the stretch, shows the page where the bar was.
+      await waitReady(editor);
+      await editor.evaluate(() => {
+        const ed = (window as unknown as { __editor: { ed: { store: { update(f: (d: { settings: object }) => void, o: object): void } } } }).__editor.ed;
+        ed.store.update((d) => Object.assign(d.settings, { padding: 0, radius: 0, shadow: 0, autoZoom: false, cursorShow: false, aspect: '16:9', framing: 'fit' }), { effect: 'rebuild' });
+      });
+      const mid = (fill.fromMs + fill.toMs) / 2000;
+      const barAt = frames.reduce((a, f) => (Math.abs(f.t - mid) < Math.abs(a.t - mid) ? f : a));
+      expect(barAt.dark).toBeGreaterThan(2000);
+      await seekAndSettle(editor, mid);
+      await sleep(500);
+      const dark = await editor.evaluate(([x, y, w, h]) => {
+        const c = document.getElementById('preview') as HTMLCanvasElement;
+        const d = c.getContext('2d')!.getImageData(Math.floor(x * c.width), Math.floor(y * c.height), Math.ceil(w * c.width), Math.ceil(h * c.height)).data;
+        let n = 0;
+        for (let i = 0; i < d.length; i += 4) if (d[i] < 120) n++;
+        return n;
+      }, [BAR.x / 1920, BAR.y / 1080, BAR.width / 1920, BAR.height / 1080]);
+      expect(dark).toBe(0);
     } finally {
       await app.stop();
     }

@@ -395,6 +395,8 @@ export class Editor {
     this.rebuildPending = false;
     this.builtTracks = buildTracks(this.recMeta, this.settings as Settings);
     this.dirty = true;
+    // The pictures that cover the floating bar decode once; a still preview redraws when they are in.
+    if (this.builtTracks.fills?.length) void this.renderer.prepare(this.settings as Settings, this.builtTracks).then(() => (this.dirty = true));
     // While the preview runs, the sounds follow in the refresh that shows the change, after its
     // draw: the change is seen a schedule build sooner.
     if (this.isRunning) this.soundsPending = true;
