@@ -441,6 +441,16 @@ describe('the floating bar out of the picture', () => {
     expect(flow.current!.barPlan.shown).toEqual([]);
   });
 
+  it('a capture that fails brings a hidden bar up with the failure on it', async () => {
+    const { s, flow, events } = barRig({ tray: true });
+    await flow.prepare(screen, 'l');
+    flow.countdownDone();
+    await captured(flow);
+    s.capture!.onFailure!('The disk is full');
+    await flow.current!.barPlan.ops;
+    expect(events).toEqual(['hide', 'segment', 'show']);
+  });
+
   it('with a second display the bar goes there and stays in sight', async () => {
     const { flow, events, opened } = barRig({ displays: [DISPLAY, SECOND] });
     await flow.prepare(screen, 'l');

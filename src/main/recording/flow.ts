@@ -509,6 +509,8 @@ export class RecordingFlow {
     rec.disk?.stop();
     this.log(`[recording] ${message}`);
     this.toBar(rec, { to: 'bar', name: 'capture-failed', args: { message } });
+    // Nothing more is captured: a bar kept out of the picture comes up to say it.
+    if (rec.barPlan.showing !== 'outside') void this.showBar(rec, false);
     try {
       this.deps.failed?.(message);
     } catch (err) {
