@@ -27,10 +27,14 @@ export interface ServerChild {
   windowUrl(page: string, key: string): Promise<string>;
   /** Open descriptors of the child that point at files (not sockets, pipes or devices). */
   openFiles(): string[];
+  /** How many descriptors the child holds, of any kind. */
+  handles(): number;
   stop(): Promise<void>;
 }
 
-export async function startServerChild(opts: { idleTimeoutMs?: number; bridgeBacklogBytes?: number } = {}): Promise<ServerChild> {
+export async function startServerChild(
+  opts: { idleTimeoutMs?: number; bridgeBacklogBytes?: number; maxConnections?: number; untrustedTimeoutMs?: number } = {},
+): Promise<ServerChild> {
   const base = tempDir('orvane-hostile-');
   const userData = join(base, 'data');
   const videos = join(base, 'Videos');
@@ -76,6 +80,7 @@ export async function startServerChild(opts: { idleTimeoutMs?: number; bridgeBac
     stderr: () => err,
     alive: () => child.exitCode === null && child.signalCode === null,
     windowUrl,
+    handles: () => readdirSync(`/proc/${child.pid}/fd`).length,
     openFiles() {
       const out: string[] = [];
       for (const fd of readdirSync(`/proc/${child.pid}/fd`)) {

@@ -7,7 +7,7 @@ import { RecordingsStore } from '../../src/main/media/recordings-store';
 import { startLoopbackServer } from '../../src/main/platform/loopback-server';
 import { PresetStore } from '../../src/main/media/presets';
 
-const cfg = JSON.parse(process.argv[2]) as { userData: string; root: string; pagesDir: string; idleTimeoutMs?: number; bridgeBacklogBytes?: number };
+const cfg = JSON.parse(process.argv[2]) as { userData: string; root: string; pagesDir: string; idleTimeoutMs?: number; bridgeBacklogBytes?: number; maxConnections?: number; untrustedTimeoutMs?: number };
 const send = (m: unknown) => process.send?.(m);
 const log = (line: string) => send({ log: line });
 
@@ -25,6 +25,8 @@ const server = await startLoopbackServer({
   log,
   idleTimeoutMs: cfg.idleTimeoutMs,
   bridgeBacklogBytes: cfg.bridgeBacklogBytes,
+  maxConnections: cfg.maxConnections,
+  untrustedTimeoutMs: cfg.untrustedTimeoutMs,
 });
 process.on('message', (m: { windowUrl?: [string, string] }) => {
   if (m.windowUrl) send({ windowUrl: server.windowUrl(m.windowUrl[0], m.windowUrl[1]) });

@@ -6,7 +6,7 @@ import { connect, type Socket } from 'node:net';
 import { WebSocket } from 'ws';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { REQUESTS, encodeMessage } from '../../src/shared/bridge-protocol';
+import { REQUESTS, decodeMessage, encodeMessage } from '../../src/shared/bridge-protocol';
 import {
   bridgeRequest,
   eventually,
@@ -116,6 +116,45 @@ test('a page that stops reading its bridge is cut off instead of buffered withou
   } finally {
     await slow.stop();
   }
+});
+
+describe('a flood of connections that never finish their request', () => {
+  test('takes no more than its share of handles, lets the bridge of a page already there go on, and ends soon', async () => {
+    const cap = 64;
+    const flooded = await startServerChild({ maxConnections: cap, untrustedTimeoutMs: 500 });
+    const flood: Socket[] = [];
+    try {
+      mkdirSync(join(flooded.root, 'rec1'));
+      writeFileSync(join(flooded.root, 'rec1', 'meta.json'), '{"durationSec":1}');
+      // A page whose bridge was open before the flood (a take's chunks travel on it).
+      const ws = new WebSocket(`ws://127.0.0.1:${flooded.port}/bridge?w=page`, { headers: { origin: flooded.origin, cookie: flooded.cookie } });
+      await new Promise((ok, fail) => ws.on('open', ok).on('error', fail));
+      const answers: unknown[] = [];
+      ws.on('message', (d: Buffer) => answers.push(decodeMessage(new Uint8Array(d))));
+      const before = flooded.handles();
+
+      // 2000 connections on loopback, each sending half a request head and then nothing.
+      for (let i = 0; i < 2000; i++) {
+        const s = connect(flooded.port, '127.0.0.1');
+        s.on('error', () => undefined);
+        s.on('connect', () => s.write(`GET /app/launcher.html HTTP/1.1\r\nHost: 127.0.0.1:${flooded.port}\r\n`));
+        flood.push(s);
+      }
+      await Promise.all(flood.map((s) => new Promise((ok) => (s.connecting ? s.once('connect', ok).once('close', ok) : ok(null)))));
+      const during = flooded.handles();
+      for (let id = 1; id <= 20; id++) ws.send(encodeMessage({ kind: 'request', id, name: REQUESTS.loadProject, args: { id: 'rec1' } }));
+      expect(await eventually(() => answers.length, (n) => n === 20)).toBe(20);
+      // The connections past the cap were refused, and those let in go once their time is up.
+      expect(during - before).toBeLessThanOrEqual(cap + 8);
+      expect(await eventually(() => flooded.handles(), (n) => n <= before + 2)).toBeLessThanOrEqual(before + 2);
+      expect(statusOf(await rawGet(flooded, '/media/rec/rec1/meta.json'))).toBe(200);
+      expect(flooded.logs).toContain(`[server] more than ${cap} connections at once; refusing the rest for now`);
+      ws.close();
+    } finally {
+      for (const s of flood) s.destroy();
+      await flooded.stop();
+    }
+  });
 });
 
 describe('files that are no plain files', () => {

@@ -9,7 +9,7 @@ import { tempDir } from '../../../test/main/media-fixtures';
 import { decodeMessage, encodeMessage } from '../../shared/bridge-protocol';
 import { BridgeRouter } from './bridge-router';
 import { rawRequest, statusOf } from '../../../test/main/hostile-server';
-import { PORT_FILE, hideTickets, pagePath, requestTarget, startLoopbackServer, type LoopbackServer } from './loopback-server';
+import { PORT_FILE, connectionCap, hideTickets, openFileLimit, pagePath, requestTarget, startLoopbackServer, type LoopbackServer } from './loopback-server';
 
 interface Answer {
   status: number;
@@ -55,6 +55,23 @@ beforeAll(async () => {
 });
 
 afterAll(() => server.close());
+
+describe('the connection cap', () => {
+  test.each<[string, number | null, number]>([
+    ['the usual limit', 20_000, 512],
+    ['a limit that cannot be read', null, 512],
+    ['a low limit keeps the reserve', 1600, 288],
+    ['a limit below the reserve still serves our pages', 1024, 16],
+  ])('%s', (_l, limit, cap) => {
+    expect(connectionCap(limit)).toBe(cap);
+  });
+
+  test('the limit is read from the process limits', () => {
+    const text = 'Limit                     Soft Limit           Hard Limit           Units\nMax open files            1024                 4096                 files\n';
+    expect(openFileLimit(() => text)).toBe(1024);
+    expect(openFileLimit(() => { throw new Error('no /proc'); })).toBeNull();
+  });
+});
 
 describe('the session secret', () => {
   test('a window\'s first address swaps the secret for a strict HttpOnly cookie and drops it from the address', async () => {

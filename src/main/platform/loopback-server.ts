@@ -13,7 +13,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -76,6 +76,32 @@ export const IDLE_TIMEOUT_MS = 60_000;
 export const HEADERS_TIMEOUT_MS = 20_000;
 /** Bytes queued for a page's bridge that has stopped reading; past this its connection ends. */
 export const BRIDGE_BACKLOG_BYTES = 4 * MAX_FRAME_BYTES;
+/**
+ * The most connections served at once. Our own pages use a few dozen; a local process opening
+ * thousands would otherwise take every file handle the process may have, and the recorder's
+ * own files with them.
+ */
+export const MAX_CONNECTIONS = 512;
+/** File handles always left to the rest of the process (takes, journals, FFmpeg's pipes). */
+export const HANDLE_RESERVE = 1024;
+/** A connection that has not shown the session's cookie (or a first address) by then is dropped. */
+export const UNTRUSTED_TIMEOUT_MS = 5_000;
+
+/** The process's limit of open files (Linux), or null where it cannot be read. */
+export function openFileLimit(limits: () => string = () => readFileSync('/proc/self/limits', 'utf8')): number | null {
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(limits());
+    return m ? Number(m[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The connection cap: `MAX_CONNECTIONS`, lower when the handle limit would not leave the reserve. */
+export function connectionCap(limit: number | null): number {
+  if (limit === null) return MAX_CONNECTIONS;
+  return Math.max(16, Math.min(MAX_CONNECTIONS, Math.floor((limit - HANDLE_RESERVE) / 2)));
+}
 
 /**
  * The pages' Content-Security-Policy. Scripts, fonts and manifests from our origin only;
@@ -121,6 +147,8 @@ export interface LoopbackOptions {
   idleTimeoutMs?: number;
   headersTimeoutMs?: number;
   bridgeBacklogBytes?: number;
+  maxConnections?: number;
+  untrustedTimeoutMs?: number;
 }
 
 export interface LoopbackServer {
@@ -331,6 +359,34 @@ export async function startLoopbackServer(opts: LoopbackOptions): Promise<Loopba
   server.setTimeout(opts.idleTimeoutMs ?? IDLE_TIMEOUT_MS);
   server.headersTimeout = opts.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
   server.requestTimeout = 2 * server.headersTimeout;
+  // Our pages are the only clients: a cap on connections keeps a flood from taking the
+  // process's file handles, and one that has not shown our cookie soon is let go, so a flood
+  // holds its places only briefly.
+  server.maxConnections = opts.maxConnections ?? connectionCap(openFileLimit());
+  const untrustedMs = opts.untrustedTimeoutMs ?? UNTRUSTED_TIMEOUT_MS;
+  const untrusted = new Map<Socket, NodeJS.Timeout>();
+  let lastDropLog = 0;
+  server.on('connection', (socket: Socket) => {
+    const timer = setTimeout(() => socket.destroy(), untrustedMs);
+    timer.unref();
+    untrusted.set(socket, timer);
+    socket.once('close', () => {
+      clearTimeout(timer);
+      untrusted.delete(socket);
+    });
+  });
+  server.on('drop', () => {
+    // Said once in a while, not once per connection.
+    if (Date.now() - lastDropLog < 10_000) return;
+    lastDropLog = Date.now();
+    log(`[server] more than ${server.maxConnections} connections at once; refusing the rest for now`);
+  });
+  const trust = (socket: Duplex) => {
+    const timer = untrusted.get(socket as Socket);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    untrusted.delete(socket as Socket);
+  };
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (req.headersDistinct.host?.length !== 1) return plain(res, 400, 'bad request');
@@ -346,6 +402,7 @@ export async function startLoopbackServer(opts: LoopbackOptions): Promise<Loopba
     if (url.searchParams.has(SECRET_PARAM)) {
       const fresh = takeTicket(url.searchParams.get(SECRET_PARAM), url.searchParams.get(WINDOW_PARAM));
       if (!path.startsWith('/app/') || (!fresh && !authorised(req))) return plain(res, 403, 'forbidden');
+      trust(req.socket);
       url.searchParams.delete(SECRET_PARAM);
       const rest = url.searchParams.toString();
       return plain(res, 303, '', {
@@ -354,6 +411,7 @@ export async function startLoopbackServer(opts: LoopbackOptions): Promise<Loopba
       });
     }
     if (!authorised(req)) return plain(res, 403, 'forbidden');
+    trust(req.socket);
 
     const extra = { 'Content-Security-Policy': policy };
     if (path.startsWith('/app/')) {
@@ -391,6 +449,7 @@ export async function startLoopbackServer(opts: LoopbackOptions): Promise<Loopba
     if (url.pathname !== BRIDGE_PATH || !ownHost(req) || req.headers.origin !== origin || !authorised(req)) {
       return refuseSocket(socket, '403 Forbidden');
     }
+    trust(socket);
     wss.handleUpgrade(req, socket, headBytes, (ws: WebSocket) => {
       const key = url.searchParams.get(WINDOW_PARAM) || `page-${randomBytes(6).toString('hex')}`;
       const conn = opts.router.connect(key, (frame) => {
