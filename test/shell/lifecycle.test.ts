@@ -44,6 +44,9 @@ class FakeRecording implements RecordingControl {
   togglePause() {
     this.calls.push('pause');
   }
+  elapsedMs() {
+    return 8_400;
+  }
 }
 
 interface Running {
@@ -85,7 +88,7 @@ async function mapState(xid: number): Promise<string> {
   return /Map State: (\w+)/.exec(out)?.[1] ?? '';
 }
 
-const labels = (m: TrayEntry[] | undefined) => (m ?? []).map((e) => (e.type === 'item' ? e.label : '---'));
+const labels = (m: TrayEntry[] | undefined) => (m ?? []).map((e) => (e.type === 'separator' ? '---' : e.label));
 
 describe('the shell through a recording', () => {
   test('closing the launcher during a recording hides it, tray and shortcuts go on; without one, closing the last window quits', async () => {
@@ -98,7 +101,9 @@ describe('the shell through a recording', () => {
 
       rec.now = 'recording';
       ctx.recordingChanged();
-      await until('the recording menu', () => labels(menus.at(-1))[0] === 'Pause recording (Ctrl+Alt+P)');
+      await until('the recording menu', () => labels(menus.at(-1))[2] === 'Pause recording (Ctrl+Alt+P)');
+      // The tray shows the take's time: the bar may be out of sight.
+      expect(labels(menus.at(-1))[0]).toBe('Recording 0:08');
       // The close the window manager sends, after the user has clicked in the window once.
       await launcher.page.mouse.click(5, 200);
       await new Promise((r) => setTimeout(r, 300));
