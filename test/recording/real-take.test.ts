@@ -44,8 +44,12 @@ const PRESS = { x: 700, y: 170 };
 const LATE = { x: 600, y: 500 };
 const TITLE = 'Swatches test page';
 
+/** One display, or two side by side on one screen (RandR monitors), the second at 1920,0. */
+type Layout = 'one' | 'two';
+
 interface Mode {
-  mode: 'screen' | 'area' | 'window';
+  name: string;
+  layout: Layout;
   args: string[];
   /** The browser window's client area on the desktop. */
   window: { left: number; top: number; width: number; height: number };
@@ -53,9 +57,11 @@ interface Mode {
 
 const FULL = { left: 0, top: 0, width: 1920, height: 1080 };
 const MODES: Mode[] = [
-  { mode: 'screen', args: ['--screen', '1'], window: FULL },
-  { mode: 'area', args: ['--area', '101,51,1000,666'], window: FULL },
-  { mode: 'window', args: ['--window', TITLE], window: { left: 300, top: 200, width: 1200, height: 700 } },
+  { name: 'screen', layout: 'one', args: ['--screen', '1'], window: FULL },
+  { name: 'area', layout: 'one', args: ['--area', '101,51,1000,666'], window: FULL },
+  { name: 'window', layout: 'one', args: ['--window', TITLE], window: { left: 300, top: 200, width: 1200, height: 700 } },
+  { name: 'second-display screen', layout: 'two', args: ['--screen', '2'], window: { ...FULL, left: 1920 } },
+  { name: 'second-display area', layout: 'two', args: ['--area', '2021,51,1000,666'], window: { ...FULL, left: 1920 } },
 ];
 
 interface Picture {
@@ -117,9 +123,8 @@ function nearEdge(x: number, y: number, band: number): boolean {
   );
 }
 
-/** Inside the page's visible part of the picture (less `band` page pixels) and outside `masks`. */
-function onPage(m: Mapping, masks: Box[], x: number, y: number, band = 0): boolean {
-  if (masks.some((b) => x >= b.x && y >= b.y && x < b.x + b.width && y < b.y + b.height)) return false;
+/** Inside the page's visible part of the picture, less `band` page pixels. */
+function onPage(m: Mapping, x: number, y: number, band = 0): boolean {
   const gx = (x + 0.5 - m.x) / m.k;
   const gy = (y + 0.5 - m.y) / m.k;
   const v = m.viewport;
@@ -127,12 +132,12 @@ function onPage(m: Mapping, masks: Box[], x: number, y: number, band = 0): boole
 }
 
 /** Pixels of the page's part of the picture, away from the squares' edges, that are not the page's colour. */
-function strangers(p: Picture, m: Mapping, masks: Box[]): { x: number; y: number }[] {
+function strangers(p: Picture, m: Mapping): { x: number; y: number }[] {
   const out: { x: number; y: number }[] = [];
   const band = 2 / Math.min(1, m.k) + 1;
   for (let y = 0; y < p.height; y++) {
     for (let x = 0; x < p.width; x++) {
-      if (!onPage(m, masks, x, y, band)) continue;
+      if (!onPage(m, x, y, band)) continue;
       const gx = (x + 0.5 - m.x) / m.k;
       const gy = (y + 0.5 - m.y) / m.k;
       if (nearEdge(gx, gy, band)) continue;
@@ -147,12 +152,12 @@ function strangers(p: Picture, m: Mapping, masks: Box[]): { x: number; y: number
  * of at least half a side of pixels within 40 levels of it (blended edges and the cursor's
  * outline hold none), and the mean colour inside a 10 px margin.
  */
-function findSquare(p: Picture, m: Mapping, masks: Box[], rgb: RGB): { box: Box; mean: RGB } | null {
+function findSquare(p: Picture, m: Mapping, rgb: RGB): { box: Box; mean: RGB } | null {
   const cols = new Uint32Array(p.width);
   const rows = new Uint32Array(p.height);
   for (let y = 0; y < p.height; y++) {
     for (let x = 0; x < p.width; x++) {
-      if (diff(px(p, x, y), rgb) > 40 || !onPage(m, masks, x, y)) continue;
+      if (diff(px(p, x, y), rgb) > 40 || !onPage(m, x, y)) continue;
       cols[x]++;
       rows[y]++;
     }
@@ -177,9 +182,9 @@ function findSquare(p: Picture, m: Mapping, masks: Box[], rgb: RGB): { box: Box;
 const visible = (m: Mapping, s: Square) => s.x >= m.viewport.x && s.y >= m.viewport.y && s.x + SIDE <= m.viewport.x + m.viewport.width && s.y + SIDE <= m.viewport.y + m.viewport.height;
 
 /** Every square the picture should show is there, square, at its place; the others are not. */
-function expectSquares(p: Picture, m: Mapping, masks: Box[], what: string): void {
+function expectSquares(p: Picture, m: Mapping, what: string): void {
   for (const s of SQUARES) {
-    const found = findSquare(p, m, masks, s.rgb);
+    const found = findSquare(p, m, s.rgb);
     if (!visible(m, s)) {
       expect(found, `${what}: the ${s.name} square is not in the picture`).toBeNull();
       continue;
@@ -216,26 +221,30 @@ interface Made {
   exported: string;
   /** Source second of the frames looked at: the pointer rests on the press. */
   atSec: number;
-  /** The bar's rectangle when it showed over the take, in video pixels. */
-  bar: Box | null;
   /** The page's client area on the desktop during the take. */
   client: Box;
 }
 
-let desktop: Desktop;
+/** A test desktop with the page in a browser window on it. */
+interface Desk {
+  desktop: Desktop;
+  context: BrowserContext;
+  cdp: CDPSession;
+}
+
 let root: string;
 let pageDir: string;
 let outDir: string;
-let context: BrowserContext;
-let cdp: CDPSession;
+const desks = new Map<Layout, Promise<Desk>>();
 
-beforeAll(async () => {
-  desktop = await startDesktop();
-  root = mkdtempSync(join(tmpdir(), 'orvane-real-root-'));
-  pageDir = mkdtempSync(join(tmpdir(), 'orvane-real-page-'));
-  outDir = mkdtempSync(join(tmpdir(), 'orvane-real-out-'));
-  writeFileSync(join(pageDir, 'page.html'), pageHtml());
-  context = await chromium.launchPersistentContext(join(pageDir, 'profile'), {
+async function openDesk(layout: Layout): Promise<Desk> {
+  const desktop = await startDesktop(layout === 'two' ? { width: 3840, height: 1080 } : {});
+  if (layout === 'two') {
+    for (const args of [['left', '1920/508x1080/286+0+0', 'screen'], ['right', '1920/508x1080/286+1920+0', 'none']]) {
+      await run('xrandr', ['--setmonitor', ...args], { env: desktop.env });
+    }
+  }
+  const context = await chromium.launchPersistentContext(join(pageDir, `profile-${layout}`), {
     executablePath: findBrowser() ?? 'chromium',
     headless: false,
     viewport: null,
@@ -244,26 +253,43 @@ beforeAll(async () => {
   });
   const p = context.pages()[0] ?? (await context.waitForEvent('page'));
   await p.waitForLoadState('load');
-  cdp = await context.newCDPSession(p);
+  return { desktop, context, cdp: await context.newCDPSession(p) };
+}
+
+/** The desktop of a layout, started at its first take. */
+function desk(layout: Layout): Promise<Desk> {
+  let d = desks.get(layout);
+  if (!d) desks.set(layout, (d = openDesk(layout)));
+  return d;
+}
+
+beforeAll(() => {
+  root = mkdtempSync(join(tmpdir(), 'orvane-real-root-'));
+  pageDir = mkdtempSync(join(tmpdir(), 'orvane-real-page-'));
+  outDir = mkdtempSync(join(tmpdir(), 'orvane-real-out-'));
+  writeFileSync(join(pageDir, 'page.html'), pageHtml());
 });
 
 afterAll(async () => {
-  await context?.close().catch(() => undefined);
-  await desktop?.stop();
+  for (const d of desks.values()) {
+    const { desktop, context } = await d.catch(() => ({ desktop: null, context: null }));
+    await context?.close().catch(() => undefined);
+    await desktop?.stop();
+  }
   for (const d of [root, pageDir, outDir]) if (d) rmSync(d, { recursive: true, force: true });
 });
 
 async function makeTake(m: Mode): Promise<Made> {
+  const { desktop, cdp } = await desk(m.layout);
   const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
   await cdp.send('Browser.setWindowBounds', { windowId, bounds: m.window });
   await sleep(800);
   const client = (await windowRect(desktop, `^${TITLE}$`))!;
   // The pointer starts far from the press, so the press comes right after a long jump.
-  await moveTo(desktop, 1850, 1050);
+  await moveTo(desktop, 1850, 900);
   const take = record(desktop, root, [...m.args, '--countdown', '0', '--no-system-audio']);
   const { dir } = await take.started();
   await sleep(900);
-  const bar = await windowRect(desktop, '^Orvane recording$');
   await xdo(desktop, 'mousemove', String(client.x + PRESS.x), String(client.y + PRESS.y), 'click', '1');
   await sleep(1800);
   // Then the window moves and the pointer goes to another point of the page.
@@ -285,17 +311,14 @@ async function makeTake(m: Mode): Promise<Made> {
     join(dir, 'project.json'),
     JSON.stringify({ autoZoom: false, padding: 0, radius: 0, shadow: 0, aspect: 'auto', framing: 'fit', keystrokes: false, exportFps: 30, sounds: { on: false } }),
   );
-  const exported = join(outDir, `${m.mode}.mp4`);
+  const exported = join(outDir, `${m.name.replace(/\W+/g, '-')}.mp4`);
   await run(process.execPath, [join(REPO, 'bin/orvane.mjs'), 'export', dir, '-o', exported, '--root', root, '--no-sounds'], { env: desktop.env, maxBuffer: 16 << 20 });
-  const r = meta.region!;
-  const overlap = bar && bar.x < r.x + r.width && r.x < bar.x + bar.width && bar.y < r.y + r.height && r.y < bar.y + bar.height;
   return {
     dir,
     meta,
     video: join(dir, 'screen.mp4'),
     exported,
     atSec,
-    bar: overlap ? { x: bar.x - r.x, y: bar.y - r.y, width: bar.width, height: bar.height } : null,
     client,
   };
 }
@@ -307,16 +330,12 @@ function takeMapping(made: Made): Mapping {
   return { x: c.x - r.x, y: c.y - r.y, k: 1, viewport: { x: Math.max(0, r.x - c.x), y: Math.max(0, r.y - c.y), width: Math.min(c.x + c.width, r.x + r.width) - Math.max(c.x, r.x), height: Math.min(c.y + c.height, r.y + r.height) - Math.max(c.y, r.y) } };
 }
 
-describe.each(MODES)('a real $mode take', (m) => {
+describe.each(MODES)('a real $name take', (m) => {
   let made: Made;
   let take: Picture;
   let out: Picture;
   let takeMap: Mapping;
   let outMap: Mapping;
-  // The floating bar still shows over a full-screen take on one display; it is left out of
-  // the pixel checks there until it stays out of the picture.
-  const masks = (): Box[] => (made.bar ? [made.bar] : []);
-  const outMasks = (): Box[] => masks().map((b) => ({ x: b.x * outMap.k, y: b.y * outMap.k, width: b.width * outMap.k, height: b.height * outMap.k }));
 
   let late: { row: number[]; picture: Picture };
 
@@ -334,16 +353,18 @@ describe.each(MODES)('a real $mode take', (m) => {
     outMap = { x: takeMap.x * k, y: takeMap.y * k, k, viewport: takeMap.viewport };
   });
 
-  test('the take holds the page’s own pixels: no pointer, nothing of ours (the bar masked where it still shows)', () => {
+  test('the take holds the page’s own pixels: no pointer, no bar, nothing of ours', () => {
     expect([take.width, take.height]).toEqual([made.meta.width, made.meta.height]);
-    const bad = strangers(take, takeMap, masks());
+    const bad = strangers(take, takeMap);
     expect(bad.length, JSON.stringify(bad.slice(0, 5))).toBe(0);
   });
 
   test('the squares stay square and in their place, in the take and in the export', () => {
+    // The page is in the take: red, green and blue lie in every mode's picture.
+    expect(SQUARES.filter((s) => visible(takeMap, s)).map((s) => s.name)).toEqual(expect.arrayContaining(['red', 'green', 'blue']));
     expect(Math.abs(out.width / out.height - take.width / take.height)).toBeLessThan(0.01);
-    expectSquares(take, takeMap, masks(), 'take');
-    expectSquares(out, outMap, outMasks(), 'export');
+    expectSquares(take, takeMap, 'take');
+    expectSquares(out, outMap, 'export');
   });
 
   test('the press right after a jump is stored where it was made, and the drawn cursor shows there', () => {
@@ -353,7 +374,7 @@ describe.each(MODES)('a real $mode take', (m) => {
     // In the export, everything that is not the page lies around the press: the cursor.
     const at = toPicture(outMap, PRESS.x, PRESS.y);
     const reach = 70 * outMap.k;
-    const bad = strangers(out, outMap, outMasks());
+    const bad = strangers(out, outMap);
     const far = bad.filter((p) => Math.hypot(p.x - at.x, p.y - at.y) > reach);
     expect(far.length, JSON.stringify(far.slice(0, 5))).toBe(0);
     expect(bad.length, 'the drawn cursor').toBeGreaterThan(30);
@@ -362,7 +383,7 @@ describe.each(MODES)('a real $mode take', (m) => {
   test('after the window moves, the pointer is tracked over the point of the page the video shows there', () => {
     // The red square tells where the page is in the frame now; the crop is the whole frame.
     const red = SQUARES[0];
-    const found = findSquare(late.picture, { x: 0, y: 0, k: 1, viewport: { x: 0, y: 0, width: late.picture.width, height: late.picture.height } }, masks(), red.rgb);
+    const found = findSquare(late.picture, { x: 0, y: 0, k: 1, viewport: { x: 0, y: 0, width: late.picture.width, height: late.picture.height } }, red.rgb);
     expect(found, 'the red square after the move').not.toBeNull();
     const want = [found!.box.x - red.x + LATE.x, found!.box.y - red.y + LATE.y];
     expect(Math.abs(late.row[1] - want[0]) + Math.abs(late.row[2] - want[1]), `${late.row.slice(1, 3)} vs ${want}`).toBeLessThanOrEqual(2);
@@ -371,9 +392,9 @@ describe.each(MODES)('a real $mode take', (m) => {
   // Known fault: the capture's BT.601 pixels are read as BT.709 (16 levels off); this turns
   // into a plain test once the take and the export carry the page's own colours.
   test.fails('the colours are the page’s own within 3 levels, in the take and in the export', () => {
-    for (const [what, pic, map, mask] of [['take', take, takeMap, masks()], ['export', out, outMap, outMasks()]] as const) {
+    for (const [what, pic, map] of [['take', take, takeMap], ['export', out, outMap]] as const) {
       for (const s of SQUARES) {
-        const found = findSquare(pic, map, mask, s.rgb);
+        const found = findSquare(pic, map, s.rgb);
         if (!found) continue;
         expect(diff(found.mean, s.rgb), `${what}: ${s.name} ${found.mean} vs ${s.rgb}`).toBeLessThanOrEqual(3);
       }
