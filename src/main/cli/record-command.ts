@@ -206,6 +206,7 @@ export async function recordCommand(cmd: RecordCommand, io: CliIo, env: NodeJS.P
     openEditor: () => undefined,
     log,
     changed: (p) => tray?.setPhase(p === 'stopped' ? 'idle' : p),
+    failed: (m) => tray?.alert(m),
   });
 
   router.handleAll({

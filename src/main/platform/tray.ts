@@ -16,6 +16,7 @@ export class TrayController {
   private timer: ReturnType<typeof setInterval> | null = null;
   private phase: RecordingPhase = 'idle';
   private shownText = '';
+  private alertText: string | null = null;
 
   constructor(
     private readonly tray: Tray | null,
@@ -27,8 +28,19 @@ export class TrayController {
     return this.tray !== null;
   }
 
+  /**
+   * A failure that stopped the take (a full disk): the title and the menu's first line say it,
+   * after the take too, until the next one starts.
+   */
+  alert(message: string): void {
+    this.alertText = message;
+    this.shownText = '';
+    this.refresh();
+  }
+
   /** The phase changed: the menu at once, and the ticking while a take runs. */
   setPhase(phase: RecordingPhase): void {
+    if (phase === 'countdown') this.alertText = null;
     this.phase = phase;
     this.shownText = '';
     this.refresh();
@@ -44,11 +56,14 @@ export class TrayController {
     if (!this.tray) return;
     const running = this.phase === 'recording' || this.phase === 'paused';
     const ms = running ? this.elapsedMs() : 0;
-    const title = trayTitle(this.phase, this.product, ms);
+    const alert = this.alertText;
+    const title = alert ? `${this.product.name} · ${alert}` : trayTitle(this.phase, this.product, ms);
+    const menu = trayMenu(this.phase, this.product, ms);
     // A host redraws the whole menu on each update: only when the text shown changes.
-    if (title === this.shownText) return;
-    this.shownText = title;
-    this.tray.setMenu(trayMenu(this.phase, this.product, ms));
+    const shown = `${title}\n${JSON.stringify(menu)}`;
+    if (shown === this.shownText) return;
+    this.shownText = shown;
+    this.tray.setMenu(alert ? [{ type: 'label', label: alert }, { type: 'separator' }, ...menu] : menu);
     this.tray.setTitle?.(title);
   }
 

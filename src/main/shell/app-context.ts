@@ -57,6 +57,8 @@ export interface AppContext {
   recordingChanged(): void;
   /** Whether a tray item is shown (it then carries the take's time and controls). */
   trayShown(): boolean;
+  /** A failure that stopped the take (a full disk), for the tray to show until the next take. */
+  trayAlert?(message: string): void;
   /** Adds a check to `isBusy` (an export in flight is already one). */
   addBusyCheck(check: () => boolean): void;
   /** True while a recording exists or an export runs (the update manager asks this). */

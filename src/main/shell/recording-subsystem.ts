@@ -91,6 +91,7 @@ export const recordingSubsystem: Subsystem = {
       hideLauncher: () => void ctx.windows.launcher()?.hide().catch(() => undefined),
       openEditor: (id) => void ctx.windows.openEditor(id).catch((e) => log(`[recording] editor did not open: ${errorMessage(e)}`)),
       changed: () => ctx.recordingChanged(),
+      failed: (m) => ctx.trayAlert?.(m),
       log,
     });
 

@@ -295,6 +295,7 @@ async function runShell(
     },
     recordingChanged: applyPhase,
     trayShown: () => tray?.shown ?? false,
+    trayAlert: (m) => tray?.alert(m),
     addBusyCheck: (check) => void busyChecks.push(check),
     isBusy: () => busyChecks.some((c) => c()),
     notifyLauncher: (name, args) => windows?.launcher()?.notify(name, args) ?? false,
