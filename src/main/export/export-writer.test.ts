@@ -302,7 +302,7 @@ describe('export writer against concurrency, kills and hostile paths', () => {
         holdJoin: (_video, _audio, out, signal) => {
           seen.held++;
           signal.addEventListener('abort', () => (seen.stopped = true));
-          return { go: async () => (seen.went++, await writeFile(out, 'joined'), out) };
+          return { go: async () => (seen.went++, await writeFile(out, 'joined'), out), ended: Promise.resolve() };
         },
       };
       return { runner, seen };

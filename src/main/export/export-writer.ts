@@ -190,6 +190,8 @@ function asBytes(v: unknown, what: string): Uint8Array {
 
 export class ExportWriter {
   private readonly exports = new Map<string, OpenExport>();
+  /** Exports whose files are being removed (their FFmpeg stopped first). */
+  private readonly dropping = new Map<string, Promise<void>>();
   /** Begins still choosing and claiming their output. */
   private readonly beginning = new Set<Promise<unknown>>();
   private readonly opts: ExportWriterOptions;
@@ -407,7 +409,8 @@ export class ExportWriter {
    */
   async abort(args: HandleArgs): Promise<void> {
     const x = this.exports.get(args?.handle);
-    if (!x) return;
+    // One already being removed is waited for: its FFmpeg may still be ending.
+    if (!x) return this.dropping.get(args?.handle);
     x.prepared?.stop.abort();
     if (x.state.kind === 'muxing') x.state.stop.abort();
     // Let a request still running for this handle end before its files go.
@@ -419,6 +422,7 @@ export class ExportWriter {
   async abortAll(): Promise<void> {
     await Promise.allSettled([...this.beginning]);
     await Promise.all([...this.exports.keys()].map((handle) => this.abort({ handle })));
+    await Promise.all(this.dropping.values());
   }
 
   /**
@@ -460,9 +464,16 @@ export class ExportWriter {
     return next;
   }
 
-  private async drop(handle: string, x: OpenExport): Promise<void> {
-    if (this.exports.get(handle) !== x) return;
+  /** Removes the export's files once its children have ended; later aborts wait for it. */
+  private drop(handle: string, x: OpenExport): Promise<void> {
+    if (this.exports.get(handle) !== x) return this.dropping.get(handle) ?? Promise.resolve();
     this.exports.delete(handle);
+    const gone = this.dropNow(x).finally(() => this.dropping.delete(handle));
+    this.dropping.set(handle, gone);
+    return gone;
+  }
+
+  private async dropNow(x: OpenExport): Promise<void> {
     const st = x.state;
     if (st.kind === 'muxing') st.stop.abort();
     if (st.kind !== 'done') setState(x, { kind: 'aborted' });
@@ -471,7 +482,11 @@ export class ExportWriter {
     // A join started ahead and not used (or stopped) leaves its partial file beside the output;
     // one that finished was renamed to the output already.
     const held = await x.prepared?.join?.catch(() => null);
-    if (held) await rm(held.partial, { force: true }).catch(() => undefined);
+    if (held) {
+      // Stopped above; its FFmpeg is gone before its partial file goes.
+      await held.held.ended;
+      await rm(held.partial, { force: true }).catch(() => undefined);
+    }
     await closeFiles(st);
     try {
       await rm(x.dir, { recursive: true, force: true });

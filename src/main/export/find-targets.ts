@@ -12,6 +12,7 @@ import { analysisSize, TARGET_LEAD_MS } from '../../shared/targets/element-box';
 import { packedPictureBytes, yuvColour, type YuvColour } from '../../shared/targets/frame-pixels';
 import { BoxThread } from './find-targets-pixels';
 import { ffmpegPath } from '../media/ffmpeg';
+import { adopt } from '../media/child-processes';
 import { openRegularFile } from '../common/file-guard';
 import type { FileHandle } from 'node:fs/promises';
 
@@ -129,7 +130,7 @@ async function decodeStretch(
     '-hide_banner', '-nostdin', '-threads', '3', '-f', 'h264', '-i', 'pipe:0',
     '-vf', `select='${select}'`, '-fps_mode', 'passthrough', '-f', 'rawvideo', 'pipe:1',
   ];
-  const child = spawn(executable, args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+  const child = adopt(spawn(executable, args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true }));
   children.add(child);
   let log = '';
   child.stderr.on('data', (d: Buffer) => (log = (log + d.toString()).slice(-16384)));

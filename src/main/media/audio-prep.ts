@@ -11,6 +11,7 @@ import { TempoStretcher } from '../../shared/tempo-stretch';
 import { SectionAudio } from '../../shared/section-audio';
 import type { Section } from '../../shared/time-map';
 import { CancelledError } from '../../shared/errors';
+import { adopt, stopChild } from './child-processes';
 import {
   AUDIO_CHANNELS,
   AUDIO_RATE,
@@ -37,7 +38,7 @@ export interface AudioPrepOptions {
 type Child = { child: ChildProcess; ended: Promise<void> };
 
 function start(executable: string, args: string[], stdin: 'pipe' | 'ignore', stdout: 'pipe' | 'ignore'): Child {
-  const child = spawn(executable, ['-hide_banner', '-y', ...args], { stdio: [stdin, stdout, 'pipe'], windowsHide: true });
+  const child = adopt(spawn(executable, ['-hide_banner', '-y', ...args], { stdio: [stdin, stdout, 'pipe'], windowsHide: true }));
   let stderr = '';
   child.stderr!.setEncoding('utf8');
   child.stderr!.on('data', (piece: string) => (stderr = appendBounded(stderr, piece)));
@@ -69,7 +70,7 @@ export async function prepareAudio(o: FinalMuxOptions, out: string, opts: AudioP
 
   if (speed === 1) {
     const mix = start(opts.executable, audioMixArgs(o, inputs, target), 'ignore', 'ignore');
-    const stop = () => mix.child.kill('SIGTERM');
+    const stop = () => stopChild(mix.child);
     signal?.addEventListener('abort', stop, { once: true });
     try {
       await mix.ended;
@@ -97,8 +98,8 @@ interface SampleStage {
 /** Pumps the mix's raw samples through `stage` into the encoder, with the pipes' back-pressure. */
 async function pumpThrough(stage: SampleStage, mix: Child, enc: Child, signal: AbortSignal | undefined): Promise<void> {
   const stop = () => {
-    mix.child.kill('SIGTERM');
-    enc.child.kill('SIGTERM');
+    stopChild(mix.child);
+    stopChild(enc.child);
   };
   signal?.addEventListener('abort', stop, { once: true });
   const frameBytes = 4 * AUDIO_CHANNELS;
@@ -147,7 +148,7 @@ async function withSections(o: FinalMuxOptions, sections: Section[], inputs: Aud
   const duration = videoDurationOf(o);
   if (recorded.length === 0) {
     const enc = start(opts.executable, sectionsEncodeArgs(duration, false, sounds, target), 'ignore', 'ignore');
-    const stop = () => enc.child.kill('SIGTERM');
+    const stop = () => stopChild(enc.child);
     opts.signal?.addEventListener('abort', stop, { once: true });
     try {
       await enc.ended;

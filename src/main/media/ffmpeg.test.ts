@@ -1,7 +1,9 @@
 // The runner against the real FFmpeg, on tiny media FFmpeg makes itself.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { beforeAll, describe, expect, test } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { beforeAll, describe, expect, test, vi } from 'vitest';
+import { naming, readingStdin } from '../../../test/helpers/processes';
 import {
   burst,
   decodeAudio,
@@ -217,6 +219,67 @@ describe('holdJoin', () => {
     stop.abort();
     await expect(held.go()).rejects.toBeInstanceOf(CancelledError);
     expect(existsSync(out)).toBe(false);
+  });
+});
+
+describe('stopping FFmpeg: no child outlives a cancel or this process', () => {
+  /** The FFmpeg of this test whose command line names `file`, once it runs. */
+  const ffmpegFor = async (file: string) => {
+    let pid = 0;
+    await vi.waitFor(() => expect((pid = naming(file)[0]?.pid ?? 0)).toBeGreaterThan(0));
+    return pid;
+  };
+
+  test('a join blocked reading its input (where SIGTERM does nothing) ends as soon as the signal fires', async () => {
+    const stop = new AbortController();
+    const out = join(dir, 'held-blocked.mp4');
+    const held = holdJoin(join(dir, 'held-a.mp4'), join(dir, 'held-a.m4a'), out, { signal: stop.signal });
+    const pid = await ffmpegFor(out);
+    await vi.waitFor(() => expect(readingStdin(pid)).toBe(true));
+    stop.abort();
+    // Never let go: it must end by itself (letting it go would feed it its input).
+    await vi.waitFor(() => expect(naming(out)).toEqual([]), { timeout: 5000 });
+    await expect(held.go()).rejects.toBeInstanceOf(CancelledError);
+    expect(existsSync(out)).toBe(false);
+  });
+
+  test('a run that ignores SIGTERM is killed after a short grace and fails as cancelled', async () => {
+    // An "FFmpeg" that never acts on SIGTERM, as one blocked reading a pipe.
+    const stubborn = join(dir, 'stubborn-ffmpeg');
+    writeFileSync(
+      stubborn,
+      `#!${process.execPath}\nprocess.on('SIGTERM', () => undefined);\nrequire('fs').writeFileSync(process.argv.at(-1) + '.ready', '');\nsetInterval(() => undefined, 1000);\n`,
+    );
+    chmodSync(stubborn, 0o755);
+    const stop = new AbortController();
+    const mark = join(dir, 'stubborn-mark');
+    const ran = run([mark], undefined, { executable: stubborn, signal: stop.signal });
+    ran.catch(() => undefined);
+    await vi.waitFor(() => expect(existsSync(mark + '.ready')).toBe(true));
+    stop.abort();
+    await expect(ran).rejects.toBeInstanceOf(CancelledError);
+    expect(naming(mark)).toEqual([]);
+  });
+
+  test('when this process exits, however it exits, its FFmpeg children are killed with it', async () => {
+    // An endless encode, as an orphaned join spun at full speed after a second Ctrl+C.
+    const mark = join(dir, 'orphan-mark.mp4');
+    const script = join(dir, 'exits-with-ffmpeg.ts');
+    writeFileSync(
+      script,
+      [
+        `import { run } from ${JSON.stringify(resolve(__dirname, 'ffmpeg.ts'))};`,
+        `run(['-f', 'lavfi', '-i', 'testsrc2=s=64x64', '-f', 'null', ${JSON.stringify(mark)}]).catch(() => undefined);`,
+        'setTimeout(() => process.exit(130), 500);',
+      ].join('\n'),
+    );
+    const tsx = resolve(__dirname, '../../../node_modules/.bin/tsx');
+    try {
+      expect(spawnSync(tsx, [script], { stdio: 'ignore' }).status).toBe(130);
+      await vi.waitFor(() => expect(naming(mark)).toEqual([]));
+    } finally {
+      for (const p of naming(mark)) process.kill(p.pid, 'SIGKILL');
+    }
   });
 });
 

@@ -20,6 +20,7 @@ import {
   type FinalMuxOptions,
 } from './ffmpeg-args';
 import { prepareAudio } from './audio-prep';
+import { adopt, stopChild } from './child-processes';
 import { CancelledError } from '../../shared/errors';
 
 export * from './ffmpeg-args';
@@ -70,21 +71,30 @@ export function run(args: string[], onProgress?: ProgressCallback, opts: RunOpti
     if (opts.signal?.aborted) return fail(new CancelledError());
     let settled = false;
     let stderr = '';
-    const child = spawn(opts.executable ?? ffmpegPath(), ['-hide_banner', '-y', ...args], {
-      stdio: [opts.input ? 'pipe' : 'ignore', 'ignore', 'pipe'],
-      windowsHide: true,
-    });
+    const child = adopt(
+      spawn(opts.executable ?? ffmpegPath(), ['-hide_banner', '-y', ...args], {
+        stdio: [opts.input ? 'pipe' : 'ignore', 'ignore', 'pipe'],
+        windowsHide: true,
+      }),
+    );
+    // An FFmpeg still waiting for its input has written nothing yet.
+    let waiting = !!opts.input;
     if (opts.input && child.stdin) {
       const stdin = child.stdin;
       // An FFmpeg that already ended closed its end: its exit tells what happened.
       stdin.on('error', () => undefined);
       opts.input.then(
-        (text) => stdin.end(text),
+        (text) => {
+          waiting = false;
+          stdin.end(text);
+        },
         () => undefined,
       );
     }
-    // FFmpeg ends cleanly on SIGTERM; what it wrote is the caller's to remove.
-    const stop = () => child.kill('SIGTERM');
+    // FFmpeg ends cleanly on SIGTERM, and is killed if it has not after a short grace; one
+    // still blocked reading its input never acts on SIGTERM, so it is killed at once. What
+    // it wrote is the caller's to remove.
+    const stop = () => (waiting ? child.kill('SIGKILL') : stopChild(child));
     opts.signal?.addEventListener('abort', stop, { once: true });
     // Always a pipe (see stdio above).
     const errors = child.stderr as NonNullable<typeof child.stderr>;
@@ -143,10 +153,12 @@ export function probeDuration(file: string, opts: RunOptions = {}): Promise<numb
     };
     let child;
     try {
-      child = spawn(opts.executable ?? ffmpegPath(), probeArgs(abs(file)), {
-        stdio: ['ignore', 'ignore', 'pipe'],
-        windowsHide: true,
-      });
+      child = adopt(
+        spawn(opts.executable ?? ffmpegPath(), probeArgs(abs(file)), {
+          stdio: ['ignore', 'ignore', 'pipe'],
+          windowsHide: true,
+        }),
+      );
     } catch {
       return finish(0);
     }
@@ -187,6 +199,8 @@ export function preparedAudioPath(videoMp4: string): string {
 export interface HeldJoin {
   /** Lets the join run (the video and audio are complete now); resolves with the output. */
   go(onProgress?: ProgressCallback): Promise<string>;
+  /** Settles once FFmpeg has ended, however it ended (let go, stopped or failed). */
+  ended: Promise<void>;
 }
 
 /**
@@ -202,6 +216,10 @@ export function holdJoin(videoMp4: string, audio: string | null, out: string, op
   // Awaited by go; a join never let go is stopped by the signal.
   done.catch(() => undefined);
   return {
+    ended: done.then(
+      () => undefined,
+      () => undefined,
+    ),
     go(onProgress) {
       listener = onProgress;
       open(JOIN_GATE);

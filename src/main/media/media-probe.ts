@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 import { parseDuration } from './ffmpeg-args';
 import { ffmpegPath } from './ffmpeg';
+import { adopt } from './child-processes';
 
 export interface MediaInfo {
   /** The duration the container states, 0 when none. */
@@ -46,7 +47,7 @@ function runFfmpeg(args: string[], executable?: string): Promise<Ran> {
   return new Promise((done) => {
     let stdout = '';
     let stderr = '';
-    const child = spawn(executable ?? ffmpegPath(), args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    const child = adopt(spawn(executable ?? ffmpegPath(), args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true }));
     const timer = setTimeout(() => {
       stderr += '\nFFmpeg did not answer in time';
       child.kill('SIGKILL');
