@@ -25,6 +25,8 @@ export interface HostJob {
   parts?: PartsLink;
   /** The main process looks for the click targets itself: ask it with HOST_TARGETS_REQUEST. */
   targetsByHost?: boolean;
+  /** How long the export may go without a step forward before it fails (60 s by default). */
+  stallMs?: number;
 }
 
 /** The click targets the main process found (see HostJob.targetsByHost). */

@@ -106,6 +106,16 @@ describe('export routine with the real encoder and muxer', () => {
     expect(r.requests).not.toContain('export-finish');
   }, 60_000);
 
+  test.each([
+    ['a screen frame that never comes', { stallAtFrame: 20 }, 'The export made no progress for 2 s while rendering frame 16 of 90'],
+    ['a finish the writer never answers', { hangFinish: true }, 'The export made no progress for 2 s while adding the audio'],
+  ])('%s fails the export with what it was doing, and abort is sent once, last', async (_l, o, msg) => {
+    const r = await run({ durationSec: 3, size: [160, 90], settings: {}, stallMs: 2000, ...o });
+    expect(r.error).toBe(msg);
+    expect(r.requests.at(-1)).toBe('export-abort');
+    expect(r.requests.filter((n) => n === 'export-abort').length).toBe(1);
+  }, 60_000);
+
   test('a cancelled save dialog ends with nothing and sends nothing more', async () => {
     const r = await run({ durationSec: 1, size: [160, 90], settings: {}, cancelDialog: true });
     expect(r).toMatchObject({ out: null, error: null, requests: ['export-begin'] });

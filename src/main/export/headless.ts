@@ -24,6 +24,7 @@ import { CHANNEL_PARAM, HOST_JOB_REQUEST, HOST_PROGRESS_NOTICE, HOST_TARGETS_REQ
 import { clockNow, type TimelineMark } from '../../shared/run-timeline';
 import { partsFor, type PartsLink } from '../../shared/export-part-protocol';
 import { defaultDrawWorkers, defaultEncoders } from '../../shared/export-plan';
+import { ProgressWatchdog, STALL_LIMIT_MS, systemClock, type WatchClock } from '../../shared/progress-watchdog';
 
 export type { HostProgress, HostResult } from '../../shared/export-host-protocol';
 
@@ -52,6 +53,16 @@ export interface HeadlessExportOptions {
   renumberTaken?: boolean;
   /** Recorded sources found unreadable before the render, exported without. */
   leaveOut?: { webcam?: boolean; mic?: boolean; systemAudio?: boolean };
+  /**
+   * How long the export may go without a step forward (60 s by default), and the clock this
+   * process times it and the pages' answers by (tests drive their own).
+   */
+  watch?: { limitMs?: number; clock?: WatchClock };
+  /**
+   * A script every export page runs before its own. The seam tests use to make a page fail
+   * or stall on purpose; nothing else passes one.
+   */
+  pageScript?: string;
 }
 
 /** How long a cancelled page may take to wind down before the run stops waiting for it. */
@@ -91,6 +102,66 @@ function outgoing(e: unknown, hide: (t: string) => string): Error {
   return clean;
 }
 
+/** What the run is doing, in a message's words, from the export page's last report. */
+function doingOf(p: HostProgress): string {
+  if (p.phase === 'targets') return 'finding what was clicked';
+  if (p.phase === 'render') return `rendering frame ${p.done} of ${p.total}`;
+  if (p.phase === 'sounds') return 'adding the sounds';
+  return 'adding the audio';
+}
+
+/**
+ * The pages are asked to answer this often (a part of the stall limit), and one that has not
+ * answered within a third of the limit has stopped: its thread is stuck.
+ */
+const PINGS_PER_LIMIT = 12;
+const ANSWER_PART_OF_LIMIT = 3;
+/**
+ * This process's own stall limit is longer than the page's: a page that can still tell what
+ * stalled (which helper page) says so first; this one catches a page that cannot.
+ */
+const BACKSTOP_FACTOR = 1.25;
+
+/** Asks each page in turn to answer; fails the run through `watch` when one stops answering. */
+class PageLiveness {
+  private readonly asked = new Map<string, number>();
+  private readonly stopTimer: () => void;
+
+  constructor(
+    private readonly pages: () => { name: string; page: Page }[],
+    private readonly watch: ProgressWatchdog,
+    private readonly clock: WatchClock,
+    limitMs: number,
+  ) {
+    const answerMs = limitMs / ANSWER_PART_OF_LIMIT;
+    this.stopTimer = clock.every(Math.max(1, Math.round(limitMs / PINGS_PER_LIMIT)), () => this.look(answerMs));
+  }
+
+  stop(): void {
+    this.stopTimer();
+  }
+
+  private look(answerMs: number): void {
+    const now = this.clock.now();
+    for (const { name, page } of this.pages()) {
+      if (page.isClosed()) continue;
+      const since = this.asked.get(name);
+      if (since !== undefined) {
+        if (now - since >= answerMs) {
+          this.watch.fail(new Error(`${name} stopped answering (for ${Math.round((now - since) / 1000)} s) while ${this.watch.activity}`));
+        }
+        continue;
+      }
+      this.asked.set(name, now);
+      page.evaluate(() => 0).then(
+        () => this.asked.delete(name),
+        // A page that went away is told by its close or crash, not here.
+        () => this.asked.delete(name),
+      );
+    }
+  }
+}
+
 /** How long after the export page's navigation the part pages are created. */
 const PART_PAGES_AFTER_MS = 30;
 
@@ -122,6 +193,14 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
   const mark = (name: string) => timeline.push({ name, at: clockNow() });
   mark('start');
   throwIfCancelled(signal);
+  // Nothing of the run may wait for ever: a page that fails, stops answering or stops moving
+  // ends it with what it was doing.
+  const limitMs = opts.watch?.limitMs ?? STALL_LIMIT_MS;
+  const clock = opts.watch?.clock ?? systemClock;
+  const watch = new ProgressWatchdog({ limitMs: limitMs * BACKSTOP_FACTOR, clock });
+  watch.step('starting the browser');
+  const watched: { name: string; page: Page }[] = [];
+  const liveness = new PageLiveness(() => watched, watch, clock, limitMs);
   const tempRoot = opts.tempRoot ?? tmpdir();
   for (const gone of await sweepLeftovers(tempRoot)) log(`[export] removed a leftover of an earlier export: ${gone}`);
 
@@ -159,7 +238,9 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
   let handJob: (job: HostJob) => void = () => undefined;
   const jobReady = new Promise<HostJob>((resolve) => (handJob = resolve));
   router.onNotice(HOST_PROGRESS_NOTICE, (p: HostProgress, ctx) => {
-    if (ctx.page === WINDOW_KEY) opts.onProgress?.(p);
+    if (ctx.page !== WINDOW_KEY) return;
+    watch.step(doingOf(p));
+    opts.onProgress?.(p);
   });
   // The element under each press is looked for as soon as the recording is read, while the
   // browser starts; the page asks for the result (or is told to look itself).
@@ -186,7 +267,7 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
   });
   router.onPageClosed((page) => void writer.abortOwnedBy(page));
 
-  let server: LoopbackServer | null = null;
+  let server = null as LoopbackServer | null;
   let profile: string | null = null;
   let context: BrowserContext | null = null;
   let page: Page | null = null;
@@ -210,12 +291,13 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
+    if (opts.pageScript) await context.addInitScript(opts.pageScript);
     mark('browser');
     return context;
   })();
   // Awaited below, and in every case before the cleanup; a failure surfaces there.
   launched.catch(() => undefined);
-  try {
+  const run = async (): Promise<HostResult> => {
     const [pagesDir, project] = await Promise.all([
       ensureExportPages().then((dir) => (mark('pages'), dir)),
       loadProject(opts.id).then((p) => {
@@ -244,13 +326,21 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
       encoders: opts.encoders,
       parts: parts ?? undefined,
       targetsByHost: search !== null,
+      stallMs: limitMs,
     });
     const openHost = async () => {
       host.on('console', (m) => {
         if (m.type() === 'warning' || m.type() === 'error') log(`[page] ${m.text()}`);
       });
-      host.on('pageerror', (e) => log(`[page] ${e.message}`));
+      // A page error or a crash ends the export: a page that failed never reports again.
+      host.on('pageerror', (e) => {
+        log(`[page] ${e.message}`);
+        watch.fail(new Error(`The export page failed while ${watch.activity}: ${hide(e.message)}`));
+      });
+      host.on('crash', () => watch.fail(new Error(`The export page stopped unexpectedly (out of memory?) while ${watch.activity}`)));
+      watch.step('loading the export page');
       await openExportPage(host, url, hide, signal);
+      watched.push({ name: 'The export page', page: host });
       mark('page');
     };
     // The export page's navigation goes first. The part pages load beside it (the search for
@@ -265,16 +355,22 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
           Array.from({ length: parts.count }, async (_, i) => {
             await partsAfter;
             const part = await browser.newPage();
-            part.on('pageerror', (e) => log(`[page] part ${i}: ${e.message}`));
+            const name = `Export helper page ${i + 1}`;
+            part.on('pageerror', (e) => {
+              log(`[page] part ${i}: ${e.message}`);
+              watch.fail(new Error(`${name} failed while ${watch.activity}: ${hide(e.message)}`));
+            });
             part.on('console', (m) => {
               if (m.type() === 'warning' || m.type() === 'error') log(`[page] part ${i}: ${m.text()}`);
             });
             // A part page gone mid-export fails the export with this, instead of waiting forever.
             part.on('crash', () => {
               void host.evaluate((m) => window.__exportHost?.partLost(m), 'An export helper page stopped unexpectedly (out of memory?)').catch(() => undefined);
+              watch.fail(new Error(`${name} stopped unexpectedly (out of memory?) while ${watch.activity}`));
             });
             // The page serves as its script runs: its address names its lane.
             await openExportPage(part, partUrls[i], hide, signal);
+            watched.push({ name, page: part });
             if (!(await part.evaluate(() => window.__exportPart?.serving === true))) throw new Error('An export helper page did not start');
           }),
         ).then(() => mark('parts'))
@@ -309,9 +405,17 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
     // The list stays this run's own: the cleanup below adds its end to it.
     timeline.push(...(answer.value.timeline ?? []));
     return { ...answer.value, timeline };
+  };
+  try {
+    const running = run();
+    // Raced with the watchdog; once that has failed the run, what it still does ends unheard.
+    running.catch(() => undefined);
+    return await watch.race(running);
   } catch (e) {
     throw outgoing(signal?.aborted ? new CancelledError() : e, hide);
   } finally {
+    watch.stop();
+    liveness.stop();
     signal?.removeEventListener('abort', onAbort);
     (search as TargetSearch | null)?.stop();
     // Whatever happened, no temporary file outlives the run; a browser still starting is

@@ -124,6 +124,7 @@ async function run(job: HostJob): Promise<HostResult> {
       targets: detected,
       parts: job.parts,
       partsServing,
+      watch: { limitMs: job.stallMs },
     },
     {
       newDrawWorker: () => (markOnce('workers'), new Worker(DRAW_WORKER_SCRIPT)),

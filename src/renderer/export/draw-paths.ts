@@ -67,6 +67,8 @@ export interface DrawJob {
   report(done: number): void;
   /** Tells the routine how to close the encoders when the export fails. */
   onEncoders(close: () => void): void;
+  /** Tells the routine how to name the part page that fell behind, for a stall's message. */
+  behind?(who: () => string | null): void;
 }
 
 export type DrawPath = (job: DrawJob) => Promise<void>;
@@ -272,5 +274,6 @@ export async function drawInParts(job: DrawJob): Promise<void> {
     check: job.check,
     onEncoded: (n) => (stats.frames = n),
     report: job.report,
+    behind: job.behind,
   });
 }

@@ -37,6 +37,7 @@ import { CancelledError, throwIfCancelled } from '../../shared/errors';
 import { SAMPLE_RATE } from '../../shared/audio-format';
 import { eventsOnOutput, isPlain } from '../../shared/time-map';
 import type { PartsLink } from '../../shared/export-part-protocol';
+import { ProgressWatchdog, settleWithin, type WatchClock } from '../../shared/progress-watchdog';
 
 export { emptyStats, type ExportPhase, type ExportProgress, type ExportStats };
 export type { FeederLike, RendererLike };
@@ -105,7 +106,15 @@ export interface ExportArgs {
    * are in. Without it, `meta.targets` is used as it stands.
    */
   targets?: Promise<(Box | null)[] | null | undefined>;
+  /**
+   * How long the export may go without a step forward before it fails with what it was doing
+   * (60 s by default), and the clock that times it (tests drive their own).
+   */
+  watch?: { limitMs?: number; clock?: WatchClock };
 }
+
+/** The longest a step of the clean-up after a failure is waited for. */
+const CLEANUP_WAIT_MS = 5000;
 
 /** Writes queued behind each other; the frame loop only waits when this many are in flight. */
 const MAX_QUEUED_WRITES = 4;
@@ -192,6 +201,16 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
   })) as BeginReply | null | undefined;
   if (!begun) return null;
   const { handle, out } = begun;
+  // From here on nothing waits for the user: every step must come within the watchdog's limit.
+  let behind: () => string | null = () => null;
+  const watch = new ProgressWatchdog({
+    limitMs: args.watch?.limitMs,
+    clock: args.watch?.clock,
+    describe: (doing) => {
+      const who = behind();
+      return who ? `${doing}; ${who}` : doing;
+    },
+  });
   // Part pages start their workers and decoders now, while this page sets up and waits for targets.
   const webcamUrl = args.webcamUrl && settings.webcam?.show ? args.webcamUrl : null;
   const link = args.parts;
@@ -200,13 +219,24 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
   const tellParts = (tell: (l: PartsLink) => void) => link && void serving.then(() => tell(link));
   tellParts((l) => prepareParts(l, args.mediaUrl, webcamUrl));
 
-  const writes = new WriteQueue((chunk, position) => bridge.request(EXPORT_REQUESTS.write, { handle, chunk, position }));
-  let pool: ParallelDraw | null = null;
-  let audio: AudioTask | null = null;
+  const writes = new WriteQueue((chunk, position) =>
+    bridge.request(EXPORT_REQUESTS.write, { handle, chunk, position }).then((r) => (watch.step(), r)),
+  );
+  let pool = null as ParallelDraw | null;
+  let audio = null as AudioTask | null;
   let closeEncoders = () => {};
   // Stops the sound render when the export fails for any reason, not only a cancel.
   const audioStop = new AbortController();
-  try {
+  // Every step forward tells the watchdog; a failing watchdog stops the loops at their next check.
+  const step = (doing: string) => watch.step(doing);
+  const reportStep = (phase: ExportPhase, done: number, total: number) => {
+    if (phase === 'render') step(`rendering frame ${done} of ${total}`);
+    else if (phase === 'sounds') step('rendering the added sounds');
+    else step('adding the audio');
+    report(phase, done, total);
+  };
+  const work = async (): Promise<string> => {
+    step('starting the video encoder');
     // The muxer: pieces go straight into the write queue.
     const output = new Output({
       format: new Mp4OutputFormat({ fastStart: false }),
@@ -237,15 +267,19 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
     const workerCount = parts ? parts.count * parts.workers : deps.newDrawWorker ? Math.max(1, Math.floor(args.drawWorkers ?? 1)) : 1;
     if (!parts && workerCount > 1 && deps.newDrawWorker) pool = new ParallelDraw(deps.newDrawWorker, workerCount);
 
-    if (!tracks) tracks = withTargets(await args.targets);
+    if (!tracks) {
+      step('finding what was clicked');
+      tracks = withTargets(await args.targets);
+    }
     const builtTracks = tracks;
     throwIfCancelled(signal);
 
     // The sounds and the audio instructions go out while the frames render.
     args.signal?.addEventListener('abort', () => audioStop.abort(), { once: true });
     audio = new AudioTask((task) =>
-      prepareAudio(task, { args, deps, meta, tracks: builtTracks, timing, handle, report, signal: audioStop.signal }),
+      prepareAudio(task, { args, deps, meta, tracks: builtTracks, timing, handle, report: reportStep, signal: audioStop.signal }),
     );
+    const task = audio;
 
     const job: DrawJob = {
       W,
@@ -272,19 +306,25 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
       mux: (p, m) => source.add(p, m),
       check: () => {
         throwIfCancelled(signal);
+        if (watch.error) throw watch.error;
         if (writes.error) throw writes.error;
-        if (audio?.error) throw audio.error;
+        if (task.error) throw task.error;
       },
-      report: (done) => report('render', done, frameCount),
+      report: (done) => reportStep('render', done, frameCount),
       onEncoders: (close) => (closeEncoders = close),
+      behind: (who) => (behind = who),
     };
     // The lanes run on the part pages: the frames begin once they all listen.
-    if (parts) await Promise.race([serving, new Promise((resolve) => signal?.addEventListener('abort', resolve, { once: true }))]);
+    if (parts) {
+      step('waiting for the export helper pages to start');
+      await Promise.race([serving, new Promise((resolve) => signal?.addEventListener('abort', resolve, { once: true }))]);
+    }
     throwIfCancelled(signal);
     const path = chooseDrawPath(job);
     stats.workers = pool || parts ? workerCount : 1;
     stats.encoders = job.lanes;
     const tRender = now();
+    step(`rendering frame 0 of ${frameCount}`);
     await path(job);
     stats.renderMs = now() - tRender;
     if (pool) {
@@ -294,6 +334,7 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
 
     // Close the file, wait for the last writes.
     let t = now();
+    step('closing the video file');
     await output.finalize();
     await writes.drain();
     if (writes.error) throw writes.error;
@@ -301,40 +342,54 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
 
     // The audio has had the whole render to get ready.
     t = now();
-    audio.reporting = true;
+    task.reporting = true;
+    step(settings.sounds?.on ? 'rendering the added sounds' : 'preparing the audio');
     if (settings.sounds?.on) report('sounds', 0, 1);
-    await audio.done;
-    if (audio.error) throw audio.error;
+    await task.done;
+    if (task.error) throw task.error;
     stats.soundsMs += now() - t;
 
     // The final step, with FFmpeg's progress as the "audio" phase.
     t = now();
     const outSec = timing.outputMs / 1000;
-    report('audio', 0, 1);
+    reportStep('audio', 0, 1);
     const stop = bridge.subscribe(MUX_PROGRESS_NOTICE, (v) => {
       const sec = Number(v);
-      if (Number.isFinite(sec)) report('audio', Math.min(sec, outSec), outSec);
+      if (Number.isFinite(sec)) reportStep('audio', Math.min(sec, outSec), outSec);
     });
     try {
-      await bridge.request(EXPORT_REQUESTS.finish, { handle, audio: audioInstructions(meta, settings, timing, audio.hasSounds) });
+      await bridge.request(EXPORT_REQUESTS.finish, { handle, audio: audioInstructions(meta, settings, timing, task.hasSounds) });
     } finally {
       stop();
     }
     stats.finishMs += now() - t;
     stats.totalMs = now() - t0;
     return out;
+  };
+  const running = work();
+  // Raced below; once the watchdog has failed the run, whatever it still does ends unheard.
+  running.catch(() => undefined);
+  try {
+    return await watch.race(running);
   } catch (e) {
     const err = signal?.aborted ? new CancelledError() : asError(e);
+    // A stall fails every waiter, so nothing of the run goes on behind the abort.
+    watch.fail(err);
     closeEncoders();
     pool?.fail(err);
     tellParts(stopParts);
     audioStop.abort();
-    await writes.drain().catch(() => undefined);
-    await audio?.done;
-    // The writer never sees a write after abort; a failing abort is what the user sees.
-    await bridge.request(EXPORT_REQUESTS.abort, { handle });
-    throw err;
+    // The clean-up waits for the run's own steps only so long: a stalled step never ends.
+    const settled = <T>(p: Promise<T> | undefined) => settleWithin(p, CLEANUP_WAIT_MS, args.watch?.clock);
+    await settled(writes.drain());
+    await settled(audio?.done);
+    // The writer never sees a write after abort (unless one stalled past the wait); a failing
+    // abort is what the user sees, an abort that never answers is not waited for.
+    let abortFailure: Error | null = null;
+    await settled(bridge.request(EXPORT_REQUESTS.abort, { handle }).catch((x: unknown) => void (abortFailure = asError(x))));
+    throw abortFailure ?? err;
   } finally {
+    watch.stop();
     pool?.close();
   }
 }

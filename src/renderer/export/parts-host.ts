@@ -5,6 +5,7 @@ import type { EncodedPacket } from 'mediabunny';
 import { PROGRESS_EVERY } from '../../shared/export-plan';
 import type { PartJob, PartMessage, PartsLink, PartStats } from '../../shared/export-part-protocol';
 import { GroupOrder } from './group-order';
+import { laneFrames } from './lanes';
 
 /** What every part is told (all but its lane), and how this page takes the chunks back. */
 export interface PartsJob extends Omit<PartJob, 'lane' | 'lanes' | 'workers'> {
@@ -16,6 +17,8 @@ export interface PartsJob extends Omit<PartJob, 'lane' | 'lanes' | 'workers'> {
   report(done: number): void;
   /** The parts' figures are added in as each part finishes. */
   stats: PartStats;
+  /** Is told how to name the part that fell furthest behind (for a stall's message). */
+  behind?(who: () => string | null): void;
 }
 
 /** Set when the main process saw a part page go (a crash), at any moment; the export fails with it. */
@@ -69,7 +72,7 @@ export function partsListening(link: PartsLink, signal?: AbortSignal): Promise<v
 const CHECK_MS = 200;
 
 export async function encodeInParts(job: PartsJob): Promise<void> {
-  const { link, mux, check, onEncoded, report, stats, ...common } = job;
+  const { link, mux, check, onEncoded, report, stats, behind, ...common } = job;
   const { timing } = common;
   const channel = new BroadcastChannel(link.channel);
   const order = new GroupOrder({ frameCount: timing.frameCount, fps: timing.fps, gop: job.gop, lanes: link.count, mux });
@@ -77,9 +80,26 @@ export async function encodeInParts(job: PartsJob): Promise<void> {
   let finished = 0;
   let encoded = 0;
   let wake = () => {};
+  // What each part has sent and when it last did: a stall names the part furthest behind,
+  // one with frames still to send before one that only has to say it is done.
+  const start = performance.now();
+  const owed = Array.from({ length: link.count }, (_, p) => laneFrames(p, link.count, job.gop, timing.frameCount).length);
+  const sent = new Array<number>(link.count).fill(0);
+  const sentAt = new Array<number>(link.count).fill(start);
+  const doneParts = new Set<number>();
+  behind?.(() => {
+    const waiting = [...owed.keys()].filter((p) => !doneParts.has(p));
+    const late = waiting.filter((p) => sent[p] < owed[p]).sort((a, b) => sentAt[a] - sentAt[b])[0];
+    if (late === undefined) return waiting.length ? `export helper page ${waiting[0] + 1} has not finished` : null;
+    const page = `export helper page ${late + 1}`;
+    const ago = Math.round((performance.now() - sentAt[late]) / 1000);
+    return sent[late] === 0 ? `${page} has sent no frame yet (${ago} s)` : `${page} last sent a frame ${ago} s ago (${sent[late]} of ${owed[late]})`;
+  });
   channel.onmessage = (ev: MessageEvent<PartMessage>) => {
     const m = ev.data;
     if (m.kind === 'chunk') {
+      sentAt[m.part] = performance.now();
+      sent[m.part]++;
       const chunk = new EncodedVideoChunk({ type: m.type, timestamp: m.timestamp, duration: m.duration, data: m.data });
       order.add(m.part, chunk, m.meta);
       encoded++;
@@ -87,6 +107,7 @@ export async function encodeInParts(job: PartsJob): Promise<void> {
       if (encoded % PROGRESS_EVERY === 1) report(encoded);
     } else if (m.kind === 'done') {
       finished++;
+      doneParts.add(m.part);
       for (const key of Object.keys(m.stats) as (keyof PartStats)[]) stats[key] += m.stats[key];
     } else if (m.kind === 'failed') {
       failure ??= new Error(m.message);

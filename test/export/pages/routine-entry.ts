@@ -29,6 +29,12 @@ export async function run(opts: {
   failWrite?: boolean;
   cancelDialog?: boolean;
   noEncoder?: boolean;
+  /** The screen frame asked for at this frame never comes. */
+  stallAtFrame?: number;
+  /** The writer never answers the finish request. */
+  hangFinish?: boolean;
+  /** The routine's limit for going without a step forward. */
+  stallMs?: number;
 }): Promise<RoutineRun> {
   let file = new Uint8Array(0);
   const requests: string[] = [];
@@ -53,6 +59,7 @@ export async function run(opts: {
         file.set(args.chunk, args.position);
         maxWritePosition = Math.max(maxWritePosition, args.position);
       }
+      if (name === EXPORT_REQUESTS.finish && opts.hangFinish) return new Promise(() => undefined);
       if (name === EXPORT_REQUESTS.finish) handlers.get(MUX_PROGRESS_NOTICE)?.(99);
       return undefined;
     },
@@ -79,7 +86,9 @@ export async function run(opts: {
       return {
         at(us: number) {
           asked.push(us);
-          if (opts.cancelAtFrame !== undefined && k++ === opts.cancelAtFrame) controller.abort();
+          if (opts.stallAtFrame !== undefined && k === opts.stallAtFrame) return new Promise<VideoFrame>(() => undefined);
+          if (opts.cancelAtFrame !== undefined && k === opts.cancelAtFrame) controller.abort();
+          k++;
           return {} as VideoFrame;
         },
         close() {},
@@ -102,7 +111,7 @@ export async function run(opts: {
   let error: string | null = null;
   try {
     out = await runExport(
-      { id: 'rec', meta, settings, mediaUrl: '/x', signal: controller.signal, bridge, onProgress: (p) => progress.push(p), stats: emptyStats() },
+      { id: 'rec', meta, settings, mediaUrl: '/x', signal: controller.signal, bridge, onProgress: (p) => progress.push(p), stats: emptyStats(), watch: { limitMs: opts.stallMs } },
       deps,
     );
   } catch (e) {
