@@ -49,8 +49,3 @@ export function stopChild(child: ChildProcess, graceMs = KILL_GRACE_MS): void {
   timer.unref();
   child.once('exit', () => clearTimeout(timer));
 }
-
-/** The children still running (the process ids), for the log and for tests. */
-export function liveChildren(): number[] {
-  return [...live].filter(running).map((c) => c.pid!);
-}
