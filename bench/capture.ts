@@ -135,6 +135,14 @@ async function main() {
     lone.start({ x: 0, y: 0 }, Date.now());
     const loneCores = (await cpuFor(10_000)) - idleCores;
     lone.stop();
+    // The same with the input hook: rows from its motion events, a read every 100 ms to fill in.
+    const hooked = new Tracker({ clock: Date.now, readPointer: () => alone.readPointer(), readKind: () => alone.readKind(), hook: loadInputHook(), log: () => undefined });
+    hooked.start({ x: 0, y: 0 }, Date.now());
+    await run('xdotool', ['mousemove', '640', '360'], { env: process.env });
+    await new Promise((r) => setTimeout(r, 500));
+    const motionRows = hooked.motionRows;
+    const hookedCores = (await cpuFor(10_000)) - idleCores;
+    hooked.dispose();
     alone.close();
 
     const mainCores = Math.max(0, (u.user + u.system) / 1e6 / wall - baseMain);
@@ -147,7 +155,8 @@ async function main() {
     console.log(`  frames                        bare ${bareFrames.count} in ${bareFrames.duration.toFixed(2)} s   ours ${ourFrames.count} in ${ourFrames.duration.toFixed(2)} s`);
     console.log(`  CPU cores                     bare ffmpeg ${bareCores.toFixed(2)}   ours ${ourCores.toFixed(2)} (ffmpeg ${(oursFfmpegCpu / SECONDS).toFixed(2)} + tracker ${mainCores.toFixed(3)})   ratio ${(ourCores / bareCores).toFixed(3)} (goal ≤ 1.15)`);
     console.log(`  tracker (our main process)    ${(mainCores * 100).toFixed(2)} % of one core over the ${(baseMain * 100).toFixed(2)} % the same process used beside the bare run; ${rows} sample rows (goal < 3 %)`);
-    console.log(`  tracker alone, pointer still  ${(loneCores * 100).toFixed(2)} % of one core over an idle process (${(idleCores * 100).toFixed(2)} %)`);
+    console.log(`  tracker alone, pointer still  ${(loneCores * 100).toFixed(2)} % of one core over an idle process (${(idleCores * 100).toFixed(2)} %), reading every 4 ms`);
+    console.log(`                                ${(hookedCores * 100).toFixed(2)} % with the hook's motion events (${motionRows ? 'rows from the events' : 'the hook sent none: 4 ms reads'}); goal ≤ 1 %`);
   } finally {
     await browser.close().catch(() => undefined);
     rmSync(dir, { recursive: true, force: true });

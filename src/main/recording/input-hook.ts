@@ -7,6 +7,8 @@ import type { HookHandlers, InputHook, Point } from './tracker';
 const require = createRequire(import.meta.url);
 
 interface UiohookEvent {
+  type?: number;
+  time?: number;
   button?: unknown;
   x?: number;
   y?: number;
@@ -22,6 +24,10 @@ interface Uiohook {
 }
 
 let loaded: Uiohook | null | undefined;
+
+/** The hook's event types for a move and a move with a button held. */
+const MOUSE_MOVED = 9;
+const MOUSE_DRAGGED = 10;
 
 /** The event's own position (root window pixels on X11, the tracker's physical pixels). */
 function pointOf(e: UiohookEvent): Point | null {
@@ -49,6 +55,12 @@ export function loadInputHook(log: (line: string) => void = (l) => console.warn(
       hook.on('keyup', (e) => h.keyUp(Number(e.keycode)));
       // Horizontal steps (direction 4) are wheel rows too; the sign gives the way.
       hook.on('wheel', (e) => h.wheel(Number(e.rotation), pointOf(e)));
+      // Moves, and drags (a type the package does not name), each with its own moment.
+      hook.on('input', (e) => {
+        if (e.type !== MOUSE_MOVED && e.type !== MOUSE_DRAGGED) return;
+        const at = pointOf(e);
+        if (at && h.mouseMove) h.mouseMove(at, typeof e.time === 'number' ? e.time : undefined);
+      });
       hook.start();
     },
     stop() {

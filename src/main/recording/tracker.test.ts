@@ -4,7 +4,7 @@ import { Tracker, type HookHandlers, type InputHook, type Point } from './tracke
 
 /** A tracker on a hand-driven clock, pointer, cursor kind and hook; the timers are the test's. */
 function rig(opts: { hook?: boolean; hookFails?: boolean } = {}) {
-  const s = { now: 1_000_000, pointer: { x: 110, y: 220 } as Point, kind: 'arrow' as KindName, handlers: null as HookHandlers | null, logs: [] as string[] };
+  const s = { now: 1_000_000, pointer: { x: 110, y: 220 } as Point, kind: 'arrow' as KindName, handlers: null as HookHandlers | null, logs: [] as string[], reads: 0 };
   const hook: InputHook = {
     start(h) {
       if (opts.hookFails) throw new Error('no XRecord');
@@ -14,7 +14,10 @@ function rig(opts: { hook?: boolean; hookFails?: boolean } = {}) {
   };
   const tracker = new Tracker({
     clock: () => s.now,
-    readPointer: () => ({ ...s.pointer }),
+    readPointer: () => {
+      s.reads++;
+      return { ...s.pointer };
+    },
     readKind: () => s.kind,
     hook: opts.hook === false ? null : hook,
     every: () => () => undefined,
@@ -233,5 +236,91 @@ describe('Tracker', () => {
       expect([out.clicks, out.keys, out.wheel]).toEqual([[], [], []]);
       if (o.hookFails) expect(s.logs.some((l) => l.startsWith('[tracker]'))).toBe(true);
     }
+  });
+});
+
+describe('Tracker with the hook\'s motion events', () => {
+  /** The rig with the FILL_MS tick run by hand. */
+  function motionRig() {
+    const r = rig();
+    /** Runs the shape poll and the fill tick for `ms` (the 4 ms reads no longer run). */
+    const idle = (ms: number) => {
+      for (let t = 0; t < ms; t += 1) {
+        r.s.now += 1;
+        if (r.s.now % 33 === 0) r.tracker.pollKind();
+        if (r.s.now % 100 === 0) r.tracker.fill();
+      }
+    };
+    return { ...r, idle, reads: () => r.s.reads };
+  }
+
+  it('rows come from the events, stamped when each happened even when a burst arrives late, at least 4 ms apart', () => {
+    const { s, tracker, h, idle } = motionRig();
+    tracker.start({ x: 100, y: 200 }, s.now);
+    // The first event arrives as it happens: the hook's clock is 5000 behind the wall clock's start.
+    h().mouseMove!({ x: 100, y: 200 }, 5000);
+    expect(tracker.motionRows).toBe(true);
+    // Then a move of 2 ms events that the hook hands over all at once, 120 ms late.
+    s.now += 120;
+    for (let k = 1; k <= 50; k++) h().mouseMove!({ x: 100 + k, y: 200 }, 5000 + 2 * k);
+    const rows = tracker.samples;
+    expect(rows[0]).toEqual([0, 0, 0, 0]);
+    for (let i = 1; i < rows.length; i++) {
+      expect(rows[i][0] - rows[i - 1][0]).toBeGreaterThanOrEqual(4);
+      // x advanced by one pixel per 2 ms of the event's own time.
+      expect(rows[i][1]).toBe(rows[i][0] / 2);
+    }
+    expect(rows.at(-1)![1]).toBe(50);
+    idle(100);
+    expect(tracker.samples.at(-1)).toEqual([100, 50, 0, 0]);
+  });
+
+  it('a still pointer costs a read per tick, still leaves a row every 500 ms, and a new shape within a tick', () => {
+    const { s, tracker, h, idle, reads } = motionRig();
+    tracker.start({ x: 0, y: 0 }, s.now);
+    h().mouseMove!({ x: 110, y: 220 });
+    const before = reads();
+    idle(2000);
+    expect(reads() - before).toBeLessThanOrEqual(20);
+    const times = tracker.samples.map((r) => r[0]);
+    for (let i = 1; i < times.length; i++) expect(times[i] - times[i - 1]).toBeLessThanOrEqual(500);
+    expect(times.at(-1)).toBeGreaterThan(1400);
+    // Still, the shape is looked at every 100 ms (every 33 ms while the pointer moves).
+    s.kind = 'hand';
+    idle(100);
+    expect(tracker.samples.at(-1)![3]).toBe(1);
+    expect(tracker.samples.at(-1)![0]).toBeLessThanOrEqual(2000 + 100);
+  });
+
+  it('a move the events did not show goes back to reading the pointer every 4 ms, said once', () => {
+    const { s, tracker, h, idle, run } = motionRig();
+    tracker.start({ x: 0, y: 0 }, s.now);
+    h().mouseMove!({ x: 110, y: 220 });
+    idle(150);
+    s.pointer = { x: 400, y: 300 };
+    idle(100);
+    expect(tracker.motionRows).toBe(false);
+    expect(tracker.samples.at(-1)!.slice(1, 3)).toEqual([400, 300]);
+    s.pointer = { x: 401, y: 300 };
+    run(4);
+    expect(tracker.samples.at(-1)!.slice(1, 3)).toEqual([401, 300]);
+    expect(s.logs.filter((l) => l.includes('missed pointer moves'))).toHaveLength(1);
+  });
+
+  it('moves during a pause leave no rows; the place reached is a row at the resume and serves the next press', () => {
+    const { s, tracker, h } = motionRig();
+    tracker.start({ x: 0, y: 0 }, s.now);
+    h().mouseMove!({ x: 10, y: 10 });
+    tracker.pause();
+    s.pointer = { x: 500, y: 500 };
+    h().mouseMove!({ x: 500, y: 500 });
+    s.now += 2000;
+    tracker.resume();
+    // The place it reached shows as a row at the resume, and the events still serve the rows.
+    expect(tracker.samples.map((r) => r.slice(1, 3))).toEqual([[10, 10], [500, 500]]);
+    expect(tracker.samples[1][0]).toBe(0);
+    expect(tracker.motionRows).toBe(true);
+    h().mouseDown(1);
+    expect(tracker.clicks[0].slice(1, 3)).toEqual([500, 500]);
   });
 });

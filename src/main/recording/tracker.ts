@@ -1,6 +1,13 @@
 // The input tracker: while a recording runs, where the cursor is and what kind it shows (every
 // 4 ms and 33 ms), every press and release, the class of every key and every wheel step, on
 // the recording clock (wall clock − epoch − paused time). One instance serves the process.
+//
+// Positions come from the input hook's motion events once it delivers them, each row stamped
+// with the moment the event happened (the X server's time, put on the wall clock), so a still
+// pointer costs nothing but a read every `FILL_MS` to catch what the hook did not see (and its
+// shape is looked at as often, instead of every 33 ms while it moves). Without
+// motion events (no hook, or one that stays silent while the pointer moves) the pointer is read
+// every 4 ms as before.
 import { KIND_CODES, keyClass } from '../../shared/engine/recording';
 import type { KindName } from './cursor-kind';
 
@@ -8,6 +15,8 @@ export const SAMPLE_MS = 4;
 export const KIND_POLL_MS = 33;
 /** A still cursor still leaves a row after this long. */
 export const STILL_ROW_MS = 500;
+/** With motion events, how often the pointer is read to fill what they leave out. */
+export const FILL_MS = 100;
 
 export type Row = number[];
 
@@ -38,6 +47,8 @@ export interface HookHandlers {
   keyDown(code: number): void;
   keyUp(code: number): void;
   wheel(rotation: number, at?: Point | null): void;
+  /** The pointer moved to `at`; `eventTime` is when, on the hook's own millisecond clock. */
+  mouseMove?(at: Point, eventTime?: number): void;
 }
 
 export interface InputHook {
@@ -106,6 +117,17 @@ export class Tracker {
   /** Our own controls (the floating bar), in physical desktop pixels: presses there are not the take. */
   private ignoredArea: Rect | null = null;
   private droppedPresses = new Set<number>();
+  /** Whether the rows come from the hook's motion events (else from 4 ms reads). */
+  private fromMotion = false;
+  private sampleTimer: (() => void) | null = null;
+  /** Wall clock minus the hook's event clock, the least seen (the event's own moment). */
+  private eventOffset: number | null = null;
+  /** Wall clock of the last motion event. */
+  private lastMotion = 0;
+  /** A motion event too soon after the last row to be one: written if nothing follows it. */
+  private pending: Row | null = null;
+  private fallbackLogged = false;
+  private lastKindPoll = 0;
   /** Held keys: code → index of its down row in `keys` (or -1 once dropped). */
   private held = new Map<number, number>();
   private droppedKeys = new Set<number>();
@@ -136,9 +158,101 @@ export class Tracker {
     this.droppedKeys.clear();
     this.droppedPresses.clear();
     this.stopTimers();
-    this.timers.push(this.every(SAMPLE_MS, () => this.step()));
+    this.fromMotion = false;
+    this.pending = null;
+    this.lastMotion = 0;
+    this.sampleTimer = this.every(SAMPLE_MS, () => this.step());
     this.timers.push(this.every(KIND_POLL_MS, () => this.pollKind()));
     this.startHook();
+  }
+
+  /** Whether the rows come from the hook's motion events now (for tests and the bench). */
+  get motionRows(): boolean {
+    return this.fromMotion;
+  }
+
+  /** Switches between rows from motion events (a read every FILL_MS) and a read every 4 ms. */
+  private setFromMotion(on: boolean): void {
+    if (this.fromMotion === on) return;
+    this.fromMotion = on;
+    this.sampleTimer?.();
+    this.sampleTimer = on ? this.every(FILL_MS, () => this.fill()) : this.every(SAMPLE_MS, () => this.step());
+  }
+
+  private moved(at: Point, eventTime?: number): void {
+    if (!Number.isFinite(at.x) || !Number.isFinite(at.y)) return;
+    const arrival = this.deps.clock();
+    this.pointer = at;
+    this.lastMotion = arrival;
+    if (!this.recording()) return;
+    let wall = arrival;
+    if (typeof eventTime === 'number' && Number.isFinite(eventTime)) {
+      const off = arrival - eventTime;
+      if (this.eventOffset === null || off < this.eventOffset) this.eventOffset = off;
+      wall = eventTime + this.eventOffset;
+      // A clock that jumped (the server's wrapped, or another source): take it anew.
+      if (wall < arrival - 1000 || wall > arrival) {
+        this.eventOffset = off;
+        wall = arrival;
+      }
+    }
+    this.setFromMotion(true);
+    const t = this.timeAt(wall);
+    const row = [t, Math.round(at.x - this.origin.x), Math.round(at.y - this.origin.y), this.lastKind];
+    const last = this.samples[this.samples.length - 1];
+    if (last && t - last[0] < SAMPLE_MS) {
+      this.pending = row;
+      return;
+    }
+    this.pending = null;
+    this.pushRow(row);
+  }
+
+  /** The FILL_MS tick with motion rows: the held last move, a still row, what the hook missed. */
+  fill(): void {
+    if (!this.active || this.paused || !this.fromMotion) return;
+    if (this.pending) {
+      const last = this.samples[this.samples.length - 1];
+      if (!last || this.pending[0] > last[0]) this.pushRow(this.pending);
+      this.pending = null;
+    }
+    if (this.deps.clock() - this.lastMotion < FILL_MS) return;
+    this.readPointerThen((p) => {
+      const last = this.samples[this.samples.length - 1];
+      const x = p ? Math.round(p.x - this.origin.x) : NaN;
+      const y = p ? Math.round(p.y - this.origin.y) : NaN;
+      // Moved with no motion event since: this hook does not see every move, so read instead.
+      if (p && last && (last[1] !== x || last[2] !== y) && this.deps.clock() - this.lastMotion >= FILL_MS) {
+        if (!this.fallbackLogged) this.log('[tracker] the input hook missed pointer moves; reading the pointer every 4 ms');
+        this.fallbackLogged = true;
+        this.setFromMotion(false);
+      }
+      // Reads a tick apart: a still row a tick early keeps rows at most STILL_ROW_MS apart.
+      this.addSample(p, STILL_ROW_MS - FILL_MS);
+    });
+  }
+
+  /** One pointer read handed to `use` (now or when it arrives); none while one is under way. */
+  private readPointerThen(use: (p: Point | null) => void): void {
+    if (this.pointerBusy) return;
+    let read: Point | null | Promise<Point | null>;
+    try {
+      read = this.deps.readPointer();
+    } catch {
+      return;
+    }
+    if (read && typeof (read as Promise<Point | null>).then === 'function') {
+      this.pointerBusy = true;
+      (read as Promise<Point | null>).then(
+        (p) => {
+          this.pointerBusy = false;
+          use(p);
+        },
+        () => {
+          this.pointerBusy = false;
+        },
+      );
+    } else use(read as Point | null);
   }
 
   /** Recording time now. */
@@ -169,6 +283,9 @@ export class Tracker {
     if (!this.active || !this.paused) return;
     this.pausedTotal += Math.max(0, at - this.pauseStart);
     this.paused = false;
+    // With motion rows nothing reads the pointer for a while: where the events last put it
+    // (moves while paused included) is a row now.
+    if (this.fromMotion && this.pointer) this.addSample(this.pointer);
   }
 
   stop(): TrackingArrays {
@@ -236,6 +353,10 @@ export class Tracker {
   /** The 33 ms shape poll; runs while paused too. */
   pollKind(): void {
     if (!this.active || this.kindBusy) return;
+    // A pointer the events show still changes shape rarely: a look every FILL_MS is enough then.
+    const now = this.deps.clock();
+    if (this.fromMotion && now - this.lastMotion >= FILL_MS && now - this.lastKindPoll < FILL_MS - 1) return;
+    this.lastKindPoll = now;
     let read: KindName | Promise<KindName>;
     try {
       read = this.deps.readKind();
@@ -244,14 +365,14 @@ export class Tracker {
       return;
     }
     if (typeof read === 'string') {
-      this.lastKind = kindCode(read);
+      this.setKind(kindCode(read));
       return;
     }
     this.kindBusy = true;
     read.then(
       (k) => {
         this.kindBusy = false;
-        this.lastKind = kindCode(k);
+        this.setKind(kindCode(k));
       },
       () => {
         this.kindBusy = false;
@@ -260,14 +381,25 @@ export class Tracker {
     );
   }
 
-  private addSample(p: Point | null): void {
+  /** A new shape; with motion rows nothing else would write it until the pointer moves. */
+  private setKind(code: number): void {
+    const changed = code !== this.lastKind;
+    this.lastKind = code;
+    if (changed && this.fromMotion && this.pointer) this.addSample(this.pointer);
+  }
+
+  private pushRow(row: Row): void {
+    this.samples.push(row);
+  }
+
+  private addSample(p: Point | null, stillMs = STILL_ROW_MS): void {
     if (!p || !this.active || this.paused) return;
     this.pointer = p;
     const t = this.now();
     const x = Math.round(p.x - this.origin.x);
     const y = Math.round(p.y - this.origin.y);
     const last = this.samples[this.samples.length - 1];
-    if (!last || last[1] !== x || last[2] !== y || last[3] !== this.lastKind || t - last[0] > STILL_ROW_MS) {
+    if (!last || last[1] !== x || last[2] !== y || last[3] !== this.lastKind || t - last[0] > stillMs) {
       this.samples.push([t, x, y, this.lastKind]);
     }
   }
@@ -370,6 +502,7 @@ export class Tracker {
         keyDown: (c) => this.keyDown(c),
         keyUp: (c) => this.keyUp(c),
         wheel: (r, at) => this.scroll(r, at),
+        mouseMove: (at, time) => this.moved(at, time),
       });
       this.hookStarted = true;
     } catch (err) {
@@ -379,5 +512,7 @@ export class Tracker {
 
   private stopTimers(): void {
     for (const stop of this.timers.splice(0)) stop();
+    this.sampleTimer?.();
+    this.sampleTimer = null;
   }
 }
