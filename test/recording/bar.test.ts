@@ -108,6 +108,29 @@ describe('one display', () => {
     expect(exported.filter((f) => f.dark > 0).map((f) => `${f.t}: ${f.dark}`)).toEqual([]);
   });
 
+  test('a take killed while the bar is up on demand comes back with the bar painted over to its end', async () => {
+    await moveTo(desktop, 300, 300);
+    const take = record(desktop, root, ['--countdown', '0', '--no-system-audio', '--seconds', '60']);
+    const { dir } = await take.started();
+    await sleep(1500);
+    await moveTo(desktop, 960, 1079);
+    // A kill loses the last second or two the grabber had not written yet.
+    await sleep(3500);
+    take.proc.kill('SIGKILL');
+    await take.done;
+    await moveTo(desktop, 300, 300);
+    const next = record(desktop, root, ['--countdown', '0', '--no-system-audio', '--seconds', '1']);
+    const res = await next.done;
+    expect(res.err).toContain('recovered the interrupted recording');
+    const meta = readMeta(dir);
+    expect(meta.recovered).toBe(true);
+    expect(meta.barFills).toHaveLength(1);
+    const [fill] = meta.barFills!;
+    const frames = await darkInRect(join(dir, 'screen.mp4'), BAR);
+    expect(frames.filter((f) => f.dark > 2000).length).toBeGreaterThan(10);
+    expect(frames.filter((f) => f.dark > 0 && (f.t * 1000 < fill.fromMs || f.t * 1000 >= fill.toMs)).map((f) => f.t)).toEqual([]);
+  });
+
   test('with a tray host: the bar never shows while frames are taken, the tray shows the time and stops the take', async () => {
     const host = await startTrayHost();
     try {

@@ -358,7 +358,11 @@ export class RecordingFlow {
     return (plan.ops = plan.ops.then(async () => {
       if (plan.visible || !rec.bar || this.current !== rec) return;
       plan.visible = true;
-      if (inPicture) plan.shown.push({ from: this.deps.tracker.now(), to: null });
+      if (inPicture) {
+        const from = this.deps.tracker.now();
+        plan.shown.push({ from, to: null });
+        rec.journal?.barShown(from, physicalRect(plan.bounds, plan.display.scaleFactor));
+      }
       this.deps.tracker.setIgnoredArea(physicalRect(plan.bounds, plan.display.scaleFactor));
       try {
         await rec.bar.show?.();
@@ -390,7 +394,10 @@ export class RecordingFlow {
   /** Ends the open stretch of the bar in sight, at the tracking time now. */
   private closeShown(rec: Recording, at = this.deps.tracker.now()): void {
     const last = rec.barPlan.shown.at(-1);
-    if (last && last.to === null) last.to = at;
+    if (last && last.to === null) {
+      last.to = at;
+      rec.journal?.barHidden(at);
+    }
   }
 
   /** While frames are taken, the pointer on the bottom edge brings an on-demand bar up, and away from it takes it down. */

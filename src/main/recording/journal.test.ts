@@ -21,12 +21,20 @@ describe('the take journal', () => {
       j.flush(t);
       j.segmentEnded({ ...seg, end: 2.5 });
       j.webcamStart(-40);
+      const bar = { x: 740, y: 976, width: 440, height: 80 };
+      j.barShown(1200, bar);
+      j.barHidden(2600);
+      j.barShown(4000, bar); // still up when the take was cut off
       const text = readFileSync(join(dir, JOURNAL_FILE), 'utf8') + '{"r":{"samples":[[9,9';
       expect(readJournal(text)).toEqual({
         header,
         segments: [{ ...seg, end: 2.5 }],
         tracking: { samples: [[0, 1, 2, 0], [4, 3, 4, 0]], clicks: [[5, 3, 4, 1, 0]], keys: [], wheel: [] },
         webcamStartOffset: -40,
+        bars: [
+          { from: 1200, to: 2600, rect: bar },
+          { from: 4000, to: null, rect: bar },
+        ],
       });
     } finally {
       rmSync(dir, { recursive: true, force: true });
@@ -39,6 +47,7 @@ describe('the take journal', () => {
       segments: [],
       tracking: { samples: [], clicks: [], keys: [], wheel: [] },
       webcamStartOffset: 0,
+      bars: [],
     });
   });
 });

@@ -32,6 +32,8 @@ type Line =
   | { seg: Segment }
   | { end: { file: string; end: number } }
   | { webcamStartOffset: number }
+  | { barShown: { from: number; x: number; y: number; width: number; height: number } }
+  | { barHidden: number }
   | { r: Partial<Record<keyof TrackingArrays, Row[]>> };
 
 export class Journal {
@@ -70,6 +72,15 @@ export class Journal {
     this.put({ webcamStartOffset: offset });
   }
 
+  /** The floating bar came into the picture at tracking time `from`, its window at `bar` (physical pixels). */
+  barShown(from: number, bar: { x: number; y: number; width: number; height: number }): void {
+    this.put({ barShown: { from, ...bar } });
+  }
+
+  barHidden(to: number): void {
+    this.put({ barHidden: to });
+  }
+
   /** Appends the rows added since the last flush. */
   flush(t: TrackingArrays): void {
     const r: Partial<Record<keyof TrackingArrays, Row[]>> = {};
@@ -91,11 +102,13 @@ export interface JournalContents {
   segments: Segment[];
   tracking: TrackingArrays;
   webcamStartOffset: number;
+  /** Stretches (tracking ms) the floating bar was in the picture, with its window; `to` null when the take ended first. */
+  bars: { from: number; to: number | null; rect: { x: number; y: number; width: number; height: number } }[];
 }
 
 /** What a journal says; a torn last line (the crash came mid-write) is skipped. */
 export function readJournal(text: string): JournalContents {
-  const out: JournalContents = { header: null, segments: [], tracking: { samples: [], clicks: [], keys: [], wheel: [] }, webcamStartOffset: 0 };
+  const out: JournalContents = { header: null, segments: [], tracking: { samples: [], clicks: [], keys: [], wheel: [] }, webcamStartOffset: 0, bars: [] };
   for (const line of text.split('\n')) {
     if (!line.trim()) continue;
     let v: Record<string, unknown>;
@@ -111,6 +124,15 @@ export function readJournal(text: string): JournalContents {
       const s = out.segments.find((x) => x.file === e.file);
       if (s && Number.isFinite(e.end)) s.end = e.end;
     } else if (typeof v.webcamStartOffset === 'number') out.webcamStartOffset = Math.round(v.webcamStartOffset);
+    else if (v.barShown && typeof v.barShown === 'object') {
+      const b = v.barShown as Record<string, unknown>;
+      if ([b.from, b.x, b.y, b.width, b.height].every((n) => typeof n === 'number' && Number.isFinite(n))) {
+        out.bars.push({ from: b.from as number, to: null, rect: { x: b.x as number, y: b.y as number, width: b.width as number, height: b.height as number } });
+      }
+    } else if (typeof v.barHidden === 'number') {
+      const open = out.bars.at(-1);
+      if (open && open.to === null) open.to = v.barHidden;
+    }
     else if (v.r && typeof v.r === 'object') {
       for (const k of ['samples', 'clicks', 'keys', 'wheel'] as const) {
         const rows = (v.r as Record<string, unknown>)[k];

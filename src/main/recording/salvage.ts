@@ -9,6 +9,7 @@ import { markedProcessRuns } from '../common/process-alive';
 import { ffmpegPath } from '../media/ffmpeg';
 import { META_READ_LIMIT, readTextCapped } from '../common/file-guard';
 import { finalizeRecording, type FinalizeInput } from '../media/recording-folder';
+import { writeBarFills } from './bar-fills';
 import { JOURNAL_FILE, readJournal } from './journal';
 import type { TrackingArrays } from './tracker';
 import { joinSegments, videoEnd } from './screen-capture';
@@ -126,6 +127,10 @@ export async function salvageFolder(dir: string, deps: SalvageDeps): Promise<voi
     activeDurationMs: span.activeMs,
     log: deps.log,
   });
+  // The bar brought up on demand is painted over in a recovered take too; one still up at the end stayed to the last row.
+  const lastRow = lastTrackedMs(j.tracking);
+  const bars = j.bars.map((b) => ({ from: b.from, to: b.to ?? lastRow ?? b.from, rect: b.rect })).filter((b) => b.to > b.from);
+  if (bars.length) await writeBarFills(dir, bars, bars[0].rect, h.region, deps.log ?? ((l: string) => console.warn(l)));
   await rm(join(dir, JOURNAL_FILE), { force: true });
 }
 
