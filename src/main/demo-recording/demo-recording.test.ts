@@ -149,11 +149,11 @@ describe('a generated recording', () => {
 
   const frames = (indexes: number[]) => readFrames(rec.dir, W, H, indexes);
 
-  test('the folder is named by the prepare moment and holds every file a recording has', () => {
+  test('the folder is named by the prepare moment and holds every file a finished take has, one copy of each stream', () => {
     expect(rec.id).toBe('2027-03-02T09-05-03-007Z');
-    for (const f of ['screen.webm', 'screen.mp4', 'webcam.webm', 'webcam.mp4', 'mic.webm', 'meta.json']) {
-      expect(existsSync(join(rec.dir, f)), f).toBe(true);
-    }
+    for (const f of ['screen.mp4', 'webcam.mp4', 'mic.webm', 'meta.json']) expect(existsSync(join(rec.dir, f)), f).toBe(true);
+    // The captures were remuxed, checked and removed, as a real take's are.
+    for (const f of ['screen.webm', 'webcam.webm']) expect(existsSync(join(rec.dir, f)), f).toBe(false);
   });
 
   test('meta.json is compact, in file order, and its lead matches the frames as drawn', () => {
@@ -176,14 +176,12 @@ describe('a generated recording', () => {
     expect(rec.truth.trackingOffsetMs).toBe(meta.videoStartOffset - meta.videoLeadMs);
   });
 
-  test('screen.webm is H.264 in Matroska with no duration and no cues, as the recorder leaves it', () => {
-    const bytes = readFileSync(join(rec.dir, 'screen.webm'));
-    expect(bytes.indexOf(Buffer.from([0x1c, 0x53, 0xbb, 0x6b]))).toBe(-1); // Cues element
-    const info = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=format_name,duration:stream=codec_name', '-of', 'json', join(rec.dir, 'screen.webm')]);
+  test('screen.mp4 is H.264 with a duration, remuxed from the capture; the microphone stays as recorded', () => {
+    const info = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=format_name,duration:stream=codec_name', '-of', 'json', join(rec.dir, 'screen.mp4')]);
     const probe = JSON.parse(info.toString());
     expect(probe.streams.map((s: { codec_name: string }) => s.codec_name)).toEqual(['h264']);
-    expect(probe.format.format_name).toMatch(/matroska/);
-    expect(probe.format.duration).toBeUndefined();
+    expect(probe.format.format_name).toMatch(/mp4/);
+    expect(Number(probe.format.duration)).toBeCloseTo(9, 0);
     const mic = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name', '-of', 'json', join(rec.dir, 'mic.webm')]).toString());
     expect(mic.streams[0].codec_name).toBe('opus');
   });
