@@ -1,5 +1,6 @@
 // Recordings made by the demo generator for the editor tests, and the reference drawing script
 // the tests inject into the editor page.
+import { execFileSync } from 'node:child_process';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,8 +29,13 @@ export async function demoRecording(root: string, variant: Variant, o: { seconds
     now: Date.UTC(2026, 0, 1, 10, 0, 0) + ++seq * 1000 + Math.floor(Math.random() * 900),
   });
   if (variant === 'webm-only') {
-    rmSync(join(demo.dir, 'screen.mp4'), { force: true });
-    rmSync(join(demo.dir, 'webcam.mp4'), { force: true });
+    // A take keeps one copy of each stream, the MP4 once it reads back; a take whose remux
+    // failed keeps the capture's own Matroska files (H.264 named .webm) instead.
+    for (const name of ['screen', 'webcam']) {
+      const mp4 = join(demo.dir, `${name}.mp4`);
+      execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', mp4, '-c', 'copy', '-f', 'matroska', join(demo.dir, `${name}.webm`)]);
+      rmSync(mp4, { force: true });
+    }
   }
   return demo;
 }

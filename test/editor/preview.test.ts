@@ -78,6 +78,8 @@ describe('settings changes redraw the preview', () => {
   beforeAll(async () => {
     page = await app.open(plain2.id);
     await injectReference(page);
+    // Click target detection rebuilds the tracks when it delivers: not in the middle of a check.
+    await page.evaluate(() => window.__editor.ed.targetsReady);
     await seekAndSettle(page, 0.5);
   });
 
