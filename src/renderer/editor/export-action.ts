@@ -8,13 +8,37 @@ import type { Editor } from './editor';
 
 export const TARGETS_WAIT_MS = 30_000;
 
-/** The progress label of a report; `elapsedS` since rendering began. */
-export function progressLabel(p: ExportProgress, elapsedS: number): string {
+/** The progress label of a report, with the seconds left when they are known. */
+export function progressLabel(p: ExportProgress, secondsLeft: number | null): string {
   if (p.phase === 'sounds') return 'Adding sounds…';
   if (p.phase === 'audio') return 'Adding audio…';
   let label = `Rendering ${percentOf(p)}%`;
-  if (p.done > 5) label += ` · ${Math.round((elapsedS / p.done) * (p.total - p.done))} s left`;
+  if (secondsLeft !== null) label += ` · ${Math.round(secondsLeft)} s left`;
   return label;
+}
+
+/**
+ * The time left of a render, from its pace once it runs: the clock starts at the first frame
+ * done (what comes before it, the decoders and encoders starting, says nothing of the pace) and
+ * no estimate is given in the first second of frames.
+ */
+export class TimeLeft {
+  private mark: { t: number; done: number } | null = null;
+
+  constructor(private readonly settleS = 1) {}
+
+  /** Seconds left at `nowS` with `done` of `total` frames, or null while it is too early to say. */
+  update(done: number, total: number, nowS: number): number | null {
+    if (done <= 0) return null;
+    if (!this.mark) {
+      this.mark = { t: nowS, done };
+      return null;
+    }
+    const dt = nowS - this.mark.t;
+    const frames = done - this.mark.done;
+    if (dt < this.settleS || frames <= 0) return null;
+    return Math.max(0, total - done) / (frames / dt);
+  }
 }
 
 export function percentOf(p: Pick<ExportProgress, 'done' | 'total'>): number {
@@ -81,10 +105,11 @@ export class ExportAction {
       if (button) button.disabled = true;
       if (area) area.hidden = false;
       if (label) label.textContent = 'Rendering…';
-      const t0 = performance.now();
+      const left = new TimeLeft();
       const onProgress = (p: ExportProgress) => {
         if (bar) bar.style.width = `${percentOf(p)}%`;
-        if (label) label.textContent = progressLabel(p, (performance.now() - t0) / 1000);
+        const s = p.phase === 'render' ? left.update(p.done, p.total, performance.now() / 1000) : null;
+        if (label) label.textContent = progressLabel(p, s);
       };
       // Workers and encoder lanes sized to the machine, as the command line's export sizes them.
       const cores = navigator.hardwareConcurrency || 2;
