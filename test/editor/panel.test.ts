@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createCanvas } from '@napi-rs/canvas';
 import { REQUESTS } from '../../src/shared/bridge-protocol';
 import { editorState, startEditorApp, type EditorApp } from './editor-app';
-import { demoRecording } from './fixtures';
+import { demoRecording, patchMeta } from './fixtures';
 import { ensureAppPages } from '../../src/main/shell/app-pages';
 
 let pagesDir: string;
@@ -17,6 +17,8 @@ beforeAll(async () => {
   pagesDir = await ensureAppPages();
   app = await startEditorApp({ pagesDir });
   const rec = await demoRecording(app.root, 'full');
+  // Demo takes have no system sound; this one says it has, so its slider is there.
+  patchMeta(rec.dir, { hasSystemAudio: true });
   page = await app.open(rec.id);
 }, 180_000);
 
@@ -50,6 +52,8 @@ describe('framing', () => {
     if (highlighted) expect(await text('#bg-framing button.on')).toBe(highlighted);
     if (aspect === '16:9') expect(await page.locator('#bg-framing button[data-value="stack"]').isVisible()).toBe(false);
     expect(await page.locator('#padding').isDisabled()).toBe(paddingOff);
+    // Stack draws its panes' corners itself: Corner radius is off with Padding.
+    expect(await page.locator('#radius').isDisabled()).toBe(paddingOff);
   });
 });
 

@@ -31,6 +31,8 @@ beforeAll(async () => {
   await Promise.all(want.map(async ([k, v]) => (recs[k] = await demoRecording(app.root, v))));
   // Says it has a webcam, but no webcam file was kept.
   patchMeta(recs.camless.dir, { hasWebcam: true });
+  // Demo takes have no system sound; this one says it has.
+  patchMeta(recs.full.dir, { hasSystemAudio: true });
 }, 240_000);
 
 afterAll(async () => {
@@ -49,6 +51,8 @@ describe('players', () => {
   ])('%s', async (_label, key, screenFile, webcamGroup, exportCam) => {
     const page = await app.open(recs[key].id);
     const s = await editorState(page);
+    // The System audio slider only for a take with system sound.
+    expect(await page.locator('#systemGain').count()).toBe(key === 'full' ? 1 : 0);
     expect(s.screenSrc.endsWith('/' + screenFile)).toBe(true);
     expect(await page.locator('#g-webcam').count()).toBe(webcamGroup ? 1 : 0);
     expect(s.webcamExportUrl?.split('/').pop() ?? null).toBe(exportCam);

@@ -19,7 +19,7 @@ import { LivePlayer, pageAudioPlatform, SoundBank } from '../soundtrack';
 import { detectTargets } from '../targets';
 import { REQUESTS } from '../../shared/bridge-protocol';
 import { BUILTIN_PRESETS, type Preset } from '../../shared/presets';
-import { timeLabel } from './format';
+import { subtitleText, timeLabel } from './format';
 import { keyAction, keyGoesToField, type KeyAction } from './keys';
 import { Playback } from './playback';
 import { ProjectSaver } from './persistence';
@@ -340,8 +340,7 @@ export class Editor {
     const title = byId(this.doc, 'title');
     const sub = byId(this.doc, 'subtitle');
     if (typeof m.createdAt === 'number' && Number.isFinite(m.createdAt)) title.textContent = new Date(m.createdAt).toLocaleString();
-    const source = m.sourceName || m.sourceType || '';
-    sub.textContent = `${m.width}×${m.height} · ${source}`;
+    sub.textContent = subtitleText(m);
   }
 
   private metadataKnown(): Promise<boolean> {

@@ -1,5 +1,6 @@
 // Texts the editor shows for times and control values. Pure.
 import { exportSpeed } from '../../shared/export-plan';
+import { buildTimeMap, normaliseSections, outputNear } from '../../shared/time-map';
 import type { Settings } from '../../shared/engine/types';
 
 /** m:ss.s — minutes, then seconds with one decimal padded to four characters (0:05.3, 12:07.0). */
@@ -14,14 +15,25 @@ export function formatTime(sec: number): string {
 
 /**
  * The transport's time label in the output's time: where the playhead is in the exported video
- * and how long that video is, after the trims and the speed (a 28 s export reads 0:28, not the
+ * and how long that video is, after the trims, the speed and the sections (a 28 s export reads 0:28, not the
  * recording's 0:36).
  */
-export function timeLabel(t: number, trimStart: number, trimEnd: number, settings: Pick<Settings, 'speed'>): string {
-  const speed = exportSpeed(settings);
-  const length = Math.max(0, trimEnd - trimStart) / speed;
-  const at = Math.max(0, Math.min(length, (t - trimStart) / speed));
-  return `${formatTime(at)} / ${formatTime(length)}`;
+export function timeLabel(t: number, trimStart: number, trimEnd: number, settings: Pick<Settings, 'speed' | 'sections'>): string {
+  const map = buildTimeMap(trimStart * 1000, trimEnd * 1000, exportSpeed(settings), normaliseSections(settings.sections));
+  return `${formatTime(outputNear(map, t * 1000) / 1000)} / ${formatTime(map.outputMs / 1000)}`;
+}
+
+/**
+ * The header's subtitle: the take's size and its source. A display's name may carry its size
+ * already ("Main display · 1920×1080"); it is said once.
+ */
+export function subtitleText(m: { width?: number; height?: number; sourceName?: string; sourceType?: string }): string {
+  const size = `${m.width}×${m.height}`;
+  const source = (m.sourceName || m.sourceType || '')
+    .split(/\s*·\s*/)
+    .filter((part) => part && part.replace(/\s*[x×]\s*/, '×') !== size)
+    .join(' · ');
+  return source ? `${size} · ${source}` : size;
 }
 
 /** m:ss with whole seconds, for the ruler (0:05, 1:30). */

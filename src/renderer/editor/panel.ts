@@ -70,6 +70,7 @@ const FRAMING_HINTS: Record<string, string> = {
 export const SOUNDS_HINT = 'Sounds are mixed with the microphone and system audio on export and follow trims and speed.';
 export const SOUNDS_MISSING_HINT = 'The sound sets could not be loaded, so nothing will be added.';
 export const PADDING_STACK_TITLE = 'Stack sets its own margins';
+export const RADIUS_STACK_TITLE = 'Stack sets its own corners';
 
 const BACKGROUND_SLIDERS: SliderEntry[] = [
   { id: 'padding', key: 'padding', caption: 'Padding', min: 0, max: 0.2, step: 0.005, format: 'percent', effect: 'rebuild' },
@@ -441,7 +442,8 @@ export class Panel implements PanelHost {
 
     // Speed and audio.
     const audio = this.group('g-audio', 'Speed and audio');
-    for (const s of AUDIO_SLIDERS) this.slider(audio, s);
+    // A take recorded without system sound has nothing for its slider to turn up or down.
+    for (const s of AUDIO_SLIDERS) if (s.key !== 'systemGain' || ed.meta.hasSystemAudio !== false) this.slider(audio, s);
 
     // Sounds.
     this.buildSoundsUi();
@@ -593,6 +595,11 @@ export class Panel implements PanelHost {
     const stacked = inEffect === 'stack' && aspectSet;
     if (pad) pad.disabled = stacked;
     if (padRow) padRow.title = stacked ? PADDING_STACK_TITLE : '';
+    // Stack draws its two panes with corners of its own.
+    const radius = doc.getElementById('radius') as HTMLInputElement | null;
+    const radiusRow = doc.getElementById('row-radius');
+    if (radius) radius.disabled = stacked;
+    if (radiusRow) radiusRow.title = stacked ? RADIUS_STACK_TITLE : '';
     // 9.
     this.syncSegUi();
     this.syncSoundsUi();

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { formatShortTime, formatTime, formatValue, timeLabel, type ValueFormat } from './format';
+import { formatShortTime, formatTime, formatValue, subtitleText, timeLabel, type ValueFormat } from './format';
 import { keyAction, keyGoesToField } from './keys';
 import { addBlock, dragBlockEdge, ensureManual, followView, moveBlock, peakOver, pressAction, rulerStep, stripX, trimEndAt, trimStartAt, zoomView, type StripState } from './timeline';
 import { peaksOf } from './timeline-media';
@@ -148,6 +148,17 @@ describe('texts', () => {
     ['before the trim start reads 0', 1, 4, 32, 1, '0:00.0 / 0:28.0'],
     ['at twice the speed the output is half as long', 14, 4, 32, 2, '0:05.0 / 0:14.0'],
   ])('the time label %s', (_l, t, a, b, speed, want) => expect(timeLabel(t, a, b, { speed })).toBe(want));
+
+  test.each([
+    ['a display whose name carries the size says it once', { width: 1920, height: 1080, sourceName: 'Main display · 1920×1080' }, '1920×1080 · Main display'],
+    ['a window keeps its name', { width: 800, height: 600, sourceName: 'Terminal · 80x24' }, '800×600 · Terminal · 80x24'],
+    ['no name: the source type', { width: 640, height: 360, sourceType: 'area' }, '640×360 · area'],
+    ['nothing: the size alone', { width: 640, height: 360 }, '640×360'],
+  ])('the subtitle: %s', (_l, m, want) => expect(subtitleText(m)).toBe(want));
+
+  test('the time label leaves out a cut section', () => {
+    expect(timeLabel(20, 0, 36, { speed: 1, sections: [{ start: 10, end: 18, speed: 0 }] })).toBe('0:12.0 / 0:28.0');
+  });
 
   test.each([
     [0, '0:00.0'],
