@@ -25,7 +25,7 @@ afterAll(async () => {
 });
 
 describe('area selection in the application', () => {
-  test('a click makes no rectangle, a drag selects an even area, Escape and Enter bring the launcher back; the take records the area', async () => {
+  test('a click makes no rectangle, a drag selects an even area, Escape brings the launcher back and Enter records the area', async () => {
     const app = await startApp(desktop, folders, { ORVANE_NO_SOUNDS: '1' });
     try {
       const launcher = await app.launcher();
@@ -59,8 +59,7 @@ describe('area selection in the application', () => {
       await launcher.waitForFunction(() => document.getElementById('area-text')!.textContent !== 'No area selected', undefined, { timeout: 10000 });
       expect(await launcher.textContent('#area-text')).toBe('402×302 area selected');
 
-      // A take of that area: countdown, then stop through the toggle shortcut.
-      await launcher.click('#start');
+      // Confirming the area starts its take: countdown, then stop through the toggle shortcut.
       const bar = await app.pageWith('hud.html', 20000);
       await bar.waitForSelector('#recording-row:not([hidden])', { timeout: 20000 });
       await sleep(1200);

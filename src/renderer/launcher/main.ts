@@ -243,6 +243,8 @@ async function selectArea(): Promise<void> {
     state.area = { rect, displayId: String(displayId), sourceId: source?.id ?? '' };
     el.areaText.textContent = `${rect.width}×${rect.height} area selected`;
     el.areaText.classList.remove('dim');
+    // "Record this area" (or Enter, or a double click) means record it: the take starts.
+    if (!state.busy) void start();
   } catch (err) {
     setError(`Could not select an area: ${(err as Error).message}`);
   }
