@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openBrowserPage, type BrowserPage } from '../helpers/browser-page';
+import { PAGE_COLOURS, bandCentres, colourBox, colourTags, rgbAt, streamVui, worstChannel } from '../helpers/colour';
 import type { RoutineRun } from './pages/routine-entry';
 
 let bp: BrowserPage;
@@ -119,6 +120,20 @@ describe('export routine with the real encoder and muxer', () => {
   test('a cancelled save dialog ends with nothing and sends nothing more', async () => {
     const r = await run({ durationSec: 1, size: [160, 90], settings: {}, cancelDialog: true });
     expect(r).toMatchObject({ out: null, error: null, requests: ['export-begin'] });
+  }, 60_000);
+});
+
+describe('colour of the encoded video', () => {
+  test('limited-range BT.709 in the stream and the colour box, showing the drawn colours within 3 levels', async () => {
+    const r = await run({ durationSec: 0.5, size: [480, 270], settings: { exportFps: 30 }, bands: PAGE_COLOURS });
+    expect(r.error).toBeNull();
+    const p = join(dir, 'colours.mp4');
+    writeFileSync(p, Buffer.from(r.file, 'base64'));
+    expect(colourTags(p)).toMatchObject({ pix_fmt: 'yuv420p', color_range: 'tv', color_space: 'bt709', color_primaries: 'bt709', color_transfer: 'bt709' });
+    expect(streamVui(p)).toEqual({ video_full_range_flag: 0, colour_primaries: 1, transfer_characteristics: 1, matrix_coefficients: 1 });
+    expect(colourBox(p)).toEqual({ primaries: 1, transfer: 1, matrix: 1, fullRange: false });
+    const got = rgbAt(p, bandCentres(3), 0.2);
+    expect(worstChannel(got, PAGE_COLOURS), JSON.stringify(got)).toBeLessThanOrEqual(3);
   }, 60_000);
 });
 

@@ -18,6 +18,7 @@ import { encodeFrame } from './encode-frame';
 import type { FeederLike } from './frame-source';
 import { encodeInLanes } from './lanes';
 import { encodeInParts } from './parts-host';
+import { outputFrame } from './output-frame';
 import type { PartsLink } from '../../shared/export-part-protocol';
 import type { ParallelDraw } from './parallel-draw';
 
@@ -183,7 +184,7 @@ export async function drawOnPage(job: DrawJob): Promise<void> {
       if (frame) renderer.draw(ctx, W, H, frame, ft.sourceMs, job.tracks, job.settings, cam);
       stats.drawMs += now() - t;
       t = now();
-      const vf = new VideoFrame(canvas, frameStamp(k, timing.fps));
+      const vf = outputFrame(ctx, W, H, frameStamp(k, timing.fps));
       stats.readbackMs += now() - t;
       await enc.encode(job, vf, k);
     }

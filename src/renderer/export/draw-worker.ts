@@ -4,6 +4,7 @@
 import { Renderer } from '../../shared/engine/renderer';
 import type { Settings, Tracks } from '../../shared/engine/types';
 import type { DrawReply, DrawRequest } from './parallel-draw';
+import { outputFrame } from './output-frame';
 
 interface Scope {
   onmessage: ((ev: MessageEvent<DrawRequest>) => void) | null;
@@ -64,7 +65,7 @@ function drawFrame(m: Extract<DrawRequest, { kind: 'frame' }>): void {
     else if (last && last !== canvas) ctx.drawImage(last, 0, 0);
     last = canvas;
     const t1 = performance.now();
-    const out = new VideoFrame(canvas, { timestamp: m.timestamp, duration: m.duration });
+    const out = outputFrame(ctx, W, H, m);
     const readbackMs = performance.now() - t1;
     scope.postMessage({ kind: 'done', k: m.k, frame: out, drawMs: t1 - t0, readbackMs }, [out as unknown as Transferable]);
   } catch (e) {

@@ -35,6 +35,8 @@ export async function run(opts: {
   hangFinish?: boolean;
   /** The routine's limit for going without a step forward. */
   stallMs?: number;
+  /** Paint every frame as upright bands of these colours instead of the ramp. */
+  bands?: [number, number, number][];
 }): Promise<RoutineRun> {
   let file = new Uint8Array(0);
   const requests: string[] = [];
@@ -75,6 +77,13 @@ export async function run(opts: {
     framingMode: () => 'fit',
     newRenderer: () => ({
       draw(ctx, w, h, _src, tMs) {
+        if (opts.bands) {
+          opts.bands.forEach(([r, g, b], i, all) => {
+            ctx.fillStyle = `rgb(${r},${g},${b})`;
+            ctx.fillRect(Math.round((i * w) / all.length), 0, Math.ceil(w / all.length), h);
+          });
+          return;
+        }
         // A colour ramp over time: frame stamps can be checked against the picture.
         const v = Math.round((tMs / (opts.durationSec * 1000)) * 255);
         ctx.fillStyle = `rgb(${v},${255 - v},128)`;
