@@ -48,6 +48,19 @@ export function recorderWebm(file: string, seconds: number, audio?: string, code
   writeFileSync(file, out);
 }
 
+/**
+ * A capture whose system audio starts `audioStart` s after the first frame, as when the sound
+ * server opens its stream late: H.264 and Opus in Matroska, on one timeline from 0.
+ */
+export function lateAudioCapture(file: string, seconds: number, audioStart: number, audio: string): void {
+  ffmpeg([
+    '-f', 'lavfi', '-i', `testsrc=size=160x120:rate=30:duration=${seconds}`,
+    '-itsoffset', String(audioStart), '-f', 'lavfi', '-i', `aevalsrc=${audio}:s=48000:d=${seconds - audioStart}`,
+    '-map', '0:v', '-map', '1:a', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'libopus',
+    '-f', 'matroska', file,
+  ]);
+}
+
 /** An audio-only WebM (a microphone track) written to a pipe. */
 export function micWebm(file: string, seconds: number, audio: string): void {
   const out = execFileSync(
@@ -84,8 +97,9 @@ export function ffprobe(file: string): { format: { format_name: string; duration
 
 /** A file's decoded audio as mono float samples at `rate`. */
 export function decodeAudio(file: string, rate = 8000): Float32Array {
+  // Placed as a player places it: by its timestamps on the file's timeline, silence before it.
   const out = execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-i', file, '-map', '0:a:0', '-ac', '1',
-    '-ar', String(rate), '-f', 'f32le', 'pipe:1'], { maxBuffer: 256 * 1024 * 1024 });
+    '-af', `aresample=${rate}:async=1:first_pts=0`, '-f', 'f32le', 'pipe:1'], { maxBuffer: 256 * 1024 * 1024 });
   return new Float32Array(out.buffer, out.byteOffset, out.byteLength / 4);
 }
 

@@ -56,8 +56,8 @@ describe('final mux command lines', () => {
   test('screen audio and microphone, trimmed, mixed and fitted to the video, encoded once', () => {
     expect(mix(base, all)).toBe(
       '-ss 2.5 -to 61 -i SCREEN -ss 2.5 -to 61 -i MIC -filter_complex ' +
-        '[0:a]aresample=48000,aformat=sample_fmts=flt:channel_layouts=stereo,volume=1[a0];' +
-        '[1:a]aresample=48000,aformat=sample_fmts=flt:channel_layouts=stereo,volume=0.8[a1];' +
+        '[0:a]aresample=48000:async=1:first_pts=0,aformat=sample_fmts=flt:channel_layouts=stereo,volume=1[a0];' +
+        '[1:a]aresample=48000:async=1:first_pts=0,aformat=sample_fmts=flt:channel_layouts=stereo,volume=0.8[a1];' +
         '[a0][a1]amix=inputs=2:duration=longest:normalize=0[mix];[mix]apad=whole_dur=58.5,atrim=duration=58.5[aout] ' +
         '-map [aout] -c:a aac -b:a 192k -f mp4 AUDIO',
     );
@@ -74,7 +74,7 @@ describe('final mux command lines', () => {
 
   test('one source needs no mix; missing gains count as 1', () => {
     expect(mix({ ...base, hasSystemAudio: false, micGain: undefined }, all)).toContain(
-      '[0:a]aresample=48000,aformat=sample_fmts=flt:channel_layouts=stereo,volume=1[mix];[mix]apad',
+      '[0:a]aresample=48000:async=1:first_pts=0,aformat=sample_fmts=flt:channel_layouts=stereo,volume=1[mix];[mix]apad',
     );
   });
 

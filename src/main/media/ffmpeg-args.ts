@@ -101,11 +101,15 @@ export const AUDIO_CHANNELS = 2;
 
 /**
  * The filter graph mixing audio inputs numbered 0..N-1 on the recording's own timeline, each
- * at its gain, into one 48 kHz stereo stream labelled [mix].
+ * at its gain, into one 48 kHz stereo stream labelled [mix]. Each input is placed by its own
+ * timestamps: a track that starts late (the sound server opened its stream a second or two
+ * after the first frame) is led in with silence from the kept stretch's start, and a gap of
+ * more than 0.1 s within it is filled, so nothing after it moves early.
  */
 export function audioMixFilter(gains: number[]): string {
   const chains = gains.map(
-    (g, k) => `[${k}:a]aresample=${AUDIO_RATE},aformat=sample_fmts=flt:channel_layouts=stereo,volume=${formatNumber(g)}[a${k}]`,
+    (g, k) =>
+      `[${k}:a]aresample=${AUDIO_RATE}:async=1:first_pts=0,aformat=sample_fmts=flt:channel_layouts=stereo,volume=${formatNumber(g)}[a${k}]`,
   );
   if (gains.length === 1) return chains[0].replace(/\[a0\]$/, '[mix]');
   const labels = gains.map((_, k) => `[a${k}]`).join('');

@@ -8,6 +8,7 @@ import {
   burst,
   decodeAudio,
   ffprobe,
+  lateAudioCapture,
   micWebm,
   recorderWebm,
   rms,
@@ -166,6 +167,33 @@ describe('muxFinal', () => {
     }
     expect(onsets.length).toBe(clicks.length);
     onsets.forEach((t, k) => expect(Math.abs(t - (clicks[k] - 0.5) / speed)).toBeLessThan(0.005));
+  });
+
+  // The sound server may open its stream a second or two after the first frame, so the screen
+  // file's audio starts late (a burst at 3.0 s of the take, 1.01 s into the audio track). It
+  // must still sound at 3.0 s of the take, wherever the trim and the speed put that.
+  test.each([
+    ['at speed 1', 0, 6, 1],
+    ['trimmed to 1..5 s, at speed 2', 1, 5, 2],
+    ['trimmed to 2.5..6 s, inside the silence before the audio began', 2.5, 6, 1],
+  ])('system audio that starts 1.99 s after the first frame sounds at its own time, %s', async (_l, trimStart, trimEnd, speed) => {
+    const name = `late-${trimStart}-${speed}`;
+    const capture = join(dir, `${name}.webm`);
+    const screen = join(dir, `${name}-screen.mp4`);
+    const video = join(dir, `${name}-video.mp4`);
+    const out = join(dir, `${name}.mp4`);
+    lateAudioCapture(capture, 6, 1.99, burst(440, 1.01, 1.31));
+    await remuxToMp4(capture, screen);
+    const outSec = (trimEnd - trimStart) / speed;
+    videoMp4(video, outSec);
+    await muxFinal({ videoMp4: video, screenFile: screen, hasSystemAudio: true, trimStart, trimEnd, speed, videoDurationSec: outSec, out });
+    const rate = 48000;
+    const pcm = decodeAudio(out, rate);
+    const onset = pcm.findIndex((v) => Math.abs(v) > 0.2) / rate;
+    expect(onset).toBeGreaterThan(0);
+    expect(Math.abs(onset - (3 - trimStart) / speed)).toBeLessThan(0.02);
+    const a = ffprobe(out).streams.find((s) => s.codec_type === 'audio')!;
+    expect(Math.abs(Number(a.duration) - outSec)).toBeLessThan(0.05);
   });
 
   test('with no usable audio the video is copied as it is', async () => {
