@@ -27,9 +27,10 @@ describe('the capture command line', () => {
   it('draws the pointer only when asked, takes a window by id with even sides, adds the system audio', () => {
     const a = segmentArgs({ ...base, source: { kind: 'window', windowId: 4194313, width: 641, height: 481 }, drawPointer: true, audioSource: 'null.monitor' });
     expect([value(a, '-draw_mouse'), value(a, '-window_id')]).toEqual(['1', '4194313']);
-    expect(value(a, '-vf')).toBe('crop=trunc(iw/2)*2:trunc(ih/2)*2');
-    expect(a.join(' ')).toContain('-f pulse -fragment_size 3840 -use_wallclock_as_timestamps 1 -i null.monitor');
-    expect(a.join(' ')).toContain('-map 0:v:0 -map 1:a:0');
+    expect(value(a, '-vf')).toMatch(/^crop=trunc\(iw\/2\)\*2:trunc\(ih\/2\)\*2,scale=/);
+    // The sound server's input is opened first, so the grab starts only once it is there.
+    expect(a.join(' ')).toContain('-f pulse -fragment_size 3840 -use_wallclock_as_timestamps 1 -i null.monitor -thread_queue_size 512 -f x11grab');
+    expect(a.join(' ')).toContain('-map 1:v:0 -map 0:a:0');
   });
 });
 

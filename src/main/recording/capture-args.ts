@@ -27,6 +27,16 @@ export interface SegmentArgsInput {
 }
 
 /**
+ * The capture's colour: the screen's RGB as limited-range BT.601 YUV (rounded, not cut), and
+ * the stream tagged so, which every copy made from it by stream copy keeps. Players that
+ * honour the tags show the screen's own colours; Chromium, which draws the preview and every
+ * exported frame, converts BT.601 within a level or two, where its limited-range BT.709 is up
+ * to six levels off in saturated blues.
+ */
+export const CAPTURE_COLOUR_FILTER = 'scale=out_color_matrix=bt601:out_range=tv:flags=accurate_rnd';
+export const CAPTURE_COLOUR_TAGS = ['-color_range', 'tv', '-colorspace', 'smpte170m', '-color_primaries', 'bt709', '-color_trc', 'bt709'];
+
+/**
  * One capture segment: x11grab (and the PulseAudio monitor) into H.264/Opus Matroska, written
  * packet by packet in clusters of at most one second, so a file cut off by a crash loses
  * little. Timestamps stay on the wall clock (shifted by `zeroAt`): the join cuts the audio
@@ -39,28 +49,20 @@ export function segmentArgs(o: SegmentArgsInput): string[] {
       ? ['-video_size', `${s.width}x${s.height}`, '-grab_x', String(s.x), '-grab_y', String(s.y), '-i', o.display]
       : ['-window_id', String(s.windowId), '-i', o.display];
   const bitrate = screenBitrate(s.width, s.height);
-  const args = [
-    '-hide_banner',
-    '-nostats',
-    '-loglevel',
-    'info',
-    '-thread_queue_size',
-    '512',
-    '-f',
-    'x11grab',
-    '-draw_mouse',
-    o.drawPointer ? '1' : '0',
-    '-framerate',
-    String(o.frameRate),
-    ...input,
-  ];
-  // Small fragments: PulseAudio's default buffer puts the audio's timestamps seconds off.
+  const args = ['-hide_banner', '-nostats', '-loglevel', 'info'];
+  // The sound server goes first: FFmpeg opens its inputs one after the other, and the server
+  // may take a second or two. Opened after the grab, it held the grab's first frame for that
+  // long, a picture of a moment the take never captured. Small fragments: PulseAudio's default
+  // buffer puts the audio's timestamps seconds off.
   if (o.audioSource) args.push('-thread_queue_size', '1024', '-f', 'pulse', '-fragment_size', '3840', '-use_wallclock_as_timestamps', '1', '-i', o.audioSource);
-  args.push('-map', '0:v:0');
-  if (o.audioSource) args.push('-map', '1:a:0');
+  const grab = o.audioSource ? 1 : 0;
+  args.push('-thread_queue_size', '512', '-f', 'x11grab', '-draw_mouse', o.drawPointer ? '1' : '0', '-framerate', String(o.frameRate), ...input);
+  args.push('-map', `${grab}:v:0`);
+  if (o.audioSource) args.push('-map', '0:a:0');
   args.push('-copyts', '-output_ts_offset', (-o.zeroAt).toFixed(6));
   // A window may have odd sides; H.264 in 4:2:0 wants even ones.
-  if (s.kind === 'window') args.push('-vf', 'crop=trunc(iw/2)*2:trunc(ih/2)*2');
+  const crop = s.kind === 'window' ? 'crop=trunc(iw/2)*2:trunc(ih/2)*2,' : '';
+  args.push('-vf', crop + CAPTURE_COLOUR_FILTER, ...CAPTURE_COLOUR_TAGS);
   args.push(
     '-c:v', 'libx264',
     '-preset', 'ultrafast',

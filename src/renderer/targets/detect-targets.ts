@@ -71,7 +71,7 @@ export async function detectTargets(
  * The crop of a decoded 4:2:0 frame as RGBA, converted from its own planes as the main process
  * converts FFmpeg's, so both find the same boxes; null for other pixel formats.
  */
-async function framePixels(frame: VideoFrame, crop: Crop, w: number, h: number): Promise<RgbaImage | null> {
+export async function framePixels(frame: VideoFrame, crop: Crop, w: number, h: number): Promise<RgbaImage | null> {
   const format = frame.format;
   if (format !== 'I420' && format !== 'NV12') return null;
   const rect = frame.visibleRect;
