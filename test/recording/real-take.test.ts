@@ -169,14 +169,18 @@ function findSquare(p: Picture, m: Mapping, rgb: RGB): { box: Box; mean: RGB } |
   const box = { x: xs[0], y: ys[0], width: xs[xs.length - 1] - xs[0] + 1, height: ys[ys.length - 1] - ys[0] + 1 };
   const sum = [0, 0, 0];
   let n = 0;
+  let near = 0;
   for (let y = box.y + 10; y < box.y + box.height - 10; y++) {
     for (let x = box.x + 10; x < box.x + box.width - 10; x++) {
       const c = px(p, x, y);
       for (let i = 0; i < 3; i++) sum[i] += c[i];
       n++;
+      if (diff(c, rgb) <= 40) near++;
     }
   }
-  return { box, mean: sum.map((v) => Math.round(v / Math.max(1, n))) as RGB };
+  // Scattered pixels of another colour that happen to come near this one make no square.
+  if (box.width < run || box.height < run || near < n * 0.9) return null;
+  return { box, mean: sum.map((v) => Math.round(v / n)) as RGB };
 }
 
 const visible = (m: Mapping, s: Square) => s.x >= m.viewport.x && s.y >= m.viewport.y && s.x + SIDE <= m.viewport.x + m.viewport.width && s.y + SIDE <= m.viewport.y + m.viewport.height;
