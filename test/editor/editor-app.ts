@@ -8,8 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startAppOrigin, type AppOrigin } from '../../src/main/shell/app-origin';
-import { ExportWriter } from '../../src/main/export/export-writer';
-import { muxFinal } from '../../src/main/media/ffmpeg';
+import { ExportWriter, ffmpegMuxRunner } from '../../src/main/export/export-writer';
 import { launchHeadless } from '../../src/main/platform/browser';
 import { REQUESTS } from '../../src/shared/bridge-protocol';
 
@@ -70,7 +69,8 @@ export async function startEditorApp(opts: { pagesDir: string; answers?: ShellAn
     saves.push({ at, id: String(id), project: copy });
   };
   const writer = new ExportWriter({
-    ffmpeg: { muxFinal: (o, p) => muxFinal(o, p) },
+    // The application's own runner: the audio prepared and the final join loaded while the frames render.
+    ffmpeg: ffmpegMuxRunner(),
     recordingsRoot: origin.recordingsRoot,
     chooseOutput: async (suggested: string) => (answers.chooseOutput ? await answers.chooseOutput(suggested) : null),
     tempRoot: temp,

@@ -13,6 +13,7 @@ import type { DemoRecording } from '../../src/main/demo-recording/generate';
 import { editorState, startEditorApp, type EditorApp } from './editor-app';
 import { demoRecording } from './fixtures';
 import { ensureAppPages } from '../../src/main/shell/app-pages';
+import { naming, readingStdin } from '../helpers/processes';
 
 let pagesDir: string;
 let app: EditorApp;
@@ -133,6 +134,24 @@ describe('export from the editor', () => {
     await expect.poll(() => tempLeft()).toEqual([]);
     await page.context().close();
   }, 60_000);
+
+  test('Cancel mid-render also ends the final join started ahead, which waits for its input: no FFmpeg is left', async () => {
+    const long = await demoRecording(app.root, 'plain', { seconds: 12 });
+    const page = await app.open(long.id);
+    const out = join(outDir, 'cancelled-mid-render.mp4');
+    app.answers.chooseOutput = () => out;
+    const ffmpegs = () => naming(app.base).filter((p) => /ffmpeg/.test(p.cmd));
+    await page.locator('#export').click();
+    // The join is loaded while the frames render, blocked reading the go-ahead on its input.
+    await expect.poll(() => ffmpegs().some((p) => p.cmd.includes('ffmetadata') && readingStdin(p.pid)), { timeout: 60_000, interval: 20 }).toBe(true);
+    expect(await page.locator('#export-label').textContent()).toMatch(/^Rendering/);
+    await page.locator('#export-cancel').click();
+    await expect.poll(() => toast(page), { timeout: 30_000 }).toBe('Export cancelled');
+    await expect.poll(() => ffmpegs()).toEqual([]);
+    expect(existsSync(out)).toBe(false);
+    await expect.poll(() => tempLeft()).toEqual([]);
+    await page.context().close();
+  }, 120_000);
 });
 
 test('a WebM-only recording plays but its export fails with the decoder’s message', async () => {
