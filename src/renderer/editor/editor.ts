@@ -1,6 +1,5 @@
-// The editor page: start-up, the store that holds every edit (./store), the preview loop
-// drawing with the page's Renderer (the export draws the same frame for the same source time),
-// the bubble drag, the keys, the thumbnail and the toast. Playback, the timeline and the save
+// The editor page: start-up, the store that holds every edit (./store), the preview loop, the
+// bubble drag, the keys and the toast. Playback, the preview surface, the timeline and the save
 // live in their own modules around the store.
 import type { Bridge } from '../bridge';
 import {
@@ -9,7 +8,7 @@ import {
   freshSettings,
   normalisedSamples,
   outputSize,
-  Renderer,
+  type Renderer,
   sourceDurationMs,
   webcamBox,
 } from '../engine';
@@ -25,6 +24,7 @@ import { Playback } from './playback';
 import { ProjectSaver } from './persistence';
 import { EditorStore, type Change } from './store';
 import { TimelineView } from './timeline-view';
+import { Preview } from './preview';
 import { MAX_STRIP_ZOOM } from './timeline';
 
 export { END_SLACK, CAM_DRIFT } from './playback';
@@ -32,7 +32,6 @@ export { END_SLACK, CAM_DRIFT } from './playback';
 export const SAVE_DELAY_MS = 400;
 export const TOAST_MS = 12_000;
 export const THUMB_DELAY_MS = 250;
-export const THUMB_WIDTH = 320;
 /** A decoded duration this far from `durationSec` replaces it (seconds). */
 export const DURATION_SLACK = 0.2;
 
@@ -102,9 +101,7 @@ export class Editor {
   private detection: Promise<void> | null = null;
 
   // Preview.
-  readonly preview: HTMLCanvasElement;
-  readonly previewCtx: CanvasRenderingContext2D;
-  readonly renderer = new Renderer();
+  readonly view: Preview;
   /** Set by anything that changes the picture: the next display refresh redraws. */
   dirty = true;
   /** A rebuild asked for by a drag or a slider, done by the next display refresh. */
@@ -112,7 +109,6 @@ export class Editor {
   /** A sound schedule to build after the next draw. */
   private soundsPending = false;
   private lastDrawn = NaN;
-  private drawCount = 0;
   private isRunning = false;
 
   // Sounds.
@@ -138,10 +134,7 @@ export class Editor {
     this.bridge = deps.bridge;
     this.doc = deps.doc;
     this.win = deps.win;
-    this.preview = byId<HTMLCanvasElement>(this.doc, 'preview');
-    const ctx = this.preview.getContext('2d', { alpha: false });
-    if (!ctx) throw new Error('The preview has no 2D drawing surface');
-    this.previewCtx = ctx;
+    this.view = new Preview(byId<HTMLCanvasElement>(this.doc, 'preview'), this.win);
     this.timeline = byId<HTMLCanvasElement>(this.doc, 'timeline');
     this.live = new LivePlayer(this.bank);
     this.saver = new ProjectSaver({
@@ -195,7 +188,13 @@ export class Editor {
   }
   /** How many frames the preview drew (the benchmark reads it). */
   get draws(): number {
-    return this.drawCount;
+    return this.view.draws;
+  }
+  get preview(): HTMLCanvasElement {
+    return this.view.canvas;
+  }
+  get renderer(): Renderer {
+    return this.view.renderer;
   }
   get screen(): HTMLVideoElement {
     return this.playback.screen;
@@ -479,33 +478,16 @@ export class Editor {
     return outputSize(this.settings as Settings, crop);
   }
 
-  /** The preview takes the output's shape, fitted into its area, at the display's density. */
+  /** The preview takes the output's shape, fitted into its area. */
   sizePreview(): void {
-    const area = this.preview.parentElement;
-    if (!area) return;
     const { W, H } = this.outputSize();
-    const aw = Math.max(1, area.clientWidth);
-    const ah = Math.max(1, area.clientHeight);
-    const k = Math.min(aw / W, ah / H);
-    const cssW = Math.max(1, Math.floor(W * k));
-    const cssH = Math.max(1, Math.floor(H * k));
-    const dpr = this.win.devicePixelRatio || 1;
-    // Never more pixels than the export draws.
-    const pw = Math.max(1, Math.min(W, Math.round(cssW * dpr)));
-    const ph = Math.max(1, Math.min(H, Math.round(cssH * dpr)));
-    if (this.preview.width !== pw) this.preview.width = pw;
-    if (this.preview.height !== ph) this.preview.height = ph;
-    const sw = `${cssW}px`;
-    const sh = `${cssH}px`;
-    if (this.preview.style.width !== sw) this.preview.style.width = sw;
-    if (this.preview.style.height !== sh) this.preview.style.height = sh;
+    this.view.size(W, H);
   }
 
   /** The preview's frame at screen time t, drawn as the export draws it. */
   drawPreview(t: number): void {
     const cam = this.cam && this.cam.readyState >= 2 ? this.cam : null;
-    this.renderer.draw(this.previewCtx, this.preview.width, this.preview.height, this.screen, t * 1000, this.builtTracks, this.settings as Settings, cam);
-    this.drawCount++;
+    this.view.draw(t, this.screen, this.builtTracks, this.settings, cam);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -667,17 +649,8 @@ export class Editor {
 
   async saveThumbnail(): Promise<void> {
     try {
-      const w = THUMB_WIDTH;
-      const h = Math.round((THUMB_WIDTH * this.preview.height) / (this.preview.width || 1));
-      const c = this.doc.createElement('canvas');
-      c.width = w;
-      c.height = Math.max(1, h);
-      const ctx = c.getContext('2d');
-      if (!ctx) return;
-      ctx.drawImage(this.preview, 0, 0, w, c.height);
-      const blob = await new Promise<Blob | null>((r) => c.toBlob(r, 'image/jpeg', 0.8));
-      if (!blob) return;
-      await this.bridge.request(REQUESTS.saveThumbnail, { id: this.id, buffer: new Uint8Array(await blob.arrayBuffer()) });
+      const buffer = await this.view.thumbnail(this.doc);
+      if (buffer) await this.bridge.request(REQUESTS.saveThumbnail, { id: this.id, buffer });
     } catch {
       // A thumbnail that cannot be made changes nothing.
     }
