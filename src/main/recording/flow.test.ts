@@ -309,7 +309,7 @@ describe('stop, pause and save', () => {
       openFile: async () => ({
         write: async () => {
           tries++;
-          throw new Error('ENOSPC: no space left on device');
+          throw new Error('EIO: i/o error, write');
         },
         close: async () => undefined,
       }),
@@ -317,13 +317,35 @@ describe('stop, pause and save', () => {
     await flow.prepare(screen, 'l');
     flow.countdownDone();
     await captured(flow);
-    await expect(flow.appendChunk('mic.webm', new Uint8Array([1]))).rejects.toThrow('ENOSPC');
+    await expect(flow.appendChunk('mic.webm', new Uint8Array([1]))).rejects.toThrow('EIO');
     expect(tries).toBe(3);
     expect(names()).toEqual(['go', 'stop-requested']);
     await flow.stopTracking();
     await flow.closeChunkFiles();
     await expect(flow.finalize({ meta: {} })).rejects.toThrow('could not be written');
     expect(s.finalized).toEqual([]);
+  });
+
+  it('a write that failed halfway is retried from where it stopped, so the file holds the chunk once', async () => {
+    const written: number[] = [];
+    let call = 0;
+    const { flow } = rig({
+      openFile: async () => ({
+        write: async (b: Uint8Array, off: number, len: number) => {
+          call++;
+          if (call === 2) throw new Error('EIO: i/o error, write');
+          const n = call === 1 ? 2 : len;
+          written.push(...b.subarray(off, off + n));
+          return { bytesWritten: n, buffer: b };
+        },
+        close: async () => undefined,
+      }) as never,
+    });
+    await flow.prepare(screen, 'l');
+    flow.countdownDone();
+    await captured(flow);
+    await flow.appendChunk('mic.webm', new Uint8Array([1, 2, 3, 4]));
+    expect(written).toEqual([1, 2, 3, 4]);
   });
 
   it('saves a running take by itself when the launcher page goes away', async () => {
@@ -359,12 +381,24 @@ describe('stop, pause and save', () => {
 
   // A full disk must not end the take unseen: said on the terminal, the bar and the tray at
   // once, the take stopped and saved as far as it went.
-  it.each<[string, boolean, (flow: RecordingFlow, capture: FakeCapture) => Promise<void>, RegExp]>([
-    ['FFmpeg ended on its own', false, async (_flow, capture) => capture.onFailure!('The disk is full: the screen capture stopped'), /^The disk is full/],
-    ['the disk is about to be too full to save the take', true, async (flow) => flow.current!.disk!.check(), /^The disk is nearly full \(0\.5 MB free\)/],
-  ])('a take stopped by a failure (%s) says so at once and is saved as far as it went', async (_label, halts, fail, text) => {
+  const noRoom = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+  it.each<[string, Partial<FlowDeps>, boolean, (flow: RecordingFlow, capture: FakeCapture) => Promise<void>, RegExp]>([
+    ['FFmpeg ended on its own', {}, false, async (_flow, capture) => capture.onFailure!('The disk is full: the screen capture stopped'), /^The disk is full/],
+    ['the disk is about to be too full to save the take', {}, true, async (flow) => flow.current!.disk!.check(), /^The disk is nearly full \(0\.5 MB free\)/],
+    [
+      'a chunk file the disk has no room for',
+      { openFile: async () => ({ write: async () => Promise.reject(noRoom), close: async () => undefined }) },
+      false,
+      async (flow) => {
+        await expect(flow.appendChunk('mic.webm', new Uint8Array([1]))).rejects.toThrow('The disk is full');
+        // Nothing more goes into that file, so it never has a hole.
+        await expect(flow.appendChunk('mic.webm', new Uint8Array([2]))).rejects.toThrow('takes no more chunks');
+      },
+      /^The disk is full: mic\.webm could not be written on$/,
+    ],
+  ])('a take stopped by a failure (%s) says so at once and is saved as far as it went', async (_label, over, halts, fail, text) => {
     const failed: string[] = [];
-    const { s, flow } = rig({ failed: (m) => void failed.push(m), freeSpace: async () => 512 * 1024 });
+    const { s, flow } = rig({ failed: (m) => void failed.push(m), freeSpace: async () => 512 * 1024, ...over });
     s.launcherPresent = false;
     await flow.prepare(screen, 'l');
     flow.countdownDone();

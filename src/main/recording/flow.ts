@@ -96,6 +96,8 @@ export interface Recording {
   streams: Map<ChunkFile, { handle: Pick<FileHandle, 'write' | 'close'>; chunks: number }>;
   /** Set once the page's chunk files are closed: a later chunk would reopen and empty its file. */
   chunksClosed?: boolean;
+  /** Chunk files the disk had no room for: they take no more chunks. */
+  unwritable?: Set<string>;
   capture: ScreenCapture | null;
   /** The capture's operations (start, pause, resume, stop) run one after the other. */
   captureOps: Promise<void>;
@@ -511,7 +513,8 @@ export class RecordingFlow {
    * once on the terminal, the bar and the tray, and the take stops and is saved as far as it went.
    */
   private captureFailed(rec: Recording, message: string, diskFull: boolean): void {
-    if (this.current !== rec || rec.interrupted || rec.tracking) return;
+    // Also after the tracking stopped (a last chunk the disk had no room for): the exit says so.
+    if (this.current !== rec || rec.interrupted) return;
     rec.interrupted = { message, diskFull };
     rec.disk?.stop();
     this.log(`[recording] ${message}`);
@@ -686,17 +689,25 @@ export class RecordingFlow {
     if (!(bytes instanceof Uint8Array)) throw new Error('A chunk must be bytes');
     if (!rec.started) throw new Error('The recording has not started');
     if (rec.chunksClosed) throw new Error(`The chunk files are closed; ${name} takes no more chunks`);
+    // A file the disk had no room for keeps the chunks it holds: a later one would open a hole.
+    if (rec.unwritable?.has(name)) throw new Error(`The disk is full; ${name} takes no more chunks`);
     let stream = rec.streams.get(name);
+    let lastErr: unknown = null;
     if (!stream) {
       // An existing file of that name is emptied at the first chunk.
       const path = join(rec.dir, name);
-      stream = { handle: await (this.deps.openFile ? this.deps.openFile(path) : open(path, 'w')), chunks: 0 };
-      rec.streams.set(name, stream);
-    }
-    let lastErr: unknown = null;
-    for (let i = 0; i < WRITE_TRIES; i++) {
       try {
-        let off = 0;
+        stream = { handle: await (this.deps.openFile ? this.deps.openFile(path) : open(path, 'w')), chunks: 0 };
+        rec.streams.set(name, stream);
+      } catch (err) {
+        if (!isDiskFull(err)) throw err;
+        lastErr = err;
+      }
+    }
+    // Bytes already written stay written: a retry goes on from where the failed write stopped.
+    let off = 0;
+    for (let i = 0; stream && i < WRITE_TRIES; i++) {
+      try {
         while (off < bytes.byteLength) {
           const { bytesWritten } = await stream.handle.write(bytes, off, bytes.byteLength - off);
           off += bytesWritten;
@@ -706,7 +717,15 @@ export class RecordingFlow {
       } catch (err) {
         lastErr = err;
         this.log(`chunk write failed: ${messageOf(err)}`);
+        if (isDiskFull(err)) break;
       }
+    }
+    if (isDiskFull(lastErr)) {
+      // Nothing more reaches this file, so what it holds is a clean beginning, as after a crash:
+      // the take stops and is saved as far as it went.
+      (rec.unwritable ??= new Set()).add(name);
+      this.captureFailed(rec, `The disk is full: ${name} could not be written on`, true);
+      throw new Error(`The disk is full: the ${name} chunk could not be written`);
     }
     // A hole in the file would be a broken take reported as saved: stop instead.
     rec.failure = `The ${name} chunk could not be written: ${messageOf(lastErr)}`;
@@ -786,7 +805,7 @@ export class RecordingFlow {
       const capture = rec.capture;
       if (!capture || capture.segments.length === 0) throw new Error('Nothing was captured');
       await capture.join(join(rec.dir, SCREEN_WEBM)).catch((err: unknown) => {
-        if (!/No space left on device|ENOSPC/i.test(messageOf(err))) throw err;
+        if (!isDiskFull(err)) throw err;
         throw new Error(`The disk is full: the take could not be put together. Its files stay in ${rec.dir} and are put together at the next start once there is room`);
       });
       const activeMs = capture.segments.reduce((a, s) => a + (s.durationMs ?? 0), 0);
@@ -856,6 +875,12 @@ export class RecordingFlow {
     const n = Number(d.id);
     return { id: Number.isFinite(n) ? n : 0, scaleFactor: d.scaleFactor || 1, physical: { ...d.physical } };
   }
+}
+
+/** Whether a file system error (or a message) says the disk is full. */
+function isDiskFull(err: unknown): boolean {
+  const e = err as { code?: unknown } | null;
+  return !!e && (e.code === 'ENOSPC' || /No space left on device|ENOSPC/i.test(messageOf(err)));
 }
 
 function diskLowText(free: number): string {
