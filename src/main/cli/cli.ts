@@ -58,6 +58,7 @@ export function parseCommandLine(argv: readonly string[]): Command {
   const positional: string[] = [];
   const values = new Map<string, string>();
   let sounds: boolean | undefined;
+  let tighten = false;
   // Repeatable: each one a section laid over the project's own.
   const sections: Section[] = [];
   const repeatable: Record<string, boolean> = { '--cut': false, '--speed-section': true };
@@ -81,6 +82,10 @@ export function parseCommandLine(argv: readonly string[]): Command {
     }
     if (w === '--no-sounds') {
       sounds = false;
+      continue;
+    }
+    if (w === '--tighten') {
+      tighten = true;
       continue;
     }
     const eq = w.startsWith('--') ? w.indexOf('=') : -1;
@@ -110,7 +115,7 @@ export function parseCommandLine(argv: readonly string[]): Command {
   const root = values.get('root');
   if (command === 'demo') {
     const extra = [...values.keys()].filter((k) => k !== 'root' && k !== 'outDir');
-    if (extra.length || sounds !== undefined || sections.length) throw new UsageError('demo takes only --root and --out-dir');
+    if (extra.length || sounds !== undefined || sections.length || tighten) throw new UsageError('demo takes only --root and --out-dir');
     if (positional.length) throw new UsageError(`demo takes no recording (got "${positional[0]}")`);
     return { kind: 'demo', root, outDir: values.get('outDir') };
   }
@@ -147,6 +152,7 @@ export function parseCommandLine(argv: readonly string[]): Command {
   const preset = values.get('preset');
   if (preset !== undefined) flags.preset = preset;
   if (sounds !== undefined) flags.sounds = sounds;
+  if (tighten) flags.tighten = true;
   if (sections.length) {
     const sorted = [...sections].sort((a, b) => a.start - b.start);
     for (let k = 1; k < sorted.length; k++) {
@@ -202,6 +208,9 @@ from the recording's saved project (or the defaults) with these options laid ove
   --cut A-B              cut out the take from A to B (seconds or m:ss of the take); repeatable
   --speed-section A-B:S  play the take from A to B at speed S (0.25 to 16); repeatable; both
                          lay over the project's own sections
+  --tighten              cut the take's idle stretches (1.5 s or more with no input, speech or
+                         screen change) and play its loading stretches at 4x, keeping 0.3 s
+                         on each side; under the project's own sections and the flags above
   --root DIR             the recordings root (see below)
 
 demo generates a sample recording in the recordings root and exports it twice (16:9 Fit and

@@ -11,6 +11,8 @@ import { isCancelled } from '../../shared/errors';
 import { isRecord } from '../../shared/guards';
 import { withinBounds } from '../../shared/engine/settings';
 import { normaliseSections, overlaySections, type Section } from '../../shared/time-map';
+import { findDeadTime, takeInput, tightenSections, type Activity } from '../../shared/dead-time';
+import { takeActivity } from '../media/activity';
 import { EXIT, type ExitCode } from './exit-codes';
 import {
   checkMetaSizes,
@@ -32,6 +34,8 @@ export interface ExportFlags {
   sounds?: boolean;
   /** Sections laid over the project's own (source seconds, speed 0 for a cut). */
   sections?: Section[];
+  /** Cut the take's idle stretches and speed up its loading ones, under the project's own sections. */
+  tighten?: boolean;
 }
 
 /** Seconds as m:ss.s, or h:mm:ss past an hour. */
@@ -182,6 +186,7 @@ export async function exportSettings(
   meta: RecordingMeta,
   flags: ExportFlags,
   presetFile: PresetFile,
+  activity: Activity | null = null,
 ): Promise<Settings> {
   const { applySettings, loadSettings, presetSettings, withUsableValues } = await import('../../shared/engine/settings');
   const { BUILTIN_PRESETS } = await import('../../shared/presets');
@@ -206,8 +211,13 @@ export async function exportSettings(
   if (flags.exportHeight !== undefined) settings.exportHeight = flags.exportHeight;
   if (flags.exportFps !== undefined) settings.exportFps = flags.exportFps;
   if (flags.sounds !== undefined) settings.sounds = { ...settings.sounds, on: flags.sounds };
+  const source = meta.durationSec ?? Infinity;
+  if (activity) {
+    // The dead time found goes under the project's own sections, which keep their say.
+    const found = tightenSections(findDeadTime(takeInput(meta, settings), activity));
+    settings.sections = overlaySections(normaliseSections(found, source), normaliseSections(settings.sections, source));
+  }
   if (flags.sections?.length) {
-    const source = meta.durationSec ?? Infinity;
     settings.sections = overlaySections(normaliseSections(settings.sections, source), normaliseSections(flags.sections, source));
   }
   // Stored values of the wrong kind (typed by hand, an older version's) act as their defaults.
@@ -304,7 +314,16 @@ export async function exportCommand(
   try {
     const project = await readProject(rec.dir);
     checkMetaSizes(loaded.meta, rec.dir);
-    settings = await exportSettings(project, loaded.meta, req.flags, await readPresets(env));
+    let activity: Activity | null = null;
+    if (req.flags.tighten) {
+      io.err('Finding dead time…\n');
+      activity = await takeActivity(rec.dir, { log: (l) => io.err(`orvane: warning: ${l}\n`) });
+    }
+    settings = await exportSettings(project, loaded.meta, req.flags, await readPresets(env), activity);
+    if (activity) {
+      const cut = (settings.sections ?? []).filter((x) => x.speed === 0).reduce((a, x) => a + x.end - x.start, 0);
+      io.err(`Tightened: ${formatDuration(cut)} of dead time cut, ${(settings.sections ?? []).filter((x) => x.speed > 1).length} loading stretches sped up\n`);
+    }
     for (const line of withinBounds(isRecord(project) ? project : {}).clamped) io.err(`orvane: warning: ${PROJECT_FILE}: ${line}\n`);
     const crop = cropFromMeta(loaded.meta);
     const { W, H } = outputSize(settings, crop);
