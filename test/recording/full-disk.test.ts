@@ -9,6 +9,8 @@ import { promisify } from 'node:util';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { browserArgs, findBrowser } from '../../src/main/platform/browser';
+import { startApp } from '../helpers/app';
+import { startTrayHost } from '../helpers/tray-host';
 import { startDesktop, type Desktop } from '../helpers/desktop';
 import { readMeta, record, sleep } from './helpers';
 
@@ -62,7 +64,8 @@ afterAll(async () => {
 /** The video's frames decode from the first to the last without an error; gives their count. */
 async function playsThrough(file: string): Promise<number> {
   const r = await run('ffmpeg', ['-hide_banner', '-v', 'error', '-nostats', '-progress', 'pipe:1', '-i', file, '-map', '0:v:0', '-f', 'null', '-']);
-  expect(r.stderr).toBe('');
+  // Decoding errors only: the null output's own remarks on the timestamps it is handed are no fault of the file.
+  expect(r.stderr.split('\n').filter((l) => l && !/^\[null @/.test(l))).toEqual([]);
   return Number([...r.stdout.matchAll(/^frame=(\d+)$/gm)].pop()![1]);
 }
 
@@ -113,5 +116,32 @@ describe.skipIf(!asRoot)('a full disk during a take', () => {
     expect(meta.durationSec).toBeGreaterThan(1);
     const frames = await playsThrough(join(dir, 'screen.mp4'));
     expect(Math.abs(frames - meta.durationSec! * 60)).toBeLessThan(10);
+  });
+
+  test('in the application: the bar says it while the take is saved, the tray after it, and the editor opens on what was recorded', async () => {
+    await page.evaluate('noise = true');
+    const videos = join(disk, 'c');
+    const folders = { base, userData: join(base, 'user-data'), videos, recordingsRoot: join(videos, 'Orvane'), remove: () => undefined };
+    const host = await startTrayHost();
+    const app = await startApp(desktop, folders, { DBUS_SESSION_BUS_ADDRESS: host.address });
+    try {
+      const item = await host.item();
+      await (await app.launcher()).click('#start');
+      const bar = await app.pageWith('hud.html', 20000);
+      await bar.waitForSelector('#failed-row:not([hidden])', { timeout: 30000 });
+      expect(await bar.textContent('#failed-text')).toMatch(/^The disk is nearly full \([\d.]+ MB free\): the take stopped here so that it can be saved\. Saving…$/);
+      const editor = await app.pageWith('editor.html', 30000);
+      const id = new URL(editor.url()).searchParams.get('dir') ?? '';
+      const dir = join(folders.recordingsRoot, id);
+      expect(readMeta(dir).durationSec).toBeGreaterThan(0.3);
+      expect(await playsThrough(join(dir, 'screen.mp4'))).toBeGreaterThan(10);
+      expect(app.output()).toMatch(/\[recording\] The disk is nearly full/);
+      // The take is over and saved; the tray still says why it ended.
+      expect(await host.title(item)).toMatch(/^Orvane · The disk is nearly full/);
+      expect((await host.menu(item))[0]).toMatch(/^The disk is nearly full/);
+    } finally {
+      await app.stop();
+      await host.stop();
+    }
   });
 });
