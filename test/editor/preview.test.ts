@@ -135,6 +135,10 @@ describe('the webcam bubble', () => {
     expect(s.y).toBeCloseTo(0.35, 2);
     expect(await page.locator('#wc-position button.on').count()).toBe(0);
     await expect.poll(() => app.saves.filter((x) => x.id === full.id).at(-1)?.project.webcam).toMatchObject({ position: 'free' });
+    // The whole drag is one step: one Ctrl+Z puts the bubble back in its corner.
+    await page.keyboard.press('Control+z');
+    expect((await editorState(page)).settings.webcam).toMatchObject({ position: 'bottom-right' });
+    expect(await page.locator('#wc-position button.on').textContent()).toBe('Bottom right');
   });
 
   test('a paused preview asks the webcam player for a new position once per new target, and never before its start', async () => {
