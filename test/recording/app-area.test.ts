@@ -1,6 +1,7 @@
 // The area selector in the real application: over a frozen picture of the display, a click
 // without a drag makes nothing, a drag snaps and shows its size, Enter confirms; the launcher
 // comes back after every outcome, and a take in area mode records that rectangle.
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
@@ -18,6 +19,12 @@ beforeAll(async () => {
   desktop = await startDesktop();
   folders = appFolders();
 });
+
+/** Every window's geometry on the desktop, as xwininfo writes it ("408x3+297+197"). */
+async function frameWindows(): Promise<string[]> {
+  const out = execFileSync('xwininfo', ['-root', '-tree'], { env: desktop.env, encoding: 'utf8' });
+  return [...out.matchAll(/\s(\d+x\d+[+-]\d+[+-]\d+)\s/g)].map((m) => m[1]);
+}
 
 afterAll(async () => {
   await desktop?.stop();
@@ -63,12 +70,17 @@ describe('area selection in the application', () => {
       const bar = await app.pageWith('hud.html', 20000);
       await bar.waitForSelector('#recording-row:not([hidden])', { timeout: 20000 });
       await sleep(1200);
+      // While it records, a 3 px border lies just outside the area (never inside the picture).
+      const borders = await frameWindows();
+      expect(borders).toEqual(expect.arrayContaining(['408x3+297+197', '408x3+297+502', '3x302+297+200', '3x302+702+200']));
       await xdotool(desktop, ['key', '--clearmodifiers', 'ctrl+alt+r']);
       const editor = await app.pageWith('editor.html', 30000);
       const id = new URL(editor.url()).searchParams.get('dir') ?? '';
       const meta = JSON.parse(readFileSync(join(folders.recordingsRoot, id, 'meta.json'), 'utf8'));
       expect(meta).toMatchObject({ sourceType: 'area', sourceName: 'Area', width: 402, height: 302, region: { width: 402, height: 302 } });
       expect([meta.region.x, meta.region.y]).toEqual([300, 200]);
+      // The take is over: the border is gone.
+      expect(await frameWindows()).not.toContain('408x3+297+197');
     } finally {
       await app.stop();
     }

@@ -121,6 +121,8 @@ export interface Recording {
   done: Promise<void>;
   settle: () => void;
   webcamStartOffset: number;
+  /** Removes the border around an area take's region. */
+  unframe?: (() => void) | null;
 }
 
 export interface FlowDeps {
@@ -134,6 +136,8 @@ export interface FlowDeps {
   /** Makes the grabber of one take. */
   makeCapture(o: { dir: string; source: CaptureSource; drawPointer: boolean; systemAudio: boolean }): Promise<ScreenCapture> | ScreenCapture;
   openBar(display: FlowDisplay, bounds: Rect): Promise<BarWindow>;
+  /** Shows a border just outside an area take's region while it records; returns what removes it. */
+  frameArea?(region: Rect): () => void;
   /** Whether a tray item shows the take's time and controls (the bar then stays out of the picture). */
   trayShown?(): boolean;
   /** The pointer (physical desktop pixels), for bringing up a bar kept out of the picture. */
@@ -348,6 +352,14 @@ export class RecordingFlow {
     rec.paused = false;
     this.deps.tracker.start({ x: rec.region.x, y: rec.region.y }, rec.epoch);
     this.followWindow(rec);
+    // Without a compositor the person cannot see the area they chose: a border marks it.
+    if (rec.opts.sourceType === 'area' && this.deps.frameArea) {
+      try {
+        rec.unframe = this.deps.frameArea(rec.region);
+      } catch (err) {
+        this.log(`[recording] area border failed: ${messageOf(err)}`);
+      }
+    }
     this.setState({ phase: 'recording', rec });
     this.toBar(rec, { to: 'bar', name: 'recording' });
     // The countdown's bar leaves the screen before the first frame is taken.
@@ -854,6 +866,8 @@ export class RecordingFlow {
   }
 
   private async closeBar(rec: Recording): Promise<void> {
+    rec.unframe?.();
+    rec.unframe = null;
     const bar = rec.bar;
     rec.bar = null;
     try {

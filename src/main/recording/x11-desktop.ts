@@ -14,6 +14,11 @@ interface Core {
   GetGeometry(wid: number, cb: Cb<{ width: number; height: number }>): void;
   TranslateCoordinates(src: number, dst: number, x: number, y: number, cb: Cb<{ destX: number; destY: number }>): void;
   SendEvent(dest: number, propagate: boolean, mask: number, ev: Buffer): void;
+  AllocID(): number;
+  CreateWindow(id: number, parent: number, x: number, y: number, w: number, h: number, border: number, depth: number, cls: number, visual: number, values: Record<string, number>): void;
+  MapWindow(id: number): void;
+  RaiseWindow(id: number): void;
+  DestroyWindow(id: number): void;
   on(ev: string, fn: (...a: unknown[]) => void): void;
   terminate?: () => void;
 }
@@ -33,8 +38,27 @@ export interface X11Desktop {
   windowRect(id: number): Promise<Rect | null>;
   /** Finds the window with exactly this title, not among `known`, and keeps it above the others, frameless. */
   keepAbove(title: string, known?: ReadonlySet<number>): Promise<number | null>;
+  /**
+   * A coloured border just outside `rect` (physical pixels), over every window, so the person
+   * sees which area is recorded; the border is not inside the area, so it is never in the
+   * picture. Returns what removes it.
+   */
+  frameAround(rect: Rect, width?: number): () => void;
   close(): void;
 }
+
+/** The four bars of a border `w` wide just outside `r`. */
+export function frameBars(r: Rect, w: number): Rect[] {
+  return [
+    { x: r.x - w, y: r.y - w, width: r.width + 2 * w, height: w },
+    { x: r.x - w, y: r.y + r.height, width: r.width + 2 * w, height: w },
+    { x: r.x - w, y: r.y, width: w, height: r.height },
+    { x: r.x + r.width, y: r.y, width: w, height: r.height },
+  ];
+}
+
+/** The accent colour of the area border, as a TrueColor pixel. */
+const FRAME_PIXEL = 0xe5484d;
 
 const call = <T>(fn: (cb: Cb<T>) => void): Promise<T> =>
   new Promise((res, rej) => fn((e, v) => (e ? rej(e instanceof Error ? e : new Error(String(e))) : res(v))));
@@ -106,11 +130,28 @@ export function connectX11Desktop(display: string | undefined = process.env.DISP
         }
         return null;
       };
+      const frameAround = (rect: Rect, width = 3): (() => void) => {
+        const ids: number[] = [];
+        for (const b of frameBars(rect, width)) {
+          if (b.width <= 0 || b.height <= 0) continue;
+          const id = X.AllocID();
+          // Override-redirect: no window manager frame, no focus, always where it was put.
+          X.CreateWindow(id, root, b.x, b.y, b.width, b.height, 0, 0, 1, 0, { backgroundPixel: FRAME_PIXEL, overrideRedirect: 1 });
+          X.MapWindow(id);
+          X.RaiseWindow(id);
+          ids.push(id);
+        }
+        return () => {
+          for (const id of ids) X.DestroyWindow(id);
+          ids.length = 0;
+        };
+      };
       resolve({
         screen: { x: 0, y: 0, width: d.screen[0].pixel_width, height: d.screen[0].pixel_height },
         windows,
         windowRect,
         keepAbove,
+        frameAround,
         close: () => {
           try {
             X.terminate?.();

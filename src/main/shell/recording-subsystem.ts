@@ -63,6 +63,7 @@ export const recordingSubsystem: Subsystem = {
       version: appVersion(),
       displays: () => ctx.displays(),
       windowRect: async (h) => (desktop ? desktop.windowRect(h) : null),
+      frameArea: (region) => desktop?.frameAround(region) ?? (() => undefined),
       tracker,
       makeCapture: (o) => {
         const audio = o.systemAudio ? systemAudioSource() : null;
