@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { concatList, parseGrabSize, parseGrabStart, parseLastFrameEnd, screenBitrate, segmentArgs } from './capture-args';
+import { captureStopText, concatList, parseGrabSize, parseGrabStart, parseLastFrameEnd, screenBitrate, segmentArgs } from './capture-args';
 
 describe('the screen bitrate', () => {
   it.each([
@@ -52,6 +52,14 @@ describe('what FFmpeg says', () => {
     const md5 = '#format: frame checksums\n#tb 0: 1/1000\n#stream#, dts, pts, duration, size, hash\n0,  1467,  1467,  16,  12, ab\n0,  1483,  1483,  16,  12, cd\n';
     expect(parseLastFrameEnd(md5, 60)).toBeCloseTo(1.483 + 1 / 60, 9);
     expect(parseLastFrameEnd('#tb 0: 1/1000\n', 60)).toBeNull();
+  });
+
+  it.each([
+    ['a window that left the screen (the grab just ends)', 'video:3kB audio:0kB subtitle:0kB', 0, 'window', 'The recorded window was closed or went partly off the screen, where it cannot be captured: the screen capture stopped'],
+    ['a full disk, also for a window', 'Error writing packet: No space left on device\nConversion failed!', 1, 'window', 'The disk is full: the screen capture stopped'],
+    ['a region, by FFmpeg’s last words', '[x11grab @ 0x1] Error in xcb_get_image_reply', 1, 'region', 'The screen capture stopped ([x11grab @ 0x1] Error in xcb_get_image_reply)'],
+  ] as const)('says why the grab stopped: %s', (_, stderr, code, kind, text) => {
+    expect(captureStopText(stderr, code, kind)).toBe(text);
   });
 
   it('joins segments each from its first video frame to its last one', () => {

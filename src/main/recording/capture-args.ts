@@ -141,10 +141,12 @@ export function lastFramesArgs(file: string, from: number): string[] {
 
 /**
  * What to tell the person when the grabber ended on its own while a segment ran, from the end of
- * its error output: a full disk by name, anything else by FFmpeg's last words.
+ * its error output: a full disk by name, a window that can no longer be grabbed (X11 reads a
+ * window only while all of it is on the screen), anything else by FFmpeg's last words.
  */
-export function captureStopText(stderr: string, code: number | null): string {
+export function captureStopText(stderr: string, code: number | null, kind: CaptureSource['kind'] = 'region'): string {
   if (/No space left on device|ENOSPC/i.test(stderr)) return 'The disk is full: the screen capture stopped';
+  if (kind === 'window') return 'The recorded window was closed or went partly off the screen, where it cannot be captured: the screen capture stopped';
   const lines = stderr
     .split('\n')
     .map((l) => l.trim())

@@ -243,7 +243,7 @@ export class X11GrabCapture implements ScreenCapture {
         clearTimeout(timer);
         if (this.child === child) this.child = null;
         if (!started) reject(new Error(`the screen capture failed: ${tail(err).split('\n').slice(-3).join(' ') || `ffmpeg exited ${code}`}`));
-        else if (!this.ending) this.onFailure?.(captureStopText(tail(err, 3000), code));
+        else if (!this.ending) this.onFailure?.(captureStopText(tail(err, 3000), code, this.o.source.kind));
         else if (code !== 0 && code !== 255 && code !== null) this.log(`[capture] ffmpeg ended with ${code}: ${tail(err, 300)}`);
       });
     });
