@@ -98,10 +98,14 @@ describe.skipIf(!asRoot)('a full disk during a take', () => {
     const { dir } = await take.started();
     // The capture's clusters reach the disk a second at a time.
     await sleep(3000);
-    // Everything but a few blocks, at once: the grabber's next writes fail.
+    // Every free block at once: the grabber's next writes fail.
     const filler = join(disk, 'filler');
     const free = statfsSync(disk);
-    writeFileSync(filler, Buffer.alloc(Math.max(0, free.bavail * free.bsize - 64 * 1024)));
+    try {
+      writeFileSync(filler, Buffer.alloc(free.bavail * free.bsize));
+    } catch {
+      // The take's own writes took a block meanwhile: the filler has the rest.
+    }
     const res = await take.done;
     expect(res.code, res.err).toBe(5);
     expect(res.err).toMatch(/\[recording\] The disk is (nearly )?full/);
