@@ -393,9 +393,7 @@ describe.each(MODES)('a real $name take', (m) => {
     expect(Math.abs(late.row[1] - want[0]) + Math.abs(late.row[2] - want[1]), `${late.row.slice(1, 3)} vs ${want}`).toBeLessThanOrEqual(2);
   });
 
-  // Known fault: the capture's BT.601 pixels are read as BT.709 (16 levels off); this turns
-  // into a plain test once the take and the export carry the page's own colours.
-  test.fails('the colours are the page’s own within 3 levels, in the take and in the export', () => {
+  test('the colours are the page’s own within 3 levels, in the take and in the export', () => {
     for (const [what, pic, map] of [['take', take, takeMap], ['export', out, outMap]] as const) {
       for (const s of SQUARES) {
         const found = findSquare(pic, map, s.rgb);
