@@ -119,6 +119,20 @@ describe('the state', () => {
         ]),
       { zooms: [{ start: 8, end: 10, level: 2 }] },
     ],
+    [
+      'sections are sorted and kept inside the recording',
+      (d: Draft) =>
+        (d.settings.sections = [
+          { start: 6, end: 14, speed: 2 },
+          { start: 1, end: 2, speed: 0 },
+        ]),
+      {
+        sections: [
+          { start: 1, end: 2, speed: 0 },
+          { start: 6, end: 10, speed: 2 },
+        ],
+      },
+    ],
   ])('%s', (_l, recipe, want) => {
     const { s } = store();
     s.update(recipe, { effect: 'rebuild' });

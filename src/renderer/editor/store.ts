@@ -4,6 +4,7 @@
 // frozen, so a stray write fails loudly instead of slipping past the history and the save.
 // Pure: no DOM, no timers; the save is a function handed in.
 import { DEFAULT_SETTINGS } from '../../shared/engine/settings';
+import { normaliseSections } from '../../shared/time-map';
 import type { ManualZoom, Settings, SoundSettings, StoredSettings, WebcamSettings } from '../../shared/engine/types';
 
 /** What a change needs of the views: new tracks, the sound schedule anew, or only a redraw. */
@@ -240,7 +241,7 @@ const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFin
  * The edited record made sound: a number field given something that is not a finite number keeps
  * its previous value; trims lie inside the recording, the end after the start; manual blocks
  * without finite times are dropped and the rest lie inside the recording, each at least a
- * moment long.
+ * moment long; sections are normalised as the time map needs them.
  */
 export function settled(next: StoredSettings, prev: Readonly<StoredSettings>, duration: number): StoredSettings {
   const out = next as Record<string, unknown>;
@@ -255,6 +256,8 @@ export function settled(next: StoredSettings, prev: Readonly<StoredSettings>, du
     if (!isNum(out.trimEnd)) out.trimEnd = isNum(before.trimEnd) ? before.trimEnd : null;
     else out.trimEnd = Math.min(D, Math.max(out.trimEnd as number, out.trimStart as number));
   }
+  // Sections (cuts and speeds) as the time map reads them: sorted, within the take, no overlaps.
+  if (Array.isArray(out.sections)) out.sections = normaliseSections(out.sections, duration > 0 ? duration : Infinity);
   if (Array.isArray(out.zooms)) {
     out.zooms = (out.zooms as ManualZoom[])
       .filter((z) => z && isNum(z.start) && isNum(z.end) && isNum(z.level))
