@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { makeRecording } from './fixture-recording';
+import { naming, readingStdin } from '../helpers/processes';
 
 const BIN = join(__dirname, '../../bin/orvane.mjs');
 const REAL_FFMPEG = execFileSync('sh', ['-c', 'command -v ffmpeg'], { encoding: 'utf8' }).trim();
@@ -154,17 +155,21 @@ describe('two exports at once', () => {
 
 describe('a termination signal at any moment', () => {
   // When to send it: once stderr shows a phase, once the final mux has written its whole file
-  // (seen on disk), or a moment after the start while the program checks and starts a browser.
-  type When = { stderr?: RegExp; mux?: true; afterMs?: number };
+  // (seen on disk), once the final join loaded ahead waits for its input (seen in /proc), or a
+  // moment after the start while the program checks and starts a browser.
+  type When = { stderr?: RegExp; mux?: true; join?: true; afterMs?: number; seconds?: number };
   const moments: [string, NodeJS.Signals, When][] = [
     ['while it starts, before the page loads', 'SIGTERM', { afterMs: 1200 }],
     ['while finding what was clicked, before the render', 'SIGHUP', { stderr: /Finding what you clicked/ }],
     ['mid-render', 'SIGINT', { stderr: /Rendering .*[1-9]\d%/ }],
+    // A join blocked reading its input never acts on SIGTERM: the command printed that it was
+    // cancelled and never ended. The take is long enough for the join to wait a while.
+    ['mid-render, while the final join waits for its input', 'SIGTERM', { join: true, seconds: 12 }],
     ['during the final mux, after FFmpeg wrote the whole file', 'SIGTERM', { mux: true }],
   ];
 
-  test.each(moments)('%s (%s): exit non-zero, the existing file kept, no temporaries', async (_l, sig, when) => {
-    const c = setUp({ seconds: 2, mic: true, systemAudio: true });
+  test.each(moments)('%s (%s): exit non-zero, the existing file kept, no temporaries, no process', async (_l, sig, when) => {
+    const c = setUp({ seconds: when.seconds ?? 2, mic: true, systemAudio: true });
     const out = join(c.videos, 'keep.mp4');
     writeFileSync(out, 'the earlier export');
     const mark = join(c.dir, 'mux-done');
@@ -178,7 +183,8 @@ describe('a termination signal at any moment', () => {
     });
     const pid = p.child.pid!;
     const timer = when.afterMs !== undefined ? setTimeout(() => send(pid), when.afterMs) : undefined;
-    const poll = setInterval(() => when.mux && existsSync(mark) && send(pid), 20);
+    const joinWaits = () => naming(c.temp).some((p) => p.cmd.includes('ffmetadata') && readingStdin(p.pid));
+    const poll = setInterval(() => ((when.mux && existsSync(mark)) || (when.join && joinWaits())) && send(pid), 20);
     const r = await p.done;
     clearTimeout(timer);
     clearInterval(poll);
@@ -187,6 +193,7 @@ describe('a termination signal at any moment', () => {
     expect(r.out).not.toContain('Exported');
     expect(readFileSync(out, 'utf8')).toBe('the earlier export');
     expect(leftovers(c)).toEqual([]);
+    expect(naming(c.dir)).toEqual([]);
   }, 120_000);
 
   test('after a kill that allows no cleanup, the next run sweeps what the killed one left', async () => {
