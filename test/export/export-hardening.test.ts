@@ -27,7 +27,8 @@ beforeAll(() => {
     join(shim, 'ffmpeg'),
     [
       '#!/bin/sh',
-      'case "$*" in *.partial.mp4*)',
+      // Only where a test asks (MUX_MARK): elsewhere FFmpeg is the real one, signals and all.
+      'case "${MUX_MARK:+mark}:$*" in mark:*.partial.mp4*)',
       `  "${REAL_FFMPEG}" "$@"; rc=$?`,
       '  [ -n "$MUX_MARK" ] && touch "$MUX_MARK"',
       // Held until the test says so (MUX_HOLD names the file it creates), at most a minute.
@@ -178,7 +179,7 @@ describe('a termination signal at any moment', () => {
       if (!sent) (sent = true), process.kill(pid, sig);
     };
     const p = start(c, ['export', c.id, '-o', out, ...FAST], {
-      env: { MUX_MARK: mark, MUX_LINGER: '3' },
+      env: when.join ? {} : { MUX_MARK: mark, MUX_LINGER: '3' },
       onErr: (err, pid) => when.stderr?.test(err) && send(pid),
     });
     const pid = p.child.pid!;
