@@ -15,7 +15,7 @@ import {
   drawTimeline,
   ensureManual,
   moveBlock,
-  nearHandle,
+  hoverCursor,
   pressAction,
   trimEndAt,
   trimStartAt,
@@ -266,7 +266,7 @@ export class TimelineView {
     if (this.drag === 'none') {
       if (ev.target === c) {
         const r = c.getBoundingClientRect();
-        c.style.cursor = nearHandle(this.state(), ev.clientX - r.left) ? 'ew-resize' : '';
+        c.style.cursor = hoverCursor(this.state(), ev.clientX - r.left, ev.clientY - r.top);
       }
       return false;
     }
@@ -297,6 +297,7 @@ export class TimelineView {
         const r = c.getBoundingClientRect();
         if (!g.moved && Math.abs(ev.clientX - r.left - g.px) < MOVE_SLOP_PX) break;
         g.moved = true;
+        c.style.cursor = 'grabbing';
         st.update((d) => moveBlock(ensureManual(d.settings, this.segs()), d.selectedSeg, g.start + (t - g.t), this.duration), {
           effect: 'rebuild',
           gesture: 'block-move',
@@ -310,6 +311,7 @@ export class TimelineView {
 
   release(): void {
     if (this.drag !== 'none') this.d.store.endGesture();
+    if (this.grab?.moved) this.d.canvas.style.cursor = '';
     this.drag = 'none';
     this.grab = null;
   }

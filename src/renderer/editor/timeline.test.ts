@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { formatShortTime, formatTime, formatValue, subtitleText, timeLabel, type ValueFormat } from './format';
 import { keyAction, keyGoesToField } from './keys';
-import { addBlock, dragBlockEdge, ensureManual, followView, moveBlock, peakOver, pressAction, rulerStep, stripX, trimEndAt, trimStartAt, zoomView, type StripState } from './timeline';
+import { addBlock, dragBlockEdge, ensureManual, followView, hoverCursor, moveBlock, peakOver, pressAction, rulerStep, stripX, trimEndAt, trimStartAt, zoomView, type StripState } from './timeline';
 import { peaksOf } from './timeline-media';
 
 // A 1000 px strip over 10 s: 100 px a second. Two overlapping blocks, 2–4 s and 3.5–4.5 s.
@@ -36,6 +36,13 @@ describe('a press on the timeline', () => {
     if (want.kind === 'block') expect(a).toMatchObject({ index: (want as { index: number }).index, edge: (want as { edge: unknown }).edge });
   });
 });
+
+test.each([
+  ['near the playhead', 703, 60, 'ew-resize'],
+  ['near a block’s end in the lane', 398, 30, 'ew-resize'],
+  ['over a block’s middle', 300, 30, 'grab'],
+  ['below the lane, away from handles', 300, 60, ''],
+])('the pointer %s shows %j', (_l, px, py, want) => expect(hoverCursor(strip, px, py)).toBe(want));
 
 describe('drag and button limits', () => {
   test.each([
