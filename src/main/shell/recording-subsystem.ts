@@ -6,6 +6,7 @@ import type { AppContext, AppWindow, Subsystem } from './app-context';
 import { PAGE_NOTICES, REQUESTS } from '../../shared/bridge-protocol';
 import type { DisplayInfo } from '../../shared/displays';
 import { errorMessage } from '../../shared/guards';
+import { PRODUCT } from '../../shared/product';
 import { appVersion } from '../common/app-version';
 import { ffmpegPath } from '../media/ffmpeg';
 import { areaSelectorOptions, floatingBarOptions } from '../platform/window-options';
@@ -18,6 +19,9 @@ import { X11GrabCapture } from '../recording/screen-capture';
 import { Tracker } from '../recording/tracker';
 import { connectX11Desktop, type X11Desktop } from '../recording/x11-desktop';
 import { connectX11Input, type X11Input } from '../recording/x11-input';
+
+/** How long a new floating bar has to connect its bridge before the start is given up. */
+const BAR_CONNECT_MS = 10_000;
 
 /** A still picture of a desktop rectangle as PNG bytes, or null. */
 export function grabPng(display: string, r: { x: number; y: number; width: number; height: number }): Promise<Uint8Array | null> {
@@ -75,8 +79,14 @@ export const recordingSubsystem: Subsystem = {
       },
       openBar: async (d, bounds) => {
         const w = await ctx.windows.open({ ...floatingBarOptions(d as DisplayInfo), x: bounds.x, y: bounds.y });
-        // The countdown notice needs the page's bridge, which connects just after the load.
-        for (let i = 0; i < 100 && !ctx.router.connectedPages().includes(w.key); i++) await new Promise((res) => setTimeout(res, 50));
+        // The countdown notice needs the page's bridge, which connects just after the load. A
+        // bar that cannot connect (the process short of connections or handles) could neither
+        // count down nor cancel: the start fails and says so instead.
+        for (let i = 0; i < BAR_CONNECT_MS / 50 && !ctx.router.connectedPages().includes(w.key); i++) await new Promise((res) => setTimeout(res, 50));
+        if (!ctx.router.connectedPages().includes(w.key)) {
+          await w.close().catch(() => undefined);
+          throw new Error(`the floating bar could not reach ${PRODUCT.name} within ${BAR_CONNECT_MS / 1000} s; try again`);
+        }
         return {
           notify: (name, args) => w.notify(name, args),
           close: () => w.close(),

@@ -39,15 +39,23 @@ export function bridgeUrl(loc: { protocol: string; host: string; search: string 
   return `${loc.protocol === 'https:' ? 'wss' : 'ws'}://${loc.host}${BRIDGE_PATH}${q}`;
 }
 
+/**
+ * How long a page keeps trying to connect when its connection is refused (the main process
+ * busy with a flood of connections, say); once connected, a lost connection is not retried.
+ */
+export const CONNECT_RETRY_MS = 15_000;
+
 /** A bridge over its own WebSocket (pages get theirs as `window.orvane`). */
-export function createBridge(url: string): Bridge {
-  const socket = new WebSocket(url);
-  socket.binaryType = 'arraybuffer';
+export function createBridge(url: string, retryForMs = CONNECT_RETRY_MS): Bridge {
   const waiting: Uint8Array[] = [];
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   const handlers = new Map<string, Set<(args: unknown) => void>>();
   let nextId = 1;
   let closed = false;
+  let opened = false;
+  const since = Date.now();
+  let delay = 100;
+  let socket: WebSocket;
 
   const send = (msg: BridgeMessage) => {
     const frame = encodeMessage(msg);
@@ -55,16 +63,29 @@ export function createBridge(url: string): Bridge {
     else waiting.push(frame);
   };
 
-  socket.addEventListener('open', () => {
-    for (const f of waiting.splice(0)) socket.send(f);
-  });
-  socket.addEventListener('close', () => {
-    closed = true;
-    waiting.length = 0;
-    for (const p of pending.values()) p.reject(new Error(BRIDGE_CLOSED));
-    pending.clear();
-  });
-  socket.addEventListener('message', (ev: MessageEvent) => {
+  const connect = () => {
+    socket = new WebSocket(url);
+    socket.binaryType = 'arraybuffer';
+    socket.addEventListener('open', () => {
+      opened = true;
+      for (const f of waiting.splice(0)) socket.send(f);
+    });
+    socket.addEventListener('close', () => {
+      // Refused before it ever opened: try again for a while, keeping what waits to be sent.
+      if (!opened && Date.now() - since < retryForMs) {
+        setTimeout(connect, delay);
+        delay = Math.min(1000, delay * 2);
+        return;
+      }
+      closed = true;
+      waiting.length = 0;
+      for (const p of pending.values()) p.reject(new Error(BRIDGE_CLOSED));
+      pending.clear();
+    });
+    socket.addEventListener('message', onMessage);
+  };
+
+  const onMessage = (ev: MessageEvent) => {
     if (!(ev.data instanceof ArrayBuffer)) return;
     let msg: BridgeMessage;
     try {
@@ -88,7 +109,8 @@ export function createBridge(url: string): Bridge {
         }
       }
     }
-  });
+  };
+  connect();
 
   const subscribe = (name: string, handler: NoticeListener) => {
     let set = handlers.get(name);
