@@ -4,7 +4,7 @@
 // is not held, and a tone played during the take sounds in the export where the picture is.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { connect, createServer, type Server } from 'node:net';
+import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -14,6 +14,7 @@ import { browserArgs, findBrowser } from '../../src/main/platform/browser';
 import { startDesktop, type Desktop } from '../helpers/desktop';
 import { openBrowserPage, type BrowserPage } from '../helpers/browser-page';
 import { PAGE_COLOURS, bandCentres, colourBox, colourTags, rgbAt, streamVui, worstChannel } from '../helpers/colour';
+import { X11GrabCapture } from '../../src/main/recording/screen-capture';
 import { readMeta, record, sleep, xdo } from './helpers';
 import type * as Entry from './pages/colour-entry';
 
@@ -187,5 +188,35 @@ describe('its export', () => {
     console.log('TONE', inTake, inExport, played); expect(inTake, 'the tone is in the take').toBeGreaterThan(0);
     expect(Math.abs(inExport - inTake), JSON.stringify({ inTake, inExport, played })).toBeLessThan(0.03);
     expect(Math.abs(inExport - played), JSON.stringify({ inTake, inExport, played })).toBeLessThan(0.15);
+  });
+});
+
+describe('a sound server that never answers', () => {
+  test('fails the capture’s start with a message saying so, instead of a take that records nothing', async () => {
+    const socket = join(base, 'mute-pulse');
+    const clients: Socket[] = [];
+    const mute = createServer((c) => void clients.push(c));
+    await new Promise<void>((ok) => mute.listen(socket, ok));
+    const before = process.env.PULSE_SERVER;
+    process.env.PULSE_SERVER = `unix:${socket}`;
+    let capture: X11GrabCapture | null = null;
+    try {
+      capture = new X11GrabCapture({
+        dir: base,
+        display: desktop.display,
+        source: { kind: 'region', x: 0, y: 0, width: 320, height: 240 },
+        drawPointer: false,
+        audioSource: 'take.monitor',
+        startTimeoutMs: 3000,
+        log: () => undefined,
+      });
+      await expect(capture.startSegment()).rejects.toThrow(/^the sound server did not open the system audio within 3 s: record without system audio/);
+    } finally {
+      capture?.kill();
+      if (before === undefined) delete process.env.PULSE_SERVER;
+      else process.env.PULSE_SERVER = before;
+      for (const c of clients) c.destroy();
+      mute.close();
+    }
   });
 });

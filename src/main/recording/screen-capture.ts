@@ -69,6 +69,8 @@ export interface X11GrabOptions {
   executable?: string;
   clock?: () => number;
   log?: (line: string) => void;
+  /** How long a segment may take to show its first frame. */
+  startTimeoutMs?: number;
 }
 
 const START_TIMEOUT_MS = 15_000;
@@ -209,18 +211,27 @@ export class X11GrabCapture implements ScreenCapture {
       const child = spawn(cmd, argv, { stdio: ['pipe', 'ignore', 'pipe'] });
       this.child = child;
       this.exited = new Promise((res) => child.on('close', (code) => res(code)));
+      const limit = this.o.startTimeoutMs ?? START_TIMEOUT_MS;
       const timer = setTimeout(() => {
         if (started) return;
         child.kill('SIGKILL');
-        reject(new Error(`the screen capture did not start within ${START_TIMEOUT_MS / 1000} s`));
-      }, START_TIMEOUT_MS);
+        // The sound server's input is opened first; a server that never answers holds the grab.
+        const sound = this.o.audioSource && !/Input #\d+, pulse/.test(err);
+        reject(
+          new Error(
+            sound
+              ? `the sound server did not open the system audio within ${limit / 1000} s: record without system audio, or restart the sound server`
+              : `the screen capture did not start within ${limit / 1000} s`,
+          ),
+        );
+      }, limit);
       child.stdin?.on('error', () => undefined);
       child.stderr!.setEncoding('utf8');
       child.stderr!.on('data', (p: string) => {
         err = (err + p).slice(-20000);
         if (started) return;
-        // The grab's input is open once its start and its stream are listed; the sound server
-        // may take a second or two more, and the take does not wait for it.
+        // The grab's input is open once its start and its stream are listed, which FFmpeg does
+        // after the sound server's input is open: the first frame is one of the running grab.
         const first = parseGrabStart(err);
         const size = parseGrabSize(err);
         if (first === null || size === null) return;
