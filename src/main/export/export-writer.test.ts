@@ -343,6 +343,32 @@ describe('export writer against concurrency, kills and hostile paths', () => {
     });
   });
 
+  test('an audio preparation still running at finish reports its progress as the final step\'s, and only then', async () => {
+    let report: (s: number) => void = () => undefined;
+    let ready: (a: string | null) => void = () => undefined;
+    const runner: MuxRunner = {
+      probe: async () => ok,
+      prepareAudio: (_o, _out, _signal, onProgress) => {
+        report = (s) => onProgress?.(s);
+        return new Promise((r) => (ready = r));
+      },
+      muxFinal: async (o) => (await writeFile(o.out, 'joined'), o.out),
+    };
+    const w = writer(runner);
+    const b = await started(w);
+    await w.audio({ handle: b.handle, audio: audio() });
+    report(0.5); // while the frames still render: nobody is waiting for it yet
+    const heard: number[] = [];
+    const finished = w.finish({ handle: b.handle, audio: audio() }, (s) => heard.push(s));
+    await vi.waitFor(() => {
+      report(1.5);
+      expect(heard.length).toBeGreaterThan(0);
+    });
+    ready(null);
+    await finished;
+    expect([...new Set(heard)]).toEqual([1.5]);
+  });
+
   test('a full disk during the mux or a write is reported as that, in one line', async () => {
     const w = writer(fakeRunner('ffmpeg exited 1\n[out#0/mp4] Error writing trailer: No space left on device'));
     const b = await started(w);

@@ -48,7 +48,7 @@ export type { FinalMuxOptions };
 export interface MuxRunner {
   muxFinal(opts: FinalMuxOptions, onProgress?: (seconds: number) => void, signal?: AbortSignal): Promise<string>;
   /** Prepares the audio at `audioOut` while the video is still being written; null: no audio. */
-  prepareAudio?(opts: FinalMuxOptions, audioOut: string, signal: AbortSignal): Promise<string | null>;
+  prepareAudio?(opts: FinalMuxOptions, audioOut: string, signal: AbortSignal, onProgress?: (seconds: number) => void): Promise<string | null>;
   /** Whether a finished file holds a video stream with a duration; the file is not trusted before. */
   probe?(file: string): Promise<{ hasVideo: boolean; durationSec: number; error?: string | null }>;
   /** Starts the final join of the video and the prepared audio ahead, to run when let go. */
@@ -63,9 +63,9 @@ export function ffmpegMuxRunner(): MuxRunner {
   const loadReader = () => (reader ??= import('mediabunny'));
   return {
     muxFinal: (o, p, stop) => muxFinal(o, p, { signal: stop }),
-    prepareAudio: (o, audioOut, stop) => {
+    prepareAudio: (o, audioOut, stop, onProgress) => {
       loadReader().catch(() => undefined);
-      return prepareAudio(o, audioOut, { executable: ffmpegPath(), signal: stop });
+      return prepareAudio(o, audioOut, { executable: ffmpegPath(), signal: stop, onProgress });
     },
     probe: (file) => probeWritten(file, loadReader()),
     holdJoin: (video, audio, out, stop) => holdJoin(video, audio, out, { signal: stop }),
@@ -156,6 +156,8 @@ interface OpenExport {
      * the mux at the end then does not wait for FFmpeg to load. Stopped with the preparation.
      */
     join?: Promise<{ partial: string; held: HeldJoin } | null>;
+    /** Where the preparation's progress goes: to the page once finish waits for it. */
+    progress: { to: ((seconds: number) => void) | null };
   };
   /** Requests of one handle run one after another, whatever the sender does. */
   chain: Promise<unknown>;
@@ -324,7 +326,10 @@ export class ExportWriter {
       try {
         // Audio prepared from the same instructions is joined as it is; otherwise made now.
         const prepared = x.prepared && JSON.stringify(x.prepared.audio) === JSON.stringify(audio) ? x.prepared : null;
+        // A preparation still running when the frames are done is this step's progress.
+        if (prepared) prepared.progress.to = onProgress ?? null;
         const preparedAudio = prepared ? await prepared.result : undefined;
+        if (prepared) prepared.progress.to = null;
         const held = prepared ? await prepared.join?.catch(() => null) : null;
         if (stop.signal.aborted) throw new CancelledError();
         if (held) {
@@ -361,7 +366,8 @@ export class ExportWriter {
       const prepare = this.opts.ffmpeg.prepareAudio;
       if (!prepare || x.prepared) return;
       const stop = new AbortController();
-      const result = prepare(this.muxOptions(x, args.audio, ''), join(x.dir, 'audio.m4a'), stop.signal);
+      const progress: { to: ((seconds: number) => void) | null } = { to: null };
+      const result = prepare(this.muxOptions(x, args.audio, ''), join(x.dir, 'audio.m4a'), stop.signal, (s) => progress.to?.(s));
       // Awaited by finish or abort; a failure surfaces there.
       result.catch(() => undefined);
       const hold = this.opts.ffmpeg.holdJoin;
@@ -374,7 +380,7 @@ export class ExportWriter {
         : undefined;
       // Without it finish joins the plain way.
       joined?.catch(() => undefined);
-      x.prepared = { audio: args.audio, result, stop, join: joined };
+      x.prepared = { audio: args.audio, result, stop, join: joined, progress };
     });
   }
 

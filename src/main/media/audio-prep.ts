@@ -19,6 +19,7 @@ import {
   audioMixArgs,
   effectiveSpeed,
   exitMessage,
+  parseProgressTime,
   finalMuxInputs,
   pcmToAacArgs,
   sectionsEncodeArgs,
@@ -32,16 +33,27 @@ export interface AudioPrepOptions {
   executable: string;
   signal?: AbortSignal;
   exists?: (path: string) => boolean;
+  /** The output time the audio has reached, in seconds, as FFmpeg writes it. */
+  onProgress?: (seconds: number) => void;
 }
 
 /** A child process whose end is a promise: done on exit 0, else failed with its error output. */
 type Child = { child: ChildProcess; ended: Promise<void> };
 
-function start(executable: string, args: string[], stdin: 'pipe' | 'ignore', stdout: 'pipe' | 'ignore'): Child {
+function start(executable: string, args: string[], stdin: 'pipe' | 'ignore', stdout: 'pipe' | 'ignore', onProgress?: (seconds: number) => void): Child {
   const child = adopt(spawn(executable, ['-hide_banner', '-y', ...args], { stdio: [stdin, stdout, 'pipe'], windowsHide: true }));
   let stderr = '';
   child.stderr!.setEncoding('utf8');
-  child.stderr!.on('data', (piece: string) => (stderr = appendBounded(stderr, piece)));
+  child.stderr!.on('data', (piece: string) => {
+    stderr = appendBounded(stderr, piece);
+    const t = onProgress ? parseProgressTime(piece) : null;
+    if (t === null) return;
+    try {
+      onProgress!(t);
+    } catch {
+      // A failing listener must not take the preparation down.
+    }
+  });
   const ended = new Promise<void>((done, fail) => {
     child.on('error', fail);
     child.on('close', (code, signal) => (code === 0 ? done() : fail(new Error(exitMessage(code ?? signal, stderr)))));
@@ -69,7 +81,7 @@ export async function prepareAudio(o: FinalMuxOptions, out: string, opts: AudioP
   }
 
   if (speed === 1) {
-    const mix = start(opts.executable, audioMixArgs(o, inputs, target), 'ignore', 'ignore');
+    const mix = start(opts.executable, audioMixArgs(o, inputs, target), 'ignore', 'ignore', opts.onProgress);
     const stop = () => stopChild(mix.child);
     signal?.addEventListener('abort', stop, { once: true });
     try {
@@ -83,7 +95,7 @@ export async function prepareAudio(o: FinalMuxOptions, out: string, opts: AudioP
 
   // Mix to raw samples, retime them here, encode what comes out; the pipes keep memory flat.
   const mix = start(opts.executable, audioMixArgs(o, inputs, null), 'ignore', 'pipe');
-  const enc = start(opts.executable, pcmToAacArgs(videoDurationOf(o), target), 'pipe', 'ignore');
+  const enc = start(opts.executable, pcmToAacArgs(videoDurationOf(o), target), 'pipe', 'ignore', opts.onProgress);
   await pumpThrough(new TempoStretcher(speed, AUDIO_CHANNELS), mix, enc, signal);
   if (signal?.aborted) throw new CancelledError();
   return out;
@@ -147,7 +159,7 @@ async function withSections(o: FinalMuxOptions, sections: Section[], inputs: Aud
   const recorded = inputs.filter((i) => i !== sounds);
   const duration = videoDurationOf(o);
   if (recorded.length === 0) {
-    const enc = start(opts.executable, sectionsEncodeArgs(duration, false, sounds, target), 'ignore', 'ignore');
+    const enc = start(opts.executable, sectionsEncodeArgs(duration, false, sounds, target), 'ignore', 'ignore', opts.onProgress);
     const stop = () => stopChild(enc.child);
     opts.signal?.addEventListener('abort', stop, { once: true });
     try {
@@ -161,7 +173,7 @@ async function withSections(o: FinalMuxOptions, sections: Section[], inputs: Aud
     return;
   }
   const mix = start(opts.executable, audioMixArgs({ ...o, soundFile: undefined }, recorded, null), 'ignore', 'pipe');
-  const enc = start(opts.executable, sectionsEncodeArgs(duration, true, sounds, target), 'pipe', 'ignore');
+  const enc = start(opts.executable, sectionsEncodeArgs(duration, true, sounds, target), 'pipe', 'ignore', opts.onProgress);
   const trimStart = Number.isFinite(o.trimStart) ? o.trimStart : 0;
   await pumpThrough(new SectionAudio(sections, trimStart, AUDIO_CHANNELS, AUDIO_RATE), mix, enc, opts.signal);
 }

@@ -19,6 +19,7 @@ import {
 } from '../../../test/main/media-fixtures';
 import { countVideoFrames, ffmpegPath, holdJoin, joinArgs, muxFinal, probeDuration, remuxToMp4, run } from './ffmpeg';
 import { CancelledError } from '../../shared/errors';
+import { prepareAudio } from './audio-prep';
 
 let dir: string;
 beforeAll(() => {
@@ -167,6 +168,19 @@ describe('muxFinal', () => {
     }
     expect(onsets.length).toBe(clicks.length);
     onsets.forEach((t, k) => expect(Math.abs(t - (clicks[k] - 0.5) / speed)).toBeLessThan(0.005));
+  });
+
+  // Prepared ahead, the audio may still be in the works when the frames are done: its progress
+  // is then the export's, in the output's seconds, whether FFmpeg retimes it or a pipe does.
+  test.each([1, 2])('the audio prepared at speed %s reports how far it has got, up to the output length', async (speed) => {
+    const sounds = join(dir, `progress-${speed}.wav`);
+    wav(sounds, 5, burst(440, 1, 2));
+    const outSec = 4.5 / speed;
+    const seen: number[] = [];
+    const opts = { videoMp4: '', soundFile: sounds, trimStart: 0.5, trimEnd: 5, speed, videoDurationSec: outSec, out: '', hasSystemAudio: false };
+    await prepareAudio(opts, join(dir, `progress-${speed}.m4a`), { executable: 'ffmpeg', onProgress: (t) => seen.push(t) });
+    expect(seen.length).toBeGreaterThan(0);
+    expect(Math.abs(seen.at(-1)! - outSec)).toBeLessThan(0.1);
   });
 
   // The sound server may open its stream a second or two after the first frame, so the screen
