@@ -174,6 +174,17 @@ describe('keys', () => {
     expect((await editorState(page)).time).toBeCloseTo(st.settings.trimStart, 3);
     expect(await page.locator('#panel').evaluate((el) => el.scrollTop)).toBe(scrolled);
 
+    // Space over a focused transport button plays; it does not press the button again.
+    await page.evaluate(() => window.__editor.ed.store.update((d) => (d.settings.zooms = []), { effect: 'rebuild' }));
+    await seekAndSettle(page, 0.5);
+    await page.locator('#add-zoom').click();
+    expect((await editorState(page)).settings.zooms).toHaveLength(1);
+    await page.keyboard.press('Space');
+    st = await editorState(page);
+    expect(st.playing).toBe(true);
+    expect(st.settings.zooms).toHaveLength(1);
+    await page.keyboard.press('Space');
+
     // A text field keeps its keys.
     await page.locator('#preset-save').click();
     await page.locator('#preset-name').fill('ab');

@@ -82,6 +82,11 @@ const edits: [string, () => Promise<void>][] = [
     await page.locator('body').click({ position: { x: 5, y: 400 } });
     await page.keyboard.press('z');
   }],
+  ['the selected block deleted with Delete', async () => {
+    await page.evaluate(() => window.__editor.ed.store.select(0));
+    await page.locator('body').click({ position: { x: 5, y: 400 } });
+    await page.keyboard.press('Delete');
+  }],
   ['an aspect button', () => page.locator('#bg-aspect button', { hasText: '9:16' }).click()],
   ['a switch', () => page.locator('#cursorShow').click()],
   ['a background tile', () => page.locator('#bg-tiles .tile[data-value="ocean"]').click()],
