@@ -56,15 +56,18 @@ export function colourBox(file: string): { primaries: number; transfer: number; 
 }
 
 /**
- * RGB at points (fractions of the width and height) of the frame at `atSec`, converted by
- * FFmpeg as its tags say, with exact rounding (its fast default is off by a few levels itself).
+ * RGB at points (fractions of the width and height) of the frame at `atSec`, converted as a
+ * player that honours the tags shows it (untagged high-definition video as BT.709, as players
+ * take it), with exact rounding (FFmpeg's fast default is off by a few levels itself).
  */
 export function rgbAt(file: string, points: [number, number][], atSec = 0): Rgb[] {
   const size = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', file], { encoding: 'utf8' });
   const [w, h] = size.trim().split(',').map(Number);
+  const tagged = !['', 'unknown', undefined].includes(colourTags(file).color_space);
+  const matrix = tagged || h < 720 ? '' : ':in_color_matrix=bt709';
   const raw = execFileSync(
     'ffmpeg',
-    ['-hide_banner', '-loglevel', 'error', '-ss', String(atSec), '-i', file, '-frames:v', '1', '-vf', 'scale=flags=accurate_rnd+full_chroma_int', '-pix_fmt', 'rgb24', '-f', 'rawvideo', '-'],
+    ['-hide_banner', '-loglevel', 'error', '-ss', String(atSec), '-i', file, '-frames:v', '1', '-vf', `scale=flags=accurate_rnd+full_chroma_int${matrix}`, '-pix_fmt', 'rgb24', '-f', 'rawvideo', '-'],
     { maxBuffer: w * h * 3 + 1024 },
   );
   return points.map(([fx, fy]) => {
