@@ -193,14 +193,6 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
   const mark = (name: string) => timeline.push({ name, at: clockNow() });
   mark('start');
   throwIfCancelled(signal);
-  // Nothing of the run may wait for ever: a page that fails, stops answering or stops moving
-  // ends it with what it was doing.
-  const limitMs = opts.watch?.limitMs ?? STALL_LIMIT_MS;
-  const clock = opts.watch?.clock ?? systemClock;
-  const watch = new ProgressWatchdog({ limitMs: limitMs * BACKSTOP_FACTOR, clock });
-  watch.step('starting the browser');
-  const watched: { name: string; page: Page }[] = [];
-  const liveness = new PageLiveness(() => watched, watch, clock, limitMs);
   const tempRoot = opts.tempRoot ?? tmpdir();
   for (const gone of await sweepLeftovers(tempRoot)) log(`[export] removed a leftover of an earlier export: ${gone}`);
 
@@ -297,6 +289,14 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
   })();
   // Awaited below, and in every case before the cleanup; a failure surfaces there.
   launched.catch(() => undefined);
+  // Nothing of the run may wait for ever: a page that fails, stops answering or stops moving
+  // ends it with what it was doing. Made here, just before the run, whose end stops it.
+  const limitMs = opts.watch?.limitMs ?? STALL_LIMIT_MS;
+  const clock = opts.watch?.clock ?? systemClock;
+  const watch = new ProgressWatchdog({ limitMs: limitMs * BACKSTOP_FACTOR, clock });
+  watch.step('starting the browser');
+  const watched: { name: string; page: Page }[] = [];
+  const liveness = new PageLiveness(() => watched, watch, clock, limitMs);
   const run = async (): Promise<HostResult> => {
     const [pagesDir, project] = await Promise.all([
       ensureExportPages().then((dir) => (mark('pages'), dir)),
