@@ -128,6 +128,13 @@ describe('applying', () => {
     expect(await toast(page)).toBe('"Follow the cursor" applied: 2 manual zoom blocks removed, webcam reset.');
     await page.locator('#toast .link', { hasText: 'Undo' }).click();
     expect((await editorState(page)).settings).toEqual(before);
+    expect(await page.locator('#preset').inputValue()).toBe('Zoom on clicks');
+    // Once something else was edited, the line's Undo no longer takes back anything.
+    await page.locator('#preset').selectOption('Follow the cursor');
+    await page.locator('#shadow').fill('0.2');
+    await page.locator('#toast .link', { hasText: 'Undo' }).click();
+    expect((await editorState(page)).settings.shadow).toBe(0.2);
+    expect((await editorState(page)).settings.zoomMode).toBe('follow');
     await page.context().close();
   });
 });

@@ -69,6 +69,7 @@ export function buildPresetGroup(panel: PanelHost): void {
   fillSelector(panel);
 
   select.addEventListener('change', () => {
+    const was = ed.selectedPreset;
     ed.selectedPreset = select.value;
     if (!select.value) {
       syncPresetButtons(panel);
@@ -89,7 +90,15 @@ export function buildPresetGroup(panel: PanelHost): void {
     // An edit that changed nothing emits nothing: the buttons follow the selection here.
     syncPresetButtons(panel);
     const lost = presetLosses(before, ed.settings);
-    if (lost) ed.toast(`"${p.name}" applied: ${lost}.`, 'Undo', () => ed.undo());
+    const applied = ed.store.state;
+    // The line's Undo takes back this preset only, while it is still the last edit.
+    const undo = () => {
+      if (ed.store.state !== applied) return;
+      ed.undo();
+      ed.selectedPreset = was;
+      fillSelector(panel);
+    };
+    if (lost) ed.toast(`"${p.name}" applied: ${lost}.`, 'Undo', undo);
   });
 
   save.addEventListener('click', () => {
