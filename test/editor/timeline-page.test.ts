@@ -139,9 +139,13 @@ describe('keys', () => {
   test('Space plays and pauses; after a slider is dragged the keys still act on the editor, not on the slider', async () => {
     const page = await fresh();
     await page.locator('body').click({ position: { x: 5, y: 400 } });
+    // The transport bar holds still: Play and Pause take the same room, and so does the time.
+    const bar = () => page.evaluate(() => ['play', 'trim-start', 'delete-zoom'].map((id) => document.getElementById(id)!.getBoundingClientRect().x));
+    const still = await bar();
     await page.keyboard.press('Space');
     expect((await editorState(page)).playing).toBe(true);
     expect(await page.locator('#play .label').textContent()).toBe('Pause');
+    expect(await bar()).toEqual(still);
     await page.keyboard.press('Space');
     expect((await editorState(page)).playing).toBe(false);
     await seekAndSettle(page, 1);
