@@ -15,7 +15,7 @@ import { startDesktop, type Desktop } from '../helpers/desktop';
 import { openBrowserPage, type BrowserPage } from '../helpers/browser-page';
 import { PAGE_COLOURS, bandCentres, colourBox, colourTags, rgbAt, streamVui, worstChannel } from '../helpers/colour';
 import { X11GrabCapture } from '../../src/main/recording/screen-capture';
-import { readMeta, record, sleep, xdo } from './helpers';
+import { darkOverTime, readMeta, record, sleep, xdo } from './helpers';
 import type * as Entry from './pages/colour-entry';
 
 const run = promisify(execFile);
@@ -34,13 +34,16 @@ let dir: string;
 let screen: string;
 let exported: string;
 let playedAt: number;
+let flippedAt: number;
 let epoch: number;
 
 /** A window filling the desktop with upright bands of the page colours. */
 async function colourWindow(): Promise<BrowserContext> {
   const page = join(base, 'bands.html');
   const bands = PAGE_COLOURS.map(([r, g, b]) => `<div style="flex:1;background:rgb(${r},${g},${b})"></div>`).join('');
-  writeFileSync(page, `<!doctype html><title>Colour bands</title><body style="margin:0;display:flex;height:100vh">${bands}</body>`);
+  // And a square in the red band that turns black when told: when the picture shows it.
+  const flip = '<div id="flip" style="position:absolute;left:40px;top:40px;width:60px;height:60px"></div>';
+  writeFileSync(page, `<!doctype html><title>Colour bands</title><body style="margin:0;display:flex;height:100vh">${bands}${flip}</body>`);
   const context = await chromium.launchPersistentContext(join(base, 'profile'), {
     executablePath: findBrowser() ?? 'chromium',
     headless: false,
@@ -120,7 +123,10 @@ beforeAll(async () => {
   // The capture reaches the sound server 1.5 s late, as on a desktop whose output was asleep.
   const take = record(desktop, root, ['--countdown', '0', '--seconds', '5'], { PULSE_SERVER: `unix:${await slowWayTo(`${pulseDir}/native`, 1500)}` });
   ({ dir, epoch } = await take.started());
-  await sleep(2500);
+  await sleep(400);
+  await pageWindow.pages()[0].evaluate(() => void (document.getElementById('flip')!.style.background = '#000'));
+  flippedAt = Date.now();
+  await sleep(2100);
   playedAt = Date.now();
   await run('paplay', [join(pulseDir, 'tone.wav')], { env: { ...process.env, ...env } });
   const res = await take.done;
@@ -161,11 +167,15 @@ describe('a take of a page of known colours', () => {
     }
   });
 
-  test('starts at a frame captured then: its first frames follow each other at the frame rate', async () => {
-    const r = await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-read_intervals', '%+1', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', screen]);
-    const pts = r.stdout.trim().split('\n').map(Number).sort((a, b) => a - b);
-    const gaps = pts.slice(1, 20).map((t, i) => t - pts[i]);
-    expect(Math.max(...gaps), JSON.stringify(pts.slice(0, 20))).toBeLessThan(0.1);
+  test('is on the clock from its first frame: a change made 0.4 s in shows when it was made', async () => {
+    const meta = readMeta(dir);
+    const frames = await darkOverTime(screen, 50, 50);
+    const shown = frames.find((f) => f.dark > 200);
+    expect(shown, 'the square turns black in the take').toBeDefined();
+    const made = (flippedAt - epoch - (meta.videoStartOffset ?? 0)) / 1000;
+    // A held first frame put the change 0.4 s early: the frames grabbed late carried early times.
+    expect(shown!.t - made, JSON.stringify({ shown: shown!.t, made })).toBeGreaterThan(-0.03);
+    expect(shown!.t - made, JSON.stringify({ shown: shown!.t, made })).toBeLessThan(0.12);
   });
 });
 
