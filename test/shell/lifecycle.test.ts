@@ -7,7 +7,7 @@ import type { RecordingControl, RecordingPhase } from '../../src/main/shell/app-
 import type { Dialogs } from '../../src/main/platform/dialogs';
 import type { Tray } from '../../src/main/platform/tray';
 import { X11 } from '../../src/main/platform/x11';
-import { startShell, type Shell } from '../../src/main/shell/shell';
+import { QUIT_STEP_MS, startShell, type Shell } from '../../src/main/shell/shell';
 import type { TrayEntry } from '../../src/shared/tray-menu';
 import { appFolders, type AppFolders } from '../helpers/app';
 import { startDesktop, xdotool, type Desktop } from '../helpers/desktop';
@@ -220,6 +220,32 @@ describe('global shortcuts', () => {
     } finally {
       other.close();
       mine.close();
+    }
+  });
+});
+
+describe('the quit', () => {
+  test('a service that never finishes its quit step is left behind with a line saying so; the lock is free for the next start', async () => {
+    const folders = appFolders();
+    const lines: string[] = [];
+    const opts = {
+      paths: { userData: folders.userData, videos: folders.videos, temp: folders.base },
+      env: { ...desktop.env, ORVANE_NO_UPDATE: '1' },
+      dialogs: { confirm: async () => false, openImage: async () => null, saveVideo: async () => null } as Dialogs,
+      tray: { setMenu: () => undefined, close: () => undefined } as Tray,
+      log: (l: string) => void lines.push(l),
+    };
+    try {
+      const shell = await startShell({ ...opts, subsystems: [{ name: 'stuck', install: (ctx) => ctx.onQuit(() => new Promise(() => undefined), 'services') }] });
+      if (!shell) throw new Error('the lock was taken');
+      await shell.quit();
+      expect(await shell.done).toBe(0);
+      expect(lines).toContain(`[shell] a service step did not finish within ${QUIT_STEP_MS / 1000} s at quit; quitting without it`);
+      const next = await startShell({ ...opts, subsystems: [] });
+      expect(next).not.toBeNull();
+      await next?.quit();
+    } finally {
+      folders.remove();
     }
   });
 });

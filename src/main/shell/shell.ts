@@ -59,6 +59,7 @@ const OPEN_REQUEST = 'open ';
 export const QUIT_STEP_MS = 5000;
 /** Saving a take under way at quit is worth a longer wait than any service. */
 const CAPTURE_QUIT_MS = 60_000;
+const BROWSER_QUIT_MS = 15_000;
 
 /** The recording a request line asks to open, or null for anything else (show the launcher). */
 export function requestedRecording(line: string): string | null {
@@ -429,7 +430,8 @@ async function runShell(
       for (const s of quitSteps.services) await step('a service step', s);
       await step('the tray', () => tray?.close());
       await step('the export writer', () => exportWriter.abortAll());
-      await step('the browser', () => windows?.closeBrowser());
+      // The pages save what they still hold as their windows close.
+      await step('the browser', () => windows?.closeBrowser(), BROWSER_QUIT_MS);
       await step('the origin', () => origin.close());
       x.close();
       lock.release();
