@@ -25,6 +25,9 @@ command -v xrandr >/dev/null 2>&1 || need+=(x11-xserver-utils)
 command -v setpriv >/dev/null 2>&1 || need+=(util-linux)
 command -v pulseaudio >/dev/null 2>&1 || need+=(pulseaudio)
 command -v pactl >/dev/null 2>&1 || need+=(pulseaudio-utils)
+# The command line's tests run the completion scripts in zsh and the man page through groff.
+command -v zsh >/dev/null 2>&1 || need+=(zsh)
+command -v groff >/dev/null 2>&1 || need+=(groff-base)
 
 if [ ${#need[@]} -gt 0 ]; then
   echo "setup: installing ${need[*]}"

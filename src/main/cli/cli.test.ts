@@ -29,7 +29,7 @@ describe('command line', () => {
   });
 
   test.each([
-    [['play'], 'Unknown command "play": use "export", "demo", "open" or "record"'],
+    [['play'], 'Unknown command "play": use "open", "export", "demo", "record"'],
     [['record', '--area', '0,0,801,600'], '--area needs an even width and height'],
     [['record', '--area', '0,0,800'], '--area takes X,Y,W,H'],
     [['record', '--screen', '0'], '--screen takes a display number from 1'],

@@ -7,10 +7,11 @@ import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { damagedMeta, META_FILE } from '../../shared/recording-files';
 import { CliError, consoleIo, exportCommand, resolveRecording, summaryLine, type CliIo, type ExportFlags } from './export-command';
-import { RECORDINGS_ROOT_RULE, recordingsRootOf } from '../platform/paths';
+import { recordingsRootOf } from '../platform/paths';
 import { keepNewFilesPrivate } from '../common/private-files';
-import { parseRecordArgs, RECORD_HELP, type RecordCommand } from './record-args';
-import { EXIT, exitCodesHelp } from './exit-codes';
+import { parseRecordArgs, type RecordCommand } from './record-args';
+import { COMMANDS, helpText, SHELLS } from './command-table';
+import { EXIT } from './exit-codes';
 import { isDiskFull } from '../export/export-files';
 import { isCancelled } from '../../shared/errors';
 import { errorMessage } from '../../shared/guards';
@@ -30,6 +31,7 @@ export type Command =
   | { kind: 'export'; target: string; out?: string; root?: string; flags: ExportFlags }
   | { kind: 'demo'; root?: string; outDir?: string }
   | { kind: 'open'; target: string }
+  | { kind: 'completion'; shell: (typeof SHELLS)[number] }
   | RecordCommand;
 
 /** A mistake in the command line: shown with the usage hint, exit code 2. */
@@ -51,8 +53,13 @@ export function parseCommandLine(argv: readonly string[]): Command {
     if (words.length !== 1) throw new UsageError(words.length ? `open takes one recording (got "${words.join('", "')}")` : 'open needs a recording folder or id');
     return { kind: 'open', target: words[0] };
   }
+  if (command === 'completion') {
+    const shell = words[0];
+    if (words.length !== 1 || !isOneOf(SHELLS, shell)) throw oneOf('completion', words.join(' '), SHELLS);
+    return { kind: 'completion', shell };
+  }
   if (command !== 'export' && command !== 'demo') {
-    throw new UsageError(`Unknown command "${command}": use "export", "demo", "open" or "record"`);
+    throw new UsageError(`Unknown command "${command}": use ${COMMANDS.map((c) => `"${c.name}"`).join(', ')}`);
   }
 
   const positional: string[] = [];
@@ -187,46 +194,7 @@ export function recordingToOpen(target: string, root: string): string {
   return rec.id;
 }
 
-export const HELP = `Usage:
-  orvane                 start the desktop application (needs an X11 display)
-  orvane open <recording folder or id>   open a recording of the recordings root in the editor
-                         (starts the application, or hands the recording to the one running)
-  orvane export <recording folder or id> [options]
-  orvane demo [--root DIR] [--out-dir DIR]
-  orvane record [options]
-  orvane --help
-
-export renders a recording exactly as the editor shows it and saves it as an MP4, starting
-from the recording's saved project (or the defaults) with these options laid over it:
-  -o, --out FILE.mp4     where to save (default: the Videos folder, with the suggested name)
-  --aspect A             16:9, 4:3, 3:2, 1:1, 4:5, 9:16 or auto
-  --framing F            auto, fit, fill or stack
-  --height H             1080, 1440 or 2160 (the width for portrait shapes)
-  --fps N                30 or 60
-  --preset NAME          apply a built-in or saved preset first
-  --sounds, --no-sounds  add click, typing and zoom sounds, or leave them out
-  --cut A-B              cut out the take from A to B (seconds or m:ss of the take); repeatable
-  --speed-section A-B:S  play the take from A to B at speed S (0.25 to 16); repeatable; both
-                         lay over the project's own sections
-  --tighten              cut the take's idle stretches (1.5 s or more with no input, speech or
-                         screen change) and play its loading stretches at 4x, keeping 0.3 s
-                         on each side; under the project's own sections and the flags above
-  --root DIR             the recordings root (see below)
-
-demo generates a sample recording in the recordings root and exports it twice (16:9 Fit and
-9:16 Stack with sounds), printing where the two MP4s are:
-  --root DIR             the recordings root, as for export
-  --out-dir DIR          where the two videos go (default: the Videos folder)
-
-record makes a real recording on this X display, as the launcher would:
-${RECORD_HELP}
-
-${RECORDINGS_ROOT_RULE}
-
-${exitCodesHelp()}
-
-Environment: ORVANE_RECORDINGS_ROOT and ORVANE_VIDEOS (above), ORVANE_USER_DATA (the per-user data
-folder), ORVANE_BROWSER (browser program).`;
+export const HELP = helpText();
 
 /** Signals that end a run: the export is cancelled and cleaned up; a second one ends it at once. */
 const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
@@ -261,6 +229,11 @@ export async function runCli(argv: readonly string[], io: CliIo = consoleIo, env
   }
   if (cmd.kind === 'help') {
     io.out(HELP + '\n');
+    return EXIT.ok;
+  }
+  if (cmd.kind === 'completion') {
+    const { completionScript } = await import('./shell-completion');
+    io.out(completionScript(cmd.shell));
     return EXIT.ok;
   }
   if (cmd.kind === 'version') {

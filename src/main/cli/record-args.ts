@@ -13,16 +13,6 @@ export interface RecordCommand {
   root?: string;
 }
 
-export const RECORD_HELP = `  orvane record [--screen N | --window NAME-OR-ID | --area X,Y,W,H] [--seconds S]
-                [--countdown 0|3|5] [--no-system-audio] [--mic] [--webcam] [--show-cursor] [--root DIR]
-      Records a take without the launcher (the floating bar is shown), stops after --seconds,
-      on Ctrl+C or on Ctrl+Alt+R, saves it like the launcher does and prints its folder.
-      --screen N       the N-th display, 1 the primary one (the default)
-      --window W       a window by its X id (decimal or 0x hex) or by a part of its title
-      --area X,Y,W,H   a rectangle in desktop pixels (even width and height)
-      --countdown      seconds before the capture starts (3 unless given)
-      --show-cursor    keep the real pointer in the video (it is left out by default)`;
-
 /** Parses the words after "record"; throws `makeError(message)` on a mistake. */
 export function parseRecordArgs(words: readonly string[], makeError: (m: string) => Error): RecordCommand {
   const cmd: RecordCommand = { kind: 'record', source: { type: 'screen', index: 1 }, countdown: 3, systemAudio: true, mic: false, webcam: false, showCursor: false };
