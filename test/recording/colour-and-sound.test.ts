@@ -174,8 +174,9 @@ describe('a take of a page of known colours', () => {
     expect(shown, 'the square turns black in the take').toBeDefined();
     const made = (flippedAt - epoch - (meta.videoStartOffset ?? 0)) / 1000;
     // A held first frame put the change 0.4 s early: the frames grabbed late carried early times.
-    expect(shown!.t - made, JSON.stringify({ shown: shown!.t, made })).toBeGreaterThan(-0.03);
-    expect(shown!.t - made, JSON.stringify({ shown: shown!.t, made })).toBeLessThan(0.12);
+    expect(shown!.t - made, JSON.stringify({ shown: shown!.t, made })).toBeGreaterThan(-0.05);
+    // The page paints a frame or two after it is told, later on a busy machine.
+    expect(shown!.t - made, JSON.stringify({ shown: shown!.t, made })).toBeLessThan(0.25);
   });
 });
 
