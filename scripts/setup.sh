@@ -1,8 +1,8 @@
 #!/usr/bin/env bash
 # Installs what a fresh Debian/Ubuntu machine lacks for Orvane: the system programs
 # (Chromium, FFmpeg, Xvfb, xdotool, a font; for the desktop application a window manager,
-# zenity for its dialogs, xdg-open and the X property tools; for recording setpriv and
-# PulseAudio) and the npm packages. Safe to run again.
+# zenity for its dialogs, xdg-open and the X property tools; for recording setpriv,
+# PulseAudio and the accessibility bus) and the npm packages. Safe to run again.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -18,6 +18,13 @@ command -v xprop >/dev/null 2>&1 || need+=(x11-utils)
 command -v xdg-open >/dev/null 2>&1 || need+=(xdg-utils)
 command -v pgrep >/dev/null 2>&1 || need+=(procps)
 command -v dbus-daemon >/dev/null 2>&1 || need+=(dbus)
+# Click targets from the accessibility bus: its launcher and registry, and the bridge that
+# publishes GTK applications' widgets there (dbus-run-session starts a session bus for tests).
+[ -x /usr/libexec/at-spi-bus-launcher ] || need+=(at-spi2-core)
+command -v dbus-run-session >/dev/null 2>&1 || need+=(dbus-daemon)
+ldconfig -p 2>/dev/null | grep -q libatk-bridge-2.0 || need+=(libatk-bridge2.0-0)
+# The tests read widgets' true extents through the bus's own Python client.
+/usr/bin/python3 -c 'import gi; gi.require_version("Atspi", "2.0")' >/dev/null 2>&1 || need+=(python3-gi gir1.2-atspi-2.0)
 # The tests lay out two displays on one test screen with xrandr.
 command -v xrandr >/dev/null 2>&1 || need+=(x11-xserver-utils)
 # Recording: setpriv ends the capture's FFmpeg with the app; the system-audio test plays into

@@ -128,6 +128,24 @@ describe('the main process finds what the page finds', () => {
     expect(await findTargets(join(dir, 'missing.mp4'), [[100, 1, 1, 1, 1]], crop)).toEqual([]);
   });
 
+  test('presses with a stored box are not examined: the page and the main process give the stored box for them and look only at the others', async () => {
+    const stored: [number, number, number, number] = [10, 10, 60, 30];
+    const known = [stored, null, stored];
+    const rows = [[500, 100, 80, 1, 0], [1500, 200, 40, 1, 0], [1600, 10, 175, 1, 0]];
+    const page = await bp.page.evaluate(([u, c, k, kn]) => window.__entry.detect(u, c, k, undefined, true, kn), [bp.origin + '/files/screen.mp4', rows, crop, known] as const);
+    const ours = await findTargets(join(dir, 'screen.mp4'), rows, crop, { known });
+    expect(ours).toEqual(page.boxes);
+    expect(ours[0]).toEqual(stored);
+    expect(ours[2]).toEqual(stored);
+    near(ours[1], [160, 20, 280, 60]);
+    // Only the one press's stretch was decoded (the file's first key frame up to 1.42 s, not all of it).
+    expect(page.decoded).toBeLessThan(60);
+    // Every press known: nothing is read, a missing file is no failure.
+    expect(await findTargets(join(dir, 'missing.mp4'), [rows[0]], crop, { known: [stored] })).toEqual([stored]);
+    expect(await detect([[100, 1, 1, 1, 0]], 'missing.mp4')).toMatchObject({ error: 'target video failed to load' });
+    expect(await bp.page.evaluate(([u, c, k, kn]) => window.__entry.detect(u, c, k, undefined, false, kn), [bp.origin + '/files/missing.mp4', [rows[0]], crop, [stored]] as const)).toEqual({ boxes: [stored], error: null });
+  }, 30_000);
+
   test('a file it cannot read hands the search back to the page, saying why once', async () => {
     const lines: string[] = [];
     const s = new TargetSearch(join(dir, 'missing.mp4'), [[100, 1, 1, 1, 0]], crop, { timeoutMs: 30_000, log: (l) => lines.push(l) });

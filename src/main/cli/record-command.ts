@@ -27,6 +27,7 @@ import { salvageInterrupted } from '../recording/salvage';
 import { systemAudioSource } from '../recording/system-audio';
 import { X11GrabCapture } from '../recording/screen-capture';
 import { Tracker } from '../recording/tracker';
+import { AtspiLookup } from '../recording/accessibility';
 import { connectX11Desktop, pickWindow, type X11Desktop } from '../recording/x11-desktop';
 import { connectX11Input } from '../recording/x11-input';
 import { EXIT } from './exit-codes';
@@ -149,7 +150,7 @@ export async function recordCommand(cmd: RecordCommand, io: CliIo, env: NodeJS.P
     throw new CliError((e as Error).message, EXIT.missingProgram);
   });
   const input = await connectX11Input(display);
-  const tracker = new Tracker({ clock: Date.now, readPointer: () => input.readPointer(), readKind: () => input.readKind(), hook: loadInputHook(log), log });
+  const tracker = new Tracker({ clock: Date.now, readPointer: () => input.readPointer(), readKind: () => input.readKind(), hook: loadInputHook(log), lookup: new AtspiLookup({ log }), log });
   const router = new BridgeRouter(log);
   const pagesDir = await ensureRecordPages();
   const server = await startLoopbackServer({ pagesDir, recordingsRoot: root, router, port: 0, log: () => undefined });

@@ -25,6 +25,8 @@ export interface FindOptions {
   executable?: string;
   /** The folder the file must really lie in (a link must not lead elsewhere). */
   within?: string;
+  /** Boxes already known (stored by the recorder), by press: those presses are not examined. */
+  known?: readonly (Box | null)[];
 }
 
 /** The parameter sets and the NAL length size of an AVC configuration record. */
@@ -219,7 +221,10 @@ export async function findTargets(
   opts: FindOptions = {},
 ): Promise<(Box | null)[]> {
   const presses = clicks.filter((c) => c[4] === 0);
-  if (presses.length === 0) return [];
+  const boxes: (Box | null)[] = presses.map((_, i) => opts.known?.[i] ?? null);
+  const done = Uint8Array.from(boxes, (b) => (b ? 1 : 0));
+  const wishes = presses.flatMap((p, i) => (done[i] ? [] : [{ tag: i, us: Math.max(0, p[0] - TARGET_LEAD_MS) * 1000 }]));
+  if (wishes.length === 0) return boxes;
   const { handle } = await openRegularFile(file, opts.within);
   const children = new Set<ChildProcess>();
   const stop = () => children.forEach((c) => c.kill('SIGKILL'));
@@ -234,12 +239,7 @@ export async function findTargets(
     if (!table.config.codec.startsWith('avc1') && !table.config.codec.startsWith('avc3')) throw new Error(`not H.264 (${table.config.codec})`);
     const setup = avcSetup(table.config.description, file);
     const { f, w, h } = analysisSize(crop.width, crop.height);
-    const stretches = planStretches(
-      table.samples,
-      presses.map((p, i) => ({ tag: i, us: Math.max(0, p[0] - TARGET_LEAD_MS) * 1000 })),
-    );
-    const boxes: (Box | null)[] = new Array(presses.length).fill(null);
-    const done = new Uint8Array(presses.length);
+    const stretches = planStretches(table.samples, wishes);
     let next = 0;
     // Set when one lane failed: the others take no further stretch.
     let over = false;
@@ -296,14 +296,15 @@ export class TargetSearch {
     file: string,
     clicks: readonly (readonly number[])[],
     crop: Crop,
-    opts: { timeoutMs: number; within?: string; executable?: string; log?: (line: string) => void },
+    opts: { timeoutMs: number; within?: string; executable?: string; known?: readonly (Box | null)[]; log?: (line: string) => void },
   ) {
     const presses = clicks.filter((c) => c[4] === 0).length;
-    this.found = new Array(presses).fill(null);
+    this.found = Array.from({ length: presses }, (_, i) => opts.known?.[i] ?? null);
     const search = findTargets(file, clicks, crop, {
       signal: this.stopper.signal,
       within: opts.within,
       executable: opts.executable,
+      known: opts.known,
       onBox: (i, box) => (this.found[i] = box),
     }).then(
       (boxes): HostTargets => ({ boxes: this.found.map((b, i) => (i < boxes.length ? b : null)), late: false }),

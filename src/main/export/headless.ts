@@ -25,6 +25,7 @@ import { clockNow, type TimelineMark } from '../../shared/run-timeline';
 import { partsFor, type PartsLink } from '../../shared/export-part-protocol';
 import { defaultDrawWorkers, defaultEncoders } from '../../shared/export-plan';
 import { ProgressWatchdog, STALL_LIMIT_MS, systemClock, type WatchClock } from '../../shared/progress-watchdog';
+import { storedTargets } from '../../shared/targets/stored-targets';
 
 export type { HostProgress, HostResult } from '../../shared/export-host-protocol';
 
@@ -243,6 +244,7 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
     return new TargetSearch(join(store.dirOf(opts.id), SCREEN_MP4), norm.clicks, norm.crop, {
       timeoutMs: opts.targetsTimeoutMs ?? TARGETS_WAIT_MS,
       within: opts.recordingsRoot,
+      known: storedTargets(p.meta),
       log,
     });
   };

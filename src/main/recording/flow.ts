@@ -20,6 +20,7 @@ import {
 } from './prepare-options';
 import type { ScreenCapture } from './screen-capture';
 import type { Tracker, TrackingArrays } from './tracker';
+import type { StoredTarget } from '../../shared/engine/types';
 import { MIC_WEBM, SCREEN_WEBM, WEBCAM_WEBM } from '../../shared/recording-files';
 import { barPlacement, physicalRect, type BarShowing, type DisplayInfo } from '../../shared/displays';
 import { HIDDEN, revealStep, revealZones, type RevealState, type RevealZones } from '../../shared/bar-reveal';
@@ -105,6 +106,8 @@ export interface Recording {
   screenStartAt: number;
   stopAt: number;
   tracking: TrackingArrays | null;
+  /** The element under each press, from the accessibility bus (filled in as its answers come). */
+  pressTargets: (StoredTarget | null)[];
   stopping: boolean;
   bar: BarWindow | null;
   barPlan: TakeBar;
@@ -298,6 +301,7 @@ export class RecordingFlow {
       screenStartAt: 0,
       stopAt: 0,
       tracking: null,
+      pressTargets: [],
       stopping: false,
       bar: null,
       barPlan: { showing: 'outside', display, bounds: { x: 0, y: 0, width: 0, height: 0 }, visible: true, reveal: { ...HIDDEN }, zones: null, poll: null, ops: Promise.resolve(), shown: [] },
@@ -770,6 +774,7 @@ export class RecordingFlow {
     this.stopReveal(rec);
     if (!rec.paused) this.closeShown(rec);
     const tracking = this.deps.tracker.stop();
+    rec.pressTargets = this.deps.tracker.pressTargets;
     this.deps.tracker.setIgnoredArea(null);
     rec.disk?.stop();
     rec.tracking = tracking;
@@ -841,6 +846,7 @@ export class RecordingFlow {
         videoStartOffset: Math.round(rec.screenStartAt - rec.epoch),
         wallDurationMs: Math.max(0, Math.round(stopAt - rec.screenStartAt)),
         tracking: rec.tracking!,
+        ...(rec.pressTargets.some(Boolean) ? { pressTargets: rec.pressTargets.slice() } : {}),
       };
       const finalize = this.deps.finalize ?? finalizeRecording;
       await finalize({

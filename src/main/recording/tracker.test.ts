@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { KindName } from './cursor-kind';
 import { Tracker, type HookHandlers, type InputHook, type Point } from './tracker';
+import type { AccessibleHit, PressLookup } from './accessibility';
 
 /** A tracker on a hand-driven clock, pointer, cursor kind and hook; the timers are the test's. */
 function rig(opts: { hook?: boolean; hookFails?: boolean } = {}) {
@@ -322,5 +323,88 @@ describe('Tracker with the hook\'s motion events', () => {
     expect(tracker.motionRows).toBe(true);
     h().mouseDown(1);
     expect(tracker.clicks[0].slice(1, 3)).toEqual([500, 500]);
+  });
+});
+
+describe('Tracker: the element under each press', () => {
+  /** A tracker whose look-ups the test answers by hand, in any order. */
+  function lookupRig() {
+    const asked: { at: Point; answer: (hit: AccessibleHit | null) => void }[] = [];
+    const calls: string[] = [];
+    const lookup: PressLookup = {
+      begin: () => calls.push('begin'),
+      end: () => calls.push('end'),
+      lookUp: (at) => new Promise((answer) => asked.push({ at, answer })),
+    };
+    let handlers: HookHandlers | null = null;
+    const s = { now: 5000 };
+    const tracker = new Tracker({
+      clock: () => s.now,
+      readPointer: () => ({ x: 0, y: 0 }),
+      readKind: () => 'arrow',
+      hook: { start: (h) => void (handlers = h), stop() {} },
+      lookup,
+      every: () => () => undefined,
+    });
+    return { tracker, asked, calls, h: () => handlers!, s };
+  }
+  const hit = (x: number, y: number, width: number, height: number, role = 'push button'): AccessibleHit => ({ x, y, width, height, role });
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it('asks at every press without waiting, and files each answer, in the clicks\' frame, under its own press whatever the order they come in', async () => {
+    const { tracker, asked, calls, h } = lookupRig();
+    tracker.start({ x: 100, y: 50 }, 5000);
+    expect(calls).toEqual(['begin']);
+    h().mouseDown(1, { x: 400, y: 300 });
+    // The row is there at once, the answer still out.
+    expect(tracker.clicks).toEqual([[0, 300, 250, 1, 0]]);
+    h().mouseUp(1, { x: 400, y: 300 });
+    h().mouseDown(3, { x: 700, y: 90 });
+    tracker.moveOrigin({ x: 200, y: 60 }); // a window take's window moved
+    h().mouseDown(1, { x: 900, y: 500 });
+    expect(asked.map((a) => a.at)).toEqual([{ x: 400, y: 300 }, { x: 700, y: 90 }, { x: 900, y: 500 }]);
+    asked[2].answer(hit(850, 480, 120, 40));
+    asked[0].answer(hit(380, 290, 160, 48));
+    asked[1].answer(null);
+    await settle();
+    expect(tracker.pressTargets).toEqual([
+      { x: 280, y: 240, width: 160, height: 48, role: 'push button', source: 'accessibility' },
+      null,
+      { x: 650, y: 420, width: 120, height: 40, role: 'push button', source: 'accessibility' },
+    ]);
+  });
+
+  it('keeps an answer that comes after the stop for that take, never one for an earlier take', async () => {
+    const { tracker, asked, calls, h } = lookupRig();
+    tracker.start({ x: 0, y: 0 }, 5000);
+    h().mouseDown(1, { x: 10, y: 10 });
+    h().mouseDown(1, { x: 20, y: 20 });
+    tracker.stop();
+    expect(calls).toEqual(['begin', 'end']);
+    const handedOver = tracker.pressTargets;
+    asked[0].answer(hit(0, 0, 50, 20));
+    await settle();
+    expect(handedOver[0]).toMatchObject({ x: 0, y: 0, width: 50, height: 20 });
+    tracker.start({ x: 0, y: 0 }, 6000);
+    h().mouseDown(1, { x: 30, y: 30 });
+    asked[1].answer(hit(5, 5, 60, 20)); // the first take's second press, far too late
+    await settle();
+    expect(handedOver[1]).toBeNull();
+    expect(tracker.pressTargets).toEqual([null]);
+  });
+
+  it('asks nothing for a press on its own controls, and a failing look-up leaves the press as it was', async () => {
+    const { tracker, asked, h } = lookupRig();
+    tracker.start({ x: 0, y: 0 }, 5000);
+    tracker.setIgnoredArea({ x: 0, y: 0, width: 100, height: 40 });
+    h().mouseDown(1, { x: 50, y: 20 });
+    h().mouseUp(1, { x: 50, y: 20 });
+    expect(asked).toHaveLength(0);
+    expect(tracker.pressTargets).toEqual([]);
+    h().mouseDown(1, { x: 500, y: 200 });
+    asked[0].answer(Promise.reject(new Error('bus gone')) as never);
+    await settle();
+    expect(tracker.clicks).toEqual([[0, 500, 200, 1, 0]]);
+    expect(tracker.pressTargets).toEqual([null]);
   });
 });

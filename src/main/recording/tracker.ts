@@ -10,6 +10,8 @@
 // every 4 ms as before.
 import { KIND_CODES, keyClass } from '../../shared/engine/recording';
 import type { KindName } from './cursor-kind';
+import type { StoredTarget } from '../../shared/engine/types';
+import type { PressLookup } from './accessibility';
 
 export const SAMPLE_MS = 4;
 export const KIND_POLL_MS = 33;
@@ -66,6 +68,8 @@ export interface TrackerDeps {
   readKind: () => KindName | Promise<KindName>;
   /** The global hook; null when it is not available here. */
   hook: InputHook | null;
+  /** Asks what lies under each press (the accessibility bus); none when not available. */
+  lookup?: PressLookup | null;
   /** Repeating timers; the real ones unless a test drives the steps itself. */
   every?: (ms: number, fn: () => void) => () => void;
   log?: (line: string) => void;
@@ -107,6 +111,8 @@ export class Tracker {
   clicks: Row[] = [];
   keys: Row[] = [];
   wheel: Row[] = [];
+  /** The element under each press (phase 0 rows of `clicks`), filled in as the answers come. */
+  pressTargets: (StoredTarget | null)[] = [];
 
   private hookStarted = false;
   private timers: (() => void)[] = [];
@@ -127,6 +133,8 @@ export class Tracker {
   /** A motion event too soon after the last row to be one: written if nothing follows it. */
   private pending: Row | null = null;
   private fallbackLogged = false;
+  /** Counts the takes, so an answer for an earlier one is never kept. */
+  private take = 0;
   private lastKindPoll = 0;
   /** Held keys: code → index of its down row in `keys` (or -1 once dropped). */
   private held = new Map<number, number>();
@@ -163,6 +171,8 @@ export class Tracker {
     this.lastMotion = 0;
     this.sampleTimer = this.every(SAMPLE_MS, () => this.step());
     this.timers.push(this.every(KIND_POLL_MS, () => this.pollKind()));
+    this.take++;
+    this.deps.lookup?.begin();
     this.startHook();
   }
 
@@ -292,6 +302,8 @@ export class Tracker {
     if (this.paused) this.resume();
     this.active = false;
     this.stopTimers();
+    // Answers on their way still fill the list handed over (within their bound).
+    this.deps.lookup?.end();
     return { samples: this.samples, clicks: this.clicks, keys: this.keys, wheel: this.wheel };
   }
 
@@ -300,10 +312,12 @@ export class Tracker {
     this.clicks = [];
     this.keys = [];
     this.wheel = [];
+    this.pressTargets = [];
   }
 
   dispose(): void {
     this.stopTimers();
+    if (this.active) this.deps.lookup?.end();
     this.active = false;
     if (this.hookStarted) {
       try {
@@ -435,6 +449,30 @@ export class Tracker {
     }
     const { x, y } = this.position(p);
     this.clicks.push([this.now(), x, y, button, phase]);
+    if (phase === 0) this.askTarget(p);
+  }
+
+  /** Asks what lies under a press, off the tracker's path: the answer fills its entry when it comes. */
+  private askTarget(p: Point | null): void {
+    const index = this.pressTargets.length;
+    this.pressTargets.push(null);
+    const lookup = this.deps.lookup;
+    if (!lookup || !p) return;
+    const take = this.take;
+    const origin = this.origin;
+    let asked: Promise<unknown>;
+    try {
+      asked = lookup.lookUp(p).then((hit) => {
+        if (!hit || take !== this.take) return;
+        // In the press's own frame: where the region (or the window then) stood at the press.
+        const x = Math.round(hit.x - origin.x);
+        const y = Math.round(hit.y - origin.y);
+        this.pressTargets[index] = { x, y, width: Math.round(hit.width), height: Math.round(hit.height), role: hit.role, source: 'accessibility' };
+      });
+    } catch {
+      return;
+    }
+    asked.catch(() => undefined);
   }
 
   private keyDown(code: number): void {

@@ -17,6 +17,7 @@ import { systemAudioSource } from '../recording/system-audio';
 import { salvageInterrupted } from '../recording/salvage';
 import { X11GrabCapture } from '../recording/screen-capture';
 import { Tracker } from '../recording/tracker';
+import { AtspiLookup } from '../recording/accessibility';
 import { connectX11Desktop, type X11Desktop } from '../recording/x11-desktop';
 import { connectX11Input, type X11Input } from '../recording/x11-input';
 
@@ -59,6 +60,7 @@ export const recordingSubsystem: Subsystem = {
       readPointer: () => input?.readPointer() ?? null,
       readKind: () => input?.readKind() ?? 'unknown',
       hook: loadInputHook(log),
+      lookup: new AtspiLookup({ log }),
       log,
     });
     let audioWarned = false;

@@ -26,6 +26,7 @@ import { EditorStore, type Change } from './store';
 import { TimelineView } from './timeline-view';
 import { Preview } from './preview';
 import { MAX_STRIP_ZOOM } from './timeline';
+import { storedTargets } from '../../shared/targets/stored-targets';
 
 export { END_SLACK, CAM_DRIFT } from './playback';
 
@@ -353,7 +354,7 @@ export class Editor {
     try {
       const norm = normalisedSamples(this.recMeta, this.settings);
       if (!norm.clicks.some((c) => c[4] === 0)) return;
-      const boxes = await detectTargets(this.screenUrl, norm.clicks, norm.crop);
+      const boxes = await detectTargets(this.screenUrl, norm.clicks, norm.crop, { known: storedTargets(this.recMeta) });
       this.recMeta.targets = boxes;
       this.rebuild();
     } catch (e) {

@@ -13,6 +13,7 @@ import { DRAW_WORKER_SCRIPT, HOST_JOB_REQUEST, HOST_PROGRESS_NOTICE, HOST_TARGET
 import { SCREEN_MP4, WEBCAM_MP4 } from '../../shared/recording-files';
 import { partPageLost, partsListening } from '../export/parts-host';
 import { clockNow, type TimelineMark } from '../../shared/run-timeline';
+import { storedTargets } from '../../shared/targets/stored-targets';
 
 
 export { DRAW_WORKER_SCRIPT, type HostJob, type HostProgress, type HostResult };
@@ -69,7 +70,7 @@ async function run(job: HostJob): Promise<HostResult> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const deadline = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), job.targetsTimeoutMs ?? TARGETS_WAIT_MS)));
     try {
-      const look = () => detectTargets(mediaUrl, norm.clicks, norm.crop, { signal: stopTargets.signal, onBox: (i, box) => (found[i] = box), lanes: detectLanes });
+      const look = () => detectTargets(mediaUrl, norm.clicks, norm.crop, { signal: stopTargets.signal, onBox: (i, box) => (found[i] = box), lanes: detectLanes, known: storedTargets(meta) });
       // The main process began looking while the browser started; it may hand the search back.
       const detection = job.targetsByHost
         ? (bridge.request(HOST_TARGETS_REQUEST) as Promise<HostTargets | null>).then((r) => {

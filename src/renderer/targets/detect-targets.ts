@@ -17,6 +17,8 @@ export interface DetectOptions {
   lanes?: number;
   /** Filled with the number of coded frames decoded. */
   stats?: { decoded: number };
+  /** Boxes already known (stored by the recorder), by press: those presses are not examined. */
+  known?: readonly (Box | null)[];
 }
 
 /**
@@ -31,7 +33,10 @@ export async function detectTargets(
   opts: DetectOptions = {},
 ): Promise<(Box | null)[]> {
   const presses = clicks.filter((c) => c[4] === 0);
-  if (presses.length === 0) return [];
+  const boxes: (Box | null)[] = presses.map((_, i) => opts.known?.[i] ?? null);
+  const done = Uint8Array.from(boxes, (b) => (b ? 1 : 0));
+  const wishes = presses.flatMap((p, i) => (done[i] ? [] : [{ tag: i, us: Math.max(0, p[0] - TARGET_LEAD_MS) * 1000 }]));
+  if (wishes.length === 0) return boxes;
   let table: SampleTable;
   try {
     table = await readSampleTable(url);
@@ -47,11 +52,9 @@ export async function detectTargets(
     ctx.drawImage(frame, crop.x, crop.y, crop.width, crop.height, 0, 0, w, h);
     return ctx.getImageData(0, 0, w, h);
   };
-  const boxes: (Box | null)[] = new Array(presses.length).fill(null);
-  const done = new Uint8Array(presses.length);
   await grabFrames(
     table,
-    presses.map((p, i) => ({ tag: i, us: Math.max(0, p[0] - TARGET_LEAD_MS) * 1000 })),
+    wishes,
     async (wish, frame) => {
       const [, x, y] = presses[wish.tag];
       const img = (await framePixels(frame, crop, w, h)) ?? drawn(frame);

@@ -88,11 +88,16 @@ function inputFrame(meta: Partial<RecordingMeta>, settings: Partial<Settings> | 
   return { crop, scale: crop.scale, offset, tracking };
 }
 
+/** Whether a `clicks` row is whole (time, position, button and phase all numbers): others are dropped. */
+export function wholeClickRow(r: unknown): r is number[] {
+  return Array.isArray(r) && r.length >= 5 && r.slice(0, 5).every(isFiniteNumber);
+}
+
 function normalisedClicks(f: InputFrame): number[][] {
   const { scale: s, offset } = f;
   const clicks: number[][] = [];
   for (const r of rowsOf(f.tracking.clicks)) {
-    if (!Array.isArray(r) || r.length < 5 || !r.slice(0, 5).every(isFiniteNumber)) continue;
+    if (!wholeClickRow(r)) continue;
     clicks.push([r[0] - offset, r[1] * s, r[2] * s, r[3], r[4]]);
   }
   return clicks;

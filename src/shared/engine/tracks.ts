@@ -15,6 +15,7 @@ import { guardFit } from './fit-guards';
 import { TrackBuffers } from './track-buffers';
 import { normaliseSections } from '../time-map';
 import { barFillsOf } from './bar-fills';
+import { storedTargets, withStoredTargets } from '../targets/stored-targets';
 
 /** The pan target snaps to a segment's first click for this long after the segment starts (ms). */
 const SNAP_MS = 12.5;
@@ -119,7 +120,10 @@ export function buildTracks(meta: Partial<RecordingMeta>, settings: Partial<Sett
   const { cur, px, py } = cursorPassFlat(norm.cursor, norm.clicks, n, crop, s.cursorSmooth, pool);
   const cam = baseCamera(px, py, n, crop, view, segs, s);
   pool.give(norm.cursor, px, py);
-  const boxes = Array.isArray(m.targets) ? m.targets : null;
+  // The boxes the recorder stored come first; the pixel search's fill the other presses.
+  const stored = storedTargets(m);
+  const found = Array.isArray(m.targets) ? m.targets : null;
+  const boxes = stored.some(Boolean) ? withStoredTargets(stored, found) : found;
   if (view.fill) followCamera(cam, cur, n, crop, view, norm.clicks, norm.keys, boxes, s, pool);
   else guardFit(cam, cur, n, crop, s, norm.clicks, boxes, pool);
   pool.keepForNext();

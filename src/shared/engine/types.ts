@@ -58,6 +58,12 @@ export interface RecordingMeta {
   videoStartOffset?: number;
   wallDurationMs: number;
   tracking: Tracking;
+  /**
+   * The element under each press (phase 0 rows of `tracking.clicks`, in their order) as the
+   * desktop's accessibility bus gave it while recording; null where it gave none. Absent in
+   * takes made without the bus.
+   */
+  pressTargets?: (StoredTarget | null)[];
   // added by the main process at finalize
   id: string;
   region?: Rect;
@@ -73,6 +79,19 @@ export interface RecordingMeta {
   barFills?: BarFill[];
   /** Editor only, never written back: the element under each press (all buttons, time order). */
   targets?: (Box | null | undefined)[];
+}
+
+/**
+ * An element's extents at a press: physical pixels in the clicks' own frame (relative to
+ * `region`'s top-left, as the press itself), its accessible role's name, and where the box came from.
+ */
+export interface StoredTarget {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  role: string;
+  source: 'accessibility';
 }
 
 /**
