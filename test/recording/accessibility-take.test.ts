@@ -133,12 +133,19 @@ beforeAll(async () => {
   await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width: 1200, height: 900 } });
   await sleep(500);
   // The true extents, once the take has turned accessibility on: GTK's from the toolkit, the page's from its DOM where its document lies.
-  const [entry, cell, ok, doc] = await truth(bus.env, [
+  const wants = [
     { app: 'zenity', role: 'text' },
     { app: 'zenity', role: 'table cell', name: 'Two' },
     { app: 'zenity', role: 'push button', name: 'OK' },
     { app: 'chrom', role: 'document web' },
-  ]);
+  ];
+  // The page's tree comes a moment after its load.
+  let found = await truth(bus.env, wants);
+  for (let i = 0; i < 50 && found.some((f) => !f); i++) {
+    await sleep(200);
+    found = await truth(bus.env, wants);
+  }
+  const [entry, cell, ok, doc] = found;
   expect(entry && cell && ok && doc, `the bus knows the form and the page: ${JSON.stringify([entry, cell, ok, doc])}`).toBeTruthy();
   const dom = await page.evaluate(() =>
     ['save', 'row', 'item'].map((id) => {
