@@ -35,6 +35,8 @@ command -v pactl >/dev/null 2>&1 || need+=(pulseaudio-utils)
 # The command line's tests run the completion scripts in zsh and the man page through groff.
 command -v zsh >/dev/null 2>&1 || need+=(zsh)
 command -v groff >/dev/null 2>&1 || need+=(groff-base)
+# The menu entry is checked with desktop-file-validate.
+command -v desktop-file-validate >/dev/null 2>&1 || need+=(desktop-file-utils)
 
 if [ ${#need[@]} -gt 0 ]; then
   echo "setup: installing ${need[*]}"

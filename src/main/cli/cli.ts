@@ -32,6 +32,7 @@ export type Command =
   | { kind: 'demo'; root?: string; outDir?: string }
   | { kind: 'open'; target: string }
   | { kind: 'completion'; shell: (typeof SHELLS)[number] }
+  | { kind: 'install-desktop'; remove: boolean }
   | RecordCommand;
 
 /** A mistake in the command line: shown with the usage hint, exit code 2. */
@@ -57,6 +58,11 @@ export function parseCommandLine(argv: readonly string[]): Command {
     const shell = words[0];
     if (words.length !== 1 || !isOneOf(SHELLS, shell)) throw oneOf('completion', words.join(' '), SHELLS);
     return { kind: 'completion', shell };
+  }
+  if (command === 'install-desktop') {
+    const other = words.find((w) => w !== '--remove');
+    if (other !== undefined) throw new UsageError(other.startsWith('-') ? `Unknown option "${other}"` : `install-desktop takes no "${other}"`);
+    return { kind: 'install-desktop', remove: words.length > 0 };
   }
   if (command !== 'export' && command !== 'demo') {
     throw new UsageError(`Unknown command "${command}": use ${COMMANDS.map((c) => `"${c.name}"`).join(', ')}`);
@@ -234,6 +240,16 @@ export async function runCli(argv: readonly string[], io: CliIo = consoleIo, env
   if (cmd.kind === 'completion') {
     const { completionScript } = await import('./shell-completion');
     io.out(completionScript(cmd.shell));
+    return EXIT.ok;
+  }
+  if (cmd.kind === 'install-desktop') {
+    const { installDesktop } = await import('./desktop-files');
+    try {
+      io.out(await installDesktop(cmd.remove, env));
+    } catch (e) {
+      io.err(`orvane: ${errorMessage(e)}\n`);
+      return EXIT.failed;
+    }
     return EXIT.ok;
   }
   if (cmd.kind === 'version') {

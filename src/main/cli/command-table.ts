@@ -138,9 +138,19 @@ export const COMMANDS: readonly CommandSpec[] = [
     usage: 'bash|zsh',
     summary: 'print the shell completion script',
     about:
-      'completion prints the completion script for bash or zsh; for a try, eval "$(orvane completion bash)".',
+      'completion prints the completion script for bash or zsh; for a try, eval "$(orvane completion bash)". ' +
+      'The package and install-desktop put both where the shells find them.',
     operand: { name: 'SHELL', complete: { choices: SHELLS } },
     options: [],
+  },
+  {
+    name: 'install-desktop',
+    usage: '[--remove]',
+    summary: 'add the menu entry, icons and completion for this user',
+    about:
+      "install-desktop puts the menu entry, the icons, the shell completion and the man page that start this copy in " +
+      "the user's own folders ($XDG_DATA_HOME, else ~/.local/share); the package puts the same in the system places:",
+    options: [{ names: ['--remove'], help: 'take them away again' }],
   },
 ];
 

@@ -3,6 +3,7 @@
 import { accessSync, constants, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { basename, delimiter, dirname, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
+import { PRODUCT } from '../../shared/product';
 
 const CANDIDATES = [
   'chromium',
@@ -40,6 +41,9 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null
   return null;
 }
 
+/** The X11 window class of every window of ours; the menu entry's StartupWMClass names it. */
+export const WINDOW_CLASS = PRODUCT.name;
+
 /** Switches every launch needs on our machines: no background networking, no first-run UI. */
 export function browserArgs(extra: string[] = []): string[] {
   const args = [
@@ -53,6 +57,7 @@ export function browserArgs(extra: string[] = []): string[] {
     '--disable-backgrounding-occluded-windows',
     '--test-type',
     '--autoplay-policy=no-user-gesture-required',
+    `--class=${WINDOW_CLASS}`,
   ];
   // Chromium refuses to start as root without it; ordinary users keep the sandbox.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
