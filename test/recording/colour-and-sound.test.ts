@@ -3,7 +3,7 @@
 // exported video show the page's own colours (read as their tags say), the take's first frame
 // is not held, and a tone played during the take sounds in the export where the picture is.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -62,13 +62,11 @@ async function colourWindow(): Promise<BrowserContext> {
 
 async function startPulse(): Promise<string> {
   const pulseDir = join(base, 'pulse');
-  await run('mkdir', ['-p', pulseDir]);
+  mkdirSync(pulseDir);
   pulse = spawn(
     'pulseaudio',
     // No shared memory: its file descriptors cannot pass the slow way below.
-    ['-n', '--daemonize=no', '--exit-idle-time=-1', '--use-pid-file=no', '--disable-shm=true', '--enable-memfd=false', '-F', '/dev/null', `--load=module-native-protocol-unix socket=${pulseDir}/native auth-anonymous=1`, '--load=module-null-sink sink_name=take',
-      // As on a desktop: an idle output is suspended, and the capture's stream opens a second or two late.
-      '--load=module-suspend-on-idle timeout=1'],
+    ['-n', '--daemonize=no', '--exit-idle-time=-1', '--use-pid-file=no', '--disable-shm=true', '--enable-memfd=false', '-F', '/dev/null', `--load=module-native-protocol-unix socket=${pulseDir}/native auth-anonymous=1`, '--load=module-null-sink sink_name=take'],
     { stdio: 'ignore', env: { ...process.env, HOME: pulseDir, XDG_RUNTIME_DIR: pulseDir } },
   );
   const until = Date.now() + 10_000;
