@@ -16,6 +16,7 @@ describe('command line', () => {
     ['a root for tests', ['export', 'r', '--root', '/tmp/recs'], { kind: 'export', target: 'r', root: '/tmp/recs', flags: {} }],
     ['cuts and speed sections, repeatable, in any order', ['export', 'r', '--speed-section', '30-50:2', '--cut', '10-20', '--cut=0:55-1:00'],
       { kind: 'export', target: 'r', flags: { sections: [{ start: 10, end: 20, speed: 0 }, { start: 30, end: 50, speed: 2 }, { start: 55, end: 60, speed: 0 }] } }],
+    ['motion blur as a percentage', ['export', 'r', '--motion-blur', '50'], { kind: 'export', target: 'r', flags: { motionBlur: 0.5 } }],
     ['demo', ['demo'], { kind: 'demo' }],
     ['demo with root and output folder', ['demo', '--root', '/tmp/r', '--out-dir', '/tmp/o'], { kind: 'demo', root: '/tmp/r', outDir: '/tmp/o' }],
     ['record: the primary screen by default', ['record'],
@@ -52,6 +53,7 @@ describe('command line', () => {
     [['export', 'a', '--speed-section', '1-4'], '--speed-section "1-4": the speed after the last ":" must be 0.25 to 16'],
     [['export', 'a', '--cut', '1-4', '--speed-section', '3-6:2'], 'sections 1-4 and 3-6 overlap'],
     [['export', 'a', '--cut'], '--cut needs a value'],
+    [['export', 'a', '--motion-blur', '150'], '--motion-blur takes a percentage from 0 to 100 (got "150")'],
   ])('%j is refused: %s', (argv, msg) => {
     expect(() => parseCommandLine(argv)).toThrow(UsageError);
     expect(() => parseCommandLine(argv)).toThrow(msg);

@@ -84,6 +84,7 @@ export function parseCommandLine(argv: readonly string[]): Command {
     '--height': 'height',
     '--fps': 'fps',
     '--preset': 'preset',
+    '--motion-blur': 'motionBlur',
     '--root': 'root',
     '--out-dir': 'outDir',
   };
@@ -161,6 +162,12 @@ export function parseCommandLine(argv: readonly string[]): Command {
     const f = /^\d+$/.test(fps) ? Number(fps) : NaN;
     if (!isOneOf(FPS, f)) throw oneOf('--fps', fps, FPS);
     flags.exportFps = f;
+  }
+  const blur = values.get('motionBlur');
+  if (blur !== undefined) {
+    const b = /^\d+(\.\d+)?%?$/.test(blur) ? parseFloat(blur) : NaN;
+    if (!(b >= 0 && b <= 100)) throw new UsageError(`--motion-blur takes a percentage from 0 to 100 (got "${blur}")`);
+    flags.motionBlur = b / 100;
   }
   const preset = values.get('preset');
   if (preset !== undefined) flags.preset = preset;

@@ -84,6 +84,7 @@ export const COMMANDS: readonly CommandSpec[] = [
       { names: ['--preset'], value: { name: 'NAME', complete: 'none', sample: 'Feed post' }, help: 'apply a built-in or saved preset first' },
       { names: ['--sounds'], help: 'add click, typing and zoom sounds' },
       { names: ['--no-sounds'], help: 'leave the sounds out' },
+      { names: ['--motion-blur'], value: { name: 'P', complete: 'none', sample: '50' }, help: 'blur fast camera moves and a fast cursor as a shutter would, 0 to 100 %' },
       { names: ['--cut'], value: { name: 'A-B', complete: 'none', sample: '10-20' }, repeatable: true, help: 'cut out the take from A to B (seconds or m:ss of the take); repeatable' },
       {
         names: ['--speed-section'],

@@ -34,6 +34,8 @@ export interface ExportFlags {
   sounds?: boolean;
   /** Sections laid over the project's own (source seconds, speed 0 for a cut). */
   sections?: Section[];
+  /** Motion blur, 0 to 1. */
+  motionBlur?: number;
   /** Cut the take's idle stretches and speed up its loading ones, under the project's own sections. */
   tighten?: boolean;
 }
@@ -211,6 +213,7 @@ export async function exportSettings(
   if (flags.exportHeight !== undefined) settings.exportHeight = flags.exportHeight;
   if (flags.exportFps !== undefined) settings.exportFps = flags.exportFps;
   if (flags.sounds !== undefined) settings.sounds = { ...settings.sounds, on: flags.sounds };
+  if (flags.motionBlur !== undefined) settings.motionBlur = flags.motionBlur;
   const source = meta.durationSec ?? Infinity;
   if (activity) {
     // The dead time found goes under the project's own sections, which keep their say.

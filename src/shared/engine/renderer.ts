@@ -12,6 +12,7 @@ import { drawKeystrokes, drawTypingDots } from './keystroke-draw';
 import { drawWebcam } from './webcam';
 import { roundRectPath, sourceSize, type Ctx2D, type DrawableSource } from './draw-util';
 import { finiteOr } from '../guards';
+import { blurPlan, motionBlurOf } from './motion-blur';
 
 export { roundRectPath, rgba, sourceSize } from './draw-util';
 export type { Ctx2D, DrawableSource } from './draw-util';
@@ -193,6 +194,103 @@ export class Renderer {
     webcam?: DrawableSource | null,
   ): void {
     if (!settings) return;
+    const blur = motionBlurOf(settings);
+    if (blur > 0 && W > 0 && H > 0 && tracks?.crop && tracks.cam && tracks.cur) {
+      const view = this.viewOf(tracks);
+      const L = this.geometry(W, H, view, tracks.crop, settings)[0];
+      const shutterMs = (blur * 1000) / Math.max(1, finiteOr(settings.exportFps, 60));
+      const plan = blurPlan(tracks, tMs, shutterMs, { viewW: view.width, viewH: view.height, ix: L.ix, iy: L.iy, iw: L.iw }, L.ih);
+      if (plan.times.length > 1 && plan.cursorOnly) {
+        this.drawOnce(ctx, W, H, source, tMs, tracks, settings, webcam, plan.times);
+        return;
+      }
+      if (plan.times.length > 1) {
+        // The whole picture moves: each moment drawn whole and the pictures averaged in turn.
+        const scratch = this.blurSurface(W, H);
+        ctx.save();
+        ctx.setTransform(1, 0, 0, 1, 0, 0);
+        ctx.globalCompositeOperation = 'source-over';
+        plan.times.forEach((t, k) => {
+          this.drawOnce(scratch.ctx, W, H, source, t, tracks, settings, webcam, null);
+          ctx.globalAlpha = 1 / (k + 1);
+          ctx.drawImage(scratch.canvas as CanvasImageSource, 0, 0);
+        });
+        ctx.restore();
+        return;
+      }
+    }
+    this.drawOnce(ctx, W, H, source, tMs, tracks, settings, webcam, null);
+  }
+
+  private blurScratch: Surface | null = null;
+  private cursorScratch: { a: Surface; b: Surface; size: number } | null = null;
+  private readonly curBlur = new Float64Array(4);
+
+  /** The surface a blurred frame's moments are drawn on, kept between frames of one size. */
+  private blurSurface(W: number, H: number): Surface {
+    const s = this.blurScratch;
+    if (!s || sourceSize(s.canvas, this.size)[0] !== W || this.size[1] !== H) this.blurScratch = this.createSurface(W, H);
+    return this.blurScratch!;
+  }
+
+  /**
+   * The cursor at each of `times`, averaged over what is under it: the region the copies cover
+   * is taken from the frame, each copy drawn over a fresh piece of it, and the pieces averaged.
+   */
+  private drawBlurredCursor(ctx: Ctx2D, times: number[], tracks: Tracks, at: (c: Float64Array) => [number, number], draw: (c2: Ctx2D, x: number, y: number, c: Float64Array, t: number) => void, reach: number): void {
+    let x0 = Infinity;
+    let y0 = Infinity;
+    let x1 = -Infinity;
+    let y1 = -Infinity;
+    for (const t of times) {
+      const [x, y] = at(sampleTrackInto(tracks.cur, 4, tracks.n, t, this.curBlur));
+      x0 = Math.min(x0, x - reach);
+      y0 = Math.min(y0, y - reach);
+      x1 = Math.max(x1, x + reach);
+      y1 = Math.max(y1, y + reach);
+    }
+    const canvas = (ctx as { canvas?: DrawableSource }).canvas;
+    const w = Math.ceil(x1 - x0);
+    const h = Math.ceil(y1 - y0);
+    if (!canvas || !(w > 0 && h > 0) || w > 4096 || h > 4096) return;
+    const size = Math.max(w, h);
+    if (!this.cursorScratch || this.cursorScratch.size < size) this.cursorScratch = { a: this.createSurface(size, size), b: this.createSurface(size, size), size };
+    const { a, b } = this.cursorScratch;
+    const left = Math.floor(x0);
+    const top = Math.floor(y0);
+    const m = ctx.getTransform();
+    // The frame's pixels under the region, as they are before any copy.
+    a.ctx.setTransform(1, 0, 0, 1, 0, 0);
+    a.ctx.globalAlpha = 1;
+    a.ctx.globalCompositeOperation = 'copy';
+    a.ctx.drawImage(canvas as CanvasImageSource, left * m.a + m.e, top * m.d + m.f, w * m.a, h * m.d, 0, 0, w, h);
+    a.ctx.globalCompositeOperation = 'source-over';
+    times.forEach((t, k) => {
+      b.ctx.setTransform(1, 0, 0, 1, 0, 0);
+      b.ctx.globalAlpha = 1;
+      b.ctx.globalCompositeOperation = 'copy';
+      b.ctx.drawImage(a.canvas as CanvasImageSource, 0, 0, w, h, 0, 0, w, h);
+      b.ctx.globalCompositeOperation = 'source-over';
+      b.ctx.setTransform(1, 0, 0, 1, -left, -top);
+      draw(b.ctx, 0, 0, sampleTrackInto(tracks.cur, 4, tracks.n, t, this.curBlur), t);
+      ctx.save();
+      ctx.globalAlpha = 1 / (k + 1);
+      ctx.drawImage(b.canvas as CanvasImageSource, 0, 0, w, h, left, top, w, h);
+      ctx.restore();
+    });
+  }
+
+  private drawOnce(
+    ctx: Ctx2D,
+    W: number,
+    H: number,
+    source: DrawableSource,
+    tMs: number,
+    tracks: Tracks | null | undefined,
+    settings: Settings,
+    webcam: DrawableSource | null | undefined,
+    cursorTimes: number[] | null,
+  ): void {
     if (!(W > 0 && H > 0) || !tracks || !tracks.crop || !tracks.cam || !tracks.cur) {
       this.drawBackgroundOnly(ctx, W, H, settings);
       return;
@@ -259,7 +357,15 @@ export class Renderer {
           : (H / 1080) * Math.sqrt(zoom);
       if (settings.clickRipple !== false) drawRipples(ctx, tracks, tMs, cx, cy, vw, vh, m, L, unit);
       const pressed = cur[3] > 0.5 && settings.clickSquash !== false;
-      drawCursor(ctx, px, py, unit * cursorSize, Math.round(cur[2]), pressed, tMs, tracks, settings.cursorStyle);
+      if (cursorTimes) {
+        // Only the cursor moves: its copies over the shutter's moments, on the picture as drawn.
+        const at = (c: Float64Array): [number, number] => [L.ix + (c[0] - cx + vw / 2) * m, L.iy + (c[1] - cy + vh / 2) * m];
+        const size = unit * cursorSize;
+        this.drawBlurredCursor(ctx, cursorTimes, tracks, at, (c2, _x, _y, c, t) => {
+          const [qx, qy] = at(c);
+          drawCursor(c2, qx, qy, size, Math.round(c[2]), c[3] > 0.5 && settings.clickSquash !== false, t, tracks, settings.cursorStyle);
+        }, size * 48);
+      } else drawCursor(ctx, px, py, unit * cursorSize, Math.round(cur[2]), pressed, tMs, tracks, settings.cursorStyle);
     }
     ctx.restore();
 

@@ -23,7 +23,7 @@ describe('defaults', () => {
     expect(Object.keys(DEFAULT_SETTINGS)).toEqual([
       'background', 'customColor', 'customImage', 'padding', 'radius', 'shadow', 'aspect', 'framing',
       'autoZoom', 'zoomLevel', 'zoomHold', 'zoomMerge', 'zoomSmooth', 'panDeadZone', 'cursorSize',
-      'cursorSmooth', 'cursorShow', 'clickRipple', 'clickSquash', 'cursorStyle', 'syncOffset', 'speed',
+      'cursorSmooth', 'cursorShow', 'clickRipple', 'clickSquash', 'cursorStyle', 'motionBlur', 'syncOffset', 'speed',
       'trimStart', 'trimEnd', 'zooms', 'sections', 'micGain', 'systemGain', 'exportHeight', 'exportFps',
       'keystrokes', 'keystrokeSize', 'zoomMode', 'webcam', 'sounds',
     ]);
@@ -241,7 +241,7 @@ describe('presets', () => {
     const s = { ...freshSettings(), trimEnd: 9, zooms: [], unknownThing: 1 } as Settings;
     const p = presetSettings(s);
     expect(Object.keys(p)).toEqual([...PRESET_KEYS]);
-    expect(PRESET_KEYS).toHaveLength(29);
+    expect(PRESET_KEYS).toHaveLength(30);
     for (const k of PRESET_EXCLUDED_FIELDS) expect(p).not.toHaveProperty(k);
     expect(p.webcam).toEqual(s.webcam);
     expect(p.webcam).not.toBe(s.webcam);

@@ -42,6 +42,7 @@ export const DEFAULT_SETTINGS: Settings = Object.freeze({
   clickRipple: true,
   clickSquash: true,
   cursorStyle: 'classic',
+  motionBlur: 0,
   syncOffset: 0,
   speed: 1,
   trimStart: 0,
@@ -116,6 +117,7 @@ export function applySettings(current: Settings, stored: unknown): StoredSetting
  */
 export const SETTING_BOUNDS: readonly { path: string; min: number; max: number }[] = Object.freeze([
   { path: 'speed', min: 0.5, max: 3 },
+  { path: 'motionBlur', min: 0, max: 1 },
   { path: 'micGain', min: 0, max: 2 },
   { path: 'systemGain', min: 0, max: 2 },
   { path: 'sounds.gain', min: 0, max: 2 },
@@ -212,7 +214,7 @@ export const PRESET_KEYS: readonly (keyof Settings)[] = Object.freeze([
   'autoZoom', 'zoomLevel', 'zoomHold', 'zoomMerge', 'zoomSmooth', 'panDeadZone', 'cursorSize',
   'cursorSmooth', 'cursorShow', 'cursorStyle', 'clickRipple', 'clickSquash', 'micGain',
   'systemGain', 'exportHeight', 'exportFps', 'keystrokes', 'keystrokeSize', 'webcam', 'zoomMode',
-  'sounds',
+  'sounds', 'motionBlur',
 ]);
 
 function withoutExcluded(s: Record<string, unknown>): Record<string, unknown> {

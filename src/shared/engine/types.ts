@@ -173,6 +173,8 @@ export type Settings = {
   clickRipple: boolean;
   clickSquash: boolean;
   cursorStyle: string;
+  /** Motion blur of the camera and the cursor, 0 (none) to 1 (a shutter open the whole frame). */
+  motionBlur?: number;
   syncOffset: number;
   speed: number;
   trimStart: number;
