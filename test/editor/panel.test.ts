@@ -36,6 +36,7 @@ test.each([
   ['radius', '0.018', '1.8'],
   ['wcMargin', '0.035', '3.5%'],
   ['speed', '1.5', '1.50×'],
+  ['motionBlur', '0.5', '50%'],
 ])('%s at %s shows %s', async (id, value, shown) => {
   await page.locator(`#${id}`).fill(value);
   expect(await text(`#v-${id}`)).toBe(shown);

@@ -98,6 +98,7 @@ const CURSOR_SLIDERS: SliderEntry[] = [
   { id: 'cursorSize', key: 'cursorSize', caption: 'Size', min: 0.4, max: 2.5, step: 0.05, format: 'percent', effect: 'redraw', info: TIPS.cursorSize },
   { id: 'cursorSmooth', key: 'cursorSmooth', caption: 'Smoothing', min: 0, max: 1, step: 0.05, format: 'percent', effect: 'rebuild', info: TIPS.smoothing },
   { id: 'syncOffset', key: 'syncOffset', caption: 'Sync offset', min: -300, max: 300, step: 5, format: 'signedMs', effect: 'rebuild', info: TIPS.syncOffset },
+  { id: 'motionBlur', key: 'motionBlur', caption: 'Motion blur', min: 0, max: 1, step: 0.05, format: 'percent', effect: 'redraw' },
 ];
 
 const KEYSTROKE_SLIDERS: SliderEntry[] = [
