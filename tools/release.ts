@@ -1,9 +1,10 @@
 // Builds a release: packs the application into orvane-<version>.tar.gz with its packed-build
 // marker (which carries the release public key), writes feed.json naming the archive's size
 // and SHA-512, and signs the feed's exact bytes with the Ed25519 key given on the command line.
+// Beside them goes the Debian package orvane_<version>_<arch>.deb (tools/debian-package.ts).
 //
 //   npx tsx tools/release.ts --key release-key.pem --out releases/ [--version X.Y.Z]
-//        [--app DIR] [--url ARCHIVE-ADDRESS] [--date YYYY-MM-DD] [--modules]
+//        [--app DIR] [--url ARCHIVE-ADDRESS] [--date YYYY-MM-DD] [--modules] [--no-deb]
 //   npx tsx tools/release.ts install <archive> <install folder>     (a first install)
 //   npx tsx tools/release.ts keygen <private key file>              (a new key pair)
 //
@@ -149,6 +150,7 @@ async function main(argv: string[]): Promise<void> {
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     if (a === '--modules') opt.modules = true;
+    else if (a === '--no-deb') opt.noDeb = true;
     else if (/^--(key|out|version|app|url|date)$/.test(a) && i + 1 < argv.length) opt[a.slice(2)] = argv[++i];
     else throw new Error(`Unknown option ${a}`);
   }
@@ -163,6 +165,10 @@ async function main(argv: string[]): Promise<void> {
     modules: opt.modules === true,
   });
   console.log(`${r.archive} (${r.size} bytes)\n${r.feed}`);
+  if (opt.noDeb !== true) {
+    const { debianPackage } = await import('./debian-package');
+    console.log(await debianPackage({ archive: r.archive, version: r.version, appDir: resolve((opt.app as string | undefined) ?? REPO), out: resolve(opt.out) }));
+  }
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

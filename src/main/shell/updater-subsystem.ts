@@ -73,7 +73,8 @@ export function createUpdates(opts: UpdatesOptions): Updates {
     version,
     appRoot: opts.appRoot,
     userData: opts.userData,
-    packaged: marker !== null || markerError !== '',
+    // A build the package manager installed is updated by it alone, never by the feed as well.
+    packaged: (marker !== null && marker.updates !== 'package-manager') || markerError !== '',
     env,
     clock: opts.clock,
     log,

@@ -27,6 +27,8 @@ export interface PackagedMarker {
   version: string;
   /** The release public key (PEM) the feed must be signed with. */
   publicKey: string;
+  /** Who updates this build: the signed feed (the default), or the system's package manager alone. */
+  updates?: 'feed' | 'package-manager';
 }
 
 export interface CurrentPointer {
@@ -49,7 +51,9 @@ export function readPackagedMarker(appRoot: string): PackagedMarker | null {
   if (!existsSync(file)) return null;
   const v = JSON.parse(readFileSync(file, 'utf8')) as Partial<PackagedMarker>;
   if (typeof v.version !== 'string' || typeof v.publicKey !== 'string') throw new Error(`${file} is damaged`);
-  return { product: String(v.product ?? ''), version: v.version, publicKey: v.publicKey };
+  const marker: PackagedMarker = { product: String(v.product ?? ''), version: v.version, publicKey: v.publicKey };
+  if (v.updates === 'package-manager') marker.updates = v.updates;
+  return marker;
 }
 
 /** The install folder an app folder runs from, when it sits in one. */
