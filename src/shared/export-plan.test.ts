@@ -204,6 +204,7 @@ describe('audio instructions', () => {
       soundGain: 1,
       micGain: 0,
       systemGain: 1,
+      cleanMic: false,
       trimStart: 1.5,
       trimEnd: 8,
       speed: 1.5,

@@ -44,6 +44,8 @@ export interface AudioInstructions {
   soundGain: number;
   micGain: number;
   systemGain: number;
+  /** Denoise and high-pass the microphone, and normalise the mix's loudness. */
+  cleanMic?: boolean;
   trimStart: number;
   trimEnd: number;
   speed: number;
@@ -268,6 +270,7 @@ export function audioInstructions(
     soundGain: finiteOr(settings.sounds?.gain, 1),
     micGain: finiteOr(settings.micGain, 1),
     systemGain,
+    cleanMic: settings.cleanMic === true,
     trimStart: timing.trimStartMs / 1000,
     trimEnd: timing.trimEndMs / 1000,
     speed: timing.speed,

@@ -12,6 +12,7 @@ describe('command line', () => {
       { kind: 'export', target: 'rec1', out: 'a.mp4', flags: { aspect: '9:16', framing: 'stack', exportHeight: 1440, exportFps: 30, preset: 'Feed post', sounds: true } }],
     ['--flag=value form and 4k', ['export', '/r/rec', '--height=4k', '--aspect=auto', '--no-sounds'],
       { kind: 'export', target: '/r/rec', flags: { exportHeight: 2160, aspect: 'auto', sounds: false } }],
+    ['clean microphone sound, the last word counts', ['export', 'r', '--no-clean-mic', '--clean-mic'], { kind: 'export', target: 'r', flags: { cleanMic: true } }],
     ['1080p accepted', ['export', 'r', '--height', '1080p'], { kind: 'export', target: 'r', flags: { exportHeight: 1080 } }],
     ['a root for tests', ['export', 'r', '--root', '/tmp/recs'], { kind: 'export', target: 'r', root: '/tmp/recs', flags: {} }],
     ['cuts and speed sections, repeatable, in any order', ['export', 'r', '--speed-section', '30-50:2', '--cut', '10-20', '--cut=0:55-1:00'],
@@ -88,8 +89,8 @@ describe('export settings: project, then preset, then flags', () => {
   const mine = { presets: [{ name: 'Mine', settings: { padding: 0.02, aspect: '1:1', speed: 3 } }], defaultPreset: 'Mine' };
 
   test('the saved project is the base; flags lay over it; a saved trim end is kept', async () => {
-    const s = await exportSettings({ padding: 0.1, trimEnd: 5, exportFps: 30 }, meta, { exportHeight: 1440, sounds: true }, mine);
-    expect(s).toMatchObject({ padding: 0.1, trimEnd: 5, exportFps: 30, exportHeight: 1440 });
+    const s = await exportSettings({ padding: 0.1, trimEnd: 5, exportFps: 30, cleanMic: true }, meta, { exportHeight: 1440, sounds: true, cleanMic: false }, mine);
+    expect(s).toMatchObject({ padding: 0.1, trimEnd: 5, exportFps: 30, exportHeight: 1440, cleanMic: false });
     expect(s.sounds.on).toBe(true);
   });
 

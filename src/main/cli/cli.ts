@@ -72,6 +72,7 @@ export function parseCommandLine(argv: readonly string[]): Command {
   const values = new Map<string, string>();
   let sounds: boolean | undefined;
   let tighten = false;
+  let cleanMic: boolean | undefined;
   // Repeatable: each one a section laid over the project's own.
   const sections: Section[] = [];
   const repeatable: Record<string, boolean> = { '--cut': false, '--speed-section': true };
@@ -96,6 +97,10 @@ export function parseCommandLine(argv: readonly string[]): Command {
     }
     if (w === '--no-sounds') {
       sounds = false;
+      continue;
+    }
+    if (w === '--clean-mic' || w === '--no-clean-mic') {
+      cleanMic = w === '--clean-mic';
       continue;
     }
     if (w === '--tighten') {
@@ -129,7 +134,7 @@ export function parseCommandLine(argv: readonly string[]): Command {
   const root = values.get('root');
   if (command === 'demo') {
     const extra = [...values.keys()].filter((k) => k !== 'root' && k !== 'outDir');
-    if (extra.length || sounds !== undefined || sections.length || tighten) throw new UsageError('demo takes only --root and --out-dir');
+    if (extra.length || sounds !== undefined || cleanMic !== undefined || sections.length || tighten) throw new UsageError('demo takes only --root and --out-dir');
     if (positional.length) throw new UsageError(`demo takes no recording (got "${positional[0]}")`);
     return { kind: 'demo', root, outDir: values.get('outDir') };
   }
@@ -173,6 +178,7 @@ export function parseCommandLine(argv: readonly string[]): Command {
   if (preset !== undefined) flags.preset = preset;
   if (sounds !== undefined) flags.sounds = sounds;
   if (tighten) flags.tighten = true;
+  if (cleanMic !== undefined) flags.cleanMic = cleanMic;
   if (sections.length) {
     const sorted = [...sections].sort((a, b) => a.start - b.start);
     for (let k = 1; k < sorted.length; k++) {

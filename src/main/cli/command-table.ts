@@ -85,6 +85,8 @@ export const COMMANDS: readonly CommandSpec[] = [
       { names: ['--sounds'], help: 'add click, typing and zoom sounds' },
       { names: ['--no-sounds'], help: 'leave the sounds out' },
       { names: ['--motion-blur'], value: { name: 'P', complete: 'none', sample: '50' }, help: 'blur fast camera moves and a fast cursor as a shutter would, 0 to 100 %' },
+      { names: ['--clean-mic'], help: 'take the hiss and rumble out of the microphone and bring the video to -16 LUFS' },
+      { names: ['--no-clean-mic'], help: 'keep the microphone and the loudness as recorded' },
       { names: ['--cut'], value: { name: 'A-B', complete: 'none', sample: '10-20' }, repeatable: true, help: 'cut out the take from A to B (seconds or m:ss of the take); repeatable' },
       {
         names: ['--speed-section'],

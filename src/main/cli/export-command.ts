@@ -32,6 +32,7 @@ export interface ExportFlags {
   exportFps?: ExportFps;
   preset?: string;
   sounds?: boolean;
+  cleanMic?: boolean;
   /** Sections laid over the project's own (source seconds, speed 0 for a cut). */
   sections?: Section[];
   /** Motion blur, 0 to 1. */
@@ -214,6 +215,7 @@ export async function exportSettings(
   if (flags.exportFps !== undefined) settings.exportFps = flags.exportFps;
   if (flags.sounds !== undefined) settings.sounds = { ...settings.sounds, on: flags.sounds };
   if (flags.motionBlur !== undefined) settings.motionBlur = flags.motionBlur;
+  if (flags.cleanMic !== undefined) settings.cleanMic = flags.cleanMic;
   const source = meta.durationSec ?? Infinity;
   if (activity) {
     // The dead time found goes under the project's own sections, which keep their say.

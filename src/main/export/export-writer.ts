@@ -404,6 +404,7 @@ export class ExportWriter {
       micGain: audio.micGain,
       systemGain: audio.systemGain,
       soundGain: audio.soundGain,
+      cleanMic: audio.cleanMic === true,
       videoDurationSec: audio.durationSec,
     };
   }

@@ -6,6 +6,7 @@
 // copies the two streams side by side.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { rename, rm } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { TempoStretcher } from '../../shared/tempo-stretch';
 import { SectionAudio } from '../../shared/section-audio';
@@ -21,6 +22,9 @@ import {
   exitMessage,
   parseProgressTime,
   finalMuxInputs,
+  loudnessApplyArgs,
+  loudnessMeasureArgs,
+  parseLoudness,
   pcmToAacArgs,
   sectionsEncodeArgs,
   videoDurationOf,
@@ -38,7 +42,7 @@ export interface AudioPrepOptions {
 }
 
 /** A child process whose end is a promise: done on exit 0, else failed with its error output. */
-type Child = { child: ChildProcess; ended: Promise<void> };
+type Child = { child: ChildProcess; ended: Promise<void>; stderr: () => string };
 
 function start(executable: string, args: string[], stdin: 'pipe' | 'ignore', stdout: 'pipe' | 'ignore', onProgress?: (seconds: number) => void): Child {
   const child = adopt(spawn(executable, ['-hide_banner', '-y', ...args], { stdio: [stdin, stdout, 'pipe'], windowsHide: true }));
@@ -58,7 +62,7 @@ function start(executable: string, args: string[], stdin: 'pipe' | 'ignore', std
     child.on('error', fail);
     child.on('close', (code, signal) => (code === 0 ? done() : fail(new Error(exitMessage(code ?? signal, stderr)))));
   });
-  return { child, ended };
+  return { child, ended, stderr: () => stderr };
 }
 
 /**
@@ -69,7 +73,49 @@ export async function prepareAudio(o: FinalMuxOptions, out: string, opts: AudioP
   const exists = opts.exists ?? existsSync;
   const inputs = finalMuxInputs(o, exists).map((i) => ({ ...i, path: resolve(i.path) }));
   if (inputs.length === 0) return null;
+  if (!o.cleanMic) return mixAudio(o, inputs, resolve(out), opts);
+  // Loudness is a property of the whole finished mix, so the mix is made first, measured, and
+  // then brought to the target by one more pass. Progress runs over the three passes as thirds.
   const target = resolve(out);
+  const mixed = `${target}.mix.m4a`;
+  const d = videoDurationOf(o);
+  const third = (k: number) => (opts.onProgress ? (t: number) => opts.onProgress!((k * d + Math.min(t, d)) / 3) : undefined);
+  try {
+    await mixAudio(o, inputs, mixed, { ...opts, onProgress: third(0) });
+    const measured = start(opts.executable, loudnessMeasureArgs(mixed), 'ignore', 'ignore', third(1));
+    const m = parseLoudness(await endOf(measured, opts.signal));
+    if (!m) {
+      // Silence all through: nothing to bring up.
+      await rename(mixed, target);
+      return out;
+    }
+    const apply = start(opts.executable, loudnessApplyArgs(mixed, m, d, target), 'ignore', 'ignore', third(2));
+    await endOf(apply, opts.signal);
+    return out;
+  } finally {
+    await rm(mixed, { force: true });
+  }
+}
+
+/** Waits for a child that the signal stops; completes with its error output. */
+async function endOf(c: Child, signal: AbortSignal | undefined): Promise<string> {
+  const stop = () => stopChild(c.child);
+  signal?.addEventListener('abort', stop, { once: true });
+  try {
+    await c.ended;
+  } catch (e) {
+    if (signal?.aborted) throw new CancelledError();
+    throw e;
+  } finally {
+    signal?.removeEventListener('abort', stop);
+  }
+  if (signal?.aborted) throw new CancelledError();
+  return c.stderr();
+}
+
+/** The recorded audio and the sounds mixed, retimed and encoded to AAC at `target`. */
+async function mixAudio(o: FinalMuxOptions, inputs: AudioInput[], target: string, opts: AudioPrepOptions): Promise<string> {
+  const out = target;
   const speed = effectiveSpeed(o.speed);
   const signal = opts.signal;
   if (signal?.aborted) throw new CancelledError();

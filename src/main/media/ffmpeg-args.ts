@@ -30,6 +30,8 @@ export interface FinalMuxOptions {
    * rendered on the output's own clock, are mixed in after that untouched.
    */
   sections?: Section[];
+  /** Denoise and high-pass the microphone, and bring the whole mix to `LOUDNESS_TARGET`. */
+  cleanMic?: boolean;
   /** Audio already prepared for this video (AAC in MP4): the mux only joins the two. */
   preparedAudio?: string | null;
 }
@@ -84,13 +86,15 @@ function gain(v: number | undefined): number {
 export interface AudioInput {
   path: string;
   gain: number;
+  /** A voice track to clean: hiss and hum taken out, rumble cut. */
+  clean?: boolean;
 }
 
 /** The audio inputs of a final mux, in their fixed order, each only when its file exists. */
 export function finalMuxInputs(o: FinalMuxOptions, exists: (path: string) => boolean): AudioInput[] {
   const inputs: AudioInput[] = [];
   if (o.hasSystemAudio && o.screenFile && exists(o.screenFile)) inputs.push({ path: o.screenFile, gain: gain(o.systemGain) });
-  if (o.micFile && exists(o.micFile)) inputs.push({ path: o.micFile, gain: gain(o.micGain) });
+  if (o.micFile && exists(o.micFile)) inputs.push({ path: o.micFile, gain: gain(o.micGain), ...(o.cleanMic ? { clean: true } : {}) });
   if (o.soundFile && exists(o.soundFile)) inputs.push({ path: o.soundFile, gain: gain(o.soundGain) });
   return inputs;
 }
@@ -106,14 +110,82 @@ export const AUDIO_CHANNELS = 2;
  * after the first frame) is led in with silence from the kept stretch's start, and a gap of
  * more than 0.1 s within it is filled, so nothing after it moves early.
  */
-export function audioMixFilter(gains: number[]): string {
+export function audioMixFilter(gains: number[], cleaned: readonly boolean[] = []): string {
   const chains = gains.map(
     (g, k) =>
-      `[${k}:a]aresample=${AUDIO_RATE}:async=1:first_pts=0,aformat=sample_fmts=flt:channel_layouts=stereo,volume=${formatNumber(g)}[a${k}]`,
+      `[${k}:a]aresample=${AUDIO_RATE}:async=1:first_pts=0,aformat=sample_fmts=flt:channel_layouts=stereo,${cleaned[k] ? VOICE_CLEANUP + ',' : ''}volume=${formatNumber(g)}[a${k}]`,
   );
   if (gains.length === 1) return chains[0].replace(/\[a0\]$/, '[mix]');
   const labels = gains.map((_, k) => `[a${k}]`).join('');
   return `${chains.join(';')};${labels}amix=inputs=${gains.length}:duration=longest:normalize=0[mix]`;
+}
+
+/**
+ * A voice track's cleanup: a high-pass under the voice (desk rumble, mains hum), then FFT
+ * denoising that learns the noise as it goes (a fan that speeds up) and follows what is left
+ * between words, taking 20 dB at most off any band so speech keeps its body.
+ */
+export const VOICE_CLEANUP = 'highpass=f=80,afftdn=nr=20:nf=-50:tn=1:tr=1';
+
+/** The integrated loudness a cleaned export's whole mix is brought to, LUFS; and its ceiling. */
+export const LOUDNESS_TARGET = -16;
+export const TRUE_PEAK_MAX = -1.5;
+const LOUDNESS_RANGE = 11;
+
+/** What the measuring pass of `loudnorm` prints about a whole track. */
+export interface LoudnessMeasure {
+  input_i: number;
+  input_tp: number;
+  input_lra: number;
+  input_thresh: number;
+  target_offset: number;
+}
+
+const LOUDNORM = `loudnorm=I=${LOUDNESS_TARGET}:TP=${TRUE_PEAK_MAX}:LRA=${LOUDNESS_RANGE}`;
+
+/** Arguments after "-hide_banner -y" that measure a file's loudness and write nothing. */
+export function loudnessMeasureArgs(file: string): string[] {
+  return ['-nostdin', '-i', file, '-map', '0:a:0', '-af', `${LOUDNORM}:print_format=json`, '-f', 'null', '-'];
+}
+
+/** The measurement in the measuring pass's output, or null when it printed none or measured silence. */
+export function parseLoudness(stderr: string): LoudnessMeasure | null {
+  const at = stderr.lastIndexOf('"input_i"');
+  if (at < 0) return null;
+  const start = stderr.lastIndexOf('{', at);
+  const end = stderr.indexOf('}', at);
+  if (start < 0 || end < 0) return null;
+  let j: Record<string, unknown>;
+  try {
+    j = JSON.parse(stderr.slice(start, end + 1)) as Record<string, unknown>;
+  } catch {
+    return null;
+  }
+  const keys = ['input_i', 'input_tp', 'input_lra', 'input_thresh', 'target_offset'] as const;
+  const m = {} as LoudnessMeasure;
+  for (const k of keys) {
+    const v = Number(j[k]);
+    // Silence measures as -inf: there is no loudness to bring anywhere.
+    if (!Number.isFinite(v)) return null;
+    m[k] = v;
+  }
+  return m;
+}
+
+/**
+ * Arguments that bring `input`'s audio to the target loudness with the first pass's figures,
+ * as one gain over the whole track where the peaks allow it (loudnorm's linear mode; where
+ * they do not, it limits them), back at 48 kHz, fitted to the video's length, as AAC at `out`.
+ */
+export function loudnessApplyArgs(input: string, m: LoudnessMeasure, durationSec: number, out: string): string[] {
+  const measured =
+    `measured_I=${formatNumber(m.input_i)}:measured_TP=${formatNumber(m.input_tp)}:measured_LRA=${formatNumber(m.input_lra)}` +
+    `:measured_thresh=${formatNumber(m.input_thresh)}:offset=${formatNumber(m.target_offset)}`;
+  return [
+    '-nostdin', '-i', input, '-map', '0:a:0',
+    '-af', `${LOUDNORM}:${measured}:linear=true,aresample=${AUDIO_RATE},aformat=channel_layouts=stereo,${fitToVideo(durationSec)}`,
+    ...AAC, '-f', 'mp4', out,
+  ];
 }
 
 /** Pads with silence or cuts to exactly the video's length: the video's length decides. */
@@ -144,7 +216,7 @@ const AAC = ['-c:a', 'aac', '-b:a', '192k'];
  * as raw float samples on standard output, for the tempo stage (`pcmToAacArgs` takes them on).
  */
 export function audioMixArgs(o: FinalMuxOptions, inputs: AudioInput[], out: string | null): string[] {
-  const filter = audioMixFilter(inputs.map((i) => i.gain));
+  const filter = audioMixFilter(inputs.map((i) => i.gain), inputs.map((i) => !!i.clean));
   const args = [...trimmedInputs(o, inputs)];
   if (out) {
     args.push('-filter_complex', `${filter};[mix]${fitToVideo(videoDurationOf(o))}[aout]`, '-map', '[aout]', ...AAC, '-f', 'mp4', out);

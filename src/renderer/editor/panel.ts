@@ -138,6 +138,10 @@ const WEBCAM_SWITCHES: Record<string, SwitchEntry> = {
   mirror: { id: 'wcMirror', key: 'webcam.mirror', label: 'Mirror', effect: 'redraw', title: 'Flips the camera left to right, the way you see yourself in a mirror.' },
   hideOnZoom: { id: 'wcHideOnZoom', key: 'webcam.hideOnZoom', label: 'Hide during zoom', effect: 'redraw', title: 'Fades the bubble out while the camera is zoomed in, so it never covers the detail you zoomed to.' },
 };
+const CLEAN_MIC_SWITCH: SwitchEntry = {
+  id: 'cleanMic', key: 'cleanMic', label: 'Clean microphone sound', effect: 'redraw',
+  title: 'Takes the steady hiss and hum out of the microphone, cuts rumble below 80 Hz and brings the whole video to one even loudness (-16 LUFS).',
+};
 const SOUND_SWITCHES: Record<string, SwitchEntry> = {
   matchSpeed: { id: 'snd-matchSpeed', key: 'sounds.matchSpeed', label: 'Match typing speed', effect: 'sounds', info: TIPS.matchSpeed },
   wheel: { id: 'snd-wheel', key: 'sounds.wheel', label: 'Scroll ticks', effect: 'sounds', title: 'A soft tick for every notch of the scroll wheel.' },
@@ -445,6 +449,8 @@ export class Panel implements PanelHost {
     const audio = this.group('g-audio', 'Speed and audio');
     // A take recorded without system sound has nothing for its slider to turn up or down.
     for (const s of AUDIO_SLIDERS) if (s.key !== 'systemGain' || ed.meta.hasSystemAudio !== false) this.slider(audio, s);
+    this.switchCtl(audio, CLEAN_MIC_SWITCH);
+    audio.append(this.hint('Applies at export: the preview plays the sound as recorded.'));
 
     // Sounds.
     this.buildSoundsUi();

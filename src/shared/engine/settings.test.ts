@@ -24,8 +24,8 @@ describe('defaults', () => {
       'background', 'customColor', 'customImage', 'padding', 'radius', 'shadow', 'aspect', 'framing',
       'autoZoom', 'zoomLevel', 'zoomHold', 'zoomMerge', 'zoomSmooth', 'panDeadZone', 'cursorSize',
       'cursorSmooth', 'cursorShow', 'clickRipple', 'clickSquash', 'cursorStyle', 'motionBlur', 'syncOffset', 'speed',
-      'trimStart', 'trimEnd', 'zooms', 'sections', 'micGain', 'systemGain', 'exportHeight', 'exportFps',
-      'keystrokes', 'keystrokeSize', 'zoomMode', 'webcam', 'sounds',
+      'trimStart', 'trimEnd', 'zooms', 'sections', 'micGain', 'systemGain', 'cleanMic', 'exportHeight',
+      'exportFps', 'keystrokes', 'keystrokeSize', 'zoomMode', 'webcam', 'sounds',
     ]);
     expect(DEFAULT_SETTINGS).toMatchObject({
       background: 'aurora', customColor: '#1e1e25', customImage: null, padding: 0.07, radius: 0.018,
@@ -241,7 +241,7 @@ describe('presets', () => {
     const s = { ...freshSettings(), trimEnd: 9, zooms: [], unknownThing: 1 } as Settings;
     const p = presetSettings(s);
     expect(Object.keys(p)).toEqual([...PRESET_KEYS]);
-    expect(PRESET_KEYS).toHaveLength(30);
+    expect(PRESET_KEYS).toHaveLength(31);
     for (const k of PRESET_EXCLUDED_FIELDS) expect(p).not.toHaveProperty(k);
     expect(p.webcam).toEqual(s.webcam);
     expect(p.webcam).not.toBe(s.webcam);

@@ -51,6 +51,7 @@ export const DEFAULT_SETTINGS: Settings = Object.freeze({
   sections: Object.freeze([]) as unknown as Section[],
   micGain: 1,
   systemGain: 1,
+  cleanMic: false,
   exportHeight: 1080,
   exportFps: 60,
   keystrokes: false,
@@ -213,7 +214,7 @@ export const PRESET_KEYS: readonly (keyof Settings)[] = Object.freeze([
   'background', 'customColor', 'customImage', 'padding', 'radius', 'shadow', 'aspect', 'framing',
   'autoZoom', 'zoomLevel', 'zoomHold', 'zoomMerge', 'zoomSmooth', 'panDeadZone', 'cursorSize',
   'cursorSmooth', 'cursorShow', 'cursorStyle', 'clickRipple', 'clickSquash', 'micGain',
-  'systemGain', 'exportHeight', 'exportFps', 'keystrokes', 'keystrokeSize', 'webcam', 'zoomMode',
+  'systemGain', 'cleanMic', 'exportHeight', 'exportFps', 'keystrokes', 'keystrokeSize', 'webcam', 'zoomMode',
   'sounds', 'motionBlur',
 ]);
 

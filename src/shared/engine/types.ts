@@ -184,6 +184,8 @@ export type Settings = {
   sections?: Section[];
   micGain: number;
   systemGain: number;
+  /** The microphone denoised and high-passed, and the whole mix brought to one loudness, at export. */
+  cleanMic: boolean;
   exportHeight: ExportHeight;
   exportFps: ExportFps;
   keystrokes: boolean;
