@@ -41,24 +41,21 @@ describe('elementBox', () => {
     expect(elementBox(img, 410, 290)).toEqual([300, 280, 500, 320]);
   });
 
-  test('a link on a white page escapes to the ink cluster, joined across small gaps only', () => {
+  test('a link on a white page escapes to its line of ink: words join, the icon further along and the line above do not', () => {
     const img = image(1200, 800, WHITE);
-    // "Open settings": two words 10 px apart (under two empty cells), then a separate
-    // icon 40 px further, too far to join.
+    // "Open settings": two words 7 px apart, then an icon 23 px further; a line of text
+    // above with 4 empty rows between.
+    word(img, 500, 387, 6, INK);
     const end = word(img, 500, 400, 4, BLUE);
-    const end2 = word(img, end + 10, 400, 8, BLUE);
-    rect(img, end2 + 40, 400, end2 + 52, 409, BLUE);
-    const box = elementBox(img, 512, 412)!;
-    expect(box).not.toBeNull();
-    // Cells are aligned to the window's corner, so edges land within a cell of the ink.
-    expect(box[0]).toBeLessThanOrEqual(500);
-    expect(box[0]).toBeGreaterThan(500 - 6);
-    expect(box[2]).toBeGreaterThanOrEqual(end2 - 2);
-    expect(box[2]).toBeLessThan(end2 + 40);
-    expect(box[1]).toBeLessThanOrEqual(400);
+    const end2 = word(img, end + 4, 400, 8, BLUE);
+    rect(img, end2 + 20, 400, end2 + 32, 409, BLUE);
     // The press lies just below the ink: the box grows to include it.
-    expect(box[3]).toBeGreaterThanOrEqual(413);
-    expect(box[3]).toBeLessThan(400 + 9 + 8);
+    expect(elementBox(img, 512, 412)).toEqual([500, 400, end2 - 2, 413]);
+    // Words a wider gap apart are separate things.
+    const far = image(1200, 800, WHITE);
+    const e = word(far, 500, 400, 4, BLUE);
+    word(far, e + 8, 400, 4, BLUE);
+    expect(elementBox(far, 505, 405)).toEqual([500, 400, e - 2, 409]);
   });
 
   test('a press on open background with no ink near it finds nothing', () => {
@@ -76,9 +73,9 @@ describe('elementBox', () => {
     rect(img, 200, 487, 800, 491, [200, 200, 210]);
     rect(img, 200, 500, 800, 504, [200, 200, 210]);
     expect(seedColour(img, 500, 495).colour).toEqual(CARD);
-    // The ink step decides: both bars, across the ink window (22 % of the width either side);
-    // the window's last, partial column of cells counts whole. Rows are 4 px from y 425.
-    expect(elementBox(img, 500, 495)).toEqual([280, 485, 280 + Math.ceil(440 / 6) * 6, 505]);
+    // The ink step decides: the nearer bar (a tie goes to the upper one) across the ink
+    // window (22 % of the width either side), grown to include the press.
+    expect(elementBox(img, 500, 495)).toEqual([280, 487, 720, 496]);
   });
 
   test.each([

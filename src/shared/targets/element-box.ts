@@ -38,23 +38,22 @@ const MIN_REGION_W = 12;
 const MIN_REGION_H = 10;
 const MIN_REGION_PIXELS = 150;
 const CLICK_SLACK = 2;
-const CELL_W = 6;
-const CELL_H = 4;
 const INK_WINDOW_X = 0.22;
 const INK_WINDOW_Y = 0.07;
 const INK_FACTOR = 2.5;
-const START_COLS = 5;
-const START_ROWS = 8;
-const JOIN_COLS = 3;
-const JOIN_ROWS = 2;
+const START_X = 30;
+const START_Y = 32;
+/** Ink pixels this close (across, down) are one thing: the gaps between letters and words. */
+const JOIN_X = 8;
+const JOIN_Y = 2;
 /** Crops wider than this are examined at half size. */
 const HALF_SIZE_ABOVE = 1920;
 
 // Scratch space shared by all presses: grown when a larger image comes, never shrunk.
 let marks = new Uint8Array(0);
 let stack = new Int32Array(0);
-let cells = new Uint8Array(0);
-let cellQueue = new Int32Array(0);
+let inkMarks = new Uint8Array(0);
+let inkQueue = new Int32Array(0);
 const votes = new Uint16Array(1 << 15);
 
 function checkImage(img: RgbaImage): void {
@@ -178,9 +177,11 @@ export function floodBox(
 }
 
 /**
- * The cluster of ink (pixels clearly unlike the background `colour`) nearest to (x, y), on a
- * grid of 6 by 4 pixel cells inside a window around the press; cells up to 3 columns or 2 rows
- * apart join one cluster. Null when no ink lies near the press.
+ * The run of ink (pixels clearly unlike the background `colour`) nearest to (x, y), inside a
+ * window around the press: ink pixels join when they lie within `JOIN_X` pixels across and
+ * `JOIN_Y` down of each other, so the letters and words of one line of text join while the
+ * line above or below (a gap of more than `JOIN_Y` pixels) and a thing further along the
+ * line (more than `JOIN_X`) stay apart. Null when no ink lies near the press.
  */
 export function inkBox(img: RgbaImage, x: number, y: number, colour: Rgb, tol: number): Box | null {
   checkImage(img);
@@ -192,86 +193,69 @@ export function inkBox(img: RgbaImage, x: number, y: number, colour: Rgb, tol: n
   const topY = Math.max(0, y - ry);
   const bottom = Math.min(height, y + ry);
   if (right <= left || bottom <= topY) return null;
-  const cols = Math.ceil((right - left) / CELL_W);
-  const rows = Math.ceil((bottom - topY) / CELL_H);
-  const nc = cols * rows;
-  if (cells.length < nc) {
-    cells = new Uint8Array(nc);
-    cellQueue = new Int32Array(nc);
+  const w = right - left;
+  const h = bottom - topY;
+  const n = w * h;
+  if (inkMarks.length < n) {
+    inkMarks = new Uint8Array(n);
+    inkQueue = new Int32Array(n);
   }
   const limit = INK_FACTOR * tol;
   const r0 = colour[0];
   const g0 = colour[1];
   const b0 = colour[2];
   // 0: not ink, 1: ink, 2: ink already gathered.
-  for (let row = 0; row < rows; row++) {
-    const ya = topY + row * CELL_H;
-    const yb = Math.min(bottom, ya + CELL_H);
-    for (let col = 0; col < cols; col++) {
-      const xa = left + col * CELL_W;
-      const xb = Math.min(right, xa + CELL_W);
-      let ink = 0;
-      for (let yy = ya; yy < yb && !ink; yy++) {
-        let p = (yy * width + xa) * 4;
-        for (let xx = xa; xx < xb; xx++, p += 4) {
-          if (Math.abs(data[p] - r0) > limit || Math.abs(data[p + 1] - g0) > limit || Math.abs(data[p + 2] - b0) > limit) {
-            ink = 1;
-            break;
-          }
-        }
-      }
-      cells[row * cols + col] = ink;
+  for (let yy = 0; yy < h; yy++) {
+    let p = ((topY + yy) * width + left) * 4;
+    const o = yy * w;
+    for (let xx = 0; xx < w; xx++, p += 4) {
+      inkMarks[o + xx] = Math.abs(data[p] - r0) > limit || Math.abs(data[p + 1] - g0) > limit || Math.abs(data[p + 2] - b0) > limit ? 1 : 0;
     }
   }
-  const pc = Math.floor((x - left) / CELL_W);
-  const pr = Math.floor((y - topY) / CELL_H);
+  const px = x - left;
+  const py = y - topY;
   let start = -1;
   let bestD = Infinity;
-  for (let row = Math.max(0, pr - START_ROWS); row <= Math.min(rows - 1, pr + START_ROWS); row++) {
-    for (let col = Math.max(0, pc - START_COLS); col <= Math.min(cols - 1, pc + START_COLS); col++) {
-      if (!cells[row * cols + col]) continue;
-      const dx = (col - pc) * CELL_W;
-      const dy = (row - pr) * CELL_H;
-      const d = dx * dx + dy * dy;
+  for (let yy = Math.max(0, py - START_Y); yy <= Math.min(h - 1, py + START_Y); yy++) {
+    for (let xx = Math.max(0, px - START_X); xx <= Math.min(w - 1, px + START_X); xx++) {
+      if (!inkMarks[yy * w + xx]) continue;
+      const d = (xx - px) * (xx - px) + (yy - py) * (yy - py);
       if (d < bestD) {
         bestD = d;
-        start = row * cols + col;
+        start = yy * w + xx;
       }
     }
   }
   if (start < 0) return null;
   let head = 0;
   let tail = 0;
-  cellQueue[tail++] = start;
-  cells[start] = 2;
-  let c0 = start % cols;
-  let c1 = c0;
-  let rw0 = (start - c0) / cols;
-  let rw1 = rw0;
+  inkQueue[tail++] = start;
+  inkMarks[start] = 2;
+  let x0 = start % w;
+  let x1 = x0;
+  let y0 = (start - x0) / w;
+  let y1 = y0;
   while (head < tail) {
-    const i = cellQueue[head++];
-    const col = i % cols;
-    const row = (i - col) / cols;
-    if (col < c0) c0 = col;
-    if (col > c1) c1 = col;
-    if (row < rw0) rw0 = row;
-    if (row > rw1) rw1 = row;
-    for (let r = Math.max(0, row - JOIN_ROWS); r <= Math.min(rows - 1, row + JOIN_ROWS); r++) {
-      for (let c = Math.max(0, col - JOIN_COLS); c <= Math.min(cols - 1, col + JOIN_COLS); c++) {
-        const j = r * cols + c;
-        if (cells[j] === 1) {
-          cells[j] = 2;
-          cellQueue[tail++] = j;
+    const i = inkQueue[head++];
+    const cx = i % w;
+    const cy = (i - cx) / w;
+    if (cx < x0) x0 = cx;
+    if (cx > x1) x1 = cx;
+    if (cy < y0) y0 = cy;
+    if (cy > y1) y1 = cy;
+    const xa = Math.max(0, cx - JOIN_X);
+    const xb = Math.min(w - 1, cx + JOIN_X);
+    for (let r = Math.max(0, cy - JOIN_Y); r <= Math.min(h - 1, cy + JOIN_Y); r++) {
+      const o = r * w;
+      for (let c = xa; c <= xb; c++) {
+        if (inkMarks[o + c] === 1) {
+          inkMarks[o + c] = 2;
+          inkQueue[tail++] = o + c;
         }
       }
     }
   }
-  return [
-    left + c0 * CELL_W,
-    topY + rw0 * CELL_H,
-    Math.min(width, left + (c1 + 1) * CELL_W),
-    Math.min(height, topY + (rw1 + 1) * CELL_H),
-  ];
+  return [left + x0, topY + y0, left + x1 + 1, topY + y1 + 1];
 }
 
 /**
