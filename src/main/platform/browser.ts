@@ -1,6 +1,6 @@
 // Finding and launching the system's Chromium-family browser. Pages run there; the main
 // process drives it with playwright-core and never downloads a browser of its own.
-import { accessSync, constants, readFileSync, readlinkSync, rmSync } from 'node:fs';
+import { accessSync, constants, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { basename, delimiter, dirname, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
 import { PRODUCT } from '../../shared/product';
@@ -144,7 +144,11 @@ function socketFolder(folder: string): string | null {
 export async function closeHeadlessProfile(context: BrowserContext, folder: string): Promise<void> {
   const pid = profileBrowserPid(folder);
   const socket = socketFolder(folder);
-  if (!pid || !socket) return context.close().catch(() => undefined);
+  if (!pid || !socket) {
+    await context.close().catch(() => undefined);
+    killStragglers(folder);
+    return;
+  }
   void context.close().catch(() => undefined);
   try {
     // The driver starts the browser as the leader of a process group of its own.
@@ -154,5 +158,32 @@ export async function closeHeadlessProfile(context: BrowserContext, folder: stri
   }
   const deadline = Date.now() + 2000;
   while (!ended(pid) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 2));
+  killStragglers(folder);
   rmSync(socket, { recursive: true, force: true });
+}
+
+/**
+ * Ends whatever process still runs on the profile in `folder`: a helper the browser forked
+ * while its group was being killed escapes the group's signal, and a page stuck in a loop then
+ * spins on, orphaned, after the export has ended.
+ */
+export function killStragglers(folder: string): number {
+  const mark = `--user-data-dir=${join(folder, 'profile')}`;
+  let killed = 0;
+  let names: string[] = [];
+  try {
+    names = readdirSync('/proc').filter((n) => /^\d+$/.test(n));
+  } catch {
+    return 0;
+  }
+  for (const name of names) {
+    try {
+      if (!readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').includes(mark)) continue;
+      process.kill(Number(name), 'SIGKILL');
+      killed++;
+    } catch {
+      // gone meanwhile, or not ours to signal
+    }
+  }
+  return killed;
 }
