@@ -18,7 +18,8 @@ import { LivePlayer, pageAudioPlatform, SoundBank } from '../soundtrack';
 import { detectTargets } from '../targets';
 import { REQUESTS } from '../../shared/bridge-protocol';
 import { BUILTIN_PRESETS, type Preset } from '../../shared/presets';
-import { subtitleText, timeLabel } from './format';
+import { mapTimeLabel, subtitleText } from './format';
+import { eventsOnOutput, isPlain, type TimeMap } from '../../shared/time-map';
 import { keyAction, keyGoesToField, type KeyAction } from './keys';
 import { Playback } from './playback';
 import { ProjectSaver } from './persistence';
@@ -94,6 +95,8 @@ export class Editor {
   private recId = '';
   private recMeta: RecordingMeta = {} as RecordingMeta;
   private soundSchedule: SoundEvent[] = [];
+  /** The played map the live sound player's schedule was laid on. */
+  private liveMap: TimeMap | null = null;
   private builtTracks: Tracks | null = null;
   private loadedFiles: string[] = [];
   /** An export in progress, and its cancel signal (the export action sets both). */
@@ -240,6 +243,10 @@ export class Editor {
   seek(t: number): void {
     this.playback.seek(t);
   }
+  /** To output time `ms`: the source moment the export shows then. */
+  seekOutput(ms: number): void {
+    this.playback.seekOutput(ms);
+  }
 
   // -------------------------------------------------------------------------------------------
   // Start-up
@@ -385,6 +392,11 @@ export class Editor {
     } else if (c.effect === 'sounds') this.rebuildSounds();
     this.dirty = true;
     this.playback.applyRates();
+    // A paused playhead left inside a new cut goes on to where the output does.
+    if (!this.playing && JSON.stringify(s.sections ?? null) !== JSON.stringify(c.prev.settings.sections ?? null)) {
+      const t = this.screen.currentTime;
+      this.playback.seek(t);
+    }
     // A slider being moved shows its own value; anything else brings the panel in line.
     if (!c.gesture?.startsWith('slider:')) this.hooks.syncUi();
   }
@@ -404,7 +416,19 @@ export class Editor {
 
   rebuildSounds(): void {
     this.soundSchedule = this.soundManifest ? buildSoundSchedule(this.recMeta, this.settings as Settings, this.builtTracks?.segs ?? [], this.soundManifest) : [];
-    this.live.setSchedule(this.soundSchedule).catch((e) => console.warn('live sound schedule failed', e));
+    this.liveSchedule();
+  }
+
+  /**
+   * The live player's schedule: a plain take's on the take's clock, played at the take's speed; a
+   * take with sections has it laid on the output's clock as the export lays it (none from a cut,
+   * typing thinned where it is fast), and the player follows the output time.
+   */
+  private liveSchedule(): void {
+    const map = this.playback.maps().played;
+    this.liveMap = map;
+    const events = isPlain(map) ? this.soundSchedule : eventsOnOutput(map, this.soundSchedule, (e) => e.kind === 'key');
+    this.live.setSchedule(events).catch((e) => console.warn('live sound schedule failed', e));
   }
 
   /** Writes a pending save now (closing, Back, quitting); nothing when none is pending. */
@@ -452,7 +476,7 @@ export class Editor {
   private readonly frame = (): void => {
     if (!this.isRunning) return;
     this.win.requestAnimationFrame(this.frame);
-    this.playback.stopAtTrimEnd();
+    this.playback.follow();
     if (this.rebuildPending) this.rebuild();
     const t = this.screen.currentTime;
     if (t === this.lastDrawn && !this.dirty) return;
@@ -466,11 +490,14 @@ export class Editor {
       this.soundsPending = false;
       this.rebuildSounds();
     }
+    const map = this.playback.maps().played;
+    if (map !== this.liveMap && this.soundManifest) this.liveSchedule();
     const snd = this.settings.sounds;
-    if (snd?.on && snd.preview) this.live.tick(t * 1000, this.playback.speed, this.playing);
-    else this.live.stop();
+    if (!(snd?.on && snd.preview)) this.live.stop();
+    else if (isPlain(map)) this.live.tick(t * 1000, this.playback.speed, this.playing);
+    else this.live.tick(this.playback.outputTime, 1, this.playing);
     const label = this.doc.getElementById('time');
-    if (label) label.textContent = timeLabel(t, this.playback.trimStart, this.playback.trimEnd, this.settings as Settings);
+    if (label) label.textContent = mapTimeLabel(t, map);
   };
 
   /** The output frame's size for the current settings. */
@@ -500,6 +527,21 @@ export class Editor {
 
   deleteSelectedZoom(): void {
     this.strip.deleteSelectedZoom();
+  }
+
+  /** S: the take split at the playhead. */
+  splitAtPlayhead(): void {
+    this.strip.splitAtPlayhead();
+  }
+
+  /** The selected section at `speed`, 0 cutting it. */
+  setSectionSpeed(speed: number): void {
+    this.strip.setSelectedSpeed(speed);
+  }
+
+  /** Delete: the selected section cut, else the selected zoom block removed. */
+  deleteSelected(): void {
+    if (!this.strip.setSelectedSpeed(0)) this.deleteSelectedZoom();
   }
 
   setTrimStart(t: number): void {
@@ -621,10 +663,11 @@ export class Editor {
     else if (a === 'trimStart') this.setTrimStart(now);
     else if (a === 'trimEnd') this.setTrimEnd(now);
     else if (a === 'addZoom') this.addZoomAtPlayhead();
-    else if (a === 'deleteZoom') this.deleteSelectedZoom();
-    else if (a === 'home') this.seek(this.playback.trimStart);
-    else if (a === 'end') this.seek(this.playback.trimEnd);
-    else this.seek(now + a.seekBy);
+    else if (a === 'split') this.splitAtPlayhead();
+    else if (a === 'delete') this.deleteSelected();
+    else if (a === 'home') this.seekOutput(0);
+    else if (a === 'end') this.seekOutput(this.playback.outputLength);
+    else this.playback.seekBy(a.seekBy);
   }
 
   // -------------------------------------------------------------------------------------------

@@ -1,6 +1,6 @@
 // Texts the editor shows for times and control values. Pure.
 import { exportSpeed } from '../../shared/export-plan';
-import { buildTimeMap, normaliseSections, outputNear } from '../../shared/time-map';
+import { buildTimeMap, normaliseSections, outputNear, type TimeMap } from '../../shared/time-map';
 import type { Settings } from '../../shared/engine/types';
 
 /** m:ss.s — minutes, then seconds with one decimal padded to four characters (0:05.3, 12:07.0). */
@@ -19,7 +19,11 @@ export function formatTime(sec: number): string {
  * recording's 0:36).
  */
 export function timeLabel(t: number, trimStart: number, trimEnd: number, settings: Pick<Settings, 'speed' | 'sections'>): string {
-  const map = buildTimeMap(trimStart * 1000, trimEnd * 1000, exportSpeed(settings), normaliseSections(settings.sections));
+  return mapTimeLabel(t, buildTimeMap(trimStart * 1000, trimEnd * 1000, exportSpeed(settings), normaliseSections(settings.sections)));
+}
+
+/** The time label of source time `t` seconds on the played map. */
+export function mapTimeLabel(t: number, map: TimeMap): string {
   return `${formatTime(outputNear(map, t * 1000) / 1000)} / ${formatTime(map.outputMs / 1000)}`;
 }
 

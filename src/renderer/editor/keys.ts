@@ -7,7 +7,8 @@ export type KeyAction =
   | 'trimStart'
   | 'trimEnd'
   | 'addZoom'
-  | 'deleteZoom'
+  | 'split'
+  | 'delete'
   | 'home'
   | 'end'
   | { seekBy: number };
@@ -38,9 +39,11 @@ export function keyAction(e: KeyInfo): KeyAction | null {
       return 'trimEnd';
     case 'z':
       return 'addZoom';
+    case 's':
+      return 'split';
     case 'Delete':
     case 'Backspace':
-      return 'deleteZoom';
+      return 'delete';
     case 'ArrowLeft':
       return { seekBy: e.shiftKey ? -1 : -1 / 30 };
     case 'ArrowRight':

@@ -5,9 +5,11 @@ import { BEFORE_CLOSE_HOOK, REQUESTS } from '../../shared/bridge-protocol';
 import { Editor } from './editor';
 import { ExportAction } from './export-action';
 import { Panel } from './panel';
+import { SectionTools } from './section-tools';
 
 const ed = new Editor({ bridge: window.orvane, doc: document, win: window });
 const panel = new Panel(ed);
+const sectionTools = new SectionTools(ed);
 const exporter = new ExportAction(ed, {
   newDrawWorker: () => new Worker(new URL('../export/draw-worker.ts', import.meta.url), { type: 'module' }),
 });
@@ -22,6 +24,7 @@ function wireTransport(): void {
   on('trim-end', () => ed.setTrimEnd(ed.screen.currentTime));
   on('add-zoom', () => ed.addZoomAtPlayhead());
   on('delete-zoom', () => ed.deleteSelectedZoom());
+  sectionTools.wire();
   on('back', () => void back());
   exporter.wire();
 }

@@ -1,7 +1,12 @@
 // The three players of the open recording, none of them on screen: the screen video with its
 // sound, the microphone and the webcam. Play, pause and seek keep them in step; the webcam
 // follows the screen minus its offset. The settings are read from the store, never kept here.
+// Where the players go and how fast is the time map's word (./sections): playing skips the cut
+// stretches, plays each section at its speed through the players' playback rate, and stops where
+// the output ends; a seek never leaves the playhead inside a cut.
 import type { RecordingMeta, Settings } from '../../shared/engine/types';
+import { outputNear, pieceAtSource, sourceAt, type TimeMap } from '../../shared/time-map';
+import { pastCuts, playedMap, wholeMap } from './sections';
 import { mediaAddress } from '../../shared/media-address';
 import { MIC_WEBM, SCREEN_MP4, SCREEN_WEBM, WEBCAM_MP4, WEBCAM_WEBM } from '../../shared/recording-files';
 
@@ -36,6 +41,7 @@ export class Playback {
   private camExport: string | null = null;
   private lastCamSeek: number | null = null;
   private screenSrc = '';
+  private mapCache: { settings: unknown; length: number; key: string; played: TimeMap; whole: TimeMap } | null = null;
 
   constructor(private readonly deps: PlaybackDeps) {
     this.screen = deps.doc.createElement('video');
@@ -81,18 +87,48 @@ export class Playback {
     this.length = d;
   }
 
+  /**
+   * The time maps of the current settings: `played` (trims, speed, sections: what plays and what
+   * the export makes) and `whole` (the same over the whole take: where the playhead may stand).
+   * Made anew only when what they are built from changed.
+   */
+  maps(): { played: TimeMap; whole: TimeMap } {
+    const s = this.deps.settings();
+    const c = this.mapCache;
+    if (c && c.settings === s && c.length === this.length) return c;
+    const key = JSON.stringify([s.trimStart, s.trimEnd, s.speed, s.sections ?? null, this.length]);
+    if (c && c.key === key) {
+      c.settings = s;
+      return c;
+    }
+    this.mapCache = { settings: s, length: this.length, key, played: playedMap(s, this.length), whole: wholeMap(s, this.length) };
+    return this.mapCache;
+  }
+
   get trimStart(): number {
-    return Number(this.deps.settings().trimStart) || 0;
+    return this.maps().played.trimStartMs / 1000;
   }
 
   get trimEnd(): number {
-    const e = this.deps.settings().trimEnd;
-    return typeof e === 'number' && Number.isFinite(e) ? e : this.length;
+    return this.maps().played.trimEndMs / 1000;
   }
 
+  /** The playback rate at the playhead: its section's speed, else the take's. */
   get speed(): number {
-    const s = Number(this.deps.settings().speed);
-    return s > 0 && Number.isFinite(s) ? s : 1;
+    const m = this.maps().played;
+    const i = pieceAtSource(m, this.screen.currentTime * 1000);
+    if (i >= 0) return m.pieces[i].speed;
+    return m.pieces[0]?.speed ?? 1;
+  }
+
+  /** Where the playhead is on the output clock, ms. */
+  get outputTime(): number {
+    return outputNear(this.maps().played, this.screen.currentTime * 1000);
+  }
+
+  /** The output's length, ms. */
+  get outputLength(): number {
+    return this.maps().played.outputMs;
   }
 
   /** Sources from the folder's file list: MP4 before WebM. */
@@ -124,7 +160,8 @@ export class Playback {
   play(): void {
     if (this.isPlaying) return;
     const t = this.screen.currentTime;
-    if (t < this.trimStart || t >= this.trimEnd - END_SLACK) this.screen.currentTime = this.trimStart;
+    if (t < this.trimStart || t >= this.outputEnd() - END_SLACK) this.screen.currentTime = this.trimStart;
+    this.skipCut();
     const s = this.deps.settings();
     this.screen.playbackRate = this.speed;
     this.screen.volume = clamp01(Number(s.systemGain));
@@ -158,12 +195,28 @@ export class Playback {
     else this.play();
   }
 
+  /** To source time `t` seconds, or the first moment after it when `t` is cut. */
   seek(t: number): void {
-    const to = Math.max(0, Math.min(this.length, Number.isFinite(t) ? t : 0));
+    const to = pastCuts(this.maps().whole, Math.max(0, Math.min(this.length, Number.isFinite(t) ? t : 0)));
     this.screen.currentTime = to;
     this.deps.resetSounds();
     if (this.micEl) this.micEl.currentTime = to;
     this.deps.redraw();
+  }
+
+  /** To the source moment the output shows at `ms` (the export's frame for that time). */
+  seekOutput(ms: number): void {
+    this.seek(sourceAt(this.maps().played, ms) / 1000);
+  }
+
+  /** By `sec` of output time, from wherever the playhead is (before the trim start too). */
+  seekBy(sec: number): void {
+    const whole = this.maps().whole;
+    let out = outputNear(whole, this.screen.currentTime * 1000) + sec * 1000;
+    // The player keeps whole microseconds: a step that lands a hair before a cut's end is at it.
+    const edge = whole.pieces.find((p) => Math.abs(p.outStart - out) < 0.01);
+    if (edge) out = edge.outStart;
+    this.seek(sourceAt(whole, Math.max(0, Math.min(whole.outputMs, out))) / 1000);
   }
 
   /** While playing, the players take a new rate and volumes at once. */
@@ -178,12 +231,38 @@ export class Playback {
     }
   }
 
-  /** Playing reached the trim end: pause and rewind to the trim start. */
-  stopAtTrimEnd(): void {
-    if (this.isPlaying && this.screen.currentTime >= this.trimEnd - END_SLACK) {
+  /**
+   * Once a display refresh while playing: a cut reached is jumped over, the rate follows the
+   * section played, and the output's end pauses and rewinds to the trim start.
+   */
+  follow(): void {
+    if (!this.isPlaying) return;
+    if (this.screen.currentTime >= this.outputEnd() - END_SLACK || !this.skipCut()) {
       this.pause();
       this.screen.currentTime = this.trimStart;
+      return;
     }
+    const rate = this.speed;
+    if (this.screen.playbackRate !== rate) this.applyRates();
+  }
+
+  /** The source time where the output ends: the trim end, or the start of a cut reaching it. */
+  private outputEnd(): number {
+    const p = this.maps().played.pieces;
+    return p.length ? p[p.length - 1].srcEnd / 1000 : this.trimEnd;
+  }
+
+  /** A playhead inside a cut goes on to the first moment after it; false when the output has none. */
+  private skipCut(): boolean {
+    const m = this.maps().played;
+    const t = this.screen.currentTime * 1000;
+    if (pieceAtSource(m, t) >= 0) return true;
+    const next = m.pieces.find((p) => p.srcStart > t);
+    if (!next) return false;
+    this.screen.currentTime = next.srcStart / 1000;
+    if (this.micEl) this.micEl.currentTime = next.srcStart / 1000;
+    this.deps.resetSounds();
+    return true;
   }
 
   /** The webcam player follows the screen player, minus the camera's offset. */

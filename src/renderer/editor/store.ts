@@ -5,6 +5,8 @@
 // Pure: no DOM, no timers; the save is a function handed in.
 import { DEFAULT_SETTINGS } from '../../shared/engine/settings';
 import { normaliseSections } from '../../shared/time-map';
+import { exportSpeed } from '../../shared/export-plan';
+import { followTakeSpeed } from './sections';
 import type { ManualZoom, Settings, SoundSettings, StoredSettings, WebcamSettings } from '../../shared/engine/types';
 
 /** What a change needs of the views: new tracks, the sound schedule anew, or only a redraw. */
@@ -16,12 +18,15 @@ export interface EditorState {
   readonly settings: Readonly<StoredSettings>;
   /** Index of the selected zoom block in the tracks' segments, -1 for none. */
   readonly selectedSeg: number;
+  /** Where the selected section of the take starts (source seconds), null for none. */
+  readonly selectedSection: number | null;
 }
 
 /** The mutable copy an edit works on. */
 export interface Draft {
   settings: StoredSettings;
   selectedSeg: number;
+  selectedSection: number | null;
 }
 
 export interface EditOptions {
@@ -73,7 +78,7 @@ export class EditorStore {
   private readonly limit: number;
 
   constructor(o: StoreOptions) {
-    this.cur = freezeState({ settings: copySettings(o.settings), selectedSeg: -1 });
+    this.cur = freezeState({ settings: copySettings(o.settings), selectedSeg: -1, selectedSection: null });
     this.save = o.save;
     this.duration = o.duration ?? (() => 0);
     this.limit = o.limit ?? HISTORY_LIMIT;
@@ -89,6 +94,10 @@ export class EditorStore {
 
   get selectedSeg(): number {
     return this.cur.selectedSeg;
+  }
+
+  get selectedSection(): number | null {
+    return this.cur.selectedSection;
   }
 
   get canUndo(): boolean {
@@ -115,13 +124,18 @@ export class EditorStore {
    */
   update(recipe: (d: Draft) => void, o: EditOptions): boolean {
     const prev = this.cur;
-    const draft: Draft = { settings: copySettings(prev.settings), selectedSeg: prev.selectedSeg };
+    const draft: Draft = { settings: copySettings(prev.settings), selectedSeg: prev.selectedSeg, selectedSection: prev.selectedSection };
     recipe(draft);
     draft.settings = settled(draft.settings, prev.settings, this.duration());
+    // Sections at the take's pace keep to it when only the take's speed changed.
+    const [was, now] = [exportSpeed(prev.settings), exportSpeed(draft.settings)];
+    if (was !== now && Array.isArray(draft.settings.sections) && same(draft.settings.sections, prev.settings.sections)) {
+      draft.settings.sections = followTakeSpeed(draft.settings.sections, was, now);
+    }
     if (Array.isArray(draft.settings.zooms) && draft.selectedSeg >= draft.settings.zooms.length) draft.selectedSeg = -1;
     const settingsSame = sameSettings(draft.settings, prev.settings);
-    if (settingsSame && draft.selectedSeg === prev.selectedSeg) return false;
-    const next = freezeState({ settings: settingsSame ? prev.settings : draft.settings, selectedSeg: draft.selectedSeg });
+    if (settingsSame && draft.selectedSeg === prev.selectedSeg && draft.selectedSection === prev.selectedSection) return false;
+    const next = freezeState({ settings: settingsSame ? prev.settings : draft.settings, selectedSeg: draft.selectedSeg, selectedSection: draft.selectedSection });
     const label = o.label ?? '';
     if (settingsSame) {
       // Only the selection moved: no step of its own.
@@ -146,9 +160,26 @@ export class EditorStore {
     return true;
   }
 
-  /** The selection alone; never a step. */
+  /** The selection alone; never a step. A zoom block and a section are never selected together. */
   select(index: number): void {
-    this.update((d) => (d.selectedSeg = index), { effect: 'redraw' });
+    this.update(
+      (d) => {
+        d.selectedSeg = index;
+        if (index >= 0) d.selectedSection = null;
+      },
+      { effect: 'redraw' },
+    );
+  }
+
+  /** The section starting at `start` seconds selected (null: none); never a step. */
+  selectSection(start: number | null): void {
+    this.update(
+      (d) => {
+        d.selectedSection = start;
+        if (start !== null) d.selectedSeg = -1;
+      },
+      { effect: 'redraw' },
+    );
   }
 
   /** The gesture running ends: the next edit is a step of its own. */
@@ -167,7 +198,7 @@ export class EditorStore {
   /** Replaces the state without a step (start-up, a project loaded); the history is cleared. */
   reset(settings: StoredSettings, save = false): void {
     const prev = this.cur;
-    this.cur = freezeState({ settings: settled(copySettings(settings), prev.settings, this.duration()), selectedSeg: -1 });
+    this.cur = freezeState({ settings: settled(copySettings(settings), prev.settings, this.duration()), selectedSeg: -1, selectedSection: null });
     this.undos.length = 0;
     this.redos.length = 0;
     this.openGesture = null;

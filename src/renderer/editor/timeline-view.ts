@@ -24,6 +24,9 @@ import {
   type ThumbStrip,
 } from './timeline';
 import { soundPeaks, takeThumbs, THUMB_COUNT } from './timeline-media';
+import { shownSections, splitAt, withSpeed, type ShownSection } from './sections';
+import { exportSpeed } from '../../shared/export-plan';
+import { normaliseSections } from '../../shared/time-map';
 
 /** A press inside a block that travels this far (pixels) moves the block; less is a click. */
 const MOVE_SLOP_PX = 3;
@@ -116,6 +119,7 @@ export class TimelineView {
       trimStart: p.trimStart,
       trimEnd: p.trimEnd,
       segs: this.d.tracks()?.segs ?? [],
+      sections: this.sections(),
       from: this.view.from,
       span: this.view.span || undefined,
     };
@@ -142,9 +146,59 @@ export class TimelineView {
       w,
       h,
       selected: this.d.store.selectedSeg,
+      selectedSection: this.selectedSectionIndex(),
+      takeSpeed: exportSpeed(this.d.store.settings),
       clicks: this.d.tracks()?.clicks ?? [],
       font: getComputedStyle(c).fontFamily || 'sans-serif',
     });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Sections
+
+  /** The take covered whole by its sections and the take-speed stretches between them. */
+  sections(): ShownSection[] {
+    const s = this.d.store.settings;
+    return shownSections(normaliseSections(s.sections, this.duration || Infinity), this.duration, exportSpeed(s));
+  }
+
+  /** The selected section's index among `sections()`, -1 for none. */
+  selectedSectionIndex(): number {
+    const at = this.d.store.selectedSection;
+    return at === null ? -1 : this.sections().findIndex((x) => Math.abs(x.start - at) < 1e-9);
+  }
+
+  /** The selected section, or null. */
+  selectedSection(): ShownSection | null {
+    return this.sections()[this.selectedSectionIndex()] ?? null;
+  }
+
+  /** Splits the stretch under the playhead there; the part after it is selected. */
+  splitAtPlayhead(): void {
+    const st = this.d.store;
+    const t = this.d.playback.time;
+    const next = splitAt(normaliseSections(st.settings.sections, this.duration || Infinity), t, this.duration, exportSpeed(st.settings));
+    if (!next) return;
+    st.update(
+      (d) => {
+        d.settings.sections = next;
+        d.selectedSection = t;
+        d.selectedSeg = -1;
+      },
+      { effect: 'rebuild', label: 'Split' },
+    );
+  }
+
+  /** The selected section at `speed` (0 cuts it); returns whether one is selected. */
+  setSelectedSpeed(speed: number): boolean {
+    const st = this.d.store;
+    const at = st.selectedSection;
+    if (at === null) return false;
+    st.update(
+      (d) => (d.settings.sections = withSpeed(normaliseSections(d.settings.sections, this.duration || Infinity), at, speed, this.duration, exportSpeed(d.settings))),
+      { effect: 'rebuild', label: speed === 0 ? 'Cut section' : 'Section speed' },
+    );
+    return true;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -251,8 +305,14 @@ export class TimelineView {
         }
         break;
       }
+      case 'section': {
+        const sec = this.sections()[a.index];
+        if (sec) st.selectSection(sec.start);
+        break;
+      }
       case 'seek':
         st.select(-1);
+        st.selectSection(null);
         this.drag = 'playhead';
         if (p.playing) p.pause();
         p.seek(a.t);

@@ -2,6 +2,7 @@
 // strip is drawn. Pure: the page hands in the strip's size, the settings and the tracks.
 import type { ManualZoom, Settings, ZoomSegment } from '../../shared/engine/types';
 import { formatShortTime } from './format';
+import { speedText, type ShownSection } from './sections';
 
 export const KNOB_H = 22;
 export const LANE_Y0 = 22;
@@ -42,6 +43,8 @@ export interface StripState {
   trimStart: number;
   trimEnd: number;
   segs: readonly Pick<ZoomSegment, 'start' | 'end' | 'level'>[];
+  /** The take's sections covering it whole (seconds); none drawn while empty. */
+  sections?: readonly ShownSection[];
 }
 
 export type PressAction =
@@ -49,6 +52,7 @@ export type PressAction =
   | { kind: 'trimStart' }
   | { kind: 'trimEnd' }
   | { kind: 'block'; index: number; edge: 'start' | 'end' | null; t: number }
+  | { kind: 'section'; index: number; t: number }
   | { kind: 'seek'; t: number };
 
 /** The shown part of the recording: [from, span] in seconds. */
@@ -86,6 +90,10 @@ export function pressAction(s: StripState, px: number, py: number): PressAction 
       const edge = near(px, x(g.end / 1000)) ? 'end' : near(px, x(g.start / 1000)) ? 'start' : null;
       return { kind: 'block', index, edge, t };
     }
+  }
+  if (py >= SECTION_Y && py <= SECTION_Y + SECTION_H && s.sections?.length) {
+    const index = s.sections.findIndex((x, i, all) => x.start <= t && (t < x.end || i === all.length - 1));
+    if (index >= 0) return { kind: 'section', index, t };
   }
   return { kind: 'seek', t };
 }
@@ -223,6 +231,13 @@ export const THUMB_Y = 76;
 export const THUMB_H = 36;
 export const WAVE_Y = 114;
 export const WAVE_H = 20;
+/** The sections' row, under the waveform and above the ruler. */
+export const SECTION_Y = 138;
+export const SECTION_H = 16;
+export const CUT_SHADE = 'rgba(255,77,94,0.28)';
+export const CUT_COLOUR = 'rgba(255,77,94,0.75)';
+export const FAST_COLOUR = 'rgba(255,176,46,0.6)';
+export const SECTION_COLOUR = 'rgba(255,255,255,0.14)';
 export const TRIMMED_SHADE = 'rgba(0,0,0,0.62)';
 
 /** Frames of the video taken at evenly spaced times: tile i at (i + 0.5) × duration / count. */
@@ -235,6 +250,10 @@ export interface ThumbStrip {
 export interface TimelineDraw extends StripState {
   h: number;
   selected: number;
+  /** Index of the selected section in `sections`, -1 for none. */
+  selectedSection?: number;
+  /** The take's own speed: sections at it carry no label. */
+  takeSpeed?: number;
   /** Normalised clicks: [t ms, x, y, button, phase]. */
   clicks: readonly (readonly number[])[];
   font: string;
@@ -257,6 +276,57 @@ export function peakOver(peaks: ArrayLike<number>, D: number, a: number, b: numb
   let m = 0;
   for (let i = i0; i < i1; i++) if (peaks[i] > m) m = peaks[i];
   return m;
+}
+
+/**
+ * The sections' row: each stretch a box, sped ones with their speed written in, cut ones struck
+ * through; a cut is also shaded and struck through over the whole strip, so it reads as gone.
+ */
+function drawSections(ctx: Ctx, d: TimelineDraw): void {
+  const list = d.sections ?? [];
+  const pace = d.takeSpeed ?? 1;
+  const x = (t: number) => stripX(d, t);
+  list.forEach((sec, i) => {
+    const a = x(sec.start);
+    const b = x(sec.end);
+    if (b < 0 || a > d.w) return;
+    const bw = Math.max(1, b - a - 1);
+    const cut = sec.speed === 0;
+    if (cut) {
+      ctx.fillStyle = CUT_SHADE;
+      ctx.fillRect(a, LANE_Y0, b - a, SECTION_Y - LANE_Y0);
+      ctx.fillStyle = CUT_COLOUR;
+      ctx.fillRect(a, THUMB_Y + THUMB_H / 2 - 1, b - a, 2);
+      // A diagonal through the thumbnails: struck out, not just tinted.
+      ctx.beginPath();
+      ctx.moveTo(a, THUMB_Y + THUMB_H);
+      ctx.lineTo(a + 2, THUMB_Y + THUMB_H);
+      ctx.lineTo(b, THUMB_Y + 2);
+      ctx.lineTo(b, THUMB_Y);
+      ctx.lineTo(b - 2, THUMB_Y);
+      ctx.lineTo(a, THUMB_Y + THUMB_H - 2);
+      ctx.closePath();
+      ctx.fill();
+    }
+    const sped = !cut && sec.speed !== pace;
+    ctx.fillStyle = cut ? CUT_COLOUR : sped ? FAST_COLOUR : SECTION_COLOUR;
+    ctx.fillRect(a, SECTION_Y, bw, SECTION_H);
+    if (i === d.selectedSection) {
+      ctx.fillStyle = '#fff';
+      ctx.fillRect(a, SECTION_Y - 2, bw, 2);
+      ctx.fillRect(a, SECTION_Y + SECTION_H, bw, 2);
+    }
+    if (cut) {
+      ctx.fillStyle = '#fff';
+      ctx.fillRect(a, SECTION_Y + SECTION_H / 2 - 1, bw, 2);
+    }
+    const label = cut ? 'cut' : sped ? speedText(sec.speed) : '';
+    if (label && bw > 26) {
+      ctx.fillStyle = '#fff';
+      ctx.font = `bold 10.5px ${d.font}`;
+      ctx.fillText(label, Math.max(a, 0) + 5, SECTION_Y + 12);
+    }
+  });
 }
 
 /** Draws the strip in its own pixels (the caller has scaled for the display's pixel ratio). */
@@ -298,6 +368,7 @@ export function drawTimeline(ctx: Ctx, d: TimelineDraw): void {
   ctx.fillStyle = TRIMMED_SHADE;
   ctx.fillRect(0, 0, Math.max(0, x(d.trimStart)), h);
   ctx.fillRect(x(d.trimEnd), 0, Math.max(0, w - x(d.trimEnd)), h);
+  drawSections(ctx, d);
   // Zoom blocks.
   d.segs.forEach((g, i) => {
     const a = x(g.start / 1000);

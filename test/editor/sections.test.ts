@@ -1,0 +1,218 @@
+// Sections in the real editor page: S splits at the playhead, a click on the sections' row
+// selects one, Delete cuts it and the Speed menu speeds it up, each an undo step and saved in
+// project.json; playing skips the cuts and plays the fast sections fast; the time label and the
+// output seeks go through the export's own time map.
+import './page-types';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { DemoRecording } from '../../src/main/demo-recording/generate';
+import { exportTiming, frameTime } from '../../src/shared/export-plan';
+import type { RecordingMeta, Settings } from '../../src/shared/engine/types';
+import type { Section } from '../../src/shared/time-map';
+import { SECTION_H, SECTION_Y } from '../../src/renderer/editor/timeline';
+import { editorState, seekAndSettle, startEditorApp, type EditorApp } from './editor-app';
+import { demoRecording } from './fixtures';
+import { ensureAppPages } from '../../src/main/shell/app-pages';
+
+let app: EditorApp;
+
+beforeAll(async () => {
+  app = await startEditorApp({ pagesDir: await ensureAppPages() });
+}, 180_000);
+
+afterAll(async () => {
+  await app?.close();
+});
+
+async function fresh(seconds = 8): Promise<{ page: Page; rec: DemoRecording }> {
+  const rec = await demoRecording(app.root, 'plain', { seconds });
+  const page = await app.open(rec.id);
+  await seekAndSettle(page, 0);
+  await page.locator('body').click({ position: { x: 5, y: 400 } });
+  return { page, rec };
+}
+
+/** Clicks the sections' row at source second t. */
+async function clickSection(page: Page, t: number): Promise<void> {
+  const r = (await page.locator('#timeline').boundingBox())!;
+  const D = (await editorState(page)).duration;
+  await page.mouse.click(r.x + (t / D) * r.width, r.y + SECTION_Y + SECTION_H / 2);
+}
+
+const timeText = (page: Page) => page.locator('#time').textContent();
+
+function setSections(page: Page, sections: Section[]): Promise<void> {
+  return page.evaluate((list) => void window.__editor.ed.store.update((d) => (d.settings.sections = list), { effect: 'rebuild' }), sections);
+}
+
+describe('editing sections', () => {
+  test('split, cut, speed from the menu and a typed speed: each one undo step, redone, shown and saved', async () => {
+    const { page, rec } = await fresh();
+    const sections = async () => (await editorState(page)).settings.sections as Section[] | undefined;
+    const steps: { label: string; act: () => Promise<void>; want: Section[]; time: string }[] = [
+      {
+        label: 'S at 2 s',
+        act: async () => {
+          await seekAndSettle(page, 2);
+          await page.keyboard.press('s');
+        },
+        want: [{ start: 0, end: 2, speed: 1 }, { start: 2, end: 8, speed: 1 }],
+        time: '0:02.0 / 0:08.0',
+      },
+      {
+        label: 'S at 4 s',
+        act: async () => {
+          await seekAndSettle(page, 4);
+          await page.keyboard.press('s');
+        },
+        want: [{ start: 0, end: 2, speed: 1 }, { start: 2, end: 4, speed: 1 }, { start: 4, end: 8, speed: 1 }],
+        time: '0:04.0 / 0:08.0',
+      },
+      {
+        label: 'a click on 2-4 and Delete',
+        act: async () => {
+          await clickSection(page, 3);
+          expect(await page.locator('#section-label').textContent()).toBe('0:02.0–0:04.0 · 1×');
+          await page.keyboard.press('Delete');
+        },
+        want: [{ start: 0, end: 2, speed: 1 }, { start: 2, end: 4, speed: 0 }, { start: 4, end: 8, speed: 1 }],
+        // The playhead stood at the cut's end, where the output goes on after it.
+        time: '0:02.0 / 0:06.0',
+      },
+      {
+        label: '2x from the menu on 4-8',
+        act: async () => {
+          await clickSection(page, 6);
+          await page.locator('#section-speed').click();
+          await page.locator('#speed-menu button', { hasText: '2×' }).click();
+          expect(await page.locator('#speed-menu').isHidden()).toBe(true);
+        },
+        want: [{ start: 0, end: 2, speed: 1 }, { start: 2, end: 4, speed: 0 }, { start: 4, end: 8, speed: 2 }],
+        time: '0:02.0 / 0:04.0',
+      },
+      {
+        label: 'a typed 0.5 on 0-2, after a refused 20',
+        act: async () => {
+          await clickSection(page, 1);
+          await page.locator('#section-speed').click();
+          await page.locator('#speed-value').fill('20');
+          await page.locator('#speed-value').press('Enter');
+          expect(await page.locator('#speed-error').isVisible()).toBe(true);
+          expect(await sections()).toEqual([{ start: 0, end: 2, speed: 1 }, { start: 2, end: 4, speed: 0 }, { start: 4, end: 8, speed: 2 }]);
+          await page.locator('#speed-value').fill('0.5');
+          await page.locator('#speed-apply').click();
+        },
+        want: [{ start: 0, end: 2, speed: 0.5 }, { start: 2, end: 4, speed: 0 }, { start: 4, end: 8, speed: 2 }],
+        time: '0:04.0 / 0:06.0',
+      },
+    ];
+    const states: (Section[] | undefined)[] = [await sections()];
+    for (const s of steps) {
+      await s.act();
+      expect(await sections(), s.label).toEqual(s.want);
+      await expect.poll(() => timeText(page), { message: s.label }).toBe(s.time);
+      states.push(s.want);
+    }
+    // The strip keeps its focus-free keys: Ctrl+Z walks back one step at a time, Ctrl+Y forward.
+    for (let i = states.length - 2; i >= 0; i--) {
+      await page.keyboard.press('Control+z');
+      expect(await sections(), `undo to ${i}`).toEqual(states[i]);
+    }
+    for (let i = 1; i < states.length; i++) {
+      await page.keyboard.press('Control+y');
+      expect(await sections(), `redo to ${i}`).toEqual(states[i]);
+    }
+    await page.evaluate(() => window.__editor.ed.flushSave());
+    const saved = JSON.parse(readFileSync(join(rec.dir, 'project.json'), 'utf8'));
+    expect(saved.sections).toEqual(steps.at(-1)!.want);
+    await page.context().close();
+  });
+
+  test('the halves of a split keep to the take’s speed when it changes; a chosen speed stays', async () => {
+    const { page } = await fresh();
+    await setSections(page, [{ start: 0, end: 3, speed: 1 }, { start: 3, end: 5, speed: 4 }, { start: 5, end: 8, speed: 1 }]);
+    await page.locator('#speed').fill('1.5');
+    const st = await editorState(page);
+    expect(st.settings.sections).toEqual([{ start: 0, end: 3, speed: 1.5 }, { start: 3, end: 5, speed: 4 }, { start: 5, end: 8, speed: 1.5 }]);
+    await page.context().close();
+  });
+});
+
+describe('playing and seeking through the time map', () => {
+  const cut: Section[] = [{ start: 2, end: 4, speed: 0 }, { start: 5, end: 6, speed: 2 }];
+
+  test('playing jumps over the cut and plays the 2x section at rate 2; a seek into the cut lands after it', async () => {
+    const { page } = await fresh();
+    await setSections(page, cut);
+    await seekAndSettle(page, 1.5);
+    const seen = await page.evaluate(async () => {
+      const ed = window.__editor.ed;
+      const out: [number, number][] = [];
+      ed.play();
+      await new Promise<void>((done) => {
+        const tick = () => {
+          out.push([ed.screen.currentTime, ed.screen.playbackRate]);
+          if (ed.screen.currentTime > 6.5 || out.length > 2000) done();
+          else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      });
+      ed.pause();
+      return out;
+    });
+    // At most one display refresh plays past the cut's start before the jump.
+    expect(seen.filter(([t]) => t > 2.1 && t < 4)).toEqual([]);
+    expect(seen.some(([t]) => t >= 4 && t < 5)).toBe(true);
+    for (const [t, rate] of seen) {
+      if (t > 4.1 && t < 4.9) expect(rate, `at ${t}`).toBe(1);
+      if (t > 5.1 && t < 5.9) expect(rate, `at ${t}`).toBe(2);
+    }
+    expect(seen.some(([t]) => t > 5.1 && t < 5.9)).toBe(true);
+
+    // A press on the strip inside the cut, and arrow steps onto it, never leave the playhead there.
+    const r = (await page.locator('#timeline').boundingBox())!;
+    const D = (await editorState(page)).duration;
+    await page.mouse.click(r.x + (3 / D) * r.width, r.y + 58);
+    expect((await editorState(page)).time).toBeCloseTo(4, 3);
+    await page.keyboard.press('ArrowLeft');
+    expect((await editorState(page)).time).toBeCloseTo(2 - 1 / 30, 3);
+    await page.keyboard.press('ArrowRight');
+    expect((await editorState(page)).time).toBeCloseTo(4, 3);
+    await page.context().close();
+  });
+
+  test('the time label reads the output: a 2 s cut and a 1 s stretch at 2x take 2.5 s off an 8 s take', async () => {
+    const { page } = await fresh();
+    await setSections(page, cut);
+    for (const [t, label] of [
+      [1, '0:01.0 / 0:05.5'],
+      [4.5, '0:02.5 / 0:05.5'],
+      [5.6, '0:03.3 / 0:05.5'],
+      [7, '0:04.5 / 0:05.5'],
+    ] as const) {
+      await seekAndSettle(page, t);
+      expect(await timeText(page), `at ${t} s`).toBe(label);
+    }
+    await page.context().close();
+  });
+
+  test('an output time shows the source frame the export takes for it', async () => {
+    const { page, rec } = await fresh();
+    await setSections(page, cut);
+    const meta = JSON.parse(readFileSync(join(rec.dir, 'meta.json'), 'utf8')) as RecordingMeta;
+    const settings = (await editorState(page)).settings as Settings;
+    const timing = exportTiming(meta, { ...settings, exportFps: 30 });
+    for (const k of [0, 59, 60, 61, 89, 90, 91, timing.frameCount - 1]) {
+      const f = frameTime(timing, k);
+      const at = await page.evaluate((ms) => {
+        window.__editor.ed.seekOutput(ms);
+        return window.__editor.ed.screen.currentTime * 1000;
+      }, f.outputMs);
+      // The player keeps whole microseconds.
+      expect(at, `frame ${k}`).toBeCloseTo(f.sourceMs, 2);
+    }
+    await page.context().close();
+  });
+});
