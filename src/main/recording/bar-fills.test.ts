@@ -25,6 +25,10 @@ describe('the bar in the video', () => {
       { fromMs: 9650, toMs: 10_000 },
     ]);
   });
+
+  test('a stretch still open when the take was cut off reaches the video\'s last frame', () => {
+    expect(videoStretches([{ from: 4000, to: Number.POSITIVE_INFINITY }], 200, 10_000)).toEqual([{ fromMs: 3750, toMs: 10_000 }]);
+  });
 });
 
 describe('writing the fills into meta.json', () => {

@@ -127,9 +127,9 @@ export async function salvageFolder(dir: string, deps: SalvageDeps): Promise<voi
     activeDurationMs: span.activeMs,
     log: deps.log,
   });
-  // The bar brought up on demand is painted over in a recovered take too; one still up at the end stayed to the last row.
-  const lastRow = lastTrackedMs(j.tracking);
-  const bars = j.bars.map((b) => ({ from: b.from, to: b.to ?? lastRow ?? b.from, rect: b.rect })).filter((b) => b.to > b.from);
+  // The bar brought up on demand is painted over in a recovered take too. One still up at the
+  // end stayed to the video's last frame: the frames go on past the last journalled row.
+  const bars = j.bars.map((b) => ({ from: b.from, to: b.to ?? Number.POSITIVE_INFINITY, rect: b.rect })).filter((b) => b.to > b.from);
   if (bars.length) await writeBarFills(dir, bars, bars[0].rect, h.region, deps.log ?? ((l: string) => console.warn(l)));
   await rm(join(dir, JOURNAL_FILE), { force: true });
 }
