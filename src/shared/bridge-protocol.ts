@@ -66,6 +66,9 @@ export const REQUESTS = Object.freeze({
   takeWhatsNew: 'take-whats-new',
   closeWindow: 'close-window',
   showLauncher: 'show-launcher',
+  /** Whether the login entry (Start at login) is there; set-autostart writes or removes it. */
+  autostart: 'autostart',
+  setAutostart: 'set-autostart',
 } as const);
 
 /** Notices pages send to the main process. */

@@ -25,7 +25,7 @@ import { ASPECTS, EXPORT_FPS as FPS, EXPORT_HEIGHTS as HEIGHTS, FRAMINGS, isOneO
 export { ASPECTS, FPS, FRAMINGS, HEIGHTS };
 
 export type Command =
-  | { kind: 'app' }
+  | { kind: 'app'; hidden?: boolean }
   | { kind: 'help' }
   | { kind: 'version' }
   | { kind: 'export'; target: string; out?: string; root?: string; flags: ExportFlags }
@@ -46,6 +46,10 @@ export function parseCommandLine(argv: readonly string[]): Command {
   if (words.length === 0) return { kind: 'app' };
   if (words.some((w) => w === '-h' || w === '--help' || w === 'help')) return { kind: 'help' };
   if (words[0] === '-v' || words[0] === '--version') return { kind: 'version' };
+  if (words[0] === '--tray') {
+    if (words.length > 1) throw new UsageError(`--tray starts the application and takes nothing more (got "${words[1]}")`);
+    return { kind: 'app', hidden: true };
+  }
   const command = words.shift()!;
   if (command === 'record') return parseRecordArgs(words, (m) => new UsageError(m));
   if (command === 'open') {
@@ -232,7 +236,7 @@ export async function runCli(argv: readonly string[], io: CliIo = consoleIo, env
   }
   if (cmd.kind === 'app') {
     const { runApp } = await import('../shell/main');
-    return runApp(env, (t) => io.err(t));
+    return runApp(env, (t) => io.err(t), { hidden: cmd.hidden });
   }
   if (cmd.kind === 'open') {
     const { appPaths, runApp } = await import('../shell/main');

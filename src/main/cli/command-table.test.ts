@@ -103,7 +103,7 @@ describe('bash completion', () => {
 
   const sorted = (xs: readonly string[]) => [...xs].sort();
   test.each([
-    ['the commands and the global options', 'orvane ', sorted([...COMMANDS.map((c) => c.name), '-h', '--help', '-v', '--version'])],
+    ['the commands and the global options', 'orvane ', sorted([...COMMANDS.map((c) => c.name), '-h', '--help', '-v', '--version', '--tray'])],
     ['a command by its start', 'orvane ex', ['export']],
     ['an option by its start', 'orvane export --as', ['--aspect']],
     ["a command's options", 'orvane demo --', ['--help', '--out-dir', '--root']],

@@ -53,6 +53,7 @@ export const SHELLS = ['bash', 'zsh'] as const;
 export const GLOBAL_OPTIONS: readonly OptionSpec[] = [
   { names: ['-h', '--help'], help: 'print this help (also after any command)' },
   { names: ['-v', '--version'], help: 'print the version' },
+  { names: ['--tray'], help: 'start the desktop application in the tray, the launcher hidden (as Start at login does)' },
 ];
 
 export const COMMANDS: readonly CommandSpec[] = [

@@ -7,8 +7,8 @@ import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import { PRODUCT } from '../../shared/product';
-import { WINDOW_CLASS } from '../platform/browser';
+import { APP_ID, desktopEntry } from '../platform/desktop-entry';
+export { APP_ID, desktopEntry };
 import { manPage } from './man-page';
 import { bashCompletion, zshCompletion } from './shell-completion';
 
@@ -16,36 +16,6 @@ const APP_DIR = fileURLToPath(new URL('../../../', import.meta.url));
 export const ICON_FILE = join(APP_DIR, 'assets', 'icon.png');
 /** The hicolor sizes desktops look for, smallest to the source's own. */
 export const ICON_SIZES = [16, 22, 24, 32, 48, 64, 128, 256] as const;
-export const APP_ID = 'orvane';
-
-/** A word of an Exec line: quoted when it holds anything the desktop entry format reserves. */
-export function execWord(word: string): string {
-  if (!/[\s"'\\`$<>~|&;*?#()%]/.test(word)) return word;
-  return `"${word.replace(/(["`$\\])/g, '\\$1')}"`;
-}
-
-/**
- * The menu entry starting `command` (words). The window class is the one the launcher's browser
- * sets, so a taskbar groups the launcher and the editors under the entry's icon.
- */
-export function desktopEntry(command: readonly string[]): string {
-  // A string value takes backslash escapes of its own, on top of the Exec quoting.
-  const exec = command.map(execWord).join(' ').replace(/\\/g, '\\\\');
-  return [
-    '[Desktop Entry]',
-    'Type=Application',
-    `Name=${PRODUCT.name}`,
-    'GenericName=Screen Recorder',
-    'Comment=Record the screen and turn it into a finished demo video',
-    `Exec=${exec}`,
-    `Icon=${APP_ID}`,
-    'Terminal=false',
-    'Categories=AudioVideo;Recorder;',
-    'Keywords=screen;recorder;capture;video;demo;',
-    `StartupWMClass=${WINDOW_CLASS}`,
-    '',
-  ].join('\n');
-}
 
 /** The icon scaled to `size` pixels square, as PNG. */
 export async function iconPng(size: number): Promise<Buffer> {

@@ -16,12 +16,12 @@ export function appPaths(env: NodeJS.ProcessEnv): AppPaths {
 export async function runApp(
   env: NodeJS.ProcessEnv = process.env,
   err: (t: string) => void = (t) => process.stderr.write(t),
-  opts: { open?: string } = {},
+  opts: { open?: string; hidden?: boolean } = {},
 ): Promise<number> {
   try {
     // Extra browser switches, for tests and troubleshooting (fake media devices, a debugging port).
     const browserArgs = (env.ORVANE_BROWSER_ARGS ?? '').split(/\s+/).filter(Boolean);
-    const shell = await startShell({ paths: appPaths(env), env, subsystems: SUBSYSTEMS, browserArgs, open: opts.open });
+    const shell = await startShell({ paths: appPaths(env), env, subsystems: SUBSYSTEMS, browserArgs, open: opts.open, hidden: opts.hidden });
     if (!shell) return 0;
     // The installed build's launcher command learns from this file that this version started.
     const startedFile = env[STARTED_ENV];

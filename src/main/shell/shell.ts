@@ -27,6 +27,7 @@ import { startTray, trayIcon, TrayController, type Tray } from '../platform/tray
 import { BrowserWindows } from '../platform/windows';
 import { X11 } from '../platform/x11';
 import { registerShellRequests } from './shell-requests';
+import { registerAutostartRequests } from './autostart';
 import { editorOptions, launcherOptions } from '../platform/window-options';
 import { InAppDialogs } from '../platform/in-app-dialogs';
 
@@ -46,6 +47,8 @@ export interface ShellOptions {
   tray?: Tray | null;
   /** A recording to open in an editor once started (`orvane open`); handed to a running copy instead. */
   open?: string;
+  /** Start in the tray with the launcher hidden (`orvane --tray`, as at login), when a tray host shows it. */
+  hidden?: boolean;
 }
 
 /** The single-instance request of a start: open a recording's editor, or show the launcher. */
@@ -220,6 +223,7 @@ async function runShell(
     reveal: revealFile,
     keepLauncher: recordingExists,
   });
+  registerAutostartRequests(router, env);
   // Our own windows stay out of the sources: the list waits until the launcher's window is known.
   let windowsUp: (w: BrowserWindows) => void = () => undefined;
   const windowsReady = new Promise<BrowserWindows>((ok) => (windowsUp = ok));
@@ -376,6 +380,11 @@ async function runShell(
   item?.onAction?.(trayAction);
   tray = new TrayController(item, PRODUCT, () => control?.elapsedMs?.() ?? 0);
   tray.setPhase(phase());
+  if (opts.hidden) {
+    // Without a tray item a hidden launcher could not be reached again.
+    if (tray.shown) await windows.launcher()?.hide();
+    else log('[shell] no tray host: the launcher stays shown');
+  }
 
   // 7. The toggle shortcut.
   await applyShortcuts(phase());

@@ -54,6 +54,7 @@ const el = {
   hideCursor: $<HTMLInputElement>('hide-cursor'),
   countdown: $('countdown'),
   soundsOn: $<HTMLInputElement>('sounds-on'),
+  autostartOn: $<HTMLInputElement>('autostart-on'),
   start: $<HTMLButtonElement>('start'),
   shortcutLine: $('shortcut-line'),
   error: $('error'),
@@ -506,6 +507,21 @@ async function main(): Promise<void> {
     writePrefs();
   });
   for (const c of [el.micDevice, el.sysOn, el.hideCursor, el.soundsOn]) c.addEventListener('change', writePrefs);
+  // Start at login is the login entry on disk, not a page preference: the main process keeps it.
+  bridge.request<boolean>(REQUESTS.autostart).then(
+    (on) => (el.autostartOn.checked = on),
+    (err: Error) => console.warn('[launcher] start at login unknown', err),
+  );
+  el.autostartOn.addEventListener('change', () => {
+    const wanted = el.autostartOn.checked;
+    bridge.request<boolean>(REQUESTS.setAutostart, { on: wanted }).then(
+      (on) => (el.autostartOn.checked = on),
+      (err: Error) => {
+        el.autostartOn.checked = !wanted;
+        setError(`Could not change Start at login: ${err.message}`);
+      },
+    );
+  });
   for (const b of el.countdown.querySelectorAll<HTMLButtonElement>('button')) {
     b.addEventListener('click', () => {
       setCountdown(b.dataset.value ?? '3');
