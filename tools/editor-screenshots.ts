@@ -7,6 +7,7 @@ import { generateDemoRecording } from '../src/main/demo-recording/generate';
 import { startEditorApp, waitReady } from '../test/editor/editor-app';
 import '../test/editor/page-types';
 import { ensureAppPages } from '../src/main/shell/app-pages';
+import { SECTION_H, SECTION_Y } from '../src/renderer/editor/timeline';
 
 const out = resolve(process.argv[2] ?? 'docs/editor');
 mkdirSync(out, { recursive: true });
@@ -67,6 +68,25 @@ try {
   await page.waitForTimeout(300);
   await stage('editor-timeline-zoomed.png');
   await page.locator('#timeline-zoom').fill('0');
+
+  // Sections made with the keys and the strip: 3-4.5 s cut, 6-8 s at 2x, the sped one selected.
+  const clickSection = async (t: number) => {
+    const l = (await page.locator('#timeline').boundingBox())!;
+    const D = await page.evaluate(() => window.__editor.ed.duration);
+    await page.mouse.click(l.x + (t / D) * l.width, l.y + SECTION_Y + SECTION_H / 2);
+  };
+  for (const t of [3, 4.5, 6, 8]) {
+    await settle(t);
+    await page.keyboard.press('s');
+  }
+  await clickSection(3.5);
+  await page.keyboard.press('Delete');
+  await clickSection(7);
+  await page.locator('#section-speed').click();
+  await page.locator('#speed-menu button', { hasText: '2×' }).click();
+  await settle(7.2);
+  await stage('editor-timeline-sections.png');
+  await page.evaluate(() => window.__editor.ed.store.update((d) => (d.settings.sections = []), { effect: 'rebuild' }));
 
   // The cursor picker, one tile playing.
   await page.locator('#cursor-more').scrollIntoViewIfNeeded();

@@ -46,7 +46,7 @@ export function wholeMap(s: MapSettings, durationSec: number): TimeMap {
   return buildTimeMap(0, D * 1000, exportSpeed(s), normaliseSections(s.sections, D || Infinity));
 }
 
-/** Source seconds `t` moved out of a cut onto the first moment after it (the whole take's end when none is). */
+/** Source seconds `t` moved out of a cut onto the first moment after it (where the output ends when nothing plays after it). */
 export function pastCuts(whole: TimeMap, t: number): number {
   return sourceAt(whole, outputNear(whole, t * 1000)) / 1000;
 }
