@@ -9,6 +9,9 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { WebSocketServer } from 'ws';
 import { BridgeRouter } from '../src/main/platform/bridge-router';
+import type { Bridge } from '../src/renderer/bridge';
+
+type TestRequests = Record<string, { args: unknown; reply: unknown }>;
 import { launchHeadless } from '../src/main/platform/browser';
 import { startLoopbackServer } from '../src/main/platform/loopback-server';
 import { tempDir } from '../test/main/media-fixtures';
@@ -24,7 +27,7 @@ async function main() {
   await build({ entryPoints: [join(import.meta.dirname, '../test/main/bridge-page-entry.ts')], bundle: true, format: 'iife', outfile: join(pages, 'b.js'), target: 'chrome120' });
   writeFileSync(join(pages, 'b.html'), '<!doctype html><script src="b.js"></script>');
 
-  const router = new BridgeRouter(() => {});
+  const router = new BridgeRouter<TestRequests>(() => {});
   let received = 0;
   router.handle('ping', () => 1);
   router.handle('write', (a: { chunk: Uint8Array }) => void (received += a.chunk.byteLength));
@@ -45,7 +48,7 @@ async function main() {
   await page.waitForFunction(() => 'orvane' in window);
 
   const ours = await page.evaluate(async ({ CHUNK, CHUNKS, TRIPS }) => {
-    const b = window.orvane;
+    const b = window.orvane as unknown as Bridge<TestRequests>;
     const t: number[] = [];
     for (let i = 0; i < TRIPS; i++) {
       const s = performance.now();

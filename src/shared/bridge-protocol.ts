@@ -8,6 +8,14 @@
 // holding its blob's index, and the blob lengths are listed. Bytes always arrive as
 // Uint8Array. Pure: runs in pages and in Node alike.
 
+import type { RecordingMeta } from './engine/types';
+import type { CaptureSources, Rect } from './displays';
+import type { HostRequests } from './export-host-protocol';
+import type { PresetList } from './presets';
+import type { ProductInfo } from './product';
+import type { ChangelogAnswer, CheckNowAnswer, UpdateState, WhatsNewAnswer } from './update-types';
+import type { WriterRequests } from './writer-protocol';
+
 export type BridgeMessage =
   | { kind: 'request'; id: number; name: string; args?: unknown }
   | { kind: 'reply'; id: number; value?: unknown }
@@ -70,6 +78,110 @@ export const REQUESTS = Object.freeze({
   autostart: 'autostart',
   setAutostart: 'set-autostart',
 } as const);
+
+/** What a page sends to start a take; the main process checks every field (prepare-options). */
+export interface PrepareOptions {
+  sourceId: string;
+  sourceType: SourceType;
+  displayId: string;
+  crop: Rect | null;
+  hideCursor: boolean;
+  countdown: 0 | 3 | 5;
+  systemAudio: boolean;
+  sourceName: string;
+}
+export type SourceType = 'screen' | 'window' | 'area';
+
+/** A take as the editor and the export open it: its metadata, saved project and file names. */
+export interface ProjectLoad {
+  id: string;
+  dir: string;
+  meta: RecordingMeta;
+  project: Record<string, unknown> | null;
+  files: string[];
+}
+
+/** A take in the recordings list, its metadata read as untrusted. */
+export interface RecentEntry {
+  id: string;
+  mtime: number;
+  hasThumb: boolean;
+  /** Cut off without a meta.json: shown so it can be deleted, never opened. */
+  incomplete?: boolean;
+  meta: { createdAt?: unknown; width?: unknown; height?: unknown; durationSec?: unknown };
+}
+
+/** The texts of the question box; true comes back only for the confirming button. */
+export interface ConfirmArgs {
+  title: string;
+  message: string;
+  detail: string;
+  confirmLabel?: string;
+}
+
+/** A recording id, as the recordings requests take it. */
+interface IdArgs {
+  id: string;
+}
+
+/**
+ * Each request the main process answers: what a page sends with it and what comes back. A name
+ * outside the map, an argument of the wrong shape or a reply read as something else is a compile
+ * error on both ends. The main process still checks every argument: it comes from a page.
+ */
+export interface AppRequests {
+  [REQUESTS.product]: { args: void; reply: ProductInfo };
+  [REQUESTS.appVersion]: { args: void; reply: string };
+  [REQUESTS.recordingInFlight]: { args: void; reply: boolean };
+  [REQUESTS.captureSources]: { args: void; reply: CaptureSources };
+  /** Physical pixels of the chosen area, or null when the selector was left. */
+  [REQUESTS.selectArea]: { args: { displayId: string }; reply: Rect | null };
+  [REQUESTS.areaShot]: { args: void; reply: Uint8Array | null };
+  [REQUESTS.prepareRecording]: { args: PrepareOptions; reply: { id: string; dir: string } };
+  /** The tracks recorded so far; pages do not read them. */
+  [REQUESTS.stopTracking]: { args: void; reply: unknown };
+  [REQUESTS.webcamStarted]: { args: { at: number }; reply: void };
+  [REQUESTS.appendChunk]: { args: { name: string; buffer: Uint8Array }; reply: void };
+  [REQUESTS.closeChunkFiles]: { args: void; reply: void };
+  /** The saved take, or null when it was discarded. */
+  [REQUESTS.finalizeRecording]: { args: { cancelled: true } | { meta: { mime: string } }; reply: { id: string; dir: string } | null };
+  [REQUESTS.listRecordings]: { args: void; reply: RecentEntry[] };
+  [REQUESTS.openRecording]: { args: IdArgs; reply: void };
+  [REQUESTS.deleteRecording]: { args: IdArgs; reply: void };
+  [REQUESTS.openRecordingsRoot]: { args: void; reply: void };
+  [REQUESTS.loadProject]: { args: IdArgs; reply: ProjectLoad };
+  [REQUESTS.saveProject]: { args: { id: string; project: unknown }; reply: void };
+  [REQUESTS.saveThumbnail]: { args: { id: string; buffer: Uint8Array }; reply: void };
+  [REQUESTS.listPresets]: { args: void; reply: PresetList };
+  [REQUESTS.savePreset]: { args: { name: string; settings: unknown }; reply: PresetList };
+  /** The preset's name. */
+  [REQUESTS.deletePreset]: { args: string; reply: PresetList };
+  /** The preset's name, or the empty text for none. */
+  [REQUESTS.setDefaultPreset]: { args: string; reply: PresetList };
+  [REQUESTS.confirm]: { args: ConfirmArgs; reply: boolean };
+  /** The picked image as a data address, or null when the dialog was cancelled. */
+  [REQUESTS.pickImage]: { args: void; reply: string | null };
+  [REQUESTS.showInFolder]: { args: { path: string }; reply: void };
+  [REQUESTS.updateState]: { args: void; reply: UpdateState };
+  [REQUESTS.checkNow]: { args: void; reply: CheckNowAnswer };
+  [REQUESTS.restartToInstall]: { args: void; reply: boolean };
+  [REQUESTS.installLater]: { args: void; reply: boolean };
+  [REQUESTS.changelog]: { args: void; reply: ChangelogAnswer };
+  [REQUESTS.takeWhatsNew]: { args: void; reply: WhatsNewAnswer };
+  [REQUESTS.closeWindow]: { args: void; reply: void };
+  [REQUESTS.showLauncher]: { args: void; reply: void };
+}
+
+/** Every request over the bridge: the application's, the export writer's and the export page's. */
+export type RequestMap = AppRequests & WriterRequests & HostRequests;
+
+/** A table of requests: each name's argument and reply (`M` is the table itself). */
+export type RequestTable<M> = { [K in keyof M]: { args: unknown; reply: unknown } };
+export type RequestName<M extends RequestTable<M> = RequestMap> = keyof M & string;
+export type RequestArgs<K extends RequestName<M>, M extends RequestTable<M> = RequestMap> = M[K]['args'];
+export type RequestReply<K extends RequestName<M>, M extends RequestTable<M> = RequestMap> = M[K]['reply'];
+/** The arguments after a request's name: optional where it takes none. */
+export type RequestArgList<K extends RequestName<M>, M extends RequestTable<M> = RequestMap> = undefined extends M[K]['args'] ? [args?: M[K]['args']] : [args: M[K]['args']];
 
 /** Notices pages send to the main process. */
 export const PAGE_NOTICES = Object.freeze({

@@ -47,6 +47,12 @@ export const HOST_TARGETS_REQUEST = 'export-host-targets';
 /** Told by the export page as its run goes on (a HostProgress). */
 export const HOST_PROGRESS_NOTICE = 'export-host-progress';
 
+/** The export page's own requests. */
+export interface HostRequests {
+  [HOST_JOB_REQUEST]: { args: void; reply: HostJob | null };
+  [HOST_TARGETS_REQUEST]: { args: void; reply: HostTargets | null };
+}
+
 /** In a part page's address: its lane's number and the export's channel. */
 export const PART_PARAM = 'part';
 export const CHANNEL_PARAM = 'channel';

@@ -7,6 +7,12 @@ export interface Preset {
   builtIn?: boolean;
 }
 
+/** The user's presets and the default one's name (the empty text for none). */
+export interface PresetList {
+  presets: Preset[];
+  defaultPreset: string;
+}
+
 export const BUILTIN_PRESETS: readonly Preset[] = Object.freeze([
   {
     name: 'Zoom on clicks',

@@ -51,5 +51,16 @@ export interface HandleArgs {
   handle: string;
 }
 
-/** How the page reaches the writer: the bridge's `request`, or anything answering the same way. */
-export type WriterRequest = (name: string, args?: unknown) => Promise<unknown>;
+/** The writer's requests: each name's argument and reply. */
+export interface WriterRequests {
+  /** Null when the person cancelled the choice of the output file. */
+  [EXPORT_REQUESTS.begin]: { args: BeginArgs; reply: BeginReply | null };
+  [EXPORT_REQUESTS.write]: { args: WriteArgs; reply: void };
+  [EXPORT_REQUESTS.soundBegin]: { args: HeaderArgs; reply: void };
+  [EXPORT_REQUESTS.soundWrite]: { args: SoundWriteArgs; reply: void };
+  [EXPORT_REQUESTS.soundEnd]: { args: HeaderArgs; reply: void };
+  [EXPORT_REQUESTS.audio]: { args: AudioArgs; reply: void };
+  /** The written file's path. */
+  [EXPORT_REQUESTS.finish]: { args: FinishArgs; reply: string };
+  [EXPORT_REQUESTS.abort]: { args: HandleArgs; reply: void };
+}

@@ -76,8 +76,7 @@ export async function startEditorApp(opts: { pagesDir: string; answers?: ShellAn
     tempRoot: temp,
     warn: () => undefined,
   });
-  const wh = writer.handlers();
-  for (const [name, h] of Object.entries(wh)) origin.router.handle(name, (a, ctx) => (h as (a: unknown, c: unknown) => Promise<unknown>)(a, ctx));
+  origin.router.handleAll(writer.handlers());
   origin.router.onPageClosed((page) => void writer.abortOwnedBy(page));
   origin.router.handleAll({
     [REQUESTS.recordingInFlight]: () => answers.recordingInFlight?.() ?? false,

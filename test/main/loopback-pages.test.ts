@@ -7,6 +7,12 @@ import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { BridgeRouter } from '../../src/main/platform/bridge-router';
+import type { Bridge } from '../../src/renderer/bridge';
+
+/** The requests this test's page makes (and one nobody serves). */
+type TestRequests = Record<string, { args: unknown; reply: unknown }> & {
+  bytes: { args: { chunk: Uint8Array }; reply: { back: Uint8Array; length: number; sum: number } };
+};
 import { launchHeadless } from '../../src/main/platform/browser';
 import { startLoopbackServer, type LoopbackServer } from '../../src/main/platform/loopback-server';
 import { tempDir } from './media-fixtures';
@@ -15,7 +21,7 @@ let server: LoopbackServer;
 let pagesFolder: string;
 let browser: Browser;
 let page: Page;
-const router = new BridgeRouter(() => {});
+const router = new BridgeRouter<TestRequests>(() => {});
 const heard: [string, unknown][] = [];
 const media: { status: number; range: string | undefined; contentRange: string | undefined }[] = [];
 
@@ -111,7 +117,7 @@ describe('a video whose idle connection was dropped', () => {
     execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i',
       'testsrc2=s=640x360:rate=30:duration=12,noise=alls=100:allf=t', '-c:v', 'libx264', '-preset', 'ultrafast',
       '-qp', '0', '-g', '30', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', join(root, 'big', 'screen.mp4')]);
-    const quick = await startLoopbackServer({ pagesDir: pagesFolder, recordingsRoot: root, router: new BridgeRouter(() => {}), port: 0, log: () => {}, idleTimeoutMs: 500 });
+    const quick = await startLoopbackServer({ pagesDir: pagesFolder, recordingsRoot: root, router: new BridgeRouter<TestRequests>(() => {}), port: 0, log: () => {}, idleTimeoutMs: 500 });
     const p = await browser.newPage();
     const ranges: string[] = [];
     p.on('request', (r) => void (r.url().includes('/media/') && ranges.push(r.headers()['range'] ?? '')));
@@ -163,7 +169,7 @@ describe('the bridge from a page', () => {
 
   test('requests get their reply or their failure message; unknown names are refused', async () => {
     const r = await page.evaluate(async () => {
-      const b = window.orvane;
+      const b = window.orvane as unknown as Bridge<TestRequests>;
       const msg = (p: Promise<unknown>) => p.then(() => 'no failure', (e: Error) => e.message);
       return {
         echo: await b.request('echo', { a: [1, 'two', null], n: 1.5 }),
@@ -184,7 +190,7 @@ describe('the bridge from a page', () => {
       for (let i = 0; i < chunk.length; i++) chunk[i] = (i * 31 + 7) & 255;
       let sum = 0;
       for (let i = 0; i < chunk.length; i++) sum = (sum + chunk[i] * (i % 251)) % 1_000_003;
-      const reply = await window.orvane.request<{ back: Uint8Array; length: number; sum: number }>('bytes', { chunk });
+      const reply = await (window.orvane as unknown as Bridge<TestRequests>).request('bytes', { chunk });
       const back = reply.back as Uint8Array;
       return {
         length: reply.length,
@@ -202,7 +208,7 @@ describe('the bridge from a page', () => {
     await expect.poll(() => heard).toEqual([['win-1', { from: 'page' }]]);
 
     const r = await page.evaluate(async () => {
-      const b = window.orvane;
+      const b = window.orvane as unknown as Bridge<TestRequests>;
       const all: number[] = [];
       const once: number[] = [];
       const stopped: number[] = [];
@@ -228,7 +234,7 @@ describe('the bridge from a page', () => {
     const p2 = await browser.newPage();
     await p2.goto(server.windowUrl('test.html', 'win-2'));
     await p2.waitForFunction(() => 'orvane' in window);
-    await p2.evaluate(() => window.orvane.request('echo', 1));
+    await p2.evaluate(() => (window.orvane as unknown as Bridge<TestRequests>).request('echo', 1));
     expect(router.notify('win-2', 'tick', 1)).toBe(true);
     await p2.close();
     await expect.poll(() => router.notify('win-2', 'tick', 2)).toBe(false);

@@ -26,6 +26,7 @@ import {
   type HeaderArgs,
   type SoundWriteArgs,
   type WriteArgs,
+  type WriterRequests,
 } from '../../shared/writer-protocol';
 import type { FinalMuxOptions } from '../media/ffmpeg-args';
 import { ffmpegPath, holdJoin, muxFinal, prepareAudio, type HeldJoin } from '../media/ffmpeg';
@@ -108,6 +109,9 @@ export interface ExportWriterOptions {
   leaveOut?: { mic?: boolean; systemAudio?: boolean };
   warn?: (...args: unknown[]) => void;
 }
+
+/** The writer's request handlers, one for each of its requests. */
+export type WriterHandlers = { [K in keyof WriterRequests]: (args: WriterRequests[K]['args'], ctx?: WriterContext) => Promise<WriterRequests[K]['reply']> };
 
 /** Who asked: the page's key and a way to send it a notice. */
 export interface WriterContext {
@@ -436,7 +440,7 @@ export class ExportWriter {
    * The request handlers by bridge name. Mux progress goes to the page that asked; an export
    * whose page goes away is aborted (see `abortOwnedBy`).
    */
-  handlers(): Record<string, (args: never, ctx?: WriterContext) => Promise<unknown>> {
+  handlers(): WriterHandlers {
     return {
       [EXPORT_REQUESTS.begin]: (a: BeginArgs, ctx?: WriterContext) => this.begin(a, ctx?.page),
       [EXPORT_REQUESTS.write]: (a: WriteArgs) => this.write(a),

@@ -15,7 +15,7 @@ import { RecordingsStore } from '../media/recordings-store';
 import { TargetSearch } from './find-targets';
 import { closeHeadlessProfile, launchHeadlessProfile } from '../platform/browser';
 import { startLoopbackServer, type LoopbackServer } from '../platform/loopback-server';
-import { REQUESTS } from '../../shared/bridge-protocol';
+import { REQUESTS, type ProjectLoad } from '../../shared/bridge-protocol';
 import { CancelledError, isCancelled, throwIfCancelled } from '../../shared/errors';
 import type { Settings } from '../../shared/engine/types';
 import { normalisedSamples } from '../../shared/engine/motion';
@@ -221,11 +221,10 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
         }),
     ]),
   );
-  const loadProject = async (id: unknown): Promise<HostProject> => {
+  const loadProject = async (id: unknown): Promise<ProjectLoad> => {
     const loaded = await store.load(id);
     // A webcam found undecodable before the render is exported without its bubble.
-    const meta = leave.webcam ? { ...loaded.meta, hasWebcam: false } : loaded.meta;
-    return { meta, files: loaded.files };
+    return leave.webcam ? { ...loaded, meta: { ...loaded.meta, hasWebcam: false } } : loaded;
   };
   // The export page asks for its job as soon as its script runs; it is ready once the browser is.
   let handJob: (job: HostJob) => void = () => undefined;
@@ -322,7 +321,7 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
     handJob({
       id: opts.id,
       settings: opts.settings,
-      project,
+      project: { meta: project.meta, files: project.files },
       targetsTimeoutMs: opts.targetsTimeoutMs,
       drawWorkers: opts.drawWorkers,
       encoders: opts.encoders,

@@ -6,20 +6,15 @@
 // the request and is never overwritten.
 import { rename, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { BUILTIN_NAME_TAKEN, isBuiltInPresetName, type Preset } from '../../shared/presets';
+import { BUILTIN_NAME_TAKEN, isBuiltInPresetName, type PresetList } from '../../shared/presets';
 import { SerialQueue, writeFileAtomic } from '../common/atomic-file';
 import { errorMessage, isRecord } from '../../shared/guards';
 import { SETTINGS_READ_LIMIT, readTextCapped } from '../common/file-guard';
 
 export const PRESETS_FILE = 'presets.json';
 
-export interface PresetsFile {
-  presets: Preset[];
-  defaultPreset: string;
-}
-
 /** The file's content as the editor relies on it; fields of the wrong kind read as empty. */
-export function normalisePresets(value: unknown): PresetsFile {
+export function normalisePresets(value: unknown): PresetList {
   if (!isRecord(value)) return { presets: [], defaultPreset: '' };
   const presets = Array.isArray(value.presets)
     ? value.presets
@@ -59,7 +54,7 @@ export class PresetStore {
   }
 
   /** The file's content; `damaged` when it exists but holds no JSON object. A read error throws. */
-  private async read(): Promise<{ content: PresetsFile; damaged: boolean }> {
+  private async read(): Promise<{ content: PresetList; damaged: boolean }> {
     let text: string;
     try {
       text = await readTextCapped(this.file, SETTINGS_READ_LIMIT);
@@ -85,7 +80,7 @@ export class PresetStore {
     this.log(`[presets] ${this.file} could not be parsed; kept as ${aside} and started anew`);
   }
 
-  private async change(edit: (f: PresetsFile) => void): Promise<PresetsFile> {
+  private async change(edit: (f: PresetList) => void): Promise<PresetList> {
     return this.queue.run(async () => {
       const { content: f, damaged } = await this.read();
       if (damaged) await this.moveAside();
@@ -101,12 +96,12 @@ export class PresetStore {
   }
 
   /** The file's object: the user's presets in the order first saved, and the default name. */
-  list(): Promise<PresetsFile> {
+  list(): Promise<PresetList> {
     return this.queue.run(async () => (await this.read()).content);
   }
 
   /** The first user preset of exactly this name gets these settings; otherwise one is appended. */
-  async save(args: unknown): Promise<PresetsFile> {
+  async save(args: unknown): Promise<PresetList> {
     const name = nameArg(isRecord(args) ? args.name : undefined, false);
     const settings = isRecord(args) ? args.settings : undefined;
     if (!isRecord(settings)) throw new Error(`The preset "${name}" needs a settings object`);
@@ -119,7 +114,7 @@ export class PresetStore {
   }
 
   /** Removes every user preset of exactly this name; the default is cleared when it named it. */
-  async remove(args: unknown): Promise<PresetsFile> {
+  async remove(args: unknown): Promise<PresetList> {
     const name = nameArg(args, false);
     return this.change((f) => {
       f.presets = f.presets.filter((p) => p.name !== name);
@@ -128,7 +123,7 @@ export class PresetStore {
   }
 
   /** The default for new recordings: a name, or the empty text (also for a missing value). */
-  async setDefault(args: unknown): Promise<PresetsFile> {
+  async setDefault(args: unknown): Promise<PresetList> {
     const name = nameArg(args, true);
     return this.change((f) => {
       f.defaultPreset = name;

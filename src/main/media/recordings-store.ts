@@ -1,5 +1,6 @@
 // The recordings store: the only code that touches the recordings root (listing, loading and
 // saving a recording's files, deleting a take).
+import type { ProjectLoad } from '../../shared/bridge-protocol';
 import { existsSync } from 'node:fs';
 import { lstat, mkdir, readdir, realpath, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -22,13 +23,7 @@ export interface RecordingEntry {
   incomplete?: boolean;
 }
 
-export interface ProjectLoad {
-  id: string;
-  dir: string;
-  meta: RecordingMeta;
-  project: Record<string, unknown> | null;
-  files: string[];
-}
+export type { ProjectLoad };
 
 
 /** The other process recording into `dir` now, from its journal's first line, or null. */

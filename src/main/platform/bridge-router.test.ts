@@ -1,9 +1,13 @@
 import { describe, expect, test } from 'vitest';
-import { decodeMessage, encodeMessage, type BridgeMessage } from '../../shared/bridge-protocol';
+import { decodeMessage, encodeMessage, REQUESTS, type BridgeMessage } from '../../shared/bridge-protocol';
 import { BridgeRouter } from './bridge-router';
+import { PRODUCT } from '../../shared/product';
+
+/** Made-up requests: the router serves any table. */
+type TestRequests = Record<string, { args: unknown; reply: unknown }>;
 
 /** A page as the router sees it: frames out, frames in. */
-function page(router: BridgeRouter, key: string) {
+function page(router: BridgeRouter<TestRequests>, key: string) {
   const got: BridgeMessage[] = [];
   const conn = router.connect(key, (f) => got.push(decodeMessage(f)));
   let id = 0;
@@ -76,7 +80,7 @@ function frameOfText(header: string): Uint8Array {
 
 describe('BridgeRouter', () => {
   test('answers named requests, carries failure messages and refuses unknown names', async () => {
-    const router = new BridgeRouter(() => {});
+    const router = new BridgeRouter<TestRequests>(() => {});
     router.handle('add', (a: { x: number; y: number }) => a.x + a.y);
     router.handle('slow', async () => {
       await settle();
@@ -104,7 +108,7 @@ describe('BridgeRouter', () => {
   });
 
   test('notices reach the main process with the sender, and reach a page only while it is connected', async () => {
-    const router = new BridgeRouter(() => {});
+    const router = new BridgeRouter<TestRequests>(() => {});
     const heard: [string, unknown][] = [];
     const stop = router.onNotice('pause', (args, ctx) => heard.push([ctx.page, args]));
     const bar = page(router, 'bar');
@@ -124,7 +128,7 @@ describe('BridgeRouter', () => {
   });
 
   test('a request can push notices to the page that asked, not to others nor to its reloaded successor', async () => {
-    const router = new BridgeRouter(() => {});
+    const router = new BridgeRouter<TestRequests>(() => {});
     let release!: () => void;
     router.handle('finish', async (_a, ctx) => {
       ctx.notify('mux-progress', 1.5);
@@ -148,7 +152,7 @@ describe('BridgeRouter', () => {
   });
 
   test('a reconnect under the same key replaces the old connection; the old one closing later changes nothing', () => {
-    const router = new BridgeRouter(() => {});
+    const router = new BridgeRouter<TestRequests>(() => {});
     const first = page(router, 'launcher');
     const second = page(router, 'launcher');
     first.conn.closed();
@@ -159,7 +163,7 @@ describe('BridgeRouter', () => {
 
   test('garbage frames are logged and ignored', () => {
     const lines: string[] = [];
-    const router = new BridgeRouter((l) => lines.push(l));
+    const router = new BridgeRouter<TestRequests>((l) => lines.push(l));
     const p = page(router, 'x');
     p.conn.receive(new Uint8Array([1, 2, 3]));
     p.notice('nobody-listens');
@@ -170,7 +174,7 @@ describe('BridgeRouter', () => {
 
   test('a request nested too deep is answered with a failure and reaches no handler', async () => {
     const lines: string[] = [];
-    const router = new BridgeRouter((l) => lines.push(l));
+    const router = new BridgeRouter<TestRequests>((l) => lines.push(l));
     let called = 0;
     router.handle('save-project', () => void called++);
     const p = page(router, 'x');
@@ -184,7 +188,7 @@ describe('BridgeRouter', () => {
 
   test('names a page sends are echoed and logged short, and unknown notice names are remembered up to a bound', async () => {
     const lines: string[] = [];
-    const router = new BridgeRouter((l) => lines.push(l));
+    const router = new BridgeRouter<TestRequests>((l) => lines.push(l));
     const p = page(router, 'x');
     const id = p.request('r'.repeat(100_000) + '\n[bridge] forged line');
     for (let i = 0; i < 5000; i++) p.notice(`unknown-${i}-${'n'.repeat(1000)}`);
@@ -195,5 +199,15 @@ describe('BridgeRouter', () => {
     expect(lines.length).toBeLessThan(300);
     for (const l of lines) expect(l.length).toBeLessThan(300);
     expect(lines.at(-1)).toBe('[bridge] further unknown notices are ignored without a word');
+  });
+
+  test('the application router is held to the request map at compile time', () => {
+    const router = new BridgeRouter(() => {});
+    // @ts-expect-error -- a name the map does not know
+    router.handle('no-such-request', () => 1);
+    // @ts-expect-error -- a reply of another shape than the map's
+    router.handle(REQUESTS.appVersion, () => 42);
+    router.handle(REQUESTS.product, () => PRODUCT);
+    expect(router.handles(REQUESTS.product)).toBe(true);
   });
 });

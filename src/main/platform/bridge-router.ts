@@ -1,7 +1,16 @@
 // The main process's end of the bridge: named request handlers (a page never calls whatever
 // it names; unknown names are refused), notices both ways, and the pages now connected by
 // window key. Transport-free: the loopback server hands it each page's frames.
-import { decodeMessage, encodeMessage, MalformedMessageError, type BridgeMessage } from '../../shared/bridge-protocol';
+import {
+  decodeMessage,
+  encodeMessage,
+  MalformedMessageError,
+  type BridgeMessage,
+  type RequestMap,
+  type RequestName,
+  type RequestReply,
+  type RequestTable,
+} from '../../shared/bridge-protocol';
 
 export interface RequestContext {
   /** The window key of the page that asked (or sent the notice). */
@@ -10,9 +19,15 @@ export interface RequestContext {
   notify(name: string, args?: unknown): boolean;
 }
 
-// Handlers validate their own arguments: what a page sends is outside input.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- wire data: each handler checks the fields it reads
-export type RequestHandler = (args: any, ctx: RequestContext) => unknown;
+// Handlers validate their own arguments: what a page sends is outside input, whatever the map
+// says it should be. The reply is held to the map.
+export type RequestHandler<R = unknown> = (
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- wire data: each handler checks the fields it reads
+  args: any,
+  ctx: RequestContext,
+) => R | Promise<R>;
+/** A handler for each of some of the map's requests, by name. */
+export type RequestHandlers<M extends RequestTable<M> = RequestMap> = { [K in RequestName<M>]?: RequestHandler<RequestReply<K, M>> };
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- wire data, as above
 export type NoticeHandler = (args: any, ctx: RequestContext) => void;
 
@@ -45,7 +60,8 @@ function messageOf(err: unknown): string {
   return String(err) || 'Request failed';
 }
 
-export class BridgeRouter {
+/** The router of the requests in `M` (the main process's, unless a test serves others). */
+export class BridgeRouter<M extends RequestTable<M> = RequestMap> {
   private readonly requests = new Map<string, RequestHandler>();
   private readonly notices = new Map<string, Set<NoticeHandler>>();
   private readonly pages = new Map<string, Page>();
@@ -55,18 +71,18 @@ export class BridgeRouter {
   constructor(private readonly log: (line: string) => void = (l) => console.warn(l)) {}
 
   /** Registers the handler of a named request. A name has one handler. */
-  handle(name: string, handler: RequestHandler): void {
+  handle<K extends RequestName<M>>(name: K, handler: RequestHandler<RequestReply<K, M>>): void {
     if (this.requests.has(name)) throw new Error(`bridge: request "${name}" already has a handler`);
     this.requests.set(name, handler);
   }
 
   /** Registers several handlers by name (for instance the export writer's). */
-  handleAll(handlers: Record<string, RequestHandler>): void {
-    for (const [name, h] of Object.entries(handlers)) this.handle(name, h);
+  handleAll(handlers: RequestHandlers<M>): void {
+    for (const [name, h] of Object.entries(handlers)) if (h) this.handle(name as RequestName<M>, h as RequestHandler);
   }
 
   /** Whether a request name has a handler. */
-  handles(name: string): boolean {
+  handles(name: RequestName<M>): boolean {
     return this.requests.has(name);
   }
 

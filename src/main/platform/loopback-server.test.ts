@@ -8,6 +8,8 @@ import { WebSocket } from 'ws';
 import { tempDir } from '../../../test/main/media-fixtures';
 import { decodeMessage, encodeMessage } from '../../shared/bridge-protocol';
 import { BridgeRouter } from './bridge-router';
+
+type TestRequests = Record<string, { args: unknown; reply: unknown }>;
 import { rawRequest, statusOf } from '../../../test/main/hostile-server';
 import { PORT_FILE, connectionCap, hideTickets, openFileLimit, pagePath, requestTarget, startLoopbackServer, type LoopbackServer } from './loopback-server';
 
@@ -34,7 +36,7 @@ let server: LoopbackServer;
 let cookie: string;
 let ticket: string;
 const logs: string[] = [];
-const router = new BridgeRouter((l) => logs.push(l));
+const router = new BridgeRouter<TestRequests>((l) => logs.push(l));
 
 beforeAll(async () => {
   base = tempDir();
@@ -274,7 +276,7 @@ describe('the port', () => {
   const noop = () => {};
   test('is kept in the data folder and used again; a taken port falls back without losing the kept one', async () => {
     const dir = tempDir();
-    const opts = { pagesDir: dir, recordingsRoot: dir, router: new BridgeRouter(noop), userData: join(dir, 'data'), log: noop };
+    const opts = { pagesDir: dir, recordingsRoot: dir, router: new BridgeRouter<TestRequests>(noop), userData: join(dir, 'data'), log: noop };
     const a = await startLoopbackServer(opts);
     const kept = Number(readFileSync(join(dir, 'data', PORT_FILE), 'utf8'));
     expect(kept).toBe(a.port);

@@ -1,5 +1,6 @@
 // What a page may ask of a recording: the prepare options checked and put in canonical form,
 // and the file names a page may append to. Pure.
+import type { PrepareOptions, SourceType } from '../../shared/bridge-protocol';
 import { MIC_WEBM, WEBCAM_WEBM } from '../../shared/recording-files';
 
 export interface Rect {
@@ -9,18 +10,7 @@ export interface Rect {
   height: number;
 }
 
-export type SourceType = 'screen' | 'window' | 'area';
-
-export interface PrepareOptions {
-  sourceId: string;
-  sourceType: SourceType;
-  displayId: string;
-  crop: Rect | null;
-  hideCursor: boolean;
-  countdown: 0 | 3 | 5;
-  systemAudio: boolean;
-  sourceName: string;
-}
+export type { PrepareOptions, SourceType };
 
 const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
 

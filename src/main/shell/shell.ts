@@ -213,7 +213,7 @@ async function runShell(
     chooseOutput: (name) => dialogs.saveVideo(join(paths.videos, name)),
     warn: (...a) => log(a.map(String).join(' ')),
   });
-  router.handleAll(exportWriter.handlers() as never);
+  router.handleAll(exportWriter.handlers());
   router.onPageClosed((page) => void exportWriter.abortOwnedBy(page));
   busyChecks.push(() => recordingExists(), () => exportWriter.busy);
 

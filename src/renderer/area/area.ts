@@ -119,7 +119,7 @@ window.addEventListener('resize', resize);
 resize();
 
 // The frozen picture of the display (no compositor here to see through a window).
-void bridge.request<Uint8Array | null>(REQUESTS.areaShot).then((bytes) => {
+void bridge.request(REQUESTS.areaShot).then((bytes) => {
   if (!bytes) return;
   const img = document.getElementById('shot') as HTMLImageElement;
   img.src = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/png' }));

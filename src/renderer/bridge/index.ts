@@ -7,11 +7,17 @@ import {
   decodeMessage,
   encodeMessage,
   type BridgeMessage,
+  type RequestArgList,
+  type RequestMap,
+  type RequestName,
+  type RequestReply,
+  type RequestTable,
 } from '../../shared/bridge-protocol';
 
-export interface Bridge {
+/** A page's bridge; its requests are those of `M` (the main process's, unless a test serves others). */
+export interface Bridge<M extends RequestTable<M> = RequestMap> {
   /** Sends a named request and waits for its reply; a failure arrives as an Error with its message. */
-  request<T = unknown>(name: string, args?: unknown): Promise<T>;
+  request<K extends RequestName<M>>(name: K, ...args: RequestArgList<K, M>): Promise<RequestReply<K, M>>;
   /** Sends a named one-way message to the main process. */
   notice(name: string, args?: unknown): void;
   /** Calls `handler` for every notice of that name; returns the function that stops it. */
@@ -46,7 +52,7 @@ export function bridgeUrl(loc: { protocol: string; host: string; search: string 
 export const CONNECT_RETRY_MS = 15_000;
 
 /** A bridge over its own WebSocket (pages get theirs as `window.orvane`). */
-export function createBridge(url: string, retryForMs = CONNECT_RETRY_MS): Bridge {
+export function createBridge<M extends RequestTable<M> = RequestMap>(url: string, retryForMs = CONNECT_RETRY_MS): Bridge<M> {
   const waiting: Uint8Array[] = [];
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   const handlers = new Map<string, Set<(args: unknown) => void>>();
@@ -122,10 +128,11 @@ export function createBridge(url: string, retryForMs = CONNECT_RETRY_MS): Bridge
   };
 
   return Object.freeze({
-    request<T>(name: string, args?: unknown): Promise<T> {
+    request<K extends RequestName<M>>(name: K, ...[args]: RequestArgList<K, M>): Promise<RequestReply<K, M>> {
       if (closed) return Promise.reject(new Error(BRIDGE_CLOSED));
       const id = nextId++;
-      return new Promise<T>((resolve, reject) => {
+      return new Promise<RequestReply<K, M>>((resolve, reject) => {
+        // The reply is the main process's answer to this name (the map says which).
         pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
         try {
           send({ kind: 'request', id, name, args });

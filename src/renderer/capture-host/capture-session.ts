@@ -222,7 +222,7 @@ export class CaptureSession {
         this.status('Saving…');
         await this.chain.drained();
         await this.bridge.request(REQUESTS.closeChunkFiles);
-        result = await this.bridge.request<{ id: string; dir: string } | null>(REQUESTS.finalizeRecording, { meta: { mime: this.mime } });
+        result = await this.bridge.request(REQUESTS.finalizeRecording, { meta: { mime: this.mime } });
         this.status('');
       }
     } catch (err) {

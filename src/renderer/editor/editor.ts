@@ -17,7 +17,7 @@ import { buildSoundSchedule, type SoundEvent, type SoundManifest } from '../soun
 import { LivePlayer, pageAudioPlatform, SoundBank } from '../soundtrack';
 import { detectTargets } from '../targets';
 import { REQUESTS } from '../../shared/bridge-protocol';
-import { BUILTIN_PRESETS, type Preset } from '../../shared/presets';
+import { BUILTIN_PRESETS, type Preset, type PresetList } from '../../shared/presets';
 import { mapTimeLabel, subtitleText } from './format';
 import { eventsOnOutput, isPlain, type TimeMap } from '../../shared/time-map';
 import { keyAction, keyGoesToField, type KeyAction } from './keys';
@@ -36,19 +36,6 @@ export const TOAST_MS = 12_000;
 export const THUMB_DELAY_MS = 250;
 /** A decoded duration this far from `durationSec` replaces it (seconds). */
 export const DURATION_SLACK = 0.2;
-
-export interface ProjectLoad {
-  id: string;
-  dir: string;
-  meta: RecordingMeta;
-  project: Record<string, unknown> | null;
-  files: string[];
-}
-
-export interface PresetList {
-  presets: Preset[];
-  defaultPreset: string;
-}
 
 /** Things of the page the editor reaches through, so nothing here looks them up itself. */
 export interface EditorDeps {
@@ -267,14 +254,14 @@ export class Editor {
     const b = this.bridge;
     // 1. The window title.
     try {
-      const product = (await b.request(REQUESTS.product)) as { name?: string } | null;
+      const product: { name?: string } | null = await b.request(REQUESTS.product);
       if (product?.name) this.doc.title = `${product.name} Editor`;
     } catch (e) {
       console.warn('product name unavailable', e);
     }
     // 2. The recording.
     if (!this.recId) throw new Error('the page address names no recording');
-    const loaded = (await b.request(REQUESTS.loadProject, { id: this.recId })) as ProjectLoad;
+    const loaded = await b.request(REQUESTS.loadProject, { id: this.recId });
     this.recMeta = { ...loaded.meta };
     this.loadedFiles = loaded.files ?? [];
     // 3. The sound sets.
@@ -449,7 +436,7 @@ export class Editor {
 
   async loadPresets(select?: string): Promise<void> {
     try {
-      const f = (await this.bridge.request(REQUESTS.listPresets)) as PresetList | null;
+      const f: PresetList | null = await this.bridge.request(REQUESTS.listPresets);
       const user = Array.isArray(f?.presets) ? f!.presets : [];
       this.presetList = [...BUILTIN_PRESETS, ...user];
       this.defaultPreset = typeof f?.defaultPreset === 'string' ? f.defaultPreset : '';

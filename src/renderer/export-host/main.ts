@@ -8,8 +8,8 @@ import type { Box, RecordingMeta } from '../../shared/engine/types';
 import { defaultDrawWorkers, defaultEncoders, emptyStats, EXPORT_DEPS, EXPORT_REQUESTS, exportProject, type ExportBridge } from '../export';
 import { detectTargets } from '../targets';
 import { mediaAddress } from '../../shared/media-address';
-import { REQUESTS } from '../../shared/bridge-protocol';
-import { DRAW_WORKER_SCRIPT, HOST_JOB_REQUEST, HOST_PROGRESS_NOTICE, HOST_TARGETS_REQUEST, TARGETS_WAIT_MS, type HostJob, type HostTargets, type HostProgress, type HostProject, type HostResult } from '../../shared/export-host-protocol';
+import { REQUESTS, type RequestArgList, type RequestName } from '../../shared/bridge-protocol';
+import { DRAW_WORKER_SCRIPT, HOST_JOB_REQUEST, HOST_PROGRESS_NOTICE, HOST_TARGETS_REQUEST, TARGETS_WAIT_MS, type HostJob, type HostProgress, type HostProject, type HostResult } from '../../shared/export-host-protocol';
 import { SCREEN_MP4, WEBCAM_MP4 } from '../../shared/recording-files';
 import { partPageLost, partsListening } from '../export/parts-host';
 import { clockNow, type TimelineMark } from '../../shared/run-timeline';
@@ -41,7 +41,7 @@ async function run(job: HostJob): Promise<HostResult> {
   const mark = (name: string) => timeline.push({ name, at: clockNow() });
   const markOnce = (name: string) => timeline.some((m) => m.name === name) || mark(name);
   mark('page run');
-  const loaded = job.project ?? ((await bridge.request(REQUESTS.loadProject, { id: job.id })) as HostProject);
+  const loaded: HostProject = job.project ?? (await bridge.request(REQUESTS.loadProject, { id: job.id }));
   mark('project');
   const meta: RecordingMeta = { ...loaded.meta };
   const settings = job.settings;
@@ -73,7 +73,7 @@ async function run(job: HostJob): Promise<HostResult> {
       const look = () => detectTargets(mediaUrl, norm.clicks, norm.crop, { signal: stopTargets.signal, onBox: (i, box) => (found[i] = box), lanes: detectLanes, known: storedTargets(meta) });
       // The main process began looking while the browser started; it may hand the search back.
       const detection = job.targetsByHost
-        ? (bridge.request(HOST_TARGETS_REQUEST) as Promise<HostTargets | null>).then((r) => {
+        ? bridge.request(HOST_TARGETS_REQUEST).then((r) => {
             if (!r) return look();
             r.boxes.forEach((box, i) => i < found.length && (found[i] = box));
             return r.late ? 'late' : r.boxes;
@@ -113,12 +113,12 @@ async function run(job: HostJob): Promise<HostResult> {
       signal,
       bridge: {
         subscribe: (name, handler) => bridge.subscribe(name, handler),
-        request: async (name: string, args?: unknown) => {
-          const r = await bridge.request(name, args);
+        request: async <K extends RequestName>(name: K, ...args: RequestArgList<K>) => {
+          const r = await bridge.request(name, ...args);
           if (name === EXPORT_REQUESTS.begin) mark('save place');
           return r;
         },
-      } as ExportBridge,
+      },
       stats,
       drawWorkers: job.drawWorkers ?? defaultDrawWorkers(cores),
       encoders: job.encoders ?? defaultEncoders(cores, settings.exportHeight),
@@ -144,7 +144,7 @@ async function run(job: HostJob): Promise<HostResult> {
 
 // The run starts as soon as the script has run, without waiting for the page's load event and
 // a round trip of the driver; a part page is given no job.
-const handedRun = (window.orvane.request(HOST_JOB_REQUEST) as Promise<HostJob | null>).then((job) => (job ? run(job) : null));
+const handedRun = window.orvane.request(HOST_JOB_REQUEST).then((job) => (job ? run(job) : null));
 // Its outcome is collected through handed(); until then a failure is not unhandled.
 handedRun.catch(() => undefined);
 

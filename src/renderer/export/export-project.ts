@@ -30,7 +30,8 @@ import { openWebcamFeeder, type FeederLike } from './frame-source';
 import { chooseDrawPath, type DrawJob, type RendererLike } from './draw-paths';
 import { ParallelDraw } from './parallel-draw';
 import { prepareParts, stopParts } from './parts-host';
-import { EXPORT_REQUESTS, MUX_PROGRESS_NOTICE, type BeginReply, type WriterRequest } from '../../shared/writer-protocol';
+import { EXPORT_REQUESTS, MUX_PROGRESS_NOTICE } from '../../shared/writer-protocol';
+import type { Bridge } from '../bridge';
 import { emptyStats, type ExportPhase, type ExportProgress, type ExportStats } from '../../shared/export-progress';
 import { asError } from '../../shared/guards';
 import { CancelledError, throwIfCancelled } from '../../shared/errors';
@@ -74,7 +75,7 @@ export interface ExportDeps {
 
 /** How the page talks to the main process: the bridge's request and subscribe. */
 export interface ExportBridge {
-  request: WriterRequest;
+  request: Bridge['request'];
   subscribe(name: string, handler: (value: unknown) => void): () => void;
 }
 
@@ -195,10 +196,10 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
   const { fps, frameCount } = timing;
 
   // Where to save.
-  const begun = (await bridge.request(EXPORT_REQUESTS.begin, {
+  const begun = await bridge.request(EXPORT_REQUESTS.begin, {
     id: args.id,
     suggestedName: suggestedName(settings, deps.framingMode(settings, crop)),
-  })) as BeginReply | null | undefined;
+  });
   if (!begun) return null;
   const { handle, out } = begun;
   // From here on nothing waits for the user: every step must come within the watchdog's limit.

@@ -2,7 +2,6 @@
 // Its counting runs here; the main process only hears countdown done and the buttons.
 import '../bridge';
 import { MAIN_NOTICES, PAGE_NOTICES, REQUESTS } from '../../shared/bridge-protocol';
-import type { ProductInfo } from '../../shared/product';
 import { clockText, countdownStep, elapsedMs } from './clock';
 
 const bridge = window.orvane;
@@ -98,7 +97,7 @@ document.addEventListener('keydown', (e) => {
   if (e.key === 'Escape' && !$('countdown-row').hidden) bridge.notice(PAGE_NOTICES.cancel);
 });
 
-void bridge.request<ProductInfo>(REQUESTS.product).then((p) => {
+void bridge.request(REQUESTS.product).then((p) => {
   $('stop-key').textContent = p.shortcuts.toggle.label;
   $('pause-key').textContent = p.shortcuts.pause.label;
   $('cancel-hint').textContent = `Esc or ${p.shortcuts.cancel.label} cancels`;

@@ -2,6 +2,7 @@
 // entries, which sources are offered and which stays chosen, the Recent rows' texts and the
 // header's compaction steps.
 import type { CaptureSource } from '../../shared/displays';
+import type { RecentEntry } from '../../shared/bridge-protocol';
 
 export const PREFS_KEY = 'orvane.launcher';
 export const RECENT_COUNT = 8;
@@ -111,14 +112,7 @@ export function durationText(sec: number): string {
   return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
 }
 
-export interface RecentEntry {
-  id: string;
-  mtime: number;
-  hasThumb: boolean;
-  /** Cut off without a meta.json: shown so it can be deleted, never opened. */
-  incomplete?: boolean;
-  meta: { createdAt?: unknown; width?: unknown; height?: unknown; durationSec?: unknown };
-}
+export type { RecentEntry };
 
 /** The row's two lines: when it was made, and its size and duration. */
 export function recentRowText(e: RecentEntry, formatDate: (ms: number) => string): { when: string; what: string } {

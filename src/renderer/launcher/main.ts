@@ -3,9 +3,8 @@
 // recording.ts and reads the controls through the LauncherApi made here.
 import '../bridge/index';
 import { MAIN_NOTICES, REQUESTS } from '../../shared/bridge-protocol';
-import { displayLabel, type CaptureSource, type CaptureSources, type DisplayInfo } from '../../shared/displays';
+import { displayLabel, type CaptureSource, type DisplayInfo } from '../../shared/displays';
 import { mediaAddress } from '../../shared/media-address';
-import type { ProductInfo } from '../../shared/product';
 import { ICONS } from '../icons/icons';
 import { pageCues } from '../sounds/cues';
 import computerPicture from '../empty/computer.png';
@@ -223,7 +222,7 @@ function rebuildGrids(): void {
 // The last answer to arrive rebuilds the grids, whichever asked first.
 async function loadSources(): Promise<void> {
   try {
-    const answer = await bridge.request<CaptureSources>(REQUESTS.captureSources);
+    const answer = await bridge.request(REQUESTS.captureSources);
     state.displays = answer.displays;
     state.sources = answer.sources;
     rebuildGrids();
@@ -238,7 +237,7 @@ async function selectArea(): Promise<void> {
   const displayId = screen?.displayId ?? state.displays[0]?.id;
   if (displayId === undefined) return;
   try {
-    const rect = await bridge.request<ChosenArea['rect'] | null>(REQUESTS.selectArea, { displayId });
+    const rect = await bridge.request(REQUESTS.selectArea, { displayId });
     if (!rect) return;
     const source = screens.find((s) => String(s.displayId) === String(displayId)) ?? screens[0];
     state.area = { rect, displayId: String(displayId), sourceId: source?.id ?? '' };
@@ -360,7 +359,7 @@ function recentRow(e: RecentEntry): HTMLElement {
 // Deleting asks first: one stray click must not lose a whole take.
 async function deleteRecording(e: RecentEntry, when: string): Promise<void> {
   try {
-    const yes = await bridge.request<boolean>(REQUESTS.confirm, {
+    const yes = await bridge.request(REQUESTS.confirm, {
       title: 'Delete recording',
       message: `Delete the recording of ${when}?`,
       detail: 'Its video and edits are removed for good.',
@@ -375,7 +374,7 @@ async function deleteRecording(e: RecentEntry, when: string): Promise<void> {
 
 async function loadRecent(): Promise<void> {
   try {
-    const list = await bridge.request<RecentEntry[]>(REQUESTS.listRecordings);
+    const list = await bridge.request(REQUESTS.listRecordings);
     el.recent.replaceChildren(...(list.length ? list.slice(0, RECENT_COUNT).map(recentRow) : [emptyState(cameraPicture, 'No recordings yet. The first one lands here, ready for the editor.')]));
   } catch (err) {
     console.warn('[launcher] recordings list failed', err);
@@ -454,7 +453,7 @@ const api: LauncherApi = {
 
 async function main(): Promise<void> {
   try {
-    const product = await bridge.request<ProductInfo>(REQUESTS.product);
+    const product = await bridge.request(REQUESTS.product);
     el.name.textContent = product.name;
     document.title = product.name;
     const key = (label: string) => {

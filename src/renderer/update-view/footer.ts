@@ -4,7 +4,7 @@
 import type { Bridge } from '../bridge';
 import { MAIN_NOTICES, REQUESTS } from '../../shared/bridge-protocol';
 import { PRODUCT } from '../../shared/product';
-import type { ChangelogAnswer, CheckNowAnswer, UpdateState, WhatsNewAnswer } from '../../shared/update-types';
+import type { ChangelogAnswer, UpdateState } from '../../shared/update-types';
 import { installRefusedNote, refusedNote, view, type FooterButton } from './view';
 
 export const NOTE_MS = 6000;
@@ -174,14 +174,14 @@ export function startUpdateFooter(slots: FooterSlots, bridge: Bridge): UpdateFoo
     let next = '';
     const action = btn.dataset.action;
     if (action === 'check') {
-      const answer = await bridge.request<CheckNowAnswer>(REQUESTS.checkNow).catch(() => null);
+      const answer = await bridge.request(REQUESTS.checkNow).catch(() => null);
       if (answer?.state) last = answer.state;
       if (answer && !answer.ok) next = refusedNote(answer.reason);
     } else if (action === 'now') {
-      const ok = await bridge.request<boolean>(REQUESTS.restartToInstall).catch(() => false);
+      const ok = await bridge.request(REQUESTS.restartToInstall).catch(() => false);
       if (ok !== true) {
         // Busy, or nothing ready after all (a state this page missed): the fresh state tells which.
-        last = await bridge.request<UpdateState>(REQUESTS.updateState).catch(() => last);
+        last = await bridge.request(REQUESTS.updateState).catch(() => last);
         next = installRefusedNote(last);
       }
     } else if (action === 'later') {
@@ -213,7 +213,7 @@ export function startUpdateFooter(slots: FooterSlots, bridge: Bridge): UpdateFoo
     if (!built) {
       // One changelog request at a time; a failed one leaves the sheet closed for the next try.
       building ??= bridge
-        .request<ChangelogAnswer>(REQUESTS.changelog)
+        .request(REQUESTS.changelog)
         .then((a) => (build(a), true))
         .catch(() => false)
         .finally(() => (building = null));
@@ -249,8 +249,8 @@ export function startUpdateFooter(slots: FooterSlots, bridge: Bridge): UpdateFoo
 
   void (async () => {
     // 3. The version, then the state; a failed request leaves the value as it was.
-    appVersion = await bridge.request<string>(REQUESTS.appVersion).then(String, () => appVersion);
-    last = await bridge.request<UpdateState>(REQUESTS.updateState).catch(() => last);
+    appVersion = await bridge.request(REQUESTS.appVersion).then(String, () => appVersion);
+    last = await bridge.request(REQUESTS.updateState).catch(() => last);
     // 4.
     render();
     // 5. The relative time of the last check stays true while the launcher stays open.
@@ -258,7 +258,7 @@ export function startUpdateFooter(slots: FooterSlots, bridge: Bridge): UpdateFoo
       if (last?.status === 'uptodate') render();
     }, UPTODATE_REFRESH_MS);
     // 6. Once after an update, the sheet opens by itself.
-    const seen = await bridge.request<WhatsNewAnswer>(REQUESTS.takeWhatsNew).catch(() => null);
+    const seen = await bridge.request(REQUESTS.takeWhatsNew).catch(() => null);
     if (seen?.show) await openWhatsNew();
   })();
 
