@@ -170,6 +170,9 @@ export interface AppRequests {
   [REQUESTS.takeWhatsNew]: { args: void; reply: WhatsNewAnswer };
   [REQUESTS.closeWindow]: { args: void; reply: void };
   [REQUESTS.showLauncher]: { args: void; reply: void };
+  /** Whether the login entry is there (after the change, for set-autostart). */
+  [REQUESTS.autostart]: { args: void; reply: boolean };
+  [REQUESTS.setAutostart]: { args: { on: boolean }; reply: boolean };
 }
 
 /** Every request over the bridge: the application's, the export writer's and the export page's. */

@@ -507,13 +507,13 @@ async function main(): Promise<void> {
   });
   for (const c of [el.micDevice, el.sysOn, el.hideCursor, el.soundsOn]) c.addEventListener('change', writePrefs);
   // Start at login is the login entry on disk, not a page preference: the main process keeps it.
-  bridge.request<boolean>(REQUESTS.autostart).then(
+  bridge.request(REQUESTS.autostart).then(
     (on) => (el.autostartOn.checked = on),
     (err: Error) => console.warn('[launcher] start at login unknown', err),
   );
   el.autostartOn.addEventListener('change', () => {
     const wanted = el.autostartOn.checked;
-    bridge.request<boolean>(REQUESTS.setAutostart, { on: wanted }).then(
+    bridge.request(REQUESTS.setAutostart, { on: wanted }).then(
       (on) => (el.autostartOn.checked = on),
       (err: Error) => {
         el.autostartOn.checked = !wanted;
