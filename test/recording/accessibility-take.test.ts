@@ -2,8 +2,8 @@
 // Chromium page with a button, a list and a menu, pressed at known widgets. The box stored
 // for each press is the widget's own extents (within 2 px), the GTK ones as the toolkit gives
 // them to the bus's own client, the page's from its DOM; a press on plain page has none; the
-// accessibility status is switched on for the take and back off after it. The take is then
-// exported framed on the presses (Fill).
+// accessibility status is switched on for the take and back off after it. An area take
+// stores them from the area's corner. The first take is exported framed on the presses (Fill).
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +13,7 @@ import { promisify } from 'node:util';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { browserArgs, findBrowser } from '../../src/main/platform/browser';
+import { storedTargets } from '../../src/shared/targets/stored-targets';
 import { startAccessibilityBus, type AccessibilityBus } from '../helpers/accessibility-bus';
 import { startDesktop, type Desktop } from '../helpers/desktop';
 import { readMeta, record, sleep, xdo, type Meta } from './helpers';
@@ -90,6 +91,9 @@ let meta: Meta;
 let presses: Press[];
 let enabledDuring: boolean;
 let enabledAfter: boolean;
+let areaMeta: Meta;
+/** The area take's region: the page's button and list, the menu's right part cut off. */
+const AREA = { x: 100, y: 100, width: 800, height: 500 };
 
 beforeAll(async () => {
   desktop = await startDesktop();
@@ -167,7 +171,27 @@ beforeAll(async () => {
     { what: 'a GTK button', at: centre(ok!), want: ok, role: 'push button' },
   ];
 
-  for (const p of presses) {
+  await pressAll(presses);
+  take.proc.kill('SIGINT');
+  const res = await take.done;
+  expect(res.code, res.err).toBe(0);
+  meta = readMeta(started.dir);
+  await sleep(500);
+  enabledAfter = await isEnabled(bus.env);
+
+  // An area take of part of the page: the boxes count from the area's corner, as the presses do.
+  const area = record(desktop, root, ['--area', `${AREA.x},${AREA.y},${AREA.width},${AREA.height}`, '--countdown', '0', '--no-system-audio'], { DBUS_SESSION_BUS_ADDRESS: bus.env.DBUS_SESSION_BUS_ADDRESS });
+  const areaStarted = await area.started();
+  await sleep(1000);
+  await pressAll(presses.slice(0, 3));
+  area.proc.kill('SIGINT');
+  const areaRes = await area.done;
+  expect(areaRes.code, areaRes.err).toBe(0);
+  areaMeta = readMeta(areaStarted.dir);
+});
+
+async function pressAll(list: Press[]): Promise<void> {
+  for (const p of list) {
     await xdo(desktop, 'mousemove', String(p.at.x), String(p.at.y));
     await sleep(400);
     // Held as a hand holds a click (the form's OK button closes it at the release).
@@ -177,13 +201,7 @@ beforeAll(async () => {
     await sleep(700);
   }
   await sleep(800);
-  take.proc.kill('SIGINT');
-  const res = await take.done;
-  expect(res.code, res.err).toBe(0);
-  meta = readMeta(started.dir);
-  await sleep(500);
-  enabledAfter = await isEnabled(bus.env);
-});
+}
 
 afterAll(async () => {
   await context?.close().catch(() => undefined);
@@ -214,6 +232,19 @@ describe('a take with the accessibility bus', () => {
       expect(got!.source).toBe('accessibility');
       const g = [got!.x, got!.y, got!.width, got!.height];
       g.forEach((v, i) => expect(Math.abs(v - p.want![i]), `${p.what}: [${g}] vs [${p.want}]`).toBeLessThanOrEqual(2));
+    });
+  });
+
+  test('in an area take the stored boxes count from the area\'s corner, and reach the crop clipped to it', () => {
+    const stored = areaMeta.pressTargets!;
+    const crop = storedTargets(areaMeta);
+    presses.slice(0, 3).forEach((p, k) => {
+      const w = p.want!;
+      const g = stored[k]!;
+      expect(g, p.what).not.toBeNull();
+      [g.x, g.y, g.width, g.height].forEach((v, i) => expect(Math.abs(v - [w[0] - AREA.x, w[1] - AREA.y, w[2], w[3]][i]), `${p.what}: ${JSON.stringify(g)}`).toBeLessThanOrEqual(2));
+      const want = [w[0] - AREA.x, w[1] - AREA.y, Math.min(AREA.width, w[0] + w[2] - AREA.x), w[1] + w[3] - AREA.y];
+      crop[k]!.forEach((v, i) => expect(Math.abs(v - want[i]), `${p.what} in the crop: [${crop[k]}]`).toBeLessThanOrEqual(2));
     });
   });
 

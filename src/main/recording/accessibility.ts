@@ -36,6 +36,9 @@ export interface PressLookup {
 
 /** How long a press's answer may take; a later one is none. */
 export const LOOKUP_MS = 400;
+/** How often, and how far apart, the element under a press is asked again while the answer is the whole window. */
+const RETRIES = 3;
+const RETRY_MS = 40;
 
 const NULL_PATH = '/org/a11y/atspi/null';
 const ROOT_PATH = '/org/a11y/atspi/accessible/root';
@@ -163,15 +166,29 @@ class AtspiBus {
     return found[0] ?? null;
   }
 
-  /** The deepest element under `p` in the window under it, then up to the nearest meaningful one. */
-  async target(p: Point): Promise<AccessibleHit | null> {
-    const win = await this.windowAt(p);
-    if (!win) return null;
-    let cur = win.ref;
+  /** The deepest element under `p` below `from`. */
+  async deepest(from: Ref, p: Point): Promise<Ref> {
+    let cur = from;
     for (let depth = 0; depth < 40; depth++) {
       const next = await this.at(cur, p).catch(() => null);
       if (!next || (next[0] === cur[0] && next[1] === cur[1])) break;
       cur = next;
+    }
+    return cur;
+  }
+
+  /** The deepest element under `p` in the window under it, then up to the nearest meaningful one. */
+  async target(p: Point): Promise<AccessibleHit | null> {
+    const win = await this.windowAt(p);
+    if (!win) return null;
+    let cur = await this.deepest(win.ref, p);
+    // A browser answers its first question about a page with the page itself while it works
+    // out what lies there: asked again a moment later, it knows.
+    for (let again = 0; again < RETRIES; again++) {
+      const box = await this.extents(cur).catch(() => null);
+      if (!box || !windowSized(box, win.box)) break;
+      await new Promise((r) => setTimeout(r, RETRY_MS));
+      cur = await this.deepest(win.ref, p);
     }
     const chain: ChainLink[] = [];
     for (let up = 0; up < 20 && !(cur[0] === win.ref[0] && cur[1] === win.ref[1]); up++) {
