@@ -1,13 +1,13 @@
 // Builds the package from this checkout, installs it into a temporary root with dpkg, upgrades
 // it and removes it again.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createUpdates } from '../src/main/shell/updater-subsystem';
 import { ICON_SIZES } from '../src/main/cli/desktop-files';
-import { debianPackage, DEPENDS, INSTALL_DIR } from './debian-package';
+import { buildPages, debianPackage, DEPENDS, INSTALL_DIR } from './debian-package';
 import { newKeyPair, release } from './release';
 
 const REPO = resolve(__dirname, '..');
@@ -69,7 +69,7 @@ describe('the Debian package', () => {
     for (const dep of DEPENDS.slice(1)) expect(setup).toContain(`need+=(${dep.split(' ')[0]})`);
   });
 
-  test('installs, runs, upgrades and removes in a root of its own, never touching a user\'s files', () => {
+  test('installs, runs, upgrades and removes in a root of its own, never touching a user\'s files', async () => {
     const userFiles = ['home/u/Videos/Orvane/2027-01-01T10-00-00-000Z/meta.json', 'home/u/.config/Orvane/presets.json'];
     for (const f of userFiles) {
       mkdirSync(join(root, f, '..'), { recursive: true });
@@ -79,6 +79,12 @@ describe('the Debian package', () => {
     expect(readFileSync(installed('usr/bin/orvane'), 'utf8')).toContain(`exec node ${INSTALL_DIR}/launch.mjs "$@"`);
     const version = () => execFileSync(process.execPath, [installed(`${INSTALL_DIR}/launch.mjs`), '--version'], { encoding: 'utf8' }).trim();
     expect(version()).toBe('0.1.0');
+    // Its pages come built: the installed copy finds its builds its own, and so builds nothing.
+    const shipped = (name: string) => readdirSync(installed(`${INSTALL_DIR}/versions/0.1.0/dist/${name}`));
+    const builds = ['pages', 'headless', 'record-pages'].map((n) => [n, shipped(n)] as const);
+    for (const [, dirs] of builds) expect(dirs).toHaveLength(1);
+    expect(await buildPages(installed(`${INSTALL_DIR}/versions/0.1.0`))).toEqual(builds.map(([n, [v]]) => installed(`${INSTALL_DIR}/versions/0.1.0/dist/${n}/${v}`)));
+    for (const [n, dirs] of builds) expect(shipped(n)).toEqual(dirs);
     const entry = spawnSync('desktop-file-validate', [installed('usr/share/applications/orvane.desktop')], { encoding: 'utf8' });
     expect(`${entry.status} ${entry.stdout}${entry.stderr}`.trim()).toBe('0');
     expect(readFileSync(installed('usr/share/applications/orvane.desktop'), 'utf8')).toContain('\nExec=orvane\n');

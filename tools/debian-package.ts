@@ -77,6 +77,25 @@ export function runtimePackages(appDir: string): string[] {
   return all.filter((p) => !all.some((q) => q !== p && p.startsWith(q + '/'))).map((p) => relative(appDir, p));
 }
 
+/** The page builds an app folder keeps in its dist/: the launcher's and editor's, the export's, the recording's. */
+const PAGE_BUILDS = [
+  ['./src/main/shell/app-pages.ts', 'ensureAppPages'],
+  ['./src/main/export/headless-pages.ts', 'ensureExportPages'],
+  ['./src/main/recording/record-pages.ts', 'ensureRecordPages'],
+];
+
+/**
+ * Builds the pages of the copy in `appDir` (the ones already there are kept); gives their folders.
+ * The package's copy has them built in, so no start of it builds (or writes) any.
+ */
+export async function buildPages(appDir: string): Promise<string[]> {
+  const script =
+    "import { register } from 'tsx/esm/api';\nregister();\n" +
+    `for (const [file, name] of ${JSON.stringify(PAGE_BUILDS)}) console.log(await (await import(file))[name]());\n`;
+  const { stdout } = await run(process.execPath, ['--input-type=module', '-e', script], { cwd: appDir, maxBuffer: 16 << 20 });
+  return stdout.split('\n').filter(Boolean);
+}
+
 /** Folders 0755, files 0644 or 0755 when executable, as a package's files should be. */
 async function normaliseModes(dir: string): Promise<void> {
   for (const e of await readdir(dir, { withFileTypes: true })) {
@@ -132,6 +151,8 @@ export async function debianPackage(opts: DebOptions): Promise<string> {
       // Links inside a package stay as they are (its own bin links), never pointing back here.
       await cp(join(opts.appDir, pkg), join(lib, pkg), { recursive: true, verbatimSymlinks: true });
     }
+
+    await buildPages(versionDir);
 
     const bin = join(root, 'usr', 'bin', 'orvane');
     await mkdir(dirname(bin), { recursive: true });

@@ -7,7 +7,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { mkdir, readdir, rename, rm } from 'node:fs/promises';
 import { createHash, randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { basename, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { processAlive } from '../common/process-alive';
 
@@ -25,6 +25,8 @@ export interface PageBuild {
 /**
  * Every source file (tests left out) with its size and modification time: changed, added,
  * removed or restored-from-older files all change it, and nothing is read but the folders.
+ * Paths count from the app folder, so a copy built elsewhere (a package's, staged before it is
+ * installed) keeps its builds.
  */
 function sourceStates(p: string, out: string[]): void {
   let st;
@@ -34,14 +36,14 @@ function sourceStates(p: string, out: string[]): void {
     return;
   }
   if (!st.isDirectory()) {
-    out.push(`${p}\0${st.size}\0${st.mtimeMs}`);
+    out.push(`${relative(REPO, p)}\0${st.size}\0${st.mtimeMs}`);
     return;
   }
   for (const e of readdirSync(p, { withFileTypes: true, recursive: true })) {
     if (!e.isFile() || e.name.endsWith('.test.ts')) continue;
     const f = join(e.parentPath, e.name);
     const fst = statSync(f, { throwIfNoEntry: false });
-    if (fst) out.push(`${f}\0${fst.size}\0${fst.mtimeMs}`);
+    if (fst) out.push(`${relative(REPO, f)}\0${fst.size}\0${fst.mtimeMs}`);
   }
 }
 
