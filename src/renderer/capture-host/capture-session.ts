@@ -83,6 +83,11 @@ export class CaptureSession {
   private cueEnd: Promise<number> = Promise.resolve(0);
   private mime = '';
   private unsubscribe: (() => void)[] = [];
+  /**
+   * A stop (true: discard) that came while the countdown's end was still on its way here: the
+   * take already runs in the main process, which waits for this page's stop sequence.
+   */
+  private stopAsked: boolean | null = null;
   private readonly log: (l: string) => void;
   private readonly now: () => number;
 
@@ -177,6 +182,7 @@ export class CaptureSession {
         this.log(`webcam recorder failed: ${(err as Error).message}`);
       }
     }
+    if (this.stopAsked !== null) void this.stop(this.stopAsked);
   }
 
   private record(stream: MediaStream, name: string, opts: MediaRecorderOptions): MediaRecorder {
@@ -206,6 +212,10 @@ export class CaptureSession {
 
   /** The stop sequence; a second request while one runs changes nothing. */
   async stop(discard: boolean): Promise<void> {
+    if (this.phase === 'counting-down') {
+      this.stopAsked ??= discard;
+      return;
+    }
     if (this.phase !== 'recording' && this.phase !== 'paused') return;
     this.phase = 'stopping';
     for (const r of this.recorders) if (r.state !== 'inactive') r.stop();
@@ -252,6 +262,7 @@ export class CaptureSession {
     for (const off of this.unsubscribe.splice(0)) off();
     this.recorders = [];
     this.stopped = [];
+    this.stopAsked = null;
     this.phase = 'ready';
   }
 }
