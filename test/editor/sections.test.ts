@@ -198,6 +198,22 @@ describe('playing and seeking through the time map', () => {
     await page.context().close();
   });
 
+  test('the live sounds follow the output: a press inside a cut makes none, the presses after it come the cut’s length sooner', async () => {
+    const { page } = await fresh();
+    await page.locator('#soundsOn').check();
+    await expect.poll(() => page.evaluate(() => window.__editor.ed.schedule.filter((e) => e.kind === 'click').length)).toBeGreaterThan(1);
+    const clicks = await page.evaluate(() => window.__editor.ed.schedule.filter((e) => e.kind === 'click').map((e) => e.t));
+    // A cut of 0.5 s around the first press.
+    const [a, b] = [clicks[0] / 1000 - 0.2, clicks[0] / 1000 + 0.3];
+    await setSections(page, [{ start: a, end: b, speed: 0 }]);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const live = await page.evaluate(() => window.__editor.ed.live.schedule.filter((e) => e.kind === 'click').map((e) => e.t));
+    const want = clicks.filter((t) => t < a * 1000 || t >= b * 1000).map((t) => (t >= b * 1000 ? t - 500 : t));
+    expect(live).toHaveLength(want.length);
+    live.forEach((t, i) => expect(t).toBeCloseTo(want[i], 6));
+    await page.context().close();
+  });
+
   test('an output time shows the source frame the export takes for it', async () => {
     const { page, rec } = await fresh();
     await setSections(page, cut);

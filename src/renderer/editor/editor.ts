@@ -465,6 +465,9 @@ export class Editor {
     this.win.requestAnimationFrame(this.frame);
     this.playback.follow();
     if (this.rebuildPending) this.rebuild();
+    // A jump over a cut while playing: the player still holds the frame before it, so the last
+    // drawn picture stays up until the frame after the cut is there.
+    if (this.playing && this.screen.seeking) return;
     const t = this.screen.currentTime;
     if (t === this.lastDrawn && !this.dirty) return;
     this.lastDrawn = t;
