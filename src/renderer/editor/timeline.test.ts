@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { formatShortTime, formatTime, formatValue, subtitleText, timeLabel, type ValueFormat } from './format';
 import { keyAction, keyGoesToField } from './keys';
-import { addBlock, dragBlockEdge, ensureManual, followView, hoverCursor, moveBlock, peakOver, pressAction, rulerStep, stripX, trimEndAt, trimStartAt, zoomView, type StripState } from './timeline';
+import { addBlock, dragBlockEdge, ensureManual, followView, hoverCursor, moveBlock, peakOver, pressAction, rulerStep, SECTION_Y, stripX, trimEndAt, trimStartAt, zoomView, type StripState } from './timeline';
 import { peaksOf } from './timeline-media';
 
 // A 1000 px strip over 10 s: 100 px a second. Two overlapping blocks, 2–4 s and 3.5–4.5 s.
@@ -17,6 +17,12 @@ const strip: StripState = {
   ],
 };
 
+const sections = [
+  { start: 0, end: 5, speed: 1, stored: false },
+  { start: 5, end: 6, speed: 0, stored: true },
+  { start: 6, end: 10, speed: 1, stored: false },
+];
+
 describe('a press on the timeline', () => {
   test.each([
     ['5 px from the playhead in the knob: drag it without moving it', {}, 705, 10, { kind: 'playhead' }],
@@ -29,11 +35,15 @@ describe('a press on the timeline', () => {
     ['in the overlap of two blocks: the earlier one', {}, 380, 30, { kind: 'block', index: 0, edge: null, t: 3.8 }],
     ['exactly 7 px from a block end is not near it (top of the lane)', {}, 393, 22, { kind: 'block', index: 0, edge: null, t: 3.93 }],
     ['below the lane over a block: seek', {}, 300, 53, { kind: 'seek', t: 3 }],
+    ['in the sections row: that section', { sections }, 550, SECTION_Y + 8, { kind: 'section', index: 1, t: 5.5 }],
+    ['in the sections row at a boundary: the section after it', { sections }, 600, SECTION_Y + 8, { kind: 'section', index: 2, t: 6 }],
+    ['in the sections row at the trim end: the trim', { sections }, 901, SECTION_Y + 8, { kind: 'trimEnd' }],
   ])('%s', (_label, over, px, py, want) => {
     const a = pressAction({ ...strip, ...over }, px, py);
     expect(a.kind).toBe(want.kind);
     if ('t' in want) expect((a as { t: number }).t).toBeCloseTo(want.t as number, 9);
     if (want.kind === 'block') expect(a).toMatchObject({ index: (want as { index: number }).index, edge: (want as { edge: unknown }).edge });
+    if (want.kind === 'section') expect(a).toMatchObject({ index: (want as { index: number }).index });
   });
 });
 
@@ -42,7 +52,8 @@ test.each([
   ['near a block’s end in the lane', 398, 30, 'ew-resize'],
   ['over a block’s middle', 300, 30, 'grab'],
   ['below the lane, away from handles', 300, 60, ''],
-])('the pointer %s shows %j', (_l, px, py, want) => expect(hoverCursor(strip, px, py)).toBe(want));
+  ['over a section', 550, SECTION_Y + 8, 'pointer'],
+])('the pointer %s shows %j', (_l, px, py, want) => expect(hoverCursor({ ...strip, sections }, px, py)).toBe(want));
 
 describe('drag and button limits', () => {
   test.each([

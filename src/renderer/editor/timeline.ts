@@ -103,10 +103,11 @@ export function nearHandle(s: StripState, px: number): boolean {
   return [s.playhead, s.trimStart, s.trimEnd].some((t) => near(px, stripX(s, t)));
 }
 
-/** The pointer's shape over the strip: resize at a handle or a block's edge, grab over a block's middle. */
-export function hoverCursor(s: StripState, px: number, py: number): '' | 'ew-resize' | 'grab' {
+/** The pointer's shape over the strip: resize at a handle or a block's edge, grab over a block's middle, a hand over a section. */
+export function hoverCursor(s: StripState, px: number, py: number): '' | 'ew-resize' | 'grab' | 'pointer' {
   if (nearHandle(s, px)) return 'ew-resize';
   const a = pressAction(s, px, py);
+  if (a.kind === 'section') return 'pointer';
   if (a.kind !== 'block') return '';
   return a.edge ? 'ew-resize' : 'grab';
 }
