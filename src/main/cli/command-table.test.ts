@@ -151,6 +151,42 @@ describe('bash completion', () => {
   });
 });
 
+describe('zsh completion', () => {
+  const fpath = join(base, 'zsh-functions');
+  mkdirSync(fpath, { recursive: true });
+  writeFileSync(join(fpath, '_orvane'), zshCompletion());
+  const root = join(base, 'zsh-root');
+  mkdirSync(join(root, '2027-03-04T05-06-07-000Z'), { recursive: true });
+
+  /** What an interactive zsh lists (or completes in place) for `line` and a Tab, escapes left out. */
+  function complete(line: string): string {
+    const driver = `zmodload zsh/zpty
+zpty z 'zsh -f -i'
+zpty -w z 'PS1="> "; fpath=(${fpath} $fpath); autoload -U compinit; compinit -u -D; unsetopt beep'
+zpty -w -n z ${JSON.stringify(line)}$'\t'
+local out all=""
+for i in {1..30}; do sleep 0.1; while zpty -r -t z out; do all+=$out; done; done
+zpty -d z
+print -r -- "$all"`;
+    const r = spawnSync('zsh', ['-f', '-c', driver], { cwd: base, encoding: 'utf8', env: { PATH: process.env.PATH, HOME: base, TERM: 'dumb', ORVANE_RECORDINGS_ROOT: root } });
+    const text = r.stdout.replace(/\r/g, '').replace(/\x1b\[[0-9;?]*[a-zA-Z]/g, '');
+    // What follows the typed line (the first echo of it is the shell's reading).
+    return text.slice(text.indexOf(line));
+  }
+
+  test.each([
+    ['a command by its start', 'orvane ex', ['orvane export ']],
+    ['an option value from its list', 'orvane export r --aspect ', [...ASPECTS]],
+    ["a command's options with their help", 'orvane record --c', ['--countdown']],
+    ['the recording ids of the root', 'orvane open ', ['2027-03-04T05-06-07-000Z']],
+    ['the shells', 'orvane completion ', ['bash', 'zsh']],
+  ])('%s', (_, line, want) => {
+    const shown = complete(line);
+    expect(shown).not.toContain('invalid argument');
+    for (const w of want) expect(shown).toContain(w);
+  });
+});
+
 test('the zsh script is valid zsh and offers every option of the table', () => {
   const text = readFileSync(zshScript, 'utf8');
   const check = spawnSync('zsh', ['-n', zshScript], { encoding: 'utf8' });

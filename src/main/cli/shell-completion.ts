@@ -194,7 +194,11 @@ function zshCommand(c: CommandSpec): string {
 
 export function zshCompletion(): string {
   const commands = COMMANDS.map((c) => quoted(`${c.name}:${zshEscape(c.summary)}`)).join(' ');
-  const globals = GLOBAL_OPTIONS.map((o) => `    '(- :)'{${o.names.join(',')}}${quoted(`[${zshEscape(o.help)}]`)} \\`).join('\n');
+  // Brace expansion gives each name the same spec; a lone name takes none (zsh leaves "{x}" as it is).
+  const globals = GLOBAL_OPTIONS.map((o) => {
+    const names = o.names.length > 1 ? `{${o.names.join(',')}}` : o.names[0];
+    return `    '(- :)'${names}${quoted(`[${zshEscape(o.help)}]`)} \\`;
+  }).join('\n');
   return `#compdef orvane
 # zsh completion for orvane (made by "orvane completion zsh")
 
