@@ -92,6 +92,17 @@ async function newTake(before: Set<string>): Promise<string> {
   throw new Error('the take did not start');
 }
 
+/** The FFmpeg processes still running on a take's folder, after a grace for their signal (a zombie runs no more). */
+async function ffmpegsOn(dir: string): Promise<string[]> {
+  let left: string[] = [];
+  for (const end = Date.now() + 3000; Date.now() < end; await sleep(100)) {
+    const { stdout } = await run('ps', ['-eo', 'stat=,args=']);
+    left = stdout.split('\n').filter((l) => l.includes(dir) && l.includes('ffmpeg') && !l.trim().startsWith('Z'));
+    if (left.length === 0) break;
+  }
+  return left;
+}
+
 const press = () => xdo(desktop, 'mousemove', '900', '600', 'click', '1');
 const pause = () => xdo(desktop, 'key', '--clearmodifiers', 'ctrl+alt+p');
 
@@ -128,7 +139,7 @@ const moments: [string, number, () => Promise<void>][] = [
 ];
 
 describe('a take killed with -9 and recovered at the next start', () => {
-  const killed: { label: string; presses: number; dir: string }[] = [];
+  const killed: { label: string; presses: number; dir: string; left: string[] }[] = [];
 
   beforeAll(async () => {
     for (const [label, presses, script] of moments) {
@@ -139,7 +150,7 @@ describe('a take killed with -9 and recovered at the next start', () => {
       await sleep(1500);
       take.proc.kill('SIGKILL');
       await take.done;
-      killed.push({ label, presses, dir });
+      killed.push({ label, presses, dir, left: await ffmpegsOn(dir) });
     }
     // The next start puts back whatever is still cut off.
     const next = await record(desktop, root, ['--countdown', '0', '--no-system-audio', '--seconds', '1']).done;
@@ -148,6 +159,8 @@ describe('a take killed with -9 and recovered at the next start', () => {
 
   test.each(moments.map(([label]) => label))('%s: its presses fall on the frames where the page reacted', (label) => {
     const k = killed.find((t) => t.label === label)!;
+    // The capture died with the process: nothing went on writing to the take.
+    expect(k.left).toEqual([]);
     expect(existsSync(join(k.dir, 'journal.ndjson')), 'still waiting to be recovered').toBe(false);
     const meta: Meta = readMeta(k.dir);
     expect(meta.recovered).toBe(true);

@@ -3,9 +3,21 @@
 // short grace, since an FFmpeg blocked reading a pipe never acts on SIGTERM; and when this
 // process exits, however it exits, whatever is still running is killed.
 import type { ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 
 /** How long a child asked to stop may take before it is killed. */
 export const KILL_GRACE_MS = 2000;
+
+// A process killed with -9 runs no exit hook: then only the kernel can end its children.
+const SETPRIV = process.platform === 'linux' ? (['/usr/bin/setpriv', '/bin/setpriv'].find((p) => existsSync(p)) ?? null) : null;
+
+/**
+ * The program and arguments that start `cmd` so that the kernel sends it SIGTERM when this
+ * process dies, however it dies (where setpriv exists; else `cmd` itself, left to the exit hook).
+ */
+export function tiedToThisProcess(cmd: string, args: string[]): [string, string[]] {
+  return SETPRIV ? [SETPRIV, ['--pdeathsig', 'TERM', '--', cmd, ...args]] : [cmd, args];
+}
 
 const live = new Set<ChildProcess>();
 let hooked = false;

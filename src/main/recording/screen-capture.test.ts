@@ -1,4 +1,5 @@
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -55,5 +56,59 @@ describe('a grabber that ends while its segment runs', () => {
     await capture.endSegment();
     await new Promise((r) => setTimeout(r, 100));
     expect(told).toBeNull();
+  });
+});
+
+describe('a grabber that does not act on SIGTERM (stuck on its display or its disk)', () => {
+  const stubborn = () => fakeFfmpeg("trap '' TERM; while :; do sleep 0.2; done");
+  // A killed child whose parent is gone may stay a zombie until something reaps it: it runs no more.
+  const alive = (pid: number) => {
+    try {
+      return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+    } catch {
+      return false;
+    }
+  };
+  const gone = async (pid: number, withinMs: number) => {
+    for (const end = Date.now() + withinMs; Date.now() < end; ) {
+      if (!alive(pid)) return true;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return !alive(pid);
+  };
+
+  test('is killed shortly after a kill of the capture asked it to end', async () => {
+    const capture = grab(stubborn());
+    await capture.startSegment();
+    const pid = capture.pid!;
+    try {
+      capture.kill();
+      await new Promise((r) => setTimeout(r, 500));
+      expect(alive(pid), 'given its grace first').toBe(true);
+      expect(await gone(pid, 3000)).toBe(true);
+    } finally {
+      if (alive(pid)) process.kill(pid, 'SIGKILL');
+    }
+  });
+
+  test('ends with the process that started it', async () => {
+    const script = join(dir, 'take.mts');
+    writeFileSync(
+      script,
+      `import { X11GrabCapture } from ${JSON.stringify(new URL('./screen-capture.ts', import.meta.url).pathname)};
+const capture = new X11GrabCapture({ dir: ${JSON.stringify(dir)}, display: ':0', source: { kind: 'region', x: 0, y: 0, width: 320, height: 240 }, drawPointer: false, audioSource: null, executable: ${JSON.stringify(stubborn())}, log: () => undefined });
+await capture.startSegment();
+console.log(capture.pid);
+process.exit(0);
+`,
+    );
+    const out = execFileSync(process.execPath, ['--import', 'tsx', script], { encoding: 'utf8', cwd: new URL('../../..', import.meta.url).pathname });
+    const pid = Number(out.trim());
+    expect(pid).toBeGreaterThan(0);
+    try {
+      expect(await gone(pid, 1000)).toBe(true);
+    } finally {
+      if (alive(pid)) process.kill(pid, 'SIGKILL');
+    }
   });
 });

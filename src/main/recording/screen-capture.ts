@@ -2,10 +2,10 @@
 // capture is a run of segments (a pause ends one, a resume starts the next) joined by stream
 // copy at the end. Behind `ScreenCapture`, so another platform's grabber can take x11grab's place.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ffmpegPath } from '../media/ffmpeg';
+import { adopt, stopChild, tiedToThisProcess } from '../media/child-processes';
 import {
   CAPTURE_FPS,
   captureStopText,
@@ -81,8 +81,14 @@ export function segmentFile(dir: string, n: number): string {
   return join(dir, `screen-${n}.mkv`);
 }
 
-// Without setpriv FFmpeg could outlive a killed main process and go on filling the disk.
-const SETPRIV = ['/usr/bin/setpriv', '/bin/setpriv'].find((p) => existsSync(p)) ?? null;
+/**
+ * Starts an FFmpeg of the capture: kept with the process's other media children (ended when it
+ * exits) and signalled by the kernel if it is killed, so none goes on filling the disk alone.
+ */
+function spawnFfmpeg(executable: string, args: string[], stdio: ['ignore' | 'pipe', 'ignore' | 'pipe', 'ignore' | 'pipe']): ChildProcess {
+  const [cmd, argv] = tiedToThisProcess(executable, args);
+  return adopt(spawn(cmd, argv, { stdio, windowsHide: true }));
+}
 
 function tail(text: string, n = 1200): string {
   const t = text.trim();
@@ -93,9 +99,9 @@ function tail(text: string, n = 1200): string {
 export function probeSpan(file: string, executable = ffmpegPath()): Promise<{ start: number; duration: number } | null> {
   return new Promise((done) => {
     let err = '';
-    const child = spawn(executable, ['-hide_banner', '-nostdin', '-i', file], { stdio: ['ignore', 'ignore', 'pipe'] });
-    child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (p: string) => (err += p));
+    const child = spawnFfmpeg(executable, ['-hide_banner', '-nostdin', '-i', file], ['ignore', 'ignore', 'pipe']);
+    child.stderr!.setEncoding('utf8');
+    child.stderr!.on('data', (p: string) => (err += p));
     child.on('error', () => done(null));
     child.on('close', () => {
       const m = /Duration: (\d+):(\d+):(\d+(?:\.\d+)?), start: (-?\d+(?:\.\d+)?)/.exec(err);
@@ -114,13 +120,13 @@ export async function videoEnd(file: string, frameRate: number, executable = ffm
   const span = await probeSpan(file, executable);
   const listed = await new Promise<number | null>((done) => {
     let out = '';
-    const child = spawn(executable, lastFramesArgs(file, span ? span.duration - 2 : 0), { stdio: ['ignore', 'pipe', 'ignore'] });
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (p: string) => (out = (out + p).slice(-4000)));
+    const child = spawnFfmpeg(executable, lastFramesArgs(file, span ? span.duration - 2 : 0), ['ignore', 'pipe', 'ignore']);
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (p: string) => (out = (out + p).slice(-4000)));
     child.on('error', () => done(null));
     // The listing's head (its time base) may have scrolled out of the kept tail: keep it apart.
     let head = '';
-    child.stdout.once('data', (p: string) => (head = p.slice(0, 400)));
+    child.stdout!.once('data', (p: string) => (head = p.slice(0, 400)));
     child.on('close', () => done(parseLastFrameEnd(timeBaseLine(head) + out, frameRate)));
   });
   return listed ?? (span && span.duration > 0 ? span.duration : null);
@@ -135,9 +141,9 @@ function timeBaseLine(head: string): string {
 function runFfmpeg(executable: string, args: string[]): Promise<void> {
   return new Promise((done, fail) => {
     let err = '';
-    const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe'] });
-    child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (p: string) => (err = (err + p).slice(-8000)));
+    const child = spawnFfmpeg(executable, args, ['ignore', 'ignore', 'pipe']);
+    child.stderr!.setEncoding('utf8');
+    child.stderr!.on('data', (p: string) => (err = (err + p).slice(-8000)));
     child.on('error', fail);
     child.on('close', (code) => (code === 0 ? done() : fail(new Error(`ffmpeg exited ${code}\n${tail(err, 3000)}`))));
   });
@@ -204,11 +210,10 @@ export class X11GrabCapture implements ScreenCapture {
       zeroAt,
       out: file,
     });
-    const [cmd, argv] = SETPRIV ? [SETPRIV, ['--pdeathsig', 'TERM', '--', this.exe, ...args]] : [this.exe, args];
     return new Promise((resolve, reject) => {
       let err = '';
       let started = false;
-      const child = spawn(cmd, argv, { stdio: ['pipe', 'ignore', 'pipe'] });
+      const child = spawnFfmpeg(this.exe, args, ['pipe', 'ignore', 'pipe']);
       this.child = child;
       this.exited = new Promise((res) => child.on('close', (code) => res(code)));
       const limit = this.o.startTimeoutMs ?? START_TIMEOUT_MS;
@@ -274,7 +279,7 @@ export class X11GrabCapture implements ScreenCapture {
       } catch {
         child.kill('SIGINT');
       }
-      const timer = setTimeout(() => child.kill('SIGTERM'), STOP_TIMEOUT_MS);
+      const timer = setTimeout(() => stopChild(child), STOP_TIMEOUT_MS);
       await this.exited;
       clearTimeout(timer);
       this.ending = false;
@@ -299,7 +304,8 @@ export class X11GrabCapture implements ScreenCapture {
 
   kill(): void {
     if (this.child) this.ending = true;
-    this.child?.kill('SIGTERM');
+    // An FFmpeg that does not act on SIGTERM (stuck on a display or a disk) is killed shortly after.
+    if (this.child) stopChild(this.child);
     this.child = null;
   }
 }

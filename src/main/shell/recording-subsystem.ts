@@ -9,6 +9,7 @@ import { errorMessage } from '../../shared/guards';
 import { PRODUCT } from '../../shared/product';
 import { appVersion } from '../common/app-version';
 import { ffmpegPath } from '../media/ffmpeg';
+import { adopt } from '../media/child-processes';
 import { areaSelectorOptions, floatingBarOptions } from '../platform/window-options';
 import { toPhysical } from '../../shared/area-geometry';
 import { RecordingFlow, type FlowState } from '../recording/flow';
@@ -28,11 +29,11 @@ const BAR_CONNECT_MS = 10_000;
 export function grabPng(display: string, r: { x: number; y: number; width: number; height: number }): Promise<Uint8Array | null> {
   return new Promise((done) => {
     const chunks: Buffer[] = [];
-    const child = spawn(
+    const child = adopt(spawn(
       ffmpegPath(),
       ['-hide_banner', '-nostdin', '-loglevel', 'error', '-f', 'x11grab', '-draw_mouse', '0', '-video_size', `${r.width}x${r.height}`, '-grab_x', String(r.x), '-grab_y', String(r.y), '-i', display, '-frames:v', '1', '-f', 'image2pipe', '-c:v', 'png', '-'],
       { stdio: ['ignore', 'pipe', 'ignore'] },
-    );
+    ));
     child.stdout.on('data', (c: Buffer) => chunks.push(c));
     child.on('error', () => done(null));
     child.on('close', (code) => done(code === 0 && chunks.length ? new Uint8Array(Buffer.concat(chunks)) : null));
