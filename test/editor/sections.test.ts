@@ -130,6 +130,22 @@ describe('editing sections', () => {
     await page.context().close();
   });
 
+  test('a cut that would leave nothing of the trimmed take is refused and says so', async () => {
+    const { page } = await fresh();
+    await seekAndSettle(page, 3);
+    await page.keyboard.press('s');
+    // The take trimmed to 3-8 s: cutting 3-8 would leave nothing, cutting 0-3 leaves all of it.
+    await page.keyboard.press('i');
+    await clickSection(page, 5);
+    await page.keyboard.press('Delete');
+    expect((await editorState(page)).settings.sections).toEqual([{ start: 0, end: 3, speed: 1 }, { start: 3, end: 8, speed: 1 }]);
+    expect(await page.locator('#toast .text').textContent()).toBe('Nothing would be left to play: cut a part of the take, not all of it.');
+    await clickSection(page, 1);
+    await page.keyboard.press('Delete');
+    expect((await editorState(page)).settings.sections).toEqual([{ start: 0, end: 3, speed: 0 }, { start: 3, end: 8, speed: 1 }]);
+    await page.context().close();
+  });
+
   test('the halves of a split keep to the take’s speed when it changes; a chosen speed stays', async () => {
     const { page } = await fresh();
     await setSections(page, [{ start: 0, end: 3, speed: 1 }, { start: 3, end: 5, speed: 4 }, { start: 5, end: 8, speed: 1 }]);

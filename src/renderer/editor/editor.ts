@@ -524,14 +524,16 @@ export class Editor {
     this.strip.splitAtPlayhead();
   }
 
-  /** The selected section at `speed`, 0 cutting it. */
-  setSectionSpeed(speed: number): void {
-    this.strip.setSelectedSpeed(speed);
+  /** The selected section at `speed`, 0 cutting it; returns whether a section was selected. */
+  setSectionSpeed(speed: number): boolean {
+    const r = this.strip.setSelectedSpeed(speed);
+    if (r === 'empty') this.toast('Nothing would be left to play: cut a part of the take, not all of it.');
+    return r !== 'none';
   }
 
   /** Delete: the selected section cut, else the selected zoom block removed. */
   deleteSelected(): void {
-    if (!this.strip.setSelectedSpeed(0)) this.deleteSelectedZoom();
+    if (!this.setSectionSpeed(0)) this.deleteSelectedZoom();
   }
 
   setTrimStart(t: number): void {

@@ -24,7 +24,7 @@ import {
   type ThumbStrip,
 } from './timeline';
 import { soundPeaks, takeThumbs, THUMB_COUNT } from './timeline-media';
-import { shownSections, splitAt, withSpeed, type ShownSection } from './sections';
+import { playedMap, shownSections, splitAt, withSpeed, type ShownSection } from './sections';
 import { exportSpeed } from '../../shared/export-plan';
 import { normaliseSections } from '../../shared/time-map';
 
@@ -189,16 +189,19 @@ export class TimelineView {
     );
   }
 
-  /** The selected section at `speed` (0 cuts it); returns whether one is selected. */
-  setSelectedSpeed(speed: number): boolean {
+  /**
+   * The selected section at `speed` (0 cuts it): 'none' when no section is selected, 'empty'
+   * (and no edit) when the cut would leave nothing of the trimmed take to play.
+   */
+  setSelectedSpeed(speed: number): 'done' | 'none' | 'empty' {
     const st = this.d.store;
     const at = st.selectedSection;
-    if (at === null) return false;
-    st.update(
-      (d) => (d.settings.sections = withSpeed(normaliseSections(d.settings.sections, this.duration || Infinity), at, speed, this.duration, exportSpeed(d.settings))),
-      { effect: 'rebuild', label: speed === 0 ? 'Cut section' : 'Section speed' },
-    );
-    return true;
+    if (at === null) return 'none';
+    const s = st.settings;
+    const next = withSpeed(normaliseSections(s.sections, this.duration || Infinity), at, speed, this.duration, exportSpeed(s));
+    if (speed === 0 && playedMap({ ...s, sections: next }, this.duration).outputMs <= 0) return 'empty';
+    st.update((d) => (d.settings.sections = next), { effect: 'rebuild', label: speed === 0 ? 'Cut section' : 'Section speed' });
+    return 'done';
   }
 
   // -------------------------------------------------------------------------------------------
