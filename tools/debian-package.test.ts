@@ -21,7 +21,7 @@ async function build(version: string): Promise<string> {
 }
 
 const root = join(base, 'root');
-const dpkg = (...args: string[]) => execFileSync('dpkg', [`--root=${root}`, '--force-depends', ...args], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+const dpkg = (...args: string[]) => execFileSync('dpkg', [`--root=${root}`, '--force-depends', '--force-not-root', ...args], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
 const filesOf = (dir: string) => execFileSync('find', [dir, '-path', join(dir, 'var'), '-prune', '-o', '-type', 'f', '-print'], { encoding: 'utf8' }).split('\n').filter(Boolean).sort();
 const installed = (p: string) => join(root, p);
 
