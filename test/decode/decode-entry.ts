@@ -226,3 +226,27 @@ export async function bytesReadWhenIdle(url: string, piece: number): Promise<{ r
     window.fetch = realFetch;
   }
 }
+
+/**
+ * Opens `count` decoders on `url` and leaves them idle, then asks for `other`: whether it was
+ * answered within `ms`. Then the first decoder reads its file to the end: how many frames came.
+ */
+export async function requestBesideIdleDecoders(url: string, count: number, other: string, ms: number): Promise<{ answered: boolean; frames: number }> {
+  const handles = await Promise.all(Array.from({ length: count }, () => openDecoder(url)));
+  try {
+    // Long enough for every decoder to read ahead as far as it will and rest.
+    await new Promise((r) => setTimeout(r, 500));
+    const answered = await Promise.race([
+      fetch(other).then(async (r) => (await r.arrayBuffer(), true)),
+      new Promise<boolean>((r) => setTimeout(() => r(false), ms)),
+    ]);
+    let frames = 0;
+    for await (const f of handles[0].frames) {
+      frames++;
+      f.close();
+    }
+    return { answered, frames };
+  } finally {
+    for (const h of handles) h.close();
+  }
+}

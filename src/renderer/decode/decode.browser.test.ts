@@ -12,6 +12,7 @@ import { COLOURS } from '../../main/demo-recording/draw';
 import { generateDemoRecording, type DemoRecording } from '../../main/demo-recording/generate';
 import { describeCodec, presentationShift, type VisualEntryLike } from '../../shared/codec';
 import type * as Entry from '../../../test/decode/decode-entry';
+import { PIECE_BYTES } from './ranged-body';
 
 const FPS = 30;
 const FRAME_US = 1_000_000 / FPS;
@@ -74,6 +75,8 @@ beforeAll(async () => {
   ffmpeg(['-f', 'lavfi', '-i', numbered(600), ...h264, 'long.mp4']);
   // 1200 busy frames, about 2.5 MB: large enough that reading has to pause.
   ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=s=320x240:r=30:d=40', '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '30', '-bf', '0', '-movflags', '+faststart', 'busy.mp4']);
+  // 1800 frames, about 15 MB: far more than the socket and the browser buffer for an idle reader.
+  ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=s=320x240:r=30:d=60', '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '4', '-bf', '0', '-movflags', '+faststart', 'big.mp4']);
   ffmpeg(['-f', 'lavfi', '-i', numbered(20), '-pix_fmt', 'yuv420p', '-c:v', 'libvpx-vp9', '-b:v', '1M', 'vp9.mp4']);
   ffmpeg(['-f', 'lavfi', '-i', 'sine=f=440:d=0.5', '-c:a', 'aac', 'audio.mp4']);
   await makeVp8Mp4();
@@ -176,14 +179,22 @@ describe('the frame sequence', () => {
     const end = (k: number) => samples[k].offset + samples[k].size;
     // The reader rests only with more than 400 samples waiting behind the ones fed...
     expect(read).toBeGreaterThanOrEqual(end(400 + fed));
-    // ...and asked for its last piece with at most 400 waiting and less than a batch of 60
-    // read but not yet handed over by the demuxer.
-    expect(read).toBeLessThan(end(400 + fed + 59) + piece);
+    // ...and asked for its last piece (a ranged request of PIECE_BYTES) with at most 400
+    // waiting and less than a batch of 60 read but not yet handed over by the demuxer.
+    expect(read).toBeLessThan(end(400 + fed + 59) + PIECE_BYTES);
     // The feeder's two frames, at most 12 waiting, and what the chunks inside the decoder gave.
     expect(decoded).toBeGreaterThanOrEqual(2);
     expect(decoded).toBeLessThanOrEqual(fed);
     expect(decoded).toBeLessThanOrEqual(2 + 12 + 12);
   });
+
+  test('six idle decoders on one origin leave it free for other requests, and still read their file whole', async () => {
+    // The browser opens at most six connections to an origin: a decoder that held one while
+    // it rests would leave nothing for the seventh request.
+    const { answered, frames } = await call('requestBesideIdleDecoders', url('big.mp4'), 6, url('h264.mp4'), 5000);
+    expect(answered).toBe(true);
+    expect(frames).toBe(1800);
+  }, 60_000);
 
   test('a file holding fewer samples than its table announces ends after the last one present', async () => {
     const info = await call('handleInfo', url('cut.mp4'));

@@ -1,6 +1,6 @@
-// Exact, in-order decoding of one MP4 video track in the page: the file is read as a stream,
-// fed piece by piece to the mp4box demuxer, and its samples go through the platform's
-// VideoDecoder. Every queue is bounded, so a long recording is never held in memory.
+// Exact, in-order decoding of one MP4 video track in the page: the file is read as a stream of
+// ranged pieces, fed piece by piece to the mp4box demuxer, and its samples go through the
+// platform's VideoDecoder. Every queue is bounded, so a long recording is never held in memory.
 //
 // One `TrackDecoder` per file, in one of these states, changed only by `setState`:
 //
@@ -14,6 +14,7 @@
 import { createFile, MP4BoxBuffer, type ISOFile, type Movie, type Sample, type Track } from 'mp4box';
 import { chunkInit, describeCodec, presentationShift, trackSize, type CodedSample, type VisualEntryLike } from '../../shared/codec';
 import { asError } from '../../shared/guards';
+import { rangedBody } from './ranged-body';
 
 /** The byte reader pauses above this many pending samples... */
 export const PENDING_HIGH = 400;
@@ -324,8 +325,7 @@ class TrackDecoder {
 
 /** Opens the MP4 at `url` and returns a handle whose frames come out in presentation order. */
 export async function openDecoder(url: string): Promise<DecoderHandle> {
-  const res = await fetch(url);
-  if (!res.ok) throw new Error(`fetch failed ${res.status} (reading ${url})`);
-  if (!res.body) throw new Error(`fetch failed: no body (reading ${url})`);
-  return new TrackDecoder(url, res.body.getReader()).open();
+  // Piece by piece: a response read only as fast as the decoder goes would hold a connection.
+  const body = await rangedBody(url);
+  return new TrackDecoder(url, body.getReader()).open();
 }
