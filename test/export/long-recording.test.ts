@@ -1,12 +1,15 @@
-// A 30-minute recording with a press every minute: a blue button that moves each minute on a
-// white page, with a small moving picture in a corner so that every frame carries data.
-// Detection decodes only around the presses, and an export keeps every box it found.
+// Takes of real length. A 30-minute recording with a press every minute: a blue button that
+// moves each minute on a white page, with a small moving picture in a corner so that every
+// frame carries data. Detection decodes only around the presses, and an export keeps every
+// box it found. And a generated 150-second take (screen, webcam and microphone as the
+// recorder writes them) exported whole in the two usual framings, on the part pages.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { headlessExport } from '../../src/main/export/headless';
+import { generateDemoRecording, type DemoRecording } from '../../src/main/demo-recording/generate';
 import { normalisedSamples } from '../../src/shared/engine/motion';
 import { loadSettings } from '../../src/shared/engine/settings';
 import type { Settings } from '../../src/shared/engine/types';
@@ -92,4 +95,61 @@ describe('a 30-minute recording with presses throughout', () => {
     expect(r.targetsFound).toBe(MINUTES);
     r.targets!.forEach((b, k) => near(b, button(k)));
   }, 180_000);
+});
+
+/** What ffprobe counts in a file: video frames and the two streams' lengths (s). */
+function streams(file: string): { frames: number; video: number; audio: number } {
+  const j = JSON.parse(
+    execFileSync('ffprobe', ['-v', 'error', '-count_packets', '-show_entries', 'stream=codec_type,nb_read_packets,duration', '-of', 'json', file], { encoding: 'utf8' }),
+  );
+  const of = (type: string) => j.streams.find((x: { codec_type: string }) => x.codec_type === type);
+  return { frames: Number(of('video').nb_read_packets), video: Number(of('video').duration), audio: Number(of('audio')?.duration) };
+}
+
+describe('a generated 150-second take, exported whole', () => {
+  const SECONDS = 150;
+  const OUT_FPS = 30;
+  let take: DemoRecording;
+  let takeRoot: string;
+  beforeAll(async () => {
+    takeRoot = join(base, 'take');
+    take = await generateDemoRecording({ root: takeRoot, durationSec: SECONDS });
+  }, 300_000);
+
+  test.each([
+    { framing: '16:9 Fit', over: { aspect: '16:9', framing: 'fit' }, W: 1920, H: 1080 },
+    { framing: '9:16 Stack', over: { aspect: '9:16', framing: 'stack' }, W: 1080, H: 1920 },
+  ] as const)('$framing: every frame, the audio as long as the video, and the frame after the last press as the preview draws it', async ({ framing, over, W, H }) => {
+    const settings = { ...loadSettings({}).settings, ...over, exportHeight: 1080, exportFps: OUT_FPS } as Settings;
+    const out = join(base, `${framing.replace(/\W+/g, '-')}.mp4`);
+    const r = await headlessExport({ recordingsRoot: takeRoot, id: take.id, settings, out });
+    const got = streams(out);
+    expect(r.frames).toBe(SECONDS * OUT_FPS);
+    expect(got.frames).toBe(SECONDS * OUT_FPS);
+    expect(Math.abs(got.video - SECONDS)).toBeLessThan(0.05);
+    expect(Math.abs(got.audio - got.video)).toBeLessThan(0.1);
+
+    // A few frames after the take's last press, where its ripple shows.
+    const press = take.truth.presses[take.truth.presses.length - 1];
+    const k = Math.ceil((press.sourceMs * OUT_FPS) / 1000) + 4;
+    const exported = execFileSync('ffmpeg', ['-v', 'error', '-i', out, '-vf', `select=eq(n\\,${k})`, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgba', '-'], {
+      maxBuffer: 64 << 20,
+    });
+    const page = await openBrowserPage(join(__dirname, 'pages/agree-entry.ts'), take.dir);
+    try {
+      const meta = { ...take.meta, targets: r.targets ?? undefined };
+      const b64 = await page.page.evaluate(
+        ([u, m, s, t, w, h, c]) => window.__entry.drawAt(u, m, s, t, w, h, c),
+        [page.origin + '/files/screen.mp4', meta, settings, (k * 1000) / OUT_FPS, W, H, page.origin + '/files/webcam.mp4'] as const,
+      );
+      const drawn = Buffer.from(b64, 'base64');
+      expect(drawn.length).toBe(exported.length);
+      // Within the encoder's noise: a frame of another time or another camera would be far off.
+      let sum = 0;
+      for (let i = 0; i < drawn.length; i += 4) for (let c = 0; c < 3; c++) sum += Math.abs(drawn[i + c] - exported[i + c]);
+      expect(sum / ((drawn.length / 4) * 3)).toBeLessThan(3);
+    } finally {
+      await page.close();
+    }
+  }, 300_000);
 });
