@@ -4,10 +4,12 @@
 // and the ceiling of this CPU, the same pipeline cut into as many time segments as there are
 // cores, run at once and joined. Prints fps, the ratios to both, the whole run against the
 // render, the picture's SSIM against a lossless render of the same frames, the worker and
-// encoder counts chosen, peak memory and where the time went; then peak memory for a 10 s and
-// a 60 s recording, which must stay flat in the length.
+// encoder counts chosen, peak memory and where the time went; then a 150 s take at 1080p60
+// beside the short one (takes of two minutes and more once never finished: a speed change
+// lands only if the long take still exports, at about the short one's pace); then peak
+// memory for a 10 s and a 60 s recording, which must stay flat in the length.
 //
-//   npx tsx bench/export.ts [--seconds 20] [--only 1080p60|4k30] [--workers N] [--encoders N] [--no-memory]
+//   npx tsx bench/export.ts [--seconds 20] [--only 1080p60|4k30] [--workers N] [--encoders N] [--no-long] [--no-memory]
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -30,6 +32,8 @@ const only = arg('--only');
 const workers = arg('--workers') ? Number(arg('--workers')) : undefined;
 const encoders = arg('--encoders') ? Number(arg('--encoders')) : undefined;
 const cores = cpus().length;
+/** The long take's length (s). */
+const LONG_SECONDS = 150;
 
 interface Source {
   root: string;
@@ -210,11 +214,14 @@ async function main() {
       { name: '1080p60', W: 1920, H: 1080, fps: 60 },
       { name: '4k30', W: 3840, H: 2160, fps: 30 },
     ].filter((c) => !only || c.name === only);
+    // The short take's render speed at 1080p60, for the long take's comparison.
+    let shortFps: number | null = null;
     for (const c of cases) {
       const one = await ffmpegOne(src, c.W, c.H, c.fps, base);
       const ceiling = await ffmpegCeiling(src, c.W, c.H, c.fps, base);
       const out = join(base, `ours-${c.name}.mp4`);
       const o = await ours(src, c.H, c.fps, out);
+      if (c.name === '1080p60') shortFps = o.fps;
       const s = o.r.stats;
       const stretch = Math.min(c.H >= 2160 ? 10 : 30, s.frames);
       const ssim = await ssimOf(src, out, { ...src.meta, targets: o.r.targets ?? undefined }, o.settings, c.W, c.H, Math.floor(s.frames / 2), stretch, base);
@@ -235,6 +242,21 @@ async function main() {
           `targets ${o.r.targetsMs.toFixed(0)} ms (overlapped), flush ${s.flushMs.toFixed(0)} ms, audio wait ${s.soundsMs.toFixed(0)} ms, final step ${s.finishMs.toFixed(0)} ms`,
       );
       if (o.r.timeline) console.log(`  timeline from the call: ${formatTimeline(o.r.timeline)}`);
+    }
+    if (!argv.includes('--no-long')) {
+      const short = shortFps ?? (await ours(src, 1080, 60, join(base, 'short-1080p60.mp4'))).fps;
+      const long = await makeSource(base, LONG_SECONDS);
+      let o;
+      try {
+        o = await ours(long, 1080, 60, join(base, 'long-1080p60.mp4'));
+      } catch (e) {
+        throw new Error(`the ${LONG_SECONDS} s take did not export: ${(e as Error).message}`);
+      }
+      if (o.r.frames !== LONG_SECONDS * 60) throw new Error(`the ${LONG_SECONDS} s take gave ${o.r.frames} frames, not ${LONG_SECONDS * 60}`);
+      console.log(
+        `long take, 1080p60: ${LONG_SECONDS} s take ${o.fps.toFixed(1)} fps (${(o.fps / 60).toFixed(2)}x real time, whole run ${o.wholeFps.toFixed(1)} fps), ` +
+          `${seconds} s take ${short.toFixed(1)} fps: long/short ${(o.fps / short).toFixed(2)}; peak memory ${mb(o.peak)}`,
+      );
     }
     if (!argv.includes('--no-memory')) {
       const peaks: string[] = [];
