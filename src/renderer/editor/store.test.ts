@@ -75,9 +75,27 @@ describe('undo and redo', () => {
     expect(s.update((d) => (d.settings.padding = 0.07), { effect: 'rebuild' })).toBe(false);
     s.select(2);
     expect(s.selectedSeg).toBe(2);
+    // A section and a zoom block are never selected together.
+    s.selectSection(4);
+    expect([s.selectedSeg, s.selectedSection]).toEqual([-1, 4]);
+    s.select(1);
+    expect([s.selectedSeg, s.selectedSection]).toEqual([1, null]);
     expect(s.canUndo).toBe(false);
     expect(saves).toHaveLength(0);
-    expect(changes.map((c) => c.origin)).toEqual(['select']);
+    expect(changes.map((c) => c.origin)).toEqual(['select', 'select', 'select']);
+  });
+
+  test('a change of the take’s speed carries the sections at its old pace, not those given a speed or cut', () => {
+    const { s } = store();
+    s.update((d) => (d.settings.sections = [{ start: 0, end: 2, speed: 1 }, { start: 2, end: 4, speed: 3 }, { start: 4, end: 5, speed: 0 }, { start: 5, end: 10, speed: 1 }]), { effect: 'rebuild' });
+    s.update((d) => (d.settings.speed = 2), { effect: 'redraw' });
+    expect(s.settings.sections).toEqual([{ start: 0, end: 2, speed: 2 }, { start: 2, end: 4, speed: 3 }, { start: 4, end: 5, speed: 0 }, { start: 5, end: 10, speed: 2 }]);
+    // An edit that sets both keeps the sections it wrote.
+    s.update((d) => ((d.settings.speed = 1), (d.settings.sections = [{ start: 0, end: 2, speed: 2 }])), { effect: 'rebuild' });
+    expect(s.settings.sections).toEqual([{ start: 0, end: 2, speed: 2 }]);
+    s.undo();
+    s.undo();
+    expect(s.settings.sections).toEqual([{ start: 0, end: 2, speed: 1 }, { start: 2, end: 4, speed: 3 }, { start: 4, end: 5, speed: 0 }, { start: 5, end: 10, speed: 1 }]);
   });
 });
 
