@@ -150,7 +150,7 @@ export async function recordCommand(cmd: RecordCommand, io: CliIo, env: NodeJS.P
     throw new CliError((e as Error).message, EXIT.missingProgram);
   });
   const input = await connectX11Input(display);
-  const tracker = new Tracker({ clock: Date.now, readPointer: () => input.readPointer(), readKind: () => input.readKind(), hook: loadInputHook(log), lookup: new AtspiLookup({ log }), log });
+  const tracker = new Tracker({ clock: Date.now, readPointer: () => input.readPointer(), readKind: () => input.readKind(), hook: loadInputHook(log), lookup: new AtspiLookup({ log, topWindow: (p) => desktop.windowAt(p.x, p.y) }), log });
   const router = new BridgeRouter(log);
   const pagesDir = await ensureRecordPages();
   const server = await startLoopbackServer({ pagesDir, recordingsRoot: root, router, port: 0, log: () => undefined });

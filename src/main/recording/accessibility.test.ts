@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { AtspiLookup, pickTarget, type ChainLink } from './accessibility';
+import { AtspiLookup, chooseWindow, pickTarget, type ChainLink, type WindowCandidate } from './accessibility';
 
 const WINDOW = { x: 0, y: 0, width: 1000, height: 800 };
 const EDITABLE = [1 << 7, 0];
@@ -18,6 +18,28 @@ describe('pickTarget: the nearest meaningful element, deepest first', () => {
     const hit = pickTarget(chain, WINDOW);
     expect(hit?.role ?? null).toBe(want);
     if (hit) expect(hit).toEqual({ ...chain.find((l) => l.role === want)!.box, role: want });
+  });
+});
+
+describe('chooseWindow: the window the press went to', () => {
+  const rect = (x: number, y: number, width: number, height: number) => ({ x, y, width, height });
+  // An editor filling the screen, active; a dialog over it from another application; a second
+  // window of the dialog's application beside it.
+  const editor: WindowCandidate & { name: string } = { name: 'editor', box: rect(0, 0, 1920, 1080), active: true, pid: 100 };
+  const dialog = { name: 'dialog', box: rect(600, 300, 500, 400), active: false, pid: 200 };
+  const other = { name: 'other', box: rect(560, 280, 800, 600), active: false, pid: 200 };
+  test.each([
+    { label: 'the window on top, not the active one beneath it', top: { rect: rect(600, 300, 500, 400), pid: 200 }, want: 'dialog' },
+    { label: 'of two windows of the top one\'s application, the one at its place', top: { rect: rect(560, 280, 800, 600), pid: 200 }, want: 'other' },
+    { label: 'a top window whose application publishes nothing: none, not the one beneath', top: { rect: rect(600, 300, 500, 400), pid: 300 }, want: null },
+    { label: 'a top window that names no process: by its place', top: { rect: rect(598, 296, 504, 406), pid: null }, want: 'dialog' },
+    { label: 'without the desktop\'s answer: the active one', top: null, want: 'editor' },
+  ])('$label', ({ top, want }) => {
+    expect(chooseWindow([editor, dialog, other], top)?.name ?? null).toBe(want);
+  });
+
+  test('without the desktop\'s answer and none active: the smallest', () => {
+    expect(chooseWindow([{ ...editor, active: false }, other, dialog], null)?.name).toBe('dialog');
   });
 });
 

@@ -101,6 +101,40 @@ export function pickTarget(chain: ChainLink[], window: Rect): AccessibleHit | nu
   return null;
 }
 
+/** The desktop's own answer to which window lies on top at a point (X11's stacking). */
+export type TopWindowAt = (p: Point) => Promise<{ rect: Rect; pid: number | null } | null>;
+
+/** A top-level accessible window holding the press point. */
+export interface WindowCandidate {
+  box: Rect;
+  active: boolean;
+  /** The process of its application, when known. */
+  pid: number | null;
+}
+
+function overlap(a: Rect, b: Rect): number {
+  const w = Math.max(0, Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x));
+  const h = Math.max(0, Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y));
+  const union = a.width * a.height + b.width * b.height - w * h;
+  return union > 0 ? (w * h) / union : 0;
+}
+
+/**
+ * The window a press went to. With the desktop's top window at the point: that window's
+ * application's window nearest its rectangle (by its process, else by the rectangle alone),
+ * and none when it publishes nothing (a window beneath it was not pressed). Without it: an
+ * active window first, then the smallest.
+ */
+export function chooseWindow<T extends WindowCandidate>(found: T[], top: { rect: Rect; pid: number | null } | null): T | null {
+  if (top) {
+    const mine = top.pid ? found.filter((w) => w.pid === top.pid) : found.filter((w) => overlap(w.box, top.rect) > 0.5);
+    if (mine.length === 0) return null;
+    return mine.reduce((a, b) => (overlap(b.box, top.rect) > overlap(a.box, top.rect) ? b : a));
+  }
+  const sorted = [...found].sort((a, b) => Number(b.active) - Number(a.active) || a.box.width * a.box.height - b.box.width * b.box.height);
+  return sorted[0] ?? null;
+}
+
 function withTimeout<T>(p: Promise<T>, ms: number, fallback: T): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<T>((resolve) => (timer = setTimeout(() => resolve(fallback), ms)));
@@ -147,23 +181,28 @@ class AtspiBus {
     return r && r[1] !== NULL_PATH ? [r[0] || name, r[1]] : null;
   }
 
-  /** The showing top-level window under `p`: an active one first, else the smallest. */
-  async windowAt(p: Point): Promise<{ ref: Ref; box: Rect } | null> {
-    const apps = await this.children([REGISTRY, ROOT_PATH]);
-    const found: { ref: Ref; box: Rect; active: boolean }[] = [];
+  /** The process behind a bus name, or null. */
+  async pid(name: string): Promise<number | null> {
+    const [pid] = await this.call('org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'GetConnectionUnixProcessID', 's', [name]).catch(() => [null]);
+    return typeof pid === 'number' ? pid : null;
+  }
+
+  /** The showing top-level window under `p` (see `chooseWindow`). */
+  async windowAt(p: Point, topWindow?: TopWindowAt): Promise<{ ref: Ref; box: Rect } | null> {
+    const [apps, top] = await Promise.all([this.children([REGISTRY, ROOT_PATH]), topWindow ? topWindow(p).catch(() => null) : null]);
+    const found: (WindowCandidate & { ref: Ref })[] = [];
     await Promise.all(
       apps.map(async (app) => {
-        const windows = await this.children(app).catch(() => []);
+        const [windows, pid] = await Promise.all([this.children(app).catch(() => []), top?.pid ? this.pid(app[0]) : null]);
         await Promise.all(
           windows.map(async (w) => {
             const [box, states] = await Promise.all([this.extents(w), this.states(w)]).catch(() => [null, null] as const);
-            if (box && states && hasState(states, STATE_SHOWING) && contains(box, p)) found.push({ ref: w, box, active: hasState(states, STATE_ACTIVE) });
+            if (box && states && hasState(states, STATE_SHOWING) && contains(box, p)) found.push({ ref: w, box, active: hasState(states, STATE_ACTIVE), pid });
           }),
         );
       }),
     );
-    found.sort((a, b) => Number(b.active) - Number(a.active) || a.box.width * a.box.height - b.box.width * b.box.height);
-    return found[0] ?? null;
+    return chooseWindow(found, top);
   }
 
   /** The deepest element under `p` below `from`. */
@@ -178,8 +217,8 @@ class AtspiBus {
   }
 
   /** The deepest element under `p` in the window under it, then up to the nearest meaningful one. */
-  async target(p: Point): Promise<AccessibleHit | null> {
-    const win = await this.windowAt(p);
+  async target(p: Point, topWindow?: TopWindowAt): Promise<AccessibleHit | null> {
+    const win = await this.windowAt(p, topWindow);
     if (!win) return null;
     let cur = await this.deepest(win.ref, p);
     // A browser answers its first question about a page with the page itself while it works
@@ -231,6 +270,8 @@ async function openBus(address: string | undefined, timeoutMs: number): Promise<
 export interface AtspiOptions {
   /** The session bus's address; DBUS_SESSION_BUS_ADDRESS when not given. */
   sessionAddress?: string;
+  /** Which window is on top at a point, from the desktop; without it the bus's own states decide. */
+  topWindow?: TopWindowAt;
   lookupMs?: number;
   log?: (line: string) => void;
 }
@@ -295,7 +336,7 @@ export class AtspiLookup implements PressLookup {
     const take = this.take;
     const bus = take?.a11y;
     if (!take || !bus) return Promise.resolve(null);
-    const asked = withTimeout(bus.target(at), this.lookupMs, null);
+    const asked = withTimeout(bus.target(at, this.opts.topWindow), this.lookupMs, null);
     take.asked.add(asked);
     void asked.finally(() => take.asked.delete(asked));
     return asked;

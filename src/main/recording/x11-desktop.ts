@@ -12,6 +12,7 @@ interface Core {
   GetProperty(del: number, wid: number, name: number, type: number, off: number, len: number, cb: Cb<{ type: number; data: Buffer }>): void;
   ChangeProperty(mode: number, wid: number, name: number, type: number, units: number, data: number[]): void;
   GetGeometry(wid: number, cb: Cb<{ width: number; height: number }>): void;
+  GetWindowAttributes(wid: number, cb: Cb<{ mapState: number }>): void;
   TranslateCoordinates(src: number, dst: number, x: number, y: number, cb: Cb<{ destX: number; destY: number }>): void;
   SendEvent(dest: number, propagate: boolean, mask: number, ev: Buffer): void;
   AllocID(): number;
@@ -24,6 +25,7 @@ interface Core {
 }
 
 const ATOM_WINDOW = 33;
+const ATOM_CARDINAL = 6;
 const ATOM_STRING = 31;
 const ATOM_WM_NAME = 39;
 
@@ -36,6 +38,8 @@ export interface X11Desktop {
   screen: Rect;
   windows(): Promise<TopWindow[]>;
   windowRect(id: number): Promise<Rect | null>;
+  /** The topmost shown top-level window at a desktop point: its rectangle and its process, when it says. */
+  windowAt(x: number, y: number): Promise<{ rect: Rect; pid: number | null } | null>;
   /** Finds the window with exactly this title, not among `known`, and keeps it above the others, frameless. */
   keepAbove(title: string, known?: ReadonlySet<number>): Promise<number | null>;
   /**
@@ -108,6 +112,20 @@ export function connectX11Desktop(display: string | undefined = process.env.DISP
           return null;
         }
       };
+      const windowAt = async (x: number, y: number): Promise<{ rect: Rect; pid: number | null } | null> => {
+        const p = await call<{ data: Buffer }>(async (cb) => X.GetProperty(0, root, await atom('_NET_CLIENT_LIST_STACKING'), ATOM_WINDOW, 0, 4096, cb));
+        // Bottom to top: the first from the top that is shown and holds the point.
+        for (let i = p.data.length - 4; i >= 0; i -= 4) {
+          const id = p.data.readUInt32LE(i);
+          const shown = await call<{ mapState: number }>((cb) => X.GetWindowAttributes(id, cb)).catch(() => null);
+          if (shown?.mapState !== 2) continue;
+          const rect = await windowRect(id);
+          if (!rect || x < rect.x || y < rect.y || x >= rect.x + rect.width || y >= rect.y + rect.height) continue;
+          const pid = await call<{ data: Buffer }>(async (cb) => X.GetProperty(0, id, await atom('_NET_WM_PID'), ATOM_CARDINAL, 0, 1, cb)).catch(() => null);
+          return { rect, pid: pid && pid.data.length >= 4 ? pid.data.readUInt32LE(0) : null };
+        }
+        return null;
+      };
       const keepAbove = async (wanted: string, known: ReadonlySet<number> = new Set()): Promise<number | null> => {
         for (let i = 0; i < 50; i++) {
           const w = (await windows().catch(() => [])).find((x) => x.title === wanted && !known.has(x.id));
@@ -150,6 +168,7 @@ export function connectX11Desktop(display: string | undefined = process.env.DISP
         screen: { x: 0, y: 0, width: d.screen[0].pixel_width, height: d.screen[0].pixel_height },
         windows,
         windowRect,
+        windowAt,
         keepAbove,
         frameAround,
         close: () => {

@@ -61,7 +61,7 @@ export const recordingSubsystem: Subsystem = {
       readPointer: () => input?.readPointer() ?? null,
       readKind: () => input?.readKind() ?? 'unknown',
       hook: loadInputHook(log),
-      lookup: new AtspiLookup({ log }),
+      lookup: new AtspiLookup({ log, topWindow: async (p) => (desktop ? desktop.windowAt(p.x, p.y) : null) }),
       log,
     });
     let audioWarned = false;
