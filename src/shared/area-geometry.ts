@@ -1,12 +1,6 @@
 // The area selector's geometry: a drag's rectangle, moving it, snapping to even physical
 // sizes, where the actions panel goes, and the result in physical desktop pixels. Pure.
-
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+import type { Rect } from './geometry';
 
 /** Smallest side after snapping, in page pixels. */
 export const MIN_SIDE = 16;

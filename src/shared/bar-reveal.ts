@@ -2,7 +2,7 @@
 // held against the bottom edge of the display under the bar's place shows it, as an auto-hiding
 // panel would; the pointer away from it for a while hides it. While paused nothing is captured,
 // so the bar stays up. Pure: the recording flow feeds it the pointer every poll.
-import type { Rect } from './displays';
+import type { Rect } from './geometry';
 
 /** How long the pointer rests on the edge before the bar comes up (a pass across it does nothing). */
 export const REVEAL_DWELL_MS = 300;

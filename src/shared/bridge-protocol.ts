@@ -9,7 +9,8 @@
 // Uint8Array. Pure: runs in pages and in Node alike.
 
 import type { RecordingMeta } from './engine/types';
-import type { CaptureSources, Rect } from './displays';
+import type { CaptureSources } from './displays';
+import type { Rect } from './geometry';
 import type { HostRequests } from './export-host-protocol';
 import type { PresetList } from './presets';
 import type { ProductInfo } from './product';

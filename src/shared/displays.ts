@@ -1,12 +1,6 @@
 // Displays and capture sources as the capture sources request answers them, and the label a
 // screen tile shows. Pure: the main process builds these records, the launcher reads them.
-
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+import type { Rect } from './geometry';
 
 export interface DisplayInfo {
   /** The display's id as text (the RandR output on X11). */

@@ -20,7 +20,7 @@ import { trayMenu, type TrayAction } from '../../shared/tray-menu';
 import { META_FILE } from '../media/recording-folder';
 import { RecordingFlow, type BarWindow, type FlowDisplay } from '../recording/flow';
 import { loadInputHook } from '../recording/input-hook';
-import type { Rect } from '../recording/prepare-options';
+import type { Rect } from '../../shared/geometry';
 import { takeDisplay, type RecordCommand } from './record-args';
 import { ensureRecordPages } from '../recording/record-pages';
 import { salvageInterrupted } from '../recording/salvage';

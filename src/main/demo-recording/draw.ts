@@ -2,7 +2,7 @@
 // the system cursor hidden). Faces of clickable things are flat colours on integer
 // rectangles, with text and icons inside them, as in a real application.
 import type { SKRSContext2D } from '@napi-rs/canvas';
-import { CONTEXT_LABELS, contextMenuRect, MENU_LABELS, rowRect, thumbRect, type Rect } from './layout';
+import { CONTEXT_LABELS, contextMenuRect, MENU_LABELS, rowRect, thumbRect, type Corners } from './layout';
 import { cursorAt, sameHit, type Hit, type SessionState } from './session';
 
 // Face colours sit in the middle of their 8-level steps on every channel, so encoder noise
@@ -31,13 +31,13 @@ export const COLOURS = {
 
 const FONT = '"Liberation Sans", "DejaVu Sans", sans-serif';
 
-function fill(ctx: SKRSContext2D, r: Rect, colour: string): void {
+function fill(ctx: SKRSContext2D, r: Corners, colour: string): void {
   ctx.fillStyle = colour;
   ctx.fillRect(r[0], r[1], r[2] - r[0], r[3] - r[1]);
 }
 
 /** A control with a border of `line` pixels and a flat face inside. */
-function bordered(ctx: SKRSContext2D, r: Rect, line: number, border: string, faceColour: string): void {
+function bordered(ctx: SKRSContext2D, r: Corners, line: number, border: string, faceColour: string): void {
   fill(ctx, r, border);
   fill(ctx, [r[0] + line, r[1] + line, r[2] - line, r[3] - line], faceColour);
 }
@@ -155,7 +155,7 @@ export function drawScreen(ctx: SKRSContext2D, st: SessionState, v: FrameView): 
     bordered(ctx, r, line, '#cfd6df', '#ffffff');
     for (let i = 0; i < CONTEXT_LABELS.length; i++) {
       const y0 = r[1] + line + i * l.contextItemH;
-      const ir: Rect = [r[0] + line, y0, r[2] - line, y0 + l.contextItemH];
+      const ir: Corners = [r[0] + line, y0, r[2] - line, y0 + l.contextItemH];
       const hit: Hit = { el: 'contextItem', index: i };
       if (sameHit(v.hover, hit)) fill(ctx, ir, COLOURS.rowHover);
       text(ctx, CONTEXT_LABELS[i], ir[0] + 14 * s, (ir[1] + ir[3]) / 2, 14 * s, i === 2 ? '#b91c1c' : COLOURS.text);

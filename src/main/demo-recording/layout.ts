@@ -3,7 +3,7 @@
 // grid and scaled to the frame; every clickable face is an integer rectangle, so the element
 // box under a press is known exactly. Pure.
 
-export type Rect = [number, number, number, number]; // x0, y0, x1, y1 (right, bottom exclusive)
+export type Corners = [number, number, number, number]; // x0, y0, x1, y1 (right, bottom exclusive)
 
 export type ElementKind = 'field' | 'button' | 'row' | 'item' | 'thumb';
 
@@ -14,28 +14,28 @@ export interface Layout {
   s: number;
   /** Thickness of borders and separators, in pixels. */
   line: number;
-  desktop: Rect;
-  taskbar: Rect;
-  window: Rect;
-  titleBar: Rect;
-  search: Rect;
-  searchButton: Rect;
-  menuButton: Rect;
-  menu: Rect;
-  menuItems: Rect[];
-  list: Rect;
-  listHeader: Rect;
+  desktop: Corners;
+  taskbar: Corners;
+  window: Corners;
+  titleBar: Corners;
+  search: Corners;
+  searchButton: Corners;
+  menuButton: Corners;
+  menu: Corners;
+  menuItems: Corners[];
+  list: Corners;
+  listHeader: Corners;
   /** The scrolling part of the list, below its header. */
-  listBody: Rect;
+  listBody: Corners;
   rowH: number;
-  panel: Rect;
-  customerField: Rect;
-  emailField: Rect;
-  sliderTrack: Rect;
+  panel: Corners;
+  customerField: Corners;
+  emailField: Corners;
+  sliderTrack: Corners;
   thumbW: number;
   thumbH: number;
-  saveButton: Rect;
-  cancelButton: Rect;
+  saveButton: Corners;
+  cancelButton: Corners;
   contextMenuW: number;
   contextItemH: number;
 }
@@ -49,9 +49,9 @@ export function makeLayout(width: number, height: number): Layout {
   const oy = (height - 720 * s) / 2;
   const X = (v: number) => Math.round(ox + v * s);
   const Y = (v: number) => Math.round(oy + v * s);
-  const R = (x: number, y: number, w: number, h: number): Rect => [X(x), Y(y), X(x + w), Y(y + h)];
+  const R = (x: number, y: number, w: number, h: number): Corners => [X(x), Y(y), X(x + w), Y(y + h)];
   const line = Math.max(1, Math.round(s));
-  const menuItems: Rect[] = [];
+  const menuItems: Corners[] = [];
   for (let i = 0; i < MENU_LABELS.length; i++) menuItems.push(R(982, 124 + i * 36, 196, 36));
   return {
     width,
@@ -85,31 +85,31 @@ export function makeLayout(width: number, height: number): Layout {
   };
 }
 
-function inset(r: Rect, left: number, top: number, right: number, bottom: number): Rect {
+function inset(r: Corners, left: number, top: number, right: number, bottom: number): Corners {
   return [r[0] + left, r[1] + top, r[2] - right, r[3] - bottom];
 }
 
-export function inside(r: Rect, x: number, y: number): boolean {
+export function inside(r: Corners, x: number, y: number): boolean {
   return x >= r[0] && x < r[2] && y >= r[1] && y < r[3];
 }
 
 /** The face of a bordered control: its rectangle less the border on every side. */
-export function face(r: Rect, line: number): Rect {
+export function face(r: Corners, line: number): Corners {
   return [r[0] + line, r[1] + line, r[2] - line, r[3] - line];
 }
 
-export function centre(r: Rect): [number, number] {
+export function centre(r: Corners): [number, number] {
   return [(r[0] + r[2]) / 2, (r[1] + r[3]) / 2];
 }
 
 /** Rectangle of list row `i` (content index) at scroll offset `scroll`, unclipped. */
-export function rowRect(l: Layout, i: number, scroll: number): Rect {
+export function rowRect(l: Layout, i: number, scroll: number): Corners {
   const y0 = l.listBody[1] + i * l.rowH - scroll;
   return [l.listBody[0], y0, l.listBody[2], y0 + l.rowH];
 }
 
 /** The flat face of a row as seen on screen: above its separator line, clipped to the list. */
-export function rowFace(l: Layout, i: number, scroll: number): Rect | null {
+export function rowFace(l: Layout, i: number, scroll: number): Corners | null {
   const r = rowRect(l, i, scroll);
   const y0 = Math.max(r[1], l.listBody[1]);
   const y1 = Math.min(r[3] - l.line, l.listBody[3]);
@@ -117,7 +117,7 @@ export function rowFace(l: Layout, i: number, scroll: number): Rect | null {
 }
 
 /** The slider thumb for a value 0..1. */
-export function thumbRect(l: Layout, value: number): Rect {
+export function thumbRect(l: Layout, value: number): Corners {
   const [x0, y0, x1, y1] = l.sliderTrack;
   const cx = Math.round(x0 + (x1 - x0) * value);
   const cy = Math.round((y0 + y1) / 2);
@@ -131,7 +131,7 @@ export function sliderValueAt(l: Layout, x: number): number {
   return Math.min(1, Math.max(0, (x - x0) / (x1 - x0)));
 }
 
-export function contextMenuRect(l: Layout, at: [number, number]): Rect {
+export function contextMenuRect(l: Layout, at: [number, number]): Corners {
   const x0 = Math.round(at[0]);
   const y0 = Math.round(at[1]);
   return [x0, y0, x0 + l.contextMenuW, y0 + l.contextItemH * CONTEXT_LABELS.length + 2 * l.line];

@@ -16,7 +16,7 @@ import {
   sliderValueAt,
   thumbRect,
   type Layout,
-  type Rect,
+  type Corners,
 } from './layout';
 
 // Hook key codes of the keys the script uses.
@@ -295,7 +295,7 @@ export class SessionState {
   }
 
   /** The element box a press at (x, y) lands on, as the frame shows it: the flat face. */
-  boxOf(h: Hit | null): Rect | null {
+  boxOf(h: Hit | null): Corners | null {
     if (!h) return null;
     const l = this.l;
     switch (h.el) {
@@ -522,7 +522,7 @@ class Builder {
   }
 
   /** Moves onto `r` (a little off its centre), settles, and clicks. */
-  clickOn(r: Rect, button = 1): this {
+  clickOn(r: Corners, button = 1): this {
     const [cx, cy] = centre(r);
     const w = r[2] - r[0];
     const h = r[3] - r[1];

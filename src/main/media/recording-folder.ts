@@ -5,7 +5,8 @@ import { existsSync } from 'node:fs';
 import { mkdir, readdir, rename, rm, rmdir } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { finalizeVideoLeadMs, recordingId } from '../../shared/engine/recording';
-import type { DisplayInfo, RecordingMeta, Rect } from '../../shared/engine/types';
+import type { RecordedDisplay, RecordingMeta } from '../../shared/engine/types';
+import type { Rect } from '../../shared/geometry';
 import { LEGACY_ROOT_NAME, PRODUCT } from '../../shared/product';
 import { writeJsonAtomic } from '../common/atomic-file';
 import { countVideoFrames as realCountFrames, probeDuration as realProbe, remuxToMp4 as realRemux } from './ffmpeg';
@@ -56,7 +57,7 @@ export interface FinalizeInput {
   /** The launcher's fields, in their file order. */
   launcher: Partial<LauncherMeta> & Record<string, unknown>;
   region: Rect;
-  display: DisplayInfo;
+  display: RecordedDisplay;
   /** The application's version text. */
   version: string;
   /**

@@ -2,7 +2,8 @@
 // source per managed window (ours left out) with its name and icon, every thumbnail (at most
 // 320 × 200) cut from one picture of the root window taken per request. Cutting is pure; PNG
 // compression runs off the main thread.
-import { THUMB_MAX_HEIGHT, THUMB_MAX_WIDTH, type CaptureSource, type CaptureSources, type DisplayInfo, type Rect } from '../../shared/displays';
+import { THUMB_MAX_HEIGHT, THUMB_MAX_WIDTH, type CaptureSource, type CaptureSources, type DisplayInfo } from '../../shared/displays';
+import type { Rect } from '../../shared/geometry';
 import { readDisplays } from './displays';
 import { encodePng } from './png';
 import type { RootImage, X11 } from './x11';

@@ -1,6 +1,7 @@
 // The displays from RandR, with the work area from _NET_WORKAREA. X11 has one coordinate space
 // in physical pixels; the scale factor comes from the Xft.dpi resource when set (96 dpi is 1).
-import type { DisplayInfo, Rect } from '../../shared/displays';
+import type { DisplayInfo } from '../../shared/displays';
+import type { Rect } from '../../shared/geometry';
 import type { RandrMonitor, X11 } from './x11';
 
 function intersect(a: Rect, b: Rect): Rect | null {

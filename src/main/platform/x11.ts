@@ -4,13 +4,7 @@
 // outputs, key grabs on the root. Requests the npm `x11` package lacks (RandR's primary
 // output) go through its raw request writer.
 import x11, { type XClient, type XExtension } from 'x11';
-
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+import type { Rect } from '../../shared/geometry';
 
 export interface RootImage {
   width: number;

@@ -7,17 +7,7 @@
 // publish their trees; where no accessibility bus runs this is said once and every press is
 // left to the pixel search.
 import dbus, { Message, Variant, type MessageBus } from 'dbus-next';
-
-/** Physical desktop pixels. */
-export interface Point {
-  x: number;
-  y: number;
-}
-
-export interface Rect extends Point {
-  width: number;
-  height: number;
-}
+import type { Point, Rect } from '../../shared/geometry';
 
 /** What the bus says lies under a press: its extents in desktop pixels and its role's name. */
 export interface AccessibleHit extends Rect {

@@ -11,13 +11,7 @@ import { errorMessage } from '../../shared/guards';
 import { ffmpegPath } from '../media/ffmpeg';
 import { META_FILE, writeMeta } from '../media/recording-folder';
 import { SCREEN_MP4 } from '../../shared/recording-files';
-
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+import type { Rect } from '../../shared/geometry';
 
 /** A stretch the bar was shown, tracking-clock ms (the clock of the tracking rows). */
 export interface BarInterval {

@@ -16,11 +16,11 @@ import {
   windowHandle,
   type ChunkFile,
   type PrepareOptions,
-  type Rect,
 } from './prepare-options';
+import type { Rect } from '../../shared/geometry';
 import type { ScreenCapture } from './screen-capture';
 import type { Tracker, TrackingArrays } from './tracker';
-import type { StoredTarget } from '../../shared/engine/types';
+import type { RecordedDisplay, StoredTarget } from '../../shared/engine/types';
 import { MIC_WEBM, SCREEN_WEBM, WEBCAM_WEBM } from '../../shared/recording-files';
 import { barPlacement, physicalRect, type BarShowing, type DisplayInfo } from '../../shared/displays';
 import { HIDDEN, revealStep, revealZones, type RevealState, type RevealZones } from '../../shared/bar-reveal';
@@ -891,7 +891,7 @@ export class RecordingFlow {
     return `${d.primary ? 'Main display' : 'Display'} · ${d.physical.width}×${d.physical.height}`;
   }
 
-  private metaDisplay(d: FlowDisplay): { id: number; scaleFactor: number; physical: Rect } {
+  private metaDisplay(d: FlowDisplay): RecordedDisplay {
     const n = Number(d.id);
     return { id: Number.isFinite(n) ? n : 0, scaleFactor: d.scaleFactor || 1, physical: { ...d.physical } };
   }

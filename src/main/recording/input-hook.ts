@@ -2,7 +2,8 @@
 // recording's (1 primary, 2 secondary, 3 middle) and wheel notches arrive as wheel events,
 // not presses. Loaded once; without it the tracker records positions and shapes only.
 import { createRequire } from 'node:module';
-import type { HookHandlers, InputHook, Point } from './tracker';
+import type { HookHandlers, InputHook } from './tracker';
+import type { Point } from '../../shared/geometry';
 
 const require = createRequire(import.meta.url);
 

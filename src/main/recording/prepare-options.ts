@@ -2,13 +2,7 @@
 // and the file names a page may append to. Pure.
 import type { PrepareOptions, SourceType } from '../../shared/bridge-protocol';
 import { MIC_WEBM, WEBCAM_WEBM } from '../../shared/recording-files';
-
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+import type { Rect } from '../../shared/geometry';
 
 export type { PrepareOptions, SourceType };
 

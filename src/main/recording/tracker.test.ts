@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { KindName } from './cursor-kind';
-import { Tracker, type HookHandlers, type InputHook, type Point } from './tracker';
+import { Tracker, type HookHandlers, type InputHook } from './tracker';
+import type { Point } from '../../shared/geometry';
 import type { AccessibleHit, PressLookup } from './accessibility';
 
 /** A tracker on a hand-driven clock, pointer, cursor kind and hook; the timers are the test's. */

@@ -12,6 +12,7 @@ import { KIND_CODES, keyClass } from '../../shared/engine/recording';
 import type { KindName } from './cursor-kind';
 import type { StoredTarget } from '../../shared/engine/types';
 import type { PressLookup } from './accessibility';
+import type { Point, Rect } from '../../shared/geometry';
 
 export const SAMPLE_MS = 4;
 export const KIND_POLL_MS = 33;
@@ -27,16 +28,6 @@ export interface TrackingArrays {
   clicks: Row[];
   keys: Row[];
   wheel: Row[];
-}
-
-export interface Point {
-  x: number;
-  y: number;
-}
-
-export interface Rect extends Point {
-  width: number;
-  height: number;
 }
 
 /**

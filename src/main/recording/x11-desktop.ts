@@ -2,7 +2,7 @@
 // top-level windows with their titles and rectangles, and keeping a window above the others
 // without a frame (the floating bar). Raw core requests of the npm `x11` client.
 import { createRequire } from 'node:module';
-import type { Rect } from './prepare-options';
+import type { Rect } from '../../shared/geometry';
 
 const require = createRequire(import.meta.url);
 

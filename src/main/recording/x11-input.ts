@@ -3,7 +3,7 @@
 // cursors go through the shape classifier once per cursor serial.
 import { createRequire } from 'node:module';
 import { cursorKind, type KindName } from './cursor-kind';
-import type { Point } from './tracker';
+import type { Point } from '../../shared/geometry';
 
 const require = createRequire(import.meta.url);
 

@@ -2,7 +2,8 @@
 // draws, moves and redoes; the result goes back in page pixels (the main process converts).
 import '../bridge';
 import { PAGE_NOTICES, REQUESTS } from '../../shared/bridge-protocol';
-import { canConfirm, dragRect, moveRect, panelPlace, sizeLabel, snapRect, strictlyInside, type Rect } from '../../shared/area-geometry';
+import { canConfirm, dragRect, moveRect, panelPlace, sizeLabel, snapRect, strictlyInside } from '../../shared/area-geometry';
+import type { Rect } from '../../shared/geometry';
 
 const bridge = window.orvane;
 const canvas = document.getElementById('surface') as HTMLCanvasElement;

@@ -5,7 +5,8 @@ import { cursorGlideOmega, type SpringState } from './filters';
 import { exactSpring, exactStep } from './spring-kernels';
 import { roundEven } from './framing';
 import { videoLeadMs } from './recording';
-import type { Crop, NormalisedInput, RecordingMeta, Rect, Settings } from './types';
+import type { Crop, NormalisedInput, RecordingMeta, Settings } from './types';
+import type { Rect } from '../geometry';
 import { isFiniteNumber } from '../guards';
 import type { TrackBuffers } from './track-buffers';
 

@@ -2,6 +2,7 @@
 // no classes, no DOM, no Node.
 import type { Aspect, ExportFps, ExportHeight, FramingId, WebcamPosition, WebcamShape, ZoomMode } from './choices';
 import type { Section } from '../time-map';
+import type { Rect } from '../geometry';
 
 export type { Aspect, ExportFps, ExportHeight, FramingId, WebcamPosition, WebcamShape, ZoomMode };
 
@@ -24,14 +25,8 @@ export interface Tracking {
   wheel: WheelRow[];
 }
 
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-export interface DisplayInfo {
+/** The display a take was recorded on, as its metadata stores it: its id as a number (0 when it was not one). */
+export interface RecordedDisplay {
   id: number;
   scaleFactor: number;
   physical: Rect;
@@ -67,7 +62,7 @@ export interface RecordingMeta {
   // added by the main process at finalize
   id: string;
   region?: Rect;
-  display?: DisplayInfo;
+  display?: RecordedDisplay;
   createdAt: number;
   app: string;
   version: string;
