@@ -115,7 +115,7 @@ async function main() {
     const wall = (performance.now() - t0) / 1000;
     const rows = tracker.samples.length;
     stopWiggleB();
-    flow.stopRequest(false);
+    flow.stopRequest();
     await flow.current?.done;
     input.close();
     tracker.dispose();

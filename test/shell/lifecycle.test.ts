@@ -35,8 +35,11 @@ class FakeRecording implements RecordingControl {
   exists() {
     return this.now !== 'idle';
   }
-  stop(discard: boolean) {
-    this.calls.push(discard ? 'discard' : 'stop');
+  stop() {
+    this.calls.push('stop');
+  }
+  discard() {
+    this.calls.push('discard');
   }
   cancelCountdown() {
     this.calls.push('cancel');

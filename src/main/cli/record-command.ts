@@ -199,7 +199,7 @@ export async function recordCommand(cmd: RecordCommand, io: CliIo, env: NodeJS.P
     trayShown: () => tray?.shown ?? false,
     readPointer: () => input.readPointer(),
     notifyLauncher: (page, name, args) => {
-      if (name === MAIN_NOTICES.go && cmd.seconds) stopTimer = setTimeout(() => flow.stopRequest(false), cmd.seconds * 1000);
+      if (name === MAIN_NOTICES.go && cmd.seconds) stopTimer = setTimeout(() => flow.stopRequest(), cmd.seconds * 1000);
       return page ? router.notify(page, name, args) : false;
     },
     showLauncher: () => undefined,
@@ -221,7 +221,7 @@ export async function recordCommand(cmd: RecordCommand, io: CliIo, env: NodeJS.P
     [REQUESTS.webcamStarted]: (a) => flow.webcamStarted(a?.at),
   });
   router.onNotice(PAGE_NOTICES.countdownDone, () => flow.countdownDone());
-  router.onNotice(PAGE_NOTICES.stop, () => flow.stopRequest(false));
+  router.onNotice(PAGE_NOTICES.stop, () => flow.stopRequest());
   router.onNotice(PAGE_NOTICES.cancel, () => void flow.cancel());
   router.onNotice(PAGE_NOTICES.pause, () => flow.togglePause());
   router.onPageClosed((key) => flow.pageClosed(key));
@@ -231,21 +231,21 @@ export async function recordCommand(cmd: RecordCommand, io: CliIo, env: NodeJS.P
   tracker.onKey = (code, chord) => {
     const phase = flow.state.phase;
     if (phase === 'countdown' && (code === ESCAPE || (chord && (code === KEY_X || code === KEY_R)))) void flow.cancelCountdown();
-    else if (chord && code === KEY_R) flow.stopRequest(false);
+    else if (chord && code === KEY_R) flow.stopRequest();
     else if (chord && code === KEY_P) flow.togglePause();
   };
   tracker.ensureHook();
   const onTray = (a: TrayAction) => {
     if (a === 'toggle-pause') flow.togglePause();
-    else if (a === 'stop') flow.stopRequest(false);
-    else if (a === 'discard') flow.stopRequest(true);
+    else if (a === 'stop') flow.stopRequest();
+    else if (a === 'discard') flow.discardRequest();
   };
   tray = new TrayController(
-    await startTray({ title: PRODUCT.name, menu: trayMenu('idle', PRODUCT), onAction: onTray, onClick: () => flow.stopRequest(false), log }),
+    await startTray({ title: PRODUCT.name, menu: trayMenu('idle', PRODUCT), onAction: onTray, onClick: () => flow.stopRequest(), log }),
     PRODUCT,
     () => flow.elapsedMs(),
   );
-  const onAbort = () => (flow.state.phase === 'countdown' ? void flow.cancelCountdown() : flow.stopRequest(false));
+  const onAbort = () => (flow.state.phase === 'countdown' ? void flow.cancelCountdown() : flow.stopRequest());
   signal.addEventListener('abort', onAbort);
 
   try {

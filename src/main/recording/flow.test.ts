@@ -222,8 +222,8 @@ describe('stop, pause and save', () => {
     const epoch = flow.current!.epoch;
     await captured(flow);
     flow.webcamStarted(epoch + 100 + 40);
-    flow.stopRequest(false);
-    flow.stopRequest(false); // a second press while stopping changes nothing
+    flow.stopRequest();
+    flow.stopRequest(); // a second press while stopping changes nothing
     expect(names()).toEqual(['go', 'stop-requested']);
     const tracking = await flow.stopTracking();
     expect(s.barClosed).toBe(1);

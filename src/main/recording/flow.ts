@@ -542,7 +542,7 @@ export class RecordingFlow {
     } catch (err) {
       this.log(`[recording] failure listener failed: ${messageOf(err)}`);
     }
-    if (!rec.stopping) this.stopRequest(false);
+    if (!rec.stopping) this.stopRequest();
   }
 
   /** The screen capture did not start: the take ends, nothing stays on disk, the page hears why. */
@@ -601,7 +601,7 @@ export class RecordingFlow {
         } catch (err) {
           this.log(`[recording] resume failed: ${messageOf(err)}`);
           rec.failure = `The screen capture did not resume: ${messageOf(err)}`;
-          this.stopRequest(false);
+          this.stopRequest();
         }
       });
       this.setState({ phase: 'recording', rec });
@@ -611,11 +611,20 @@ export class RecordingFlow {
   }
 
   /**
-   * Stop (or discard) from the bar, a shortcut or the tray. The page that prepared the take
-   * runs its stop sequence; without it the flow saves on its own. A second request while a
-   * stop runs changes nothing.
+   * Stop from the bar, a shortcut or the tray. The page that prepared the take runs its stop
+   * sequence; without it the flow saves on its own. A second request while a stop runs changes
+   * nothing.
    */
-  stopRequest(discard: boolean): void {
+  stopRequest(): void {
+    this.endRequest(false);
+  }
+
+  /** The same, throwing the take away (the tray's Discard, the bar's Discard). */
+  discardRequest(): void {
+    this.endRequest(true);
+  }
+
+  private endRequest(discard: boolean): void {
     const rec = this.current;
     if (!rec) return;
     if (this.state.phase === 'countdown') {
@@ -630,7 +639,7 @@ export class RecordingFlow {
   /** The bar's Cancel or Discard: before the countdown's end it cancels, afterwards it discards. */
   cancel(): Promise<void> {
     if (this.state.phase === 'countdown') return this.cancelCountdown();
-    if (this.current) this.stopRequest(true);
+    if (this.current) this.discardRequest();
     return Promise.resolve();
   }
 
@@ -745,7 +754,7 @@ export class RecordingFlow {
     }
     // A hole in the file would be a broken take reported as saved: stop instead.
     rec.failure = `The ${name} chunk could not be written: ${messageOf(lastErr)}`;
-    this.stopRequest(false);
+    this.stopRequest();
     throw new Error(rec.failure);
   }
 

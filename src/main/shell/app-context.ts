@@ -27,8 +27,10 @@ export interface RecordingControl {
   phase(): RecordingPhase;
   /** Whether a recording exists (prepared or running): closing the launcher then only hides it. */
   exists(): boolean;
-  /** Asks the launcher to stop; `discard` throws the take away. */
-  stop(discard: boolean): void;
+  /** Asks the launcher to stop and save the take. */
+  stop(): void;
+  /** Asks the launcher to stop and throw the take away. */
+  discard(): void;
   cancelCountdown(): void;
   togglePause(): void;
   /** The take's elapsed time, paused time left out (the tray shows it). */

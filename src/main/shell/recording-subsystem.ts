@@ -118,7 +118,7 @@ export const recordingSubsystem: Subsystem = {
     r.handle(REQUESTS.finalizeRecording, (a) => flow.finalize(a?.cancelled === true ? { cancelled: true } : { meta: a?.meta }));
     r.handle(REQUESTS.webcamStarted, (a) => flow.webcamStarted(a?.at));
     r.onNotice(PAGE_NOTICES.countdownDone, () => flow.countdownDone());
-    r.onNotice(PAGE_NOTICES.stop, () => flow.stopRequest(false));
+    r.onNotice(PAGE_NOTICES.stop, () => flow.stopRequest());
     r.onNotice(PAGE_NOTICES.cancel, () => void flow.cancel());
     r.onNotice(PAGE_NOTICES.pause, () => flow.togglePause());
     r.onPageClosed((page) => flow.pageClosed(page));
@@ -161,7 +161,8 @@ export const recordingSubsystem: Subsystem = {
     ctx.setRecordingControl({
       phase: () => phaseOf(flow.state.phase),
       exists: () => flow.inFlight(),
-      stop: (discard) => flow.stopRequest(discard),
+      stop: () => flow.stopRequest(),
+      discard: () => flow.discardRequest(),
       cancelCountdown: () => void flow.cancelCountdown(),
       togglePause: () => flow.togglePause(),
       elapsedMs: () => flow.elapsedMs(),

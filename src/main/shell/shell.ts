@@ -251,7 +251,7 @@ async function runShell(
   const onShortcut: Record<ShortcutName, () => void> = {
     toggle: () => {
       const action = toggleAction(phase(), !!windows?.launcher());
-      if (action === 'stop') control?.stop(false);
+      if (action === 'stop') control?.stop();
       else if (action === 'cancel') control?.cancelCountdown();
       else if (action === 'start') windows?.launcher()?.notify('start-requested');
       else void windows?.showLauncher();
@@ -363,8 +363,8 @@ async function runShell(
     if (a === 'open-launcher') void windows?.showLauncher();
     else if (a === 'quit') void quit();
     else if (a === 'toggle-pause') control?.togglePause();
-    else if (a === 'stop') control?.stop(false);
-    else if (a === 'discard') control?.stop(true);
+    else if (a === 'stop') control?.stop();
+    else if (a === 'discard') control?.discard();
   };
   const item =
     opts.tray !== undefined

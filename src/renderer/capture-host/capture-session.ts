@@ -155,7 +155,7 @@ export class CaptureSession {
     this.unsubscribe.push(
       this.bridge.subscribe(MAIN_NOTICES.go, () => void this.go()),
       this.bridge.subscribe(MAIN_NOTICES.pause, (a: { paused?: boolean } | boolean) => this.pause(typeof a === 'boolean' ? a : !!a?.paused)),
-      this.bridge.subscribe(MAIN_NOTICES.stopRequested, (a: { cancel?: boolean } | undefined) => void this.stop(!!a?.cancel)),
+      this.bridge.subscribe(MAIN_NOTICES.stopRequested, (a: { cancel?: boolean } | undefined) => void (a?.cancel ? this.discard() : this.stop())),
       this.bridge.subscribe(MAIN_NOTICES.aborted, (a: { message?: string } | undefined) => this.aborted(a?.message)),
     );
   }
@@ -182,7 +182,7 @@ export class CaptureSession {
         this.log(`webcam recorder failed: ${(err as Error).message}`);
       }
     }
-    if (this.stopAsked !== null) void this.stop(this.stopAsked);
+    if (this.stopAsked !== null) void this.end(this.stopAsked);
   }
 
   private record(stream: MediaStream, name: string, opts: MediaRecorderOptions): MediaRecorder {
@@ -210,8 +210,17 @@ export class CaptureSession {
     }
   }
 
-  /** The stop sequence; a second request while one runs changes nothing. */
-  async stop(discard: boolean): Promise<void> {
+  /** The stop sequence, saving the take; a second request while one runs changes nothing. */
+  stop(): Promise<void> {
+    return this.end(false);
+  }
+
+  /** The same, throwing the take away. */
+  discard(): Promise<void> {
+    return this.end(true);
+  }
+
+  private async end(discard: boolean): Promise<void> {
     if (this.phase === 'counting-down') {
       this.stopAsked ??= discard;
       return;
