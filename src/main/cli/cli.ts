@@ -301,7 +301,7 @@ export async function runCli(argv: readonly string[], io: CliIo = consoleIo, env
     return EXIT.ok;
   } catch (e) {
     if (cmd.kind === 'record') {
-      io.err(`orvane: Recording failed: ${(e as Error).message}\n`);
+      io.err(`orvane: Recording failed: ${errorMessage(e)}\n`);
       return e instanceof CliError ? e.code : EXIT.failed;
     }
     if (isCancelled(e) || controller.signal.aborted) {
@@ -316,7 +316,7 @@ export async function runCli(argv: readonly string[], io: CliIo = consoleIo, env
       io.err('orvane: No space left on device\n');
       return EXIT.output;
     }
-    io.err(`orvane: Export failed: ${(e as Error).message}\n`);
+    io.err(`orvane: Export failed: ${errorMessage(e)}\n`);
     return EXIT.failed;
   } finally {
     for (const s of STOP_SIGNALS) process.off(s, onSignal);

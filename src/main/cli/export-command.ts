@@ -8,7 +8,7 @@ import type { Aspect, ExportFps, ExportHeight, FramingId } from '../../shared/en
 import type { RecordingMeta, Settings } from '../../shared/engine/types';
 import { PROJECT_FILE, SCREEN_MP4 } from '../../shared/recording-files';
 import { isCancelled } from '../../shared/errors';
-import { isRecord } from '../../shared/guards';
+import { isRecord, errorMessage } from '../../shared/guards';
 import { withinBounds } from '../../shared/engine/settings';
 import { normaliseSections, overlaySections, type Section } from '../../shared/time-map';
 import { findDeadTime, takeInput, tightenSections, type Activity } from '../../shared/dead-time';
@@ -159,7 +159,7 @@ export function checkWritable(out: string): void {
       accessSync(out, constants.W_OK);
     }
   } catch (e) {
-    const why = (e as NodeJS.ErrnoException).code === 'ENOENT' ? `${dir} does not exist` : (e as Error).message;
+    const why = (e as NodeJS.ErrnoException).code === 'ENOENT' ? `${dir} does not exist` : errorMessage(e);
     throw new CliError(`Cannot write ${out}: ${why}`, EXIT.output);
   }
 }
@@ -304,7 +304,7 @@ export async function exportCommand(
   try {
     loaded = await new RecordingsStore(rec.root).load(rec.id);
   } catch (e) {
-    throw new CliError(`${rec.dir} is not a recording folder: ${(e as Error).message}`, EXIT.recording);
+    throw new CliError(`${rec.dir} is not a recording folder: ${errorMessage(e)}`, EXIT.recording);
   }
   if (!loaded.files.includes(SCREEN_MP4)) {
     const why = loaded.meta.remuxError ? ` (its remux failed: ${loaded.meta.remuxError.split('\n')[0]})` : '';

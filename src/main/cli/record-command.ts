@@ -31,6 +31,7 @@ import { AtspiLookup } from '../recording/accessibility';
 import { connectX11Desktop, pickWindow, type X11Desktop } from '../recording/x11-desktop';
 import { connectX11Input } from '../recording/x11-input';
 import { EXIT } from './exit-codes';
+import { errorMessage } from '../../shared/guards';
 
 const ESCAPE = 1;
 
@@ -147,7 +148,7 @@ export async function recordCommand(cmd: RecordCommand, io: CliIo, env: NodeJS.P
   await salvageInterrupted(root, { version, log });
 
   const desktop = await connectX11Desktop(display).catch((e) => {
-    throw new CliError((e as Error).message, EXIT.missingProgram);
+    throw new CliError(errorMessage(e), EXIT.missingProgram);
   });
   const input = await connectX11Input(display);
   const tracker = new Tracker({ clock: Date.now, readPointer: () => input.readPointer(), readKind: () => input.readKind(), hook: loadInputHook(log), lookup: new AtspiLookup({ log, topWindow: (p) => desktop.windowAt(p.x, p.y) }), log });

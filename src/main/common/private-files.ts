@@ -3,6 +3,7 @@
 // browser children inherit; what an earlier version left open is tightened at start.
 import { chmod, lstat, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { errorMessage } from '../../shared/guards';
 
 /** No access for the group or others on anything this process or its children create. */
 export const PRIVATE_UMASK = 0o077;
@@ -32,7 +33,7 @@ export async function tightenModes(path: string, depth: number, log: (line: stri
         await chmod(p, st.mode & 0o7777 & ~PRIVATE_UMASK);
         changed++;
       } catch (err) {
-        failed ||= `${p}: ${(err as Error).message}`;
+        failed ||= `${p}: ${errorMessage(err)}`;
       }
     }
     if (!st.isDirectory() || left <= 0) return;

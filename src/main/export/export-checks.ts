@@ -10,6 +10,7 @@ import { sourceDurationMs } from '../../shared/engine/recording';
 import { exportTiming } from '../../shared/export-plan';
 import { decodeCheck, probeMedia } from '../media/media-probe';
 import { META_FILE, MIC_WEBM, PROJECT_FILE, SCREEN_MP4, WEBCAM_MP4 } from '../../shared/recording-files';
+import { errorMessage } from '../../shared/guards';
 
 /** A recording (or its project) that cannot be exported as it is; the command line exits 3. */
 export class DamagedRecordingError extends Error {
@@ -39,13 +40,13 @@ export async function readProject(dir: string): Promise<Record<string, unknown> 
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
     if (e instanceof DamagedRecordingError) throw e;
-    throw new DamagedRecordingError(`${file} cannot be read: ${(e as Error).message}`);
+    throw new DamagedRecordingError(`${file} cannot be read: ${errorMessage(e)}`);
   }
   let v: unknown;
   try {
     v = JSON.parse(text);
   } catch (e) {
-    throw new DamagedRecordingError(`${file} is damaged (${(e as Error).message}); repair or remove it to export with the defaults`);
+    throw new DamagedRecordingError(`${file} is damaged (${errorMessage(e)}); repair or remove it to export with the defaults`);
   }
   if (typeof v !== 'object' || v === null || Array.isArray(v)) {
     throw new DamagedRecordingError(`${file} is damaged (it holds ${Array.isArray(v) ? 'a list' : JSON.stringify(v)}, not a settings object); repair or remove it`);
@@ -93,7 +94,7 @@ export function checkPlan(settings: Settings, meta: RecordingMeta, W: number, H:
     t = exportTiming(meta, settings);
   } catch (err) {
     // An output of absurd length: the trims or the speed are damaged.
-    throw new DamagedRecordingError(`${(err as Error).message} ${where}`);
+    throw new DamagedRecordingError(`${errorMessage(err)} ${where}`);
   }
   const startS = t.trimStartMs / 1000;
   const endS = t.trimEndMs / 1000;

@@ -26,6 +26,7 @@ import { partsFor, type PartsLink } from '../../shared/export-part-protocol';
 import { defaultDrawWorkers, defaultEncoders } from '../../shared/export-plan';
 import { ProgressWatchdog, STALL_LIMIT_MS, systemClock, type WatchClock } from '../../shared/progress-watchdog';
 import { storedTargets } from '../../shared/targets/stored-targets';
+import { errorMessage } from '../../shared/guards';
 
 export type { HostProgress, HostResult } from '../../shared/export-host-protocol';
 
@@ -173,7 +174,7 @@ async function openExportPage(page: Page, url: string, hide: (t: string) => stri
     response = await page.goto(url);
   } catch (e) {
     throwIfCancelled(signal);
-    throw new Error(`The export page did not load: ${hide((e as Error).message).split('\n')[0]}`);
+    throw new Error(`The export page did not load: ${hide(errorMessage(e)).split('\n')[0]}`);
   }
   if (response && !response.ok()) throw new Error(`The export page did not load (HTTP ${response.status()})`);
 }

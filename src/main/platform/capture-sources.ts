@@ -7,6 +7,7 @@ import type { Rect } from '../../shared/geometry';
 import { readDisplays } from './displays';
 import { encodePng } from './png';
 import type { RootImage, X11 } from './x11';
+import { errorMessage } from '../../shared/guards';
 
 export interface Pixels {
   width: number;
@@ -170,7 +171,7 @@ export class CaptureSourceReader {
       clients.filter((w) => !own.has(w)).map((w) => this.windowFacts(w, hiddenAtom, skipTypes, mine.pid).catch(() => null)),
     );
     const root = await x.rootImage().catch((err) => {
-      this.log(`[capture] could not read the screen: ${(err as Error).message}`);
+      this.log(`[capture] could not read the screen: ${errorMessage(err)}`);
       return null;
     });
     this.current = new Map();

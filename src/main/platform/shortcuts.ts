@@ -3,6 +3,7 @@
 // chord another program holds fails its grab (BadAccess): logged, skipped, the app runs on.
 import type { Shortcuts } from './window-types';
 import { MOD, type X11 } from './x11';
+import { errorMessage } from '../../shared/guards';
 
 export interface Chord {
   modifiers: number;
@@ -75,7 +76,7 @@ export class X11Shortcuts implements Shortcuts {
         try {
           g.callback();
         } catch (err) {
-          this.log(`[shortcuts] handler failed: ${(err as Error).message}`);
+          this.log(`[shortcuts] handler failed: ${errorMessage(err)}`);
         }
       }
     });
@@ -87,7 +88,7 @@ export class X11Shortcuts implements Shortcuts {
     try {
       parsed = parseChord(chord);
     } catch (err) {
-      this.log(`[shortcuts] ${(err as Error).message}`);
+      this.log(`[shortcuts] ${errorMessage(err)}`);
       return false;
     }
     const keycode = await this.x.keycodeOf(parsed.keysym);

@@ -6,6 +6,7 @@ export type { Tray, TrayOptions } from './status-notifier';
 import type { Tray, TrayOptions } from './status-notifier';
 import type { ProductInfo } from '../../shared/product';
 import { trayMenu, trayTitle, type RecordingPhase } from '../../shared/tray-menu';
+import { errorMessage } from '../../shared/guards';
 
 /**
  * Keeps a tray item's menu and title on the recording's phase and, while a take runs, on its
@@ -86,7 +87,7 @@ export async function startTray(opts: TrayOptions): Promise<Tray | null> {
     if (!tray) opts.log('[tray] no tray host on the session bus; running without a tray icon');
     return tray;
   } catch (err) {
-    opts.log(`[tray] ${(err as Error).message}; running without a tray icon`);
+    opts.log(`[tray] ${errorMessage(err)}; running without a tray icon`);
     return null;
   }
 }

@@ -13,6 +13,7 @@ import type { AppWindow, Bounds, WindowKind, WindowManager, WindowOptions } from
 import { browserArgs, findBrowser, BROWSER_MISSING } from './browser';
 import { ticketsHidden, withoutTicket } from './loopback-server';
 import type { X11 } from './x11';
+import { errorMessage } from '../../shared/guards';
 
 export interface BrowserWindowsOptions {
   /** The browser profile folder. */
@@ -209,7 +210,7 @@ class BrowserAppWindow implements AppWindow {
       try {
         l();
       } catch (err) {
-        this.owner.log(`[windows] close listener failed: ${(err as Error).message}`);
+        this.owner.log(`[windows] close listener failed: ${errorMessage(err)}`);
       }
     }
   }
@@ -267,7 +268,7 @@ export class BrowserWindows implements WindowManager {
     }));
     const windows = new BrowserWindows(context, opts);
     const first = context.pages()[0] ?? (await context.waitForEvent('page'));
-    await ticketsHidden(() => first.goto(url, { waitUntil: 'commit' })).catch((e) => opts.log(`[windows] the launcher did not load: ${(e as Error).message}`));
+    await ticketsHidden(() => first.goto(url, { waitUntil: 'commit' })).catch((e) => opts.log(`[windows] the launcher did not load: ${errorMessage(e)}`));
     const win = await windows.finishOpen(new BrowserAppWindow(key, options, first, windows), at, before);
     return { windows, launcher: win };
   }
@@ -408,18 +409,18 @@ export class BrowserWindows implements WindowManager {
     for (const [option, why] of Object.entries(UNHONOURED_OFF)) {
       if (options[option as keyof WindowOptions] === false) this.warnOnce(`${option}-off`, `[windows] not honoured here: ${why}`);
     }
-    await win.setBounds({ x: at.x, y: at.y, width: options.width, height: options.height }).catch((e) => this.log(`[windows] bounds: ${(e as Error).message}`));
+    await win.setBounds({ x: at.x, y: at.y, width: options.width, height: options.height }).catch((e) => this.log(`[windows] bounds: ${errorMessage(e)}`));
     const x = this.opts.x11;
     if (x) {
       win.xid = await x.findNew(before, () => win.page.title(), 6000).catch((e) => {
-        this.log(`[windows] ${(e as Error).message}; window manager hints not applied`);
+        this.log(`[windows] ${errorMessage(e)}; window manager hints not applied`);
         return null;
       });
-      if (win.xid !== null) await this.applyHints(win).catch((e) => this.log(`[windows] hints: ${(e as Error).message}`));
+      if (win.xid !== null) await this.applyHints(win).catch((e) => this.log(`[windows] hints: ${errorMessage(e)}`));
     } else {
       this.warnOnce('no-x11', '[windows] no X11 connection: always-on-top, frameless, taskbar and focus hints not applied');
     }
-    if (options.maximised) await win.maximise().catch((e) => this.log(`[windows] maximise: ${(e as Error).message}`));
+    if (options.maximised) await win.maximise().catch((e) => this.log(`[windows] maximise: ${errorMessage(e)}`));
     if (options.focusable !== false) await win.focus();
     for (const l of this.openedListeners) l(win);
     return win;

@@ -4,6 +4,7 @@
 // it holds still fits.
 import { readdir, stat, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
+import { errorMessage } from '../../shared/guards';
 
 /** Room kept beyond the copy: meta.json, the journal and the tracking. */
 export const SAVE_MARGIN_BYTES = 1024 * 1024;
@@ -78,7 +79,7 @@ export class DiskWatch {
     } catch (err) {
       // A file system that cannot say its free space: the take goes on unwatched.
       this.stop();
-      this.log(`[recording] cannot watch the free disk space: ${(err as Error).message}`);
+      this.log(`[recording] cannot watch the free disk space: ${errorMessage(err)}`);
     } finally {
       this.checking = false;
     }

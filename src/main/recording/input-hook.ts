@@ -4,6 +4,7 @@
 import { createRequire } from 'node:module';
 import type { HookHandlers, InputHook } from './tracker';
 import type { Point } from '../../shared/geometry';
+import { errorMessage } from '../../shared/guards';
 
 const require = createRequire(import.meta.url);
 
@@ -42,7 +43,7 @@ export function loadInputHook(log: (line: string) => void = (l) => console.warn(
       loaded = (require('uiohook-napi') as { uIOhook: Uiohook }).uIOhook;
     } catch (err) {
       loaded = null;
-      log(`[tracker] input hook not available: ${(err as Error).message}`);
+      log(`[tracker] input hook not available: ${errorMessage(err)}`);
     }
   }
   const hook = loaded;

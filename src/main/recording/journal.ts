@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Segment } from './capture-args';
 import type { Row, TrackingArrays } from './tracker';
 import { JOURNAL_FILE } from '../../shared/recording-files';
+import { errorMessage } from '../../shared/guards';
 
 export { JOURNAL_FILE };
 export const JOURNAL_FLUSH_MS = 500;
@@ -52,7 +53,7 @@ export class Journal {
     } catch (err) {
       // The journal only serves a crash; the take itself goes on without it.
       this.failed = true;
-      this.log(`[recording] journal write failed: ${(err as Error).message}`);
+      this.log(`[recording] journal write failed: ${errorMessage(err)}`);
     }
   }
 

@@ -15,6 +15,7 @@ import type { TrackingArrays } from './tracker';
 import { joinSegments, videoEnd } from './screen-capture';
 import { SCREEN_MIME } from './flow';
 import { META_FILE, MIC_WEBM, SCREEN_MP4, SCREEN_WEBM, WEBCAM_WEBM } from '../../shared/recording-files';
+import { errorMessage } from '../../shared/guards';
 
 export interface SalvageDeps {
   version: string;
@@ -156,7 +157,7 @@ export async function salvageInterrupted(root: string, deps: SalvageDeps): Promi
       log(`[recording] recovered the interrupted recording ${name}`);
       done.push(name);
     } catch (err) {
-      log(`[recording] could not recover ${name}: ${(err as Error).message}`);
+      log(`[recording] could not recover ${name}: ${errorMessage(err)}`);
     }
   }
   return done;

@@ -13,6 +13,7 @@ import type { KindName } from './cursor-kind';
 import type { StoredTarget } from '../../shared/engine/types';
 import type { PressLookup } from './accessibility';
 import type { Point, Rect } from '../../shared/geometry';
+import { errorMessage } from '../../shared/guards';
 
 export const SAMPLE_MS = 4;
 export const KIND_POLL_MS = 33;
@@ -314,7 +315,7 @@ export class Tracker {
       try {
         this.deps.hook?.stop();
       } catch (err) {
-        this.log(`[tracker] input hook did not stop: ${(err as Error).message}`);
+        this.log(`[tracker] input hook did not stop: ${errorMessage(err)}`);
       }
       this.hookStarted = false;
     }
@@ -480,7 +481,7 @@ export class Tracker {
     try {
       this.onKey?.(code, !!chord);
     } catch (err) {
-      this.log(`[tracker] key listener failed: ${(err as Error).message}`);
+      this.log(`[tracker] key listener failed: ${errorMessage(err)}`);
     }
   }
 
@@ -535,7 +536,7 @@ export class Tracker {
       });
       this.hookStarted = true;
     } catch (err) {
-      this.log(`[tracker] input hook failed to start: ${(err as Error).message}`);
+      this.log(`[tracker] input hook failed to start: ${errorMessage(err)}`);
     }
   }
 

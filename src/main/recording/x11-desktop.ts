@@ -3,6 +3,7 @@
 // without a frame (the floating bar). Raw core requests of the npm `x11` client.
 import { createRequire } from 'node:module';
 import type { Rect } from '../../shared/geometry';
+import { errorMessage } from '../../shared/guards';
 
 const require = createRequire(import.meta.url);
 
@@ -77,7 +78,7 @@ export function connectX11Desktop(display: string | undefined = process.env.DISP
   const x11 = require('x11') as { createClient(o: { display: string }, cb: (err: unknown, d: XDisplay) => void): { on(ev: string, fn: (e: unknown) => void): void } };
   return new Promise((resolve, reject) => {
     const client = x11.createClient({ display }, (err, d) => {
-      if (err) return reject(new Error(`Cannot reach the X display ${display}: ${(err as Error).message ?? err}`));
+      if (err) return reject(new Error(`Cannot reach the X display ${display}: ${errorMessage(err) ?? err}`));
       const X = d.client;
       X.on('error', () => undefined);
       const root: number = d.screen[0].root;

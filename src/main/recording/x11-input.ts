@@ -4,6 +4,7 @@
 import { createRequire } from 'node:module';
 import { cursorKind, type KindName } from './cursor-kind';
 import type { Point } from '../../shared/geometry';
+import { errorMessage } from '../../shared/guards';
 
 const require = createRequire(import.meta.url);
 
@@ -35,7 +36,7 @@ export function connectX11Input(display: string | undefined = process.env.DISPLA
   const x11 = require('x11') as { createClient(o: { display: string }, cb: (err: unknown, d: { client: XClient; screen: { root: number }[] }) => void): XClient };
   return new Promise((resolve, reject) => {
     const client = x11.createClient({ display }, (err, d) => {
-      if (err) return reject(new Error(`Cannot reach the X display ${display}: ${(err as Error).message ?? err}`));
+      if (err) return reject(new Error(`Cannot reach the X display ${display}: ${errorMessage(err) ?? err}`));
       const X = d.client;
       const root = d.screen[0].root;
       let closed = false;

@@ -7,6 +7,7 @@ import { envPaths, type AppPaths } from '../platform/paths';
 import { StartError, startShell } from './shell';
 import { SUBSYSTEMS } from './subsystems';
 import { STARTED_ENV } from '../updater/install-layout';
+import { errorMessage } from '../../shared/guards';
 
 /** The per-user folders, each replaceable through the environment (tests, portable use). */
 export function appPaths(env: NodeJS.ProcessEnv): AppPaths {
@@ -38,7 +39,7 @@ export async function runApp(
       err(`orvane: ${e.message}\n`);
       return 1;
     }
-    err(`orvane: could not start: ${(e as Error).message}\n`);
+    err(`orvane: could not start: ${errorMessage(e)}\n`);
     return 1;
   }
 }

@@ -30,6 +30,7 @@ import { registerShellRequests } from './shell-requests';
 import { registerAutostartRequests } from './autostart';
 import { editorOptions, launcherOptions } from '../platform/window-options';
 import { InAppDialogs } from '../platform/in-app-dialogs';
+import { errorMessage } from '../../shared/guards';
 
 /** A failure to start that the user can act on: printed as one line, exit code 1. */
 export class StartError extends Error {}
@@ -100,7 +101,7 @@ export async function migrateLegacyRoot(videos: string, root: string, log: (l: s
     }
     if ((await readdir(old)).length === 0) await rmdir(old);
   } catch (err) {
-    log(`recordings migration failed: ${(err as Error).message}`);
+    log(`recordings migration failed: ${errorMessage(err)}`);
   }
 }
 
@@ -122,7 +123,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell | null> {
           await openRecording(id);
           return;
         } catch (err) {
-          log(`[shell] could not open recording ${id}: ${(err as Error).message}`);
+          log(`[shell] could not open recording ${id}: ${errorMessage(err)}`);
         }
       }
       await windows?.showLauncher();
@@ -138,7 +139,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell | null> {
     try {
       x = await X11.connect(env.DISPLAY);
     } catch (err) {
-      throw new StartError(`Cannot open the X display ${env.DISPLAY}: ${(err as Error).message}`);
+      throw new StartError(`Cannot open the X display ${env.DISPLAY}: ${errorMessage(err)}`);
     }
     return await runShell(opts, env, log, x, lock, (w) => (windows = w), (o) => {
       origin = o;
@@ -316,7 +317,7 @@ async function runShell(
     try {
       await s.install?.(ctx);
     } catch (err) {
-      log(`[shell] ${s.name} did not install: ${(err as Error).message}`);
+      log(`[shell] ${s.name} did not install: ${errorMessage(err)}`);
     }
   }
   if (!router.handles(REQUESTS.recordingInFlight)) router.handle(REQUESTS.recordingInFlight, () => recordingExists());
@@ -411,7 +412,7 @@ async function runShell(
     try {
       await s.start?.(ctx);
     } catch (err) {
-      log(`[shell] ${s.name} did not start: ${(err as Error).message}`);
+      log(`[shell] ${s.name} did not start: ${errorMessage(err)}`);
     }
   }
 
@@ -423,7 +424,7 @@ async function runShell(
       const r = await Promise.race([Promise.resolve().then(fn), late]);
       if (r === 'late') log(`[shell] ${what} did not finish within ${limitMs / 1000} s at quit; quitting without it`);
     } catch (err) {
-      log(`[shell] ${what} failed at quit: ${(err as Error).message}`);
+      log(`[shell] ${what} failed at quit: ${errorMessage(err)}`);
     } finally {
       clearTimeout(timer);
     }

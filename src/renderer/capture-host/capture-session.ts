@@ -5,6 +5,7 @@
 import type { Bridge } from '../bridge';
 import { MAIN_NOTICES, REQUESTS } from '../../shared/bridge-protocol';
 import { MIC_WEBM, WEBCAM_WEBM } from '../../shared/recording-files';
+import { errorMessage } from '../../shared/guards';
 
 export const MIC_MIME = 'audio/webm;codecs=opus';
 /** The recorder formats in order of preference; the first supported one is used. */
@@ -60,7 +61,7 @@ export class ChunkChain {
       try {
         await this.send(name, new Uint8Array(await blob.arrayBuffer()));
       } catch (err) {
-        this.log(`chunk write failed: ${(err as Error).message}`);
+        this.log(`chunk write failed: ${errorMessage(err)}`);
       } finally {
         this.pending--;
       }
@@ -117,7 +118,7 @@ export class CaptureSession {
             audio: { ...(typeof o.mic === 'string' ? { deviceId: { exact: o.mic } } : {}), echoCancellation: true, noiseSuppression: true, autoGainControl: true },
           });
         } catch (err) {
-          this.log(`microphone failed: ${(err as Error).message}`);
+          this.log(`microphone failed: ${errorMessage(err)}`);
         }
       }
       if (o.webcam instanceof MediaStream) this.cam = o.webcam;
@@ -125,7 +126,7 @@ export class CaptureSession {
         try {
           this.cam = await navigator.mediaDevices.getUserMedia({ video: true });
         } catch (err) {
-          this.log(`camera failed: ${(err as Error).message}`);
+          this.log(`camera failed: ${errorMessage(err)}`);
         }
       }
       this.mime = pickMime((m) => MediaRecorder.isTypeSupported(m));
@@ -143,7 +144,7 @@ export class CaptureSession {
       });
       this.cueEnd = this.deps.startCue?.() ?? Promise.resolve(0);
     } catch (err) {
-      const message = (err as Error).message;
+      const message = errorMessage(err);
       this.status(`Could not start: ${message}`);
       this.log(`Could not start: ${message}`);
       this.reset();
@@ -171,7 +172,7 @@ export class CaptureSession {
         this.record(this.mic, MIC_WEBM, { mimeType: MIC_MIME, audioBitsPerSecond: 128000 });
       } catch (err) {
         // The take goes on without the microphone.
-        this.log(`microphone recorder failed: ${(err as Error).message}`);
+        this.log(`microphone recorder failed: ${errorMessage(err)}`);
       }
     }
     if (this.cam) {
@@ -179,7 +180,7 @@ export class CaptureSession {
         const r = this.record(this.cam, WEBCAM_WEBM, { ...(this.mime ? { mimeType: this.mime } : {}), videoBitsPerSecond: 6_000_000 });
         r.addEventListener('start', () => void this.bridge.request(REQUESTS.webcamStarted, { at: this.now() }).catch(() => undefined), { once: true });
       } catch (err) {
-        this.log(`webcam recorder failed: ${(err as Error).message}`);
+        this.log(`webcam recorder failed: ${errorMessage(err)}`);
       }
     }
     if (this.stopAsked !== null) void this.end(this.stopAsked);
@@ -205,7 +206,7 @@ export class CaptureSession {
         if (paused && r.state === 'recording') r.pause();
         else if (!paused && r.state === 'paused') r.resume();
       } catch (err) {
-        this.log(`recorder pause failed: ${(err as Error).message}`);
+        this.log(`recorder pause failed: ${errorMessage(err)}`);
       }
     }
   }
@@ -245,8 +246,8 @@ export class CaptureSession {
         this.status('');
       }
     } catch (err) {
-      this.status(`Save failed: ${(err as Error).message}`);
-      this.log(`Save failed: ${(err as Error).message}`);
+      this.status(`Save failed: ${errorMessage(err)}`);
+      this.log(`Save failed: ${errorMessage(err)}`);
     } finally {
       this.reset();
       this.deps.finished?.(result);

@@ -29,6 +29,7 @@ import {
 import { startUpdateFooter } from './footer';
 import { installRecording, startRecording } from './recording';
 import { THUMB_FILE } from '../../shared/recording-files';
+import { errorMessage } from '../../shared/guards';
 
 const bridge = window.orvane;
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -246,7 +247,7 @@ async function selectArea(): Promise<void> {
     // "Record this area" (or Enter, or a double click) means record it: the take starts.
     if (!state.busy) void start();
   } catch (err) {
-    setError(`Could not select an area: ${(err as Error).message}`);
+    setError(`Could not select an area: ${errorMessage(err)}`);
   }
 }
 
@@ -367,7 +368,7 @@ async function deleteRecording(e: RecentEntry, when: string): Promise<void> {
     if (!yes) return;
     await bridge.request(REQUESTS.deleteRecording, { id: e.id });
   } catch (err) {
-    setError(`Could not delete the recording: ${(err as Error).message}`);
+    setError(`Could not delete the recording: ${errorMessage(err)}`);
   }
   await loadRecent();
 }
@@ -415,7 +416,7 @@ async function start(): Promise<void> {
   try {
     await startRecording(api);
   } catch (err) {
-    setError(`Could not start: ${(err as Error).message}`);
+    setError(`Could not start: ${errorMessage(err)}`);
   }
 }
 

@@ -2,6 +2,7 @@
 // per page and shared by the live player and the export's render.
 import type { SoundManifest } from '../sounds/manifest';
 import type { AudioPlatform } from './platform';
+import { errorMessage } from '../../shared/guards';
 
 function checkManifest(m: unknown): SoundManifest {
   const o = m as Partial<SoundManifest> | null;
@@ -38,7 +39,7 @@ export class SoundBank {
         try {
           parsed = JSON.parse(text);
         } catch (e) {
-          throw new Error(`sound sets manifest at ${url} is not JSON: ${(e as Error).message}`);
+          throw new Error(`sound sets manifest at ${url} is not JSON: ${errorMessage(e)}`);
         }
         this.manifest = checkManifest(parsed);
         return this.manifest;
