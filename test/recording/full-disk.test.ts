@@ -65,7 +65,7 @@ afterAll(async () => {
 async function playsThrough(file: string): Promise<number> {
   const r = await run('ffmpeg', ['-hide_banner', '-v', 'error', '-nostats', '-progress', 'pipe:1', '-i', file, '-map', '0:v:0', '-f', 'null', '-']);
   // Decoding errors only: the null output's own remarks on the timestamps it is handed are no fault of the file.
-  expect(r.stderr.split('\n').filter((l) => l && !/^\[null @/.test(l))).toEqual([]);
+  expect(r.stderr.split('\n').filter((l) => l && !/^\[null @/.test(l) && !/^\s*Last message repeated/.test(l))).toEqual([]);
   return Number([...r.stdout.matchAll(/^frame=(\d+)$/gm)].pop()![1]);
 }
 

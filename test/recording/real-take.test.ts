@@ -301,7 +301,9 @@ async function makeTake(m: Mode): Promise<Made> {
   await sleep(400);
   const moved = (await windowRect(desktop, `^${TITLE}$`))!;
   await moveTo(desktop, moved.x + LATE.x, moved.y + LATE.y);
-  await sleep(1000);
+  // Long enough for the frame looked at (300 ms after the pointer arrived) to be in the take
+  // on a loaded machine too.
+  await sleep(1600);
   take.proc.kill('SIGINT');
   const res = await take.done;
   expect(res.code, res.err).toBe(0);
