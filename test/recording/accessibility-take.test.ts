@@ -1,9 +1,10 @@
-// A real take under Xvfb and openbox with the accessibility bus running: a GTK form and a
-// Chromium page with a button, a list and a menu, pressed at known widgets. The box stored
-// for each press is the widget's own extents (within 2 px), the GTK ones as the toolkit gives
-// them to the bus's own client, the page's from its DOM; a press on plain page has none; the
-// accessibility status is switched on for the take and back off after it. An area take
-// stores them from the area's corner. The first take is exported framed on the presses (Fill).
+// A real take under Xvfb and openbox with the accessibility bus running: a GTK form (a field,
+// a list, a combo box, a button) and a Chromium page with a button, a list and a menu, pressed
+// at known widgets. The box stored for each press is the widget's own extents (within 2 px),
+// the GTK ones as the toolkit gives them to the bus's own client, the page's from its DOM; a
+// press on plain page has none; the accessibility status is switched on for the take and back
+// off after it. An area take stores them from the area's corner. The first take is exported
+// framed on the presses (Fill).
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -78,6 +79,8 @@ interface Press {
   /** The widget's extents on the desktop, or null where nothing meaningful lies. */
   want: Extents | null;
   role?: string;
+  /** What puts things back after the press (a list that opened closed). */
+  after?: () => Promise<void>;
 }
 
 let desktop: Desktop;
@@ -102,7 +105,7 @@ beforeAll(async () => {
   root = join(dir, 'root');
   writeFileSync(join(dir, 'page.html'), PAGE);
 
-  zenity = spawn('zenity', ['--forms', '--title=Form test', '--add-entry=Name', '--add-list=Kind', '--list-values=One|Two|Three'], { env: bus.env, stdio: 'ignore' });
+  zenity = spawn('zenity', ['--forms', '--title=Form test', '--add-entry=Name', '--add-list=Kind', '--list-values=One|Two|Three', '--add-combo=Size', '--combo-values=Small|Large'], { env: bus.env, stdio: 'ignore' });
   // The form beside the page, not over it.
   for (let i = 0; ; i++) {
     const found = await run('xdotool', ['search', '--name', '^Form test$'], { env: desktop.env }).catch(() => null);
@@ -140,6 +143,7 @@ beforeAll(async () => {
   const wants = [
     { app: 'zenity', role: 'text' },
     { app: 'zenity', role: 'table cell', name: 'Two' },
+    { app: 'zenity', role: 'combo box' },
     { app: 'zenity', role: 'push button', name: 'OK' },
     { app: 'chrom', role: 'document web' },
   ];
@@ -149,8 +153,8 @@ beforeAll(async () => {
     await sleep(200);
     found = await truth(bus.env, wants);
   }
-  const [entry, cell, ok, doc] = found;
-  expect(entry && cell && ok && doc, `the bus knows the form and the page: ${JSON.stringify([entry, cell, ok, doc])}`).toBeTruthy();
+  const [entry, cell, combo, ok, doc] = found;
+  expect(entry && cell && combo && ok && doc, `the bus knows the form and the page: ${JSON.stringify(found)}`).toBeTruthy();
   const dom = await page.evaluate(() =>
     ['save', 'row', 'item'].map((id) => {
       const r = document.getElementById(id)!.getBoundingClientRect();
@@ -168,6 +172,8 @@ beforeAll(async () => {
     { what: 'plain page', at: { x: doc![0] + 1000, y: doc![1] + 700 }, want: null },
     { what: 'a GTK text field', at: centre(entry!), want: entry, role: 'text' },
     { what: 'a GTK list row', at: centre(cell!), want: cell, role: 'table cell' },
+    // Its list opens over it at the press, in a window of its own the desktop does not stack.
+    { what: 'a GTK combo', at: centre(combo!), want: combo, role: 'combo box', after: () => xdo(desktop, 'key', 'Escape') },
     { what: 'a GTK button', at: centre(ok!), want: ok, role: 'push button' },
   ];
 
@@ -199,6 +205,7 @@ async function pressAll(list: Press[]): Promise<void> {
     await sleep(120);
     await xdo(desktop, 'mouseup', '1');
     await sleep(700);
+    await p.after?.();
   }
   await sleep(800);
 }

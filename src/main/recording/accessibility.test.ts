@@ -19,6 +19,15 @@ describe('pickTarget: the nearest meaningful element, deepest first', () => {
     expect(hit?.role ?? null).toBe(want);
     if (hit) expect(hit).toEqual({ ...chain.find((l) => l.role === want)!.box, role: want });
   });
+
+  test('a combo box\'s list opens over it at the press: the item over the box gives the box, an item away from it stays the item', () => {
+    const box = link('combo box', [744, 516, 168, 34]);
+    const menu = link('menu', [744, 480, 168, 120]);
+    const over = pickTarget([link('menu item', [744, 516, 168, 30]), menu, box], WINDOW, { x: 800, y: 530 });
+    expect(over).toEqual({ x: 744, y: 516, width: 168, height: 34, role: 'combo box' });
+    const away = pickTarget([link('menu item', [744, 560, 168, 30]), menu, box], WINDOW, { x: 800, y: 570 });
+    expect(away).toEqual({ x: 744, y: 560, width: 168, height: 30, role: 'menu item' });
+  });
 });
 
 describe('chooseWindow: the window the press went to', () => {

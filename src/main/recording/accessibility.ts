@@ -82,11 +82,26 @@ export interface ChainLink {
   box: Rect;
 }
 
-/** The nearest meaningful link of a chain (deepest first) that is not window-sized, or null. */
-export function pickTarget(chain: ChainLink[], window: Rect): AccessibleHit | null {
-  for (const l of chain) {
+/** Items of the lists a combo box opens over itself at the press. */
+const POPUP_ITEMS = new Set(['menu item', 'check menu item', 'radio menu item', 'list item', 'table cell']);
+/** How far above such an item its combo box may lie (box, its menu, the item). */
+const POPUP_LEVELS = 3;
+
+/**
+ * The nearest meaningful link of a chain (deepest first) that is not window-sized, or null. A
+ * list item under a combo box that holds the press point gives the combo box: its list opens
+ * over it at the press, so the item is what the press showed, not what it pressed.
+ */
+export function pickTarget(chain: ChainLink[], window: Rect, at?: Point): AccessibleHit | null {
+  for (let k = 0; k < chain.length; k++) {
+    const l = chain[k];
     if (l.box.width <= 0 || l.box.height <= 0 || windowSized(l.box, window)) continue;
-    if (meaningfulRole(l.role, l.states)) return { ...l.box, role: l.role };
+    if (!meaningfulRole(l.role, l.states)) continue;
+    if (at && POPUP_ITEMS.has(l.role)) {
+      const combo = chain.slice(k + 1, k + 1 + POPUP_LEVELS).find((c) => c.role === 'combo box' && contains(c.box, at));
+      if (combo) return { ...combo.box, role: combo.role };
+    }
+    return { ...l.box, role: l.role };
   }
   return null;
 }
@@ -220,16 +235,22 @@ class AtspiBus {
       cur = await this.deepest(win.ref, p);
     }
     const chain: ChainLink[] = [];
+    let beyond = -1;
     for (let up = 0; up < 20 && !(cur[0] === win.ref[0] && cur[1] === win.ref[1]); up++) {
       const [role, states, box] = await Promise.all([this.role(cur), this.states(cur), this.extents(cur)]);
       chain.push({ role, states, box });
-      // Stop at the first meaningful one; everything above it is bigger.
-      if (pickTarget([chain[chain.length - 1]], win.box)) break;
+      // Stop at the first meaningful one (everything above it is bigger), but for an item of
+      // a list that may have opened from a box under it, look a few levels further for the box.
+      if (beyond < 0 && pickTarget([chain[chain.length - 1]], win.box)) {
+        if (!POPUP_ITEMS.has(role)) break;
+        beyond = up + POPUP_LEVELS;
+      }
+      if (role === 'combo box' || up === beyond) break;
       const parent = await this.parent(cur).catch(() => null);
       if (!parent) break;
       cur = parent;
     }
-    return pickTarget(chain, win.box);
+    return pickTarget(chain, win.box, p);
   }
 }
 
