@@ -20,6 +20,8 @@ export const MUX_PROGRESS_NOTICE = 'export-mux-progress';
 export interface BeginArgs {
   id: string;
   suggestedName: string;
+  /** The GIF's width and rate, for an output whose name ends in .gif. */
+  gif?: { width: number; fps: number };
 }
 export interface BeginReply {
   handle: string;

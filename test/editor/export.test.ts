@@ -110,6 +110,32 @@ describe('export from the editor', () => {
     await page.context().close();
   }, 120_000);
 
+  test('a GIF: chosen in the panel with its size told before, saved as .gif with the asked width and rate', async () => {
+    const page = await app.open(rec.id);
+    expect(await page.locator('#row-ex-gif-width').isHidden()).toBe(true);
+    await page.locator('#ex-format button', { hasText: 'GIF' }).click();
+    await page.locator('#ex-gif-width button', { hasText: '480 px' }).click();
+    await page.locator('#ex-gif-fps button', { hasText: '10 fps' }).click();
+    expect(await page.locator('#ex-estimate').textContent()).toMatch(/^About \d+ KB to \d+(\.\d)? (KB|MB) for 2\.0 s at 480 x (270|360), without sound/);
+    const out = join(outDir, 'editor.gif');
+    let suggested = '';
+    app.answers.chooseOutput = (s) => {
+      suggested = s;
+      return out;
+    };
+    await page.locator('#export').click();
+    await expect.poll(() => toast(page), { timeout: 60_000 }).toBe(`Exported to ${out} · `);
+    expect(suggested).toMatch(/\.gif$/);
+    const probe = execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-show_entries', 'stream=codec_name,width,height,nb_read_frames', '-of', 'csv=p=0', out], { encoding: 'utf8' });
+    expect(probe.trim()).toMatch(/^gif,480,(270|360),20$/);
+    expect(tempLeft()).toEqual([]);
+    // Back to MP4 for the tests after this one, which share the project.
+    await page.locator('#ex-format button', { hasText: 'MP4 video' }).click();
+    expect(await page.locator('#ex-estimate').isHidden()).toBe(true);
+    await page.evaluate(() => window.__editor.ed.flushSave());
+    await page.context().close();
+  }, 120_000);
+
   test('a cancelled save dialog shows nothing and leaves nothing', async () => {
     const page = await app.open(rec.id);
     app.answers.chooseOutput = () => null;

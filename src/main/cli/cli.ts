@@ -20,7 +20,8 @@ import { parseSectionText, type Section } from '../../shared/time-map';
 export * from './export-command';
 export { EXIT } from './exit-codes';
 
-import { ASPECTS, EXPORT_FPS as FPS, EXPORT_HEIGHTS as HEIGHTS, FRAMINGS, isOneOf } from '../../shared/engine/choices';
+import { ASPECTS, EXPORT_FORMATS, EXPORT_FPS as FPS, EXPORT_HEIGHTS as HEIGHTS, FRAMINGS, isOneOf } from '../../shared/engine/choices';
+import { GIF_FPS_MAX, GIF_FPS_MIN, GIF_WIDTH_MAX, GIF_WIDTH_MIN } from '../../shared/gif-plan';
 
 export { ASPECTS, FPS, FRAMINGS, HEIGHTS };
 
@@ -90,6 +91,9 @@ export function parseCommandLine(argv: readonly string[]): Command {
     '--fps': 'fps',
     '--preset': 'preset',
     '--motion-blur': 'motionBlur',
+    '--format': 'format',
+    '--gif-width': 'gifWidth',
+    '--gif-fps': 'gifFps',
     '--root': 'root',
     '--out-dir': 'outDir',
   };
@@ -147,7 +151,7 @@ export function parseCommandLine(argv: readonly string[]): Command {
   if (positional.length > 1) throw new UsageError(`export takes one recording (got "${positional.join('", "')}")`);
   if (values.has('outDir')) throw new UsageError('--out-dir belongs to demo; export takes -o');
   const out = values.get('out');
-  if (out !== undefined && !/\.mp4$/i.test(out)) throw new UsageError(`-o must name an .mp4 file (got "${out}")`);
+  if (out !== undefined && !/\.(mp4|gif)$/i.test(out)) throw new UsageError(`-o must name an .mp4 or .gif file (got "${out}")`);
 
   const flags: ExportFlags = {};
   const aspect = values.get('aspect');
@@ -178,6 +182,24 @@ export function parseCommandLine(argv: readonly string[]): Command {
     if (!(b >= 0 && b <= 100)) throw new UsageError(`--motion-blur takes a percentage from 0 to 100 (got "${blur}")`);
     flags.motionBlur = b / 100;
   }
+  const format = values.get('format') ?? (out && /\.gif$/i.test(out) ? 'gif' : undefined);
+  if (format !== undefined) {
+    if (!isOneOf(EXPORT_FORMATS, format)) throw oneOf('--format', format, EXPORT_FORMATS);
+    if (out !== undefined && !out.toLowerCase().endsWith(`.${format}`)) throw new UsageError(`--format ${format} writes a .${format} file: -o names "${out}"`);
+    flags.exportFormat = format;
+  }
+  const bounded = (flag: string, key: string, min: number, max: number): number | undefined => {
+    const v = values.get(key);
+    if (v === undefined) return undefined;
+    const n = /^\d+$/.test(v) ? Number(v) : NaN;
+    if (!(n >= min && n <= max)) throw new UsageError(`${flag} takes a whole number from ${min} to ${max} (got "${v}")`);
+    return n;
+  };
+  const gifWidth = bounded('--gif-width', 'gifWidth', GIF_WIDTH_MIN, GIF_WIDTH_MAX);
+  const gifFps = bounded('--gif-fps', 'gifFps', GIF_FPS_MIN, GIF_FPS_MAX);
+  if ((gifWidth !== undefined || gifFps !== undefined) && flags.exportFormat === 'mp4') throw new UsageError('--gif-width and --gif-fps belong to --format gif');
+  if (gifWidth !== undefined) flags.gifWidth = gifWidth;
+  if (gifFps !== undefined) flags.gifFps = gifFps;
   const preset = values.get('preset');
   if (preset !== undefined) flags.preset = preset;
   if (sounds !== undefined) flags.sounds = sounds;

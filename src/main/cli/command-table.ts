@@ -1,7 +1,8 @@
 // The one description of the command line: its commands, their options and what each option's
 // value may be. The --help text, the man page and the bash and zsh completion scripts are all
 // made from this table, so they never disagree; cli.test.ts holds the hand-written parser to it.
-import { ASPECTS, EXPORT_FPS, EXPORT_HEIGHTS, FRAMINGS } from '../../shared/engine/choices';
+import { ASPECTS, EXPORT_FORMATS, EXPORT_FPS, EXPORT_HEIGHTS, FRAMINGS } from '../../shared/engine/choices';
+import { GIF_FPS_MAX, GIF_FPS_MIN, GIF_WIDTH_MAX, GIF_WIDTH_MIN } from '../../shared/gif-plan';
 import { exitCodesHelp } from './exit-codes';
 import { FOLDER_ENV, RECORDINGS_ROOT_RULE } from '../platform/paths';
 
@@ -76,7 +77,7 @@ export const COMMANDS: readonly CommandSpec[] = [
       'saved project (or the defaults) with these options laid over it:',
     operand: RECORDING,
     options: [
-      { names: ['-o', '--out'], value: { name: 'FILE.mp4', complete: { files: 'mp4' }, sample: 'a.mp4' }, help: 'where to save (default: the Videos folder, with the suggested name)' },
+      { names: ['-o', '--out'], value: { name: 'FILE.mp4', complete: { files: 'mp4' }, sample: 'a.mp4' }, help: 'where to save, an .mp4 or a .gif (default: the Videos folder, with the suggested name)' },
       { names: ['--output'], value: { name: 'FILE.mp4', complete: { files: 'mp4' }, sample: 'a.mp4' }, help: 'the same as --out', hidden: true },
       { names: ['--aspect'], value: { name: 'A', complete: { choices: ASPECTS } }, help: 'the shape of the video' },
       { names: ['--framing'], value: { name: 'F', complete: { choices: FRAMINGS } }, help: 'how the screen fills that shape' },
@@ -86,6 +87,9 @@ export const COMMANDS: readonly CommandSpec[] = [
       { names: ['--sounds'], help: 'add click, typing and zoom sounds' },
       { names: ['--no-sounds'], help: 'leave the sounds out' },
       { names: ['--motion-blur'], value: { name: 'P', complete: 'none', sample: '50' }, help: 'blur fast camera moves and a fast cursor as a shutter would, 0 to 100 %' },
+      { names: ['--format'], value: { name: 'F', complete: { choices: EXPORT_FORMATS } }, help: 'what to write (a .gif -o says gif too); a GIF is made from the video, without sound' },
+      { names: ['--gif-width'], value: { name: 'W', complete: 'none', sample: '720' }, help: `the GIF's width in pixels, ${GIF_WIDTH_MIN} to ${GIF_WIDTH_MAX} (720 unless set)` },
+      { names: ['--gif-fps'], value: { name: 'N', complete: 'none', sample: '15' }, help: `the GIF's frames per second, ${GIF_FPS_MIN} to ${GIF_FPS_MAX} (15 unless set)` },
       { names: ['--clean-mic'], help: 'take the hiss and rumble out of the microphone and bring the video to -16 LUFS' },
       { names: ['--no-clean-mic'], help: 'keep the microphone and the loudness as recorded' },
       { names: ['--cut'], value: { name: 'A-B', complete: 'none', sample: '10-20' }, repeatable: true, help: 'cut out the take from A to B (seconds or m:ss of the take); repeatable' },

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
-import type { Aspect, ExportFps, ExportHeight, FramingId } from '../../shared/engine/choices';
+import type { Aspect, ExportFormat, ExportFps, ExportHeight, FramingId } from '../../shared/engine/choices';
 import type { RecordingMeta, Settings } from '../../shared/engine/types';
 import { PROJECT_FILE, SCREEN_MP4 } from '../../shared/recording-files';
 import { isCancelled } from '../../shared/errors';
@@ -33,6 +33,9 @@ export interface ExportFlags {
   preset?: string;
   sounds?: boolean;
   cleanMic?: boolean;
+  exportFormat?: ExportFormat;
+  gifWidth?: number;
+  gifFps?: number;
   /** Sections laid over the project's own (source seconds, speed 0 for a cut). */
   sections?: Section[];
   /** Motion blur, 0 to 1. */
@@ -167,7 +170,7 @@ export function checkWritable(out: string): void {
 /** `name` in `dir`, numbered "name-2.mp4", "name-3.mp4"... when taken (default paths only). */
 export function freePath(dir: string, name: string, exists: (p: string) => boolean = existsSync): string {
   let p = join(dir, name);
-  for (let n = 2; exists(p); n++) p = join(dir, name.replace(/\.mp4$/i, `-${n}.mp4`));
+  for (let n = 2; exists(p); n++) p = join(dir, name.replace(/(\.mp4|\.gif)$/i, (ext) => `-${n}${ext}`));
   return p;
 }
 
@@ -216,6 +219,9 @@ export async function exportSettings(
   if (flags.sounds !== undefined) settings.sounds = { ...settings.sounds, on: flags.sounds };
   if (flags.motionBlur !== undefined) settings.motionBlur = flags.motionBlur;
   if (flags.cleanMic !== undefined) settings.cleanMic = flags.cleanMic;
+  if (flags.exportFormat !== undefined) settings.exportFormat = flags.exportFormat;
+  if (flags.gifWidth !== undefined) settings.gifWidth = flags.gifWidth;
+  if (flags.gifFps !== undefined) settings.gifFps = flags.gifFps;
   const source = meta.durationSec ?? Infinity;
   if (activity) {
     // The dead time found goes under the project's own sections, which keep their say.
@@ -296,7 +302,8 @@ export async function exportCommand(
   const { RecordingsStore } = await import('../media/recordings-store');
   const { framingMode, outputSize } = await import('../../shared/engine/framing');
   const { cropFromMeta } = await import('../../shared/engine/motion');
-  const { suggestedName } = await import('../../shared/export-plan');
+  const { exportTiming, suggestedName } = await import('../../shared/export-plan');
+  const { gifFrame, gifOptions, gifSizeEstimate, isGifPath, readableRange, wantsGif } = await import('../../shared/gif-plan');
 
   const root = await recordingsRootFor(req.root, env);
   const rec = resolveRecording(req.target, root);
@@ -316,6 +323,7 @@ export async function exportCommand(
   // Everything that can be checked is checked before the first frame.
   let settings: Settings;
   let sources;
+  let size = { W: 0, H: 0 };
   try {
     const project = await readProject(rec.dir);
     checkMetaSizes(loaded.meta, rec.dir);
@@ -332,6 +340,7 @@ export async function exportCommand(
     for (const line of withinBounds(isRecord(project) ? project : {}).clamped) io.err(`orvane: warning: ${PROJECT_FILE}: ${line}\n`);
     const crop = cropFromMeta(loaded.meta);
     const { W, H } = outputSize(settings, crop);
+    size = { W, H };
     checkPlan(settings, loaded.meta, W, H, project ? join(rec.dir, PROJECT_FILE) : 'the defaults and flags');
     sources = await checkSources(rec.dir, loaded.files, loaded.meta, settings);
   } catch (e) {
@@ -346,9 +355,15 @@ export async function exportCommand(
   } else {
     const name = suggestedName(settings, framingMode(settings, cropFromMeta(loaded.meta)));
     // The save dialog's default folder: Videos, the recordings root's parent.
-    out = freePath(dirname(root), name);
+    out = freePath(dirname(root), wantsGif(settings) ? name.replace(/\.mp4$/i, '.gif') : name);
   }
   checkWritable(out);
+  if (isGifPath(out)) {
+    const o = gifOptions(settings);
+    const f = gifFrame(o, size.W, size.H);
+    const seconds = exportTiming(loaded.meta, settings).outputMs / 1000;
+    io.err(`GIF ${f.width}x${f.height} at ${o.fps} fps, ${formatDuration(seconds)}: about ${readableRange(gifSizeEstimate(o, size.W, size.H, seconds))}\n`);
+  }
   const inputs = loaded.files.map((f) => join(rec.dir, f));
   await checkOutputPlace(out, rec.dir, rec.root, inputs).catch((e: unknown) => {
     throw e instanceof OutputPlaceError ? new CliError(e.message, EXIT.output) : e;

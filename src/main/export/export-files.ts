@@ -18,7 +18,7 @@ export function makeTempFolder(root: string, kind: TempKind, pid = process.pid):
 
 const TEMP_RE = /^orvane-(?:export|profile)-(\d+)-[A-Za-z0-9]{6}$/;
 const PARTIAL_RE = /^\..+\.(\d+)-[0-9a-f]{8}\.partial\.mp4$/;
-const CLAIM_RE = /^\..+\.mp4\.claim$/;
+const CLAIM_RE = /^\..+\.(?:mp4|gif)\.claim$/i;
 
 /** The hidden file beside `out` that the final mux writes before it is renamed over `out`. */
 export function partialPathFor(out: string, pid = process.pid): string {
@@ -103,7 +103,7 @@ async function tryClaim(out: string): Promise<OutputClaim | number> {
  */
 export async function claimOutput(wanted: string, opts: { renumber?: boolean } = {}): Promise<OutputClaim> {
   for (let n = 1; ; n++) {
-    const out = n === 1 ? wanted : wanted.replace(/(\.mp4)?$/i, (ext) => `-${n}${ext || '.mp4'}`);
+    const out = n === 1 ? wanted : wanted.replace(/(\.mp4|\.gif)?$/i, (ext) => `-${n}${ext || '.mp4'}`);
     const got = await tryClaim(out);
     if (typeof got !== 'number') {
       // Checked only once the name is ours: an export that finished renames before it releases.

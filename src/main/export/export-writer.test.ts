@@ -128,6 +128,35 @@ describe('export writer', () => {
     expect(runner.seen.opts!.screenFile).toBe(join(root, 'rec1', 'screen.webm'));
   });
 
+  test('a .gif output: the video alone is joined, then made a GIF with the asked width and rate, without any audio preparation', async () => {
+    const made: { mp4: string; video: string; out: string; o: unknown; d: number }[] = [];
+    const prepared: string[] = [];
+    const runner = {
+      ...fakeRunner(),
+      prepareAudio: async (_o: FinalMuxOptions, out: string) => (prepared.push(out), out),
+      makeGif: async (mp4: string, out: string, o: unknown, d: number, onProgress?: (s: number) => void) => {
+        made.push({ mp4, video: await readFile(mp4, 'utf8'), out, o, d });
+        onProgress?.(d);
+        await writeFile(out, 'GIF89a');
+      },
+    };
+    const w = writer(runner, join(base, 'clip.gif'));
+    await writeFile(join(root, 'rec1', 'screen.mp4'), 'x');
+    const b = (await w.begin({ id: 'rec1', suggestedName: 'a.gif', gif: { width: 2000, fps: 12 } }))!;
+    await w.write({ handle: b.handle, chunk: bytes(1), position: 0 });
+    await w.audio({ handle: b.handle, audio: audio({ durationSec: 4 }) });
+    const progress: number[] = [];
+    expect(await w.finish({ handle: b.handle, audio: audio({ durationSec: 4 }) }, (s) => progress.push(s))).toBe(join(base, 'clip.gif'));
+    expect(prepared).toEqual([]);
+    const o = runner.seen.opts!;
+    expect([o.hasSystemAudio, o.micFile, o.soundFile, o.screenFile]).toEqual([false, undefined, undefined, undefined]);
+    // The joined video goes in; the width is held to its bounds.
+    expect(made).toMatchObject([{ video: 'partial', o: { width: 1080, fps: 12 }, d: 4 }]);
+    expect(progress).toEqual([4]);
+    expect(await readFile(b.out, 'utf8')).toBe('GIF89a');
+    expect(await readdir(base)).toEqual(expect.not.arrayContaining([expect.stringMatching(/partial|claim/)]));
+  });
+
   test('a failing mux fails finish with its message, keeps the file it was to replace; the abort removes everything', async () => {
     const w = writer(fakeRunner('ffmpeg exited 1\nboom'));
     await writeFile(join(base, 'out.mp4'), 'an earlier export');

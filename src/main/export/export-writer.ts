@@ -30,6 +30,8 @@ import {
 } from '../../shared/writer-protocol';
 import type { FinalMuxOptions } from '../media/ffmpeg-args';
 import { ffmpegPath, holdJoin, muxFinal, prepareAudio, type HeldJoin } from '../media/ffmpeg';
+import { makeGif } from '../media/gif';
+import { gifOptions, isGifPath, type GifOptions } from '../../shared/gif-plan';
 import {
   checkOutputPlace,
   claimOutput,
@@ -54,6 +56,8 @@ export interface MuxRunner {
   probe?(file: string): Promise<{ hasVideo: boolean; durationSec: number; error?: string | null }>;
   /** Starts the final join of the video and the prepared audio ahead, to run when let go. */
   holdJoin?(videoMp4: string, audio: string | null, out: string, signal: AbortSignal): HeldJoin;
+  /** Writes the GIF of a finished video at `out`. */
+  makeGif?(mp4: string, out: string, o: GifOptions, durationSec: number, onProgress: ((seconds: number) => void) | undefined, signal: AbortSignal): Promise<void>;
 }
 
 /** The real runner: FFmpeg's final mux and audio preparation, stoppable, and the probe of the result. */
@@ -70,6 +74,7 @@ export function ffmpegMuxRunner(): MuxRunner {
     },
     probe: (file) => probeWritten(file, loadReader()),
     holdJoin: (video, audio, out, stop) => holdJoin(video, audio, out, { signal: stop }),
+    makeGif: (mp4, out, o, d, p, stop) => makeGif(mp4, out, o, d, p, { signal: stop }),
   };
 }
 
@@ -146,6 +151,8 @@ interface OpenExport {
   claim: OutputClaim;
   videoPath: string;
   soundPath: string;
+  /** A GIF is written from the finished video when the output's name ends in .gif; it has no sound. */
+  gif: GifOptions | null;
   state: ExportState;
   /**
    * The audio being prepared since the page sent its instructions, beside whatever the video
@@ -253,6 +260,7 @@ export class ExportWriter {
         claim,
         videoPath,
         soundPath: join(dir, 'sounds.wav'),
+        gif: isGifPath(claim.path) ? gifOptions({ gifWidth: args?.gif?.width, gifFps: args?.gif?.fps }) : null,
         state: { kind: 'writing', video },
         chain: Promise.resolve(),
       });
@@ -341,12 +349,20 @@ export class ExportWriter {
           await held.held.go(onProgress);
         } else {
           partial = await createPartial(out);
-          await this.opts.ffmpeg.muxFinal({ ...this.muxOptions(x, audio, partial), preparedAudio }, onProgress, stop.signal);
+          await this.opts.ffmpeg.muxFinal({ ...this.muxOptions(x, audio, partial), preparedAudio }, x.gif ? undefined : onProgress, stop.signal);
         }
         if (stop.signal.aborted) throw new CancelledError();
         const probed = await this.opts.ffmpeg.probe?.(partial);
         if (probed && !(probed.hasVideo && probed.durationSec > 0)) {
           throw new Error(`The final mux wrote a file with no playable video${probed.error ? ` (${probed.error})` : ''}; ${out} was not replaced`);
+        }
+        if (x.gif) {
+          const make = this.opts.ffmpeg.makeGif;
+          if (!make) throw new Error('This export cannot write GIFs');
+          const video = partial;
+          partial = await createPartial(out);
+          await make(video, partial, x.gif, audio.durationSec ?? probed?.durationSec ?? 0, onProgress, stop.signal);
+          await rm(video, { force: true });
         }
         // The last moment a cancel keeps the existing file; after the rename the export is done.
         if (stop.signal.aborted) throw new CancelledError();
@@ -368,7 +384,7 @@ export class ExportWriter {
   audio(args: AudioArgs): Promise<void> {
     return this.run(args, async (x) => {
       const prepare = this.opts.ffmpeg.prepareAudio;
-      if (!prepare || x.prepared) return;
+      if (!prepare || x.prepared || x.gif) return;
       const stop = new AbortController();
       const progress: { to: ((seconds: number) => void) | null } = { to: null };
       const result = prepare(this.muxOptions(x, args.audio, ''), join(x.dir, 'audio.m4a'), stop.signal, (s) => progress.to?.(s));
@@ -394,6 +410,8 @@ export class ExportWriter {
     const leave = this.opts.leaveOut ?? {};
     // Only regular files go to FFmpeg: a pipe or device in a recording folder would wedge the mux.
     const mic = join(x.recordingDir, MIC_WEBM);
+    // A GIF has no sound: the video alone is joined.
+    if (x.gif) return { videoMp4: x.videoPath, out, hasSystemAudio: false, trimStart: audio.trimStart, trimEnd: audio.trimEnd, speed: audio.speed, videoDurationSec: audio.durationSec };
     return {
       videoMp4: x.videoPath,
       screenFile: existsSync(mp4) ? mp4 : join(x.recordingDir, SCREEN_WEBM),

@@ -138,6 +138,7 @@ describe('zenity dialogs', () => {
     expect(zenityArgs.saveVideo('/v/recording.mp4')).toEqual(
       expect.arrayContaining(['--save', '--title=Export video', '--filename=/v/recording.mp4', '--file-filter=MP4 video | *.mp4']),
     );
+    expect(zenityArgs.saveVideo('/v/clip.gif')).toEqual(expect.arrayContaining(['--filename=/v/clip.gif', '--file-filter=GIF animation | *.gif']));
   });
 });
 

@@ -65,7 +65,7 @@ export const zenityArgs = {
     '--confirm-overwrite',
     '--title=Export video',
     `--filename=${defaultPath}`,
-    '--file-filter=MP4 video | *.mp4',
+    /\.gif$/i.test(defaultPath) ? '--file-filter=GIF animation | *.gif' : '--file-filter=MP4 video | *.mp4',
   ],
 };
 
@@ -98,7 +98,8 @@ export class ZenityDialogs implements Dialogs {
     const r = await run(this.program, zenityArgs.saveVideo(defaultPath));
     let path = r.out.replace(/\n$/, '');
     if (r.code !== 0 || !path) return null;
-    if (!/\.mp4$/i.test(path)) path += '.mp4';
+    // The name keeps the kind of file it was offered as; a typed .gif or .mp4 decides itself.
+    if (!/\.(mp4|gif)$/i.test(path)) path += /\.gif$/i.test(defaultPath) ? '.gif' : '.mp4';
     return path;
   }
 }

@@ -7,6 +7,9 @@ import { formatValue, type ValueFormat } from './format';
 import { openCursorPicker } from './cursor-picker';
 import { buildPresetGroup, syncPresetButtons } from './presets-ui';
 import { REQUESTS } from '../../shared/bridge-protocol';
+import { EXPORT_FORMATS } from '../../shared/engine/choices';
+import { exportTiming } from '../../shared/export-plan';
+import { GIF_RATES, GIF_WIDTHS, gifFrame, gifOptions, gifSizeEstimate, readableRange, wantsGif } from '../../shared/gif-plan';
 import type { PanelHost } from './panel-host';
 import { getSetting, setSetting, type Draft, type Effect, type SettingPath } from './store';
 
@@ -459,6 +462,10 @@ export class Panel implements PanelHost {
     const ex = this.group('g-export', 'Export');
     this.buttonGroup(this.buttonRow(ex, 'Resolution', 'ex-height'), [1080, 1440, 2160], 'exportHeight', (v) => (v === 2160 ? '4K' : `${v}p`));
     this.buttonGroup(this.buttonRow(ex, 'Frame rate', 'ex-fps'), [30, 60], 'exportFps', (v) => `${v} fps`);
+    this.buttonGroup(this.buttonRow(ex, 'Format', 'ex-format'), EXPORT_FORMATS, 'exportFormat', (v) => (v === 'gif' ? 'GIF' : 'MP4 video'), () => (wantsGif(ed.settings) ? 'gif' : 'mp4'), 'redraw', undefined, 'Format');
+    this.buttonGroup(this.buttonRow(ex, 'GIF width', 'ex-gif-width'), GIF_WIDTHS, 'gifWidth', (v) => `${v} px`, () => String(gifOptions(ed.settings).width), 'redraw', undefined, 'GIF width');
+    this.buttonGroup(this.buttonRow(ex, 'GIF frame rate', 'ex-gif-fps'), GIF_RATES, 'gifFps', (v) => `${v} fps`, () => String(gifOptions(ed.settings).fps), 'redraw', undefined, 'GIF frame rate');
+    ex.append(this.hint('', 'ex-estimate'));
   }
 
   buildSoundsUi(): void {
@@ -607,6 +614,7 @@ export class Panel implements PanelHost {
     const radiusRow = doc.getElementById('row-radius');
     if (radius) radius.disabled = stacked;
     if (radiusRow) radiusRow.title = stacked ? RADIUS_STACK_TITLE : '';
+    this.syncExportUi();
     // 9.
     this.syncSegUi();
     this.syncSoundsUi();
@@ -624,6 +632,30 @@ export class Panel implements PanelHost {
       (this.doc.getElementById('segLevel') as HTMLInputElement).value = String(seg.level);
       byIdIn(this.doc, 'v-segLevel').textContent = formatValue('factor', seg.level);
     }
+  }
+
+  /** The GIF's rows only for a GIF, and what it will weigh. */
+  syncExportUi(): void {
+    const ed = this.ed;
+    const gif = wantsGif(ed.settings);
+    for (const id of ['row-ex-gif-width', 'row-ex-gif-fps']) {
+      const row = this.doc.getElementById(id);
+      if (row) row.hidden = !gif;
+    }
+    const est = this.doc.getElementById('ex-estimate');
+    if (!est) return;
+    est.hidden = !gif;
+    if (!gif) return;
+    let seconds = 0;
+    try {
+      seconds = exportTiming(ed.meta, ed.settings).outputMs / 1000;
+    } catch {
+      // Trims that make no export say nothing about its size.
+    }
+    const { W, H } = ed.outputSize();
+    const o = gifOptions(ed.settings);
+    const f = gifFrame(o, W, H);
+    est.textContent = `About ${readableRange(gifSizeEstimate(o, W, H, seconds))} for ${seconds.toFixed(1)} s at ${f.width} x ${f.height}, without sound. GIFs suit clips under 15 s.`;
   }
 
   syncSoundsUi(): void {

@@ -26,6 +26,7 @@ import {
   type ExportTiming,
 } from '../../shared/export-plan';
 export { defaultDrawWorkers, defaultEncoders } from '../../shared/export-plan';
+import { gifOptions, wantsGif } from '../../shared/gif-plan';
 import { openWebcamFeeder, type FeederLike } from './frame-source';
 import { chooseDrawPath, type DrawJob, type RendererLike } from './draw-paths';
 import { ParallelDraw } from './parallel-draw';
@@ -196,9 +197,12 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
   const { fps, frameCount } = timing;
 
   // Where to save.
+  const gif = wantsGif(settings) ? gifOptions(settings) : null;
+  const name = suggestedName(settings, deps.framingMode(settings, crop));
   const begun = await bridge.request(EXPORT_REQUESTS.begin, {
     id: args.id,
-    suggestedName: suggestedName(settings, deps.framingMode(settings, crop)),
+    suggestedName: gif ? name.replace(/\.mp4$/, '.gif') : name,
+    ...(gif ? { gif } : {}),
   });
   if (!begun) return null;
   const { handle, out } = begun;

@@ -6,6 +6,7 @@ export const FRAMINGS = ['auto', 'stack', 'fill', 'fit'] as const;
 export const ZOOM_MODES = ['clicks', 'follow', 'typing'] as const;
 export const EXPORT_HEIGHTS = [1080, 1440, 2160] as const;
 export const EXPORT_FPS = [30, 60] as const;
+export const EXPORT_FORMATS = ['mp4', 'gif'] as const;
 export const WEBCAM_SHAPES = ['circle', 'rounded', 'pill'] as const;
 export const WEBCAM_POSITIONS = ['bottom-left', 'bottom-right', 'top-left', 'top-right', 'free'] as const;
 
@@ -15,6 +16,7 @@ export type FramingId = (typeof FRAMINGS)[number];
 export type ZoomMode = (typeof ZOOM_MODES)[number];
 export type ExportHeight = (typeof EXPORT_HEIGHTS)[number];
 export type ExportFps = (typeof EXPORT_FPS)[number];
+export type ExportFormat = (typeof EXPORT_FORMATS)[number];
 export type WebcamShape = (typeof WEBCAM_SHAPES)[number];
 export type WebcamPosition = (typeof WEBCAM_POSITIONS)[number];
 

@@ -24,7 +24,7 @@ describe('defaults', () => {
       'background', 'customColor', 'customImage', 'padding', 'radius', 'shadow', 'aspect', 'framing',
       'autoZoom', 'zoomLevel', 'zoomHold', 'zoomMerge', 'zoomSmooth', 'panDeadZone', 'cursorSize',
       'cursorSmooth', 'cursorShow', 'clickRipple', 'clickSquash', 'cursorStyle', 'motionBlur', 'syncOffset', 'speed',
-      'trimStart', 'trimEnd', 'zooms', 'sections', 'micGain', 'systemGain', 'cleanMic', 'exportHeight',
+      'trimStart', 'trimEnd', 'zooms', 'sections', 'micGain', 'systemGain', 'cleanMic', 'exportFormat', 'gifWidth', 'gifFps', 'exportHeight',
       'exportFps', 'keystrokes', 'keystrokeSize', 'zoomMode', 'webcam', 'sounds',
     ]);
     expect(DEFAULT_SETTINGS).toMatchObject({
@@ -241,7 +241,7 @@ describe('presets', () => {
     const s = { ...freshSettings(), trimEnd: 9, zooms: [], unknownThing: 1 } as Settings;
     const p = presetSettings(s);
     expect(Object.keys(p)).toEqual([...PRESET_KEYS]);
-    expect(PRESET_KEYS).toHaveLength(31);
+    expect(PRESET_KEYS).toHaveLength(34);
     for (const k of PRESET_EXCLUDED_FIELDS) expect(p).not.toHaveProperty(k);
     expect(p.webcam).toEqual(s.webcam);
     expect(p.webcam).not.toBe(s.webcam);

@@ -52,6 +52,9 @@ export const DEFAULT_SETTINGS: Settings = Object.freeze({
   micGain: 1,
   systemGain: 1,
   cleanMic: false,
+  exportFormat: 'mp4',
+  gifWidth: 720,
+  gifFps: 15,
   exportHeight: 1080,
   exportFps: 60,
   keystrokes: false,
@@ -126,6 +129,8 @@ export const SETTING_BOUNDS: readonly { path: string; min: number; max: number }
   { path: 'sounds.typingGain', min: 0, max: 1.5 },
   { path: 'exportFps', min: 1, max: 60 },
   { path: 'exportHeight', min: 360, max: 2160 },
+  { path: 'gifWidth', min: 480, max: 1080 },
+  { path: 'gifFps', min: 10, max: 30 },
 ]);
 
 /**
@@ -215,7 +220,7 @@ export const PRESET_KEYS: readonly (keyof Settings)[] = Object.freeze([
   'autoZoom', 'zoomLevel', 'zoomHold', 'zoomMerge', 'zoomSmooth', 'panDeadZone', 'cursorSize',
   'cursorSmooth', 'cursorShow', 'cursorStyle', 'clickRipple', 'clickSquash', 'micGain',
   'systemGain', 'cleanMic', 'exportHeight', 'exportFps', 'keystrokes', 'keystrokeSize', 'webcam', 'zoomMode',
-  'sounds', 'motionBlur',
+  'sounds', 'motionBlur', 'exportFormat', 'gifWidth', 'gifFps',
 ]);
 
 function withoutExcluded(s: Record<string, unknown>): Record<string, unknown> {

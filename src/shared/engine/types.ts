@@ -1,6 +1,6 @@
 // The records the engine, the editor, the sound schedule and the exporter share. Plain data:
 // no classes, no DOM, no Node.
-import type { Aspect, ExportFps, ExportHeight, FramingId, WebcamPosition, WebcamShape, ZoomMode } from './choices';
+import type { Aspect, ExportFormat, ExportFps, ExportHeight, FramingId, WebcamPosition, WebcamShape, ZoomMode } from './choices';
 import type { Section } from '../time-map';
 import type { Rect } from '../geometry';
 
@@ -181,6 +181,10 @@ export type Settings = {
   systemGain: number;
   /** The microphone denoised and high-passed, and the whole mix brought to one loudness, at export. */
   cleanMic: boolean;
+  /** What an export writes: the video, or a GIF made from it. */
+  exportFormat: ExportFormat;
+  gifWidth: number;
+  gifFps: number;
   exportHeight: ExportHeight;
   exportFps: ExportFps;
   keystrokes: boolean;
