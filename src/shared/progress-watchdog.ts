@@ -1,6 +1,7 @@
 // An export that stops moving must fail, not wait for ever: a watchdog that is told of every
 // step forward and fails with what the export was doing once none has come for a while. Time
 // comes in as a small clock, so tests drive it instead of waiting a minute.
+import { handledElsewhere } from './failures';
 
 /** How long an export may go without a step forward before it is an error. */
 export const STALL_LIMIT_MS = 60_000;
@@ -63,7 +64,7 @@ export class ProgressWatchdog {
     this.last = this.clock.now();
     this.stalled = new Promise<never>((_, reject) => (this.reject = reject));
     // Not every run races it: an unraced failure is no unhandled rejection.
-    this.stalled.catch(() => undefined);
+    void handledElsewhere(this.stalled);
     this.stopTimer = this.clock.every(Math.max(1, Math.round(this.limitMs / LOOKS_PER_LIMIT)), () => this.look());
   }
 

@@ -32,6 +32,7 @@ import { connectX11Desktop, pickWindow, type X11Desktop } from '../recording/x11
 import { connectX11Input } from '../recording/x11-input';
 import { EXIT } from './exit-codes';
 import { errorMessage } from '../../shared/guards';
+import { bestEffort } from '../../shared/failures';
 
 const ESCAPE = 1;
 
@@ -83,7 +84,7 @@ async function launchWindows(
   // Profiles left by a run that was killed go first (their process is gone).
   for (const name of await readdir(tmpdir()).catch(() => [] as string[])) {
     const m = /^orvane-record-profile-(\d+)-/.exec(name);
-    if (m && !alive(Number(m[1]))) await rm(join(tmpdir(), name), { recursive: true, force: true }).catch(() => undefined);
+    if (m && !alive(Number(m[1]))) await bestEffort(rm(join(tmpdir(), name), { recursive: true, force: true }));
   }
   const profile = await mkdtemp(join(tmpdir(), `orvane-record-profile-${process.pid}-`));
   const hostKey = `capture-host-${process.pid}`;
@@ -99,14 +100,14 @@ async function launchWindows(
     // The ticket never goes on the command line, which every local user can read.
     args: browserArgs([`--app=${withoutTicket(hostUrl)}`, ...extraArgs]),
   }));
-  await context.grantPermissions(['camera', 'microphone']).catch(() => undefined);
+  await bestEffort(context.grantPermissions(['camera', 'microphone']));
   const host = context.pages()[0] ?? (await context.waitForEvent('page'));
   await ticketsHidden(() => host.goto(hostUrl));
   host.on('console', (m) => m.type() === 'warning' && log(`[page] ${m.text()}`));
   // The capture page stays out of the way (and out of the picture).
   const cdp = await context.newCDPSession(host);
   const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
+  await bestEffort(cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }));
   let n = 0;
   return {
     context,
@@ -121,8 +122,8 @@ async function launchWindows(
       await page.waitForLoadState('load');
       const s = await context.newCDPSession(page);
       const w = (await s.send('Browser.getWindowForTarget')) as { windowId: number };
-      await s.send('Browser.setWindowBounds', { windowId: w.windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
-      await s.send('Browser.setWindowBounds', { windowId: w.windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } }).catch(() => undefined);
+      await bestEffort(s.send('Browser.setWindowBounds', { windowId: w.windowId, bounds: { windowState: 'normal' } }));
+      await bestEffort(s.send('Browser.setWindowBounds', { windowId: w.windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } }));
       // Above everything and without a frame: the window manager does that, on the one new
       // window with the bar's title (its title stays as it is: a task list may be showing it).
       const xid = await desktop.keepAbove(await page.title(), before);
@@ -131,8 +132,8 @@ async function launchWindows(
       return { key, page, xid };
     },
     async close() {
-      await context.close().catch(() => undefined);
-      await rm(profile, { recursive: true, force: true }).catch(() => undefined);
+      await bestEffort(context.close());
+      await bestEffort(rm(profile, { recursive: true, force: true }));
     },
   };
 }
@@ -181,7 +182,7 @@ export async function recordCommand(cmd: RecordCommand, io: CliIo, env: NodeJS.P
       const xid = b.xid;
       return {
         notify: (name, args) => router.notify(b.key, name, args),
-        close: () => b.page.close().catch(() => undefined),
+        close: () => bestEffort(b.page.close()),
         ...(x && xid !== null
           ? {
               hide: async () => {
@@ -191,7 +192,7 @@ export async function recordCommand(cmd: RecordCommand, io: CliIo, env: NodeJS.P
               show: async () => {
                 x.map(xid);
                 await x.sync();
-                await x.wmState(xid, true, ['_NET_WM_STATE_ABOVE']).catch(() => undefined);
+                await bestEffort(x.wmState(xid, true, ['_NET_WM_STATE_ABOVE']));
               },
             }
           : {}),
@@ -292,7 +293,7 @@ export async function recordCommand(cmd: RecordCommand, io: CliIo, env: NodeJS.P
   } finally {
     if (stopTimer) clearTimeout(stopTimer);
     signal.removeEventListener('abort', onAbort);
-    await flow.shutdown().catch(() => undefined);
+    await bestEffort(flow.shutdown());
     tracker.dispose();
     await windows?.close();
     await server.close();

@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { bestEffort, handledElsewhere } from '../../shared/failures';
 
 /** Replaces `file` with `data` in one step. The temporary file never outlives a failure. */
 export async function writeFileAtomic(file: string, data: string | Uint8Array): Promise<void> {
@@ -18,7 +19,7 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array): 
     }
     await rename(tmp, file);
   } catch (err) {
-    await rm(tmp, { force: true }).catch(() => {});
+    await bestEffort(rm(tmp, { force: true }));
     throw err;
   }
 }
@@ -38,7 +39,7 @@ export class SerialQueue {
   run<T>(task: () => Promise<T> | T): Promise<T> {
     const result = this.tail.then(task);
     // The queue goes on after a failed task; the failure still reaches its own caller.
-    this.tail = result.catch(() => {});
+    this.tail = handledElsewhere(result);
     return result;
   }
 }

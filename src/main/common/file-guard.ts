@@ -6,6 +6,7 @@
 import { constants, type Stats } from 'node:fs';
 import { open, readlink, realpath, type FileHandle } from 'node:fs/promises';
 import { sep } from 'node:path';
+import { bestEffort } from '../../shared/failures';
 
 // Opening a FIFO without a writer would block; with O_NONBLOCK it returns at once and is then
 // refused as not a regular file. No effect on regular files. (Unknown on Windows: 0.)
@@ -55,7 +56,7 @@ export async function openRegularFile(path: string, within?: string): Promise<{ 
     }
     return { handle, stat };
   } catch (err) {
-    await handle.close().catch(() => {});
+    await bestEffort(handle.close());
     throw err;
   }
 }
@@ -79,7 +80,7 @@ export async function readTextCapped(path: string, limit: number, within?: strin
     }
     return Buffer.concat(parts, total).toString('utf8');
   } finally {
-    await handle.close().catch(() => {});
+    await bestEffort(handle.close());
   }
 }
 

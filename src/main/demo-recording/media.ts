@@ -4,6 +4,7 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { once } from 'node:events';
 import { createWriteStream } from 'node:fs';
+import { handledElsewhere } from '../../shared/failures';
 
 export type VideoCodec = 'h264' | 'vp9';
 
@@ -43,7 +44,7 @@ export class MediaPipe {
       });
     });
     // Swallow until awaited, so an early failure does not crash the process unhandled.
-    exited.catch(() => {});
+    void handledElsewhere(exited);
     this.done = Promise.all([exited, once(file, 'finish')]).then(() => {});
   }
 

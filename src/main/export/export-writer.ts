@@ -45,6 +45,7 @@ import {
 import { plainName } from '../../shared/safe-name';
 import { META_FILE, MIC_WEBM, PROJECT_FILE, SCREEN_MP4, SCREEN_WEBM, WEBCAM_MP4, WEBCAM_WEBM } from '../../shared/recording-files';
 import { WAV_HEADER_BYTES } from '../../shared/audio-format';
+import { bestEffort, handledElsewhere } from '../../shared/failures';
 
 export type { FinalMuxOptions };
 
@@ -69,7 +70,7 @@ export function ffmpegMuxRunner(): MuxRunner {
   return {
     muxFinal: (o, p, stop) => muxFinal(o, p, { signal: stop }),
     prepareAudio: (o, audioOut, stop, onProgress) => {
-      loadReader().catch(() => undefined);
+      void bestEffort(loadReader());
       return prepareAudio(o, audioOut, { executable: ffmpegPath(), signal: stop, onProgress });
     },
     probe: (file) => probeWritten(file, loadReader()),
@@ -190,8 +191,8 @@ function setState(x: OpenExport, next: ExportState): void {
 
 /** The open files of a state, closed quietly (a state change never leaks a handle). */
 async function closeFiles(state: ExportState): Promise<void> {
-  if ('video' in state) await state.video.close().catch(() => undefined);
-  if ('sound' in state) await state.sound.close().catch(() => undefined);
+  if ('video' in state) await bestEffort(state.video.close());
+  if ('sound' in state) await bestEffort(state.sound.close());
 }
 
 function asBytes(v: unknown, what: string): Uint8Array {
@@ -370,7 +371,7 @@ export class ExportWriter {
         partial = null;
         setState(x, { kind: 'done' });
       } catch (e) {
-        if (partial) await rm(partial, { force: true }).catch(() => undefined);
+        if (partial) await bestEffort(rm(partial, { force: true }));
         if (x.state.kind === 'muxing') setState(x, { kind: 'failed' });
         if (stop.signal.aborted || isCancelled(e)) throw new CancelledError();
         throw isDiskFull(e) ? new DiskFullError(dirname(out)) : e;
@@ -389,7 +390,7 @@ export class ExportWriter {
       const progress: { to: ((seconds: number) => void) | null } = { to: null };
       const result = prepare(this.muxOptions(x, args.audio, ''), join(x.dir, 'audio.m4a'), stop.signal, (s) => progress.to?.(s));
       // Awaited by finish or abort; a failure surfaces there.
-      result.catch(() => undefined);
+      void handledElsewhere(result);
       const hold = this.opts.ffmpeg.holdJoin;
       const joined = hold
         ? result.then(async (audio) => {
@@ -399,7 +400,7 @@ export class ExportWriter {
           })
         : undefined;
       // Without it finish joins the plain way.
-      joined?.catch(() => undefined);
+      void handledElsewhere(joined);
       x.prepared = { audio: args.audio, result, stop, join: joined, progress };
     });
   }
@@ -443,7 +444,7 @@ export class ExportWriter {
     x.prepared?.stop.abort();
     if (x.state.kind === 'muxing') x.state.stop.abort();
     // Let a request still running for this handle end before its files go.
-    await x.chain.catch(() => undefined);
+    await handledElsewhere(x.chain);
     await this.drop(args.handle, x);
   }
 
@@ -481,7 +482,7 @@ export class ExportWriter {
   private run<T>(args: HandleArgs, job: (x: OpenExport) => Promise<T>): Promise<T> {
     const x = this.exports.get(args?.handle);
     if (!x) return Promise.reject(new Error(`No export is open with handle "${String(args?.handle)}"`));
-    const next = x.chain.catch(() => undefined).then(async () => {
+    const next = handledElsewhere(x.chain).then(async () => {
       if (this.exports.get(args.handle) !== x) throw new Error('the export was aborted');
       try {
         return await job(x);
@@ -507,14 +508,14 @@ export class ExportWriter {
     if (st.kind === 'muxing') st.stop.abort();
     if (st.kind !== 'done') setState(x, { kind: 'aborted' });
     x.prepared?.stop.abort();
-    await x.prepared?.result.catch(() => undefined);
+    await handledElsewhere(x.prepared?.result);
     // A join started ahead and not used (or stopped) leaves its partial file beside the output;
     // one that finished was renamed to the output already.
     const held = await x.prepared?.join?.catch(() => null);
     if (held) {
       // Stopped above; its FFmpeg is gone before its partial file goes.
       await held.held.ended;
-      await rm(held.partial, { force: true }).catch(() => undefined);
+      await bestEffort(rm(held.partial, { force: true }));
     }
     await closeFiles(st);
     try {
@@ -522,6 +523,6 @@ export class ExportWriter {
     } catch (e) {
       this.opts.warn?.('cancel cleanup', x.dir, e);
     }
-    await x.claim.release().catch(() => undefined);
+    await bestEffort(x.claim.release());
   }
 }

@@ -15,6 +15,7 @@ import { ffmpegPath } from '../media/ffmpeg';
 import { adopt } from '../media/child-processes';
 import { openRegularFile } from '../common/file-guard';
 import type { FileHandle } from 'node:fs/promises';
+import { handledElsewhere } from '../../shared/failures';
 
 export interface FindOptions {
   signal?: AbortSignal;
@@ -140,7 +141,7 @@ async function decodeStretch(
     child.on('error', reject);
     child.on('close', resolve);
   }).finally(() => children.delete(child));
-  closed.catch(() => undefined);
+  void handledElsewhere(closed);
 
   // The coded frames go in piece by piece, as FFmpeg takes them.
   const feed = (async () => {
@@ -201,7 +202,7 @@ async function decodeStretch(
     }
   });
   const code = await closed;
-  await feed.catch(() => undefined);
+  await handledElsewhere(feed);
   await working;
   if (failure) throw failure;
   if (code !== 0) throw new Error(`FFmpeg could not decode the frames (${log.trim().split('\n').pop() ?? code})`);

@@ -27,6 +27,7 @@ import { defaultDrawWorkers, defaultEncoders } from '../../shared/export-plan';
 import { ProgressWatchdog, STALL_LIMIT_MS, systemClock, type WatchClock } from '../../shared/progress-watchdog';
 import { storedTargets } from '../../shared/targets/stored-targets';
 import { errorMessage } from '../../shared/guards';
+import { bestEffort, handledElsewhere } from '../../shared/failures';
 
 export type { HostProgress, HostResult } from '../../shared/export-host-protocol';
 
@@ -271,7 +272,7 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
   const onAbort = () => {
     stopped();
     void writer.abortAll();
-    void page?.evaluate(() => window.__exportHost?.cancel()).catch(() => undefined);
+    void bestEffort(page?.evaluate(() => window.__exportHost?.cancel()));
   };
   signal?.addEventListener('abort', onAbort, { once: true });
   // The browser takes longest to start, so it starts first; the page build is checked, the
@@ -290,7 +291,7 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
     return context;
   })();
   // Awaited below, and in every case before the cleanup; a failure surfaces there.
-  launched.catch(() => undefined);
+  void handledElsewhere(launched);
   // Nothing of the run may wait for ever: a page that fails, stops answering or stops moving
   // ends it with what it was doing. Made here, just before the run, whose end stops it.
   const limitMs = opts.watch?.limitMs ?? STALL_LIMIT_MS;
@@ -349,7 +350,7 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
     // what was clicked runs in this process, so nothing there waits on them), but created in
     // the same moment they would hold up its start; a moment later they do not.
     const hostOpened = openHost();
-    hostOpened.catch(() => undefined);
+    void handledElsewhere(hostOpened);
     const partsAfter = new Promise((resolve) => setTimeout(resolve, PART_PAGES_AFTER_MS));
     // Each part page then serves its lane on the channel.
     const partsReady = parts
@@ -367,7 +368,7 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
             });
             // A part page gone mid-export fails the export with this, instead of waiting forever.
             part.on('crash', () => {
-              void host.evaluate((m) => window.__exportHost?.partLost(m), 'An export helper page stopped unexpectedly (out of memory?)').catch(() => undefined);
+              void bestEffort(host.evaluate((m) => window.__exportHost?.partLost(m), 'An export helper page stopped unexpectedly (out of memory?)'));
               watch.fail(new Error(`${name} stopped unexpectedly (out of memory?) while ${watch.activity}`));
             });
             // The page serves as its script runs: its address names its lane.
@@ -377,7 +378,7 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
           }),
         ).then(() => mark('parts'))
       : Promise.resolve();
-    partsReady.catch(() => undefined);
+    void handledElsewhere(partsReady);
     // The run begins once the export page is in: it starts finding what was clicked, and waits
     // for the part pages only where it needs them.
     await hostOpened;
@@ -411,7 +412,7 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
   try {
     const running = run();
     // Raced with the watchdog; once that has failed the run, what it still does ends unheard.
-    running.catch(() => undefined);
+    void handledElsewhere(running);
     return await watch.race(running);
   } catch (e) {
     throw outgoing(signal?.aborted ? new CancelledError() : e, hide);
@@ -422,13 +423,13 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
     (search as TargetSearch | null)?.stop();
     // Whatever happened, no temporary file outlives the run; a browser still starting is
     // waited for, so it is closed too.
-    await launched.catch(() => undefined);
+    await handledElsewhere(launched);
     const ctx = context as BrowserContext | null;
     const dir = profile as string | null;
     await Promise.all([writer.abortAll(), ctx && dir ? closeHeadlessProfile(ctx, dir) : undefined, server?.close()]);
     // A request the page sent before it went may have begun an export meanwhile.
     await writer.abortAll();
-    if (profile) await rm(profile, { recursive: true, force: true }).catch(() => undefined);
+    if (profile) await bestEffort(rm(profile, { recursive: true, force: true }));
     mark('closed');
   }
 }

@@ -22,6 +22,7 @@ import {
 import { prepareAudio } from './audio-prep';
 import { adopt, stopChild } from './child-processes';
 import { CancelledError } from '../../shared/errors';
+import { handledElsewhere } from '../../shared/failures';
 
 export * from './ffmpeg-args';
 export { prepareAudio } from './audio-prep';
@@ -214,7 +215,7 @@ export function holdJoin(videoMp4: string, audio: string | null, out: string, op
   let listener: ProgressCallback | undefined;
   const done = run(heldJoinArgs(abs(videoMp4), audio ? abs(audio) : null, abs(out)), (t) => listener?.(t), { ...opts, input });
   // Awaited by go; a join never let go is stopped by the signal.
-  done.catch(() => undefined);
+  void handledElsewhere(done);
   return {
     ended: done.then(
       () => undefined,

@@ -6,6 +6,7 @@ import type { Readable } from 'node:stream';
 import { parseMediaPath } from '../../shared/media-address';
 import { isPlainName } from '../../shared/safe-name';
 import { openRegularFile } from '../common/file-guard';
+import { bestEffort } from '../../shared/failures';
 
 // ---------------------------------------------------------------------------------------------
 // Byte ranges
@@ -146,7 +147,7 @@ export function responseStream(r: FileResponse): Readable | null {
 export function closeResponse(r: FileResponse): void {
   const b = r.body;
   if (b !== null && typeof b !== 'string') {
-    b.handle.close().catch(() => {});
+    void bestEffort(b.handle.close());
   }
 }
 

@@ -4,6 +4,7 @@ import { accessSync, constants, readdirSync, readFileSync, readlinkSync, rmSync 
 import { basename, delimiter, dirname, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
 import { PRODUCT } from '../../shared/product';
+import { bestEffort } from '../../shared/failures';
 
 const CANDIDATES = [
   'chromium',
@@ -145,11 +146,11 @@ export async function closeHeadlessProfile(context: BrowserContext, folder: stri
   const pid = profileBrowserPid(folder);
   const socket = socketFolder(folder);
   if (!pid || !socket) {
-    await context.close().catch(() => undefined);
+    await bestEffort(context.close());
     killStragglers(folder);
     return;
   }
-  void context.close().catch(() => undefined);
+  void bestEffort(context.close());
   try {
     // The driver starts the browser as the leader of a process group of its own.
     process.kill(-pid, 'SIGKILL');

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { basename, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { processAlive } from '../common/process-alive';
+import { bestEffort } from '../../shared/failures';
 
 export const REPO = fileURLToPath(new URL('../../..', import.meta.url));
 
@@ -77,7 +78,7 @@ export async function ensureBuilt(outDir: string, b: PageBuild): Promise<string>
   for (const e of await readdir(outDir)) {
     const killedBuild = /^\.build-(\d+)-/.exec(e);
     const stale = killedBuild ? !processAlive(Number(killedBuild[1])) : e !== basename(version) && e.startsWith('v');
-    if (stale) await rm(join(outDir, e), { recursive: true, force: true }).catch(() => undefined);
+    if (stale) await bestEffort(rm(join(outDir, e), { recursive: true, force: true }));
   }
   return version;
 }

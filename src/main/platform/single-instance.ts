@@ -5,6 +5,7 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
+import { bestEffort } from '../../shared/failures';
 
 export const LOCK_SOCKET = 'instance.sock';
 export const SHOW_REQUEST = 'show';
@@ -104,12 +105,10 @@ export async function takeInstanceLock(
         }
         sock.write('ack\n');
         const line = text.slice(0, end).trim();
-        Promise.resolve()
-          .then(() => onSecondStart(line))
-          .catch(() => undefined)
-          .finally(() => {
-            if (!sock.destroyed) sock.end('ok\n');
-          });
+        // Whatever the handler makes of the request, the other copy hears "ok" and exits.
+        void bestEffort(Promise.resolve().then(() => onSecondStart(line))).finally(() => {
+          if (!sock.destroyed) sock.end('ok\n');
+        });
       });
     });
     // Nobody answered: whatever socket file is there is stale, or held by a copy that hangs.

@@ -14,6 +14,7 @@ import { browserArgs, findBrowser, BROWSER_MISSING } from './browser';
 import { ticketsHidden, withoutTicket } from './loopback-server';
 import type { X11 } from './x11';
 import { errorMessage } from '../../shared/guards';
+import { bestEffort, handledElsewhere } from '../../shared/failures';
 
 export interface BrowserWindowsOptions {
   /** The browser profile folder. */
@@ -69,12 +70,12 @@ const BEFORE_CLOSE_MS = 2000;
 /** Runs the page's before-close hook, if it has one; a page that hangs or has gone is not waited for. */
 async function letPageFinish(page: Page): Promise<void> {
   if (page.isClosed()) return;
-  const run = page
-    .evaluate(async (hook) => {
+  const run = bestEffort(
+    page.evaluate(async (hook) => {
       const f = (window as unknown as Record<string, unknown>)[hook];
       if (typeof f === 'function') await f();
-    }, BEFORE_CLOSE_HOOK)
-    .catch(() => undefined);
+    }, BEFORE_CLOSE_HOOK),
+  );
   let timer: ReturnType<typeof setTimeout> | undefined;
   await Promise.race([run, new Promise<void>((ok) => (timer = setTimeout(ok, BEFORE_CLOSE_MS)))]);
   clearTimeout(timer);
@@ -100,7 +101,7 @@ class BrowserAppWindow implements AppWindow {
     // just stay in sight.
     page.on('dialog', (d) => {
       const refusedUnload = d.type() === 'beforeunload';
-      void d.dismiss().catch(() => undefined);
+      void bestEffort(d.dismiss());
       if (refusedUnload && this.hideOnClose) void this.hide();
     });
   }
@@ -109,9 +110,9 @@ class BrowserAppWindow implements AppWindow {
 
   async setHideOnClose(hide: boolean): Promise<void> {
     this.hideOnClose = hide;
-    await this.page.evaluate((v) => void ((window as unknown as { __orvaneKeepOpen?: boolean }).__orvaneKeepOpen = v), hide).catch(() => undefined);
+    await bestEffort(this.page.evaluate((v) => void ((window as unknown as { __orvaneKeepOpen?: boolean }).__orvaneKeepOpen = v), hide));
     const x = this.owner.x11;
-    if (x && this.xid !== null && !this.options.frameless) await x.setClosable(this.xid, !hide).catch(() => undefined);
+    if (x && this.xid !== null && !this.options.frameless) await bestEffort(x.setClosable(this.xid, !hide));
   }
 
   get kind(): WindowKind {
@@ -162,7 +163,7 @@ class BrowserAppWindow implements AppWindow {
     const x = this.owner.x11;
     if (!this.visible && x && this.xid !== null) {
       x.map(this.xid);
-      await this.owner.applyHints(this).catch(() => undefined);
+      await bestEffort(this.owner.applyHints(this));
     } else if (!this.visible) {
       const { cdp, windowId } = await this.session();
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
@@ -185,15 +186,15 @@ class BrowserAppWindow implements AppWindow {
 
   async focus(): Promise<void> {
     if (this.closed) return;
-    await this.page.bringToFront().catch(() => undefined);
+    await bestEffort(this.page.bringToFront());
     const x = this.owner.x11;
-    if (x && this.xid !== null) await x.activate(this.xid).catch(() => undefined);
+    if (x && this.xid !== null) await bestEffort(x.activate(this.xid));
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     await letPageFinish(this.page);
-    await this.page.close().catch(() => undefined);
+    await bestEffort(this.page.close());
     this.markClosed();
   }
 
@@ -300,7 +301,7 @@ export class BrowserWindows implements WindowManager {
   open(options: WindowOptions): Promise<AppWindow> {
     // One at a time: each new window is found as the one new window before the next opens.
     const run = this.chain.then(() => this.openNow(options));
-    this.chain = run.catch(() => undefined);
+    this.chain = handledElsewhere(run);
     return run;
   }
 
@@ -331,7 +332,7 @@ export class BrowserWindows implements WindowManager {
       await open.focus();
       return open;
     });
-    this.chain = run.catch(() => undefined);
+    this.chain = handledElsewhere(run);
     return run;
   }
 
@@ -350,7 +351,7 @@ export class BrowserWindows implements WindowManager {
   /** Closes the browser cleanly: the profile's stored preferences are written out. */
   async closeBrowser(): Promise<void> {
     await Promise.all(this.all().map((w) => letPageFinish(w.page)));
-    await this.context.close().catch(() => undefined);
+    await bestEffort(this.context.close());
   }
 
   private async openNow(options: WindowOptions): Promise<AppWindow> {
@@ -383,7 +384,7 @@ export class BrowserWindows implements WindowManager {
   private async adopt(p: Page): Promise<void> {
     let key = keyOf(p.url());
     if (!key) {
-      await p.waitForURL((u) => keyOf(u.href) !== null, { waitUntil: 'commit', timeout: 15000 }).catch(() => undefined);
+      await bestEffort(p.waitForURL((u) => keyOf(u.href) !== null, { waitUntil: 'commit', timeout: 15000 }));
       key = keyOf(p.url());
     }
     const resolve = key ? this.waiting.get(key) : undefined;
@@ -401,8 +402,8 @@ export class BrowserWindows implements WindowManager {
       this.windows.delete(win.key);
       if (this.all().length === 0) for (const l of this.allClosedListeners) l();
     });
-    await win.page.waitForLoadState('domcontentloaded').catch(() => undefined);
-    await win.page.evaluate((t) => void (document.title = t), options.title).catch(() => undefined);
+    await bestEffort(win.page.waitForLoadState('domcontentloaded'));
+    await bestEffort(win.page.evaluate((t) => void (document.title = t), options.title));
     for (const [option, why] of Object.entries(UNHONOURED)) {
       if (options[option as keyof WindowOptions]) this.warnOnce(option, `[windows] not honoured here: ${why}`);
     }

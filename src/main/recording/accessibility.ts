@@ -8,6 +8,7 @@
 // left to the pixel search.
 import dbus, { Message, Variant, type MessageBus } from 'dbus-next';
 import type { Point, Rect } from '../../shared/geometry';
+import { handledElsewhere } from '../../shared/failures';
 
 /** What the bus says lies under a press: its extents in desktop pixels and its role's name. */
 export interface AccessibleHit extends Rect {
@@ -273,8 +274,8 @@ async function openBus(address: string | undefined, timeoutMs: number): Promise<
     throw e;
   } finally {
     clearTimeout(timer);
-    failed.catch(() => undefined);
-    hello.catch(() => undefined);
+    void handledElsewhere(failed);
+    void handledElsewhere(hello);
   }
 }
 

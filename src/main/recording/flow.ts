@@ -26,6 +26,7 @@ import { barPlacement, physicalRect, type BarShowing, type DisplayInfo } from '.
 import { HIDDEN, revealStep, revealZones, type RevealState, type RevealZones } from '../../shared/bar-reveal';
 import { writeBarFills, type BarInterval } from './bar-fills';
 import { elapsedMs } from '../../shared/elapsed-clock';
+import { bestEffort } from '../../shared/failures';
 
 /** The recording's state; every request and notice moves between these. */
 export type FlowState =
@@ -459,12 +460,12 @@ export class RecordingFlow {
     rec.followTimer = setInterval(() => {
       if (busy) return;
       busy = true;
-      read(handle)
-        .then((r) => {
+      // A window that cannot be read this time is read again at the next tick.
+      void bestEffort(
+        read(handle).then((r) => {
           if (r && r.width > 0 && rec.followTimer && this.current === rec) this.deps.tracker.moveOrigin(r);
-        })
-        .catch(() => undefined)
-        .finally(() => (busy = false));
+        }),
+      ).finally(() => (busy = false));
     }, WINDOW_FOLLOW_MS);
   }
 
@@ -555,7 +556,7 @@ export class RecordingFlow {
     rec.capture?.kill();
     this.setState({ phase: 'idle' });
     await this.closeBar(rec);
-    await this.closeStreams(rec).catch(() => undefined);
+    await bestEffort(this.closeStreams(rec));
     await rm(rec.dir, { recursive: true, force: true }).catch((e) => this.log(`cancel cleanup: ${messageOf(e)}`));
     if (!this.toLauncher(rec, { to: 'launcher', name: 'aborted', args: { message: `Could not start: ${message}` } })) {
       this.log(`Could not start: ${message}`);

@@ -14,6 +14,7 @@ import type { StoredTarget } from '../../shared/engine/types';
 import type { PressLookup } from './accessibility';
 import type { Point, Rect } from '../../shared/geometry';
 import { errorMessage } from '../../shared/guards';
+import { handledElsewhere } from '../../shared/failures';
 
 export const SAMPLE_MS = 4;
 export const KIND_POLL_MS = 33;
@@ -464,7 +465,7 @@ export class Tracker {
     } catch {
       return;
     }
-    asked.catch(() => undefined);
+    void handledElsewhere(asked);
   }
 
   private keyDown(code: number): void {

@@ -21,6 +21,7 @@ import { Tracker } from '../recording/tracker';
 import { AtspiLookup } from '../recording/accessibility';
 import { connectX11Desktop, type X11Desktop } from '../recording/x11-desktop';
 import { connectX11Input, type X11Input } from '../recording/x11-input';
+import { bestEffort } from '../../shared/failures';
 
 /** How long a new floating bar has to connect its bridge before the start is given up. */
 const BAR_CONNECT_MS = 10_000;
@@ -87,7 +88,7 @@ export const recordingSubsystem: Subsystem = {
         // count down nor cancel: the start fails and says so instead.
         for (let i = 0; i < BAR_CONNECT_MS / 50 && !ctx.router.connectedPages().includes(w.key); i++) await new Promise((res) => setTimeout(res, 50));
         if (!ctx.router.connectedPages().includes(w.key)) {
-          await w.close().catch(() => undefined);
+          await bestEffort(w.close());
           throw new Error(`the floating bar could not reach ${PRODUCT.name} within ${BAR_CONNECT_MS / 1000} s; try again`);
         }
         return {
@@ -101,8 +102,8 @@ export const recordingSubsystem: Subsystem = {
       trayShown: () => ctx.trayShown(),
       readPointer: () => input?.readPointer() ?? null,
       notifyLauncher: (page, name, args) => (page ? ctx.router.notify(page, name, args) : false),
-      showLauncher: () => void ctx.windows.showLauncher().catch(() => undefined),
-      hideLauncher: () => void ctx.windows.launcher()?.hide().catch(() => undefined),
+      showLauncher: () => void bestEffort(ctx.windows.showLauncher()),
+      hideLauncher: () => void bestEffort(ctx.windows.launcher()?.hide()),
       openEditor: (id) => void ctx.windows.openEditor(id).catch((e) => log(`[recording] editor did not open: ${errorMessage(e)}`)),
       changed: () => ctx.recordingChanged(),
       failed: (m) => ctx.trayAlert?.(m),
@@ -131,8 +132,8 @@ export const recordingSubsystem: Subsystem = {
       const displays = await ctx.displays();
       const d = displays.find((x) => String(x.id) === String(a?.displayId ?? '')) ?? displays.find((x) => x.primary) ?? displays[0];
       if (!d) return null;
-      await ctx.windows.launcher()?.hide().catch(() => undefined);
-      await selector?.close().catch(() => undefined);
+      await bestEffort(ctx.windows.launcher()?.hide());
+      await bestEffort(selector?.close());
       const shot = await grabPng(display, d.physical);
       const w = await ctx.windows.open(areaSelectorOptions(d));
       selector = w;
@@ -152,8 +153,8 @@ export const recordingSubsystem: Subsystem = {
       if (selector === w) selector = null;
       // Where the page really stood: a window manager may keep a frame's offset even on a frameless window.
       const placed = rect && w.xid !== null && desktop ? await desktop.windowRect(w.xid).catch(() => null) : null;
-      await w.close().catch(() => undefined);
-      void ctx.windows.showLauncher().catch(() => undefined);
+      await bestEffort(w.close());
+      void bestEffort(ctx.windows.showLauncher());
       if (!rect || ![rect.x, rect.y, rect.width, rect.height].every(Number.isFinite)) return null;
       return { ...toPhysical(rect, d.scaleFactor, placed ?? d.physical), display: d.id };
     });

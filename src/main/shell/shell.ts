@@ -31,6 +31,7 @@ import { registerAutostartRequests } from './autostart';
 import { editorOptions, launcherOptions } from '../platform/window-options';
 import { InAppDialogs } from '../platform/in-app-dialogs';
 import { errorMessage } from '../../shared/guards';
+import { bestEffort, handledElsewhere } from '../../shared/failures';
 
 /** A failure to start that the user can act on: printed as one line, exit code 1. */
 export class StartError extends Error {}
@@ -147,7 +148,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell | null> {
       openRecording = (id) => o.store.open(id);
     });
   } catch (err) {
-    await (origin as AppOrigin | null)?.close().catch(() => undefined);
+    await bestEffort((origin as AppOrigin | null)?.close());
     (x as X11 | null)?.close();
     lock.release();
     throw err;
@@ -435,7 +436,7 @@ async function runShell(
       // A start from now on waits for this copy to end rather than handing it a request it would drop.
       lock.quitting();
       for (const s of quitSteps.capture) await step('a capture step', s, CAPTURE_QUIT_MS);
-      await shortcutChain.catch(() => undefined);
+      await handledElsewhere(shortcutChain);
       await step('unregistering shortcuts', () => shortcuts.unregisterAll());
       for (const s of quitSteps.services) await step('a service step', s);
       await step('the tray', () => tray?.close());

@@ -24,6 +24,7 @@ import {
   versionDir,
   type InstallPlace,
 } from './install-layout';
+import { handledElsewhere } from '../../shared/failures';
 
 export interface UpdateServiceOptions {
   /** The feed's address (feed.json); the signature is at the same address + ".sig". */
@@ -277,7 +278,7 @@ export class UpdateService implements UpdateServiceLike {
   async installAtQuit(): Promise<string> {
     // A check or download under way is dropped, not waited for: the quit does not hang on the network.
     this.quitting.abort(new Error(QUITTING));
-    await this.running?.catch(() => undefined);
+    await handledElsewhere(this.running);
     if (!this.staged || (!this.autoInstallOnQuit && !this.relaunchAfterInstall)) return '';
     const { root, running } = this.opts.install;
     if (!existsSync(versionDir(root, this.staged))) return '';

@@ -6,6 +6,7 @@ import type { Bridge } from '../bridge';
 import { MAIN_NOTICES, REQUESTS } from '../../shared/bridge-protocol';
 import { MIC_WEBM, WEBCAM_WEBM } from '../../shared/recording-files';
 import { errorMessage } from '../../shared/guards';
+import { bestEffort } from '../../shared/failures';
 
 export const MIC_MIME = 'audio/webm;codecs=opus';
 /** The recorder formats in order of preference; the first supported one is used. */
@@ -178,7 +179,7 @@ export class CaptureSession {
     if (this.cam) {
       try {
         const r = this.record(this.cam, WEBCAM_WEBM, { ...(this.mime ? { mimeType: this.mime } : {}), videoBitsPerSecond: 6_000_000 });
-        r.addEventListener('start', () => void this.bridge.request(REQUESTS.webcamStarted, { at: this.now() }).catch(() => undefined), { once: true });
+        r.addEventListener('start', () => void bestEffort(this.bridge.request(REQUESTS.webcamStarted, { at: this.now() })), { once: true });
       } catch (err) {
         this.log(`webcam recorder failed: ${errorMessage(err)}`);
       }

@@ -15,6 +15,7 @@ import { createFile, MP4BoxBuffer, type ISOFile, type Movie, type Sample, type T
 import { chunkInit, describeCodec, presentationShift, trackSize, type CodedSample, type VisualEntryLike } from '../../shared/codec';
 import { asError } from '../../shared/guards';
 import { rangedBody } from './ranged-body';
+import { bestEffort } from '../../shared/failures';
 
 /** The byte reader pauses above this many pending samples... */
 export const PENDING_HIGH = 400;
@@ -308,7 +309,7 @@ class TrackDecoder {
     } catch {
       /* already closed */
     }
-    this.body.cancel().catch(() => {});
+    void bestEffort(this.body.cancel());
     for (const f of this.waiting.splice(0)) {
       try {
         f.close();

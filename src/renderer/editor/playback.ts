@@ -9,6 +9,7 @@ import { outputNear, pieceAtSource, sourceAt, type TimeMap } from '../../shared/
 import { pastCuts, playedMap, wholeMap } from './sections';
 import { mediaAddress } from '../../shared/media-address';
 import { MIC_WEBM, SCREEN_MP4, SCREEN_WEBM, WEBCAM_MP4, WEBCAM_WEBM } from '../../shared/recording-files';
+import { bestEffort } from '../../shared/failures';
 
 /** Playing stops this close to the trim end (seconds). */
 export const END_SLACK = 0.01;
@@ -173,7 +174,7 @@ export class Playback {
       this.micEl.currentTime = this.screen.currentTime;
       this.micEl.playbackRate = this.speed;
       this.micEl.volume = clamp01(Number(s.micGain));
-      this.micEl.play().catch(() => undefined);
+      void bestEffort(this.micEl.play());
     }
     this.isPlaying = true;
     this.deps.redraw();
@@ -273,7 +274,7 @@ export class Playback {
     let target = Math.max(0, t - this.offset);
     if (Number.isFinite(d) && d > 0) target = Math.min(target, d);
     if (cam.playbackRate !== this.speed) cam.playbackRate = this.speed;
-    if (this.isPlaying && cam.paused) cam.play().catch(() => undefined);
+    if (this.isPlaying && cam.paused) void bestEffort(cam.play());
     if (!this.isPlaying && !cam.paused) cam.pause();
     // A running seek is never restarted.
     if (cam.seeking) return;

@@ -14,6 +14,7 @@ import { SCREEN_MP4, WEBCAM_MP4 } from '../../shared/recording-files';
 import { partPageLost, partsListening } from '../export/parts-host';
 import { clockNow, type TimelineMark } from '../../shared/run-timeline';
 import { storedTargets } from '../../shared/targets/stored-targets';
+import { handledElsewhere } from '../../shared/failures';
 
 
 export { DRAW_WORKER_SCRIPT, type HostJob, type HostProgress, type HostResult };
@@ -146,7 +147,7 @@ async function run(job: HostJob): Promise<HostResult> {
 // a round trip of the driver; a part page is given no job.
 const handedRun = window.orvane.request(HOST_JOB_REQUEST).then((job) => (job ? run(job) : null));
 // Its outcome is collected through handed(); until then a failure is not unhandled.
-handedRun.catch(() => undefined);
+void handledElsewhere(handedRun);
 
 window.__exportHost = {
   handed: () => handedRun,

@@ -25,6 +25,7 @@ import {
   type EncoderConfigLike,
   type ExportTiming,
 } from '../../shared/export-plan';
+import { handledElsewhere } from '../../shared/failures';
 export { defaultDrawWorkers, defaultEncoders } from '../../shared/export-plan';
 import { gifOptions, wantsGif } from '../../shared/gif-plan';
 import { openWebcamFeeder, type FeederLike } from './frame-source';
@@ -257,7 +258,7 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
     const isSupported = async (c: EncoderConfigLike) => !!(await VideoEncoder.isConfigSupported(c as VideoEncoderConfig)).supported;
     const picked = pickEncoderConfig(encoderCandidates(W, H, fps), isSupported);
     // Awaited below in order; a failure of the later one while the first is awaited is no stray error.
-    picked.catch(() => undefined);
+    void handledElsewhere(picked);
     const early = targetsIn as { found: Awaited<ExportArgs['targets']> } | null;
     if (!tracks && early) tracks = withTargets(early.found);
     await started;
@@ -373,7 +374,7 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
   };
   const running = work();
   // Raced below; once the watchdog has failed the run, whatever it still does ends unheard.
-  running.catch(() => undefined);
+  void handledElsewhere(running);
   try {
     return await watch.race(running);
   } catch (e) {

@@ -8,6 +8,7 @@ import { errorMessage } from '../../shared/guards';
 import { openWebcamFeeder, type FeederLike } from './frame-source';
 import { runLanes } from './lanes';
 import { ParallelDraw } from './parallel-draw';
+import { handledElsewhere } from '../../shared/failures';
 
 export interface PartDeps {
   openFeeder(url: string, nearest: boolean): Promise<FeederLike>;
@@ -28,7 +29,7 @@ function prepare(m: Extract<PartMessage, { kind: 'prepare' }>, deps: PartDeps): 
   const screen = deps.openFeeder(m.mediaUrl, false);
   const webcam = openWebcamFeeder(deps.openFeeder, m.webcamUrl);
   // A failure here surfaces when the lane asks for the feeder; until then it is not unhandled.
-  screen.catch(() => undefined);
+  void handledElsewhere(screen);
   return { mediaUrl: m.mediaUrl, webcamUrl: m.webcamUrl, workers: m.workers, pool: new ParallelDraw(deps.newDrawWorker, m.workers), screen, webcam };
 }
 

@@ -4,6 +4,7 @@
 import { displayLabel } from '../../shared/displays';
 import { CaptureSession, type StartOptions } from '../capture-host/capture-session';
 import type { LauncherApi, LauncherChoices } from './launcher-api';
+import { bestEffort } from '../../shared/failures';
 
 let session: CaptureSession | null = null;
 
@@ -73,7 +74,7 @@ export async function startRecording(launcher: LauncherApi): Promise<void> {
   launcher.setBusy(true);
   try {
     // The preview's stream is the one recorded, so the camera is not opened twice.
-    if (c.camOn && !launcher.cameraStream()) await launcher.startCameraPreview().catch(() => undefined);
+    if (c.camOn && !launcher.cameraStream()) await bestEffort(launcher.startCameraPreview());
     if (!c.camOn) launcher.stopCameraPreview();
     await s.start({ ...opts, webcam: c.camOn ? (launcher.cameraStream() ?? false) : false });
   } finally {

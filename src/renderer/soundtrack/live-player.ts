@@ -8,6 +8,7 @@ import type { SoundEvent } from '../sounds/manifest';
 import type { SoundBank } from './bank';
 import { playInto } from './play';
 import { SAMPLE_RATE } from '../../shared/audio-format';
+import { bestEffort } from '../../shared/failures';
 
 export { SAMPLE_RATE };
 /** Wall-clock look-ahead in seconds. */
@@ -49,7 +50,7 @@ export class LivePlayer {
       this.last = null;
       return;
     }
-    if (ctx.state === 'suspended') void ctx.resume().catch(() => undefined);
+    if (ctx.state === 'suspended') void bestEffort(ctx.resume());
     const sp = Number.isFinite(speed) && speed > 0 ? speed : 1;
     const s = this.schedule;
     if (this.last === null || srcMs < this.last - BACKTRACK_MS) {

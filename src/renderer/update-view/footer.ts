@@ -6,6 +6,7 @@ import { MAIN_NOTICES, REQUESTS } from '../../shared/bridge-protocol';
 import { PRODUCT } from '../../shared/product';
 import type { ChangelogAnswer, UpdateState } from '../../shared/update-types';
 import { installRefusedNote, refusedNote, view, type FooterButton } from './view';
+import { bestEffort } from '../../shared/failures';
 
 export const NOTE_MS = 6000;
 export const UPTODATE_REFRESH_MS = 30_000;
@@ -185,7 +186,7 @@ export function startUpdateFooter(slots: FooterSlots, bridge: Bridge): UpdateFoo
         next = installRefusedNote(last);
       }
     } else if (action === 'later') {
-      await bridge.request(REQUESTS.installLater).catch(() => undefined);
+      await bestEffort(bridge.request(REQUESTS.installLater));
     }
     setNote(next);
   }
