@@ -11,11 +11,11 @@ import { headlessExport } from '../../src/main/export/headless';
 import { loadSettings } from '../../src/shared/engine/settings';
 import type { Settings } from '../../src/shared/engine/types';
 import { makeRecording } from './fixture-recording';
+import { audioOnsets } from './measure';
 
 const SECONDS = 4;
 const PRESSES = [700, 1730, 2810];
 const FPS = 60;
-const RATE = 48000;
 
 let base: string;
 beforeAll(() => {
@@ -67,22 +67,6 @@ function rippleFrames(file: string): number[] {
   return out;
 }
 
-/** Seconds where the sound starts after a quiet stretch. */
-function onsets(file: string): number[] {
-  const raw = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-map', '0:a:0', '-ac', '1', '-ar', String(RATE), '-f', 'f32le', '-'], { maxBuffer: 256 << 20 });
-  const pcm = new Float32Array(raw.buffer, raw.byteOffset, raw.byteLength / 4);
-  const peak = pcm.reduce((m, v) => Math.max(m, Math.abs(v)), 0);
-  const out: number[] = [];
-  let quiet = 0;
-  for (let i = 0; i < pcm.length; i++) {
-    if (Math.abs(pcm[i]) > peak * 0.25) {
-      if (quiet > 0.1 * RATE) out.push(i / RATE);
-      quiet = 0;
-    } else quiet++;
-  }
-  return out;
-}
-
 async function exportAt(rec: ReturnType<typeof recording>, speed: number, sounds: boolean) {
   const s = loadSettings({}).settings;
   const settings = {
@@ -98,7 +82,7 @@ async function exportAt(rec: ReturnType<typeof recording>, speed: number, sounds
   } as Settings;
   const out = join(base, `${rec.root.split('/').pop()}-${speed}.mp4`);
   await headlessExport({ recordingsRoot: rec.root, id: rec.id, settings, out });
-  return { ripples: rippleFrames(out), onsets: onsets(out) };
+  return { ripples: rippleFrames(out), onsets: audioOnsets(out) };
 }
 
 describe.each([

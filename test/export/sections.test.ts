@@ -13,11 +13,11 @@ import { loadSettings } from '../../src/shared/engine/settings';
 import type { Settings } from '../../src/shared/engine/types';
 import { buildTimeMap, normaliseSections, outputAt, sourceAt, type Section } from '../../src/shared/time-map';
 import { makeRecording } from './fixture-recording';
+import { audioOnsets, videoFrames } from './measure';
 
 const SECONDS = 8;
 const SRC_FPS = 30;
 const FPS = 60;
-const RATE = 48000;
 const W = 320;
 const H = 180;
 const BITS = 8;
@@ -87,26 +87,6 @@ function readFrames(file: string): { numbers: number[]; ripples: number[] } {
   return { numbers, ripples };
 }
 
-/** Seconds where the sound starts after a quiet stretch. */
-function onsets(file: string): number[] {
-  const raw = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-map', '0:a:0', '-ac', '1', '-ar', String(RATE), '-f', 'f32le', '-'], { maxBuffer: 256 << 20 });
-  const pcm = new Float32Array(raw.buffer, raw.byteOffset, raw.byteLength / 4);
-  const peak = pcm.reduce((m, v) => Math.max(m, Math.abs(v)), 0);
-  const out: number[] = [];
-  let quiet = 0;
-  for (let i = 0; i < pcm.length; i++) {
-    if (Math.abs(pcm[i]) > peak * 0.25) {
-      if (quiet > 0.1 * RATE) out.push(i / RATE);
-      quiet = 0;
-    } else quiet++;
-  }
-  return out;
-}
-
-function frameCount(file: string): number {
-  return Number(execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-select_streams', 'v:0', '-show_entries', 'stream=nb_read_frames', '-of', 'csv=p=0', file], { encoding: 'utf8' }).trim());
-}
-
 async function exportWith(rec: ReturnType<typeof recording>, name: string, sections: Section[], sounds: boolean, systemAudio: boolean) {
   const s = loadSettings({}).settings;
   const settings = {
@@ -140,7 +120,7 @@ describe('a take with a cut and a stretch at 2x', () => {
     const out = await exportWith(rec, 'frames', SECTIONS, false, true);
     // 2 s + 1 s + 2 s at 2x + 1 s = 5 s.
     expect(map.outputMs).toBe(5000);
-    expect(frameCount(out)).toBe(5 * FPS);
+    expect(videoFrames(out)).toBe(5 * FPS);
     const { numbers, ripples } = readFrames(out);
     expect(numbers).toHaveLength(5 * FPS);
     const wrong: string[] = [];
@@ -164,10 +144,10 @@ describe('a take with a cut and a stretch at 2x', () => {
   ])('every click of %s is on its frame or gone with the cut', async (name, sounds, systemAudio) => {
     const tag = name.replace(/\W+/g, '-');
     // The plain take gives each click's own lateness (a sample's attack); the sections must keep it within 5 ms.
-    const plain = onsets(await exportWith(rec, `${tag}-plain`, [], sounds, systemAudio));
+    const plain = audioOnsets(await exportWith(rec, `${tag}-plain`, [], sounds, systemAudio));
     expect(plain).toHaveLength(PRESSES.length);
     const late = plain.map((t, i) => t - PRESSES[i] / 1000);
-    const got = onsets(await exportWith(rec, `${tag}-cut`, SECTIONS, sounds, systemAudio));
+    const got = audioOnsets(await exportWith(rec, `${tag}-cut`, SECTIONS, sounds, systemAudio));
     const want = PRESSES.map((t, i) => ({ t: outputAt(map, t), late: late[i] })).filter((x) => x.t !== null);
     expect(got).toHaveLength(want.length);
     want.forEach((w, i) => expect(Math.abs(got[i] - (w.t! / 1000 + w.late)) * 1000, `click ${i}`).toBeLessThan(5));

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { makeRecording } from './fixture-recording';
+import { videoFrames } from './measure';
 
 const BIN = join(__dirname, '../../bin/orvane.mjs');
 const SECONDS = 12;
@@ -53,10 +54,6 @@ async function cli(args: string[]) {
   }
 }
 
-function frames(file: string): number {
-  return Number(execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-select_streams', 'v:0', '-show_entries', 'stream=nb_read_frames', '-of', 'csv=p=0', file], { encoding: 'utf8' }).trim());
-}
-
 describe('export --tighten', () => {
   test('cuts the pause, speeds up the load, keeps the margins', async () => {
     const out = join(base, 'tight.mp4');
@@ -64,7 +61,7 @@ describe('export --tighten', () => {
     expect(r.code, r.err).toBe(0);
     expect(r.err).toContain('Tightened');
     // 12 s less the pause's 3.4 s and the load's 2.4 s, which plays in 0.6 s: 6.8 s.
-    expect(Math.abs(frames(out) - 6.8 * 60)).toBeLessThanOrEqual(6);
+    expect(Math.abs(videoFrames(out) - 6.8 * 60)).toBeLessThanOrEqual(6);
     const kept = JSON.parse(readFileSync(join(rec.dir, 'activity.json'), 'utf8'));
     expect(kept.screen.length).toBeGreaterThan(200);
     // The project itself is left as it was: tightening from the command line is for this export.

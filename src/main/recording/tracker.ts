@@ -334,28 +334,10 @@ export class Tracker {
 
   /** The 4 ms step: one pointer read, at most one row. */
   step(): void {
-    if (!this.active || this.paused || this.pointerBusy) return;
-    let read: Point | null | Promise<Point | null>;
-    try {
-      read = this.deps.readPointer();
-    } catch {
-      return;
-    }
-    if (read && typeof (read as Promise<Point | null>).then === 'function') {
-      this.pointerBusy = true;
-      (read as Promise<Point | null>).then(
-        (p) => {
-          this.pointerBusy = false;
-          this.addSample(p);
-        },
-        () => {
-          this.pointerBusy = false;
-        },
-      );
-    } else {
-      this.addSample(read as Point | null);
-    }
+    if (!this.active || this.paused) return;
+    this.readPointerThen((p) => this.addSample(p));
   }
+
 
   /** The 33 ms shape poll; runs while paused too. */
   pollKind(): void {
