@@ -60,6 +60,8 @@ export const REQUESTS = Object.freeze({
   loadProject: 'load-project',
   saveProject: 'save-project',
   saveThumbnail: 'save-thumbnail',
+  /** What the take's screen and microphone do over time, for finding its dead time (slow the first time). */
+  takeActivity: 'take-activity',
   listPresets: 'list-presets',
   savePreset: 'save-preset',
   deletePreset: 'delete-preset',
@@ -153,6 +155,7 @@ export interface AppRequests {
   [REQUESTS.loadProject]: { args: IdArgs; reply: ProjectLoad };
   [REQUESTS.saveProject]: { args: { id: string; project: unknown }; reply: void };
   [REQUESTS.saveThumbnail]: { args: { id: string; buffer: Uint8Array }; reply: void };
+  [REQUESTS.takeActivity]: { args: IdArgs; reply: { screen: number[]; mic: number[] | null } };
   [REQUESTS.listPresets]: { args: void; reply: PresetList };
   [REQUESTS.savePreset]: { args: { name: string; settings: unknown }; reply: PresetList };
   /** The preset's name. */

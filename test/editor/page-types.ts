@@ -2,12 +2,14 @@
 import type { Editor } from '../../src/renderer/editor/editor';
 import type { ExportAction } from '../../src/renderer/editor/export-action';
 import type { Panel } from '../../src/renderer/editor/panel';
+import type { TightenTool } from '../../src/renderer/editor/tighten-tool';
 import type * as Reference from './pages/reference-entry';
 
 export interface EditorHandle {
   ed: Editor;
   panel: Panel;
   exporter: ExportAction;
+  tighten: TightenTool;
 }
 
 declare global {

@@ -65,6 +65,12 @@ describe('core requests', () => {
     expect(await setup().ask(REQUESTS.confirm, texts)).toEqual({ ok: false });
   });
 
+  test("a take's activity is refused, readably, for a missing take or one without a screen video", async () => {
+    const { ask, root } = setup();
+    expect(await ask(REQUESTS.takeActivity, { id: 'rec2' })).toEqual({ failed: `No recording "rec2" in ${root}` });
+    expect(await ask(REQUESTS.takeActivity, { id: 'rec1' })).toEqual({ failed: 'This recording has no screen video to look at' });
+  });
+
   test.each(['..', '../..', '.', '', 'rec1/../..', '..\\..', 'a\u0000'])(
     'the id %j fails every store request with a readable message',
     async (id) => {
@@ -75,6 +81,7 @@ describe('core requests', () => {
         [REQUESTS.saveThumbnail, { id, buffer: new Uint8Array(1) }],
         [REQUESTS.deleteRecording, id],
         [REQUESTS.openRecording, id],
+        [REQUESTS.takeActivity, { id }],
       ] as const) {
         const r = await ask(name, args);
         expect(r, name).toEqual({ failed: expect.stringMatching(/^Not a valid recording id \(/) });

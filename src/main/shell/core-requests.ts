@@ -6,6 +6,10 @@ import { PRODUCT } from '../../shared/product';
 import type { BridgeRouter } from '../platform/bridge-router';
 import type { RecordingsStore } from '../media/recordings-store';
 import type { PresetStore } from '../media/presets';
+import { takeActivity } from '../media/activity';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { META_FILE, SCREEN_MP4, SCREEN_WEBM } from '../../shared/recording-files';
 
 function idOf(args: unknown): unknown {
   return typeof args === 'object' && args !== null && 'id' in args ? (args as { id: unknown }).id : args;
@@ -28,6 +32,20 @@ export function registerCoreRequests(
   const version = deps.version ?? appVersion();
   const confirm = deps.confirm;
   const { store, presets } = deps;
+  // One FFmpeg pass per take at a time: a second ask (another window, a repeated press) waits on the first.
+  const activities = new Map<string, Promise<{ screen: number[]; mic: number[] | null }>>();
+  const activityOf = (id: unknown) => {
+    const dir = store.dirOf(id);
+    if (!existsSync(join(dir, META_FILE))) throw new Error(`No recording "${String(id)}" in ${store.root}`);
+    if (!existsSync(join(dir, SCREEN_MP4)) && !existsSync(join(dir, SCREEN_WEBM))) throw new Error('This recording has no screen video to look at');
+    let running = activities.get(dir);
+    if (!running) {
+      running = takeActivity(dir).then((a) => ({ screen: Array.from(a.screen), mic: a.mic ? Array.from(a.mic) : null }));
+      activities.set(dir, running);
+      void running.finally(() => activities.delete(dir)).catch(() => undefined);
+    }
+    return running;
+  };
   router.handleAll({
     [REQUESTS.product]: () => PRODUCT,
     [REQUESTS.appVersion]: () => version,
@@ -38,6 +56,7 @@ export function registerCoreRequests(
     [REQUESTS.loadProject]: (a) => store.load(idOf(a)),
     [REQUESTS.saveProject]: (a) => store.saveProject(a?.id, a?.project),
     [REQUESTS.saveThumbnail]: (a) => store.saveThumbnail(a?.id, a?.buffer),
+    [REQUESTS.takeActivity]: (a) => activityOf(idOf(a)),
     [REQUESTS.listPresets]: () => presets.list(),
     [REQUESTS.savePreset]: (a) => presets.save(a),
     [REQUESTS.deletePreset]: (a) => presets.remove(a),

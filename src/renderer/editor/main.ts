@@ -6,10 +6,12 @@ import { Editor } from './editor';
 import { ExportAction } from './export-action';
 import { Panel } from './panel';
 import { SectionTools } from './section-tools';
+import { TightenTool } from './tighten-tool';
 
 const ed = new Editor({ bridge: window.orvane, doc: document, win: window });
 const panel = new Panel(ed);
 const sectionTools = new SectionTools(ed);
+const tighten = new TightenTool(ed);
 const exporter = new ExportAction(ed, {
   newDrawWorker: () => new Worker(new URL('../export/draw-worker.ts', import.meta.url), { type: 'module' }),
 });
@@ -25,6 +27,7 @@ function wireTransport(): void {
   on('add-zoom', () => ed.addZoomAtPlayhead());
   on('delete-zoom', () => ed.deleteSelectedZoom());
   sectionTools.wire();
+  tighten.wire();
   on('back', () => void back());
   exporter.wire();
 }
@@ -59,5 +62,5 @@ async function back(): Promise<void> {
 wireTransport();
 // The main process calls this before it closes the window or quits: a pending save is written.
 (window as unknown as Record<string, unknown>)[BEFORE_CLOSE_HOOK] = () => ed.flushSave();
-(window as unknown as { __editor: unknown }).__editor = { ed, panel, exporter };
+(window as unknown as { __editor: unknown }).__editor = { ed, panel, exporter, tighten };
 void ed.start(new URLSearchParams(location.search).get('dir') ?? '');

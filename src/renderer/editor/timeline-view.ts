@@ -48,6 +48,8 @@ export class TimelineView {
   private thumbs: ThumbStrip | null = null;
   private peaks: Float32Array | null = null;
   private gone = false;
+  /** Suggested sections drawn over the strip until accepted or dismissed. */
+  proposals: readonly { start: number; end: number; speed: number }[] = [];
 
   constructor(private readonly d: TimelineDeps) {}
 
@@ -149,6 +151,7 @@ export class TimelineView {
       selectedSection: this.selectedSectionIndex(),
       takeSpeed: exportSpeed(this.d.store.settings),
       clicks: this.d.tracks()?.clicks ?? [],
+      proposals: this.proposals,
       font: getComputedStyle(c).fontFamily || 'sans-serif',
     });
   }

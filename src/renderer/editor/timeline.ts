@@ -240,6 +240,8 @@ export const CUT_COLOUR = 'rgba(255,77,94,0.75)';
 export const FAST_COLOUR = 'rgba(255,176,46,0.6)';
 export const SECTION_COLOUR = 'rgba(255,255,255,0.14)';
 export const TRIMMED_SHADE = 'rgba(0,0,0,0.62)';
+export const PROPOSAL_CUT = 'rgba(255,77,94,0.9)';
+export const PROPOSAL_FAST = 'rgba(255,176,46,0.9)';
 
 /** Frames of the video taken at evenly spaced times: tile i at (i + 0.5) × duration / count. */
 export interface ThumbStrip {
@@ -261,6 +263,8 @@ export interface TimelineDraw extends StripState {
   thumbs?: ThumbStrip | null;
   /** Peak levels 0 … 1 over the whole recording, evenly spaced. */
   peaks?: ArrayLike<number> | null;
+  /** Suggested sections not yet accepted (seconds, speed 0 for a cut). */
+  proposals?: readonly { start: number; end: number; speed: number }[];
 }
 
 type Ctx = Pick<
@@ -330,6 +334,46 @@ function drawSections(ctx: Ctx, d: TimelineDraw): void {
   });
 }
 
+/**
+ * Suggested sections: a hatched band over the lanes and an outlined box in the sections' row, so
+ * they read as offered, not yet made.
+ */
+function drawProposals(ctx: Ctx, d: TimelineDraw): void {
+  for (const p of d.proposals ?? []) {
+    const a = stripX(d, p.start);
+    const b = stripX(d, p.end);
+    if (b < 0 || a > d.w) continue;
+    const colour = p.speed === 0 ? PROPOSAL_CUT : PROPOSAL_FAST;
+    ctx.save();
+    ctx.beginPath();
+    ctx.rect(a, LANE_Y0, b - a, SECTION_Y + SECTION_H - LANE_Y0);
+    ctx.clip();
+    ctx.fillStyle = colour;
+    ctx.globalAlpha = 0.3;
+    for (let x = a - (SECTION_Y - LANE_Y0); x < b; x += 8) {
+      ctx.beginPath();
+      ctx.moveTo(x, SECTION_Y);
+      ctx.lineTo(x + 2, SECTION_Y);
+      ctx.lineTo(x + 2 + (SECTION_Y - LANE_Y0), LANE_Y0);
+      ctx.lineTo(x + (SECTION_Y - LANE_Y0), LANE_Y0);
+      ctx.closePath();
+      ctx.fill();
+    }
+    ctx.globalAlpha = 1;
+    ctx.restore();
+    const bw = Math.max(2, b - a);
+    ctx.fillRect(a, SECTION_Y, bw, 2);
+    ctx.fillRect(a, SECTION_Y + SECTION_H - 2, bw, 2);
+    ctx.fillRect(a, SECTION_Y, 2, SECTION_H);
+    ctx.fillRect(a + bw - 2, SECTION_Y, 2, SECTION_H);
+    const label = p.speed === 0 ? 'cut?' : `${speedText(p.speed)}?`;
+    if (bw > 30) {
+      ctx.font = `bold 10.5px ${d.font}`;
+      ctx.fillText(label, Math.max(a, 0) + 5, SECTION_Y + 12);
+    }
+  }
+}
+
 /** Draws the strip in its own pixels (the caller has scaled for the display's pixel ratio). */
 export function drawTimeline(ctx: Ctx, d: TimelineDraw): void {
   const { w, h } = d;
@@ -370,6 +414,7 @@ export function drawTimeline(ctx: Ctx, d: TimelineDraw): void {
   ctx.fillRect(0, 0, Math.max(0, x(d.trimStart)), h);
   ctx.fillRect(x(d.trimEnd), 0, Math.max(0, w - x(d.trimEnd)), h);
   drawSections(ctx, d);
+  drawProposals(ctx, d);
   // Zoom blocks.
   d.segs.forEach((g, i) => {
     const a = x(g.start / 1000);
