@@ -132,18 +132,3 @@ export class X11Shortcuts implements Shortcuts {
   }
 }
 
-/** Without X11: nothing is grabbed, said once. */
-export class NoShortcuts implements Shortcuts {
-  private said = false;
-  constructor(private readonly log: (line: string) => void) {}
-  async register(): Promise<boolean> {
-    if (!this.said) this.log('[shortcuts] no X11 connection: global shortcuts are off');
-    this.said = true;
-    return false;
-  }
-  unregister(): void {}
-  unregisterAll(): void {}
-  isRegistered(): boolean {
-    return false;
-  }
-}

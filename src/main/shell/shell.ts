@@ -6,10 +6,9 @@
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, rename, rmdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { REQUESTS } from '../../shared/bridge-protocol';
 import { PRODUCT, LEGACY_ROOT_NAME } from '../../shared/product';
-import { liveShortcuts, toggleAction, trayClick, trayMenu, type RecordingPhase, type ShortcutName, type TrayAction } from '../../shared/tray-menu';
+import { toggleAction, type RecordingPhase, type TrayAction } from '../../shared/tray-menu';
 import type { DisplayInfo } from '../../shared/displays';
 import type { AppContext, AppWindow, RecordingControl, Shortcuts, Subsystem, WindowOptions } from './app-context';
 import { startAppOrigin, type AppOrigin } from './app-origin';
@@ -21,9 +20,9 @@ import { readDisplays } from '../platform/displays';
 import { recordingsRootOf, type AppPaths } from '../platform/paths';
 import { tightenModes } from '../common/private-files';
 import { openFolder, revealFile } from '../platform/reveal';
-import { NoShortcuts, X11Shortcuts } from '../platform/shortcuts';
+import { X11Shortcuts } from '../platform/shortcuts';
 import { SHOW_REQUEST, takeInstanceLock } from '../platform/single-instance';
-import { startTray, trayIcon, TrayController, type Tray } from '../platform/tray';
+import { TrayController, type Tray } from '../platform/tray';
 import { BrowserWindows } from '../platform/windows';
 import { X11 } from '../platform/x11';
 import { registerShellRequests } from './shell-requests';
@@ -31,7 +30,11 @@ import { registerAutostartRequests } from './autostart';
 import { editorOptions, launcherOptions } from '../platform/window-options';
 import { InAppDialogs } from '../platform/in-app-dialogs';
 import { errorMessage } from '../../shared/guards';
-import { bestEffort, handledElsewhere } from '../../shared/failures';
+import { bestEffort } from '../../shared/failures';
+import { quitInOrder, QUIT_STEP_MS, type QuitSteps } from './quit-sequence';
+import { ShortcutBinder } from './shortcut-binder';
+import { placeWindow } from './window-placement';
+import { openShellTray } from './shell-tray';
 
 /** A failure to start that the user can act on: printed as one line, exit code 1. */
 export class StartError extends Error {}
@@ -60,11 +63,7 @@ export function instanceRequest(open: string | undefined): string {
 
 const OPEN_REQUEST = 'open ';
 
-/** The longest a quit waits for one of its steps (a service, the tray, the browser...). */
-export const QUIT_STEP_MS = 5000;
-/** Saving a take under way at quit is worth a longer wait than any service. */
-const CAPTURE_QUIT_MS = 60_000;
-const BROWSER_QUIT_MS = 15_000;
+export { QUIT_STEP_MS };
 
 /** The recording a request line asks to open, or null for anything else (show the launcher). */
 export function requestedRecording(line: string): string | null {
@@ -168,7 +167,7 @@ async function runShell(
   let windows: BrowserWindows | null = null;
   let control: RecordingControl | null = null;
   const busyChecks: (() => boolean)[] = [];
-  const quitSteps: { capture: (() => unknown)[]; services: (() => unknown)[] } = { capture: [], services: [] };
+  const quitSteps: QuitSteps = { capture: [], services: [] };
   const exitSteps: (() => void)[] = [];
   let quitting: Promise<void> | null = null;
   let finish: (code: number) => void = () => undefined;
@@ -177,7 +176,7 @@ async function runShell(
   const zenity = findProgram('zenity', env);
   const dialogs: Dialogs = opts.dialogs ?? (zenity ? new ZenityDialogs(zenity) : new InAppDialogs(() => windows, log));
   if (!opts.dialogs && !zenity) log('[dialogs] zenity is not installed; dialogs open in a window of our own');
-  const shortcuts: Shortcuts = x ? new X11Shortcuts(x, log) : new NoShortcuts(log);
+  const shortcuts: Shortcuts = new X11Shortcuts(x, log);
   const displays = async (): Promise<DisplayInfo[]> => readDisplays(x);
   const phase = (): RecordingPhase => control?.phase() ?? 'idle';
   const recordingExists = () => control?.exists() ?? false;
@@ -250,35 +249,23 @@ async function runShell(
     void windows?.launcher()?.setHideOnClose(recordingExists());
   };
 
-  const onShortcut: Record<ShortcutName, () => void> = {
-    toggle: () => {
-      const action = toggleAction(phase(), !!windows?.launcher());
-      if (action === 'stop') control?.stop();
-      else if (action === 'cancel') control?.cancelCountdown();
-      else if (action === 'start') windows?.launcher()?.notify('start-requested');
-      else void windows?.showLauncher();
+  const binder = new ShortcutBinder(
+    shortcuts,
+    {
+      toggle: () => {
+        const action = toggleAction(phase(), !!windows?.launcher());
+        if (action === 'stop') control?.stop();
+        else if (action === 'cancel') control?.cancelCountdown();
+        else if (action === 'start') windows?.launcher()?.notify('start-requested');
+        else void windows?.showLauncher();
+      },
+      pause: () => control?.togglePause(),
+      cancel: () => control?.cancelCountdown(),
+      escape: () => control?.cancelCountdown(),
     },
-    pause: () => control?.togglePause(),
-    cancel: () => control?.cancelCountdown(),
-    escape: () => control?.cancelCountdown(),
-  };
-  const chordOf: Record<ShortcutName, string> = {
-    toggle: PRODUCT.shortcuts.toggle.accelerator,
-    pause: PRODUCT.shortcuts.pause.accelerator,
-    cancel: PRODUCT.shortcuts.cancel.accelerator,
-    escape: 'Escape',
-  };
-  let shortcutChain: Promise<unknown> = Promise.resolve();
-  const applyShortcuts = (p: RecordingPhase) =>
-    (shortcutChain = shortcutChain.then(async () => {
-      if (quitting) return;
-      const live = new Set(liveShortcuts(p));
-      for (const name of Object.keys(chordOf) as ShortcutName[]) {
-        const chord = chordOf[name];
-        if (live.has(name) && !shortcuts.isRegistered(chord)) await shortcuts.register(chord, onShortcut[name]);
-        if (!live.has(name) && shortcuts.isRegistered(chord)) shortcuts.unregister(chord);
-      }
-    }));
+    () => quitting !== null,
+  );
+  const applyShortcuts = (p: RecordingPhase) => binder.apply(p);
 
   const ctx: AppContext = {
     router,
@@ -324,15 +311,7 @@ async function runShell(
   if (!router.handles(REQUESTS.recordingInFlight)) router.handle(REQUESTS.recordingInFlight, () => recordingExists());
 
   // 5. The launcher.
-  const place = async (options: WindowOptions) => {
-    if (options.x !== undefined && options.y !== undefined) return { x: options.x, y: options.y };
-    const d = (await displays().catch(() => []))[0];
-    const wa = d?.workArea ?? { x: 0, y: 0, width: x.screenWidth, height: x.screenHeight };
-    return {
-      x: Math.round(wa.x + Math.max(0, wa.width - options.width) / 2),
-      y: Math.round(wa.y + Math.max(0, wa.height - options.height) / 2),
-    };
-  };
+  const place = (options: WindowOptions) => placeWindow(options, displays, { width: x.screenWidth, height: x.screenHeight });
   const launched = await BrowserWindows.launch({
     profileDir: join(paths.userData, 'browser-profile'),
     windowUrl: (page, key, query) => origin.server.windowUrl(page, key, query),
@@ -368,19 +347,7 @@ async function runShell(
     else if (a === 'stop') control?.stop();
     else if (a === 'discard') control?.discard();
   };
-  const item =
-    opts.tray !== undefined
-      ? opts.tray
-      : await startTray({
-          title: PRODUCT.name,
-          menu: trayMenu('idle', PRODUCT),
-          onAction: trayAction,
-          onClick: () => trayAction(trayClick(recordingExists())),
-          log,
-          icon: await trayIcon(fileURLToPath(new URL('../../../assets/icon.png', import.meta.url))),
-        });
-  item?.onAction?.(trayAction);
-  tray = new TrayController(item, PRODUCT, () => control?.elapsedMs?.() ?? 0);
+  tray = await openShellTray(opts.tray, { onAction: trayAction, recordingExists, elapsedMs: () => control?.elapsedMs?.() ?? 0, log });
   tray.setPhase(phase());
   if (opts.hidden) {
     // Without a tray item a hidden launcher could not be reached again.
@@ -417,35 +384,19 @@ async function runShell(
     }
   }
 
-  // A quit ends within seconds whatever a step waits for: a step past its time is left behind.
-  async function step(what: string, fn: () => unknown, limitMs = QUIT_STEP_MS): Promise<void> {
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<'late'>((ok) => (timer = setTimeout(() => ok('late'), limitMs)));
-    try {
-      const r = await Promise.race([Promise.resolve().then(fn), late]);
-      if (r === 'late') log(`[shell] ${what} did not finish within ${limitMs / 1000} s at quit; quitting without it`);
-    } catch (err) {
-      log(`[shell] ${what} failed at quit: ${errorMessage(err)}`);
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
   function quit(): Promise<void> {
     return (quitting ??= (async () => {
-      // A start from now on waits for this copy to end rather than handing it a request it would drop.
-      lock.quitting();
-      for (const s of quitSteps.capture) await step('a capture step', s, CAPTURE_QUIT_MS);
-      await handledElsewhere(shortcutChain);
-      await step('unregistering shortcuts', () => shortcuts.unregisterAll());
-      for (const s of quitSteps.services) await step('a service step', s);
-      await step('the tray', () => tray?.close());
-      await step('the export writer', () => exportWriter.abortAll());
-      // The pages save what they still hold as their windows close.
-      await step('the browser', () => windows?.closeBrowser(), BROWSER_QUIT_MS);
-      await step('the origin', () => origin.close());
-      x.close();
-      lock.release();
+      await quitInOrder({
+        lock,
+        steps: quitSteps,
+        shortcuts: binder,
+        tray: () => tray,
+        exportWriter,
+        windows: () => windows,
+        origin,
+        x,
+        log,
+      });
       for (const s of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.off(s, onSignal);
       log('[shell] quit');
       finish(0);
