@@ -11,6 +11,8 @@ command -v ffmpeg >/dev/null 2>&1 || need+=(ffmpeg)
 command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || need+=(chromium)
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
 command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
+# The editor's Copy puts an exported file on the clipboard through xclip.
+command -v xclip >/dev/null 2>&1 || need+=(xclip)
 [ -e /usr/share/fonts/truetype/dejavu/DejaVuSans.ttf ] || need+=(fonts-dejavu-core)
 command -v openbox >/dev/null 2>&1 || need+=(openbox)
 command -v zenity >/dev/null 2>&1 || need+=(zenity)

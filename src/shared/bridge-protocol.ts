@@ -69,6 +69,8 @@ export const REQUESTS = Object.freeze({
   confirm: 'confirm',
   pickImage: 'pick-image',
   showInFolder: 'show-in-folder',
+  /** An exported file on the clipboard as a file, for pasting into a chat or a file manager. */
+  copyFile: 'copy-file',
   updateState: 'update-state',
   checkNow: 'check-now',
   restartToInstall: 'restart-to-install',
@@ -166,6 +168,7 @@ export interface AppRequests {
   /** The picked image as a data address, or null when the dialog was cancelled. */
   [REQUESTS.pickImage]: { args: void; reply: string | null };
   [REQUESTS.showInFolder]: { args: { path: string }; reply: void };
+  [REQUESTS.copyFile]: { args: { path: string }; reply: void };
   [REQUESTS.updateState]: { args: void; reply: UpdateState };
   [REQUESTS.checkNow]: { args: void; reply: CheckNowAnswer };
   [REQUESTS.restartToInstall]: { args: void; reply: boolean };

@@ -172,15 +172,24 @@ describe('bitrate and encoder configurations', () => {
 });
 
 describe('suggested file name', () => {
+  const at = new Date(2027, 0, 3, 14, 5, 59).getTime();
   test.each([
-    ['auto', 1080, 'fit', 'recording-1080p.mp4'],
-    ['auto', 2160, 'fill', 'recording-4k.mp4'],
-    ['9:16', 1080, 'stack', 'recording-9x16-stack-1080p.mp4'],
-    ['16:9', 1440, 'fit', 'recording-16x9-fit-1440p.mp4'],
-    ['16:9', 2160, 'fit', 'recording-16x9-fit-4k.mp4'],
-    ['', 1080, 'fit', 'recording-1080p.mp4'],
-  ])('%s at %i (%s)', (aspect, h, mode, name) => {
-    expect(suggestedName({ aspect: storedValue(aspect), exportHeight: storedValue(h) }, mode)).toBe(name);
+    ['a window take at a chosen aspect', { sourceName: 'Orders window', createdAt: at }, { aspect: '16:9' }, undefined, 'Orders window 2027-01-03 14-05 16x9.mp4'],
+    ['the shape of the frame when the aspect follows the take', { sourceName: 'Main display', createdAt: at }, { aspect: 'auto' }, { W: 1920, H: 1080 }, 'Main display 2027-01-03 14-05 16x9.mp4'],
+    ['no shape for an odd frame', { sourceName: 'Area', createdAt: at }, { aspect: 'auto' }, { W: 1366, H: 700 }, 'Area 2027-01-03 14-05.mp4'],
+    ['a GIF', { sourceName: 'Area', createdAt: at }, { aspect: '9:16', exportFormat: 'gif' }, undefined, 'Area 2027-01-03 14-05 9x16.gif'],
+    ['path separators, quotes and control characters go', { sourceName: '../a/b: "x"\u0007 — Chromium', createdAt: at }, { aspect: '1:1' }, undefined, 'a b x Chromium 2027-01-03 14-05 1x1.mp4'],
+    ['letters of any script stay', { sourceName: 'Bestellungen – Übersicht 注文', createdAt: at }, { aspect: '4:5' }, undefined, 'Bestellungen Übersicht 注文 2027-01-03 14-05 4x5.mp4'],
+    ['no name, no date', {}, { aspect: storedValue<string>(7) }, undefined, 'Recording.mp4'],
+    ['a long title is cut', { sourceName: 'x'.repeat(300), createdAt: at }, { aspect: '16:9' }, undefined, `${'x'.repeat(60)} 2027-01-03 14-05 16x9.mp4`],
+  ])('%s', (_l, meta, settings, size, name) => {
+    expect(suggestedName(settings as Parameters<typeof suggestedName>[0], meta, size)).toBe(name);
+  });
+
+  test('two takes of one window a minute apart are offered two names', () => {
+    const a = suggestedName({ aspect: '16:9' }, { sourceName: 'Orders', createdAt: new Date(2027, 0, 3, 14, 5).getTime() });
+    const b = suggestedName({ aspect: '16:9' }, { sourceName: 'Orders', createdAt: new Date(2027, 0, 3, 14, 6).getTime() });
+    expect(a).not.toBe(b);
   });
 });
 

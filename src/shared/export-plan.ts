@@ -248,13 +248,49 @@ export async function noEncoderMessage(
   return `${base} at ${fps} fps; the largest frame of this shape it takes is ${best.width}x${best.height}: choose a lower export height or another aspect`;
 }
 
-/** "recording-[aspect-framing-]size.mp4", e.g. recording-9x16-stack-1080p.mp4. */
-export function suggestedName(settings: Pick<Settings, 'aspect' | 'exportHeight'>, mode: string): string {
-  // A stored aspect that does not parse (or is no text at all) counts as "auto".
-  const aspect = resolvedAspect(settings.aspect);
-  const shape = aspect !== 'auto' ? `${aspect.replace(':', 'x')}-${mode}-` : '';
-  const size = settings.exportHeight === 2160 ? '4k' : `${settings.exportHeight}p`;
-  return `recording-${shape}${size}.mp4`;
+/** The longest the recording's own name runs in a file name. */
+const NAME_MAX = 60;
+
+/**
+ * The name a take's export is offered under: the recording's own name (the window's title, the
+ * display's or "Area"), when it was made, and the video's shape, e.g. "Orders window
+ * 2027-01-03 14-05 16x9.mp4". Only letters, digits, spaces and - _ ( ) , . ' & are kept, so the
+ * name works on any file system and in a chat's upload; the time is the machine's own.
+ */
+export function suggestedName(
+  settings: Partial<Pick<Settings, 'aspect' | 'exportFormat'>>,
+  meta: Partial<Pick<RecordingMeta, 'sourceName' | 'createdAt' | 'epoch'>>,
+  size?: { W: number; H: number },
+): string {
+  const title =
+    String(meta.sourceName ?? '')
+      .normalize('NFC')
+      .replace(/[^\p{L}\p{N} _\-(),.'&]+/gu, ' ')
+      .replace(/\s+/g, ' ')
+      .slice(0, NAME_MAX)
+      .replace(/^[\s.\-]+|[\s.]+$/g, '') || 'Recording';
+  const when = Number.isFinite(meta.createdAt) ? meta.createdAt! : Number.isFinite(meta.epoch) ? meta.epoch! : NaN;
+  const d = new Date(when);
+  const two = (n: number) => String(n).padStart(2, '0');
+  const date = Number.isFinite(d.getTime())
+    ? ` ${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}-${two(d.getMinutes())}`
+    : '';
+  const shape = shapeLabel(resolvedAspect(settings.aspect), size);
+  const ext = settings.exportFormat === 'gif' ? 'gif' : 'mp4';
+  return `${title}${date}${shape ? ' ' + shape : ''}.${ext}`;
+}
+
+/** "16x9" for a chosen aspect, or for a frame of a common shape when the aspect follows the take. */
+function shapeLabel(aspect: string, size?: { W: number; H: number }): string {
+  if (aspect !== 'auto') return aspect.replace(':', 'x');
+  if (!size || !(size.W > 0 && size.H > 0)) return '';
+  const known = ['16:9', '4:3', '3:2', '1:1', '4:5', '9:16', '16:10', '21:9'];
+  const r = size.W / size.H;
+  const hit = known.find((k) => {
+    const [a, b] = k.split(':').map(Number);
+    return Math.abs(r - a / b) < 0.01;
+  });
+  return hit ? hit.replace(':', 'x') : '';
 }
 
 export function audioInstructions(

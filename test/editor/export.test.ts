@@ -14,6 +14,8 @@ import { editorState, startEditorApp, type EditorApp } from './editor-app';
 import { demoRecording } from './fixtures';
 import { ensureAppPages } from '../../src/main/shell/app-pages';
 import { naming, readingStdin } from '../helpers/processes';
+import { startDesktop } from '../helpers/desktop';
+import { copyFileToClipboard } from '../../src/main/media/clipboard';
 
 let pagesDir: string;
 let app: EditorApp;
@@ -80,7 +82,8 @@ describe('export from the editor', () => {
     app.answers.recordingInFlight = () => (asked++, false);
     await page.locator('#export').click();
     await expect.poll(() => toast(page), { timeout: 60_000 }).toBe(`Exported to ${out} · `);
-    expect(suggested).toBe('recording-4x3-fit-1080p.mp4');
+    // The take's own name and time, and its shape.
+    expect(suggested).toMatch(/^Main display \d{4}-\d\d-\d\d \d\d-\d\d 4x3\.mp4$/);
     await expect.poll(() => asked).toBe(1);
     await expect.poll(() => page.locator('#export-progress').isHidden(), { timeout: 5000 }).toBe(true);
     expect(await page.locator('#export').isDisabled()).toBe(false);
@@ -110,9 +113,10 @@ describe('export from the editor', () => {
     await page.context().close();
   }, 120_000);
 
-  test('a GIF: chosen in the panel with its size told before, saved as .gif with the asked width and rate', async () => {
+  test('a GIF: chosen in the panel with its size told before, saved as .gif with the asked width and rate; Copy then puts it on the clipboard', async () => {
     const page = await app.open(rec.id);
     expect(await page.locator('#row-ex-gif-width').isHidden()).toBe(true);
+    expect(await page.locator('#export-copy').isHidden()).toBe(true);
     await page.locator('#ex-format button', { hasText: 'GIF' }).click();
     await page.locator('#ex-gif-width button', { hasText: '480 px' }).click();
     await page.locator('#ex-gif-fps button', { hasText: '10 fps' }).click();
@@ -129,6 +133,19 @@ describe('export from the editor', () => {
     const probe = execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-show_entries', 'stream=codec_name,width,height,nb_read_frames', '-of', 'csv=p=0', out], { encoding: 'utf8' });
     expect(probe.trim()).toMatch(/^gif,480,(270|360),20$/);
     expect(tempLeft()).toEqual([]);
+
+    // Copy puts the file on the clipboard of a real X display, as a file.
+    const desktop = await startDesktop({ width: 640, height: 480, windowManager: false });
+    try {
+      app.origin.router.handleAll({ [REQUESTS.copyFile]: (a) => copyFileToClipboard((a as { path: string }).path, { env: desktop.env }) });
+      await page.locator('#export-copy').click();
+      await expect.poll(() => toast(page)).toBe('Copied editor.gif: paste it into a chat or a file manager');
+      const read = (t: string) => execFileSync('xclip', ['-o', '-selection', 'clipboard', '-t', t], { env: desktop.env, encoding: 'utf8', timeout: 5000 });
+      expect(read('TARGETS').split('\n')).toContain('text/uri-list');
+      expect(read('text/uri-list')).toBe(`file://${out}\r\n`);
+    } finally {
+      await desktop.stop();
+    }
     // Back to MP4 for the tests after this one, which share the project.
     await page.locator('#ex-format button', { hasText: 'MP4 video' }).click();
     expect(await page.locator('#ex-estimate').isHidden()).toBe(true);

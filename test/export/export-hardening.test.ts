@@ -115,6 +115,16 @@ function leftovers(c: Case, outDir = c.videos): string[] {
 }
 
 const FAST = ['--fps', '30', '--aspect', '16:9'];
+/** The default names of the fixture's takes: its source's name, its time, the shape. */
+const TAKE_16X9 = /^Entire screen \d{4}-\d\d-\d\d \d\d-\d\d 16x9\.mp4$/;
+const TAKE_16X9_2 = /^Entire screen \d{4}-\d\d-\d\d \d\d-\d\d 16x9-2\.mp4$/;
+
+/** The one video a case's export wrote in its Videos folder. */
+function onlyVideo(c: Case): string {
+  const files = readdirSync(c.videos).filter((f) => f.endsWith('.mp4'));
+  expect(files).toEqual([expect.stringMatching(TAKE_16X9)]);
+  return files[0];
+}
 
 describe('two exports at once', () => {
   test('with the same default name: both succeed, each into its own playable file', async () => {
@@ -127,11 +137,12 @@ describe('two exports at once', () => {
     const [a, b] = await Promise.all([run(c, FAST), start(c, ['export', 'second', ...FAST]).done]);
     expect([a.code, b.code, a.err + b.err]).toEqual([0, 0, expect.any(String)]);
     const files = readdirSync(c.videos).filter((f) => f.endsWith('.mp4')).sort();
-    expect(files).toEqual(['recording-16x9-fit-1080p-2.mp4', 'recording-16x9-fit-1080p.mp4']);
+    // Both takes carry the fixture's name and time: the second is numbered.
+    expect(files).toEqual([expect.stringMatching(TAKE_16X9_2), expect.stringMatching(TAKE_16X9)]);
     const frames = files.map((f) => probe(join(c.videos, f)).frames).sort();
     expect(frames).toEqual([30, 45]);
     // Each summary names the file it wrote.
-    expect(new Set([a.out, b.out].map((o) => /Exported (\S+)/.exec(o)![1])).size).toBe(2);
+    expect(new Set([a.out, b.out].map((o) => /Exported (.+?) · /.exec(o)![1])).size).toBe(2);
     expect(leftovers(c)).toEqual([]);
   }, 120_000);
 
@@ -261,8 +272,8 @@ describe('damaged recordings', () => {
     expect(r.code).toBe(0);
     expect(r.err).toContain('warning: exporting without the webcam: webcam.mp4 cannot be decoded');
     expect(r.err).toContain('warning: exporting without the microphone: mic.webm cannot be decoded');
-    expect(r.out).toMatch(/Exported .*recording-1080p\.mp4 .* · without the webcam: webcam\.mp4 cannot be decoded .* · without the microphone: mic\.webm/);
-    const p = probe(join(c.videos, 'recording-1080p.mp4'));
+    expect(r.out).toMatch(/Exported .*Entire screen [\d-]+ [\d-]+ 16x9\.mp4 .* · without the webcam: webcam\.mp4 cannot be decoded .* · without the microphone: mic\.webm/);
+    const p = probe(join(c.videos, onlyVideo(c)));
     expect(p).toEqual({ video: true, frames: 30 });
   }, 120_000);
 
@@ -277,7 +288,7 @@ describe('damaged recordings', () => {
       'orvane: warning: project.json: systemGain 1000000000 is outside 0 … 2; 2 is used',
     ]);
     // One second at half speed: two seconds of output.
-    expect(probe(join(c.videos, 'recording-16x9-fit-1080p.mp4'))).toEqual({ video: true, frames: 60 });
+    expect(probe(join(c.videos, onlyVideo(c)))).toEqual({ video: true, frames: 60 });
   }, 120_000);
 
   const asRoot = process.getuid?.() === 0;

@@ -300,10 +300,10 @@ export async function exportCommand(
   const { countVideoFrames, ffmpegPath, probeDuration } = await import('../media/ffmpeg');
   const { findBrowser, BROWSER_MISSING } = await import('../platform/browser');
   const { RecordingsStore } = await import('../media/recordings-store');
-  const { framingMode, outputSize } = await import('../../shared/engine/framing');
+  const { outputSize } = await import('../../shared/engine/framing');
   const { cropFromMeta } = await import('../../shared/engine/motion');
   const { exportTiming, suggestedName } = await import('../../shared/export-plan');
-  const { gifFrame, gifOptions, gifSizeEstimate, isGifPath, readableRange, wantsGif } = await import('../../shared/gif-plan');
+  const { gifFrame, gifOptions, gifSizeEstimate, isGifPath, readableRange } = await import('../../shared/gif-plan');
 
   const root = await recordingsRootFor(req.root, env);
   const rec = resolveRecording(req.target, root);
@@ -353,9 +353,8 @@ export async function exportCommand(
   if (req.out) {
     out = resolve(req.out);
   } else {
-    const name = suggestedName(settings, framingMode(settings, cropFromMeta(loaded.meta)));
     // The save dialog's default folder: Videos, the recordings root's parent.
-    out = freePath(dirname(root), wantsGif(settings) ? name.replace(/\.mp4$/i, '.gif') : name);
+    out = freePath(dirname(root), suggestedName(settings, loaded.meta, size));
   }
   checkWritable(out);
   if (isGifPath(out)) {

@@ -8,6 +8,7 @@ import type { BridgeRouter } from '../platform/bridge-router';
 import type { WindowManager } from './app-context';
 import type { Dialogs } from '../platform/dialogs';
 import { RefusedFile, openRegularFile } from '../common/file-guard';
+import { copyFileToClipboard } from '../media/clipboard';
 
 export const MAX_IMAGE_BYTES = 16 * 1024 * 1024;
 
@@ -80,6 +81,9 @@ export function registerShellRequests(router: BridgeRouter, deps: ShellRequestDe
       const problem = revealProblem(path, info);
       if (problem) throw new Error(problem);
       await deps.reveal(path as string);
+    },
+    [REQUESTS.copyFile]: async (a) => {
+      await copyFileToClipboard(typeof a === 'object' && a !== null ? (a as { path: unknown }).path : a);
     },
     [REQUESTS.closeWindow]: async (_a, ctx) => {
       const w = deps.windows()?.byKey(ctx.page);

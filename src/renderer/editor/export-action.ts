@@ -65,8 +65,12 @@ export class ExportAction {
     readonly env: ExportEnv = {},
   ) {}
 
+  /** The last file exported from this window, for Copy. */
+  lastOut: string | null = null;
+
   wire(): void {
     el(this.ed.doc, 'export')?.addEventListener('click', () => void this.doExport());
+    el(this.ed.doc, 'export-copy')?.addEventListener('click', () => void this.copy());
     el(this.ed.doc, 'export-cancel')?.addEventListener('click', () => this.ed.abort?.abort());
   }
 
@@ -131,6 +135,9 @@ export class ExportAction {
         this.env.newDrawWorker ? { newDrawWorker: this.env.newDrawWorker } : {},
       );
       if (out) {
+        this.lastOut = out;
+        const copy = el<HTMLButtonElement>(doc, 'export-copy');
+        if (copy) copy.hidden = false;
         ed.toast(`Exported to ${out} · `, 'Show in folder', () => {
           ed.bridge.request(REQUESTS.showInFolder, { path: out }).catch((e) => console.warn('show in folder failed', e));
         });
@@ -149,6 +156,19 @@ export class ExportAction {
       if (button) button.disabled = false;
       if (area) area.hidden = true;
       if (bar) bar.style.width = '0';
+    }
+  }
+
+  /** Copy: the exported file on the clipboard, as a file. */
+  async copy(): Promise<void> {
+    const out = this.lastOut;
+    if (!out) return;
+    const name = out.slice(out.lastIndexOf('/') + 1);
+    try {
+      await this.ed.bridge.request(REQUESTS.copyFile, { path: out });
+      this.ed.toast(`Copied ${name}: paste it into a chat or a file manager`);
+    } catch (e) {
+      this.ed.toast('Could not copy: ' + (e instanceof Error ? e.message : String(e)));
     }
   }
 

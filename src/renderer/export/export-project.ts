@@ -199,10 +199,9 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
 
   // Where to save.
   const gif = wantsGif(settings) ? gifOptions(settings) : null;
-  const name = suggestedName(settings, deps.framingMode(settings, crop));
   const begun = await bridge.request(EXPORT_REQUESTS.begin, {
     id: args.id,
-    suggestedName: gif ? name.replace(/\.mp4$/, '.gif') : name,
+    suggestedName: suggestedName(settings, meta, { W, H }),
     ...(gif ? { gif } : {}),
   });
   if (!begun) return null;
