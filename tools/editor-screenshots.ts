@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { generateDemoRecording } from '../src/main/demo-recording/generate';
 import { startEditorApp, waitReady } from '../test/editor/editor-app';
+import { deadTimeTake } from '../test/editor/fixtures';
 import '../test/editor/page-types';
 import { ensureAppPages } from '../src/main/shell/app-pages';
 import { SECTION_H, SECTION_Y } from '../src/renderer/editor/timeline';
@@ -104,6 +105,22 @@ try {
   await shot('editor-export.png');
   await page.locator('#export-cancel').click();
   await page.waitForFunction(() => !window.__editor.ed.exporting, undefined, { timeout: 30_000 });
+
+  // Tighten on a take with a 4 s pause and a 3 s load: the proposals on the strip and in the bar.
+  const dead = deadTimeTake(app.root, { width: 1280, height: 720 });
+  const tight = await app.open(dead.id, { width: 1440, height: 900 });
+  await waitReady(tight);
+  await tight.evaluate(async () => {
+    window.__editor.ed.seek(1.5);
+    await new Promise((r) => setTimeout(r, 600));
+  });
+  await tight.locator('#tighten').click();
+  await tight.locator('#tighten-list button').first().waitFor();
+  // The thumbnails in.
+  await tight.waitForTimeout(2500);
+  const t = (await tight.locator('#transport').boundingBox())!;
+  const l = (await tight.locator('#timeline').boundingBox())!;
+  await tight.screenshot({ path: join(out, 'editor-timeline-tighten.png'), clip: { x: t.x - 4, y: t.y - 4, width: l.width + 8, height: l.y + l.height - t.y + 8 } });
   console.log(`pictures in ${out}`);
 } finally {
   await app.close();

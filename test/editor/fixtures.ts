@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { generateDemoRecording, type DemoRecording } from '../../src/main/demo-recording/generate';
+import { makeRecording } from '../export/fixture-recording';
 
 export type Variant = 'full' | 'plain' | 'webm-only';
 
@@ -64,4 +65,39 @@ export async function injectReference(page: Page): Promise<void> {
   }
   // Evaluated through the debugging protocol: the page's content policy allows no inline script.
   await page.evaluate(`${referenceJs};\nwindow.__reference = __reference;`);
+}
+
+/**
+ * A 12 s take with dead time in known places: busy 0-3 s (a moving picture, the pointer moving
+ * and pressing), idle 3-7 s (a still grey screen, nothing done), loading 7-10 s (the picture
+ * moves, nothing done), busy again 10-12 s. `project` is its project.json (zooms off by default:
+ * a zoom's start would rightly end the load early).
+ */
+export function deadTimeTake(root: string, o: { width?: number; height?: number; project?: Record<string, unknown> } = {}): ReturnType<typeof makeRecording> {
+  const SECONDS = 12;
+  const [w, h] = [o.width ?? 320, o.height ?? 180];
+  const rec = makeRecording(root, {
+    seconds: SECONDS,
+    fps: 30,
+    width: w,
+    height: h,
+    makeScreen: (file) =>
+      execFileSync('ffmpeg', [
+        '-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=s=${w}x${h}:r=30:d=${SECONDS}`,
+        '-vf', "drawbox=enable='between(t,3,6.999)':x=0:y=0:w=iw:h=ih:c=gray:t=fill",
+        '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '30', '-movflags', '+faststart', file,
+      ]),
+  });
+  const samples: number[][] = [];
+  const clicks: number[][] = [];
+  const [x0, y0] = [w * 0.3, h / 2];
+  for (let t = 0; t <= SECONDS * 1000; t += 20) {
+    const busy = t < 3000 || t >= 10_000;
+    samples.push([t, busy ? x0 + ((t / 10) % (w * 0.6)) : x0 + w * 0.15, y0, 0]);
+    if (busy && t % 500 === 0) clicks.push([t, x0, y0, 1, 0], [t + 60, x0, y0, 1, 1]);
+  }
+  rec.meta.tracking = { samples, clicks, keys: [], wheel: [] } as never;
+  writeFileSync(join(rec.dir, 'meta.json'), JSON.stringify(rec.meta));
+  writeFileSync(join(rec.dir, 'project.json'), JSON.stringify(o.project ?? { autoZoom: false }));
+  return rec;
 }

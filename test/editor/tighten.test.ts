@@ -4,45 +4,23 @@
 // margins; accepting one or all makes sections through the store (one undo step each), the
 // threshold changes what is offered, Dismiss takes the offer away, and project.json keeps it.
 import './page-types';
-import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Section } from '../../src/shared/time-map';
 import { ensureAppPages } from '../../src/main/shell/app-pages';
-import { makeRecording } from '../export/fixture-recording';
 import { editorState, startEditorApp, type EditorApp } from './editor-app';
+import { deadTimeTake } from './fixtures';
 
-const SECONDS = 12;
 const OWN: Section = { start: 8.5, end: 9, speed: 2 };
 let app: EditorApp;
-let rec: ReturnType<typeof makeRecording>;
+let rec: ReturnType<typeof deadTimeTake>;
 let page: Page;
 
 beforeAll(async () => {
   app = await startEditorApp({ pagesDir: await ensureAppPages() });
-  rec = makeRecording(app.root, {
-    seconds: SECONDS,
-    fps: 30,
-    makeScreen: (file) =>
-      execFileSync('ffmpeg', [
-        '-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=s=320x180:r=30:d=${SECONDS}`,
-        '-vf', "drawbox=enable='between(t,3,6.999)':x=0:y=0:w=iw:h=ih:c=gray:t=fill",
-        '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '30', '-movflags', '+faststart', file,
-      ]),
-  });
-  const samples: number[][] = [];
-  const clicks: number[][] = [];
-  for (let t = 0; t <= SECONDS * 1000; t += 20) {
-    const busy = t < 3000 || t >= 10_000;
-    samples.push([t, busy ? 100 + ((t / 10) % 200) : 150, 90, 0]);
-    if (busy && t % 500 === 0) clicks.push([t, 150, 90, 1, 0], [t + 60, 150, 90, 1, 1]);
-  }
-  rec.meta.tracking = { samples, clicks, keys: [], wheel: [] } as never;
-  writeFileSync(join(rec.dir, 'meta.json'), JSON.stringify(rec.meta));
-  // No zooms: a zoom's start would rightly end the load early.
-  writeFileSync(join(rec.dir, 'project.json'), JSON.stringify({ autoZoom: false, sections: [OWN] }));
+  rec = deadTimeTake(app.root, { project: { autoZoom: false, sections: [OWN] } });
   page = await app.open(rec.id);
 }, 180_000);
 
@@ -69,8 +47,22 @@ const LOAD_B: Section = { start: 9, end: 9.7, speed: 4 };
 
 describe('Tighten in the editor', () => {
   test('offers the pause and the load around the own section; the threshold changes the offer', async () => {
+    // What the bar says while the take's activity is worked out, seen as it changes.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __seen: string[] }).__seen = seen;
+      const bar = document.getElementById('tighten-bar')!;
+      const button = document.getElementById('tighten') as HTMLButtonElement;
+      new MutationObserver(() => seen.push(`${bar.getAttribute('aria-busy')} ${button.disabled} ${document.getElementById('tighten-status')!.textContent}`)).observe(bar, {
+        attributes: true,
+        childList: true,
+        subtree: true,
+        characterData: true,
+      });
+    });
     await page.locator('#tighten').click();
     await page.locator('#tighten-list button').first().waitFor();
+    expect(await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen)).toContain('true true Finding dead time…');
     expectNear(await offered(), [PAUSE, LOAD_A, LOAD_B]);
     expect(await page.locator('#tighten-list button').allTextContents()).toEqual([
       expect.stringMatching(/^Cut 0:03\.\d–0:06\.\d$/),

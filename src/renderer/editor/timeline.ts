@@ -361,6 +361,7 @@ function drawProposals(ctx: Ctx, d: TimelineDraw): void {
     }
     ctx.globalAlpha = 1;
     ctx.restore();
+    ctx.fillStyle = colour;
     const bw = Math.max(2, b - a);
     ctx.fillRect(a, SECTION_Y, bw, 2);
     ctx.fillRect(a, SECTION_Y + SECTION_H - 2, bw, 2);
