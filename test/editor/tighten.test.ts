@@ -4,6 +4,7 @@
 // margins; accepting one or all makes sections through the store (one undo step each), the
 // threshold changes what is offered, Dismiss takes the offer away, and project.json keeps it.
 import './page-types';
+import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -110,7 +111,18 @@ describe('Tighten in the editor', () => {
 
     await page.evaluate(() => window.__editor.ed.flushSave());
     expect(JSON.parse(readFileSync(join(rec.dir, 'project.json'), 'utf8')).sections).toEqual(all);
-  });
+
+    // The export from the editor is that much shorter, counted in frames.
+    const out = join(app.base, 'tightened.mp4');
+    app.answers.chooseOutput = () => out;
+    await page.locator('#export').click();
+    await expect.poll(() => page.locator('#toast .text').textContent(), { timeout: 120_000 }).toBe(`Exported to ${out} · `);
+    const fps = (await editorState(page)).settings.exportFps as number;
+    const frames = Number(
+      execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-select_streams', 'v:0', '-show_entries', 'stream=nb_read_frames', '-of', 'csv=p=0', out], { encoding: 'utf8' }).trim(),
+    );
+    expect(Math.abs(frames - outSec * fps), `${frames} frames at ${fps} fps for ${outSec} s`).toBeLessThanOrEqual(3);
+  }, 150_000);
 
   test('Dismiss takes the offer away and changes nothing; with all taken nothing is left to offer', async () => {
     await page.locator('#tighten').click();
