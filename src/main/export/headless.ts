@@ -186,6 +186,65 @@ async function openExportPage(page: Page, url: string, hide: (t: string) => stri
  * `CancelledError` once `signal` fired, at whatever moment: the final mux is stopped too, so
  * the output is never replaced after a cancel. Every temporary is gone when it settles.
  */
+interface PagePhase {
+  watch: ProgressWatchdog;
+  /** The pages the liveness check asks; each page is added once it is in. */
+  watched: { name: string; page: Page }[];
+  log(line: string): void;
+  hide(text: string): string;
+  signal?: AbortSignal;
+}
+
+/** The export page: loaded, its failures and crash failing the export, then watched. */
+async function openHostPage(host: Page, url: string, c: PagePhase): Promise<void> {
+  const { watch, log, hide } = c;
+  host.on('console', (m) => {
+    if (m.type() === 'warning' || m.type() === 'error') log(`[page] ${m.text()}`);
+  });
+  // A page error or a crash ends the export: a page that failed never reports again.
+  host.on('pageerror', (e) => {
+    log(`[page] ${e.message}`);
+    watch.fail(new Error(`The export page failed while ${watch.activity}: ${hide(e.message)}`));
+  });
+  host.on('crash', () => watch.fail(new Error(`The export page stopped unexpectedly (out of memory?) while ${watch.activity}`)));
+  watch.step('loading the export page');
+  await openExportPage(host, url, hide, c.signal);
+  c.watched.push({ name: 'The export page', page: host });
+}
+
+/**
+ * The part pages, one per lane, opened a moment after the export page (`host`): each then serves
+ * its lane on the export's channel. A part page that fails, or goes mid-export, fails the export.
+ * They close with the browser.
+ */
+async function openPartPages(browser: BrowserContext, host: Page, urls: readonly string[], c: PagePhase): Promise<void> {
+  const { watch, log, hide } = c;
+  const partsAfter = new Promise((resolve) => setTimeout(resolve, PART_PAGES_AFTER_MS));
+  await Promise.all(
+    urls.map(async (url, i) => {
+      await partsAfter;
+      const part = await browser.newPage();
+      const name = `Export helper page ${i + 1}`;
+      part.on('pageerror', (e) => {
+        log(`[page] part ${i}: ${e.message}`);
+        watch.fail(new Error(`${name} failed while ${watch.activity}: ${hide(e.message)}`));
+      });
+      part.on('console', (m) => {
+        if (m.type() === 'warning' || m.type() === 'error') log(`[page] part ${i}: ${m.text()}`);
+      });
+      // A part page gone mid-export fails the export with this, instead of waiting forever.
+      part.on('crash', () => {
+        void bestEffort(host.evaluate((m) => window.__exportHost?.partLost(m), 'An export helper page stopped unexpectedly (out of memory?)'));
+        watch.fail(new Error(`${name} stopped unexpectedly (out of memory?) while ${watch.activity}`));
+      });
+      // The page serves as its script runs: its address names its lane.
+      await openExportPage(part, url, hide, c.signal);
+      c.watched.push({ name, page: part });
+      if (!(await part.evaluate(() => window.__exportPart?.serving === true))) throw new Error('An export helper page did not start');
+    }),
+  );
+}
+
 export async function headlessExport(opts: HeadlessExportOptions): Promise<HostResult> {
   // Every log line passes through `hide` once the page address (with its secret) exists.
   let hide = (text: string) => text;
@@ -331,53 +390,13 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
       targetsByHost: search !== null,
       stallMs: limitMs,
     });
-    const openHost = async () => {
-      host.on('console', (m) => {
-        if (m.type() === 'warning' || m.type() === 'error') log(`[page] ${m.text()}`);
-      });
-      // A page error or a crash ends the export: a page that failed never reports again.
-      host.on('pageerror', (e) => {
-        log(`[page] ${e.message}`);
-        watch.fail(new Error(`The export page failed while ${watch.activity}: ${hide(e.message)}`));
-      });
-      host.on('crash', () => watch.fail(new Error(`The export page stopped unexpectedly (out of memory?) while ${watch.activity}`)));
-      watch.step('loading the export page');
-      await openExportPage(host, url, hide, signal);
-      watched.push({ name: 'The export page', page: host });
-      mark('page');
-    };
+    const pages: PagePhase = { watch, watched, log, hide: (t) => hide(t), signal };
     // The export page's navigation goes first. The part pages load beside it (the search for
     // what was clicked runs in this process, so nothing there waits on them), but created in
     // the same moment they would hold up its start; a moment later they do not.
-    const hostOpened = openHost();
+    const hostOpened = openHostPage(host, url, pages).then(() => void mark('page'));
     void handledElsewhere(hostOpened);
-    const partsAfter = new Promise((resolve) => setTimeout(resolve, PART_PAGES_AFTER_MS));
-    // Each part page then serves its lane on the channel.
-    const partsReady = parts
-      ? Promise.all(
-          Array.from({ length: parts.count }, async (_, i) => {
-            await partsAfter;
-            const part = await browser.newPage();
-            const name = `Export helper page ${i + 1}`;
-            part.on('pageerror', (e) => {
-              log(`[page] part ${i}: ${e.message}`);
-              watch.fail(new Error(`${name} failed while ${watch.activity}: ${hide(e.message)}`));
-            });
-            part.on('console', (m) => {
-              if (m.type() === 'warning' || m.type() === 'error') log(`[page] part ${i}: ${m.text()}`);
-            });
-            // A part page gone mid-export fails the export with this, instead of waiting forever.
-            part.on('crash', () => {
-              void bestEffort(host.evaluate((m) => window.__exportHost?.partLost(m), 'An export helper page stopped unexpectedly (out of memory?)'));
-              watch.fail(new Error(`${name} stopped unexpectedly (out of memory?) while ${watch.activity}`));
-            });
-            // The page serves as its script runs: its address names its lane.
-            await openExportPage(part, partUrls[i], hide, signal);
-            watched.push({ name, page: part });
-            if (!(await part.evaluate(() => window.__exportPart?.serving === true))) throw new Error('An export helper page did not start');
-          }),
-        ).then(() => mark('parts'))
-      : Promise.resolve();
+    const partsReady = parts ? openPartPages(browser, host, partUrls, pages).then(() => mark('parts')) : Promise.resolve();
     void handledElsewhere(partsReady);
     // The run begins once the export page is in: it starts finding what was clicked, and waits
     // for the part pages only where it needs them.
