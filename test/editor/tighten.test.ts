@@ -134,4 +134,18 @@ describe('Tighten in the editor', () => {
     expect(await page.evaluate(() => window.__editor.ed.strip.proposals.length)).toBe(0);
     expect(await sections()).toEqual([OWN]);
   });
+
+  test('an offer that would leave nothing of the trimmed take to play is refused, saying so', async () => {
+    await page.evaluate(() => window.__editor.ed.store.update((d) => ((d.settings.trimStart = 3.5), (d.settings.trimEnd = 6.5)), { effect: 'rebuild' }));
+    await page.locator('#tighten').click();
+    await expect.poll(offered).toEqual([{ start: 3.5, end: 6.5, speed: 0 }]);
+    const before = await page.evaluate(() => window.__editor.ed.store.undoLabel);
+    for (const button of ['#tighten-list button', '#tighten-accept-all']) {
+      await page.locator(button).click();
+      expect((await editorState(page)).toast).toBe('Nothing would be left to play: the trimmed take is all dead time.');
+      expect(await sections()).toEqual([OWN]);
+      expect(await undoLabel()).toBe(before);
+    }
+    expect(await page.locator('#tighten-bar').isHidden()).toBe(false);
+  });
 });

@@ -7,7 +7,7 @@ import { TIGHTEN_DEFAULTS, TIGHTEN_MIN_SEC, type Activity } from '../../shared/d
 import { errorMessage } from '../../shared/guards';
 import type { Editor } from './editor';
 import { formatTime } from './format';
-import { speedText } from './sections';
+import { playedMap, speedText } from './sections';
 import { proposalsFor, withProposals, type Proposal } from './tighten';
 
 function byId<T extends HTMLElement>(doc: Document, id: string): T {
@@ -84,8 +84,7 @@ export class TightenTool {
 
   acceptAll(): void {
     if (this.proposals.length === 0) return;
-    this.apply(this.proposals, 'Tighten');
-    this.dismiss();
+    if (this.apply(this.proposals, 'Tighten')) this.dismiss();
   }
 
   dismiss(): void {
@@ -95,9 +94,16 @@ export class TightenTool {
     this.show();
   }
 
-  private apply(list: readonly Proposal[], label: string): void {
+  /** Whether the proposals were laid in; never when they would leave nothing of the trimmed take to play. */
+  private apply(list: readonly Proposal[], label: string): boolean {
     const D = this.ed.playback.duration;
-    this.ed.store.update((d) => (d.settings.sections = withProposals(d.settings.sections, list, D)), { effect: 'rebuild', label });
+    const next = withProposals(this.ed.settings.sections, list, D);
+    if (playedMap({ ...this.ed.settings, sections: next }, D).outputMs <= 0) {
+      this.ed.toast('Nothing would be left to play: the trimmed take is all dead time.');
+      return false;
+    }
+    this.ed.store.update((d) => (d.settings.sections = next), { effect: 'rebuild', label });
+    return true;
   }
 
   private refresh(): void {
