@@ -11,7 +11,7 @@
 // packets with the muxer; the routine (export-project.ts) owns everything around them.
 import { EncodedPacket } from 'mediabunny';
 import type { Settings, Tracks } from '../../shared/engine/types';
-import { PROGRESS_EVERY, frameStamp, frameTime, isKeyFrame, type ExportTiming, type FrameTime } from '../../shared/export-plan';
+import { PROGRESS_EVERY, frameStamp, frameTime, type ExportTiming, type FrameTime } from '../../shared/export-plan';
 import type { ExportStats } from '../../shared/export-progress';
 import { asError, closeQuietly } from '../../shared/guards';
 import { encodeFrame } from './encode-frame';
@@ -52,6 +52,8 @@ export interface DrawJob {
   pool: ParallelDraw | null;
   /** Encoders in lanes; 1 for one encoder. */
   lanes: number;
+  /** 1 for each frame encoded as a key frame (`keyFramePlan`). */
+  keyFrames: Uint8Array;
   /** Part pages running the lanes (headless mode), or null to run them here. */
   parts: PartsLink | null;
   /** The tracks' addresses, for part pages that decode them themselves. */
@@ -107,7 +109,7 @@ class SingleEncoder {
       vf.close();
       throw this.error;
     }
-    await encodeFrame(this.enc, vf, isKeyFrame(k, job.timing.fps), job.stats);
+    await encodeFrame(this.enc, vf, job.keyFrames[k] === 1, job.stats);
     job.stats.frames = k + 1;
     if (k % PROGRESS_EVERY === 0) job.report(k + 1);
   }
@@ -241,6 +243,7 @@ export async function drawInLanes(job: DrawJob): Promise<void> {
     fps: timing.fps,
     gop: job.gop,
     lanes: job.lanes,
+    keyFrames: job.keyFrames,
     config: job.config,
     pool,
     openScreen: job.openScreen,

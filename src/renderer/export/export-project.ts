@@ -26,6 +26,7 @@ import {
   type ExportTiming,
 } from '../../shared/export-plan';
 import { handledElsewhere } from '../../shared/failures';
+import { keyFramePlan } from '../../shared/export-key-frames';
 export { defaultDrawWorkers, defaultEncoders } from '../../shared/export-plan';
 import { gifOptions, wantsGif } from '../../shared/gif-plan';
 import { openWebcamFeeder, type FeederLike } from './frame-source';
@@ -291,6 +292,7 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
       H,
       timing,
       gop,
+      keyFrames: keyFramePlan(timing, builtTracks),
       tracks: builtTracks,
       settings,
       config,

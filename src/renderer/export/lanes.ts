@@ -9,7 +9,7 @@
 import type { EncodedPacket } from 'mediabunny';
 import { encodeFrame } from './encode-frame';
 import { GroupOrder } from './group-order';
-import { PROGRESS_EVERY, isKeyFrame, type FrameTime } from '../../shared/export-plan';
+import { PROGRESS_EVERY, type FrameTime } from '../../shared/export-plan';
 import type { FeederLike } from './frame-source';
 import type { ParallelDraw } from './parallel-draw';
 import { asError } from '../../shared/guards';
@@ -28,6 +28,8 @@ export interface LaneWork {
   /** Frames per group of pictures: the key frame interval. */
   gop: number;
   lanes: number;
+  /** 1 for each frame encoded as a key frame: every group's first, and more (`keyFramePlan`). */
+  keyFrames: Uint8Array;
   /** The lanes that run here. */
   here: number[];
   config: VideoEncoderConfig;
@@ -88,7 +90,7 @@ export async function encodeInLanes(job: LaneJob): Promise<void> {
 
 /** Decodes, draws and encodes the frames of the lanes in `work.here`, each into its own encoder. */
 export async function runLanes(work: LaneWork): Promise<void> {
-  const { frameCount, fps, gop, lanes, pool, stats, here } = work;
+  const { frameCount, gop, lanes, pool, stats, here } = work;
   const lists = here.map((e) => laneFrames(e, lanes, gop, frameCount));
   let error: Error | null = null;
   const fail = (e: unknown) => {
@@ -144,7 +146,7 @@ export async function runLanes(work: LaneWork): Promise<void> {
         const t = now();
         const vf = await pool.take(k);
         stats.workerWaitMs += now() - t;
-        await encodeFrame(enc, vf, isKeyFrame(k, fps), stats);
+        await encodeFrame(enc, vf, work.keyFrames[k] === 1, stats);
         encoded++;
         work.onEncoded(encoded);
         if (encoded % PROGRESS_EVERY === 1) work.report(encoded);

@@ -2,6 +2,7 @@
 // draws (in drawing workers of its own) and encodes that lane's groups of pictures and sends
 // each chunk back to the muxing page. A stop on the channel, or a failure, ends it.
 import { frameStamp, frameTime } from '../../shared/export-plan';
+import { keyFramePlan } from '../../shared/export-key-frames';
 import type { PartJob, PartMessage, PartStats } from '../../shared/export-part-protocol';
 import { CancelledError, throwIfCancelled } from '../../shared/errors';
 import { errorMessage } from '../../shared/guards';
@@ -105,6 +106,7 @@ async function runPart(
       fps: timing.fps,
       gop: job.gop,
       lanes: job.lanes,
+      keyFrames: keyFramePlan(timing, job.tracks),
       here: [job.lane],
       config: job.config,
       pool,

@@ -290,7 +290,7 @@ export function cursorStyle(id: string | undefined | null): CursorStyle {
 const PRESS_RISE_MS = 70;
 const PRESS_SETTLE_MS = 260;
 const HELD_SQUASH = 0.45;
-const RIPPLE_MS = 520;
+export const RIPPLE_MS = 520;
 const NO_SHADOW = 'rgba(0,0,0,0)';
 
 /** Index of the last click at or before tMs (clicks in time order), -1 when none. */
