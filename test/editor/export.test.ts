@@ -153,6 +153,25 @@ describe('export from the editor', () => {
     await page.context().close();
   }, 120_000);
 
+  test('the destination buttons set what is written, one undo step each, and show which one the settings match', async () => {
+    const page = await app.open(rec.id);
+    const size = () => page.evaluate(() => window.__editor.ed.outputSize());
+    const on = () => page.locator('#ex-destination button.on').allTextContents();
+    await page.locator('#ex-destination button', { hasText: 'Vertical video' }).click();
+    expect(await size()).toEqual({ W: 1080, H: 1920 });
+    expect(await on()).toEqual(['Vertical video (1080x1920)']);
+    await page.locator('#ex-destination button', { hasText: 'Small GIF' }).click();
+    // The GIF keeps the vertical shape; the vertical video is no longer what is written.
+    expect(await on()).toEqual(['Small GIF (480 px, 10 fps)']);
+    expect(await page.locator('#ex-estimate').textContent()).toContain('at 480 x 854');
+    await page.evaluate(() => window.__editor.ed.undo());
+    expect(await on()).toEqual(['Vertical video (1080x1920)']);
+    await page.evaluate(() => window.__editor.ed.undo());
+    expect(await on()).toEqual([]);
+    await page.evaluate(() => window.__editor.ed.flushSave());
+    await page.context().close();
+  }, 60_000);
+
   test('a cancelled save dialog shows nothing and leaves nothing', async () => {
     const page = await app.open(rec.id);
     app.answers.chooseOutput = () => null;

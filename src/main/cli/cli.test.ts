@@ -117,6 +117,14 @@ describe('export settings: project, then preset, then flags', () => {
     ]);
   });
 
+  test('a destination preset sets only what is written: the shape and format change, the manual zooms and the look stay', async () => {
+    const project = { zooms: [{ start: 0.5, end: 2, level: 2.5 }], padding: 0.1, aspect: '4:3', exportFormat: 'gif' };
+    const s = await exportSettings(project, meta, { preset: 'Vertical video (1080x1920)' }, mine);
+    expect(s).toMatchObject({ aspect: '9:16', exportHeight: 1080, exportFormat: 'mp4', padding: 0.1, zooms: project.zooms });
+    const g = await exportSettings(project, meta, { preset: 'Small GIF (480 px, 10 fps)', gifFps: 12 }, mine);
+    expect(g).toMatchObject({ aspect: '4:3', exportFormat: 'gif', gifWidth: 480, gifFps: 12 });
+  });
+
   test('a named preset goes over the project, and flags over the preset', async () => {
     const s = await exportSettings({ cursorSize: 1 }, meta, { preset: 'Reels, TikTok, Shorts (9:16 Stack)', framing: 'fill' }, mine);
     expect(s).toMatchObject({ aspect: '9:16', framing: 'fill', cursorSize: 1.3 });

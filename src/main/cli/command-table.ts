@@ -3,6 +3,7 @@
 // made from this table, so they never disagree; cli.test.ts holds the hand-written parser to it.
 import { ASPECTS, EXPORT_FORMATS, EXPORT_FPS, EXPORT_HEIGHTS, FRAMINGS } from '../../shared/engine/choices';
 import { GIF_FPS_MAX, GIF_FPS_MIN, GIF_WIDTH_MAX, GIF_WIDTH_MIN } from '../../shared/gif-plan';
+import { EXPORT_DESTINATIONS } from '../../shared/presets';
 import { exitCodesHelp } from './exit-codes';
 import { FOLDER_ENV, RECORDINGS_ROOT_RULE } from '../platform/paths';
 
@@ -83,7 +84,7 @@ export const COMMANDS: readonly CommandSpec[] = [
       { names: ['--framing'], value: { name: 'F', complete: { choices: FRAMINGS } }, help: 'how the screen fills that shape' },
       { names: ['--height'], value: { name: 'H', complete: { choices: EXPORT_HEIGHTS.map(String) } }, help: 'the height in pixels (the width for portrait shapes; 1080p and 4k are taken too)' },
       { names: ['--fps'], value: { name: 'N', complete: { choices: EXPORT_FPS.map(String) } }, help: 'frames per second' },
-      { names: ['--preset'], value: { name: 'NAME', complete: 'none', sample: 'Feed post' }, help: 'apply a built-in or saved preset first' },
+      { names: ['--preset'], value: { name: 'NAME', complete: 'none', sample: 'Feed post' }, help: `apply a built-in or saved preset first, or one for where the video goes (only its shape, size and format): ${EXPORT_DESTINATIONS.map((d) => `"${d.name}"`).join(', ')}` },
       { names: ['--sounds'], help: 'add click, typing and zoom sounds' },
       { names: ['--no-sounds'], help: 'leave the sounds out' },
       { names: ['--motion-blur'], value: { name: 'P', complete: 'none', sample: '50' }, help: 'blur fast camera moves and a fast cursor as a shutter would, 0 to 100 %' },

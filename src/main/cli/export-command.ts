@@ -195,7 +195,7 @@ export async function exportSettings(
   activity: Activity | null = null,
 ): Promise<Settings> {
   const { applySettings, loadSettings, presetSettings, withUsableValues } = await import('../../shared/engine/settings');
-  const { BUILTIN_PRESETS } = await import('../../shared/presets');
+  const { BUILTIN_PRESETS, EXPORT_DESTINATIONS } = await import('../../shared/presets');
   const presets = [...BUILTIN_PRESETS, ...presetFile.presets] as { name: string; settings: Record<string, unknown> }[];
   let { settings } = loadSettings({
     stored: project ?? undefined,
@@ -203,10 +203,15 @@ export async function exportSettings(
     presets,
     durationSec: meta.durationSec,
   });
-  if (flags.preset !== undefined) {
+  const destination = EXPORT_DESTINATIONS.find((d) => d.name === flags.preset);
+  if (destination) {
+    // Where the video goes changes only what is written, as the editor's Export buttons do.
+    Object.assign(settings, destination.settings);
+  } else if (flags.preset !== undefined) {
     const preset = presets.find((p) => p.name === flags.preset);
     if (!preset) {
-      throw new CliError(`No preset named "${flags.preset}". Presets: ${presets.map((p) => `"${p.name}"`).join(', ')}`, EXIT.usage);
+      const names = [...presets, ...EXPORT_DESTINATIONS].map((p) => `"${p.name}"`).join(', ');
+      throw new CliError(`No preset named "${flags.preset}". Presets: ${names}`, EXIT.usage);
     }
     settings = applySettings(settings, presetSettings(preset.settings as Partial<Settings>));
     // As in the editor: a preset returns the recording to automatic zooms.

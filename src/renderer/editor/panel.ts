@@ -8,6 +8,7 @@ import { openCursorPicker } from './cursor-picker';
 import { buildPresetGroup, syncPresetButtons } from './presets-ui';
 import { REQUESTS } from '../../shared/bridge-protocol';
 import { EXPORT_FORMATS } from '../../shared/engine/choices';
+import { destinationOf, EXPORT_DESTINATIONS } from '../../shared/presets';
 import { exportTiming } from '../../shared/export-plan';
 import { GIF_RATES, GIF_WIDTHS, gifFrame, gifOptions, gifSizeEstimate, readableRange, wantsGif } from '../../shared/gif-plan';
 import type { PanelHost } from './panel-host';
@@ -460,6 +461,16 @@ export class Panel implements PanelHost {
 
     // Export.
     const ex = this.group('g-export', 'Export');
+    // Where the video goes: one press sets its shape, size and format (nothing of its look).
+    const dest = this.buttonRow(ex, 'For', 'ex-destination');
+    dest.classList.add('buttons');
+    for (const d of EXPORT_DESTINATIONS) {
+      const b = this.el('button', { type: 'button', 'data-value': d.name }, d.name);
+      b.addEventListener('click', () => {
+        ed.store.update((draft) => Object.assign(draft.settings, d.settings), { effect: 'rebuild', label: d.name });
+      });
+      dest.append(b);
+    }
     this.buttonGroup(this.buttonRow(ex, 'Resolution', 'ex-height'), [1080, 1440, 2160], 'exportHeight', (v) => (v === 2160 ? '4K' : `${v}p`));
     this.buttonGroup(this.buttonRow(ex, 'Frame rate', 'ex-fps'), [30, 60], 'exportFps', (v) => `${v} fps`);
     this.buttonGroup(this.buttonRow(ex, 'Format', 'ex-format'), EXPORT_FORMATS, 'exportFormat', (v) => (v === 'gif' ? 'GIF' : 'MP4 video'), () => (wantsGif(ed.settings) ? 'gif' : 'mp4'), 'redraw', undefined, 'Format');
@@ -637,6 +648,8 @@ export class Panel implements PanelHost {
   /** The GIF's rows only for a GIF, and what it will weigh. */
   syncExportUi(): void {
     const ed = this.ed;
+    const on = destinationOf(ed.settings as unknown as Record<string, unknown>);
+    for (const b of this.doc.querySelectorAll<HTMLElement>('#ex-destination button')) b.classList.toggle('on', b.dataset.value === on?.name);
     const gif = wantsGif(ed.settings);
     for (const id of ['row-ex-gif-width', 'row-ex-gif-fps']) {
       const row = this.doc.getElementById(id);
