@@ -1,6 +1,6 @@
 // The editor's proposals on a still 10 s take (one idle stretch, 0.3-9.7 s once its margins are
-// kept): the user's own sections win, the take-speed halves of a split give way, the trims bound
-// them, and slivers are not offered.
+// kept): the user's own sections win, the take-speed halves of a split give way, a hand-made zoom's
+// start is kept, the trims bound them, and slivers are not offered.
 import { describe, expect, test } from 'vitest';
 import type { RecordingMeta, StoredSettings } from '../../shared/engine/types';
 import { BIN_MS } from '../../shared/dead-time';
@@ -23,6 +23,7 @@ describe('proposals', () => {
     ['an own cut splits the offer', { sections: [{ start: 4, end: 5, speed: 0 }] }, [{ start: 0.3, end: 4, speed: 0 }, { start: 5, end: 9.7, speed: 0 }]],
     ['an own speed is never overlapped', { sections: [{ start: 0, end: 9.65, speed: 2 }] }, []],
     ['split halves at the take speed give way', { sections: [{ start: 0, end: 5, speed: 1 }, { start: 5, end: 10, speed: 1 }] }, [{ start: 0.3, end: 9.7, speed: 0 }]],
+    ['a zoom block made by hand keeps its start', { zooms: [{ start: 5, end: 6, level: 2 }] }, [{ start: 0.3, end: 4.7, speed: 0 }, { start: 5.35, end: 9.7, speed: 0 }]],
     ['the trims bound it', { trimStart: 2, trimEnd: 8 }, [{ start: 2, end: 8, speed: 0 }]],
   ] as [string, Partial<StoredSettings>, Section[]][])('%s', (_name, s, want) => {
     expect(plain(proposalsFor(still, meta, settings(s), 10))).toEqual(want);
