@@ -361,7 +361,7 @@ async function runShell(
   // A start asked to open a recording (`orvane open`): its editor beside the launcher.
   if (opts.open) {
     const id = opts.open;
-    await origin.store.open(id).catch((err: Error) => log(`[shell] could not open recording ${id}: ${err.message}`));
+    await origin.store.open(id).catch((err: unknown) => log(`[shell] could not open recording ${id}: ${errorMessage(err)}`));
   }
 
   const onExit = () => {

@@ -351,7 +351,7 @@ function recentRow(e: RecentEntry): HTMLElement {
   if (e.incomplete) row.classList.add('incomplete');
   else {
     row.addEventListener('click', () => {
-      bridge.request(REQUESTS.openRecording, { id: e.id }).catch((err: Error) => setError(`Could not open recording: ${err.message}`));
+      bridge.request(REQUESTS.openRecording, { id: e.id }).catch((err: unknown) => setError(`Could not open recording: ${errorMessage(err)}`));
     });
   }
   return row;
@@ -483,7 +483,7 @@ async function main(): Promise<void> {
   el.selectArea.addEventListener('click', () => void selectArea());
   el.start.addEventListener('click', () => void start());
   el.folder.addEventListener('click', () => {
-    bridge.request(REQUESTS.openRecordingsRoot).catch((err: Error) => setError(`Could not open the folder: ${err.message}`));
+    bridge.request(REQUESTS.openRecordingsRoot).catch((err: unknown) => setError(`Could not open the folder: ${errorMessage(err)}`));
   });
   Promise.resolve()
     .then(() => startUpdateFooter(el.footer, el.whatsNew, api))
@@ -510,15 +510,15 @@ async function main(): Promise<void> {
   // Start at login is the login entry on disk, not a page preference: the main process keeps it.
   bridge.request(REQUESTS.autostart).then(
     (on) => (el.autostartOn.checked = on),
-    (err: Error) => console.warn('[launcher] start at login unknown', err),
+    (err: unknown) => console.warn('[launcher] start at login unknown', err),
   );
   el.autostartOn.addEventListener('change', () => {
     const wanted = el.autostartOn.checked;
     bridge.request(REQUESTS.setAutostart, { on: wanted }).then(
       (on) => (el.autostartOn.checked = on),
-      (err: Error) => {
+      (err: unknown) => {
         el.autostartOn.checked = !wanted;
-        setError(`Could not change Start at login: ${err.message}`);
+        setError(`Could not change Start at login: ${errorMessage(err)}`);
       },
     );
   });
