@@ -4,10 +4,11 @@
 // and the ceiling of this CPU, the same pipeline cut into as many time segments as there are
 // cores, run at once and joined. Prints fps, the ratios to both, the whole run against the
 // render, the picture's SSIM against a lossless render of the same frames, the worker and
-// encoder counts chosen, peak memory and where the time went; then a 150 s take at 1080p60
-// beside the short one (takes of two minutes and more once never finished: a speed change
-// lands only if the long take still exports, at about the short one's pace); then peak
-// memory for a 10 s and a 60 s recording, which must stay flat in the length.
+// encoder counts chosen, peak memory (resident and proportional, by kind of process) and where
+// the time went; then a 150 s take at 1080p60 beside the short one (takes of two minutes and
+// more once never finished: a speed change lands only if the long take still exports, at about
+// the short one's pace); then peak memory for a 10 s and a 60 s recording, which must stay flat
+// in the length, and the export told it has little free memory (slower, never failing).
 //
 //   npx tsx bench/export.ts [--seconds 20] [--only 1080p60|4k30] [--workers N] [--encoders N] [--no-long] [--no-memory]
 import { spawn } from 'node:child_process';
@@ -18,7 +19,7 @@ import { headlessExport, type HostResult } from '../src/main/export/headless';
 import { ensureExportPages } from '../src/main/export/headless-pages';
 import { loadSettings } from '../src/shared/engine/settings';
 import type { RecordingMeta, Settings } from '../src/shared/engine/types';
-import { bitrateFor } from '../src/shared/export-plan';
+import { bitrateFor, describeLanes } from '../src/shared/export-plan';
 import { formatTimeline } from '../src/shared/run-timeline';
 import { openBrowserPage } from '../test/helpers/browser-page';
 
@@ -53,42 +54,98 @@ async function makeSource(base: string, sec: number): Promise<Source> {
   return { root, id: r.id, dir: r.dir, width: meta.width, height: meta.height, meta };
 }
 
-/** Sum of the resident memory of every process below ours (the browser and its children, FFmpeg). */
-function treeRss(): number {
+/** What one process below ours is, by its command line: the browser, a page, the GPU process, FFmpeg... */
+function kindOf(pid: number): string {
+  try {
+    const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    const type = /--type=([\w-]+)/.exec(cmd)?.[1];
+    if (!type) return /ffmpeg/.test(cmd) ? 'FFmpeg' : /chrom/.test(cmd) ? 'browser' : 'other';
+    if (type === 'renderer') return 'pages';
+    if (type === 'utility') return 'utilities';
+    return type === 'gpu-process' ? 'GPU' : type;
+  } catch {
+    return 'other';
+  }
+}
+
+interface MemorySample {
+  rss: number;
+  /** Proportional set size: shared pages (the browser's code above all) counted once in all. */
+  pss: number;
+  /** Resident memory and process count per kind of process. */
+  kinds: Map<string, { rss: number; pss: number; count: number }>;
+}
+
+/** The memory of every process below ours (the browser and its children, FFmpeg), by kind. */
+function treeMemory(): MemorySample {
   const parent = new Map<number, number>();
-  const rss = new Map<number, number>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
-      const st = readFileSync(`/proc/${name}/status`, 'utf8');
-      const pp = /PPid:\s+(\d+)/.exec(st);
-      const r = /VmRSS:\s+(\d+) kB/.exec(st);
+      const pp = /PPid:\s+(\d+)/.exec(readFileSync(`/proc/${name}/status`, 'utf8'));
       parent.set(Number(name), pp ? Number(pp[1]) : 0);
-      rss.set(Number(name), r ? Number(r[1]) * 1024 : 0);
     } catch {
       // the process ended meanwhile
     }
   }
-  let total = 0;
+  const sample: MemorySample = { rss: 0, pss: 0, kinds: new Map() };
   for (const pid of parent.keys()) {
     if (pid === process.pid) continue;
-    for (let p = pid, hops = 0; p > 1 && hops < 20; p = parent.get(p) ?? 0, hops++) {
+    let ours = false;
+    for (let p = parent.get(pid) ?? 0, hops = 0; p > 1 && hops < 20; p = parent.get(p) ?? 0, hops++) {
       if (p === process.pid) {
-        total += rss.get(pid) ?? 0;
+        ours = true;
         break;
       }
     }
+    if (!ours) continue;
+    try {
+      const roll = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      const rss = Number(/^Rss:\s+(\d+) kB/m.exec(roll)?.[1] ?? 0) * 1024;
+      const pss = Number(/^Pss:\s+(\d+) kB/m.exec(roll)?.[1] ?? 0) * 1024;
+      const kind = kindOf(pid);
+      const k = sample.kinds.get(kind) ?? { rss: 0, pss: 0, count: 0 };
+      k.rss += rss;
+      k.pss += pss;
+      k.count++;
+      sample.kinds.set(kind, k);
+      sample.rss += rss;
+      sample.pss += pss;
+    } catch {
+      // the process ended meanwhile
+    }
   }
-  return total;
+  return sample;
 }
 
-function watchMemory(): () => number {
-  let peak = 0;
-  const t = setInterval(() => (peak = Math.max(peak, treeRss())), 250);
+interface MemoryPeak {
+  /** The peak of the resident memory summed over the child processes. */
+  rss: number;
+  pss: number;
+  /** The sample at the resident peak, by kind. */
+  atPeak: MemorySample;
+}
+
+function watchMemory(): () => MemoryPeak {
+  const peak: MemoryPeak = { rss: 0, pss: 0, atPeak: { rss: 0, pss: 0, kinds: new Map() } };
+  const t = setInterval(() => {
+    const s = treeMemory();
+    if (s.rss > peak.rss) peak.atPeak = s;
+    peak.rss = Math.max(peak.rss, s.rss);
+    peak.pss = Math.max(peak.pss, s.pss);
+  }, 250);
   return () => {
     clearInterval(t);
     return peak;
   };
+}
+
+/** "pages (4) 2104/1720 MB, browser 221/90 MB, ...": resident/proportional at the peak, largest first. */
+function describeKinds(s: MemorySample): string {
+  return [...s.kinds]
+    .sort((a, b) => b[1].rss - a[1].rss)
+    .map(([kind, k]) => `${kind}${k.count > 1 ? ` (${k.count})` : ''} ${(k.rss / 1048576).toFixed(0)}/${(k.pss / 1048576).toFixed(0)} MB`)
+    .join(', ');
 }
 
 /** Runs FFmpeg; one killed from outside (the machine is shared) is run once more. */
@@ -132,7 +189,7 @@ function ffmpegArgs(src: Source, W: number, H: number, fps: number, from: number
 }
 
 /** One FFmpeg process over the whole source. */
-async function ffmpegOne(src: Source, W: number, H: number, fps: number, base: string): Promise<{ fps: number; peak: number }> {
+async function ffmpegOne(src: Source, W: number, H: number, fps: number, base: string): Promise<{ fps: number; peak: MemoryPeak }> {
   const out = join(base, 'ffmpeg-one.mp4');
   const stop = watchMemory();
   const t0 = performance.now();
@@ -163,11 +220,11 @@ function settingsFor(height: number, fps: number): Settings {
   return { ...loadSettings({}).settings, aspect: '16:9', framing: 'fit', exportHeight: height, exportFps: fps } as Settings;
 }
 
-async function ours(src: Source, height: number, fps: number, out: string) {
+async function ours(src: Source, height: number, fps: number, out: string, memoryBytes?: number) {
   const settings = settingsFor(height, fps);
   const stop = watchMemory();
   const t0 = performance.now();
-  const r: HostResult = await headlessExport({ recordingsRoot: src.root, id: src.id, settings, out, drawWorkers: workers, encoders });
+  const r: HostResult = await headlessExport({ recordingsRoot: src.root, id: src.id, settings, out, drawWorkers: workers, encoders, memoryBytes });
   const wall = (performance.now() - t0) / 1000;
   const peak = stop();
   return { r, settings, fps: r.frames / (r.stats.renderMs / 1000), wholeFps: r.frames / wall, peak };
@@ -199,6 +256,30 @@ async function ssimOf(src: Source, out: string, meta: RecordingMeta, settings: S
 }
 
 const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`;
+
+/** The export's memory at its peak: resident and proportional, against FFmpeg's, by kind of process; and the choice made. */
+function printMemory(o: Awaited<ReturnType<typeof ours>>, ffmpegPeak: MemoryPeak): void {
+  console.log(
+    `  memory: peak resident ${mb(o.peak.rss)} (${(o.peak.rss / ffmpegPeak.rss).toFixed(2)}x FFmpeg's), proportional ${mb(o.peak.pss)} (${(o.peak.pss / ffmpegPeak.pss).toFixed(2)}x); ` +
+      `at the peak, resident/proportional: ${describeKinds(o.peak.atPeak)}`,
+  );
+  if (o.r.lanes) console.log(`  chosen: ${describeLanes(o.r.lanes)}`);
+}
+
+/**
+ * The export on a machine with little free memory: the 1080p60 export told it has 2 GB and
+ * then 1.2 GB free (as if that were all there is; the choice of workers and lanes follows),
+ * against the same export with the machine's own figure, alternated.
+ */
+async function memoryLimited(src: Source, base: string): Promise<void> {
+  const lines: string[] = [];
+  for (const limit of [undefined, 2048, 1228]) {
+    const o = await ours(src, 1080, 60, join(base, `limited-${limit ?? 'free'}.mp4`), limit ? limit * 1048576 : undefined);
+    const choice = o.r.lanes ? describeLanes(o.r.lanes) : `${o.r.stats.workers} workers, ${o.r.stats.encoders} lanes`;
+    lines.push(`  ${limit ? `${limit} MB free` : 'the machine\'s free memory'}: ${o.fps.toFixed(1)} fps, peak resident ${mb(o.peak.rss)}, proportional ${mb(o.peak.pss)}; ${choice}`);
+  }
+  console.log(`memory-limited 1080p60 (${seconds} s):\n${lines.join('\n')}`);
+}
 
 async function main() {
   const base = mkdtempSync(join(tmpdir(), 'bench-export-'));
@@ -234,8 +315,9 @@ async function main() {
       console.log(
         `  whole run ${o.wholeFps.toFixed(1)} fps (${(o.wholeFps / c.fps).toFixed(2)}x real time, ${(o.wholeFps / o.fps).toFixed(3)}x the render); ` +
           `${s.workers} drawing workers, ${s.encoders} encoder lane${s.encoders > 1 ? 's' : ''} for ${cores} cores; ` +
-          `peak memory (child processes) ours ${mb(o.peak)}, FFmpeg one process ${mb(one.peak)}`,
+          `peak memory (child processes, resident) ours ${mb(o.peak.rss)}, FFmpeg one process ${mb(one.peak.rss)}`,
       );
+      printMemory(o, one.peak);
       console.log(
         `  per frame: decode wait ${per(s.decodeMs)}, draw ${per(s.drawMs)} summed over workers, read-back ${per(s.readbackMs)}, ` +
           `waiting on workers ${per(s.workerWaitMs)}, encoder queue wait ${per(s.queueWaitMs)}; ` +
@@ -255,7 +337,7 @@ async function main() {
       if (o.r.frames !== LONG_SECONDS * 60) throw new Error(`the ${LONG_SECONDS} s take gave ${o.r.frames} frames, not ${LONG_SECONDS * 60}`);
       console.log(
         `long take, 1080p60: ${LONG_SECONDS} s take ${o.fps.toFixed(1)} fps (${(o.fps / 60).toFixed(2)}x real time, whole run ${o.wholeFps.toFixed(1)} fps), ` +
-          `${seconds} s take ${short.toFixed(1)} fps: long/short ${(o.fps / short).toFixed(2)}; peak memory ${mb(o.peak)}`,
+          `${seconds} s take ${short.toFixed(1)} fps: long/short ${(o.fps / short).toFixed(2)}; peak memory ${mb(o.peak.rss)}`,
       );
     }
     if (!argv.includes('--no-memory')) {
@@ -263,9 +345,10 @@ async function main() {
       for (const sec of [10, 60]) {
         const s = await makeSource(base, sec);
         const o = await ours(s, 1080, 60, join(base, `memory-${sec}.mp4`));
-        peaks.push(`${sec} s: ${mb(o.peak)} (${o.fps.toFixed(0)} fps)`);
+        peaks.push(`${sec} s: ${mb(o.peak.rss)} (${o.fps.toFixed(0)} fps)`);
       }
       console.log(`memory, 1080p60, peak of the child processes: ${peaks.join(', ')}`);
+      await memoryLimited(src, base);
     }
   } finally {
     rmSync(base, { recursive: true, force: true });

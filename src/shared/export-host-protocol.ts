@@ -3,6 +3,7 @@ import type { Box, RecordingMeta, Settings } from './engine/types';
 import type { ExportProgress, ExportStats } from './export-progress';
 import type { PartsLink } from './export-part-protocol';
 import type { TimelineMark } from './run-timeline';
+import type { LaneChoice } from './export-plan';
 
 /** The recording as the page needs it: its metadata and the names of its files. */
 export interface HostProject {
@@ -75,4 +76,6 @@ export interface HostResult {
   targetsMs: number;
   /** The moments of the run, the main process's and the page's (see run-timeline.ts). */
   timeline?: TimelineMark[];
+  /** The drawing workers and encoder lanes chosen, and what held them back (headless mode). */
+  lanes?: LaneChoice;
 }

@@ -3,6 +3,13 @@ import type { RecordingMeta, Settings } from './engine/types';
 import {
   audioInstructions,
   avcLevel,
+  chooseLanes,
+  defaultDrawWorkers,
+  defaultEncoders,
+  encoderQueueFrames,
+  exportMemoryEstimate,
+  framesInFlight,
+  MEMORY_SHARE,
   bitrateFor,
   encoderCandidates,
   exportTiming,
@@ -220,5 +227,49 @@ describe('audio instructions', () => {
       // 6.5 s of source at 1.5x is 260 frames at 60 fps: the video's own length.
       durationSec: 260 / 60,
     });
+  });
+});
+
+describe('frames in flight and the workers and lanes by memory', () => {
+  test.each([
+    // workers, W, H, frames out with the workers, frames queued in one encoder
+    [4, 1920, 1080, 8, 4],
+    [4, 3840, 2160, 4, 2],
+    [12, 1280, 720, 18, 6],
+    [6, 640, 360, 12, 6],
+  ])('%i workers at %ix%i: %i frames out, %i queued', (workers, W, H, out, queued) => {
+    expect(framesInFlight(workers, W, H)).toBe(out);
+    expect(encoderQueueFrames(W, H)).toBe(queued);
+  });
+
+  const GB = 1024 ** 3;
+  test.each([
+    [1920, 1080],
+    [3840, 2160],
+  ])('at %ix%i less free memory never plans more, and what it plans fits', (W, H) => {
+    const plenty = chooseLanes(15, W, H, 64 * GB);
+    expect(plenty.limitedBy).toBe('cores');
+    expect(plenty.workers).toBe(defaultDrawWorkers(15));
+    expect(plenty.lanes).toBeLessThanOrEqual(defaultEncoders(15, H));
+    // Unknown free memory is planned as plenty.
+    expect(chooseLanes(15, W, H, null)).toEqual({ ...plenty, freeBytes: null });
+    let last = plenty;
+    for (let free = 16 * GB; free >= 0.5 * GB; free /= 1.5) {
+      const c = chooseLanes(15, W, H, free);
+      expect(c.estimateBytes).toBeLessThanOrEqual(last.estimateBytes);
+      expect(c.lanes).toBeLessThanOrEqual(c.workers);
+      if (c.estimateBytes > free * MEMORY_SHARE) expect([c.workers, c.lanes]).toEqual([1, 1]);
+      last = c;
+    }
+    // Nothing fits: one lane with one worker, still an export.
+    expect(chooseLanes(15, W, H, 0.5 * GB)).toMatchObject({ workers: 1, lanes: 1, limitedBy: 'memory' });
+  });
+
+  test('a 4K export on an 8 GB machine with 4 GB free is planned within it, with fewer workers', () => {
+    const c = chooseLanes(8, 3840, 2160, 4 * GB);
+    expect(c.estimateBytes).toBeLessThanOrEqual(4 * GB * MEMORY_SHARE);
+    expect(c.limitedBy).toBe('memory');
+    expect(c.workers).toBeLessThan(defaultDrawWorkers(8));
+    expect(exportMemoryEstimate(c.lanes, c.workers, 3840, 2160)).toBe(c.estimateBytes);
   });
 });

@@ -56,7 +56,12 @@ export interface AudioInstructions {
 }
 
 export const KEY_FRAME_SECONDS = 2;
+/** Drawn frames waiting in one encoder's queue, at most: fewer when frames are large (see encoderQueueFrames). */
 export const ENCODER_QUEUE_MAX = 6;
+/** What the frames waiting in one encoder's queue may take together. */
+export const ENCODER_QUEUE_BYTES = 32 * 1024 * 1024;
+/** What the frames handed to one page's drawing workers may take together (drawn and source frames). */
+export const IN_FLIGHT_BYTES = 64 * 1024 * 1024;
 export const PROGRESS_EVERY = 5;
 /**
  * The muxer hands the file on in pieces of this size. The last groups of every lane reach it
@@ -328,3 +333,90 @@ export function defaultEncoders(cores: number, H: number): number {
   return Math.max(1, Math.min(H >= 2160 ? 4 : 3, Math.floor(cores / 4)));
 }
 
+
+/** One drawn frame as it goes to the encoder: four bytes a pixel. */
+export function frameBytes(W: number, H: number): number {
+  return W * H * 4;
+}
+
+/**
+ * Frames one page may have out with its drawing workers at once: as many as IN_FLIGHT_BYTES
+ * holds, but one for each worker at least (fewer would leave a worker idle) and two at most.
+ */
+export function framesInFlight(workers: number, W: number, H: number, budget = IN_FLIGHT_BYTES): number {
+  const n = Math.max(1, Math.floor(workers));
+  return clamp(Math.floor(budget / frameBytes(W, H)), n, 2 * n);
+}
+
+/** Frames one encoder may have queued: ENCODER_QUEUE_BYTES' worth, between 2 and ENCODER_QUEUE_MAX. */
+export function encoderQueueFrames(W: number, H: number): number {
+  return clamp(Math.floor(ENCODER_QUEUE_BYTES / frameBytes(W, H)), 2, ENCODER_QUEUE_MAX);
+}
+
+// What an export takes, by the figures measured on the headless path (resident memory of its
+// processes at 1080p with 1920x1080 sources): the browser, the muxing page, their helpers
+// and FFmpeg; then each lane's page (its decoder, encoder and queues, ~25 output frames);
+// then each drawing worker (its thread, its surface and the renderer's full-size layers,
+// ~8 output frames). Drawing and encoding speeds are per core on the same machine.
+export const EXPORT_BASE_BYTES = 800 * 1024 * 1024;
+const LANE_PAGE_BYTES = 150 * 1024 * 1024;
+const LANE_FRAMES = 25;
+const WORKER_BYTES = 30 * 1024 * 1024;
+const WORKER_FRAMES = 8;
+/** Pixels a second one drawing worker draws, and one software encoder encodes. */
+const DRAW_PIXELS_PER_SEC = 30e6;
+const ENCODE_PIXELS_PER_SEC = 250e6;
+/** The part of the free memory an export plans to use: the rest stays for the desktop. */
+export const MEMORY_SHARE = 0.75;
+
+/** The workers and lanes of an export, and why. */
+export interface LaneChoice {
+  workers: number;
+  lanes: number;
+  /** The memory the choice is expected to take, in bytes. */
+  estimateBytes: number;
+  /** What held the choice back: the cores, or the free memory (the export is then slower). */
+  limitedBy: 'cores' | 'memory';
+  /** The free memory the choice was made for, when known. */
+  freeBytes: number | null;
+}
+
+/** The memory `lanes` lanes and `workers` drawing workers are expected to take for W x H frames. */
+export function exportMemoryEstimate(lanes: number, workers: number, W: number, H: number): number {
+  const f = frameBytes(W, H);
+  return EXPORT_BASE_BYTES + lanes * (LANE_PAGE_BYTES + LANE_FRAMES * f) + workers * (WORKER_BYTES + WORKER_FRAMES * f);
+}
+
+/**
+ * The workers and lanes for an export of W x H frames: of those the cores allow (see
+ * defaultDrawWorkers and defaultEncoders), the fastest that fits MEMORY_SHARE of the free
+ * memory, and of those about as fast (within 3 %), the one taking the least. When nothing
+ * fits, one lane with one worker: slow, but it runs. Unknown free memory counts as plenty.
+ */
+export function chooseLanes(cores: number, W: number, H: number, freeBytes: number | null): LaneChoice {
+  const maxWorkers = defaultDrawWorkers(cores);
+  const maxLanes = defaultEncoders(cores, H);
+  const px = Math.max(1, W * H);
+  const free = freeBytes !== null && Number.isFinite(freeBytes) && freeBytes > 0 ? freeBytes : null;
+  const budget = free === null ? Infinity : free * MEMORY_SHARE;
+  const speed = (lanes: number, workers: number) => Math.min(workers * DRAW_PIXELS_PER_SEC, lanes * ENCODE_PIXELS_PER_SEC) / px;
+  const fitting: { lanes: number; workers: number; bytes: number; fps: number }[] = [];
+  for (let lanes = 1; lanes <= maxLanes; lanes++) {
+    for (let workers = lanes; workers <= maxWorkers; workers++) {
+      const bytes = exportMemoryEstimate(lanes, workers, W, H);
+      if (bytes <= budget) fitting.push({ lanes, workers, bytes, fps: speed(lanes, workers) });
+    }
+  }
+  if (!fitting.length) return { workers: 1, lanes: 1, estimateBytes: exportMemoryEstimate(1, 1, W, H), limitedBy: 'memory', freeBytes: free };
+  const fastest = Math.max(...fitting.map((c) => c.fps));
+  const pick = fitting.filter((c) => c.fps >= fastest * 0.97).sort((a, b) => a.bytes - b.bytes)[0];
+  const limitedBy = fastest < speed(maxLanes, maxWorkers) * 0.97 ? 'memory' : 'cores';
+  return { workers: pick.workers, lanes: pick.lanes, estimateBytes: pick.bytes, limitedBy, freeBytes: free };
+}
+
+/** The choice in a line, for the export's figures: "12 drawing workers, 2 encoder lanes (cores; 19.1 GB free)". */
+export function describeLanes(c: LaneChoice): string {
+  const gb = (n: number) => `${(n / 1024 ** 3).toFixed(1)} GB`;
+  const free = c.freeBytes === null ? 'free memory unknown' : `${gb(c.freeBytes)} free`;
+  return `${c.workers} drawing worker${c.workers > 1 ? 's' : ''}, ${c.lanes} encoder lane${c.lanes > 1 ? 's' : ''} (by the ${c.limitedBy}; ${free}, about ${gb(c.estimateBytes)} planned)`;
+}

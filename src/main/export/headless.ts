@@ -23,7 +23,8 @@ import { SCREEN_MP4 } from '../../shared/recording-files';
 import { CHANNEL_PARAM, HOST_JOB_REQUEST, HOST_PROGRESS_NOTICE, HOST_TARGETS_REQUEST, PART_PARAM, TARGETS_WAIT_MS, type HostJob, type HostProgress, type HostProject, type HostResult } from '../../shared/export-host-protocol';
 import { clockNow, type TimelineMark } from '../../shared/run-timeline';
 import { partsFor, type PartsLink } from '../../shared/export-part-protocol';
-import { defaultDrawWorkers, defaultEncoders } from '../../shared/export-plan';
+import { chooseLanes, describeLanes, type LaneChoice } from '../../shared/export-plan';
+import { freeMemoryBytes } from './headless-memory';
 import { ProgressWatchdog, STALL_LIMIT_MS, systemClock, type WatchClock } from '../../shared/progress-watchdog';
 import { storedTargets } from '../../shared/targets/stored-targets';
 import { errorMessage } from '../../shared/guards';
@@ -50,6 +51,12 @@ export interface HeadlessExportOptions {
   drawWorkers?: number;
   /** Software encoders working in lanes when workers draw; as many as the cores allow by default. */
   encoders?: number;
+  /**
+   * The memory the export may plan for, in bytes, as if it were the free memory (a test's or a
+   * benchmark's small machine); by default the system's available memory or the control
+   * group's room, whichever is less.
+   */
+  memoryBytes?: number;
   /** Run the lanes on part pages of their own (the default); false keeps them on the export page. */
   partPages?: boolean;
   /** `out` was suggested, not typed: a name another export holds gets a number instead of failing. */
@@ -73,14 +80,22 @@ const CANCEL_GRACE_MS = 3000;
 
 const WINDOW_KEY = 'export-host';
 
+/**
+ * The drawing workers and encoder lanes: from the cores and the free memory, unless the
+ * caller names them. The output's width is taken as 16:9 of its height (the widest usual shape).
+ */
+function laneChoiceFor(opts: HeadlessExportOptions): LaneChoice {
+  const H = opts.settings.exportHeight;
+  const W = 2 * Math.round((H * 16) / 9 / 2);
+  const choice = chooseLanes(cpus().length, W, H, opts.memoryBytes ?? freeMemoryBytes());
+  return { ...choice, workers: opts.drawWorkers ?? choice.workers, lanes: opts.encoders ?? choice.lanes };
+}
+
 /** The part pages for this export, or null when the lanes stay on the export page. */
-function partsLinkFor(opts: HeadlessExportOptions): PartsLink | null {
+function partsLinkFor(opts: HeadlessExportOptions, choice: LaneChoice): PartsLink | null {
   if (opts.partPages === false) return null;
-  const cores = cpus().length;
-  const lanes = opts.encoders ?? defaultEncoders(cores, opts.settings.exportHeight);
-  const workers = opts.drawWorkers ?? defaultDrawWorkers(cores);
-  if (lanes < 2 || workers < 2) return null;
-  return { channel: `orvane-export-${randomUUID()}`, ...partsFor(lanes, workers) };
+  if (choice.lanes < 2 || choice.workers < 2) return null;
+  return { channel: `orvane-export-${randomUUID()}`, ...partsFor(choice.lanes, choice.workers) };
 }
 
 function idOf(args: unknown): unknown {
@@ -359,6 +374,8 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
   watch.step('starting the browser');
   const watched: { name: string; page: Page }[] = [];
   const liveness = new PageLiveness(() => watched, watch, clock, limitMs);
+  const lanes = laneChoiceFor(opts);
+  log(`export: ${describeLanes(lanes)}`);
   const run = async (): Promise<HostResult> => {
     const [pagesDir, project] = await Promise.all([
       ensureExportPages().then((dir) => (mark('pages'), dir)),
@@ -371,7 +388,7 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
     server = await startLoopbackServer({ pagesDir, recordingsRoot: opts.recordingsRoot, router, port: 0, log });
     const srv = server;
     const url = srv.windowUrl(EXPORT_HOST_PAGE, WINDOW_KEY);
-    const parts = partsLinkFor(opts);
+    const parts = partsLinkFor(opts, lanes);
     const partUrls = Array.from({ length: parts?.count ?? 0 }, (_, i) => srv.windowUrl(EXPORT_PART_PAGE, `${WINDOW_KEY}-part-${i}`, { [PART_PARAM]: String(i), [CHANNEL_PARAM]: parts?.channel ?? '' }));
     hide = redactor([url, ...partUrls]);
     mark('server');
@@ -384,8 +401,9 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
       settings: opts.settings,
       project: { meta: project.meta, files: project.files },
       targetsTimeoutMs: opts.targetsTimeoutMs,
-      drawWorkers: opts.drawWorkers,
-      encoders: opts.encoders,
+      // Without part pages the export page runs the chosen lanes itself (a machine short of memory).
+      drawWorkers: opts.partPages === false ? opts.drawWorkers : lanes.workers,
+      encoders: opts.partPages === false ? opts.encoders : lanes.lanes,
       parts: parts ?? undefined,
       targetsByHost: search !== null,
       stallMs: limitMs,
@@ -426,7 +444,7 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
     mark('returned');
     // The list stays this run's own: the cleanup below adds its end to it.
     timeline.push(...(answer.value.timeline ?? []));
-    return { ...answer.value, timeline };
+    return { ...answer.value, timeline, lanes };
   };
   try {
     const running = run();

@@ -17,13 +17,9 @@ let H = 0;
 let tracks: Tracks | null = null;
 let settings: Settings | null = null;
 const renderer = new Renderer();
-// A frame handed out keeps its surface's pixels until the encoder is done with it; drawing the
-// next frame on that same surface would first copy them all (copy on write). Frames take turns
-// on a few surfaces instead, enough that a surface is free again by the time its turn comes.
-const RING = 4;
-let ring: { canvas: OffscreenCanvas; ctx: OffscreenCanvasRenderingContext2D | null }[] = [];
-let turn = 0;
-let last: OffscreenCanvas | null = null;
+// One surface: the frame handed out is a copy of its pixels (outputFrame), so the next
+// drawing never waits on it. A surface at 4K is 33 MB, and each worker has its own.
+let surface: { canvas: OffscreenCanvas; ctx: OffscreenCanvasRenderingContext2D | null } | null = null;
 // Frames wait for this: the custom background image and the bar fills are decoded before the
 // first one is drawn.
 let ready: Promise<void> = Promise.resolve();
@@ -43,10 +39,8 @@ scope.onmessage = (ev) => {
     H = m.H;
     tracks = m.tracks;
     settings = m.settings;
-    ring = Array.from({ length: RING }, () => {
-      const canvas = new OffscreenCanvas(W, H);
-      return { canvas, ctx: canvas.getContext('2d', { alpha: false }) as OffscreenCanvasRenderingContext2D | null };
-    });
+    const canvas = new OffscreenCanvas(W, H);
+    surface = { canvas, ctx: canvas.getContext('2d', { alpha: false }) as OffscreenCanvasRenderingContext2D | null };
     ready = renderer.prepare(m.settings, m.tracks);
     return;
   }
@@ -56,14 +50,12 @@ scope.onmessage = (ev) => {
 
 function drawFrame(m: Extract<DrawRequest, { kind: 'frame' }>): void {
   try {
-    if (!ring.length || !tracks || !settings) throw new Error('draw worker used before init');
-    const { canvas, ctx } = ring[turn++ % ring.length];
+    if (!surface || !tracks || !settings) throw new Error('draw worker used before init');
+    const { ctx } = surface;
     if (!ctx) throw new Error(`Could not create a ${W}x${H} drawing surface`);
     const t0 = performance.now();
     if (m.frame) renderer.draw(ctx, W, H, m.frame, m.tMs, tracks, settings, m.webcam ?? null);
-    // Without a screen frame the output repeats what this worker drew last.
-    else if (last && last !== canvas) ctx.drawImage(last, 0, 0);
-    last = canvas;
+    // Without a screen frame the output repeats what this worker drew last: the surface still holds it.
     const t1 = performance.now();
     const out = outputFrame(ctx, W, H, m);
     const readbackMs = performance.now() - t1;

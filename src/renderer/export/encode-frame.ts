@@ -1,5 +1,5 @@
 // Handing one drawn frame to the encoder, shared by the single-encoder path and the lanes.
-import { ENCODER_QUEUE_MAX } from '../../shared/export-plan';
+import { encoderQueueFrames } from '../../shared/export-plan';
 
 export interface EncodeTimes {
   encodeMs: number;
@@ -8,6 +8,8 @@ export interface EncodeTimes {
 
 /** Encodes and closes `vf`, then waits while more than the allowed frames queue up. */
 export async function encodeFrame(enc: VideoEncoder, vf: VideoFrame, keyFrame: boolean, times: EncodeTimes): Promise<void> {
+  // Read before the frame is closed; a closed frame has no size.
+  const most = encoderQueueFrames(vf.codedWidth, vf.codedHeight);
   let t = performance.now();
   try {
     enc.encode(vf, { keyFrame });
@@ -16,7 +18,7 @@ export async function encodeFrame(enc: VideoEncoder, vf: VideoFrame, keyFrame: b
   }
   times.encodeMs += performance.now() - t;
   t = performance.now();
-  while (enc.encodeQueueSize > ENCODER_QUEUE_MAX) await queueRoom(enc);
+  while (enc.encodeQueueSize > most) await queueRoom(enc);
   times.queueWaitMs += performance.now() - t;
 }
 

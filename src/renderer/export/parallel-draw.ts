@@ -2,6 +2,7 @@
 // once; the frames come back in any order and are handed out strictly in frame order. The
 // page keeps the one decoder (exact frame choice) and the one encoder.
 import type { Settings, Tracks } from '../../shared/engine/types';
+import { framesInFlight } from '../../shared/export-plan';
 
 export type DrawRequest =
   | { kind: 'init'; W: number; H: number; tracks: Tracks; settings: Settings }
@@ -22,6 +23,7 @@ export class ParallelDraw {
   private sent = 0;
   private taken = 0;
   private nextOut = 0;
+  private limit: number;
   error: Error | null = null;
   drawMs = 0;
   readbackMs = 0;
@@ -34,10 +36,12 @@ export class ParallelDraw {
       w.onerror = (ev) => this.fail(new Error(`draw worker failed: ${ev.message || 'unknown error'}`));
       return w;
     });
+    this.limit = count * 2;
   }
 
   /** What every worker draws with; sent before the first frame. */
   init(init: Omit<Extract<DrawRequest, { kind: 'init' }>, 'kind'>): void {
+    this.limit = framesInFlight(this.workers.length, init.W, init.H);
     for (const w of this.workers) w.postMessage({ kind: 'init', ...init } satisfies DrawRequest);
   }
 
@@ -46,8 +50,9 @@ export class ParallelDraw {
     return this.sent - this.taken;
   }
 
+  /** The most frames out at once, set by the frame size at `init` (see framesInFlight). */
   get capacity(): number {
-    return this.workers.length * 2;
+    return this.limit;
   }
 
   /** Hands frame k to its worker; the frames passed stay the caller's (copies are sent). */
