@@ -12,11 +12,12 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 /** A stand-in for FFmpeg: prints the grabber's banner (the segment has started), then does `then`. */
-function fakeFfmpeg(then: string): string {
+function fakeFfmpeg(then: string, before = ''): string {
   const file = join(dir, 'ffmpeg');
   writeFileSync(
     file,
     `#!/bin/sh
+${before}
 printf "Input #0, x11grab, from ':0':\\n  Duration: N/A, start: %s.000000, bitrate: N/A\\n  Stream #0:0: Video: rawvideo (BGR[0] / 0x524742), bgr0, 320x240, 60 fps\\n" "$(date +%s)" >&2
 ${then}
 `,
@@ -60,7 +61,8 @@ describe('a grabber that ends while its segment runs', () => {
 });
 
 describe('a grabber that does not act on SIGTERM (stuck on its display or its disk)', () => {
-  const stubborn = () => fakeFfmpeg("trap '' TERM; while :; do sleep 0.2; done");
+  // The trap is set before the grabber says it started, so a kill can never come before it.
+  const stubborn = () => fakeFfmpeg('while :; do sleep 0.2; done', "trap '' TERM");
   // A killed child whose parent is gone may stay a zombie until something reaps it: it runs no more.
   const alive = (pid: number) => {
     try {
