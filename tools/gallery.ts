@@ -158,6 +158,26 @@ show(
   );
 }
 
+// --- Motion blur -----------------------------------------------------------------------------
+{
+  // A fast pan at 2x zoom: the camera sweeps 30 crop pixels a track row (3600 px/s); the cursor rides along.
+  const crop = { x: 0, y: 0, width: 2560, height: 1440, scale: 1 };
+  const camPath = Array.from({ length: 240 }, (_, i) => [700 + 30 * i, 720, 2]);
+  const tracks = fixedTracks({ crop, camPath, cur: [1300, 760, 0, 0] });
+  const at = (20 * 1000) / 120;
+  show(
+    'Motion blur',
+    save(
+      sheet(
+        [0, 0.5, 1].map((b) => ({ canvas: frame(640, 360, at, settings({ aspect: '16:9', motionBlur: b, exportFps: 60 }), tracks), label: `motionBlur ${b * 100} %` })),
+        3,
+      ),
+      'motion-blur.png',
+    ),
+    'One frame of a fast pan at 60 fps, drawn still, at 50 % and at 100 % (a shutter open the whole frame): the picture is drawn at up to 8 moments within the shutter and averaged. A frame where nothing moves more than 3 px is drawn once, as without blur.',
+  );
+}
+
 // --- Cursors ---------------------------------------------------------------------------------
 {
   // Each style: arrow, arrow 50 ms after a press, hand, beam; on a light and a dark half.
