@@ -20,7 +20,7 @@ export const BIN_MS = 50;
 /** The pointer may drift this far (crop pixels) and still count as put. */
 export const POINTER_SLACK_PX = 4;
 /** A bin whose thumbnail changed in more than this share of its pixels counts as a screen change. */
-export const SCREEN_CHANGE_SHARE = 0.004;
+export const SCREEN_CHANGE_SHARE = 0.002;
 /** Speech: this far above the microphone's noise floor, and at least this loud. */
 export const SPEECH_ABOVE_FLOOR_DB = 12;
 export const SPEECH_MIN_DB = -50;

@@ -15,12 +15,12 @@ import { appendBounded, exitMessage } from './ffmpeg-args';
 import { ffmpegPath } from './ffmpeg';
 
 export const ACTIVITY_FILE = 'activity.json';
-const VERSION = 1;
+const VERSION = 2;
 /** The thumbnail the screen is compared on. */
 export const THUMB_W = 64;
 export const THUMB_H = 36;
-/** A thumbnail pixel counts as changed past this many grey levels. */
-const PIXEL_STEP = 8;
+/** A thumbnail pixel counts as changed past this many grey levels: a spinner 100 px across on a 1280x720 screen moves a dozen of them by 4 to 8 (a caret blinking moves none). */
+const PIXEL_STEP = 3;
 /** The microphone is measured at this rate, mono. */
 const MIC_RATE = 8000;
 
