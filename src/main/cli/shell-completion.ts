@@ -187,14 +187,14 @@ function zshOption(o: OptionSpec): string[] {
 }
 
 function zshCommand(c: CommandSpec): string {
-  const specs = [...c.options.flatMap(zshOption), quoted('(- *)--help[print the help]')];
-  if (c.operand) specs.push(quoted(`1:${zshEscape(c.operand.name.toLowerCase())}:${zshAction(c.operand)}`));
-  return `        ${c.name})\n          _arguments -s \\\n            ${specs.join(' \\\n            ')} && ret=0 ;;`;
+  const args = [...c.options.flatMap(zshOption), quoted('(- *)--help[print the help]')];
+  if (c.operand) args.push(quoted(`1:${zshEscape(c.operand.name.toLowerCase())}:${zshAction(c.operand)}`));
+  return `        ${c.name})\n          _arguments -s \\\n            ${args.join(' \\\n            ')} && ret=0 ;;`;
 }
 
 export function zshCompletion(): string {
   const commands = COMMANDS.map((c) => quoted(`${c.name}:${zshEscape(c.summary)}`)).join(' ');
-  // Brace expansion gives each name the same spec; a lone name takes none (zsh leaves "{x}" as it is).
+  // Brace expansion gives each name the same description; a lone name takes none (zsh leaves "{x}" as it is).
   const globals = GLOBAL_OPTIONS.map((o) => {
     const names = o.names.length > 1 ? `{${o.names.join(',')}}` : o.names[0];
     return `    '(- :)'${names}${quoted(`[${zshEscape(o.help)}]`)} \\`;

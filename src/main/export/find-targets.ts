@@ -8,7 +8,7 @@ import type { Box, Crop } from '../../shared/engine/types';
 import type { HostTargets } from '../../shared/export-host-protocol';
 import { readSampleTableWith, type SampleTable } from '../../shared/decode/sample-table';
 import { planStretches, type Stretch } from '../../shared/decode/stretch-plan';
-import { analysisSize, TARGET_LEAD_MS } from '../../shared/targets/element-box';
+import { analysisSize, pressSearch } from '../../shared/targets/element-box';
 import { packedPictureBytes, yuvColour, type YuvColour } from '../../shared/targets/frame-pixels';
 import { BoxThread } from './find-targets-pixels';
 import { ffmpegPath } from '../media/ffmpeg';
@@ -221,10 +221,8 @@ export async function findTargets(
   crop: Crop,
   opts: FindOptions = {},
 ): Promise<(Box | null)[]> {
-  const presses = clicks.filter((c) => c[4] === 0);
-  const boxes: (Box | null)[] = presses.map((_, i) => opts.known?.[i] ?? null);
+  const { presses, boxes, wishes } = pressSearch(clicks, opts.known);
   const done = Uint8Array.from(boxes, (b) => (b ? 1 : 0));
-  const wishes = presses.flatMap((p, i) => (done[i] ? [] : [{ tag: i, us: Math.max(0, p[0] - TARGET_LEAD_MS) * 1000 }]));
   if (wishes.length === 0) return boxes;
   const { handle } = await openRegularFile(file, opts.within);
   const children = new Set<ChildProcess>();
@@ -299,8 +297,7 @@ export class TargetSearch {
     crop: Crop,
     opts: { timeoutMs: number; within?: string; executable?: string; known?: readonly (Box | null)[]; log?: (line: string) => void },
   ) {
-    const presses = clicks.filter((c) => c[4] === 0).length;
-    this.found = Array.from({ length: presses }, (_, i) => opts.known?.[i] ?? null);
+    this.found = pressSearch(clicks, opts.known).boxes;
     const search = findTargets(file, clicks, crop, {
       signal: this.stopper.signal,
       within: opts.within,

@@ -3,7 +3,7 @@
 // before it, not wherever a media seek happens to land), and only the stretches before the
 // presses are decoded: detection costs in proportion to the presses, not to the recording.
 import type { Box, Crop } from '../../shared/engine/types';
-import { analysisSize, pressBox, TARGET_LEAD_MS } from '../../shared/targets/element-box';
+import { analysisSize, pressBox, pressSearch } from '../../shared/targets/element-box';
 import { readSampleTable, type SampleTable } from '../decode/sample-table';
 import { grabFrames } from '../decode/frame-grabber';
 import { cropPixels, yuvColour, type YuvPicture } from '../../shared/targets/frame-pixels';
@@ -32,10 +32,8 @@ export async function detectTargets(
   crop: Crop,
   opts: DetectOptions = {},
 ): Promise<(Box | null)[]> {
-  const presses = clicks.filter((c) => c[4] === 0);
-  const boxes: (Box | null)[] = presses.map((_, i) => opts.known?.[i] ?? null);
+  const { presses, boxes, wishes } = pressSearch(clicks, opts.known);
   const done = Uint8Array.from(boxes, (b) => (b ? 1 : 0));
-  const wishes = presses.flatMap((p, i) => (done[i] ? [] : [{ tag: i, us: Math.max(0, p[0] - TARGET_LEAD_MS) * 1000 }]));
   if (wishes.length === 0) return boxes;
   let table: SampleTable;
   try {

@@ -31,6 +31,23 @@ export interface ElementBoxOptions {
 /** The frame examined for a press is taken this long before it, before any visible reaction. */
 export const TARGET_LEAD_MS = 80;
 
+/** The presses of a take and what a target search starts from: their known boxes and the frames to examine for the rest. */
+export interface PressSearch {
+  /** The phase 0 rows of the normalised clicks, in their order. */
+  presses: (readonly number[])[];
+  /** One entry per press: the box already known (stored by the recorder), else null. */
+  boxes: (Box | null)[];
+  /** The frame to examine for each press without a known box (microseconds), tagged with its index. */
+  wishes: { tag: number; us: number }[];
+}
+
+export function pressSearch(clicks: readonly (readonly number[])[], known?: readonly (Box | null)[]): PressSearch {
+  const presses = clicks.filter((c) => c[4] === 0);
+  const boxes = presses.map((_, i) => known?.[i] ?? null);
+  const wishes = presses.flatMap((p, i) => (boxes[i] ? [] : [{ tag: i, us: Math.max(0, p[0] - TARGET_LEAD_MS) * 1000 }]));
+  return { presses, boxes, wishes };
+}
+
 const SEED_RADIUS = 8;
 const DEFAULT_TOL = 8;
 const ESCAPE_FRAC = 0.66;
