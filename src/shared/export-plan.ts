@@ -6,7 +6,7 @@ import type { RecordingMeta, Settings } from './engine/types';
 import { sourceDurationMs } from './engine/recording';
 import { clamp, finiteOr } from './guards';
 import { resolvedAspect, SETTING_BOUNDS } from './engine/settings';
-import { buildTimeMap, normaliseSections, sourceAt, spanSections, type Section, type TimeMap } from './time-map';
+import { buildTimeMap, isPlain, normaliseSections, sourceAt, spanSections, type Section, type TimeMap } from './time-map';
 
 const SPEED = SETTING_BOUNDS.find((b) => b.path === 'speed')!;
 
@@ -315,7 +315,7 @@ export function audioInstructions(
     trimStart: timing.trimStartMs / 1000,
     trimEnd: timing.trimEndMs / 1000,
     speed: timing.speed,
-    ...(timing.map.pieces.length > 1 ? { sections: spanSections(timing.map) } : {}),
+    ...(isPlain(timing.map) ? {} : { sections: spanSections(timing.map) }),
     durationSec: timing.frameCount / timing.fps,
   };
 }

@@ -109,6 +109,10 @@ export class SectionAudio {
     const ch = this.channels;
     const F = this.fade;
     const frames = part.length / ch;
+    // Most of a stretch lies clear of its fades: nothing to do there.
+    const nearStart = st.fadeIn && pos - st.inStart < F;
+    const nearEnd = st.fadeOut && st.inEnd - (pos + frames) < F;
+    if (!nearStart && !nearEnd) return;
     for (let i = 0; i < frames; i++) {
       const p = pos + i;
       let g = 1;

@@ -127,15 +127,7 @@ async function mixAudio(o: FinalMuxOptions, inputs: AudioInput[], target: string
   }
 
   if (speed === 1) {
-    const mix = start(opts.executable, audioMixArgs(o, inputs, target), 'ignore', 'ignore', opts.onProgress);
-    const stop = () => stopChild(mix.child);
-    signal?.addEventListener('abort', stop, { once: true });
-    try {
-      await mix.ended;
-    } finally {
-      signal?.removeEventListener('abort', stop);
-    }
-    if (signal?.aborted) throw new CancelledError();
+    await runAlone(start(opts.executable, audioMixArgs(o, inputs, target), 'ignore', 'ignore', opts.onProgress), signal);
     return out;
   }
 
@@ -145,6 +137,21 @@ async function mixAudio(o: FinalMuxOptions, inputs: AudioInput[], target: string
   await pumpThrough(new TempoStretcher(speed, AUDIO_CHANNELS), mix, enc, signal);
   if (signal?.aborted) throw new CancelledError();
   return out;
+}
+
+/** Waits for one FFmpeg that reads and writes files only; `signal` stops it, and the run then fails as cancelled. */
+async function runAlone(run: Child, signal: AbortSignal | undefined): Promise<void> {
+  const stop = () => stopChild(run.child);
+  signal?.addEventListener('abort', stop, { once: true });
+  try {
+    await run.ended;
+  } catch (e) {
+    if (signal?.aborted) throw new CancelledError();
+    throw e;
+  } finally {
+    signal?.removeEventListener('abort', stop);
+  }
+  if (signal?.aborted) throw new CancelledError();
 }
 
 /** The stage between the mix and the encoder: takes samples, gives the final ones, then the rest. */
@@ -205,17 +212,7 @@ async function withSections(o: FinalMuxOptions, sections: Section[], inputs: Aud
   const recorded = inputs.filter((i) => i !== sounds);
   const duration = videoDurationOf(o);
   if (recorded.length === 0) {
-    const enc = start(opts.executable, sectionsEncodeArgs(duration, false, sounds, target), 'ignore', 'ignore', opts.onProgress);
-    const stop = () => stopChild(enc.child);
-    opts.signal?.addEventListener('abort', stop, { once: true });
-    try {
-      await enc.ended;
-    } catch (e) {
-      if (opts.signal?.aborted) throw new CancelledError();
-      throw e;
-    } finally {
-      opts.signal?.removeEventListener('abort', stop);
-    }
+    await runAlone(start(opts.executable, sectionsEncodeArgs(duration, false, sounds, target), 'ignore', 'ignore', opts.onProgress), opts.signal);
     return;
   }
   const mix = start(opts.executable, audioMixArgs({ ...o, soundFile: undefined }, recorded, null), 'ignore', 'pipe');
