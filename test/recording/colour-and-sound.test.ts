@@ -8,14 +8,13 @@ import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { chromium, type BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { browserArgs, findBrowser } from '../../src/main/platform/browser';
 import { startDesktop, type Desktop } from '../helpers/desktop';
 import { openBrowserPage, type BrowserPage } from '../helpers/browser-page';
 import { PAGE_COLOURS, bandCentres, colourBox, colourTags, rgbAt, streamVui, worstChannel } from '../helpers/colour';
 import { X11GrabCapture } from '../../src/main/recording/screen-capture';
-import { darkOverTime, readMeta, record, sleep, xdo } from './helpers';
+import { darkOverTime, pageWindow, readMeta, record, sleep, xdo } from './helpers';
 import type * as Entry from './pages/colour-entry';
 
 const run = promisify(execFile);
@@ -26,7 +25,7 @@ vi.setConfig({ testTimeout: 240_000 });
 let desktop: Desktop;
 let base: string;
 let root: string;
-let pageWindow: BrowserContext | null = null;
+let bandsWindow: BrowserContext | null = null;
 let pulse: ChildProcess | null = null;
 let slow: Server | null = null;
 let bp: BrowserPage;
@@ -44,20 +43,7 @@ async function colourWindow(): Promise<BrowserContext> {
   // And a square in the red band that turns black when told: when the picture shows it.
   const flip = '<div id="flip" style="position:absolute;left:40px;top:40px;width:60px;height:60px"></div>';
   writeFileSync(page, `<!doctype html><title>Colour bands</title><body style="margin:0;display:flex;height:100vh">${bands}${flip}</body>`);
-  const context = await chromium.launchPersistentContext(join(base, 'profile'), {
-    executablePath: findBrowser() ?? 'chromium',
-    headless: false,
-    viewport: null,
-    env: desktop.env,
-    args: browserArgs([`--app=file://${page}`]),
-  });
-  const p = context.pages()[0] ?? (await context.waitForEvent('page'));
-  await p.waitForLoadState('load');
-  const cdp = await context.newCDPSession(p);
-  const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width: 1280, height: 720 } });
-  await sleep(300);
-  return context;
+  return pageWindow(desktop, join(base, 'profile'), page, 1280, 720);
 }
 
 async function startPulse(): Promise<string> {
@@ -114,7 +100,7 @@ beforeAll(async () => {
   root = join(base, 'recs');
   desktop = await startDesktop({ width: 1280, height: 720 });
   const pulseDir = await startPulse();
-  pageWindow = await colourWindow();
+  bandsWindow = await colourWindow();
   // The pointer out of the way of the bands' centres (the real one is not captured, the drawn one is exported).
   await xdo(desktop, 'mousemove', '8', '700');
   const env = { PULSE_SERVER: `unix:${pulseDir}/native` };
@@ -122,7 +108,7 @@ beforeAll(async () => {
   const take = record(desktop, root, ['--countdown', '0', '--seconds', '5'], { PULSE_SERVER: `unix:${await slowWayTo(`${pulseDir}/native`, 1500)}` });
   ({ dir, epoch } = await take.started());
   await sleep(400);
-  await pageWindow.pages()[0].evaluate(() => void (document.getElementById('flip')!.style.background = '#000'));
+  await bandsWindow.pages()[0].evaluate(() => void (document.getElementById('flip')!.style.background = '#000'));
   flippedAt = Date.now();
   await sleep(2100);
   playedAt = Date.now();
@@ -137,7 +123,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await bp?.close();
-  await pageWindow?.close().catch(() => undefined);
+  await bandsWindow?.close().catch(() => undefined);
   slow?.close();
   pulse?.kill('SIGTERM');
   if (pulse && pulse.exitCode === null) await new Promise((r) => pulse!.once('exit', r));

@@ -66,6 +66,24 @@ export async function moveTo(desktop: Desktop, x: number, y: number): Promise<nu
   return Date.now();
 }
 
+/** A headed browser showing `page` (a file) as an app window at the desktop's corner, `width` by `height`, once loaded. */
+export async function pageWindow(desktop: Desktop, profile: string, page: string, width: number, height: number): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findBrowser() ?? 'chromium',
+    headless: false,
+    viewport: null,
+    env: desktop.env,
+    args: browserArgs([`--app=file://${page}`]),
+  });
+  const p = context.pages()[0] ?? (await context.waitForEvent('page'));
+  await p.waitForLoadState('load');
+  const cdp = await context.newCDPSession(p);
+  const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width, height } });
+  await sleep(300);
+  return context;
+}
+
 /** A browser window filling the desktop with a white test page: a button that turns red when clicked. */
 export async function testWindow(desktop: Desktop, title: string): Promise<{ context: BrowserContext; close(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'orvane-rec-page-'));
@@ -77,19 +95,7 @@ export async function testWindow(desktop: Desktop, title: string): Promise<{ con
       `onclick="this.style.background='#e5484d';this.textContent='Clicked'">Order</button>` +
       `<input style="position:absolute;left:300px;top:200px;width:300px;font-size:20px"></body>`,
   );
-  const context = await chromium.launchPersistentContext(join(dir, 'profile'), {
-    executablePath: findBrowser() ?? 'chromium',
-    headless: false,
-    viewport: null,
-    env: desktop.env,
-    args: browserArgs([`--app=file://${page}`]),
-  });
-  const p = context.pages()[0] ?? (await context.waitForEvent('page'));
-  await p.waitForLoadState('load');
-  const cdp = await context.newCDPSession(p);
-  const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width: 1920, height: 1080 } });
-  await sleep(300);
+  const context = await pageWindow(desktop, join(dir, 'profile'), page, 1920, 1080);
   return {
     context,
     async close() {
