@@ -237,7 +237,7 @@ export class Renderer {
    * The cursor at each of `times`, averaged over what is under it: the region the copies cover
    * is taken from the frame, each copy drawn over a fresh piece of it, and the pieces averaged.
    */
-  private drawBlurredCursor(ctx: Ctx2D, times: number[], tracks: Tracks, at: (c: Float64Array) => [number, number], draw: (c2: Ctx2D, x: number, y: number, c: Float64Array, t: number) => void, reach: number): void {
+  private drawBlurredCursor(ctx: Ctx2D, times: number[], tracks: Tracks, at: (c: Float64Array) => [number, number], draw: (c2: Ctx2D, c: Float64Array, t: number) => void, reach: number): void {
     let x0 = Infinity;
     let y0 = Infinity;
     let x1 = -Infinity;
@@ -272,7 +272,7 @@ export class Renderer {
       b.ctx.drawImage(a.canvas as CanvasImageSource, 0, 0, w, h, 0, 0, w, h);
       b.ctx.globalCompositeOperation = 'source-over';
       b.ctx.setTransform(1, 0, 0, 1, -left, -top);
-      draw(b.ctx, 0, 0, sampleTrackInto(tracks.cur, 4, tracks.n, t, this.curBlur), t);
+      draw(b.ctx, sampleTrackInto(tracks.cur, 4, tracks.n, t, this.curBlur), t);
       ctx.save();
       ctx.globalAlpha = 1 / (k + 1);
       ctx.drawImage(b.canvas as CanvasImageSource, 0, 0, w, h, left, top, w, h);
@@ -361,7 +361,7 @@ export class Renderer {
         // Only the cursor moves: its copies over the shutter's moments, on the picture as drawn.
         const at = (c: Float64Array): [number, number] => [L.ix + (c[0] - cx + vw / 2) * m, L.iy + (c[1] - cy + vh / 2) * m];
         const size = unit * cursorSize;
-        this.drawBlurredCursor(ctx, cursorTimes, tracks, at, (c2, _x, _y, c, t) => {
+        this.drawBlurredCursor(ctx, cursorTimes, tracks, at, (c2, c, t) => {
           const [qx, qy] = at(c);
           drawCursor(c2, qx, qy, size, Math.round(c[2]), c[3] > 0.5 && settings.clickSquash !== false, t, tracks, settings.cursorStyle);
         }, size * 48);
