@@ -75,6 +75,18 @@ export interface Shell {
   /** Resolves once the shell has shut down, with the exit code. */
   done: Promise<number>;
   quit(): Promise<void>;
+  parts: ShellParts;
+}
+
+/** The pieces the shell is made of, each its own module. */
+export interface ShellParts {
+  /** The global shortcuts, in step with the recording's phase. */
+  shortcuts: ShortcutBinder;
+  tray: TrayController;
+  /** The quit sequence: the same promise however often it is asked for. */
+  quit(): Promise<void>;
+  /** Where a window opens that names no place of its own. */
+  place(options: WindowOptions): Promise<{ x: number; y: number }>;
 }
 
 /** Why this session cannot show windows, or null when it can. */
@@ -111,22 +123,24 @@ export async function startShell(opts: ShellOptions): Promise<Shell | null> {
   const problem = displayProblem(env);
   if (problem) throw new StartError(problem);
 
+  // Filled in by the run as each part comes up: the single-instance requests reach them, and a
+  // failed start closes what is up.
+  const started: StartedParts = { origin: null, windows: null };
   // Before the loopback port: a second start only brings the launcher forward.
-  let windows: BrowserWindows | null = null;
-  let openRecording: ((id: string) => Promise<void>) | null = null;
   const lock = await takeInstanceLock(
     opts.paths.userData,
     async (line) => {
       const id = requestedRecording(line);
-      if (id && openRecording) {
+      if (id && started.origin) {
         try {
-          await openRecording(id);
+          // The store checks the id names a recording under the root before a window opens.
+          await started.origin.store.open(id);
           return;
         } catch (err) {
           log(`[shell] could not open recording ${id}: ${errorMessage(err)}`);
         }
       }
-      await windows?.showLauncher();
+      await started.windows?.showLauncher();
     },
     instanceRequest(opts.open),
     log,
@@ -134,35 +148,37 @@ export async function startShell(opts: ShellOptions): Promise<Shell | null> {
   if (lock.kind === 'second') return null;
 
   let x: X11 | null = null;
-  let origin: AppOrigin | null = null;
   try {
     try {
       x = await X11.connect(env.DISPLAY);
     } catch (err) {
       throw new StartError(`Cannot open the X display ${env.DISPLAY}: ${errorMessage(err)}`);
     }
-    return await runShell(opts, env, log, x, lock, (w) => (windows = w), (o) => {
-      origin = o;
-      // The store checks the id names a recording under the root before a window opens.
-      openRecording = (id) => o.store.open(id);
-    });
+    return await runShell({ opts, env, log, x, lock, started });
   } catch (err) {
-    await bestEffort((origin as AppOrigin | null)?.close());
+    await bestEffort(started.origin?.close());
     (x as X11 | null)?.close();
     lock.release();
     throw err;
   }
 }
 
-async function runShell(
-  opts: ShellOptions,
-  env: NodeJS.ProcessEnv,
-  log: (l: string) => void,
-  x: X11,
-  lock: { release(): void; quitting(): void },
-  setWindows: (w: BrowserWindows) => void,
-  setOrigin: (o: AppOrigin) => void,
-): Promise<Shell> {
+/** The parts of a running shell that a failed start must close. */
+interface StartedParts {
+  origin: AppOrigin | null;
+  windows: BrowserWindows | null;
+}
+
+interface RunOptions {
+  opts: ShellOptions;
+  env: NodeJS.ProcessEnv;
+  log: (l: string) => void;
+  x: X11;
+  lock: { release(): void; quitting(): void };
+  started: StartedParts;
+}
+
+async function runShell({ opts, env, log, x, lock, started }: RunOptions): Promise<Shell> {
   const { paths } = opts;
   let windows: BrowserWindows | null = null;
   let control: RecordingControl | null = null;
@@ -205,7 +221,7 @@ async function runShell(
       openFolder: (path) => openFolder(path),
     },
   });
-  setOrigin(origin);
+  started.origin = origin;
   const { router } = origin;
 
   const exportWriter = new ExportWriter({
@@ -324,7 +340,7 @@ async function runShell(
     display: env.DISPLAY,
   });
   windows = launched.windows;
-  setWindows(windows);
+  started.windows = windows;
   windowsUp(windows);
   windows.setNotifier((key, name, args) => router.notify(key, name, args));
   windows.onBrowserGone(() => void quit());
@@ -403,7 +419,7 @@ async function runShell(
     })());
   }
 
-  return { ctx, done, quit };
+  return { ctx, done, quit, parts: { shortcuts: binder, tray, quit, place } };
 }
 
 export type { AppWindow };
