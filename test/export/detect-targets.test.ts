@@ -7,9 +7,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openBrowserPage, type BrowserPage } from '../helpers/browser-page';
 import { findTargets, TargetSearch } from '../../src/main/export/find-targets';
+import type { BarFill } from '../../src/shared/engine/types';
 
 let bp: BrowserPage;
 let dir: string;
+let barFill: BarFill;
 const crop = { x: 0, y: 0, width: 320, height: 240, scale: 1 };
 
 beforeAll(async () => {
@@ -37,6 +39,19 @@ beforeAll(async () => {
     '-vf', "format=yuv420p,geq=lum='40+X/2':cb='100+Y/5':cr='150-X/7'",
     '-c:v', 'libx264', '-crf', '4', '-pix_fmt', 'yuv420p', '-colorspace', 'bt709', '-g', '10', join(dir, 'gradient.mp4'),
   ]);
+  // The floating bar (dark, with two light buttons) over the grey row from 0.5 s to 1.5 s, and its
+  // fill: the padded rectangle as it was at 0.4 s, cut out as the recorder cuts it.
+  execFileSync('ffmpeg', [
+    '-v', 'error', '-f', 'lavfi', '-i', 'color=white:s=320x240:r=30:d=2',
+    '-vf',
+    'drawbox=x=0:y=160:w=200:h=30:color=0xD0D0D0:t=fill,' +
+      "drawbox=x=40:y=150:w=120:h=50:color=0x202020:t=fill:enable='between(t,0.5,1.5)'," +
+      "drawbox=x=50:y=160:w=40:h=30:color=0xF0F0F0:t=fill:enable='between(t,0.5,1.5)'," +
+      "drawbox=x=110:y=160:w=40:h=30:color=0xF0F0F0:t=fill:enable='between(t,0.5,1.5)'",
+    '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-g', '15', join(dir, 'bar.mp4'),
+  ]);
+  const under = execFileSync('ffmpeg', ['-v', 'error', '-ss', '0.4', '-i', join(dir, 'bar.mp4'), '-frames:v', '1', '-vf', 'crop=132:62:34:144', '-f', 'image2pipe', '-c:v', 'png', '-']);
+  barFill = { fromMs: 450, toMs: 1550, x: 34, y: 144, width: 132, height: 62, image: `data:image/png;base64,${under.toString('base64')}` };
   bp = await openBrowserPage(join(__dirname, 'pages/targets-entry.ts'), dir);
 }, 60_000);
 afterAll(async () => {
@@ -144,6 +159,22 @@ describe('the main process finds what the page finds', () => {
     expect(await findTargets(join(dir, 'missing.mp4'), [rows[0]], crop, { known: [stored] })).toEqual([stored]);
     expect(await detect([[100, 1, 1, 1, 0]], 'missing.mp4')).toMatchObject({ error: 'target video failed to load' });
     expect(await bp.page.evaluate(([u, c, k, kn]) => window.__entry.detect(u, c, k, undefined, false, kn), [bp.origin + '/files/missing.mp4', [rows[0]], crop, [stored]] as const)).toEqual({ boxes: [stored], error: null });
+  }, 30_000);
+
+  test('while the floating bar was in sight, the page and the main process examine the frame with the picture that was under it', async () => {
+    const url = bp.origin + '/files/bar.mp4';
+    // On the bar's light button and on the dark bar above the row, while the bar is shown and after it went.
+    const rows = [[1000, 70, 175, 1, 0], [1000, 100, 155, 1, 0], [1800, 70, 175, 1, 0], [1800, 100, 155, 1, 0]];
+    const page = await bp.page.evaluate(([u, c, k, fl]) => window.__entry.detect(u, c, k, undefined, false, undefined, fl), [url, rows, crop, [barFill]] as const);
+    const ours = await findTargets(join(dir, 'bar.mp4'), rows, crop, { fills: [barFill] });
+    expect(page.error).toBeNull();
+    expect(ours).toEqual(page.boxes);
+    near(ours[0], [0, 160, 200, 190]);
+    // What the export shows there: the same as once the bar was gone.
+    expect(ours.slice(0, 2)).toEqual(ours.slice(2));
+    // Without the fill the bar's button is what the press finds.
+    const [bare] = await findTargets(join(dir, 'bar.mp4'), [rows[0]], crop);
+    near(bare, [50, 160, 90, 190]);
   }, 30_000);
 
   test('a file it cannot read hands the search back to the page, saying why once', async () => {

@@ -2,8 +2,9 @@
 // find-targets-worker.ts); where no thread can be started the work is done in place.
 import { Worker } from 'node:worker_threads';
 import type { Box, Crop } from '../../shared/engine/types';
-import { pressBox } from '../../shared/targets/element-box';
+import { pressBox, type RgbaImage } from '../../shared/targets/element-box';
 import { cropPixels, packedPicture, type YuvColour } from '../../shared/targets/frame-pixels';
+import { coverBar, type BarRect } from '../../shared/targets/bar-cover';
 
 export interface BoxJob {
   id: number;
@@ -20,6 +21,8 @@ export interface BoxJob {
   /** The press in crop space. */
   x: number;
   y: number;
+  /** The floating bar's rectangle and the picture that was under it, where the frame shows the bar. */
+  cover?: { rect: BarRect; picture: RgbaImage };
 }
 
 export interface BoxReply {
@@ -30,6 +33,7 @@ export interface BoxReply {
 
 export function boxOf(job: BoxJob): Box | null {
   const img = cropPixels(packedPicture(job.format, job.width, job.height, job.data), job.colour, job.crop, job.w, job.h);
+  if (job.cover) coverBar(img, job, job.crop, job.cover.rect, job.cover.picture);
   return pressBox(img, job.x, job.y, job.f);
 }
 

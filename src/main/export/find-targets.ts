@@ -4,13 +4,15 @@
 // its decoder, and converted to pixels by the same code. So an export does not wait for the
 // page to load before it can look, and finds what the editor finds.
 import { spawn, type ChildProcess } from 'node:child_process';
-import type { Box, Crop } from '../../shared/engine/types';
+import type { BarFill, Box, Crop } from '../../shared/engine/types';
 import type { HostTargets } from '../../shared/export-host-protocol';
 import { readSampleTableWith, type SampleTable } from '../../shared/decode/sample-table';
 import { planStretches, type Stretch } from '../../shared/decode/stretch-plan';
 import { analysisSize, pressSearch } from '../../shared/targets/element-box';
 import { packedPictureBytes, yuvColour, type YuvColour } from '../../shared/targets/frame-pixels';
-import { BoxThread } from './find-targets-pixels';
+import { fillOver } from '../../shared/targets/bar-cover';
+import type { RgbaImage } from '../../shared/targets/element-box';
+import { BoxThread, type BoxJob } from './find-targets-pixels';
 import { ffmpegPath } from '../media/ffmpeg';
 import { adopt } from '../media/child-processes';
 import { openRegularFile } from '../common/file-guard';
@@ -28,6 +30,35 @@ export interface FindOptions {
   within?: string;
   /** Boxes already known (stored by the recorder), by press: those presses are not examined. */
   known?: readonly (Box | null)[];
+  /** The take's bar fills: a frame that shows the bar is examined with the picture painted over it. */
+  fills?: readonly BarFill[];
+}
+
+/** A bar fill's picture as RGBA pixels. */
+async function fillPicture(fill: BarFill): Promise<RgbaImage> {
+  const { createCanvas, loadImage } = await import('@napi-rs/canvas');
+  const img = await loadImage(Buffer.from(fill.image.slice(fill.image.indexOf(',') + 1), 'base64'));
+  const ctx = createCanvas(img.width, img.height).getContext('2d');
+  ctx.drawImage(img, 0, 0);
+  const { width, height, data } = ctx.getImageData(0, 0, img.width, img.height);
+  return { width, height, data };
+}
+
+/**
+ * For each press examined in a frame that shows the floating bar, the bar's rectangle and the
+ * picture under it. A picture that cannot be read leaves that press's frame as it is.
+ */
+async function coversOf(wishes: readonly { tag: number; us: number }[], fills: readonly BarFill[] | undefined): Promise<Map<number, BoxJob['cover']>> {
+  const out = new Map<number, BoxJob['cover']>();
+  const pictures = new Map<BarFill, Promise<RgbaImage | null>>();
+  for (const wish of wishes) {
+    const fill = fillOver(fills, wish.us);
+    if (!fill) continue;
+    if (!pictures.has(fill)) pictures.set(fill, fillPicture(fill).catch(() => null));
+    const picture = await pictures.get(fill)!;
+    if (picture) out.set(wish.tag, { rect: { x: fill.x, y: fill.y, width: fill.width, height: fill.height }, picture });
+  }
+  return out;
 }
 
 /** The parameter sets and the NAL length size of an AVC configuration record. */
@@ -239,6 +270,7 @@ export async function findTargets(
     const setup = avcSetup(table.config.description, file);
     const { f, w, h } = analysisSize(crop.width, crop.height);
     const stretches = planStretches(table.samples, wishes);
+    const covers = await coversOf(wishes, opts.fills);
     let next = 0;
     // Set when one lane failed: the others take no further stretch.
     let over = false;
@@ -254,7 +286,7 @@ export async function findTargets(
             const [, x, y] = presses[tag];
             // The picture goes to the thread; a copy while another press still needs it.
             const data = k < d.tags.length - 1 ? d.data.slice() : d.data;
-            boxes[tag] = await thread.box({ format: d.format, width: table.width, height: table.height, data, colour: d.colour, crop, w, h, f, x, y });
+            boxes[tag] = await thread.box({ format: d.format, width: table.width, height: table.height, data, colour: d.colour, crop, w, h, f, x, y, cover: covers.get(tag) });
             done[tag] = 1;
             opts.onBox?.(tag, boxes[tag]);
           }
@@ -295,7 +327,7 @@ export class TargetSearch {
     file: string,
     clicks: readonly (readonly number[])[],
     crop: Crop,
-    opts: { timeoutMs: number; within?: string; executable?: string; known?: readonly (Box | null)[]; log?: (line: string) => void },
+    opts: { timeoutMs: number; within?: string; executable?: string; known?: readonly (Box | null)[]; fills?: readonly BarFill[]; log?: (line: string) => void },
   ) {
     this.found = pressSearch(clicks, opts.known).boxes;
     const search = findTargets(file, clicks, crop, {
@@ -303,6 +335,7 @@ export class TargetSearch {
       within: opts.within,
       executable: opts.executable,
       known: opts.known,
+      fills: opts.fills,
       onBox: (i, box) => (this.found[i] = box),
     }).then(
       (boxes): HostTargets => ({ boxes: this.found.map((b, i) => (i < boxes.length ? b : null)), late: false }),

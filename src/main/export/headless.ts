@@ -27,6 +27,7 @@ import { chooseLanes, describeLanes, type LaneChoice } from '../../shared/export
 import { freeMemoryBytes } from './headless-memory';
 import { ProgressWatchdog, STALL_LIMIT_MS, systemClock, type WatchClock } from '../../shared/progress-watchdog';
 import { storedTargets } from '../../shared/targets/stored-targets';
+import { barFillsOf } from '../../shared/engine/bar-fills';
 import { errorMessage } from '../../shared/guards';
 import { bestEffort, handledElsewhere } from '../../shared/failures';
 
@@ -320,6 +321,7 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
       timeoutMs: opts.targetsTimeoutMs ?? TARGETS_WAIT_MS,
       within: opts.recordingsRoot,
       known: storedTargets(p.meta),
+      fills: barFillsOf(p.meta),
       log,
     });
   };

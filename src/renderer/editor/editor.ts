@@ -28,6 +28,7 @@ import { TimelineView } from './timeline-view';
 import { Preview } from './preview';
 import { MAX_STRIP_ZOOM } from './timeline';
 import { storedTargets } from '../../shared/targets/stored-targets';
+import { barFillsOf } from '../../shared/engine/bar-fills';
 
 export { END_SLACK, CAM_DRIFT } from './playback';
 
@@ -348,7 +349,7 @@ export class Editor {
     try {
       const norm = normalisedSamples(this.recMeta, this.settings);
       if (!norm.clicks.some((c) => c[4] === 0)) return;
-      const boxes = await detectTargets(this.screenUrl, norm.clicks, norm.crop, { known: storedTargets(this.recMeta) });
+      const boxes = await detectTargets(this.screenUrl, norm.clicks, norm.crop, { known: storedTargets(this.recMeta), fills: barFillsOf(this.recMeta) });
       this.recMeta.targets = boxes;
       this.rebuild();
     } catch (e) {

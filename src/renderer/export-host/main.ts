@@ -14,6 +14,7 @@ import { SCREEN_MP4, WEBCAM_MP4 } from '../../shared/recording-files';
 import { partPageLost, partsListening } from '../export/parts-host';
 import { clockNow, type TimelineMark } from '../../shared/run-timeline';
 import { storedTargets } from '../../shared/targets/stored-targets';
+import { barFillsOf } from '../../shared/engine/bar-fills';
 import { handledElsewhere } from '../../shared/failures';
 
 
@@ -71,7 +72,7 @@ async function run(job: HostJob): Promise<HostResult> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const deadline = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), job.targetsTimeoutMs ?? TARGETS_WAIT_MS)));
     try {
-      const look = () => detectTargets(mediaUrl, norm.clicks, norm.crop, { signal: stopTargets.signal, onBox: (i, box) => (found[i] = box), lanes: detectLanes, known: storedTargets(meta) });
+      const look = () => detectTargets(mediaUrl, norm.clicks, norm.crop, { signal: stopTargets.signal, onBox: (i, box) => (found[i] = box), lanes: detectLanes, known: storedTargets(meta), fills: barFillsOf(meta) });
       // The main process began looking while the browser started; it may hand the search back.
       const detection = job.targetsByHost
         ? bridge.request(HOST_TARGETS_REQUEST).then((r) => {

@@ -2,12 +2,13 @@
 // exactly the one that showed TARGET_LEAD_MS before the press (decoded from the key frame
 // before it, not wherever a media seek happens to land), and only the stretches before the
 // presses are decoded: detection costs in proportion to the presses, not to the recording.
-import type { Box, Crop } from '../../shared/engine/types';
+import type { BarFill, Box, Crop } from '../../shared/engine/types';
 import { analysisSize, pressBox, pressSearch } from '../../shared/targets/element-box';
 import { readSampleTable, type SampleTable } from '../decode/sample-table';
 import { grabFrames } from '../decode/frame-grabber';
 import { cropPixels, yuvColour, type YuvPicture } from '../../shared/targets/frame-pixels';
 import type { RgbaImage } from '../../shared/targets/element-box';
+import { coverBar, fillOver } from '../../shared/targets/bar-cover';
 
 export interface DetectOptions {
   signal?: AbortSignal;
@@ -19,6 +20,23 @@ export interface DetectOptions {
   stats?: { decoded: number };
   /** Boxes already known (stored by the recorder), by press: those presses are not examined. */
   known?: readonly (Box | null)[];
+  /** The take's bar fills: a frame that shows the bar is examined with the picture painted over it. */
+  fills?: readonly BarFill[];
+}
+
+/** A bar fill's picture as RGBA pixels, as stored (no colour conversion); null when it cannot be read. */
+async function fillPicture(fill: BarFill): Promise<RgbaImage | null> {
+  try {
+    const blob = await (await fetch(fill.image)).blob();
+    const bitmap = await createImageBitmap(blob, { colorSpaceConversion: 'none', premultiplyAlpha: 'none' });
+    const ctx = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d', { willReadFrequently: true });
+    if (!ctx) return null;
+    ctx.drawImage(bitmap, 0, 0);
+    bitmap.close();
+    return ctx.getImageData(0, 0, ctx.canvas.width, ctx.canvas.height);
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -50,12 +68,20 @@ export async function detectTargets(
     ctx.drawImage(frame, crop.x, crop.y, crop.width, crop.height, 0, 0, w, h);
     return ctx.getImageData(0, 0, w, h);
   };
+  const pictures = new Map<BarFill, Promise<RgbaImage | null>>();
   await grabFrames(
     table,
     wishes,
     async (wish, frame) => {
       const [, x, y] = presses[wish.tag];
+      const size = frame.visibleRect ?? { width: frame.codedWidth, height: frame.codedHeight };
       const img = (await framePixels(frame, crop, w, h)) ?? drawn(frame);
+      const fill = fillOver(opts.fills, wish.us);
+      if (fill) {
+        if (!pictures.has(fill)) pictures.set(fill, fillPicture(fill));
+        const picture = await pictures.get(fill)!;
+        if (picture) coverBar(img, size, crop, fill, picture);
+      }
       boxes[wish.tag] = pressBox(img, x, y, f);
       done[wish.tag] = 1;
       opts.onBox?.(wish.tag, boxes[wish.tag]);

@@ -141,9 +141,7 @@ export function cropPixels(
     }
     return { width: w, height: h, data: out };
   }
-  // The source columns and rows each output pixel covers: [lo, hi).
-  const xs = spans(w, cw, cx);
-  const ys = spans(h, ch, cy);
+  const { xs, ys } = sourceSpans(p.width, p.height, crop, w, h);
   let o = from * w * 4;
   for (let j = from; j < to; j++) {
     const y0 = ys[2 * j];
@@ -177,6 +175,18 @@ export function cropPixels(
     }
   }
   return { width: w, height: h, data: out };
+}
+
+/**
+ * The source columns (xs) and rows (ys) of a picture of width × height that each pixel of the
+ * w × h image of `crop` covers, as pairs [lo, hi).
+ */
+export function sourceSpans(width: number, height: number, crop: Crop, w: number, h: number): { xs: Int32Array; ys: Int32Array } {
+  const cx = Math.max(0, Math.floor(crop.x));
+  const cy = Math.max(0, Math.floor(crop.y));
+  const cw = Math.max(1, Math.min(width - cx, Math.round(crop.width)));
+  const ch = Math.max(1, Math.min(height - cy, Math.round(crop.height)));
+  return { xs: spans(w, cw, cx), ys: spans(h, ch, cy) };
 }
 
 /** For each of n output pixels over `size` source pixels from `at`, the source range [lo, hi) it covers. */
