@@ -85,8 +85,8 @@ export async function feederPicks(url: string, nearest: boolean, times: number[]
   }
 }
 
-export async function handleInfo(url: string) {
-  const h = await openDecoder(url);
+export async function handleInfo(url: string, fromUs?: number) {
+  const h = await openDecoder(url, { fromUs });
   const frames: Pick[] = [];
   try {
     for await (const f of h.frames) {
@@ -172,7 +172,7 @@ export async function feederWalk(url: string, fps: number, count: number): Promi
 
 /**
  * Opens a feeder and takes only its first frame, then reports how many bytes of the file the
- * decoder had read, how many chunks it had fed and how many frames came out once all three
+ * decoder had read past the sample table's look at its start, how many chunks it had fed and how many frames came out once all three
  * came to rest: the read-ahead bounds at work. The body is handed out in pieces of `piece`
  * bytes, one per read the decoder asks for (a pulled stream with nothing buffered ahead), so
  * `read` is what the decoder took: the network's own pieces can be as large as its buffer.
@@ -184,6 +184,8 @@ export async function bytesReadWhenIdle(url: string, piece: number): Promise<{ r
   const realFetch = window.fetch;
   window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
     const res = await realFetch(input, init);
+    // The sample table's look at the file's start is not the decoder's reading ahead.
+    if (new Headers(init?.headers).get('range')?.startsWith('bytes=0-')) return res;
     const source = res.body!.getReader();
     let rest = new Uint8Array(0);
     const pieces = new ReadableStream<Uint8Array>(

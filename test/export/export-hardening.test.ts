@@ -277,6 +277,23 @@ describe('damaged recordings', () => {
     expect(p).toEqual({ video: true, frames: 30 });
   }, 120_000);
 
+  test('a screen.mp4 with its movie header after the media data exports its picture, not a black video', async () => {
+    // What a muxer writes unless told to move the header to the front; the decoder read no
+    // frame of it, and the export drew over nothing and reported success.
+    const c = setUp({
+      seconds: 1,
+      makeScreen: (f) => execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=320x180:r=30:d=1', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', f]),
+    });
+    const r = await run(c, []);
+    expect(r.code).toBe(0);
+    const file = join(c.videos, onlyVideo(c));
+    const means = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-vf', 'signalstats,metadata=print:key=lavfi.signalstats.YAVG:file=-', '-f', 'null', '-'], { encoding: 'utf8' })
+      .split('\n').filter((l) => l.includes('YAVG')).map((l) => Number(l.split('=')[1]));
+    expect(means).toHaveLength(60);
+    // Black is 16; the test picture under the default background is far brighter.
+    expect(Math.min(...means)).toBeGreaterThan(60);
+  }, 60_000);
+
   test('absurd gains and a speed near 0 in a project.json are held to their ranges, said once each, and the export ends', async () => {
     const c = setUp({ seconds: 1, mic: true, systemAudio: true });
     writeFileSync(join(c.root, c.id, 'project.json'), JSON.stringify({ micGain: 1e9, systemGain: 1e9, speed: 1e-4, exportFps: 30, aspect: '16:9' }));

@@ -79,6 +79,8 @@ export async function openBrowserPage(entry: string, files?: string, args: strin
       const m = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
       if (m && size > 0) {
         const start = m[1] ? Number(m[1]) : Math.max(0, size - Number(m[2]));
+        // Asked from past the end, as a real server answers.
+        if (start >= size) return void res.writeHead(416, { 'content-range': `bytes */${size}` }).end();
         const end = m[1] && m[2] ? Math.min(size - 1, Number(m[2])) : size - 1;
         res.writeHead(206, { 'content-range': `bytes ${start}-${end}/${size}`, 'content-length': end - start + 1 });
         createReadStream(p, { start, end }).on('data', (d) => (served += d.length)).pipe(res);

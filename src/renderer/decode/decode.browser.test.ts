@@ -12,7 +12,7 @@ import { COLOURS } from '../../main/demo-recording/draw';
 import { generateDemoRecording, type DemoRecording } from '../../main/demo-recording/generate';
 import { describeCodec, presentationShift, type VisualEntryLike } from '../../shared/codec';
 import type * as Entry from '../../../test/decode/decode-entry';
-import { PIECE_BYTES } from './ranged-body';
+import { PIECE_BYTES } from './decoder';
 
 const FPS = 30;
 const FRAME_US = 1_000_000 / FPS;
@@ -73,6 +73,8 @@ beforeAll(async () => {
   const h264 = ['-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-bf', '3', '-g', '30', '-movflags', '+faststart'];
   ffmpeg(['-f', 'lavfi', '-i', numbered(40), ...h264, 'h264.mp4']);
   ffmpeg(['-f', 'lavfi', '-i', numbered(600), ...h264, 'long.mp4']);
+  // The movie header after the media data, as a muxer writes it without moving it to the front.
+  ffmpeg(['-f', 'lavfi', '-i', numbered(40), ...h264.slice(0, -2), 'moov-last.mp4']);
   // 1200 busy frames, about 2.5 MB: large enough that reading has to pause.
   ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=s=320x240:r=30:d=40', '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '30', '-bf', '0', '-movflags', '+faststart', 'busy.mp4']);
   // 1800 frames, about 15 MB: far more than the socket and the browser buffer for an idle reader.
@@ -86,6 +88,9 @@ beforeAll(async () => {
   // A file cut inside its media data: the sample table promises more than the file holds.
   const whole = readFileSync(join(dir, 'h264.mp4'));
   writeFileSync(join(dir, 'cut.mp4'), whole.subarray(0, whole.length - 150));
+  // ...and one cut where its media data begins: a table of 40 frames and none of their bytes.
+  const firstFrame = (await sampleTable(whole))[0].offset;
+  writeFileSync(join(dir, 'no-frames.mp4'), whole.subarray(0, firstFrame));
   demo = await generateDemoRecording({ root: dir, durationSec: 9, width: 960, height: 540, seed: 3, webcam: false, mic: false });
   bp = await openBrowserPage(join(__dirname, '../../../test/decode/decode-entry.ts'), dir);
 });
@@ -145,6 +150,7 @@ describe('FrameFeeder choices', () => {
 describe('the frame sequence', () => {
   test.each([
     { file: 'h264.mp4', frames: 40 },
+    { file: 'moov-last.mp4', frames: 40 },
     { file: 'vp9.mp4', frames: 20 },
     { file: 'vp8.mp4', frames: 20 },
   ])('$file decodes every frame in order with its stamp', async ({ file, frames }) => {
@@ -154,6 +160,12 @@ describe('the frame sequence', () => {
     expect(Math.abs(info.durationUs - frames * FRAME_US)).toBeLessThan(1000);
     expect(info.frames.map((f) => greyToFrame(f.grey))).toEqual(Array.from({ length: frames }, (_, k) => k));
     info.frames.forEach((f, k) => expect(Math.abs(f.ts - k * FRAME_US)).toBeLessThanOrEqual(500));
+  });
+
+  test('a decode asked to start later begins at the key frame at or before that moment', async () => {
+    // Key frames every 30: 1.2 s (frame 36) starts at frame 30, and nothing before it is decoded.
+    const info = await call('handleInfo', url('h264.mp4'), 1.2e6);
+    expect(info.frames.map((f) => greyToFrame(f.grey))).toEqual(Array.from({ length: 10 }, (_, k) => 30 + k));
   });
 
   test('a track longer than the read-ahead bound streams through the paused reader', async () => {
@@ -176,12 +188,12 @@ describe('the frame sequence', () => {
     expect(samples.length).toBe(1200);
     const piece = 64 * 1024;
     const { read, fed, decoded } = await call('bytesReadWhenIdle', url('busy.mp4'), piece);
-    const end = (k: number) => samples[k].offset + samples[k].size;
+    // Bytes from the first coded frame through frame k.
+    const upTo = (k: number) => samples[k].offset + samples[k].size - samples[0].offset;
     // The reader rests only with more than 400 samples waiting behind the ones fed...
-    expect(read).toBeGreaterThanOrEqual(end(400 + fed));
-    // ...and asked for its last piece (a ranged request of PIECE_BYTES) with at most 400
-    // waiting and less than a batch of 60 read but not yet handed over by the demuxer.
-    expect(read).toBeLessThan(end(400 + fed + 59) + PIECE_BYTES);
+    expect(read).toBeGreaterThanOrEqual(upTo(400 + fed));
+    // ...and asked for its last piece (a ranged request of PIECE_BYTES) with at most 400 waiting.
+    expect(read).toBeLessThan(upTo(400 + fed) + PIECE_BYTES);
     // The feeder's two frames, at most 12 waiting, and what the chunks inside the decoder gave.
     expect(decoded).toBeGreaterThanOrEqual(2);
     expect(decoded).toBeLessThanOrEqual(fed);
@@ -212,7 +224,8 @@ describe('open failures name the file they were reading', () => {
   test.each([
     { file: 'missing.mp4', message: /^fetch failed 404 \(reading http.*\/missing\.mp4\)$/ },
     { file: 'audio.mp4', message: /^no video track \(reading http.*\/audio\.mp4\)$/ },
-    { file: 'text.mp4', message: /^not an MP4 file: no movie header in http.*\/text\.mp4$/ },
+    { file: 'no-frames.mp4', message: /^the video holds no frame that could be decoded \(reading http.*\/no-frames\.mp4\)$/ },
+    { file: 'text.mp4', message: /^not an MP4 file: no movie header \(reading http.*\/text\.mp4\)$/ },
   ])('$file', async ({ file, message }) => {
     expect(await call('openError', url(file))).toMatch(message);
   });

@@ -1,28 +1,36 @@
-// Exact, in-order decoding of one MP4 video track in the page: the file is read as a stream of
-// ranged pieces, fed piece by piece to the mp4box demuxer, and its samples go through the
-// platform's VideoDecoder. Every queue is bounded, so a long recording is never held in memory.
+// Exact, in-order decoding of one MP4 video track in the page. The file's sample table is read
+// first (only the movie header, wherever it lies in the file); the coded frames are then fetched
+// by byte ranges straight from the table and go through the platform's VideoDecoder. Every queue
+// is bounded, so a long recording is never held in memory. Reading from the table serves files
+// whose header comes after their media data (a streaming demuxer sees their frames before it
+// knows what they are, and decodes nothing), and lets a decode start at any key frame.
+//
+// Each range is read to its end at once. One long response, read only as fast as its decoder
+// consumes it, would hold its connection for the whole decode: the browser opens at most six
+// connections to one origin, so six such decoders (three lanes of screen and webcam) left none
+// for the drawing workers' scripts, the sample tables or a seventh decoder, and the export
+// waited for ever.
 //
 // One `TrackDecoder` per file, in one of these states, changed only by `setState`:
 //
-//   opening -> decoding -> ended
-//                \-> failed        (a read, demux or decode error, raised after the frames before it)
-//   any -> closed                  (close)
+//   decoding -> ended
+//          \-> failed        (a read or decode error, raised after the frames before it)
+//   any -> closed             (close)
 //
 // Three steps run beside each other and meet only at their waiting points: the byte reader
-// (`readBytes`) feeds the demuxer, the pump (`pump`) feeds the decoder, and the frame sequence
+// (`readBytes`) fetches coded frames, the pump (`pump`) feeds the decoder, and the frame sequence
 // (`frames`) hands decoded frames out in presentation order.
-import { createFile, MP4BoxBuffer, type ISOFile, type Movie, type Sample, type Track } from 'mp4box';
-import { chunkInit, describeCodec, presentationShift, trackSize, type CodedSample, type VisualEntryLike } from '../../shared/codec';
+import type { CodedChunkInit } from '../../shared/codec';
+import { keyFrameAtOrBefore, type SampleRef, type SampleTable } from '../../shared/decode/sample-table';
 import { asError } from '../../shared/guards';
-import { rangedBody } from './ranged-body';
-import { bestEffort } from '../../shared/failures';
+import { readSampleTable } from './sample-table';
 
+/** Bytes asked for at a time (a single larger frame is asked for whole). */
+export const PIECE_BYTES = 1 << 20;
 /** The byte reader pauses above this many pending samples... */
 export const PENDING_HIGH = 400;
 /** ...and resumes once the pump brings them below this. */
 export const PENDING_LOW = 200;
-/** Samples per demuxer delivery. */
-export const SAMPLE_BATCH = 60;
 /** Chunks inside the decoder, and decoded frames waiting, are kept below this. */
 export const DECODE_AHEAD = 12;
 
@@ -57,7 +65,6 @@ export class WakeSlot {
 }
 
 type DecoderState =
-  | { kind: 'opening' }
   | { kind: 'decoding' }
   /** Every sample fed and the decoder asked to flush; frames may still come out. */
   | { kind: 'ended' }
@@ -76,12 +83,18 @@ export async function supportedConfig(config: VideoDecoderConfig, url: string): 
   throw new Error(`Decoder does not support ${config.codec} (reading ${url})`);
 }
 
+export interface DecoderOptions {
+  /** Start at the key frame at or before this presentation time (µs); frames before it come out too. */
+  fromUs?: number;
+  /** Bytes asked for at a time. */
+  piece?: number;
+}
+
 class TrackDecoder {
-  private state: DecoderState = { kind: 'opening' };
+  private state: DecoderState = { kind: 'decoding' };
   private readonly slot = new WakeSlot();
-  private readonly file: ISOFile = createFile();
-  // Samples delivered by the demuxer and not yet fed, in an array with a moving head.
-  private pending: CodedSample[] = [];
+  // Coded frames fetched and not yet fed, in an array with a moving head.
+  private pending: CodedChunkInit[] = [];
   private head = 0;
   private delivered = 0;
   private fed = 0;
@@ -90,24 +103,16 @@ class TrackDecoder {
   private gate: (() => void) | null = null;
   private readonly waiting: VideoFrame[] = [];
   private decoder: VideoDecoder | null = null;
-  private trackId = -1;
-  private shift = 0;
-  private readonly movie: Promise<Movie>;
-  private movieFound!: (m: Movie) => void;
-  private movieMissing!: (e: Error) => void;
-  private movieRead = false;
+  private readonly reading = new AbortController();
 
   constructor(
-    private readonly url: string,
-    private readonly body: ReadableStreamDefaultReader<Uint8Array>,
-  ) {
-    this.movie = new Promise<Movie>((resolve, reject) => {
-      this.movieFound = resolve;
-      this.movieMissing = reject;
-    });
-    this.file.onError = (_module: string, message: string) => this.fail(new Error(message));
-    this.file.onReady = (movie: Movie) => this.startSamples(movie);
-    this.file.onSamples = (_id: number, _user: unknown, samples: Sample[]) => this.takeSamples(samples);
+    private readonly table: SampleTable,
+    private readonly first: number,
+    private readonly piece: number,
+  ) {}
+
+  private get url(): string {
+    return this.table.url;
   }
 
   /** Read afresh after every wait (TypeScript would keep an earlier narrowing). */
@@ -122,56 +127,29 @@ class TrackDecoder {
 
   private wake = () => this.slot.wake();
 
-  /** Records the stream's error (before the header: the open's failure), naming the file. */
+  /** Records the stream's error, naming the file. */
   private fail(e: unknown): void {
     const err = asError(e);
     const named = err.message.includes(this.url) ? err : new Error(`${err.message} (reading ${this.url})`, { cause: err });
-    if (!this.movieRead) this.movieMissing(named);
     this.setState({ kind: 'failed', error: named });
     this.wake();
   }
 
   // ---- opening ----
 
-  /** Waits for the movie header, checks the track and configures the decoder. */
-  async open(): Promise<DecoderHandle> {
+  start(config: VideoDecoderConfig): DecoderHandle {
+    this.configure(config);
     void this.readBytes();
-    try {
-      const movie = await this.movie;
-      const track = movie.videoTracks[0];
-      if (!track) throw new Error(`no video track (reading ${this.url})`);
-      const entry = this.file.getTrackById(track.id)?.mdia?.minf?.stbl?.stsd?.entries?.[0] as VisualEntryLike | undefined;
-      const config = await supportedConfig(describeCodec(track, entry) as VideoDecoderConfig, this.url);
-      this.configure(config);
-      this.setState({ kind: 'decoding' });
-      const { width, height } = trackSize(track, entry);
-      return {
-        total: track.nb_samples,
-        width,
-        height,
-        timescale: track.timescale,
-        durationUs: (track.duration * 1_000_000) / track.timescale,
-        frames: this.frames(),
-        close: () => this.close(),
-      };
-    } catch (e) {
-      this.close();
-      throw e;
-    }
-  }
-
-  private startSamples(movie: Movie): void {
-    this.movieRead = true;
-    // Ask for the samples right here, inside the append that found the header: by the time
-    // an awaiting caller runs, the demuxer may already have dropped the bytes it read.
-    const video: Track | undefined = movie.videoTracks[0];
-    if (video) {
-      this.trackId = video.id;
-      this.shift = presentationShift(video);
-      this.file.setExtractionOptions(video.id, null, { nbSamples: SAMPLE_BATCH });
-      this.file.start();
-    }
-    this.movieFound(movie);
+    const t = this.table;
+    return {
+      total: t.samples.length,
+      width: t.width,
+      height: t.height,
+      timescale: t.timescale,
+      durationUs: t.durationUs,
+      frames: this.frames(),
+      close: () => this.close(),
+    };
   }
 
   private configure(config: VideoDecoderConfig): void {
@@ -196,45 +174,57 @@ class TrackDecoder {
   }
 
   private async readBytes(): Promise<void> {
-    let offset = 0;
+    const samples = this.table.samples;
+    // A server that ignores ranges sends the whole file in its first answer.
+    let whole: Uint8Array | null = null;
     try {
-      for (;;) {
+      let i = this.first;
+      while (i < samples.length) {
         while (this.pendingCount > PENDING_HIGH && !this.closed) {
           await new Promise<void>((r) => (this.gate = r));
         }
         if (this.closed) return;
-        const { done, value } = await this.body.read();
-        if (this.closed) return;
-        if (done) break;
-        this.file.appendBuffer(MP4BoxBuffer.fromArrayBuffer(value.slice().buffer, offset));
-        offset += value.byteLength;
-      }
-      this.file.flush();
-      // mp4box holds back a batch that never filled up (a cut file); hand it over too.
-      for (const ex of this.file.extractedTracks) {
-        if (ex.samples.length) {
-          const rest = ex.samples;
-          ex.samples = [];
-          this.takeSamples(rest);
+        const j = pieceEnd(samples, i, this.piece);
+        const base = whole ? 0 : samples[i].offset;
+        let bytes = whole;
+        if (!bytes) {
+          const got = await this.fetchRange(base, samples[j - 1].offset + samples[j - 1].size);
+          if (this.closed) return;
+          if (got.whole) whole = got.bytes;
+          bytes = got.bytes;
         }
+        const from = whole ? 0 : base;
+        for (; i < j; i++) {
+          const s = samples[i];
+          const at = s.offset - from;
+          // A file cut short: its table promises frames it does not hold.
+          if (at + s.size > bytes.byteLength) return this.endOfBytes();
+          this.pending.push({ type: s.isSync ? 'key' : 'delta', timestamp: s.us, duration: s.durationUs, data: bytes.subarray(at, at + s.size) });
+          this.delivered++;
+        }
+        this.wake();
       }
-      this.readerDone = true;
-      if (!this.movieRead) this.movieMissing(new Error('not an MP4 file: no movie header in ' + this.url));
-      this.wake();
+      this.endOfBytes();
     } catch (e) {
       if (!this.closed) this.fail(e);
     }
   }
 
-  private takeSamples(samples: Sample[]): void {
-    for (const s of samples) {
-      // Keep our own reference to the bytes: the demuxer's copy is released right below.
-      if (!s.data) continue;
-      this.pending.push({ cts: s.cts, duration: s.duration, timescale: s.timescale, isSync: s.is_sync, data: s.data });
-      this.delivered++;
-    }
-    if (samples.length) this.file.releaseUsedSamples(this.trackId, samples[samples.length - 1].number + 1);
+  private endOfBytes(): void {
+    this.readerDone = true;
     this.wake();
+  }
+
+  /** The bytes from `start` up to `end`, fewer if the file ends sooner; or the whole file. */
+  private async fetchRange(start: number, end: number): Promise<{ bytes: Uint8Array; whole: boolean }> {
+    const res = await fetch(this.url, { headers: { Range: `bytes=${start}-${end - 1}` }, signal: this.reading.signal });
+    if (res.status === 416) return { bytes: new Uint8Array(0), whole: false };
+    if (!res.ok) throw new Error(`fetch failed ${res.status}`);
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    if (res.status !== 206) return { bytes, whole: true };
+    const range = /^bytes (\d+)-/.exec(res.headers.get('content-range') ?? '');
+    if (!range || Number(range[1]) !== start) throw new Error('the server sent another byte range than asked');
+    return { bytes, whole: false };
   }
 
   private openGate(): void {
@@ -251,13 +241,13 @@ class TrackDecoder {
     if (!dec || this.state.kind !== 'decoding') return;
     while (dec.state === 'configured' && this.pendingCount > 0 && dec.decodeQueueSize < DECODE_AHEAD && this.waiting.length < DECODE_AHEAD) {
       const s = this.pending[this.head];
-      this.pending[this.head++] = undefined as unknown as CodedSample;
+      this.pending[this.head++] = undefined as unknown as CodedChunkInit;
       if (this.head > 1024 && this.head * 2 > this.pending.length) {
         this.pending = this.pending.slice(this.head);
         this.head = 0;
       }
       if (this.gate && this.pendingCount < PENDING_LOW) this.openGate();
-      dec.decode(new EncodedVideoChunk(chunkInit(s, this.shift) as EncodedVideoChunkInit));
+      dec.decode(new EncodedVideoChunk(s as EncodedVideoChunkInit));
       this.fed++;
     }
     if (this.readerDone && this.pendingCount === 0 && this.fed === this.delivered) {
@@ -309,7 +299,7 @@ class TrackDecoder {
     } catch {
       /* already closed */
     }
-    void bestEffort(this.body.cancel());
+    this.reading.abort();
     for (const f of this.waiting.splice(0)) {
       try {
         f.close();
@@ -324,9 +314,22 @@ class TrackDecoder {
   }
 }
 
+/** The end (exclusive) of the piece that starts at sample `i`: following frames, in file order, within `piece` bytes. */
+function pieceEnd(samples: SampleRef[], i: number, piece: number): number {
+  const start = samples[i].offset;
+  let end = start + samples[i].size;
+  let j = i + 1;
+  while (j < samples.length && samples[j].offset >= end && samples[j].offset + samples[j].size - start <= piece) {
+    end = samples[j].offset + samples[j].size;
+    j++;
+  }
+  return j;
+}
+
 /** Opens the MP4 at `url` and returns a handle whose frames come out in presentation order. */
-export async function openDecoder(url: string): Promise<DecoderHandle> {
-  // Piece by piece: a response read only as fast as the decoder goes would hold a connection.
-  const body = await rangedBody(url);
-  return new TrackDecoder(url, body.getReader()).open();
+export async function openDecoder(url: string, opts: DecoderOptions = {}): Promise<DecoderHandle> {
+  const table = await readSampleTable(url);
+  const config = await supportedConfig(table.config as VideoDecoderConfig, url);
+  const first = opts.fromUs === undefined ? 0 : keyFrameAtOrBefore(table.samples, opts.fromUs);
+  return new TrackDecoder(table, first, opts.piece ?? PIECE_BYTES).start(config);
 }

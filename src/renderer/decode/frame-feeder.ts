@@ -1,7 +1,7 @@
 // Answers "which frame shows at this moment" over the in-order frame sequence of one track,
 // for moments that never go backwards. Holds at most two frames and closes each as soon as
 // the asked time has moved past it.
-import { openDecoder, type DecoderHandle } from './decoder';
+import { openDecoder, type DecoderHandle, type DecoderOptions } from './decoder';
 import { closeQuietly } from '../../shared/guards';
 
 export class FrameFeeder {
@@ -19,13 +19,17 @@ export class FrameFeeder {
     this.next = second;
   }
 
-  /** Opens the track at `url` and takes its first two frames. */
-  static async open(url: string, nearest: boolean): Promise<FrameFeeder> {
-    const handle = await openDecoder(url);
+  /**
+   * Opens the track at `url` and takes its first two frames. A track that gives no frame at
+   * all fails here: drawn over nothing, an export would be black and still look finished.
+   */
+  static async open(url: string, nearest: boolean, opts: DecoderOptions = {}): Promise<FrameFeeder> {
+    const handle = await openDecoder(url, opts);
     let first: VideoFrame | null = null;
     try {
       first = await FrameFeeder.pull(handle);
-      const second = first ? await FrameFeeder.pull(handle) : null;
+      if (!first) throw new Error(`the video holds no frame that could be decoded (reading ${url})`);
+      const second = await FrameFeeder.pull(handle);
       return new FrameFeeder(handle, nearest, first, second);
     } catch (e) {
       closeQuietly(first);
@@ -41,7 +45,7 @@ export class FrameFeeder {
 
   /**
    * The frame to show at `timeUs` on the track's own timeline. The feeder keeps owning it: the
-   * caller draws it and never closes it. Null only when the track produced no frame at all.
+   * caller draws it and never closes it. Null only once the feeder is closed.
    */
   async at(timeUs: number): Promise<VideoFrame | null> {
     while (!this.closed && this.next && this.next.timestamp <= timeUs) {

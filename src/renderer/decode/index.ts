@@ -1,3 +1,3 @@
-export { openDecoder, WakeSlot, PENDING_HIGH, PENDING_LOW, SAMPLE_BATCH, DECODE_AHEAD, type DecoderHandle } from './decoder';
+export { openDecoder, WakeSlot, PENDING_HIGH, PENDING_LOW, DECODE_AHEAD, type DecoderHandle } from './decoder';
 export { FrameFeeder } from './frame-feeder';
 export { chunkInit, describeCodec, presentationShift, trackSize, type CodedSample, type CodedChunkInit, type DecoderConfig } from '../../shared/codec';
