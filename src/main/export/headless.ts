@@ -196,12 +196,6 @@ async function openExportPage(page: Page, url: string, hide: (t: string) => stri
   if (response && !response.ok()) throw new Error(`The export page did not load (HTTP ${response.status()})`);
 }
 
-/**
- * Runs one export in a hidden page; fails with the page's own message, with the writer's own
- * error when the page failed because of it (a full disk, a taken name), or with a
- * `CancelledError` once `signal` fired, at whatever moment: the final mux is stopped too, so
- * the output is never replaced after a cancel. Every temporary is gone when it settles.
- */
 interface PagePhase {
   watch: ProgressWatchdog;
   /** The pages the liveness check asks; each page is added once it is in. */
@@ -261,6 +255,12 @@ async function openPartPages(browser: BrowserContext, host: Page, urls: readonly
   );
 }
 
+/**
+ * Runs one export in a hidden page; fails with the page's own message, with the writer's own
+ * error when the page failed because of it (a full disk, a taken name), or with a
+ * `CancelledError` once `signal` fired, at whatever moment: the final mux is stopped too, so
+ * the output is never replaced after a cancel. Every temporary is gone when it settles.
+ */
 export async function headlessExport(opts: HeadlessExportOptions): Promise<HostResult> {
   // Every log line passes through `hide` once the page address (with its secret) exists.
   let hide = (text: string) => text;
@@ -313,7 +313,6 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
   });
   // The element under each press is looked for as soon as the recording is read, while the
   // browser starts; the page asks for the result (or is told to look itself).
-  let search: TargetSearch | null = null;
   const startSearch = (p: HostProject): TargetSearch | null => {
     const norm = normalisedSamples(p.meta, opts.settings);
     if (!p.files.includes(SCREEN_MP4) || !norm.clicks.some((c) => c[4] === 0)) return null;
@@ -326,7 +325,7 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
     });
   };
   router.handleAll({
-    [HOST_TARGETS_REQUEST]: (_a, ctx) => (ctx.page === WINDOW_KEY ? (search?.answer() ?? null) : null),
+    [HOST_TARGETS_REQUEST]: (_a, ctx) => (ctx.page === WINDOW_KEY ? (held.search?.answer() ?? null) : null),
     [HOST_JOB_REQUEST]: (_a, ctx) => {
       if (ctx.page !== WINDOW_KEY) return null;
       return jobReady;
@@ -338,30 +337,28 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
   });
   router.onPageClosed((page) => void writer.abortOwnedBy(page));
 
-  let server = null as LoopbackServer | null;
-  let profile: string | null = null;
-  let context: BrowserContext | null = null;
-  let page: Page | null = null;
+  // What the run holds, filled in as each piece comes up; `closeRun` lets go of all of it.
+  const held: HeldByRun = { server: null, profile: null, context: null, page: null, search: null };
   // A termination request stops the writer's mux at once and asks the page to wind down.
   let stopped: () => void = () => undefined;
   const cancelledAndWaited = new Promise<null>((resolve) => (stopped = () => setTimeout(() => resolve(null), CANCEL_GRACE_MS)));
   const onAbort = () => {
     stopped();
     void writer.abortAll();
-    void bestEffort(page?.evaluate(() => window.__exportHost?.cancel()));
+    void bestEffort(held.page?.evaluate(() => window.__exportHost?.cancel()));
   };
   signal?.addEventListener('abort', onAbort, { once: true });
   // The browser takes longest to start, so it starts first; the page build is checked, the
   // server started and the recording read meanwhile.
   const launched = (async () => {
-    profile = await makeTempFolder(tempRoot, 'profile');
+    const profile = (held.profile = await makeTempFolder(tempRoot, 'profile'));
     // Ctrl+C is ours to handle: the export is cancelled and cleaned up, then the process ends.
-    context = await launchHeadlessProfile(profile, {
+    const context = (held.context = await launchHeadlessProfile(profile, {
       args: opts.browserArgs,
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-    });
+    }));
     if (opts.pageScript) await context.addInitScript(opts.pageScript);
     mark('browser');
     return context;
@@ -382,13 +379,12 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
     const [pagesDir, project] = await Promise.all([
       ensureExportPages().then((dir) => (mark('pages'), dir)),
       loadProject(opts.id).then((p) => {
-        search = startSearch(p);
+        held.search = startSearch(p);
         return p;
       }),
     ]);
     throwIfCancelled(signal);
-    server = await startLoopbackServer({ pagesDir, recordingsRoot: opts.recordingsRoot, router, port: 0, log });
-    const srv = server;
+    const srv = (held.server = await startLoopbackServer({ pagesDir, recordingsRoot: opts.recordingsRoot, router, port: 0, log }));
     const url = srv.windowUrl(EXPORT_HOST_PAGE, WINDOW_KEY);
     const parts = partsLinkFor(opts, lanes);
     const partUrls = Array.from({ length: parts?.count ?? 0 }, (_, i) => srv.windowUrl(EXPORT_PART_PAGE, `${WINDOW_KEY}-part-${i}`, { [PART_PARAM]: String(i), [CHANNEL_PARAM]: parts?.channel ?? '' }));
@@ -396,8 +392,7 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
     mark('server');
     const browser = await launched;
     throwIfCancelled(signal);
-    page = browser.pages()[0] ?? (await browser.newPage());
-    const host = page;
+    const host = (held.page = browser.pages()[0] ?? (await browser.newPage()));
     handJob({
       id: opts.id,
       settings: opts.settings,
@@ -407,7 +402,7 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
       drawWorkers: opts.partPages === false ? opts.drawWorkers : lanes.workers,
       encoders: opts.partPages === false ? opts.encoders : lanes.lanes,
       parts: parts ?? undefined,
-      targetsByHost: search !== null,
+      targetsByHost: held.search !== null,
       stallMs: limitMs,
     });
     const pages: PagePhase = { watch, watched, log, hide: (t) => hide(t), signal };
@@ -422,7 +417,7 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
     // for the part pages only where it needs them.
     await hostOpened;
     throwIfCancelled(signal);
-    const running = page.evaluate(async () => {
+    const running = host.evaluate(async () => {
       try {
         // The page's script runs before its load event: without the host it failed to start.
         if (!window.__exportHost) throw new Error('The export page did not start');
@@ -459,16 +454,31 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
     watch.stop();
     liveness.stop();
     signal?.removeEventListener('abort', onAbort);
-    (search as TargetSearch | null)?.stop();
-    // Whatever happened, no temporary file outlives the run; a browser still starting is
-    // waited for, so it is closed too.
-    await handledElsewhere(launched);
-    const ctx = context as BrowserContext | null;
-    const dir = profile as string | null;
-    await Promise.all([writer.abortAll(), ctx && dir ? closeHeadlessProfile(ctx, dir) : undefined, server?.close()]);
-    // A request the page sent before it went may have begun an export meanwhile.
-    await writer.abortAll();
-    if (profile) await bestEffort(rm(profile, { recursive: true, force: true }));
+    await closeRun(held, launched, writer);
     mark('closed');
   }
+}
+
+/** What a headless export holds while it runs, each null until it is up. */
+interface HeldByRun {
+  server: LoopbackServer | null;
+  profile: string | null;
+  context: BrowserContext | null;
+  page: Page | null;
+  search: TargetSearch | null;
+}
+
+/**
+ * The export's clean-up, however it ended: the search stops, the browser (waited for if still
+ * starting) and the server close, the writer drops what it holds, and no temporary file
+ * outlives the run.
+ */
+async function closeRun(held: HeldByRun, launched: Promise<unknown>, writer: ExportWriter): Promise<void> {
+  held.search?.stop();
+  await handledElsewhere(launched);
+  const { context, profile } = held;
+  await Promise.all([writer.abortAll(), context && profile ? closeHeadlessProfile(context, profile) : undefined, held.server?.close()]);
+  // A request the page sent before it went may have begun an export meanwhile.
+  await writer.abortAll();
+  if (profile) await bestEffort(rm(profile, { recursive: true, force: true }));
 }

@@ -4,9 +4,11 @@
 // the frames, the added sounds are rendered and the writer is told to prepare the audio, so
 // that once the last frame is written the writer only has to join the two.
 //
-// The steps: plan, begin, set up the muxer and an encoder configuration, start the audio, draw
-// and encode every frame (on the page, in drawing workers with one encoder, or in drawing
-// workers with encoders in lanes; see draw-paths.ts), close the file, finish.
+// The steps: plan, begin (where to save), then the run's phases: the muxer and an encoder
+// configuration, the lanes, the audio, drawing and encoding every frame (on the page, in
+// drawing workers with one encoder, or in drawing workers with encoders in lanes; see
+// draw-paths.ts), closing the file, the finish. A failed run lets go of what its phases hold
+// in one place, `ExportRun.cleanUp`.
 //
 // The engine, decoder and sound modules come in as `ExportDeps`, so the same loop runs with
 // the real modules in a page and with small stand-ins in tests.
@@ -173,131 +175,224 @@ class AudioTask {
   }
 }
 
+/**
+ * Runs one export: plans it, asks where to save (null when the user declines), then runs it
+ * as an `ExportRun`, whose `cleanUp` is where a failed export lets go of everything.
+ */
 export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<string | null> {
   const t0 = now();
-  const { settings, signal, bridge } = args;
-  let meta = args.meta;
-  const stats = args.stats ?? emptyStats();
-  const report = (phase: ExportPhase, done: number, total: number) => args.onProgress?.({ phase, done, total });
-
-  // Plan: geometry and timing. Without pending targets the tracks can be built at once.
-  let tracks = args.targets ? null : deps.buildTracks(meta, settings);
-  // Targets found by the time the save place is known are built into the tracks while the
-  // muxer starts and the encoder is checked.
-  let targetsIn: { found: Awaited<ExportArgs['targets']> } | null = null;
-  args.targets?.then(
-    (found) => (targetsIn = { found }),
-    () => undefined,
-  );
-  const withTargets = (found: Awaited<ExportArgs['targets']>) => {
-    if (found) meta = { ...meta, targets: found };
-    return deps.buildTracks(meta, settings);
-  };
-  const crop = tracks?.crop ?? deps.cropOf?.(meta) ?? (tracks = deps.buildTracks(meta, settings)).crop;
-  const { W, H } = deps.outputSize(settings, crop);
-  const timing = exportTiming(meta, settings);
-  const { fps, frameCount } = timing;
+  const { settings } = args;
+  // Plan: geometry and timing. The tracks are built now, or once the click targets are in.
+  const tracks = new TrackBuild(args, deps);
+  const { W, H } = deps.outputSize(settings, tracks.crop);
+  const timing = exportTiming(args.meta, settings);
 
   // Where to save.
   const gif = wantsGif(settings) ? gifOptions(settings) : null;
-  const begun = await bridge.request(EXPORT_REQUESTS.begin, {
+  const begun = await args.bridge.request(EXPORT_REQUESTS.begin, {
     id: args.id,
-    suggestedName: suggestedName(settings, meta, { W, H }),
+    suggestedName: suggestedName(settings, args.meta, { W, H }),
     ...(gif ? { gif } : {}),
   });
   if (!begun) return null;
-  const { handle, out } = begun;
-  // From here on nothing waits for the user: every step must come within the watchdog's limit.
-  let behind: () => string | null = () => null;
-  const watch = new ProgressWatchdog({
-    limitMs: args.watch?.limitMs,
-    clock: args.watch?.clock,
-    describe: (doing) => {
-      const who = behind();
-      return who ? `${doing}; ${who}` : doing;
-    },
-  });
-  // Part pages start their workers and decoders now, while this page sets up and waits for targets.
-  const webcamUrl = args.webcamUrl && settings.webcam?.show ? args.webcamUrl : null;
-  const link = args.parts;
-  const serving = args.partsServing ?? Promise.resolve();
-  // Messages to the parts go out in order, once they listen.
-  const tellParts = (tell: (l: PartsLink) => void) => link && void serving.then(() => tell(link));
-  tellParts((l) => prepareParts(l, args.mediaUrl, webcamUrl));
+  return new ExportRun(args, deps, { t0, tracks, W, H, timing, handle: begun.handle, out: begun.out }).run();
+}
 
-  const writes = new WriteQueue((chunk, position) =>
-    bridge.request(EXPORT_REQUESTS.write, { handle, chunk, position }).then((r) => (watch.step(), r)),
-  );
-  let pool = null as ParallelDraw | null;
-  let audio = null as AudioTask | null;
-  let closeEncoders = () => {};
+/** The export's tracks: built at once without pending click targets, else with them once in. */
+class TrackBuild {
+  /** The recording, with the targets once they are in (the audio and the webcam read it too). */
+  meta: RecordingMeta;
+  readonly crop: Crop;
+  private tracks: Tracks | null;
+  /** Targets found by the time the save place is known are built in while the muxer starts. */
+  private early: { found: Awaited<ExportArgs['targets']> } | null = null;
+
+  constructor(
+    private readonly args: ExportArgs,
+    private readonly deps: ExportDeps,
+  ) {
+    this.meta = args.meta;
+    this.tracks = args.targets ? null : deps.buildTracks(args.meta, args.settings);
+    args.targets?.then(
+      (found) => (this.early = { found }),
+      () => undefined,
+    );
+    this.crop = this.tracks?.crop ?? deps.cropOf?.(args.meta) ?? (this.tracks = deps.buildTracks(args.meta, args.settings)).crop;
+  }
+
+  /** Builds the tracks if the targets are already in; nothing waits. */
+  buildIfIn(): void {
+    if (!this.tracks && this.early) this.tracks = this.withTargets(this.early.found);
+  }
+
+  /** The tracks, waiting for the targets if they are not in yet (`waiting` tells the watchdog). */
+  async built(waiting: () => void): Promise<Tracks> {
+    if (!this.tracks) {
+      waiting();
+      this.tracks = this.withTargets(await this.args.targets);
+    }
+    return this.tracks;
+  }
+
+  private withTargets(found: Awaited<ExportArgs['targets']>): Tracks {
+    if (found) this.meta = { ...this.meta, targets: found };
+    return this.deps.buildTracks(this.meta, this.args.settings);
+  }
+}
+
+interface RunPlan {
+  t0: number;
+  tracks: TrackBuild;
+  W: number;
+  H: number;
+  timing: ExportTiming;
+  /** The writer's handle of the file being written, and where it goes. */
+  handle: string;
+  out: string;
+}
+
+/**
+ * One export from the save place on, in its phases: the muxer and the encoder, the lanes, the
+ * audio beside the frames, the render, the closed file, the finish. Each phase records what it
+ * holds here, and `cleanUp` lets go of all of it when the export fails.
+ */
+class ExportRun {
+  private readonly stats: ExportStats;
+  // From here on nothing waits for the user: every step must come within the watchdog's limit.
+  private readonly watch: ProgressWatchdog;
+  /** Names the part page that fell behind, for a stall's message. */
+  private behind: () => string | null = () => null;
+  private readonly writes: WriteQueue;
+  private readonly webcamUrl: string | null;
+  /** Resolves once every part page listens on the channel: nothing is told them before. */
+  private readonly serving: Promise<void>;
+  private pool: ParallelDraw | null = null;
+  private audio: AudioTask | null = null;
+  private closeEncoders = () => {};
   // Stops the sound render when the export fails for any reason, not only a cancel.
-  const audioStop = new AbortController();
-  // Every step forward tells the watchdog; a failing watchdog stops the loops at their next check.
-  const step = (doing: string) => watch.step(doing);
-  const reportStep = (phase: ExportPhase, done: number, total: number) => {
-    if (phase === 'render') step(`rendering frame ${done} of ${total}`);
-    else if (phase === 'sounds') step('rendering the added sounds');
-    else step('adding the audio');
-    report(phase, done, total);
-  };
-  const work = async (): Promise<string> => {
-    step('starting the video encoder');
-    // The muxer: pieces go straight into the write queue.
+  private readonly audioStop = new AbortController();
+
+  constructor(
+    private readonly args: ExportArgs,
+    private readonly deps: ExportDeps,
+    private readonly plan: RunPlan,
+  ) {
+    this.stats = args.stats ?? emptyStats();
+    this.watch = new ProgressWatchdog({
+      limitMs: args.watch?.limitMs,
+      clock: args.watch?.clock,
+      describe: (doing) => {
+        const who = this.behind();
+        return who ? `${doing}; ${who}` : doing;
+      },
+    });
+    // Part pages start their workers and decoders now, while this page sets up and waits for targets.
+    this.webcamUrl = args.webcamUrl && args.settings.webcam?.show ? args.webcamUrl : null;
+    this.serving = args.partsServing ?? Promise.resolve();
+    this.tellParts((l) => prepareParts(l, args.mediaUrl, this.webcamUrl));
+    this.writes = new WriteQueue((chunk, position) =>
+      args.bridge.request(EXPORT_REQUESTS.write, { handle: plan.handle, chunk, position }).then((r) => (this.watch.step(), r)),
+    );
+  }
+
+  async run(): Promise<string> {
+    const running = this.work();
+    // Raced below; once the watchdog has failed the run, whatever it still does ends unheard.
+    void handledElsewhere(running);
+    try {
+      return await this.watch.race(running);
+    } catch (e) {
+      throw await this.cleanUp(e);
+    } finally {
+      this.watch.stop();
+      this.pool?.close();
+    }
+  }
+
+  private async work(): Promise<string> {
+    const { args, plan, stats } = this;
+    const { output, source, config } = await this.openEncoding();
+    const parts = this.startLanes(config);
+    const tracks = await plan.tracks.built(() => this.step('finding what was clicked'));
+    throwIfCancelled(args.signal);
+    const audio = this.startAudio(tracks);
+    await this.render(this.drawJob(tracks, config, parts, audio, source));
+    await this.closeFile(output);
+    await this.awaitAudio(audio);
+    await this.finish(audio);
+    stats.totalMs = now() - plan.t0;
+    return plan.out;
+  }
+
+  /** The muxer, its pieces going straight into the write queue, and an encoder configuration the platform supports. */
+  private async openEncoding(): Promise<{ output: Output; source: EncodedVideoPacketSource; config: VideoEncoderConfig }> {
+    const { W, H, timing } = this.plan;
+    this.step('starting the video encoder');
     const output = new Output({
       format: new Mp4OutputFormat({ fastStart: false }),
       target: new StreamTarget(
-        new WritableStream<StreamTargetChunk>({ write: (c) => writes.push(c.data, c.position) }),
+        new WritableStream<StreamTargetChunk>({ write: (c) => this.writes.push(c.data, c.position) }),
         { chunked: true, chunkSize: MUX_CHUNK_BYTES },
       ),
     });
     const source = new EncodedVideoPacketSource('avc');
-    output.addVideoTrack(source, { frameRate: fps });
+    output.addVideoTrack(source, { frameRate: timing.fps });
     const started = output.start();
-    // An encoder configuration the platform supports.
     const isSupported = async (c: EncoderConfigLike) => !!(await VideoEncoder.isConfigSupported(c as VideoEncoderConfig)).supported;
-    const picked = pickEncoderConfig(encoderCandidates(W, H, fps), isSupported);
+    const picked = pickEncoderConfig(encoderCandidates(W, H, timing.fps), isSupported);
     // Awaited below in order; a failure of the later one while the first is awaited is no stray error.
     void handledElsewhere(picked);
-    const early = targetsIn as { found: Awaited<ExportArgs['targets']> } | null;
-    if (!tracks && early) tracks = withTargets(early.found);
+    this.plan.tracks.buildIfIn();
     await started;
     const config = (await picked) as VideoEncoderConfig | null;
-    if (!config) throw new Error(await noEncoderMessage(W, H, fps, isSupported));
+    if (!config) throw new Error(await noEncoderMessage(W, H, timing.fps, isSupported));
+    return { output, source, config };
+  }
 
-    // Part pages take the lanes where lanes can be used: software encoding, more than one group.
-    const gop = Math.round(KEY_FRAME_SECONDS * fps);
-    const parts = args.parts && args.parts.count > 1 && !config.hardwareAcceleration && frameCount > gop ? args.parts : null;
-    if (!parts) tellParts(stopParts);
-    // Drawing workers start loading while the targets are still being found.
-    const workerCount = parts ? parts.count * parts.workers : deps.newDrawWorker ? Math.max(1, Math.floor(args.drawWorkers ?? 1)) : 1;
-    if (!parts && workerCount > 1 && deps.newDrawWorker) pool = new ParallelDraw(deps.newDrawWorker, workerCount);
+  /**
+   * The part pages take the lanes where lanes can be used (software encoding, more than one
+   * group of pictures), or else drawing workers start loading while the targets are found.
+   */
+  private startLanes(config: VideoEncoderConfig): PartsLink | null {
+    const { args, deps } = this;
+    const parts = args.parts && args.parts.count > 1 && !config.hardwareAcceleration && this.plan.timing.frameCount > this.gop ? args.parts : null;
+    if (!parts) this.tellParts(stopParts);
+    const count = this.workerCount(parts);
+    if (!parts && count > 1 && deps.newDrawWorker) this.pool = new ParallelDraw(deps.newDrawWorker, count);
+    return parts;
+  }
 
-    if (!tracks) {
-      step('finding what was clicked');
-      tracks = withTargets(await args.targets);
-    }
-    const builtTracks = tracks;
-    throwIfCancelled(signal);
+  /** The sounds and the audio instructions, going out while the frames render. */
+  private startAudio(tracks: Tracks): AudioTask {
+    const { args, deps, plan } = this;
+    args.signal?.addEventListener('abort', () => this.audioStop.abort(), { once: true });
+    const c: AudioContextOfExport = {
+      args,
+      deps,
+      meta: plan.tracks.meta,
+      tracks,
+      timing: plan.timing,
+      handle: plan.handle,
+      report: (phase, done, total) => this.reportStep(phase, done, total),
+      signal: this.audioStop.signal,
+    };
+    return (this.audio = new AudioTask((task) => prepareAudio(task, c)));
+  }
 
-    // The sounds and the audio instructions go out while the frames render.
-    args.signal?.addEventListener('abort', () => audioStop.abort(), { once: true });
-    audio = new AudioTask((task) =>
-      prepareAudio(task, { args, deps, meta, tracks: builtTracks, timing, handle, report: reportStep, signal: audioStop.signal }),
-    );
-    const task = audio;
-
-    const job: DrawJob = {
-      W,
-      H,
-      timing,
+  private drawJob(tracks: Tracks, config: VideoEncoderConfig, parts: PartsLink | null, audio: AudioTask, source: EncodedVideoPacketSource): DrawJob {
+    const { args, deps, plan, pool, gop, webcamUrl } = this;
+    const { frameCount } = plan.timing;
+    return {
+      W: plan.W,
+      H: plan.H,
+      timing: plan.timing,
       gop,
-      keyFrames: keyFramePlan(timing, builtTracks),
-      tracks: builtTracks,
-      settings,
+      keyFrames: keyFramePlan(plan.timing, tracks),
+      tracks,
+      settings: args.settings,
       config,
-      webcamOffset: meta.webcamStartOffset ?? 0,
-      stats,
+      webcamOffset: plan.tracks.meta.webcamStartOffset ?? 0,
+      stats: this.stats,
       pool,
       lanes: parts
         ? parts.count
@@ -312,92 +407,133 @@ export async function runExport(args: ExportArgs, deps: ExportDeps): Promise<str
       openWebcam: () => openWebcamFeeder(deps.openFeeder, webcamUrl),
       mux: (p, m) => source.add(p, m),
       check: () => {
-        throwIfCancelled(signal);
-        if (watch.error) throw watch.error;
-        if (writes.error) throw writes.error;
-        if (task.error) throw task.error;
+        throwIfCancelled(args.signal);
+        if (this.watch.error) throw this.watch.error;
+        if (this.writes.error) throw this.writes.error;
+        if (audio.error) throw audio.error;
       },
-      report: (done) => reportStep('render', done, frameCount),
-      onEncoders: (close) => (closeEncoders = close),
-      behind: (who) => (behind = who),
+      report: (done) => this.reportStep('render', done, frameCount),
+      onEncoders: (close) => (this.closeEncoders = close),
+      behind: (who) => (this.behind = who),
     };
+  }
+
+  private async render(job: DrawJob): Promise<void> {
+    const { args, stats, pool } = this;
+    const { signal } = args;
     // The lanes run on the part pages: the frames begin once they all listen.
-    if (parts) {
-      step('waiting for the export helper pages to start');
-      await Promise.race([serving, new Promise((resolve) => signal?.addEventListener('abort', resolve, { once: true }))]);
+    if (job.parts) {
+      this.step('waiting for the export helper pages to start');
+      await Promise.race([this.serving, new Promise((resolve) => signal?.addEventListener('abort', resolve, { once: true }))]);
     }
     throwIfCancelled(signal);
     const path = chooseDrawPath(job);
-    stats.workers = pool || parts ? workerCount : 1;
+    stats.workers = pool || job.parts ? this.workerCount(job.parts) : 1;
     stats.encoders = job.lanes;
     const tRender = now();
-    step(`rendering frame 0 of ${frameCount}`);
+    this.step(`rendering frame 0 of ${job.timing.frameCount}`);
     await path(job);
     stats.renderMs = now() - tRender;
     if (pool) {
       stats.drawMs = pool.drawMs;
       stats.readbackMs = pool.readbackMs;
     }
+  }
 
-    // Close the file, wait for the last writes.
-    let t = now();
-    step('closing the video file');
+  /** Closes the file and waits for the last writes. */
+  private async closeFile(output: Output): Promise<void> {
+    const t = now();
+    this.step('closing the video file');
     await output.finalize();
-    await writes.drain();
-    if (writes.error) throw writes.error;
-    stats.flushMs += now() - t;
+    await this.writes.drain();
+    if (this.writes.error) throw this.writes.error;
+    this.stats.flushMs += now() - t;
+  }
 
-    // The audio has had the whole render to get ready.
-    t = now();
-    task.reporting = true;
-    step(settings.sounds?.on ? 'rendering the added sounds' : 'preparing the audio');
-    if (settings.sounds?.on) report('sounds', 0, 1);
-    await task.done;
-    if (task.error) throw task.error;
-    stats.soundsMs += now() - t;
+  /** The audio has had the whole render to get ready. */
+  private async awaitAudio(audio: AudioTask): Promise<void> {
+    const { settings } = this.args;
+    const t = now();
+    audio.reporting = true;
+    this.step(settings.sounds?.on ? 'rendering the added sounds' : 'preparing the audio');
+    if (settings.sounds?.on) this.report('sounds', 0, 1);
+    await audio.done;
+    if (audio.error) throw audio.error;
+    this.stats.soundsMs += now() - t;
+  }
 
-    // The final step, with FFmpeg's progress as the "audio" phase.
-    t = now();
-    const outSec = timing.outputMs / 1000;
-    reportStep('audio', 0, 1);
-    const stop = bridge.subscribe(MUX_PROGRESS_NOTICE, (v) => {
+  /** The final step, with FFmpeg's progress as the "audio" phase. */
+  private async finish(audio: AudioTask): Promise<void> {
+    const { args, plan } = this;
+    const t = now();
+    const outSec = plan.timing.outputMs / 1000;
+    this.reportStep('audio', 0, 1);
+    const stop = args.bridge.subscribe(MUX_PROGRESS_NOTICE, (v) => {
       const sec = Number(v);
-      if (Number.isFinite(sec)) reportStep('audio', Math.min(sec, outSec), outSec);
+      if (Number.isFinite(sec)) this.reportStep('audio', Math.min(sec, outSec), outSec);
     });
     try {
-      await bridge.request(EXPORT_REQUESTS.finish, { handle, audio: audioInstructions(meta, settings, timing, task.hasSounds) });
+      const instructions = audioInstructions(plan.tracks.meta, args.settings, plan.timing, audio.hasSounds);
+      await args.bridge.request(EXPORT_REQUESTS.finish, { handle: plan.handle, audio: instructions });
     } finally {
       stop();
     }
-    stats.finishMs += now() - t;
-    stats.totalMs = now() - t0;
-    return out;
-  };
-  const running = work();
-  // Raced below; once the watchdog has failed the run, whatever it still does ends unheard.
-  void handledElsewhere(running);
-  try {
-    return await watch.race(running);
-  } catch (e) {
-    const err = signal?.aborted ? new CancelledError() : asError(e);
+    this.stats.finishMs += now() - t;
+  }
+
+  /**
+   * After a failure: stops everything the phases started, waits a bounded time for what they
+   * still do, and has the writer drop the file. Returns the error the caller sees.
+   */
+  private async cleanUp(e: unknown): Promise<Error> {
+    const { args } = this;
+    const err = args.signal?.aborted ? new CancelledError() : asError(e);
     // A stall fails every waiter, so nothing of the run goes on behind the abort.
-    watch.fail(err);
-    closeEncoders();
-    pool?.fail(err);
-    tellParts(stopParts);
-    audioStop.abort();
+    this.watch.fail(err);
+    this.closeEncoders();
+    this.pool?.fail(err);
+    this.tellParts(stopParts);
+    this.audioStop.abort();
     // The clean-up waits for the run's own steps only so long: a stalled step never ends.
     const settled = <T>(p: Promise<T> | undefined) => settleWithin(p, CLEANUP_WAIT_MS, args.watch?.clock);
-    await settled(writes.drain());
-    await settled(audio?.done);
+    await settled(this.writes.drain());
+    await settled(this.audio?.done);
     // The writer never sees a write after abort (unless one stalled past the wait); a failing
     // abort is what the user sees, an abort that never answers is not waited for.
     let abortFailure: Error | null = null;
-    await settled(bridge.request(EXPORT_REQUESTS.abort, { handle }).catch((x: unknown) => void (abortFailure = asError(x))));
-    throw abortFailure ?? err;
-  } finally {
-    watch.stop();
-    pool?.close();
+    await settled(args.bridge.request(EXPORT_REQUESTS.abort, { handle: this.plan.handle }).catch((x: unknown) => void (abortFailure = asError(x))));
+    return abortFailure ?? err;
+  }
+
+  private get gop(): number {
+    return Math.round(KEY_FRAME_SECONDS * this.plan.timing.fps);
+  }
+
+  private workerCount(parts: PartsLink | null): number {
+    const { args, deps } = this;
+    return parts ? parts.count * parts.workers : deps.newDrawWorker ? Math.max(1, Math.floor(args.drawWorkers ?? 1)) : 1;
+  }
+
+  /** Messages to the part pages go out in order, once they listen. */
+  private tellParts(tell: (l: PartsLink) => void): void {
+    const link = this.args.parts;
+    if (link) void this.serving.then(() => tell(link));
+  }
+
+  /** Every step forward tells the watchdog; a failing watchdog stops the loops at their next check. */
+  private step(doing: string): void {
+    this.watch.step(doing);
+  }
+
+  private report(phase: ExportPhase, done: number, total: number): void {
+    this.args.onProgress?.({ phase, done, total });
+  }
+
+  private reportStep(phase: ExportPhase, done: number, total: number): void {
+    if (phase === 'render') this.step(`rendering frame ${done} of ${total}`);
+    else if (phase === 'sounds') this.step('rendering the added sounds');
+    else this.step('adding the audio');
+    this.report(phase, done, total);
   }
 }
 
