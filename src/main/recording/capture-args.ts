@@ -10,7 +10,101 @@ export function screenBitrate(width: number, height: number): number {
 
 export type CaptureSource =
   | { kind: 'region'; x: number; y: number; width: number; height: number }
-  | { kind: 'window'; windowId: number; width: number; height: number };
+  /**
+   * A window, whose size is kept from the start and whose place is followed as it moves; the
+   * screen is the X screen's size, all displays together (physical pixels).
+   */
+  | { kind: 'window'; windowId: number; x: number; y: number; width: number; height: number; screen: Size };
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/**
+ * A window take's picture: X11 reads a window only while all of it is on the screen, so the
+ * screen is grabbed and the window's rectangle cut out of it. The cut, a frame of the window's
+ * size, stays on the screen (cropX, cropY); where the window reaches past an edge, the cut
+ * picture is moved by (shiftX, shiftY) in the frame and the part off the screen stays black.
+ */
+export interface WindowPlacement {
+  cropX: number;
+  cropY: number;
+  shiftX: number;
+  shiftY: number;
+}
+
+/** The frame size of a window take: even sides (H.264 in 4:2:0), at most the screen's. */
+export function windowFrameSize(window: Size, screen: Size): Size {
+  const even = (v: number) => Math.max(2, v - (v % 2));
+  return { width: even(Math.min(window.width, screen.width)), height: even(Math.min(window.height, screen.height)) };
+}
+
+const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+
+/** Where the picture of a window whose top-left corner is at `at` comes from. */
+export function windowPlacement(at: { x: number; y: number }, size: Size, screen: Size): WindowPlacement {
+  const cropX = clamp(Math.round(at.x), 0, screen.width - size.width);
+  const cropY = clamp(Math.round(at.y), 0, screen.height - size.height);
+  // Moved by whole chroma samples, so the colours stay where their pixels are.
+  const even = (v: number) => 2 * Math.round(v / 2);
+  return {
+    cropX,
+    cropY,
+    shiftX: clamp(even(cropX - at.x), -size.width, size.width),
+    shiftY: clamp(even(cropY - at.y), -size.height, size.height),
+  };
+}
+
+/** The desktop point the frame's top-left pixel shows: where the tracking counts positions from. */
+export function placementOrigin(p: WindowPlacement): { x: number; y: number } {
+  return { x: p.cropX - p.shiftX, y: p.cropY - p.shiftY };
+}
+
+/** Whether a window at `at` reaches past an edge of the screen. */
+export function offScreen(at: { x: number; y: number }, size: Size, screen: Size): boolean {
+  return at.x < 0 || at.y < 0 || at.x + size.width > screen.width || at.y + size.height > screen.height;
+}
+
+const CROP = 'crop@window';
+const SHIFT = 'overlay@window';
+
+/**
+ * The next change that brings the running grab from `shown` to `wanted`, one value at a time,
+ * as a line for FFmpeg's standard input ("c", then the filter, -1 for at once, the option, the
+ * value); null when nothing differs. FFmpeg reads a key a tenth of a second at most, so only one
+ * change is sent at a time and each next one is worked out from where the window is then.
+ */
+export function placementCommand(shown: WindowPlacement, wanted: WindowPlacement): { line: string; placement: WindowPlacement } | null {
+  const steps: [keyof WindowPlacement, string, string][] = [
+    ['cropX', CROP, 'x'],
+    ['cropY', CROP, 'y'],
+    ['shiftX', SHIFT, 'x'],
+    ['shiftY', SHIFT, 'y'],
+  ];
+  for (const [key, target, option] of steps) {
+    if (shown[key] === wanted[key]) continue;
+    return { line: `c${target} -1 ${option} ${wanted[key]}\n`, placement: { ...shown, [key]: wanted[key] } };
+  }
+  return null;
+}
+
+/** FFmpeg's answer to a command line: its result code (negative: refused), or null for another line. */
+export function parseCommandReply(line: string): number | null {
+  const m = /^Command reply for stream \d+: ret:(-?\d+)/.exec(line.trim());
+  return m ? Number(m[1]) : null;
+}
+
+/** The filters of a window take: the cut, the colour, then the move over a black frame. */
+function windowFilters(size: Size, p: WindowPlacement): string {
+  const { width: w, height: h } = size;
+  return (
+    `${CROP}=${w}:${h}:${p.cropX}:${p.cropY},${CAPTURE_COLOUR_FILTER},format=yuv420p,split[picture][under];` +
+    // Black of the take's own range, from two pixels of the picture so it keeps the picture's times.
+    `[under]crop=2:2:0:0,lutyuv=y=16:u=128:v=128,pad=${w}:${h}:0:0:black[black];` +
+    `[black][picture]${SHIFT}=x=${p.shiftX}:y=${p.shiftY}`
+  );
+}
 
 export interface SegmentArgsInput {
   /** The X display, ":0". */
@@ -24,6 +118,8 @@ export interface SegmentArgsInput {
   /** Wall-clock seconds subtracted from every timestamp, so audio and video keep their true offset. */
   zeroAt: number;
   out: string;
+  /** A window take's placement at the segment's start (else where the source says the window is). */
+  placement?: WindowPlacement;
 }
 
 /**
@@ -44,25 +140,23 @@ export const CAPTURE_COLOUR_TAGS = ['-color_range', 'tv', '-colorspace', 'smpte1
  */
 export function segmentArgs(o: SegmentArgsInput): string[] {
   const s = o.source;
-  const input =
-    s.kind === 'region'
-      ? ['-video_size', `${s.width}x${s.height}`, '-grab_x', String(s.x), '-grab_y', String(s.y), '-i', o.display]
-      : ['-window_id', String(s.windowId), '-i', o.display];
-  const bitrate = screenBitrate(s.width, s.height);
+  const grab = s.kind === 'region' ? s : { x: 0, y: 0, ...s.screen };
+  const input = ['-video_size', `${grab.width}x${grab.height}`, '-grab_x', String(grab.x), '-grab_y', String(grab.y), '-i', o.display];
+  const size = s.kind === 'window' ? windowFrameSize(s, s.screen) : s;
+  const bitrate = screenBitrate(size.width, size.height);
   const args = ['-hide_banner', '-nostats', '-loglevel', 'info'];
   // The sound server goes first: FFmpeg opens its inputs one after the other, and the server
   // may take a second or two. Opened after the grab, it held the grab's first frame for that
   // long, a picture of a moment the take never captured. Small fragments: PulseAudio's default
   // buffer puts the audio's timestamps seconds off.
   if (o.audioSource) args.push('-thread_queue_size', '1024', '-f', 'pulse', '-fragment_size', '3840', '-use_wallclock_as_timestamps', '1', '-i', o.audioSource);
-  const grab = o.audioSource ? 1 : 0;
+  const video = o.audioSource ? 1 : 0;
   args.push('-thread_queue_size', '512', '-f', 'x11grab', '-draw_mouse', o.drawPointer ? '1' : '0', '-framerate', String(o.frameRate), ...input);
-  args.push('-map', `${grab}:v:0`);
+  args.push('-map', `${video}:v:0`);
   if (o.audioSource) args.push('-map', '0:a:0');
   args.push('-copyts', '-output_ts_offset', (-o.zeroAt).toFixed(6));
-  // A window may have odd sides; H.264 in 4:2:0 wants even ones.
-  const crop = s.kind === 'window' ? 'crop=trunc(iw/2)*2:trunc(ih/2)*2,' : '';
-  args.push('-vf', crop + CAPTURE_COLOUR_FILTER, ...CAPTURE_COLOUR_TAGS);
+  const filters = s.kind === 'window' ? windowFilters(size, o.placement ?? windowPlacement(s, size, s.screen)) : CAPTURE_COLOUR_FILTER;
+  args.push('-vf', filters, ...CAPTURE_COLOUR_TAGS);
   args.push(
     '-c:v', 'libx264',
     '-preset', 'ultrafast',
@@ -141,12 +235,10 @@ export function lastFramesArgs(file: string, from: number): string[] {
 
 /**
  * What to tell the person when the grabber ended on its own while a segment ran, from the end of
- * its error output: a full disk by name, a window that can no longer be grabbed (X11 reads a
- * window only while all of it is on the screen), anything else by FFmpeg's last words.
+ * its error output: a full disk by name, anything else by FFmpeg's last words.
  */
-export function captureStopText(stderr: string, code: number | null, kind: CaptureSource['kind'] = 'region'): string {
+export function captureStopText(stderr: string, code: number | null): string {
   if (/No space left on device|ENOSPC/i.test(stderr)) return 'The disk is full: the screen capture stopped';
-  if (kind === 'window') return 'The recorded window was closed or went partly off the screen, where it cannot be captured: the screen capture stopped';
   const lines = stderr
     .split('\n')
     .map((l) => l.trim())

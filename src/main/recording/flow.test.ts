@@ -259,6 +259,21 @@ describe('stop, pause and save', () => {
     expect(tracker.origin).toEqual({ x: 600, y: 400 });
   });
 
+  it('a window take whose window is closed stops, says why and is saved as far as it went', async () => {
+    let win: { x: number; y: number; width: number; height: number } | null = { x: 300, y: 200, width: 800, height: 500 };
+    const failed: string[] = [];
+    const { s, flow } = rig({ windowRect: async () => (win ? { ...win } : null), failed: (m) => void failed.push(m) });
+    s.launcherPresent = false;
+    await flow.prepare({ sourceId: 'window:4194306:0', sourceType: 'window', displayId: '7', countdown: 0 }, 'l');
+    flow.countdownDone();
+    await captured(flow);
+    const rec = flow.current!;
+    win = null;
+    await rec.done;
+    expect(failed).toEqual(['The recorded window was closed: the take stopped']);
+    expect(s.finalized).toHaveLength(1);
+  });
+
   it('a stop that comes before the capture is up waits for it and ends it', async () => {
     let open!: () => void;
     const { s, flow } = rig();

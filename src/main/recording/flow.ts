@@ -89,6 +89,8 @@ export interface Recording {
   dir: string;
   region: Rect;
   display: FlowDisplay;
+  /** The X screen's size: every display together (physical pixels). */
+  screen: { width: number; height: number };
   opts: PrepareOptions;
   /** The window key of the page that prepared the take. */
   page: string;
@@ -168,6 +170,8 @@ export const NO_RECORDING = 'no active recording';
 export const SCREEN_MIME = 'video/x-matroska;codecs=avc1';
 const WRITE_TRIES = 3;
 const WINDOW_FOLLOW_MS = 50;
+/** Reads of a window in a row that find nothing before it counts as closed. */
+const WINDOW_GONE_READS = 4;
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -291,6 +295,10 @@ export class RecordingFlow {
       dir: made.dir,
       region,
       display,
+      screen: {
+        width: Math.max(...displays.map((d) => d.physical.x + d.physical.width)),
+        height: Math.max(...displays.map((d) => d.physical.y + d.physical.height)),
+      },
       opts,
       page,
       epoch: 0,
@@ -449,21 +457,31 @@ export class RecordingFlow {
   }
 
   /**
-   * The grabber captures a window wherever it goes; positions count from where it stands now,
-   * read every 50 ms, or a window moved mid-take would put the cursor and clicks beside it.
+   * A window take follows its window, read every 50 ms: the grab moves its picture along, and
+   * positions count from the point the frames show (the grab says when that changed), or a
+   * window moved mid-take would put the cursor and clicks beside it. A window that is gone (no
+   * answer for a few reads in a row) ends the take, as nothing of it is left to capture.
    */
   private followWindow(rec: Recording): void {
     const handle = rec.opts.sourceType === 'window' ? windowHandle(rec.opts.sourceId) : null;
     const read = this.deps.windowRect;
     if (handle === null || !read || !(rec.region.width > 0)) return;
     let busy = false;
+    let missed = 0;
     rec.followTimer = setInterval(() => {
       if (busy) return;
       busy = true;
-      // A window that cannot be read this time is read again at the next tick.
       void bestEffort(
         read(handle).then((r) => {
-          if (r && r.width > 0 && rec.followTimer && this.current === rec) this.deps.tracker.moveOrigin(r);
+          if (!rec.followTimer || this.current !== rec) return;
+          if (!(r && r.width > 0)) {
+            // One read may fail while the window manager works on it; a closed window fails every time.
+            if (++missed === WINDOW_GONE_READS) this.captureFailed(rec, 'The recorded window was closed: the take stopped', false);
+            return;
+          }
+          missed = 0;
+          if (rec.capture?.follow) rec.capture.follow(r);
+          else this.deps.tracker.moveOrigin(r);
         }),
       ).finally(() => (busy = false));
     }, WINDOW_FOLLOW_MS);
@@ -478,11 +496,12 @@ export class RecordingFlow {
     const o = rec.opts;
     const handle = o.sourceType === 'window' ? windowHandle(o.sourceId) : null;
     const source: CaptureSource =
-      handle !== null ? { kind: 'window', windowId: handle, width: rec.region.width, height: rec.region.height } : { kind: 'region', ...rec.region };
+      handle !== null ? { kind: 'window', windowId: handle, ...rec.region, screen: rec.screen } : { kind: 'region', ...rec.region };
     try {
       const capture = await this.deps.makeCapture({ dir: rec.dir, source, drawPointer: !o.hideCursor, systemAudio: o.systemAudio });
       rec.capture = capture;
       capture.onFailure = (message) => this.captureFailed(rec, message, /disk is full/i.test(message));
+      capture.onOrigin = (at) => this.deps.tracker.moveOrigin(at);
       const seg = await capture.startSegment();
       rec.screenStartAt = seg.firstFrameAt;
       rec.journal = new Journal(rec.dir, this.log);

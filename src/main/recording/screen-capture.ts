@@ -12,12 +12,19 @@ import {
   concatList,
   joinArgs,
   lastFramesArgs,
+  offScreen,
+  parseCommandReply,
   parseLastFrameEnd,
   parseGrabSize,
   parseGrabStart,
+  placementCommand,
+  placementOrigin,
   segmentArgs,
+  windowFrameSize,
+  windowPlacement,
   type CaptureSource,
   type Segment,
+  type WindowPlacement,
 } from './capture-args';
 
 export interface CaptureInfo {
@@ -56,6 +63,13 @@ export interface ScreenCapture {
    * display gone), with a message for the person; its file stays as written.
    */
   onFailure?: ((message: string) => void) | null;
+  /** A window take's window stands here now (its top-left corner, physical desktop pixels). */
+  follow?(at: { x: number; y: number }): void;
+  /**
+   * Told the desktop point the frames show at their top-left corner, whenever that changes
+   * (at each segment's start, and as the picture follows its window).
+   */
+  onOrigin?: ((at: { x: number; y: number }) => void) | null;
 }
 
 export interface X11GrabOptions {
@@ -75,6 +89,8 @@ export interface X11GrabOptions {
 
 const START_TIMEOUT_MS = 15_000;
 const STOP_TIMEOUT_MS = 10_000;
+/** A command FFmpeg has not answered in this long is given up, and the next one is sent. */
+const COMMAND_TIMEOUT_MS = 1_000;
 
 /** The segment file names in a recording folder, in order. */
 export function segmentFile(dir: string, n: number): string {
@@ -181,6 +197,12 @@ export class X11GrabCapture implements ScreenCapture {
   onFailure: ((message: string) => void) | null = null;
   /** Set while we end the segment ourselves, so its end is no failure. */
   private ending = false;
+  onOrigin: ((at: { x: number; y: number }) => void) | null = null;
+  /** A window take: where its window stands, what the running grab shows, the change sent. */
+  private wantedAt: { x: number; y: number } | null = null;
+  private shown: WindowPlacement | null = null;
+  private sent: { placement: WindowPlacement; timer: ReturnType<typeof setTimeout> } | null = null;
+  private saidOffScreen = false;
 
   constructor(private readonly o: X11GrabOptions) {
     this.exe = o.executable ?? ffmpegPath();
@@ -188,7 +210,9 @@ export class X11GrabCapture implements ScreenCapture {
     this.log = o.log ?? ((l) => console.warn(l));
     this.frameRate = o.frameRate ?? CAPTURE_FPS;
     const s = o.source;
-    this.info = { width: s.width, height: s.height, frameRate: this.frameRate, hasSystemAudio: !!o.audioSource };
+    const size = s.kind === 'window' ? windowFrameSize(s, s.screen) : s;
+    this.info = { width: size.width, height: size.height, frameRate: this.frameRate, hasSystemAudio: !!o.audioSource };
+    if (s.kind === 'window') this.wantedAt = { x: s.x, y: s.y };
   }
 
   /** The running segment's FFmpeg process id (for measuring it), or null. */
@@ -201,6 +225,7 @@ export class X11GrabCapture implements ScreenCapture {
     this.ending = false;
     const file = segmentFile(this.o.dir, this.segments.length + 1);
     const zeroAt = Math.floor(this.clock() / 1000);
+    const placement = this.placementNow();
     const args = segmentArgs({
       display: this.o.display,
       source: this.o.source,
@@ -209,6 +234,7 @@ export class X11GrabCapture implements ScreenCapture {
       audioSource: this.o.audioSource,
       zeroAt,
       out: file,
+      placement: placement ?? undefined,
     });
     return new Promise((resolve, reject) => {
       let err = '';
@@ -232,9 +258,20 @@ export class X11GrabCapture implements ScreenCapture {
       }, limit);
       child.stdin?.on('error', () => undefined);
       child.stderr!.setEncoding('utf8');
+      let lines = '';
       child.stderr!.on('data', (p: string) => {
         err = (err + p).slice(-20000);
-        if (started) return;
+        if (started) {
+          if (!this.shown) return;
+          lines = (lines + p).slice(-4000);
+          const parts = lines.split(/[\r\n]/);
+          lines = parts.pop() ?? '';
+          for (const line of parts) {
+            const ret = parseCommandReply(line);
+            if (ret !== null) this.commandAnswered(ret);
+          }
+          return;
+        }
         // The grab's input is open once its start and its stream are listed, which FFmpeg does
         // after the sound server's input is open: the first frame is one of the running grab.
         const first = parseGrabStart(err);
@@ -242,12 +279,13 @@ export class X11GrabCapture implements ScreenCapture {
         if (first === null || size === null) return;
         started = true;
         clearTimeout(timer);
-        if (size && this.o.source.kind === 'window') {
-          this.info.width = size.width - (size.width % 2);
-          this.info.height = size.height - (size.height % 2);
-        }
         const seg: SegmentRecord = { file, firstFrameAt: first, zeroAt };
         this.segments.push(seg);
+        if (placement) {
+          this.shown = placement;
+          this.onOrigin?.(placementOrigin(placement));
+          this.sendNext();
+        }
         resolve(seg);
       });
       child.on('error', (e) => {
@@ -257,12 +295,72 @@ export class X11GrabCapture implements ScreenCapture {
       });
       child.on('close', (code) => {
         clearTimeout(timer);
-        if (this.child === child) this.child = null;
+        if (this.child === child) {
+          this.child = null;
+          this.stopFollowing();
+        }
         if (!started) reject(new Error(`the screen capture failed: ${tail(err).split('\n').slice(-3).join(' ') || `ffmpeg exited ${code}`}`));
-        else if (!this.ending) this.onFailure?.(captureStopText(tail(err, 3000), code, this.o.source.kind));
+        else if (!this.ending) this.onFailure?.(captureStopText(tail(err, 3000), code));
         else if (code !== 0 && code !== 255 && code !== null) this.log(`[capture] ffmpeg ended with ${code}: ${tail(err, 300)}`);
       });
     });
+  }
+
+  follow(at: { x: number; y: number }): void {
+    if (!this.wantedAt) return;
+    this.wantedAt = { x: at.x, y: at.y };
+    this.sendNext();
+  }
+
+  /** Where a window take's picture should come from now; null for a region. */
+  private placementNow(): WindowPlacement | null {
+    const s = this.o.source;
+    if (s.kind !== 'window' || !this.wantedAt) return null;
+    if (!this.saidOffScreen && offScreen(this.wantedAt, this.info, s.screen)) {
+      this.saidOffScreen = true;
+      this.log('[recording] the recorded window reaches past the edge of the screen: the part off the screen cannot be captured and is recorded black');
+    }
+    return windowPlacement(this.wantedAt, this.info, s.screen);
+  }
+
+  /** Sends the next change the running grab needs to show the window where it stands, if any. */
+  private sendNext(): void {
+    const child = this.child;
+    if (!child || !this.shown || this.sent || this.ending) return;
+    const wanted = this.placementNow();
+    const next = wanted && placementCommand(this.shown, wanted);
+    if (!next) return;
+    try {
+      child.stdin?.write(next.line);
+    } catch {
+      return;
+    }
+    // Unanswered (FFmpeg busy or the line lost): the next change is worked out afresh.
+    const timer = setTimeout(() => {
+      this.sent = null;
+      this.sendNext();
+    }, COMMAND_TIMEOUT_MS);
+    this.sent = { placement: next.placement, timer };
+  }
+
+  private commandAnswered(ret: number): void {
+    const sent = this.sent;
+    if (!sent) return;
+    clearTimeout(sent.timer);
+    this.sent = null;
+    if (ret < 0) {
+      this.log(`[capture] FFmpeg refused to move the window's picture (${ret})`);
+      return;
+    }
+    this.shown = sent.placement;
+    this.onOrigin?.(placementOrigin(sent.placement));
+    this.sendNext();
+  }
+
+  private stopFollowing(): void {
+    if (this.sent) clearTimeout(this.sent.timer);
+    this.sent = null;
+    this.shown = null;
   }
 
   async endSegment(): Promise<SegmentRecord | null> {
@@ -272,6 +370,7 @@ export class X11GrabCapture implements ScreenCapture {
     if (!seg || (!child && seg.durationMs !== undefined)) return null;
     if (child) {
       this.ending = true;
+      this.stopFollowing();
       // "q" ends FFmpeg cleanly (trailer written); a signal if it does not listen.
       try {
         child.stdin?.write('q');
