@@ -320,10 +320,20 @@ export class Panel implements PanelHost {
   // buildUi
 
   buildUi(): void {
-    const ed = this.ed;
     buildPresetGroup(this);
+    this.buildBackgroundGroup();
+    this.buildZoomGroup();
+    this.buildCursorGroup();
+    this.buildKeystrokesGroup();
+    this.buildWebcamGroup();
+    this.buildAudioGroup();
+    this.buildSoundsUi();
+    this.buildExportGroup();
+  }
 
-    // Background.
+  /** The background: tiles, colour, image, its sliders, the aspect ratio and the framing. */
+  private buildBackgroundGroup(): void {
+    const ed = this.ed;
     const bg = this.group('g-background', 'Background');
     const tiles = this.el('div', { class: 'tiles', id: 'bg-tiles' });
     for (const b of BACKGROUNDS) {
@@ -355,8 +365,11 @@ export class Panel implements PanelHost {
     const framingBox = this.buttonRow(bg, 'Framing', 'bg-framing', TIPS.framing);
     this.buttonGroup(framingBox, ['stack', 'fill', 'fit'], 'framing', (v) => cap1(String(v)), () => this.framingInEffect(), 'rebuild', undefined, 'Framing');
     framingBox.parentElement!.append(this.hint('', 'framing-hint'));
+  }
 
-    // Zoom.
+  /** Zoom: its switches, the mode, its sliders and the selected block's level beside the timeline. */
+  private buildZoomGroup(): void {
+    const ed = this.ed;
     const zoom = this.group('g-zoom', 'Zoom');
     for (const s of ZOOM_SWITCHES) this.switchCtl(zoom, s);
     const modes = this.buttonRow(zoom, 'Zoom mode', 'bg-zoomMode');
@@ -387,8 +400,10 @@ export class Panel implements PanelHost {
     const zhint = this.el('p', { class: 'hint' });
     zhint.append('Click a zoom block in the timeline to select it. ', this.el('kbd', {}, 'Z'), ' adds one at the playhead, ', this.el('kbd', {}, 'Delete'), ' removes it. Editing a block switches the timeline to manual zooms.');
     zoom.append(zhint);
+  }
 
-    // Cursor.
+  /** The cursor: the style tiles with the picker for more, its sliders and switches. */
+  private buildCursorGroup(): void {
     const cur = this.group('g-cursor', 'Cursor');
     const styleRow = this.el('div', { class: 'row', id: 'row-cursorStyle' });
     const styleCap = this.caption('Cursor style', TIPS.cursorStyle);
@@ -413,53 +428,60 @@ export class Panel implements PanelHost {
     cur.append(styleRow);
     for (const s of CURSOR_SLIDERS) this.slider(cur, s);
     for (const s of CURSOR_SWITCHES) this.switchCtl(cur, s);
+  }
 
-    // Keystrokes.
+  /** Keystrokes: switches and sliders. */
+  private buildKeystrokesGroup(): void {
     const keys = this.group('g-keystrokes', 'Keystrokes');
     for (const s of KEYSTROKE_SWITCHES) this.switchCtl(keys, s);
     for (const s of KEYSTROKE_SLIDERS) this.slider(keys, s);
     keys.append(this.hint('Shortcuts show their modifiers, and Enter, Esc, Tab, arrows and function keys show their names. Plain typing shows a neutral pulse: the recorder never stores which letters were typed.'));
+  }
 
-    // Webcam, only with a webcam file.
-    if (ed.hasWebcamFile) {
-      const wc = this.group('g-webcam', 'Webcam');
-      this.switchCtl(wc, WEBCAM_SWITCHES.show);
-      this.buttonGroup(this.buttonRow(wc, 'Shape', 'wc-shape'), ['circle', 'rounded', 'pill'], 'webcam.shape', (v) => cap1(String(v)));
-      this.slider(wc, WEBCAM_SLIDERS.size);
-      this.buttonGroup(
-        this.buttonRow(wc, 'Position', 'wc-position'),
-        ['top-left', 'top-right', 'bottom-left', 'bottom-right'],
-        'webcam.position',
-        (v) => cap1(String(v).replace('-', ' ')),
-      );
-      this.slider(wc, WEBCAM_SLIDERS.margin);
-      this.switchCtl(wc, WEBCAM_SWITCHES.mirror);
-      this.slider(wc, WEBCAM_SLIDERS.borderWidth);
-      const bcRow = this.el('div', { class: 'row', id: 'row-wcBorderColor' });
-      bcRow.append(this.caption('Border color', undefined, 'wcBorderColor').row);
-      const bc = this.el('input', { type: 'color', id: 'wcBorderColor' });
-      bc.addEventListener('input', () => {
-        ed.store.update((d) => (d.settings.webcam.borderColor = bc.value), { effect: 'redraw', gesture: 'wc-border', label: 'Border color' });
-      });
-      bc.addEventListener('change', () => ed.store.endGesture());
-      bcRow.append(bc);
-      wc.append(bcRow);
-      this.slider(wc, WEBCAM_SLIDERS.shadow);
-      this.switchCtl(wc, WEBCAM_SWITCHES.hideOnZoom);
-      wc.append(this.hint('Drag the bubble on the preview to place it anywhere.'));
-    }
+  /** The webcam bubble, only with a webcam file. */
+  private buildWebcamGroup(): void {
+    const ed = this.ed;
+    if (!ed.hasWebcamFile) return;
+    const wc = this.group('g-webcam', 'Webcam');
+    this.switchCtl(wc, WEBCAM_SWITCHES.show);
+    this.buttonGroup(this.buttonRow(wc, 'Shape', 'wc-shape'), ['circle', 'rounded', 'pill'], 'webcam.shape', (v) => cap1(String(v)));
+    this.slider(wc, WEBCAM_SLIDERS.size);
+    this.buttonGroup(
+      this.buttonRow(wc, 'Position', 'wc-position'),
+      ['top-left', 'top-right', 'bottom-left', 'bottom-right'],
+      'webcam.position',
+      (v) => cap1(String(v).replace('-', ' ')),
+    );
+    this.slider(wc, WEBCAM_SLIDERS.margin);
+    this.switchCtl(wc, WEBCAM_SWITCHES.mirror);
+    this.slider(wc, WEBCAM_SLIDERS.borderWidth);
+    const bcRow = this.el('div', { class: 'row', id: 'row-wcBorderColor' });
+    bcRow.append(this.caption('Border color', undefined, 'wcBorderColor').row);
+    const bc = this.el('input', { type: 'color', id: 'wcBorderColor' });
+    bc.addEventListener('input', () => {
+      ed.store.update((d) => (d.settings.webcam.borderColor = bc.value), { effect: 'redraw', gesture: 'wc-border', label: 'Border color' });
+    });
+    bc.addEventListener('change', () => ed.store.endGesture());
+    bcRow.append(bc);
+    wc.append(bcRow);
+    this.slider(wc, WEBCAM_SLIDERS.shadow);
+    this.switchCtl(wc, WEBCAM_SWITCHES.hideOnZoom);
+    wc.append(this.hint('Drag the bubble on the preview to place it anywhere.'));
+  }
 
-    // Speed and audio.
+  /** Speed and audio. */
+  private buildAudioGroup(): void {
+    const ed = this.ed;
     const audio = this.group('g-audio', 'Speed and audio');
     // A take recorded without system sound has nothing for its slider to turn up or down.
     for (const s of AUDIO_SLIDERS) if (s.key !== 'systemGain' || ed.meta.hasSystemAudio !== false) this.slider(audio, s);
     this.switchCtl(audio, CLEAN_MIC_SWITCH);
     audio.append(this.hint('Applies at export: the preview plays the sound as recorded.'));
+  }
 
-    // Sounds.
-    this.buildSoundsUi();
-
-    // Export.
+  /** Export: the destinations, resolution, frame rate, format and the GIF's width and rate. */
+  private buildExportGroup(): void {
+    const ed = this.ed;
     const ex = this.group('g-export', 'Export');
     // Where the video goes: one press sets its shape, size and format (nothing of its look).
     const dest = this.buttonRow(ex, 'For', 'ex-destination');

@@ -3,21 +3,38 @@
 // recordings. The presets file belongs to the main process.
 import { applySettings, presetSettings } from '../engine';
 import type { StoredSettings } from '../../shared/engine/types';
-import { sameSettings } from './store';
+import { sameValue } from './store';
 import { BUILTIN_NAME_TAKEN, isBuiltInPresetName } from '../../shared/presets';
 import { REQUESTS } from '../../shared/bridge-protocol';
+import { errorMessage } from '../../shared/guards';
 import type { PanelHost } from './panel-host';
 
 export const PRESET_HINT = 'A preset stores background, aspect ratio and framing, zoom, cursor and export settings, not trims or manual zoom blocks.';
 
-function message(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+/** The preset group: the selector with Save and Delete, the name row, the default switch and the hint. */
+export function buildPresetGroup(panel: PanelHost): void {
+  const c = presetControls(panel, panel.group('g-preset', 'Preset'));
+  fillSelector(panel);
+  applyOnChoice(panel, c.select);
+  saveByName(panel, c);
+  deleteOnPress(panel, c.del);
+  defaultOnSwitch(panel, c.use);
 }
 
-export function buildPresetGroup(panel: PanelHost): void {
-  const ed = panel.ed;
-  const doc = ed.doc;
-  const g = panel.group('g-preset', 'Preset');
+interface PresetControls {
+  select: HTMLSelectElement;
+  save: HTMLButtonElement;
+  del: HTMLButtonElement;
+  nameRow: HTMLDivElement;
+  name: HTMLInputElement;
+  nameSave: HTMLButtonElement;
+  nameCancel: HTMLButtonElement;
+  use: HTMLInputElement;
+}
+
+/** The group's controls, put into `g`. */
+function presetControls(panel: PanelHost, g: HTMLElement): PresetControls {
+  const doc = panel.ed.doc;
   const select = doc.createElement('select');
   select.id = 'preset';
   select.setAttribute('aria-label', 'Preset');
@@ -65,9 +82,12 @@ export function buildPresetGroup(panel: PanelHost): void {
   hint.className = 'hint';
   hint.textContent = PRESET_HINT;
   g.append(line, nameRow, useLabel, hint);
+  return { select, save, del, nameRow, name, nameSave, nameCancel, use };
+}
 
-  fillSelector(panel);
-
+/** Choosing a preset applies it; what it took away of the user's own work is said, with Undo. */
+function applyOnChoice(panel: PanelHost, select: HTMLSelectElement): void {
+  const ed = panel.ed;
   select.addEventListener('change', () => {
     const was = ed.selectedPreset;
     ed.selectedPreset = select.value;
@@ -100,7 +120,12 @@ export function buildPresetGroup(panel: PanelHost): void {
     };
     if (lost) ed.toast(`"${p.name}" applied: ${lost}.`, 'Undo', undo);
   });
+}
 
+/** Save opens the name row (the selected user preset's name in it); Enter or its Save saves. */
+function saveByName(panel: PanelHost, c: PresetControls): void {
+  const ed = panel.ed;
+  const { save, nameRow, name, nameSave, nameCancel } = c;
   save.addEventListener('click', () => {
     const sel = ed.selectedPreset;
     name.value = sel && !isBuiltInPresetName(sel) && ed.presetList.some((p) => p.name === sel) ? sel : '';
@@ -124,7 +149,7 @@ export function buildPresetGroup(panel: PanelHost): void {
       await ed.bridge.request(REQUESTS.savePreset, { name: n, settings: presetSettings(ed.settings) });
     } catch (e) {
       // The row stays open so the user can try again.
-      ed.toast('Save failed: ' + message(e));
+      ed.toast('Save failed: ' + errorMessage(e));
       return;
     }
     close();
@@ -143,7 +168,11 @@ export function buildPresetGroup(panel: PanelHost): void {
       close();
     }
   });
+}
 
+/** Delete, once confirmed, removes the selected user preset. */
+function deleteOnPress(panel: PanelHost, del: HTMLButtonElement): void {
+  const ed = panel.ed;
   del.addEventListener('click', async () => {
     const sel = ed.selectedPreset;
     if (!sel || isBuiltInPresetName(sel)) return;
@@ -156,21 +185,25 @@ export function buildPresetGroup(panel: PanelHost): void {
           detail: 'Recordings that used it keep their settings.',
         })) === true;
     } catch (e) {
-      ed.toast('Delete failed: ' + message(e));
+      ed.toast('Delete failed: ' + errorMessage(e));
       return;
     }
     if (!ok) return;
     try {
       await ed.bridge.request(REQUESTS.deletePreset, sel);
     } catch (e) {
-      ed.toast('Delete failed: ' + message(e));
+      ed.toast('Delete failed: ' + errorMessage(e));
       return;
     }
     await ed.loadPresets('');
     fillSelector(panel);
     ed.toast('Preset deleted.');
   });
+}
 
+/** The switch makes the selected preset the one new recordings use, or none. */
+function defaultOnSwitch(panel: PanelHost, use: HTMLInputElement): void {
+  const ed = panel.ed;
   use.addEventListener('change', async () => {
     const want = use.checked ? ed.selectedPreset : '';
     try {
@@ -178,7 +211,7 @@ export function buildPresetGroup(panel: PanelHost): void {
       ed.defaultPreset = want;
     } catch (e) {
       use.checked = !use.checked;
-      ed.toast('Save failed: ' + message(e));
+      ed.toast('Save failed: ' + errorMessage(e));
     }
   });
 }
@@ -226,8 +259,8 @@ export function presetLosses(before: Readonly<StoredSettings>, after: Readonly<S
   const n = Array.isArray(before.zooms) ? before.zooms.length : 0;
   if (n > 0 && !Array.isArray(after.zooms)) out.push(n === 1 ? 'the manual zoom block removed' : `${n} manual zoom blocks removed`);
   const reset: string[] = [];
-  if (!sameSettings(before.webcam as never, after.webcam as never)) reset.push('webcam');
-  if (!sameSettings(before.sounds as never, after.sounds as never)) reset.push('sounds');
+  if (!sameValue(before.webcam, after.webcam)) reset.push('webcam');
+  if (!sameValue(before.sounds, after.sounds)) reset.push('sounds');
   if (reset.length) out.push(`${reset.join(' and ')} reset`);
   return out.join(', ');
 }
