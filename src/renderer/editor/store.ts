@@ -129,7 +129,7 @@ export class EditorStore {
     draft.settings = settled(draft.settings, prev.settings, this.duration());
     // Sections at the take's pace keep to it when only the take's speed changed.
     const [was, now] = [exportSpeed(prev.settings), exportSpeed(draft.settings)];
-    if (was !== now && Array.isArray(draft.settings.sections) && same(draft.settings.sections, prev.settings.sections)) {
+    if (was !== now && Array.isArray(draft.settings.sections) && sameValue(draft.settings.sections, prev.settings.sections)) {
       draft.settings.sections = followTakeSpeed(draft.settings.sections, was, now);
     }
     if (Array.isArray(draft.settings.zooms) && draft.selectedSeg >= draft.settings.zooms.length) draft.selectedSeg = -1;
@@ -253,17 +253,18 @@ function freezeState(s: EditorState): EditorState {
   return Object.freeze(s);
 }
 
-function same(a: unknown, b: unknown): boolean {
+/** Whether two plain values (numbers, strings, arrays, records of them) are equal all the way down. */
+export function sameValue(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (!a || !b || typeof a !== 'object' || typeof b !== 'object') return false;
   if (Array.isArray(a) !== Array.isArray(b)) return false;
   const ka = Object.keys(a);
   if (ka.length !== Object.keys(b).length) return false;
-  return ka.every((k) => same((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
+  return ka.every((k) => sameValue((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
 }
 
 export function sameSettings(a: Readonly<StoredSettings>, b: Readonly<StoredSettings>): boolean {
-  return same(a, b);
+  return sameValue(a, b);
 }
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);

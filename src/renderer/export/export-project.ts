@@ -43,21 +43,20 @@ import { CancelledError, throwIfCancelled } from '../../shared/errors';
 import { SAMPLE_RATE } from '../../shared/audio-format';
 import { eventsOnOutput, isPlain } from '../../shared/time-map';
 import type { PartsLink } from '../../shared/export-part-protocol';
+import type { SoundBank } from '../soundtrack/bank';
+import type { SoundEvent, SoundManifest } from '../sounds/manifest';
 import { ProgressWatchdog, settleWithin, type WatchClock } from '../../shared/progress-watchdog';
 
 export { emptyStats, type ExportPhase, type ExportProgress, type ExportStats };
 export type { FeederLike, RendererLike };
 
-export interface SoundBankLike {
-  load(): Promise<unknown>;
-}
-
+/** The added sounds: the bank of samples, the schedule of a take and its render to PCM. */
 export interface SoundDeps {
-  newBank(): SoundBankLike;
-  buildSchedule(meta: RecordingMeta, settings: Settings, segs: Tracks['segs'], manifest: unknown): unknown[];
+  newBank(): SoundBank;
+  buildSchedule(meta: RecordingMeta, settings: Settings, segs: Tracks['segs'], manifest: SoundManifest): SoundEvent[];
   render(
-    schedule: unknown[],
-    bank: SoundBankLike,
+    schedule: readonly SoundEvent[],
+    bank: SoundBank,
     durationMs: number,
     onChunk: (pcm: Int16Array, written: number) => Promise<void> | void,
     signal?: AbortSignal,
@@ -92,7 +91,7 @@ export interface ExportArgs {
   webcamUrl?: string | null;
   onProgress?: (p: ExportProgress) => void;
   signal?: AbortSignal;
-  bank?: SoundBankLike | null;
+  bank?: SoundBank | null;
   bridge: ExportBridge;
   stats?: ExportStats;
   /** How many drawing workers to use (when the deps can make them); 1 draws on the page. */
@@ -126,7 +125,7 @@ const CLEANUP_WAIT_MS = 5000;
 const MAX_QUEUED_WRITES = 4;
 
 /** Kept across exports of one page when the caller has no bank of its own. */
-let keptBank: SoundBankLike | null = null;
+let keptBank: SoundBank | null = null;
 
 /** One write request after the other, in the order the muxer produced the pieces. */
 class WriteQueue {
@@ -562,7 +561,7 @@ async function prepareAudio(task: AudioTask, c: AudioContextOfExport): Promise<v
     // a plain one keeps them on the take's clock, retimed with the recorded audio.
     const plain = isPlain(timing.map);
     const onTake = deps.sounds.buildSchedule(meta, settings, tracks.segs, manifest);
-    const schedule = plain ? onTake : eventsOnOutput(timing.map, onTake as { t: number; kind: string }[], (e) => e.kind === 'key');
+    const schedule = plain ? onTake : eventsOnOutput(timing.map, onTake, (e) => e.kind === 'key');
     const lengthMs = plain ? timing.sourceMs : timing.outputMs;
     if (schedule.length > 0) {
       await bridge.request(EXPORT_REQUESTS.soundBegin, { handle, header: deps.sounds.wavHeader(0) });

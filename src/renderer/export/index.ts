@@ -4,7 +4,7 @@ import { buildTracks, cropFromMeta, framingMode, outputSize, Renderer } from '..
 import { FrameFeeder } from '../decode';
 import { buildSoundSchedule } from '../sounds';
 import { pageAudioPlatform, renderSoundTrack, SoundBank, wavHeader } from '../soundtrack';
-import { runExport, type ExportArgs, type ExportDeps, type SoundBankLike } from './export-project';
+import { runExport, type ExportArgs, type ExportDeps } from './export-project';
 
 export * from '../../shared/export-plan';
 export * from '../../shared/writer-protocol';
@@ -31,10 +31,9 @@ export const EXPORT_DEPS: ExportDeps = {
   newRenderer: () => new Renderer(),
   openFeeder: (url, nearest) => FrameFeeder.open(url, nearest),
   sounds: {
-    newBank: () => new SoundBank(pageAudioPlatform()) as unknown as SoundBankLike,
-    buildSchedule: (meta, settings, segs, manifest) => buildSoundSchedule(meta, settings, segs, manifest as never),
-    render: (schedule, bank, durationMs, onChunk, signal) =>
-      renderSoundTrack(schedule as never, bank as unknown as SoundBank, durationMs, onChunk, signal),
+    newBank: () => new SoundBank(pageAudioPlatform()),
+    buildSchedule: (meta, settings, segs, manifest) => buildSoundSchedule(meta, settings, segs, manifest),
+    render: (schedule, bank, durationMs, onChunk, signal) => renderSoundTrack(schedule, bank, durationMs, onChunk, signal),
     wavHeader: (samples) => wavHeader(samples),
   },
 };

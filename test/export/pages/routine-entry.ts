@@ -3,6 +3,7 @@
 import { encoderCandidates, noEncoderMessage, pickEncoderConfig } from '../../../src/shared/export-plan';
 import { runExport, emptyStats, type ExportDeps, type ExportProgress } from '../../../src/renderer/export/export-project';
 import { EXPORT_REQUESTS, MUX_PROGRESS_NOTICE } from '../../../src/shared/writer-protocol';
+import type { SoundBank } from '../../../src/renderer/soundtrack/bank';
 import type { RecordingMeta, Settings, Tracks } from '../../../src/shared/engine/types';
 
 export interface RoutineRun {
@@ -104,7 +105,8 @@ export async function run(opts: {
       };
     },
     sounds: {
-      newBank: () => ({ load: async () => ({}) }),
+      // Never loaded: these exports add no sounds.
+      newBank: () => ({}) as SoundBank,
       buildSchedule: () => [],
       render: async () => 0,
       wavHeader: () => new Uint8Array(44),
