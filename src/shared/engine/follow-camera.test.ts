@@ -7,8 +7,8 @@ import {
   pinWindow,
   pressTargets,
   spanNeeded,
-  windowExtent,
 } from './follow-camera';
+import { windowExtent } from './window-extent';
 import { cursorPass, normalisedSamples, trackLength } from './motion';
 import { sourceDurationMs } from './recording';
 import type { Box, ViewRecord } from './types';

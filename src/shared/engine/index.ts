@@ -12,6 +12,7 @@ export * from './zoom-segments';
 export * from './framing';
 export * from './keystrokes';
 export * from './follow-camera';
+export * from './window-extent';
 export * from './fit-guards';
 export * from './tracks';
 export * from './renderer';
