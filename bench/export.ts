@@ -72,6 +72,8 @@ interface MemorySample {
   rss: number;
   /** Proportional set size: shared pages (the browser's code above all) counted once in all. */
   pss: number;
+  /** The proportional size by kind of page: private and heap, code and files, shared memory (the browser's frames and caches). */
+  pssBy: { anon: number; file: number; shmem: number };
   /** Resident memory and process count per kind of process. */
   kinds: Map<string, { rss: number; pss: number; count: number }>;
 }
@@ -88,7 +90,7 @@ function treeMemory(): MemorySample {
       // the process ended meanwhile
     }
   }
-  const sample: MemorySample = { rss: 0, pss: 0, kinds: new Map() };
+  const sample: MemorySample = { rss: 0, pss: 0, pssBy: { anon: 0, file: 0, shmem: 0 }, kinds: new Map() };
   for (const pid of parent.keys()) {
     if (pid === process.pid) continue;
     let ours = false;
@@ -102,7 +104,11 @@ function treeMemory(): MemorySample {
     try {
       const roll = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
       const rss = Number(/^Rss:\s+(\d+) kB/m.exec(roll)?.[1] ?? 0) * 1024;
-      const pss = Number(/^Pss:\s+(\d+) kB/m.exec(roll)?.[1] ?? 0) * 1024;
+      const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(roll)?.[1] ?? 0) * 1024;
+      const pss = field('Pss');
+      sample.pssBy.anon += field('Pss_Anon');
+      sample.pssBy.file += field('Pss_File');
+      sample.pssBy.shmem += field('Pss_Shmem');
       const kind = kindOf(pid);
       const k = sample.kinds.get(kind) ?? { rss: 0, pss: 0, count: 0 };
       k.rss += rss;
@@ -122,15 +128,15 @@ interface MemoryPeak {
   /** The peak of the resident memory summed over the child processes. */
   rss: number;
   pss: number;
-  /** The sample at the resident peak, by kind. */
+  /** The sample at the proportional peak, by kind. */
   atPeak: MemorySample;
 }
 
 function watchMemory(): () => MemoryPeak {
-  const peak: MemoryPeak = { rss: 0, pss: 0, atPeak: { rss: 0, pss: 0, kinds: new Map() } };
+  const peak: MemoryPeak = { rss: 0, pss: 0, atPeak: { rss: 0, pss: 0, pssBy: { anon: 0, file: 0, shmem: 0 }, kinds: new Map() } };
   const t = setInterval(() => {
     const s = treeMemory();
-    if (s.rss > peak.rss) peak.atPeak = s;
+    if (s.pss > peak.pss) peak.atPeak = s;
     peak.rss = Math.max(peak.rss, s.rss);
     peak.pss = Math.max(peak.pss, s.pss);
   }, 250);
@@ -257,11 +263,18 @@ async function ssimOf(src: Source, out: string, meta: RecordingMeta, settings: S
 
 const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`;
 
-/** The export's memory at its peak: resident and proportional, against FFmpeg's, by kind of process; and the choice made. */
-function printMemory(o: Awaited<ReturnType<typeof ours>>, ffmpegPeak: MemoryPeak): void {
+/**
+ * The export's memory at its peak: resident and proportional, against FFmpeg's, by kind of
+ * process and of page; and the choice made. The goal is held to the proportional figure: the
+ * resident one counts the browser's code once in every one of its processes (about 120 MB each).
+ */
+function printMemory(o: Awaited<ReturnType<typeof ours>>, ffmpegPeak: MemoryPeak, goalMb?: number): void {
+  const by = o.peak.atPeak.pssBy;
+  const goal = goalMb ? ` (goal ${goalMb} MB proportional: ${o.peak.pss <= goalMb * 1048576 ? 'met' : 'NOT met'})` : '';
   console.log(
-    `  memory: peak resident ${mb(o.peak.rss)} (${(o.peak.rss / ffmpegPeak.rss).toFixed(2)}x FFmpeg's), proportional ${mb(o.peak.pss)} (${(o.peak.pss / ffmpegPeak.pss).toFixed(2)}x); ` +
-      `at the peak, resident/proportional: ${describeKinds(o.peak.atPeak)}`,
+    `  memory: peak proportional ${mb(o.peak.pss)}${goal} (${(o.peak.pss / ffmpegPeak.pss).toFixed(2)}x FFmpeg's), resident ${mb(o.peak.rss)} (${(o.peak.rss / ffmpegPeak.rss).toFixed(2)}x); ` +
+      `proportional at its peak: ${mb(by.anon)} private and heap, ${mb(by.shmem)} shared memory, ${mb(by.file)} code and files; ` +
+      `by process, resident/proportional: ${describeKinds(o.peak.atPeak)}`,
   );
   if (o.r.lanes) console.log(`  chosen: ${describeLanes(o.r.lanes)}`);
 }
@@ -292,8 +305,8 @@ async function main() {
     await ensureExportPages();
     console.log(`export page ready in ${(performance.now() - built).toFixed(0)} ms (built once per version of the sources)`);
     const cases = [
-      { name: '1080p60', W: 1920, H: 1080, fps: 60 },
-      { name: '4k30', W: 3840, H: 2160, fps: 30 },
+      { name: '1080p60', W: 1920, H: 1080, fps: 60, goalMb: 1536 },
+      { name: '4k30', W: 3840, H: 2160, fps: 30, goalMb: 3072 },
     ].filter((c) => !only || c.name === only);
     // The short take's render speed at 1080p60, for the long take's comparison.
     let shortFps: number | null = null;
@@ -317,7 +330,7 @@ async function main() {
           `${s.workers} drawing workers, ${s.encoders} encoder lane${s.encoders > 1 ? 's' : ''} for ${cores} cores; ` +
           `peak memory (child processes, resident) ours ${mb(o.peak.rss)}, FFmpeg one process ${mb(one.peak.rss)}`,
       );
-      printMemory(o, one.peak);
+      printMemory(o, one.peak, c.goalMb);
       console.log(
         `  per frame: decode wait ${per(s.decodeMs)}, draw ${per(s.drawMs)} summed over workers, read-back ${per(s.readbackMs)}, ` +
           `waiting on workers ${per(s.workerWaitMs)}, encoder queue wait ${per(s.queueWaitMs)}; ` +
@@ -345,9 +358,9 @@ async function main() {
       for (const sec of [10, 60]) {
         const s = await makeSource(base, sec);
         const o = await ours(s, 1080, 60, join(base, `memory-${sec}.mp4`));
-        peaks.push(`${sec} s: ${mb(o.peak.rss)} (${o.fps.toFixed(0)} fps)`);
+        peaks.push(`${sec} s: ${mb(o.peak.pss)} (${mb(o.peak.rss)} resident, ${o.fps.toFixed(0)} fps)`);
       }
-      console.log(`memory, 1080p60, peak of the child processes: ${peaks.join(', ')}`);
+      console.log(`memory, 1080p60, peak proportional of the child processes: ${peaks.join(', ')}`);
       await memoryLimited(src, base);
     }
   } finally {

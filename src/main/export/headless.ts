@@ -76,6 +76,14 @@ export interface HeadlessExportOptions {
   pageScript?: string;
 }
 
+/**
+ * Switches of the export's own browser. Every frame a page draws from a decoded video frame is
+ * converted into the browser's discardable shared memory and kept there, unused again, until
+ * the browser's whole budget for it is full: 512 MB on a desktop, 64 MB in low-end mode (a
+ * 1080p60 export: 507 MB of it, then 55 MB). The mode changes nothing in what is drawn.
+ */
+export const EXPORT_BROWSER_SWITCHES = ['--enable-low-end-device-mode'];
+
 /** How long a cancelled page may take to wind down before the run stops waiting for it. */
 const CANCEL_GRACE_MS = 3000;
 
@@ -354,7 +362,7 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
     const profile = (held.profile = await makeTempFolder(tempRoot, 'profile'));
     // Ctrl+C is ours to handle: the export is cancelled and cleaned up, then the process ends.
     const context = (held.context = await launchHeadlessProfile(profile, {
-      args: opts.browserArgs,
+      args: [...EXPORT_BROWSER_SWITCHES, ...(opts.browserArgs ?? [])],
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
