@@ -145,6 +145,9 @@ export function segmentArgs(o: SegmentArgsInput): string[] {
   const size = s.kind === 'window' ? windowFrameSize(s, s.screen) : s;
   const bitrate = screenBitrate(size.width, size.height);
   const args = ['-hide_banner', '-nostats', '-loglevel', 'info'];
+  // A window take's changes come as keys, which newer FFmpegs read only once per statistics
+  // period (half a second unless told).
+  if (s.kind === 'window') args.push('-stats_period', '0.05');
   // The sound server goes first: FFmpeg opens its inputs one after the other, and the server
   // may take a second or two. Opened after the grab, it held the grab's first frame for that
   // long, a picture of a moment the take never captured. Small fragments: PulseAudio's default
