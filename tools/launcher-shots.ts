@@ -8,32 +8,35 @@ import { generateDemoRecording } from '../src/main/demo-recording/generate';
 import { startShell, type Shell } from '../src/main/shell/shell';
 import { appFolders, type AppFolders } from '../test/helpers/app';
 import { startDesktop, type Desktop } from '../test/helpers/desktop';
+import { DEBUG_PORT_ARG, windowPages, type WindowPages } from '../test/helpers/window-pages';
 
 const OUT = join(import.meta.dirname, '..', 'docs', 'launcher');
 
-async function withShell(desktop: Desktop, folders: AppFolders, shoot: (shell: Shell) => Promise<void>): Promise<void> {
+async function withShell(desktop: Desktop, folders: AppFolders, shoot: (shell: Shell, pages: WindowPages) => Promise<void>): Promise<void> {
   const shell = await startShell({
     paths: { userData: folders.userData, videos: folders.videos, temp: folders.base },
     env: { ...desktop.env, ORVANE_NO_UPDATE: '1' },
     dialogs: { confirm: async () => false, openImage: async () => null, saveVideo: async () => null },
     tray: null,
     log: () => undefined,
-    browserArgs: ['--use-fake-device-for-media-stream'],
+    browserArgs: ['--use-fake-device-for-media-stream', DEBUG_PORT_ARG],
   });
   if (!shell) throw new Error('another copy holds the lock');
+  const pages = await windowPages(folders.userData);
   try {
-    const page = shell.ctx.windows.launcher()!.page;
+    const page = await pages.pageOf(shell.ctx.windows.launcher()!);
     await page.waitForSelector('body[data-ready="true"]');
-    await shoot(shell);
+    await shoot(shell, pages);
   } finally {
     await shell.quit();
+    await pages.close();
   }
 }
 
 // The window's content as the user sees it (a full-page shot would lay the page out again
 // without its scroll bar).
-async function shot(shell: Shell, name: string, scrolled = false): Promise<void> {
-  const page = shell.ctx.windows.launcher()!.page;
+async function shot(shell: Shell, pages: WindowPages, name: string, scrolled = false): Promise<void> {
+  const page = await pages.pageOf(shell.ctx.windows.launcher()!);
   await page.evaluate((down) => window.scrollTo(0, down ? document.body.scrollHeight : 0), scrolled);
   await page.waitForTimeout(400);
   await page.screenshot({ path: join(OUT, `${name}.png`) });
@@ -66,19 +69,20 @@ async function main(): Promise<void> {
       spawnSync('xdotool', ['search', '--sync', '--name', `^${title}$`, 'windowmove', String(x), String(y)], { env: desktop.env });
     }
 
-    await withShell(desktop, folders, async (shell) => {
+    await withShell(desktop, folders, async (shell, pages) => {
       const launcher = shell.ctx.windows.launcher()!;
-      await shot(shell, 'default');
-      await shot(shell, 'default-scrolled', true);
-      await launcher.page.click('.mode[data-mode="window"]');
-      await shot(shell, 'window-mode');
-      await launcher.page.click('.mode[data-mode="area"]');
-      await shot(shell, 'area-mode');
-      await launcher.page.click('.mode[data-mode="screen"]');
+      const page = await pages.pageOf(launcher);
+      await shot(shell, pages, 'default');
+      await shot(shell, pages, 'default-scrolled', true);
+      await page.click('.mode[data-mode="window"]');
+      await shot(shell, pages, 'window-mode');
+      await page.click('.mode[data-mode="area"]');
+      await shot(shell, pages, 'area-mode');
+      await page.click('.mode[data-mode="screen"]');
       await launcher.setBounds({ width: 420, height: 640 });
-      await shot(shell, 'narrow-420');
+      await shot(shell, pages, 'narrow-420');
     });
-    await withShell(desktop, empty, (shell) => shot(shell, 'empty-store', true));
+    await withShell(desktop, empty, (shell, pages) => shot(shell, pages, 'empty-store', true));
   } finally {
     for (const o of others) o.kill();
     folders.remove();

@@ -11,6 +11,7 @@ import { QUIT_STEP_MS, startShell, type Shell } from '../../src/main/shell/shell
 import type { TrayEntry } from '../../src/shared/tray-menu';
 import { appFolders, type AppFolders } from '../helpers/app';
 import { startDesktop, xdotool, type Desktop } from '../helpers/desktop';
+import { DEBUG_PORT_ARG, windowPages, type WindowPages } from '../helpers/window-pages';
 
 const run = promisify(execFile);
 
@@ -57,6 +58,7 @@ interface Running {
   rec: FakeRecording;
   menus: TrayEntry[][];
   folders: AppFolders;
+  pages: WindowPages;
 }
 
 async function start(): Promise<Running> {
@@ -72,9 +74,10 @@ async function start(): Promise<Running> {
     tray,
     log: () => undefined,
     subsystems: [{ name: 'recording', install: (ctx) => ctx.setRecordingControl(rec) }],
+    browserArgs: [DEBUG_PORT_ARG],
   });
   if (!shell) throw new Error('the lock was taken');
-  return { shell, rec, menus, folders };
+  return { shell, rec, menus, folders, pages: await windowPages(folders.userData) };
 }
 
 async function until(what: string, ok: () => boolean | Promise<boolean>, ms = 10000): Promise<void> {
@@ -95,11 +98,11 @@ const labels = (m: TrayEntry[] | undefined) => (m ?? []).map((e) => (e.type === 
 
 describe('the shell through a recording', () => {
   test('closing the launcher during a recording hides it, tray and shortcuts go on; without one, closing the last window quits', async () => {
-    const { shell, rec, menus, folders } = await start();
+    const { shell, rec, menus, folders, pages } = await start();
     try {
       const { ctx } = shell;
       const launcher = ctx.windows.launcher()!;
-      await launcher.page.waitForSelector('body[data-ready="true"]');
+      await (await pages.pageOf(launcher)).waitForSelector('body[data-ready="true"]');
       expect(labels(menus.at(-1))).toEqual(['Open Orvane', '---', 'Quit']);
 
       rec.now = 'recording';
@@ -108,7 +111,7 @@ describe('the shell through a recording', () => {
       // The tray shows the take's time: the bar may be out of sight.
       expect(labels(menus.at(-1))[0]).toBe('Recording 0:08');
       // The close the window manager sends, after the user has clicked in the window once.
-      await launcher.page.mouse.click(5, 200);
+      await (await pages.pageOf(launcher)).mouse.click(5, 200);
       await new Promise((r) => setTimeout(r, 300));
       await x.requestClose(launcher.xid!);
       await until('the launcher to hide', async () => (await mapState(launcher.xid!)) === 'IsUnMapped');
@@ -130,15 +133,16 @@ describe('the shell through a recording', () => {
       expect(launcher.closed).toBe(true);
     } finally {
       await shell.quit();
+      await pages.close();
       folders.remove();
     }
   });
 
   test('only the live shortcuts are grabbed: Escape and Ctrl+Alt+X during the countdown alone', async () => {
-    const { shell, rec, folders } = await start();
+    const { shell, rec, folders, pages } = await start();
     try {
       const { ctx } = shell;
-      await ctx.windows.launcher()!.page.waitForSelector('body[data-ready="true"]');
+      await (await pages.pageOf(ctx.windows.launcher()!)).waitForSelector('body[data-ready="true"]');
       await xdotool(desktop, ['key', '--clearmodifiers', 'Escape']);
       await xdotool(desktop, ['key', '--clearmodifiers', 'ctrl+alt+p']);
       rec.now = 'countdown';
@@ -155,20 +159,22 @@ describe('the shell through a recording', () => {
       expect(ctx.shortcuts.isRegistered('Ctrl+Alt+R')).toBe(true);
     } finally {
       await shell.quit();
+      await pages.close();
       folders.remove();
     }
   });
 
   test('with the launcher closed, the toggle shortcut opens it and starts nothing', async () => {
-    const { shell, rec, folders } = await start();
+    const { shell, rec, folders, pages } = await start();
     try {
       const { ctx } = shell;
       const first = ctx.windows.launcher()!;
-      await first.page.waitForSelector('body[data-ready="true"]');
+      await (await pages.pageOf(first)).waitForSelector('body[data-ready="true"]');
       const editor = await ctx.windows.openEditor('some-recording');
       // A page that refuses its unload (an editor exporting) stays where it is, in sight.
-      await editor.page.evaluate(() => window.addEventListener('beforeunload', (e) => e.preventDefault()));
-      await editor.page.mouse.click(5, 300);
+      const editorPage = await pages.pageOf(editor);
+      await editorPage.evaluate(() => window.addEventListener('beforeunload', (e) => e.preventDefault()));
+      await editorPage.mouse.click(5, 300);
       await new Promise((r) => setTimeout(r, 300));
       await x.requestClose(editor.xid!);
       await new Promise((r) => setTimeout(r, 1000));
@@ -182,12 +188,14 @@ describe('the shell through a recording', () => {
       await xdotool(desktop, ['key', '--clearmodifiers', 'ctrl+alt+r']);
       await until('a new launcher', () => !!ctx.windows.launcher());
       const again = ctx.windows.launcher()!;
-      await again.page.waitForSelector('body[data-ready="true"]');
+      const againPage = await pages.pageOf(again);
+      await againPage.waitForSelector('body[data-ready="true"]');
       await new Promise((r) => setTimeout(r, 500));
-      expect(await again.page.textContent('#error')).toBe('');
+      expect(await againPage.textContent('#error')).toBe('');
       expect(rec.calls).toEqual([]);
     } finally {
       await shell.quit();
+      await pages.close();
       folders.remove();
     }
   });

@@ -1,8 +1,9 @@
 // Finding and launching the system's Chromium-family browser. Pages run there; the main
-// process drives it with playwright-core and never downloads a browser of its own.
+// process never downloads a browser of its own. Hidden pages are driven with playwright-core,
+// loaded only when one is launched: the desktop application's windows do without it.
 import { accessSync, constants, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { basename, delimiter, dirname, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
+import type { Browser, BrowserContext, LaunchOptions } from 'playwright-core';
 import { PRODUCT } from '../../shared/product';
 import { bestEffort } from '../../shared/failures';
 
@@ -70,6 +71,7 @@ export async function launchHeadless(opts: { args?: string[] } & LaunchOptions =
   const executablePath = findBrowser();
   if (!executablePath) throw new Error(BROWSER_MISSING);
   const { args, ...rest } = opts;
+  const { chromium } = await import('playwright-core');
   return chromium.launch({
     executablePath,
     headless: true,
@@ -89,6 +91,7 @@ export async function launchHeadlessProfile(
   const executablePath = findBrowser();
   if (!executablePath) throw new Error(BROWSER_MISSING);
   const { args, ...rest } = opts;
+  const { chromium } = await import('playwright-core');
   return chromium.launchPersistentContext(join(folder, 'profile'), {
     artifactsDir: join(folder, 'artifacts'),
     executablePath,

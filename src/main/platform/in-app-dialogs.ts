@@ -17,7 +17,7 @@ export class InAppDialogs implements Dialogs {
     const win = (owner ? wm?.byKey(owner) : undefined) ?? wm?.launcher();
     if (!win) return false;
     await win.focus();
-    return win.page.evaluate(
+    return win.evaluate(
       (t) =>
         new Promise<boolean>((resolve) => {
           const d = document.createElement('dialog');

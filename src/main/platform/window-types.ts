@@ -1,5 +1,4 @@
 // The windows, window options and global shortcuts the platform layer gives the application.
-import type { Page } from 'playwright-core';
 
 /** The kinds of windows the application makes (no overlay cursor windows on Linux). */
 export type WindowKind = 'launcher' | 'editor' | 'floating-bar' | 'area-selector' | 'dialog';
@@ -49,8 +48,11 @@ export interface AppWindow {
   readonly key: string;
   readonly kind: WindowKind;
   readonly options: WindowOptions;
-  /** The browser page (for tests and the rare direct need; prefer the bridge). */
-  readonly page: Page;
+  /**
+   * Runs `fn` in the window's page with `arg` (both as JSON) and gives back its value, awaited:
+   * for the rare need the bridge does not serve (a dialog drawn over the page).
+   */
+  evaluate<A, R>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
   /** The X window, when one was found. */
   readonly xid: number | null;
   /** Sends a notice to the page while it exists; false once it is gone. */

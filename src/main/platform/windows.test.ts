@@ -9,8 +9,8 @@ afterEach(() => {
   else process.env.ORVANE_BROWSER = saved;
 });
 
-test('a browser that fails to start does not show the first address in its error', async () => {
-  // A "browser" that exits at once: the launch error quotes its whole command line.
+test('a browser that fails to start says so, without the first address', async () => {
+  // A "browser" that exits at once, before it answers on its pipe.
   process.env.ORVANE_BROWSER = '/bin/false';
   const dir = tempDir();
   const options = { kind: 'launcher', page: 'launcher.html', title: 'Launcher', width: 400, height: 300 } as const;
@@ -24,6 +24,6 @@ test('a browser that fails to start does not show the first address in its error
     log: () => {},
   }).then(() => null, (e: Error) => e);
   rmSync(dir, { recursive: true, force: true });
-  expect(err?.message).toContain('--app=http://127.0.0.1:1/app/launcher.html?w=launcher-');
+  expect(err?.message).toContain('The browser /bin/false did not start');
   expect(`${err?.message}\n${err?.stack}`).not.toContain('TICKET');
 });

@@ -1,38 +1,58 @@
-// The application's windows as browser windows: one persistent browser context (its profile in
-// the per-user data folder keeps the pages' stored preferences), the launcher as the first
-// `--app` window, every further window a popup opened from one of our pages. Bounds go through
-// CDP (exact client-area sizes); what the browser cannot do (always on top, no frame, no
-// taskbar entry, no focus, click-through, a minimum size) goes to the window manager through
-// X11 once the page's X window is found: the one window that was not there before it opened and
-// bears the page's title (the title itself is never touched for this, so nobody sees anything but
-// the real one). Options neither can honour are logged once each.
+// The application's windows as browser windows: one browser on a persistent profile (in the
+// per-user data folder, keeping the pages' stored preferences), driven over its debugging pipe.
+// The launcher is the first `--app` window, every further window a popup opened from one of our
+// pages. Bounds go through the browser (exact client-area sizes); what the browser cannot do
+// (always on top, no frame, no taskbar entry, no focus, click-through, a minimum size) goes to
+// the window manager through X11 once the page's X window is found: the one window that was not
+// there before it opened and bears the page's title (the title itself is never touched for this,
+// so nobody sees anything but the real one). Options neither can honour are logged once each.
 import { randomBytes } from 'node:crypto';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { BEFORE_CLOSE_HOOK, MAIN_NOTICES, WINDOW_PARAM } from '../../shared/bridge-protocol';
 import type { AppWindow, Bounds, WindowKind, WindowManager, WindowOptions } from './window-types';
 import { browserArgs, findBrowser, BROWSER_MISSING } from './browser';
-import { ticketsHidden, withoutTicket } from './loopback-server';
+import { DevToolsPipe } from './devtools-pipe';
+import { ticketsHidden } from './loopback-server';
 import type { X11 } from './x11';
 import { errorMessage } from '../../shared/guards';
 import { bestEffort, handledElsewhere } from '../../shared/failures';
 
-export interface BrowserWindowsOptions {
+/** What starting the browser needs: it starts before the pages are served. */
+export interface BrowserStartOptions {
   /** The browser profile folder. */
   profileDir: string;
-  /** The first address of a window's page (carries the session secret). */
-  windowUrl(page: string, key: string, query?: Record<string, string>): string;
   /** The window manager connection, or null without X11 (options then logged as not honoured). */
   x11: X11 | null;
-  /** Where a window without a position goes: centred on the primary work area. */
-  place(options: WindowOptions): Promise<{ x: number; y: number }>;
-  /** The editor window's options for a recording id. */
-  editorOptions(id: string): WindowOptions;
-  launcherOptions: WindowOptions;
   log(line: string): void;
   /** Extra browser switches (tests: fake media devices). */
   browserArgs?: string[];
   /** The DISPLAY the browser opens on. */
   display?: string;
+  /** The colour of the first window until the launcher's page arrives. */
+  background?: string;
+}
+
+/** What opening windows needs, once the pages are served. */
+export interface WindowSetup {
+  /** The first address of a window's page (carries the session secret). */
+  windowUrl(page: string, key: string, query?: Record<string, string>): string;
+  /** Where a window without a position goes: centred on the primary work area. */
+  place(options: WindowOptions): Promise<{ x: number; y: number }>;
+  /** The editor window's options for a recording id. */
+  editorOptions(id: string): WindowOptions;
+  launcherOptions: WindowOptions;
+}
+
+export type BrowserWindowsOptions = BrowserStartOptions & WindowSetup;
+
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+}
+
+interface EvaluateReply {
+  result?: { value?: unknown };
+  exceptionDetails?: { text?: string; exception?: { description?: string } };
 }
 
 const UNHONOURED: Partial<Record<keyof WindowOptions, string>> = {
@@ -64,14 +84,21 @@ async function windowsNow(x: X11 | null): Promise<ReadonlySet<number>> {
   return new Set(x ? await x.windows().catch(() => []) : []);
 }
 
+/** The first window's page until the launcher's arrives: the launcher's colour, nothing to read. */
+function placeholderPage(background = '#ffffff'): string {
+  return `data:text/html,${encodeURIComponent(`<!doctype html><body style="background:${background}">`)}`;
+}
+
 /** How long a closing page may take to send what it still holds. */
 const BEFORE_CLOSE_MS = 2000;
+/** How long a window's page may take to appear and load. */
+const OPEN_MS = 15000;
 
 /** Runs the page's before-close hook, if it has one; a page that hangs or has gone is not waited for. */
-async function letPageFinish(page: Page): Promise<void> {
-  if (page.isClosed()) return;
+async function letPageFinish(win: BrowserAppWindow): Promise<void> {
+  if (win.closed) return;
   const run = bestEffort(
-    page.evaluate(async (hook) => {
+    win.evaluate(async (hook) => {
       const f = (window as unknown as Record<string, unknown>)[hook];
       if (typeof f === 'function') await f();
     }, BEFORE_CLOSE_HOOK),
@@ -81,36 +108,51 @@ async function letPageFinish(page: Page): Promise<void> {
   clearTimeout(timer);
 }
 
+const pause = (ms: number) => new Promise<void>((ok) => setTimeout(ok, ms));
+
 class BrowserAppWindow implements AppWindow {
   visible = true;
   closed = false;
   xid: number | null = null;
   private readonly closedListeners: (() => void)[] = [];
-  private cdp: CDPSession | null = null;
   private windowId = 0;
+  private hideOnClose = false;
 
   constructor(
     readonly key: string,
     readonly options: WindowOptions,
-    readonly page: Page,
+    readonly targetId: string,
+    readonly sessionId: string,
     private readonly owner: BrowserWindows,
-  ) {
-    page.on('close', () => this.markClosed());
-    // A page refusing its unload stays (as without a handler). The launcher refuses while it must
-    // stay (see setHideOnClose): the user's close then hides it. Other pages (an editor exporting)
-    // just stay in sight.
-    page.on('dialog', (d) => {
-      const refusedUnload = d.type() === 'beforeunload';
-      void bestEffort(d.dismiss());
-      if (refusedUnload && this.hideOnClose) void this.hide();
-    });
+  ) {}
+
+  private get pipe(): DevToolsPipe {
+    return this.owner.pipe;
   }
 
-  private hideOnClose = false;
+  /** A dialog the page opened. A page refusing its unload stays (as without a handler). */
+  dialogOpened(type: string): void {
+    void bestEffort(this.pipe.send('Page.handleJavaScriptDialog', { accept: false }, this.sessionId));
+    // The launcher refuses while it must stay (see setHideOnClose): the user's close then hides
+    // it. Other pages (an editor exporting) just stay in sight.
+    if (type === 'beforeunload' && this.hideOnClose) void this.hide();
+  }
+
+  async evaluate<A, R>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> {
+    // Run as a user's action, so a page may open a popup window. The loader that runs our
+    // sources names inner functions through a helper the page lacks: it gets one that does nothing.
+    const expression = `((__name) => (${fn.toString()}))((f) => f)(${arg === undefined ? '' : JSON.stringify(arg)})`;
+    const r = await this.pipe.send<EvaluateReply>('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: true }, this.sessionId);
+    if (r.exceptionDetails) {
+      const d = r.exceptionDetails;
+      throw new Error(`The ${this.kind} page failed: ${d.exception?.description ?? d.text ?? 'an exception'}`);
+    }
+    return r.result?.value as R;
+  }
 
   async setHideOnClose(hide: boolean): Promise<void> {
     this.hideOnClose = hide;
-    await bestEffort(this.page.evaluate((v) => void ((window as unknown as { __orvaneKeepOpen?: boolean }).__orvaneKeepOpen = v), hide));
+    await bestEffort(this.evaluate((v) => void ((window as unknown as { __orvaneKeepOpen?: boolean }).__orvaneKeepOpen = v), hide));
     const x = this.owner.x11;
     if (x && this.xid !== null && !this.options.frameless) await bestEffort(x.setClosable(this.xid, !hide));
   }
@@ -123,39 +165,35 @@ class BrowserAppWindow implements AppWindow {
     return this.owner.notifyPage(this.key, name, args);
   }
 
-  async session(): Promise<{ cdp: CDPSession; windowId: number }> {
-    if (!this.cdp) {
-      this.cdp = await this.page.context().newCDPSession(this.page);
-      const w = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+  private async browserWindow(): Promise<number> {
+    if (!this.windowId) {
+      const w = await this.pipe.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: this.targetId });
       this.windowId = w.windowId;
     }
-    return { cdp: this.cdp, windowId: this.windowId };
+    return this.windowId;
+  }
+
+  private async setWindowBounds(bounds: Record<string, unknown>): Promise<void> {
+    await this.pipe.send('Browser.setWindowBounds', { windowId: await this.browserWindow(), bounds });
   }
 
   async setBounds(b: Partial<Bounds>): Promise<void> {
-    const { cdp, windowId } = await this.session();
-    const cur = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState?: string } };
+    const windowId = await this.browserWindow();
+    const cur = await this.pipe.send<{ bounds: { windowState?: string } }>('Browser.getWindowBounds', { windowId });
     // A maximised or minimised window takes new bounds only once it is normal again.
-    if (cur.bounds.windowState && cur.bounds.windowState !== 'normal') {
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    }
-    await cdp.send('Browser.setWindowBounds', {
-      windowId,
-      bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
-    });
+    if (cur.bounds.windowState && cur.bounds.windowState !== 'normal') await this.setWindowBounds({ windowState: 'normal' });
+    await this.setWindowBounds({ left: b.x, top: b.y, width: b.width, height: b.height });
   }
 
   async bounds(): Promise<Bounds> {
-    const { cdp, windowId } = await this.session();
-    const r = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
-      bounds: { left: number; top: number; width: number; height: number };
-    };
+    const r = await this.pipe.send<{ bounds: { left: number; top: number; width: number; height: number } }>('Browser.getWindowBounds', {
+      windowId: await this.browserWindow(),
+    });
     return { x: r.bounds.left, y: r.bounds.top, width: r.bounds.width, height: r.bounds.height };
   }
 
   async maximise(): Promise<void> {
-    const { cdp, windowId } = await this.session();
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
+    await this.setWindowBounds({ windowState: 'maximized' });
   }
 
   async show(opts: { focus?: boolean } = {}): Promise<void> {
@@ -165,8 +203,7 @@ class BrowserAppWindow implements AppWindow {
       x.map(this.xid);
       await bestEffort(this.owner.applyHints(this));
     } else if (!this.visible) {
-      const { cdp, windowId } = await this.session();
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await this.setWindowBounds({ windowState: 'normal' });
     }
     this.visible = true;
     if (this.options.focusable !== false && opts.focus !== false) await this.focus();
@@ -180,21 +217,20 @@ class BrowserAppWindow implements AppWindow {
       x.unmap(this.xid);
       return;
     }
-    const { cdp, windowId } = await this.session();
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    await this.setWindowBounds({ windowState: 'minimized' });
   }
 
   async focus(): Promise<void> {
     if (this.closed) return;
-    await bestEffort(this.page.bringToFront());
+    await bestEffort(this.pipe.send('Page.bringToFront', {}, this.sessionId));
     const x = this.owner.x11;
     if (x && this.xid !== null) await bestEffort(x.activate(this.xid));
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
-    await letPageFinish(this.page);
-    await bestEffort(this.page.close());
+    await letPageFinish(this);
+    await bestEffort(this.pipe.send('Target.closeTarget', { targetId: this.targetId }));
     this.markClosed();
   }
 
@@ -203,7 +239,20 @@ class BrowserAppWindow implements AppWindow {
     else this.closedListeners.push(listener);
   }
 
-  private markClosed(): void {
+  /** Waits until the page of this window's own address has its document parsed. */
+  async loaded(timeoutMs: number): Promise<void> {
+    const until = Date.now() + timeoutMs;
+    const ready = ([param, key]: readonly [string, string]) =>
+      new URL(location.href).searchParams.get(param) === key && document.readyState !== 'loading';
+    while (!this.closed) {
+      // Before its first address commits the page is still a blank one, or between documents.
+      if (await this.evaluate(ready, [WINDOW_PARAM, this.key] as const).catch(() => false)) return;
+      if (Date.now() > until) throw new Error(`The ${this.kind} window's page did not load`);
+      await pause(15);
+    }
+  }
+
+  markClosed(): void {
     if (this.closed) return;
     this.closed = true;
     this.visible = false;
@@ -219,21 +268,45 @@ class BrowserAppWindow implements AppWindow {
 
 export class BrowserWindows implements WindowManager {
   private readonly windows = new Map<string, BrowserAppWindow>();
-  private readonly waiting = new Map<string, (p: Page) => void>();
+  /** Windows being opened, by key, waiting for their page's target to show. */
+  private readonly waiting = new Map<string, (targetId: string) => void>();
   private readonly warned = new Set<string>();
   private notifier: (key: string, name: string, args?: unknown) => boolean = () => false;
   private chain: Promise<unknown> = Promise.resolve();
-  private goneListeners: (() => void)[] = [];
   private allClosedListeners: (() => void)[] = [];
   private openedListeners: ((w: AppWindow) => void)[] = [];
+  private setup: WindowSetup | null = null;
+  /** The first `--app` window's page, which becomes the launcher. */
+  private readonly firstPage: Promise<string>;
 
   private constructor(
-    readonly context: BrowserContext,
-    private readonly opts: BrowserWindowsOptions,
+    readonly pipe: DevToolsPipe,
+    private readonly opts: BrowserStartOptions,
+    /** The X windows there were before the browser started. */
+    private readonly before: ReadonlySet<number>,
   ) {
-    context.on('page', (p) => void this.adopt(p));
-    context.on('close', () => {
-      for (const l of this.goneListeners.splice(0)) l();
+    let first: (targetId: string) => void = () => undefined;
+    this.firstPage = new Promise((ok) => (first = ok));
+    const seen = (p: Record<string, unknown>) => {
+      const t = p.targetInfo as TargetInfo;
+      if (t.type !== 'page') return;
+      if (t.url.startsWith('data:')) first(t.targetId);
+      const key = keyOf(t.url);
+      const found = key ? this.waiting.get(key) : undefined;
+      if (key && found) {
+        this.waiting.delete(key);
+        found(t.targetId);
+      }
+    };
+    pipe.on('Target.targetCreated', seen);
+    pipe.on('Target.targetInfoChanged', seen);
+    pipe.on('Target.targetDestroyed', (p) => {
+      for (const w of this.windows.values()) if (w.targetId === p.targetId) w.markClosed();
+    });
+    pipe.on('Page.javascriptDialogOpening', (p, sessionId) => {
+      const w = [...this.windows.values()].find((a) => a.sessionId === sessionId);
+      if (w) w.dialogOpened(String(p.type));
+      else void bestEffort(pipe.send('Page.handleJavaScriptDialog', { accept: false }, sessionId));
     });
   }
 
@@ -245,33 +318,51 @@ export class BrowserWindows implements WindowManager {
     this.opts.log(line);
   }
 
-  /** Starts the browser with the launcher as its first window. */
-  static async launch(opts: BrowserWindowsOptions): Promise<{ windows: BrowserWindows; launcher: AppWindow }> {
+  /**
+   * Starts the browser, its first window holding a blank page of the launcher's colour until
+   * `openLauncher`: the browser comes up while the pages are still being made ready.
+   */
+  static async start(opts: BrowserStartOptions): Promise<BrowserWindows> {
     const executablePath = findBrowser();
     if (!executablePath) throw new Error(BROWSER_MISSING);
-    const options = opts.launcherOptions;
-    const key = newKey('launcher');
-    const at = await opts.place(options);
-    const url = opts.windowUrl(options.page, key, options.query);
     const before = await windowsNow(opts.x11);
-    const context = await ticketsHidden(() => chromium.launchPersistentContext(opts.profileDir, {
+    const pipe = await DevToolsPipe.launch({
       executablePath,
-      headless: false,
-      viewport: null,
-      // The shell handles the signals and closes the browser itself, so storage is kept.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      ignoreDefaultArgs: ['--enable-automation'],
       env: { ...process.env, ...(opts.display ? { DISPLAY: opts.display } : {}) },
-      // The ticket never goes on the command line, which every local user can read.
-      args: browserArgs([`--app=${withoutTicket(url)}`, ...(opts.browserArgs ?? [])]),
-    }));
-    const windows = new BrowserWindows(context, opts);
-    const first = context.pages()[0] ?? (await context.waitForEvent('page'));
-    await ticketsHidden(() => first.goto(url, { waitUntil: 'commit' })).catch((e) => opts.log(`[windows] the launcher did not load: ${errorMessage(e)}`));
-    const win = await windows.finishOpen(new BrowserAppWindow(key, options, first, windows), at, before);
-    return { windows, launcher: win };
+      // The ticket never goes on the command line, which every local user can read: the first
+      // window is sent to its address over the pipe.
+      args: browserArgs([`--user-data-dir=${opts.profileDir}`, `--app=${placeholderPage(opts.background)}`, ...(opts.browserArgs ?? [])]),
+    });
+    const windows = new BrowserWindows(pipe, opts, before);
+    await pipe.send('Target.setDiscoverTargets', { discover: true });
+    return windows;
+  }
+
+  /** Starts the browser and opens the launcher in its first window. */
+  static async launch(opts: BrowserWindowsOptions): Promise<{ windows: BrowserWindows; launcher: AppWindow }> {
+    const windows = await BrowserWindows.start({ ...opts, background: opts.launcherOptions.background });
+    try {
+      return { windows, launcher: await windows.openLauncher(opts) };
+    } catch (err) {
+      await windows.closeBrowser();
+      throw err;
+    }
+  }
+
+  /** Sends the first window to the launcher's page, once the pages are served. */
+  async openLauncher(setup: WindowSetup): Promise<AppWindow> {
+    this.setup = setup;
+    const options = setup.launcherOptions;
+    const key = newKey('launcher');
+    const at = await setup.place(options);
+    const url = setup.windowUrl(options.page, key, options.query);
+    const targetId = await this.within(this.firstPage, OPEN_MS, 'The browser showed no window');
+    const win = await this.attach(key, options, targetId);
+    await ticketsHidden(async () => {
+      const r = await this.pipe.send<{ errorText?: string }>('Page.navigate', { url }, win.sessionId);
+      if (r.errorText) throw new Error(r.errorText);
+    }).catch((e) => this.log(`[windows] the launcher did not load: ${errorMessage(e)}`));
+    return this.finishOpen(win, at, this.before);
   }
 
   /** The bridge's way to reach a page by key (set by the shell once the router exists). */
@@ -285,7 +376,7 @@ export class BrowserWindows implements WindowManager {
 
   /** Called once when the browser has gone (closed, crashed or killed). */
   onBrowserGone(listener: () => void): void {
-    this.goneListeners.push(listener);
+    this.pipe.onGone(listener);
   }
 
   /** Called for every window once it is open, the first launcher included when set in time. */
@@ -317,7 +408,7 @@ export class BrowserWindows implements WindowManager {
       w.notify(MAIN_NOTICES.shown);
       return w;
     }
-    return this.open(this.opts.launcherOptions);
+    return this.open(this.windowSetup().launcherOptions);
   }
 
   /**
@@ -327,7 +418,7 @@ export class BrowserWindows implements WindowManager {
   openEditor(id: string): Promise<AppWindow> {
     const run = this.chain.then(async () => {
       const open = this.ofKind('editor').find((w) => w.options.query?.dir === id);
-      if (!open) return this.openNow(this.opts.editorOptions(id));
+      if (!open) return this.openNow(this.windowSetup().editorOptions(id));
       await open.show();
       await open.focus();
       return open;
@@ -350,60 +441,66 @@ export class BrowserWindows implements WindowManager {
 
   /** Closes the browser cleanly: the profile's stored preferences are written out. */
   async closeBrowser(): Promise<void> {
-    await Promise.all(this.all().map((w) => letPageFinish(w.page)));
-    await bestEffort(this.context.close());
+    await Promise.all([...this.windows.values()].map((w) => letPageFinish(w)));
+    await this.pipe.close();
+  }
+
+  private windowSetup(): WindowSetup {
+    if (!this.setup) throw new Error('The windows are not set up yet');
+    return this.setup;
+  }
+
+  private async within<T>(p: Promise<T>, ms: number, message: string): Promise<T> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_ok, fail) => (timer = setTimeout(() => fail(new Error(message)), ms)));
+    const gone = new Promise<never>((_ok, fail) => this.pipe.onGone(() => fail(new Error(`${message}: the browser has gone`))));
+    try {
+      return await Promise.race([p, late, gone]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Takes hold of a window's page: its calls, its dialogs and its close. */
+  private async attach(key: string, options: WindowOptions, targetId: string): Promise<BrowserAppWindow> {
+    const { sessionId } = await this.pipe.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    const win = new BrowserAppWindow(key, options, targetId, sessionId, this);
+    this.windows.set(key, win);
+    win.onClosed(() => {
+      this.windows.delete(win.key);
+      if (this.all().length === 0) for (const l of this.allClosedListeners) l();
+    });
+    await this.pipe.send('Page.enable', {}, sessionId);
+    return win;
   }
 
   private async openNow(options: WindowOptions): Promise<AppWindow> {
-    const opener = this.launcher()?.page ?? this.all()[0]?.page;
+    const setup = this.windowSetup();
+    const opener = this.windows.get(this.launcher()?.key ?? '') ?? [...this.windows.values()].find((w) => !w.closed);
     const key = newKey(options.kind);
-    const url = this.opts.windowUrl(options.page, key, options.query);
-    const at = await this.opts.place(options);
+    const url = setup.windowUrl(options.page, key, options.query);
+    const at = await setup.place(options);
     const before = await windowsNow(this.opts.x11);
-    const arrived = new Promise<Page>((ok, fail) => {
-      const timer = setTimeout(() => {
-        this.waiting.delete(key);
-        fail(new Error(`The ${options.kind} window did not open`));
-      }, 15000);
-      this.waiting.set(key, (p) => {
-        clearTimeout(timer);
-        ok(p);
-      });
-    });
-    if (opener) {
-      const features = `popup,left=${at.x},top=${at.y},width=${options.width},height=${options.height}`;
-      await ticketsHidden(() => opener.evaluate(([u, n, f]) => void window.open(u, n, f), [url, key, features] as const));
-    } else {
-      const p = await this.context.newPage();
-      await ticketsHidden(() => p.goto(url));
-    }
-    const page = await arrived;
-    return this.finishOpen(new BrowserAppWindow(key, options, page, this), at, before);
-  }
-
-  private async adopt(p: Page): Promise<void> {
-    let key = keyOf(p.url());
-    if (!key) {
-      await bestEffort(p.waitForURL((u) => keyOf(u.href) !== null, { waitUntil: 'commit', timeout: 15000 }));
-      key = keyOf(p.url());
-    }
-    const resolve = key ? this.waiting.get(key) : undefined;
-    if (key && resolve) {
+    const arrived = new Promise<string>((ok) => this.waiting.set(key, ok));
+    try {
+      if (opener) {
+        const features = `popup,left=${at.x},top=${at.y},width=${options.width},height=${options.height}`;
+        await ticketsHidden(() => opener.evaluate(([u, n, f]) => void window.open(u, n, f), [url, key, features] as const));
+      } else {
+        await ticketsHidden(() => this.pipe.send('Target.createTarget', { url, newWindow: true }));
+      }
+      const targetId = await this.within(arrived, OPEN_MS, `The ${options.kind} window did not open`);
+      return await this.finishOpen(await this.attach(key, options, targetId), at, before);
+    } finally {
       this.waiting.delete(key);
-      resolve(p);
     }
   }
 
   /** `before`: the X windows there were before this one was opened. */
   private async finishOpen(win: BrowserAppWindow, at: { x: number; y: number }, before: ReadonlySet<number>): Promise<AppWindow> {
     const options = win.options;
-    this.windows.set(win.key, win);
-    win.onClosed(() => {
-      this.windows.delete(win.key);
-      if (this.all().length === 0) for (const l of this.allClosedListeners) l();
-    });
-    await bestEffort(win.page.waitForLoadState('domcontentloaded'));
-    await bestEffort(win.page.evaluate((t) => void (document.title = t), options.title));
+    await win.loaded(OPEN_MS).catch((e) => this.log(`[windows] ${errorMessage(e)}`));
+    await bestEffort(win.evaluate((t) => void (document.title = t), options.title));
     for (const [option, why] of Object.entries(UNHONOURED)) {
       if (options[option as keyof WindowOptions]) this.warnOnce(option, `[windows] not honoured here: ${why}`);
     }
@@ -413,7 +510,7 @@ export class BrowserWindows implements WindowManager {
     await win.setBounds({ x: at.x, y: at.y, width: options.width, height: options.height }).catch((e) => this.log(`[windows] bounds: ${errorMessage(e)}`));
     const x = this.opts.x11;
     if (x) {
-      win.xid = await x.findNew(before, () => win.page.title(), 6000).catch((e) => {
+      win.xid = await x.findNew(before, () => win.evaluate(() => document.title, undefined), 6000).catch((e) => {
         this.log(`[windows] ${errorMessage(e)}; window manager hints not applied`);
         return null;
       });
