@@ -12,6 +12,7 @@ import type { TrayEntry } from '../../src/shared/tray-menu';
 import { appFolders, type AppFolders } from '../helpers/app';
 import { startDesktop, xdotool, type Desktop } from '../helpers/desktop';
 import { DEBUG_PORT_ARG, windowPages, type WindowPages } from '../helpers/window-pages';
+import { naming } from '../helpers/processes';
 
 const run = promisify(execFile);
 
@@ -236,6 +237,28 @@ describe('global shortcuts', () => {
 });
 
 describe('the quit', () => {
+  test('a start that fails after the browser came up ends the browser and frees the lock', async () => {
+    const folders = appFolders();
+    const opts = {
+      paths: { userData: folders.userData, videos: folders.videos, temp: folders.base },
+      env: { ...desktop.env, ORVANE_NO_UPDATE: '1' },
+      tray: { setMenu: () => undefined, close: () => undefined } as Tray,
+      log: () => undefined,
+    };
+    try {
+      // The browser starts while the subsystems load; here they fail to.
+      const failed = startShell({ ...opts, subsystems: new Promise((_ok, fail) => setTimeout(() => fail(new Error('no subsystems')), 1500)) });
+      await until('the browser', () => naming(folders.userData).length > 0);
+      await expect(failed).rejects.toThrow('no subsystems');
+      expect(naming(folders.userData)).toEqual([]);
+      const next = await startShell({ ...opts, subsystems: [] });
+      expect(next).not.toBeNull();
+      await next?.quit();
+    } finally {
+      folders.remove();
+    }
+  });
+
   test('a service that never finishes its quit step is left behind with a line saying so; the lock is free for the next start', async () => {
     const folders = appFolders();
     const lines: string[] = [];

@@ -30,7 +30,11 @@ import {
   type FileResponse,
 } from '../media/file-serving';
 
-export const SECRET_PARAM = 't';
+import { SECRET_PARAM } from './tickets';
+
+export { SECRET_PARAM };
+// The ticket helpers live apart (the browser's start needs them before this module loads).
+export { hideTickets, ticketsHidden, withoutTicket } from './tickets';
 export const PORT_FILE = 'loopback-port';
 
 const PAGE_TYPES: Record<string, string> = {
@@ -162,38 +166,6 @@ export interface LoopbackServer {
    */
   windowUrl(page: string, windowKey: string, query?: Record<string, string>): string;
   close(): Promise<void>;
-}
-
-/**
- * `text` with the ticket of every first address in it hidden ("?t=…"), for error messages and
- * logs that may quote an address (a browser that failed to start prints its command line).
- */
-export function hideTickets(text: string): string {
-  return text.replace(new RegExp(`([?&]${SECRET_PARAM}=)[^&#\\s"'<>]+`, 'g'), '$1…');
-}
-
-/**
- * A first address without its ticket, for a browser's command line (which every local user can
- * read): the browser opens it (and is refused), then is sent to the real first address over
- * its debugging connection.
- */
-export function withoutTicket(address: string): string {
-  const url = new URL(address);
-  url.searchParams.delete(SECRET_PARAM);
-  return url.href;
-}
-
-/** Runs a browser call whose failure may quote a first address: the ticket never shows. */
-export async function ticketsHidden<T>(run: () => Promise<T>): Promise<T> {
-  try {
-    return await run();
-  } catch (err) {
-    if (!(err instanceof Error)) throw new Error(hideTickets(String(err)));
-    const clean = new Error(hideTickets(err.message));
-    clean.name = err.name;
-    clean.stack = err.stack && hideTickets(err.stack);
-    throw clean;
-  }
 }
 
 /** The page path of an /app/ address, or null when it is not a plain path under the pages folder. */

@@ -11,7 +11,7 @@ import { BEFORE_CLOSE_HOOK, MAIN_NOTICES, WINDOW_PARAM } from '../../shared/brid
 import type { AppWindow, Bounds, WindowKind, WindowManager, WindowOptions } from './window-types';
 import { browserArgs, findBrowser, BROWSER_MISSING } from './browser';
 import { DevToolsPipe } from './devtools-pipe';
-import { ticketsHidden } from './loopback-server';
+import { ticketsHidden } from './tickets';
 import type { X11 } from './x11';
 import { errorMessage } from '../../shared/guards';
 import { bestEffort, handledElsewhere } from '../../shared/failures';

@@ -5,9 +5,9 @@
 import { writeFileSync } from 'node:fs';
 import { envPaths, type AppPaths } from '../platform/paths';
 import { StartError, startShell } from './shell';
-import { SUBSYSTEMS } from './subsystems';
 import { STARTED_ENV } from '../updater/install-layout';
 import { errorMessage } from '../../shared/guards';
+import { handledElsewhere } from '../../shared/failures';
 
 /** The per-user folders, each replaceable through the environment (tests, portable use). */
 export function appPaths(env: NodeJS.ProcessEnv): AppPaths {
@@ -22,7 +22,10 @@ export async function runApp(
   try {
     // Extra browser switches, for tests and troubleshooting (fake media devices, a debugging port).
     const browserArgs = (env.ORVANE_BROWSER_ARGS ?? '').split(/\s+/).filter(Boolean);
-    const shell = await startShell({ paths: appPaths(env), env, subsystems: SUBSYSTEMS, browserArgs, open: opts.open, hidden: opts.hidden });
+    // The subsystems load while the browser starts.
+    const subsystems = import('./subsystems').then((m) => m.SUBSYSTEMS);
+    void handledElsewhere(subsystems);
+    const shell = await startShell({ paths: appPaths(env), env, subsystems, browserArgs, open: opts.open, hidden: opts.hidden });
     if (!shell) return 0;
     // The installed build's launcher command learns from this file that this version started.
     const startedFile = env[STARTED_ENV];

@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { LOCK_SOCKET, takeInstanceLock } from '../platform/single-instance';
-import { displayProblem, migrateLegacyRoot } from './shell';
+import { displayProblem } from './shell';
+import { migrateLegacyRoot } from './run-shell';
 
 const base = mkdtempSync(join(tmpdir(), 'orvane-startup-'));
 afterAll(() => rmSync(base, { recursive: true, force: true }));
