@@ -91,6 +91,8 @@ describe('orvane record', () => {
     const res = await take.done;
     expect(res.code, res.err).toBe(0);
     expect(res.out.trim()).toBe(dir);
+    // Its own pages closing at the end are no news to the person.
+    expect(res.err).not.toContain('went away');
 
     const meta = readMeta(dir);
     const video = join(dir, 'screen.mp4');

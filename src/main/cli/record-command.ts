@@ -158,6 +158,8 @@ export async function recordCommand(cmd: RecordCommand, io: CliIo, env: NodeJS.P
   const server = await startLoopbackServer({ pagesDir, recordingsRoot: root, router, port: 0, log: () => undefined });
   const extraArgs = (env.ORVANE_BROWSER_ARGS ?? '').split(/\s+/).filter(Boolean);
   let windows: BrowserWindows | null = null;
+  /** Set once the command closes its pages itself, so their going is no news. */
+  let closing = false;
   let bar: { key: string; page: Page; xid: number | null } | null = null;
   // The bar leaves the screen and comes back by its X window; the tray item, when a tray host
   // runs, shows the take's time and carries its controls.
@@ -253,7 +255,7 @@ export async function recordCommand(cmd: RecordCommand, io: CliIo, env: NodeJS.P
   try {
     windows = await launchWindows((p, k) => server.windowUrl(p, k), desktop, router, log, extraArgs);
     router.onPageClosed((key) => {
-      if (key === windows?.hostKey) log('[recording] the capture page went away');
+      if (key === windows?.hostKey && !closing) log('[recording] the capture page went away');
     });
     let target: { sourceId: string; sourceType: 'screen' | 'window' | 'area'; crop: Rect | null; sourceName: string };
     const s = cmd.source;
@@ -295,6 +297,7 @@ export async function recordCommand(cmd: RecordCommand, io: CliIo, env: NodeJS.P
     signal.removeEventListener('abort', onAbort);
     await bestEffort(flow.shutdown());
     tracker.dispose();
+    closing = true;
     await windows?.close();
     await server.close();
     await tray?.close();
