@@ -11,11 +11,11 @@
 import type { RecordingMeta } from './engine/types';
 import type { CaptureSources } from './displays';
 import type { Rect } from './geometry';
-import type { HostRequests } from './export-host-protocol';
+import type { HostNotices, HostRequests } from './export-host-protocol';
 import type { PresetList } from './presets';
 import type { ProductInfo } from './product';
 import type { ChangelogAnswer, CheckNowAnswer, UpdateState, WhatsNewAnswer } from './update-types';
-import type { WriterRequests } from './writer-protocol';
+import type { WriterNotices, WriterRequests } from './writer-protocol';
 
 export type BridgeMessage =
   | { kind: 'request'; id: number; name: string; args?: unknown }
@@ -215,10 +215,41 @@ export const MAIN_NOTICES = Object.freeze({
   startRequested: 'start-requested',
   aborted: 'aborted',
   updateState: 'update-state',
-  cursor: 'cursor',
   /** A window already open was brought back (the launcher after Back from an editor). */
   shown: 'shown',
 } as const);
+
+/** What each notice a page sends carries, by name (undefined: nothing). */
+export interface AppPageNotices {
+  [PAGE_NOTICES.countdownDone]: undefined;
+  [PAGE_NOTICES.stop]: undefined;
+  [PAGE_NOTICES.cancel]: undefined;
+  [PAGE_NOTICES.pause]: undefined;
+  /** The area chosen, or null when the choice was given up. */
+  [PAGE_NOTICES.areaDone]: Rect | null;
+}
+
+/** What each notice the main process sends carries, by name (undefined: nothing). */
+export interface AppMainNotices {
+  [MAIN_NOTICES.countdown]: { seconds: number };
+  [MAIN_NOTICES.recording]: undefined;
+  [MAIN_NOTICES.paused]: { paused: boolean };
+  [MAIN_NOTICES.captureFailed]: { message: string };
+  [MAIN_NOTICES.go]: { epoch: number; screenStartAt: number };
+  [MAIN_NOTICES.pause]: { paused: boolean };
+  [MAIN_NOTICES.stopRequested]: { cancel: boolean };
+  [MAIN_NOTICES.startRequested]: undefined;
+  [MAIN_NOTICES.aborted]: { message?: string };
+  [MAIN_NOTICES.updateState]: UpdateState;
+  [MAIN_NOTICES.shown]: undefined;
+}
+
+/** Every notice pages send, and every notice the main process sends: name → what it carries. */
+export type PageNoticeMap = AppPageNotices & HostNotices;
+export type MainNoticeMap = AppMainNotices & WriterNotices;
+export type NoticeName<N> = keyof N & string;
+/** The value after a notice's name: optional where it carries nothing. */
+export type NoticeArgList<K extends NoticeName<N>, N> = undefined extends N[K] ? [args?: N[K]] : [args: N[K]];
 
 // A key no JSON a page builds by accident carries.
 const BLOB_KEY = '\u0000blob';

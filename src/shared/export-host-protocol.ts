@@ -48,6 +48,11 @@ export const HOST_TARGETS_REQUEST = 'export-host-targets';
 /** Told by the export page as its run goes on (a HostProgress). */
 export const HOST_PROGRESS_NOTICE = 'export-host-progress';
 
+/** The export page's own notices. */
+export interface HostNotices {
+  [HOST_PROGRESS_NOTICE]: HostProgress;
+}
+
 /** The export page's own requests. */
 export interface HostRequests {
   [HOST_JOB_REQUEST]: { args: void; reply: HostJob | null };

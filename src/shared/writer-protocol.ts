@@ -17,6 +17,11 @@ export const EXPORT_REQUESTS = Object.freeze({
 /** Seconds of output FFmpeg has written, one number per notice. */
 export const MUX_PROGRESS_NOTICE = 'export-mux-progress';
 
+/** The writer's notices to the page that exports. */
+export interface WriterNotices {
+  [MUX_PROGRESS_NOTICE]: number;
+}
+
 export interface BeginArgs {
   id: string;
   suggestedName: string;

@@ -10,6 +10,8 @@ import { BridgeRouter } from '../../src/main/platform/bridge-router';
 import type { Bridge } from '../../src/renderer/bridge';
 
 /** The requests this test's page makes (and one nobody serves). */
+/** The notices these tests send both ways, beside the application's own. */
+type TestNotices = { hello: { from: string }; tick: number };
 type TestRequests = Record<string, { args: unknown; reply: unknown }> & {
   bytes: { args: { chunk: Uint8Array }; reply: { back: Uint8Array; length: number; sum: number } };
 };
@@ -204,11 +206,11 @@ describe('the bridge from a page', () => {
   });
 
   test('notices go both ways; subscribe once hears one; a stopped subscription hears none', async () => {
-    await page.evaluate(() => window.orvane.notice('hello', { from: 'page' }));
+    await page.evaluate(() => (window.orvane as unknown as Bridge<TestRequests, TestNotices>).notice('hello', { from: 'page' }));
     await expect.poll(() => heard).toEqual([['win-1', { from: 'page' }]]);
 
     const r = await page.evaluate(async () => {
-      const b = window.orvane as unknown as Bridge<TestRequests>;
+      const b = window.orvane as unknown as Bridge<TestRequests, TestNotices, TestNotices>;
       const all: number[] = [];
       const once: number[] = [];
       const stopped: number[] = [];

@@ -1,5 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { decodeMessage, encodeMessage, REQUESTS, type BridgeMessage } from '../../shared/bridge-protocol';
+import { decodeMessage, encodeMessage, MAIN_NOTICES, PAGE_NOTICES, REQUESTS, type BridgeMessage } from '../../shared/bridge-protocol';
+import type { Bridge } from '../../renderer/bridge';
+import type { FlowNotice } from '../recording/flow';
 import { BridgeRouter } from './bridge-router';
 import { PRODUCT } from '../../shared/product';
 
@@ -209,5 +211,26 @@ describe('BridgeRouter', () => {
     router.handle(REQUESTS.appVersion, () => 42);
     router.handle(REQUESTS.product, () => PRODUCT);
     expect(router.handles(REQUESTS.product)).toBe(true);
+  });
+
+  test('pages and the recording flow are held to the notice maps at compile time', () => {
+    // Only compiled: the checks are the expected errors.
+    const page = (b: Bridge) => {
+      // @ts-expect-error -- a notice the map does not know
+      b.notice('no-such-notice');
+      // @ts-expect-error -- a value of another shape than the map's
+      b.notice(PAGE_NOTICES.areaDone, { x: 1 });
+      b.notice(PAGE_NOTICES.areaDone, null);
+      b.notice(PAGE_NOTICES.stop);
+      // @ts-expect-error -- a notice the main process never sends
+      b.subscribe('no-such-notice', () => undefined);
+      // @ts-expect-error -- a handler expecting another shape than the map's
+      b.subscribe(MAIN_NOTICES.countdown, (a: { secs: number }) => a.secs);
+      b.subscribe(MAIN_NOTICES.countdown, (a) => a.seconds);
+    };
+    // @ts-expect-error -- a flow notice with another value than the map's
+    const wrong: FlowNotice = { to: 'bar', name: MAIN_NOTICES.countdown, args: { secs: 3 } };
+    const right: FlowNotice = { to: 'bar', name: MAIN_NOTICES.recording };
+    expect([typeof page, wrong.to, right.name]).toEqual(['function', 'bar', 'recording']);
   });
 });

@@ -27,6 +27,7 @@ import { HIDDEN, revealStep, revealZones, type RevealState, type RevealZones } f
 import { writeBarFills, type BarInterval } from './bar-fills';
 import { elapsedMs } from '../../shared/elapsed-clock';
 import { bestEffort } from '../../shared/failures';
+import type { MAIN_NOTICES, MainNoticeMap, NoticeName } from '../../shared/bridge-protocol';
 
 /** The recording's state; every request and notice moves between these. */
 export type FlowState =
@@ -44,16 +45,16 @@ export type FlowRequest =
   | { name: 'close-chunk-files' }
   | { name: 'finalize'; meta?: unknown; cancelled?: boolean };
 
-/** Notices the flow sends: to the preparing page (launcher) and to the floating bar. */
+/** Notices the flow sends: to the preparing page (launcher) and to the floating bar, each carrying what the map says. */
 export type FlowNotice =
-  | { to: 'launcher'; name: 'go'; args: { epoch: number; screenStartAt: number } }
-  | { to: 'launcher'; name: 'pause'; args: { paused: boolean } }
-  | { to: 'launcher'; name: 'stop-requested'; args: { cancel: boolean } }
-  | { to: 'launcher'; name: 'aborted'; args: { message?: string } }
-  | { to: 'bar'; name: 'countdown'; args: { seconds: number } }
-  | { to: 'bar'; name: 'recording'; args?: undefined }
-  | { to: 'bar'; name: 'paused'; args: { paused: boolean } }
-  | { to: 'bar'; name: 'capture-failed'; args: { message: string } };
+  | NoticeTo<'launcher', typeof MAIN_NOTICES.go | typeof MAIN_NOTICES.pause | typeof MAIN_NOTICES.stopRequested | typeof MAIN_NOTICES.aborted>
+  | NoticeTo<'bar', typeof MAIN_NOTICES.countdown | typeof MAIN_NOTICES.recording | typeof MAIN_NOTICES.paused | typeof MAIN_NOTICES.captureFailed>;
+
+type NoticeTo<To, K extends NoticeName<MainNoticeMap>> = K extends unknown
+  ? undefined extends MainNoticeMap[K]
+    ? { to: To; name: K; args?: MainNoticeMap[K] }
+    : { to: To; name: K; args: MainNoticeMap[K] }
+  : never;
 
 /** A display as the flow needs it: the one display record every layer uses. */
 export type FlowDisplay = DisplayInfo;

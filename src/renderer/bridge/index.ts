@@ -7,6 +7,10 @@ import {
   decodeMessage,
   encodeMessage,
   type BridgeMessage,
+  type MainNoticeMap,
+  type NoticeArgList,
+  type NoticeName,
+  type PageNoticeMap,
   type RequestArgList,
   type RequestMap,
   type RequestName,
@@ -14,21 +18,23 @@ import {
   type RequestTable,
 } from '../../shared/bridge-protocol';
 
-/** A page's bridge; its requests are those of `M` (the main process's, unless a test serves others). */
-export interface Bridge<M extends RequestTable<M> = RequestMap> {
+/**
+ * A page's bridge; its requests are those of `M`, the notices it sends those of `Out` and the
+ * notices it hears those of `In` (the main process's maps, unless a test serves others).
+ */
+export interface Bridge<M extends RequestTable<M> = RequestMap, Out = PageNoticeMap, In = MainNoticeMap> {
   /** Sends a named request and waits for its reply; a failure arrives as an Error with its message. */
   request<K extends RequestName<M>>(name: K, ...args: RequestArgList<K, M>): Promise<RequestReply<K, M>>;
   /** Sends a named one-way message to the main process. */
-  notice(name: string, args?: unknown): void;
+  notice<K extends NoticeName<Out>>(name: K, ...args: NoticeArgList<K, Out>): void;
   /** Calls `handler` for every notice of that name; returns the function that stops it. */
-  subscribe(name: string, handler: NoticeListener): () => void;
+  subscribe<K extends NoticeName<In>>(name: K, handler: NoticeListener<In[K]>): () => void;
   /** The same for the next such notice only. */
-  subscribeOnce(name: string, handler: NoticeListener): () => void;
+  subscribeOnce<K extends NoticeName<In>>(name: K, handler: NoticeListener<In[K]>): () => void;
 }
 
-/** A page's handler of a pushed notice; what arrives is the main process's data for that name. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each notice name carries its own shape
-export type NoticeListener = (args: any) => void;
+/** A page's handler of a pushed notice: what arrives is what the map says the name carries. */
+export type NoticeListener<T> = (args: T) => void;
 
 declare global {
   interface Window {
@@ -52,7 +58,10 @@ export function bridgeUrl(loc: { protocol: string; host: string; search: string 
 export const CONNECT_RETRY_MS = 15_000;
 
 /** A bridge over its own WebSocket (pages get theirs as `window.orvane`). */
-export function createBridge<M extends RequestTable<M> = RequestMap>(url: string, retryForMs = CONNECT_RETRY_MS): Bridge<M> {
+export function createBridge<M extends RequestTable<M> = RequestMap, Out = PageNoticeMap, In = MainNoticeMap>(
+  url: string,
+  retryForMs = CONNECT_RETRY_MS,
+): Bridge<M, Out, In> {
   const waiting: Uint8Array[] = [];
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   const handlers = new Map<string, Set<(args: unknown) => void>>();
@@ -118,11 +127,12 @@ export function createBridge<M extends RequestTable<M> = RequestMap>(url: string
   };
   connect();
 
-  const subscribe = (name: string, handler: NoticeListener) => {
+  // The map says what each name carries; the main process sends it so.
+  const subscribe = <K extends NoticeName<In>>(name: K, handler: NoticeListener<In[K]>) => {
     let set = handlers.get(name);
     if (!set) handlers.set(name, (set = new Set()));
     // A wrapper per subscription, so the same function subscribed twice is two subscriptions.
-    const h = (args: unknown) => handler(args);
+    const h = (args: unknown) => handler(args as In[K]);
     set.add(h);
     return () => void set.delete(h);
   };
@@ -142,11 +152,11 @@ export function createBridge<M extends RequestTable<M> = RequestMap>(url: string
         }
       });
     },
-    notice(name: string, args?: unknown): void {
+    notice<K extends NoticeName<Out>>(name: K, ...[args]: NoticeArgList<K, Out>): void {
       if (!closed) send({ kind: 'notice', name, args });
     },
     subscribe,
-    subscribeOnce(name: string, handler: NoticeListener): () => void {
+    subscribeOnce<K extends NoticeName<In>>(name: K, handler: NoticeListener<In[K]>): () => void {
       const stop = subscribe(name, (args) => {
         stop();
         handler(args);

@@ -80,7 +80,8 @@ export interface ExportDeps {
 /** How the page talks to the main process: the bridge's request and subscribe. */
 export interface ExportBridge {
   request: Bridge['request'];
-  subscribe(name: string, handler: (value: unknown) => void): () => void;
+  /** The writer's progress in the final step, in seconds of output written. */
+  subscribe(name: typeof MUX_PROGRESS_NOTICE, handler: (seconds: number) => void): () => void;
 }
 
 export interface ExportArgs {

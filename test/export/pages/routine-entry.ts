@@ -44,7 +44,7 @@ export async function run(opts: {
   const progress: ExportProgress[] = [];
   const asked: number[] = [];
   let maxWritePosition = 0;
-  const handlers = new Map<string, (v: unknown) => void>();
+  const handlers = new Map<string, (seconds: number) => void>();
   const controller = new AbortController();
   const bridge = {
     async request(name: string, a?: unknown) {
@@ -66,7 +66,7 @@ export async function run(opts: {
       if (name === EXPORT_REQUESTS.finish) handlers.get(MUX_PROGRESS_NOTICE)?.(99);
       return undefined;
     },
-    subscribe(name: string, h: (v: unknown) => void) {
+    subscribe(name: string, h: (seconds: number) => void) {
       handlers.set(name, h);
       return () => handlers.delete(name);
     },
