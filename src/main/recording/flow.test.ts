@@ -259,7 +259,8 @@ describe('stop, pause and save', () => {
     expect(tracker.origin).toEqual({ x: 600, y: 400 });
   });
 
-  it('a window take whose window is closed stops, says why and is saved as far as it went', async () => {
+  it('a window take whose window is closed stops, says why and is saved as far as it went; one whose windows cannot be read goes on', async () => {
+    const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
     let win: { x: number; y: number; width: number; height: number } | null = { x: 300, y: 200, width: 800, height: 500 };
     const failed: string[] = [];
     const { s, flow } = rig({ windowRect: async () => (win ? { ...win } : null), failed: (m) => void failed.push(m) });
@@ -268,10 +269,20 @@ describe('stop, pause and save', () => {
     flow.countdownDone();
     await captured(flow);
     const rec = flow.current!;
+    await wait(150);
     win = null;
     await rec.done;
     expect(failed).toEqual(['The recorded window was closed: the take stopped']);
     expect(s.finalized).toHaveLength(1);
+
+    // No window ever read (no connection to the desktop): nothing says the window went.
+    const blind = rig({ windowRect: async () => null, failed: (m) => void failed.push(m) });
+    await blind.flow.prepare({ sourceId: 'window:4194306:0', sourceType: 'window', displayId: '7', countdown: 0 }, 'l');
+    blind.flow.countdownDone();
+    await captured(blind.flow);
+    await wait(400);
+    expect([blind.flow.state.phase, failed.length]).toEqual(['recording', 1]);
+    await blind.flow.shutdown();
   });
 
   it('a stop that comes before the capture is up waits for it and ends it', async () => {

@@ -460,8 +460,9 @@ export class RecordingFlow {
   /**
    * A window take follows its window, read every 50 ms: the grab moves its picture along, and
    * positions count from the point the frames show (the grab says when that changed), or a
-   * window moved mid-take would put the cursor and clicks beside it. A window that is gone (no
-   * answer for a few reads in a row) ends the take, as nothing of it is left to capture.
+   * window moved mid-take would put the cursor and clicks beside it. A window that is gone (read
+   * before, then no answer for a few reads in a row) ends the take, as nothing of it is left to
+   * capture; where windows cannot be read at all, nothing is followed.
    */
   private followWindow(rec: Recording): void {
     const handle = rec.opts.sourceType === 'window' ? windowHandle(rec.opts.sourceId) : null;
@@ -469,6 +470,7 @@ export class RecordingFlow {
     if (handle === null || !read || !(rec.region.width > 0)) return;
     let busy = false;
     let missed = 0;
+    let seen = false;
     rec.followTimer = setInterval(() => {
       if (busy) return;
       busy = true;
@@ -477,10 +479,11 @@ export class RecordingFlow {
           if (!rec.followTimer || this.current !== rec) return;
           if (!(r && r.width > 0)) {
             // One read may fail while the window manager works on it; a closed window fails every time.
-            if (++missed === WINDOW_GONE_READS) this.captureFailed(rec, 'The recorded window was closed: the take stopped', false);
+            if (seen && ++missed === WINDOW_GONE_READS) this.captureFailed(rec, 'The recorded window was closed: the take stopped', false);
             return;
           }
           missed = 0;
+          seen = true;
           if (rec.capture?.follow) rec.capture.follow(r);
           else this.deps.tracker.moveOrigin(r);
         }),
