@@ -73,6 +73,7 @@ describe('what FFmpeg says', () => {
   it.each([
     ['a full disk', 'Error writing packet: No space left on device\nConversion failed!', 1, 'The disk is full: the screen capture stopped'],
     ['anything else, by FFmpeg’s last words', '[x11grab @ 0x1] Error in xcb_get_image_reply', 1, 'The screen capture stopped ([x11grab @ 0x1] Error in xcb_get_image_reply)'],
+    ['past the answers to a window take’s moves', '[x11grab @ 0x1] Error in xcb_get_image_reply\nEnter command: <target>|all <time>|-1 <command>[ <argument>]\nCommand reply for stream 0: ret:0 res:', 1, 'The screen capture stopped ([x11grab @ 0x1] Error in xcb_get_image_reply)'],
   ] as const)('says why the grab stopped: %s', (_, stderr, code, text) => {
     expect(captureStopText(stderr, code)).toBe(text);
   });

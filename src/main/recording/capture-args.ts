@@ -245,7 +245,7 @@ export function captureStopText(stderr: string, code: number | null): string {
   const lines = stderr
     .split('\n')
     .map((l) => l.trim())
-    .filter((l) => l && !/^\[libx264|^Conversion failed|^Exiting normally/.test(l));
+    .filter((l) => l && !/^\[libx264|^Conversion failed|^Exiting normally|^Enter command:|^Command reply for/.test(l));
   const last = lines.slice(-1)[0];
   return `The screen capture stopped (${last ? last : `FFmpeg ended with ${code}`})`;
 }
