@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { RecordingMeta } from '../../shared/engine/types';
-import { CliError, EXIT, exportSettings, formatBytes, formatDuration, freePath, HELP, parseCommandLine, ProgressDisplay, progressLine, UsageError } from './cli';
+import { EXIT, HELP, parseCommandLine, UsageError } from './cli';
+import { CliError, exportSettings, formatBytes, formatDuration, freePath, ProgressDisplay, progressLine } from './export-command';
 import { EXIT_MEANINGS } from './exit-codes';
 import { takeDisplay } from './record-args';
 

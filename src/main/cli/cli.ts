@@ -6,7 +6,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { damagedMeta, META_FILE } from '../../shared/recording-files';
-import { CliError, consoleIo, exportCommand, resolveRecording, summaryLine, type CliIo, type ExportFlags } from './export-command';
+import { CliError, consoleIo, resolveRecording, type CliIo } from './cli-io';
+import type { ExportFlags } from './export-command';
 import { recordingsRootOf } from '../platform/paths';
 import { keepNewFilesPrivate } from '../common/private-files';
 import { parseRecordArgs, type RecordCommand } from './record-args';
@@ -17,7 +18,6 @@ import { isCancelled } from '../../shared/errors';
 import { errorMessage } from '../../shared/guards';
 import { parseSectionText, type Section } from '../../shared/time-map';
 
-export * from './export-command';
 export { EXIT } from './exit-codes';
 
 import { ASPECTS, EXPORT_FORMATS, EXPORT_FPS as FPS, EXPORT_HEIGHTS as HEIGHTS, FRAMINGS, isOneOf } from '../../shared/engine/choices';
@@ -314,6 +314,7 @@ export async function runCli(argv: readonly string[], io: CliIo = consoleIo, env
       const dir = await recordCommand(cmd, io, env, controller.signal);
       io.out(dir + '\n');
     } else if (cmd.kind === 'export') {
+      const { exportCommand, summaryLine } = await import('./export-command');
       const s = await exportCommand(cmd, io, env, controller.signal);
       io.out(summaryLine(s) + '\n');
     } else {

@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { basename, dirname, join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import type { Aspect, ExportFormat, ExportFps, ExportHeight, FramingId } from '../../shared/engine/choices';
 import type { RecordingMeta, Settings } from '../../shared/engine/types';
 import { PROJECT_FILE, SCREEN_MP4 } from '../../shared/recording-files';
@@ -13,7 +13,10 @@ import { withinBounds } from '../../shared/engine/settings';
 import { normaliseSections, overlaySections, type Section } from '../../shared/time-map';
 import { findDeadTime, takeInput, tightenSections, type Activity } from '../../shared/dead-time';
 import { takeActivity } from '../media/activity';
-import { EXIT, type ExitCode } from './exit-codes';
+import { EXIT } from './exit-codes';
+import { CliError, resolveRecording, type CliIo } from './cli-io';
+
+export { CliError, consoleIo, resolveRecording, type CliIo } from './cli-io';
 import {
   checkMetaSizes,
   checkPlan,
@@ -99,46 +102,10 @@ export function progressLine(s: BarState, width = 24): string {
   }
 }
 
-/** An expected failure with the exit code it maps to. */
-export class CliError extends Error {
-  constructor(
-    message: string,
-    readonly code: ExitCode,
-  ) {
-    super(message);
-  }
-}
-
-export interface CliIo {
-  out(text: string): void;
-  err(text: string): void;
-  /** Whether stderr is a terminal (a live bar) or a log (a line per step). */
-  tty: boolean;
-}
-
-export const consoleIo: CliIo = {
-  out: (t) => process.stdout.write(t),
-  err: (t) => process.stderr.write(t),
-  tty: !!process.stderr.isTTY,
-};
-
 /** The recordings root: the flag, else as the environment says (`recordingsRoot`). */
 export async function recordingsRootFor(flag: string | undefined, env: NodeJS.ProcessEnv): Promise<string> {
   const { recordingsRoot } = await import('../platform/paths');
   return recordingsRoot(env, flag);
-}
-
-/** A recording folder given as a path, or an id under the root. */
-export function resolveRecording(target: string, root: string): { root: string; id: string; dir: string } {
-  const asPath = resolve(target);
-  const looksLikePath = target.includes('/') || target.includes('\\') || target === '.' || target === '..';
-  if ((looksLikePath || !existsSync(join(root, target))) && existsSync(asPath) && statSync(asPath).isDirectory()) {
-    return { root: dirname(asPath), id: basename(asPath), dir: asPath };
-  }
-  const id = basename(target);
-  const dir = join(root, id);
-  if (!existsSync(dir)) throw new CliError(`No recording "${target}" (looked in ${root})`, EXIT.recording);
-  return { root, id, dir };
 }
 
 function checkFfmpeg(ffmpeg: string): void {
