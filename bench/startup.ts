@@ -25,6 +25,8 @@ import { startDesktop, type Desktop } from '../test/helpers/desktop';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = 5;
+/** When the application's start is surely over, its launcher painted. */
+const LOOK_AFTER_MS = 3000;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -79,6 +81,9 @@ async function application(desktop: Desktop): Promise<number> {
   });
   try {
     while (!existsSync(portFile) || readFileSync(portFile, 'utf8').split('\n').length < 2) await new Promise((r) => setTimeout(r, 20));
+    // Looked at once the start is over: a driver attaching while the launcher loads would slow
+    // what it measures. The paint's time stays in the page's timeline.
+    await new Promise((r) => setTimeout(r, LOOK_AFTER_MS));
     const port = Number(readFileSync(portFile, 'utf8').split('\n')[0]);
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     let page: Page | undefined;

@@ -66,6 +66,36 @@ export function browserArgs(extra: string[] = []): string[] {
   return [...args, ...extra];
 }
 
+/**
+ * Switches of the application's own windows, which it starts itself (the page driver passes
+ * its like to the browsers it starts for hidden pages): no extensions, apps, crash reporter or
+ * keyring; no hang dialog over a page that is busy exporting; no popup blocking of our windows;
+ * colours in sRGB whatever the display's profile; the first paint of a page not held back.
+ */
+const WINDOW_SWITCHES = [
+  '--disable-field-trial-config',
+  '--disable-breakpad',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-default-apps',
+  '--disable-extensions',
+  '--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,MediaRouter,PaintHolding,OptimizationHints,NetworkTimeServiceQuerying,PreconnectToSearch,Translate',
+  '--disable-hang-monitor',
+  '--disable-ipc-flooding-protection',
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  '--force-color-profile=srgb',
+  '--metrics-recording-only',
+  '--no-default-browser-check',
+  '--no-service-autorun',
+  '--password-store=basic',
+  '--disable-search-engine-choice-screen',
+];
+
+/** The switches of the browser that shows the application's windows. */
+export function windowBrowserArgs(extra: string[] = []): string[] {
+  return browserArgs([...WINDOW_SWITCHES, ...extra]);
+}
+
 /** A headless browser for hidden pages (command-line export, tests, benchmarks). */
 export async function launchHeadless(opts: { args?: string[] } & LaunchOptions = {}): Promise<Browser> {
   const executablePath = findBrowser();

@@ -9,7 +9,7 @@
 import { randomBytes } from 'node:crypto';
 import { BEFORE_CLOSE_HOOK, MAIN_NOTICES, WINDOW_PARAM } from '../../shared/bridge-protocol';
 import type { AppWindow, Bounds, WindowKind, WindowManager, WindowOptions } from './window-types';
-import { browserArgs, findBrowser, BROWSER_MISSING } from './browser';
+import { findBrowser, windowBrowserArgs, BROWSER_MISSING } from './browser';
 import { DevToolsPipe } from './devtools-pipe';
 import { ticketsHidden } from './tickets';
 import type { X11 } from './x11';
@@ -117,6 +117,8 @@ class BrowserAppWindow implements AppWindow {
   private readonly closedListeners: (() => void)[] = [];
   private windowId = 0;
   private hideOnClose = false;
+  /** The page's events (its dialogs) being switched on. */
+  pageEvents: Promise<unknown> = Promise.resolve();
 
   constructor(
     readonly key: string,
@@ -331,7 +333,7 @@ export class BrowserWindows implements WindowManager {
       env: { ...process.env, ...(opts.display ? { DISPLAY: opts.display } : {}) },
       // The ticket never goes on the command line, which every local user can read: the first
       // window is sent to its address over the pipe.
-      args: browserArgs([`--user-data-dir=${opts.profileDir}`, `--app=${placeholderPage(opts.background)}`, ...(opts.browserArgs ?? [])]),
+      args: windowBrowserArgs([`--user-data-dir=${opts.profileDir}`, `--app=${placeholderPage(opts.background)}`, ...(opts.browserArgs ?? [])]),
     });
     const windows = new BrowserWindows(pipe, opts, before);
     await pipe.send('Target.setDiscoverTargets', { discover: true });
@@ -470,7 +472,8 @@ export class BrowserWindows implements WindowManager {
       this.windows.delete(win.key);
       if (this.all().length === 0) for (const l of this.allClosedListeners) l();
     });
-    await this.pipe.send('Page.enable', {}, sessionId);
+    // Not waited for here: the launcher's address goes out right behind it.
+    win.pageEvents = this.pipe.send('Page.enable', {}, sessionId);
     return win;
   }
 
@@ -499,6 +502,7 @@ export class BrowserWindows implements WindowManager {
   /** `before`: the X windows there were before this one was opened. */
   private async finishOpen(win: BrowserAppWindow, at: { x: number; y: number }, before: ReadonlySet<number>): Promise<AppWindow> {
     const options = win.options;
+    await win.pageEvents.catch((e) => this.log(`[windows] the ${options.kind} page's events: ${errorMessage(e)}`));
     await win.loaded(OPEN_MS).catch((e) => this.log(`[windows] ${errorMessage(e)}`));
     await bestEffort(win.evaluate((t) => void (document.title = t), options.title));
     for (const [option, why] of Object.entries(UNHONOURED)) {
