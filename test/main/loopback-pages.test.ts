@@ -8,10 +8,11 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { BridgeRouter } from '../../src/main/platform/bridge-router';
 import type { Bridge } from '../../src/renderer/bridge';
+import type { PageNoticeMap } from '../../src/shared/bridge-protocol';
 
 /** The requests this test's page makes (and one nobody serves). */
 /** The notices these tests send both ways, beside the application's own. */
-type TestNotices = { hello: { from: string }; tick: number };
+type TestNotices = PageNoticeMap & { hello: { from: string }; tick: number };
 type TestRequests = Record<string, { args: unknown; reply: unknown }> & {
   bytes: { args: { chunk: Uint8Array }; reply: { back: Uint8Array; length: number; sum: number } };
 };
@@ -23,7 +24,7 @@ let server: LoopbackServer;
 let pagesFolder: string;
 let browser: Browser;
 let page: Page;
-const router = new BridgeRouter<TestRequests>(() => {});
+const router = new BridgeRouter<TestRequests, TestNotices>(() => {});
 const heard: [string, unknown][] = [];
 const media: { status: number; range: string | undefined; contentRange: string | undefined }[] = [];
 

@@ -213,7 +213,7 @@ describe('BridgeRouter', () => {
     expect(router.handles(REQUESTS.product)).toBe(true);
   });
 
-  test('pages and the recording flow are held to the notice maps at compile time', () => {
+  test('pages, the recording flow and the router are held to the notice maps at compile time', () => {
     // Only compiled: the checks are the expected errors.
     const page = (b: Bridge) => {
       // @ts-expect-error -- a notice the map does not know
@@ -231,6 +231,8 @@ describe('BridgeRouter', () => {
     // @ts-expect-error -- a flow notice with another value than the map's
     const wrong: FlowNotice = { to: 'bar', name: MAIN_NOTICES.countdown, args: { secs: 3 } };
     const right: FlowNotice = { to: 'bar', name: MAIN_NOTICES.recording };
+    // @ts-expect-error -- a page notice the map does not know
+    new BridgeRouter(() => {}).onNotice('no-such-notice', () => undefined);
     expect([typeof page, wrong.to, right.name]).toEqual(['function', 'bar', 'recording']);
   });
 });

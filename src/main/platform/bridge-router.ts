@@ -6,6 +6,8 @@ import {
   encodeMessage,
   MalformedMessageError,
   type BridgeMessage,
+  type NoticeName,
+  type PageNoticeMap,
   type RequestMap,
   type RequestName,
   type RequestReply,
@@ -60,8 +62,11 @@ function messageOf(err: unknown): string {
   return String(err) || 'Request failed';
 }
 
-/** The router of the requests in `M` (the main process's, unless a test serves others). */
-export class BridgeRouter<M extends RequestTable<M> = RequestMap> {
+/**
+ * The router of the requests in `M` and of the page notices in `In` (the main process's maps,
+ * unless a test serves others).
+ */
+export class BridgeRouter<M extends RequestTable<M> = RequestMap, In = PageNoticeMap> {
   private readonly requests = new Map<string, RequestHandler>();
   private readonly notices = new Map<string, Set<NoticeHandler>>();
   private readonly pages = new Map<string, Page>();
@@ -87,7 +92,7 @@ export class BridgeRouter<M extends RequestTable<M> = RequestMap> {
   }
 
   /** Calls `handler` for every notice of that name from any page; returns the way to stop. */
-  onNotice(name: string, handler: NoticeHandler): () => void {
+  onNotice(name: NoticeName<In>, handler: NoticeHandler): () => void {
     let set = this.notices.get(name);
     if (!set) this.notices.set(name, (set = new Set()));
     set.add(handler);
