@@ -280,6 +280,8 @@ export class BrowserWindows implements WindowManager {
   private setup: WindowSetup | null = null;
   /** The first `--app` window's page, which becomes the launcher. */
   private readonly firstPage: Promise<string>;
+  /** Resolves once the browser has gone. */
+  private readonly gone: Promise<void>;
 
   private constructor(
     readonly pipe: DevToolsPipe,
@@ -289,6 +291,7 @@ export class BrowserWindows implements WindowManager {
   ) {
     let first: (targetId: string) => void = () => undefined;
     this.firstPage = new Promise((ok) => (first = ok));
+    this.gone = new Promise((ok) => pipe.onGone(ok));
     const seen = (p: Record<string, unknown>) => {
       const t = p.targetInfo as TargetInfo;
       if (t.type !== 'page') return;
@@ -455,7 +458,7 @@ export class BrowserWindows implements WindowManager {
   private async within<T>(p: Promise<T>, ms: number, message: string): Promise<T> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<never>((_ok, fail) => (timer = setTimeout(() => fail(new Error(message)), ms)));
-    const gone = new Promise<never>((_ok, fail) => this.pipe.onGone(() => fail(new Error(`${message}: the browser has gone`))));
+    const gone = this.gone.then(() => Promise.reject(new Error(`${message}: the browser has gone`)));
     try {
       return await Promise.race([p, late, gone]);
     } finally {
