@@ -54,3 +54,48 @@ describe('nesting', () => {
     expect((caught(() => decodeMessage(notice)) as MalformedMessageError).requestId).toBeNull();
   });
 });
+
+describe('bytes among plain data', () => {
+  const rows = (n: number) => Array.from({ length: n }, (_, i) => [i * 4, i % 1920, i % 1080, i % 3]);
+  test.each([
+    ['plain rows only', { tracking: { samples: rows(2000) } }],
+    ['bytes after many plain rows', { tracking: { samples: rows(2000) }, shot: new Uint8Array([1, 2, 3]) }],
+    ['bytes inside a row', { rows: [...rows(50), [1, new Uint8Array([9, 8]), 'x', null]] }],
+    ['a Buffer inside an object among rows', { a: rows(10), b: { c: Buffer.from([4, 5]) } }],
+  ])('%s arrive whole, each byte view as bytes', (_l, args) => {
+    const back = decodeMessage(encodeMessage({ kind: 'request', id: 3, name: 'x', args })) as { args: unknown };
+    // What arrives: the same data, every byte view (a Buffer too) as a Uint8Array of its bytes.
+    const expected = (v: unknown): unknown =>
+      ArrayBuffer.isView(v)
+        ? new Uint8Array(v.buffer, v.byteOffset, v.byteLength)
+        : Array.isArray(v)
+          ? v.map(expected)
+          : v && typeof v === 'object'
+            ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, expected(x)]))
+            : v;
+    expect(back.args).toStrictEqual(expected(args));
+  });
+
+  test('a "__proto__" key holding bytes stays data', () => {
+    const frame = encodeMessage({ kind: 'notice', name: 'x', args: JSON.parse('{"__proto__":{"k":1}}') });
+    // The same frame with the object swapped for a blob marker, as a page could send it.
+    const text = new TextDecoder().decode(frame.subarray(4)).replace('{"k":1}', '{"\\u0000blob":0}').replace('"b":[]', '"b":[2]');
+    const head = new TextEncoder().encode(text);
+    const f = new Uint8Array(4 + head.length + 2);
+    new DataView(f.buffer).setUint32(0, head.length, true);
+    f.set(head, 4);
+    f.set([7, 7], 4 + head.length);
+    const args = (decodeMessage(f) as { args: Record<string, unknown> }).args;
+    expect(Object.getPrototypeOf(args)).toBe(Object.prototype);
+    expect(Object.keys(args)).toEqual(['__proto__']);
+    expect([...(Object.getOwnPropertyDescriptor(args, '__proto__')!.value as Uint8Array)]).toEqual([7, 7]);
+  });
+
+  test('a row of plain values at the deepest level is refused like any array', () => {
+    let args: unknown = [1, 2];
+    // The message is level 1 and its args level 2: the row lands one level past the deepest.
+    for (let i = 0; i < MAX_MESSAGE_DEPTH - 1; i++) args = [args];
+    expect(() => decodeMessage(encodeMessage({ kind: 'request', id: 1, name: 'x', args }))).toThrow(/nested deeper/);
+    expect(decodeMessage(encodeMessage({ kind: 'request', id: 1, name: 'x', args: (args as unknown[])[0] }))).toBeDefined();
+  });
+});

@@ -262,18 +262,63 @@ function toUint8(v: ArrayBuffer | ArrayBufferView): Uint8Array {
   return v instanceof ArrayBuffer ? new Uint8Array(v) : new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
 }
 
+/**
+ * Whether `root` may hold bytes: true when it does, and when it nests too deep to tell (a
+ * cycle among them). A message of plain data is then written without a replacer, which costs
+ * a call for every value: a long take's tracking is a million numbers.
+ */
+function mayHoldBytes(root: unknown): boolean {
+  const values: unknown[] = [root];
+  const depths: number[] = [0];
+  while (values.length > 0) {
+    const v = values.pop();
+    const depth = depths.pop()!;
+    if (isBytes(v) || depth > SCAN_DEPTH) return true;
+    if (Array.isArray(v)) {
+      for (const x of v) {
+        // A row of plain values (a sample, a click) needs no turn of its own.
+        if (x !== null && typeof x === 'object' && !flatRow(x)) {
+          values.push(x);
+          depths.push(depth + 1);
+        }
+      }
+    } else {
+      for (const k of Object.keys(v as object)) {
+        const x = (v as Record<string, unknown>)[k];
+        if (x !== null && typeof x === 'object') {
+          values.push(x);
+          depths.push(depth + 1);
+        }
+      }
+    }
+  }
+  return false;
+}
+
+/** An array of numbers, strings, booleans and nulls only. */
+function flatRow(x: object): boolean {
+  if (!Array.isArray(x)) return false;
+  for (const y of x) if (y !== null && typeof y === 'object') return false;
+  return true;
+}
+
+/** Past this nesting the scan for bytes gives up and the replacer decides. */
+const SCAN_DEPTH = 256;
+
 /** One frame holding `msg`, its bytes carried apart from the JSON. */
 export function encodeMessage(msg: BridgeMessage): Uint8Array {
   const blobs: Uint8Array[] = [];
-  const header = JSON.stringify(msg, function (this: unknown, _key, value: unknown) {
-    // JSON.stringify hands Buffers to replacers already turned into {type, data}; read the holder.
-    const raw = (this as Record<string, unknown>)[_key];
-    if (isBytes(raw)) {
-      blobs.push(toUint8(raw));
-      return { [BLOB_KEY]: blobs.length - 1 };
-    }
-    return value;
-  });
+  const header = !mayHoldBytes(msg)
+    ? JSON.stringify(msg)
+    : JSON.stringify(msg, function (this: unknown, _key, value: unknown) {
+        // JSON.stringify hands Buffers to replacers already turned into {type, data}; read the holder.
+        const raw = (this as Record<string, unknown>)[_key];
+        if (isBytes(raw)) {
+          blobs.push(toUint8(raw));
+          return { [BLOB_KEY]: blobs.length - 1 };
+        }
+        return value;
+      });
   const wrapped = '{"m":' + header + ',"b":' + JSON.stringify(blobs.map((b) => b.byteLength)) + '}';
   const head = new TextEncoder().encode(wrapped);
   let total = 4 + head.byteLength;
@@ -322,24 +367,29 @@ function setOwn(holder: object, key: string | number, value: unknown): void {
 }
 
 /**
- * A copy of the parsed header with blob markers replaced by their bytes. Walks with its own
- * stack rather than recursion, so no depth overflows it; deeper than `MAX_MESSAGE_DEPTH` fails.
+ * The parsed header with its blob markers replaced by their bytes, in place: JSON.parse made
+ * every object and array anew, and a long take's tracking is a million numbers not worth
+ * copying. Walks with its own stack rather than recursion, so no depth overflows it; deeper
+ * than `MAX_MESSAGE_DEPTH` fails.
  */
 function restore(root: unknown, blobs: Uint8Array[]): unknown {
   const requestId = requestIdOf(root);
-  const top: { v?: unknown } = {};
-  const work: [holder: object, key: string | number, value: unknown, depth: number][] = [[top, 'v', root, 1]];
+  const top: { v?: unknown } = { v: root };
+  const work: [holder: object, key: string | number, depth: number][] = [[top, 'v', 1]];
   while (work.length > 0) {
-    const [holder, key, v, depth] = work.pop()!;
-    if (!v || typeof v !== 'object') {
-      setOwn(holder, key, v);
-      continue;
-    }
+    const [holder, key, depth] = work.pop()!;
+    const v = (holder as Record<string | number, unknown>)[key];
+    if (!v || typeof v !== 'object') continue;
     if (Array.isArray(v)) {
       if (depth > MAX_MESSAGE_DEPTH) fail(`nested deeper than ${MAX_MESSAGE_DEPTH} levels`, requestId);
-      const copy: unknown[] = new Array(v.length);
-      setOwn(holder, key, copy);
-      for (let i = v.length - 1; i >= 0; i--) work.push([copy, i, v[i], depth + 1]);
+      for (let i = 0; i < v.length; i++) {
+        const x = v[i];
+        if (x === null || typeof x !== 'object') continue;
+        // A row of plain values (a sample, a click) holds no marker: only its depth counts.
+        if (flatRow(x)) {
+          if (depth + 1 > MAX_MESSAGE_DEPTH) fail(`nested deeper than ${MAX_MESSAGE_DEPTH} levels`, requestId);
+        } else work.push([v, i, depth + 1]);
+      }
       continue;
     }
     const o = v as Record<string, unknown>;
@@ -350,12 +400,10 @@ function restore(root: unknown, blobs: Uint8Array[]): unknown {
       continue;
     }
     if (depth > MAX_MESSAGE_DEPTH) fail(`nested deeper than ${MAX_MESSAGE_DEPTH} levels`, requestId);
-    const copy: Record<string, unknown> = {};
-    setOwn(holder, key, copy);
-    // Own properties only, laid out now in their order; the values are filled in as the walk reaches them.
-    const keys = Object.keys(o);
-    for (const k of keys) setOwn(copy, k, undefined);
-    for (let i = keys.length - 1; i >= 0; i--) work.push([copy, keys[i], o[keys[i]], depth + 1]);
+    for (const k of Object.keys(o)) {
+      const x = o[k];
+      if (x !== null && typeof x === 'object') work.push([o, k, depth + 1]);
+    }
   }
   return top.v;
 }
