@@ -7,12 +7,14 @@
 // encoder counts chosen, peak memory (resident and proportional, by kind of process) and where
 // the time went; then a 150 s take at 1080p60 beside the short one (takes of two minutes and
 // more once never finished: a speed change lands only if the long take still exports, at about
-// the short one's pace); then peak memory for a 10 s and a 60 s recording, which must stay flat
+// the short one's pace); then a 10-minute take (its render fps against the short one's, its
+// memory through the render, the click-target search's time per press for all three); then
+// peak memory for a 10 s and a 60 s recording, which must stay flat
 // in the length, and the export told it has little free memory (slower, never failing).
 //
-//   npx tsx bench/export.ts [--seconds 20] [--only 1080p60|4k30] [--workers N] [--encoders N] [--no-long] [--no-memory]
+//   npx tsx bench/export.ts [--seconds 20] [--only 1080p60|4k30] [--workers N] [--encoders N] [--no-long] [--no-ten] [--no-memory]
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { headlessExport, type HostResult } from '../src/main/export/headless';
@@ -22,6 +24,10 @@ import type { RecordingMeta, Settings } from '../src/shared/engine/types';
 import { bitrateFor, describeLanes } from '../src/shared/export-plan';
 import { formatTimeline } from '../src/shared/run-timeline';
 import { openBrowserPage } from '../test/helpers/browser-page';
+import { findTargets } from '../src/main/export/find-targets';
+import { normalisedSamples } from '../src/shared/engine/motion';
+import { storedTargets } from '../src/shared/targets/stored-targets';
+import { workSession } from '../test/helpers/synthetic-recording';
 
 const argv = process.argv.slice(2);
 const arg = (name: string) => {
@@ -35,6 +41,9 @@ const encoders = arg('--encoders') ? Number(arg('--encoders')) : undefined;
 const cores = cpus().length;
 /** The long take's length (s). */
 const LONG_SECONDS = 150;
+/** The 10-minute take's length (s), and where it is kept between runs (it takes minutes to make). */
+const TEN_MINUTES = 600;
+const TEN_MINUTES_CACHE = join(tmpdir(), 'orvane-bench-export-long');
 
 interface Source {
   root: string;
@@ -294,6 +303,109 @@ async function memoryLimited(src: Source, base: string): Promise<void> {
   console.log(`memory-limited 1080p60 (${seconds} s):\n${lines.join('\n')}`);
 }
 
+/**
+ * The 10-minute take: the generator's video (made by tools/demo-recording.ts, kept between
+ * runs) with its input swapped for a 10-minute working session (a press every 2 s, typing,
+ * scrolling), since the demo's own script is under a minute and would leave 8 presses in ten
+ * minutes. The input is written into a copy of the folder's meta.json beside the kept one.
+ */
+async function tenMinuteSource(): Promise<Source> {
+  const root = join(TEN_MINUTES_CACHE, `recs-${TEN_MINUTES}`);
+  const find = () => (existsSync(root) ? readdirSync(root).find((d) => existsSync(join(root, d, 'screen.mp4')) && existsSync(join(root, d, 'meta.json'))) : undefined);
+  if (!find()) {
+    rmSync(root, { recursive: true, force: true });
+    mkdirSync(root, { recursive: true });
+    const t0 = performance.now();
+    process.stdout.write(`making the ${TEN_MINUTES / 60}-minute take (kept in ${root})... `);
+    await runToEnd('npx', ['tsx', join(import.meta.dirname, '../tools/demo-recording.ts'), root, String(TEN_MINUTES)]);
+    console.log(`${((performance.now() - t0) / 1000).toFixed(0)} s`);
+  }
+  const id = find();
+  if (!id) throw new Error(`the generator left no take in ${root}`);
+  const dir = join(root, id);
+  const meta = JSON.parse(readFileSync(join(dir, 'meta.json'), 'utf8')) as RecordingMeta;
+  const session = workSession(TEN_MINUTES / 60, { width: meta.width, height: meta.height, seed: 3, reach: 0.5 }).meta().tracking;
+  if (!existsSync(join(dir, 'meta.demo.json'))) writeFileSync(join(dir, 'meta.demo.json'), JSON.stringify(meta));
+  const worked = { ...(JSON.parse(readFileSync(join(dir, 'meta.demo.json'), 'utf8')) as RecordingMeta), tracking: session };
+  writeFileSync(join(dir, 'meta.json'), JSON.stringify(worked));
+  return { root, id, dir, width: meta.width, height: meta.height, meta: worked };
+}
+
+/** Runs a program to its end; its output is kept for the error. */
+function runToEnd(cmd: string, args: string[]): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let err = '';
+    const p = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    p.stderr.on('data', (d: Buffer) => (err = (err + d.toString()).slice(-4000)));
+    p.on('exit', (c) => (c === 0 ? resolve() : reject(new Error(`${cmd} ${args.join(' ')} exited ${c}\n${err}`))));
+  });
+}
+
+/** The main process's search for what was clicked, alone: ms for the whole take and per press. */
+async function searchPerPress(src: Source): Promise<{ presses: number; ms: number; perPress: number }> {
+  const norm = normalisedSamples(src.meta, settingsFor(1080, 60));
+  const presses = norm.clicks.filter((c) => c[4] === 0).length;
+  const t0 = performance.now();
+  await findTargets(join(src.dir, 'screen.mp4'), norm.clicks, norm.crop, { known: storedTargets(src.meta) });
+  const ms = performance.now() - t0;
+  return { presses, ms, perPress: presses ? ms / presses : NaN };
+}
+
+/**
+ * The 10-minute take at 1080p60 beside the 20 s and 150 s ones: render fps against the short
+ * take's (goal: within 10 %), peak memory in each fifth of the render (goal: flat), and the
+ * click-target search's time per press for all three (goal: the same per press).
+ */
+async function tenMinuteTake(base: string, short: { src: Source; fps: number }, long: Source | null): Promise<void> {
+  const ten = await tenMinuteSource();
+  const settings = settingsFor(1080, 60);
+  const fifths: number[] = [0, 0, 0, 0, 0];
+  let done = 0;
+  let total = 1;
+  const t = setInterval(() => {
+    const k = Math.min(4, Math.floor((5 * done) / total));
+    fifths[k] = Math.max(fifths[k], treeMemory().rss);
+  }, 250);
+  const stop = watchMemory();
+  const t0 = performance.now();
+  let r: HostResult;
+  try {
+    r = await headlessExport({
+      recordingsRoot: ten.root, id: ten.id, settings, out: join(base, 'ten-minutes-1080p60.mp4'), drawWorkers: workers, encoders,
+      onProgress: (p) => {
+        if (p.phase !== 'render') return;
+        done = p.done;
+        total = Math.max(1, p.total);
+      },
+    });
+  } catch (e) {
+    throw new Error(`the ${TEN_MINUTES / 60}-minute take did not export: ${(e as Error).message}`);
+  } finally {
+    clearInterval(t);
+  }
+  const wall = (performance.now() - t0) / 1000;
+  const peak = stop();
+  if (r.frames !== TEN_MINUTES * 60) throw new Error(`the ${TEN_MINUTES / 60}-minute take gave ${r.frames} frames, not ${TEN_MINUTES * 60}`);
+  const fps = r.frames / (r.stats.renderMs / 1000);
+  const ratio = fps / short.fps;
+  console.log(
+    `${TEN_MINUTES / 60}-minute take, 1080p60: ${fps.toFixed(1)} fps (${(fps / 60).toFixed(2)}x real time, whole run ${(r.frames / wall).toFixed(1)} fps), ` +
+      `${seconds} s take ${short.fps.toFixed(1)} fps: 10 min/short ${ratio.toFixed(2)} (goal within 10 %: ${Math.abs(ratio - 1) <= 0.1 ? 'met' : 'NOT met'}); ` +
+      `targets found by the export ${r.targetsFound}/${r.presses}`,
+  );
+  console.log(
+    `  memory: peak resident ${mb(peak.rss)}, proportional ${mb(peak.pss)}; peak in each fifth of the render: ${fifths.map((b) => mb(b)).join(', ')} ` +
+      `(last/first ${(fifths[4] / fifths[0]).toFixed(2)}); at the peak: ${describeKinds(peak.atPeak)}`,
+  );
+  const searches: string[] = [];
+  for (const [label, src] of [[`${seconds} s`, short.src], [`${LONG_SECONDS} s`, long], ['10 min', ten]] as const) {
+    if (!src) continue;
+    const s = await searchPerPress(src);
+    searches.push(`${label}: ${s.presses} presses in ${s.ms.toFixed(0)} ms = ${s.perPress.toFixed(1)} ms a press`);
+  }
+  console.log(`  click-target search alone (the main process's): ${searches.join('; ')}`);
+}
+
 async function main() {
   const base = mkdtempSync(join(tmpdir(), 'bench-export-'));
   try {
@@ -310,6 +422,7 @@ async function main() {
     ].filter((c) => !only || c.name === only);
     // The short take's render speed at 1080p60, for the long take's comparison.
     let shortFps: number | null = null;
+    let longSource: Source | null = null;
     for (const c of cases) {
       const one = await ffmpegOne(src, c.W, c.H, c.fps, base);
       const ceiling = await ffmpegCeiling(src, c.W, c.H, c.fps, base);
@@ -341,6 +454,8 @@ async function main() {
     if (!argv.includes('--no-long')) {
       const short = shortFps ?? (await ours(src, 1080, 60, join(base, 'short-1080p60.mp4'))).fps;
       const long = await makeSource(base, LONG_SECONDS);
+      longSource = long;
+      shortFps = short;
       let o;
       try {
         o = await ours(long, 1080, 60, join(base, 'long-1080p60.mp4'));
@@ -352,6 +467,10 @@ async function main() {
         `long take, 1080p60: ${LONG_SECONDS} s take ${o.fps.toFixed(1)} fps (${(o.fps / 60).toFixed(2)}x real time, whole run ${o.wholeFps.toFixed(1)} fps), ` +
           `${seconds} s take ${short.toFixed(1)} fps: long/short ${(o.fps / short).toFixed(2)}; peak memory ${mb(o.peak.rss)}`,
       );
+    }
+    if (!argv.includes('--no-ten')) {
+      const short = shortFps ?? (await ours(src, 1080, 60, join(base, 'short-1080p60.mp4'))).fps;
+      await tenMinuteTake(base, { src, fps: short }, longSource);
     }
     if (!argv.includes('--no-memory')) {
       const peaks: string[] = [];
