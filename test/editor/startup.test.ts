@@ -189,3 +189,17 @@ test('a recording whose meta.json is broken shows "Could not open recording: " a
   expect(await page.locator('#play').isDisabled()).toBe(true);
   await page.context().close();
 });
+
+test('a take whose screen video cannot be read still opens, and what waits for its first picture runs all the same', async () => {
+  const rec = await demoRecording(app.root, 'plain');
+  writeFileSync(join(rec.dir, 'screen.mp4'), Buffer.alloc(4096, 7));
+  const page = await app.open(rec.id);
+  // Detection and the timeline's thumbnails begin once the first picture is up; with none to
+  // show they must begin anyway, and detection settles (it fails on the file).
+  await page.evaluate(() => window.__editor.ed.targetsReady);
+  await expect.poll(() => page.evaluate(() => ['open: targets', 'open: thumbnails'].map((n) => performance.getEntriesByName(n).length))).toEqual([1, 1]);
+  const s = await editorState(page);
+  expect(s.duration).toBeGreaterThan(2.8);
+  expect(s.toast).toBe('');
+  await page.context().close();
+});

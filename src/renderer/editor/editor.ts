@@ -35,6 +35,8 @@ export { END_SLACK, CAM_DRIFT } from './playback';
 export const SAVE_DELAY_MS = 400;
 export const TOAST_MS = 12_000;
 export const THUMB_DELAY_MS = 250;
+/** What opening leaves until the first picture is up starts this long after, at the latest (ms). */
+export const FILL_IN_WAIT_MS = 3000;
 /** A decoded duration this far from `durationSec` replaces it (seconds). */
 export const DURATION_SLACK = 0.2;
 
@@ -102,6 +104,9 @@ export class Editor {
   private soundsPending = false;
   private lastDrawn = NaN;
   private isRunning = false;
+  /** Whether the preview has drawn a decoded picture of the take, and who waits for it. */
+  private pictureShown = false;
+  private pictureUp: () => void = () => undefined;
 
   // Sounds.
   readonly bank = new SoundBank(pageAudioPlatform());
@@ -263,20 +268,25 @@ export class Editor {
     // 2. The recording.
     if (!this.recId) throw new Error('the page address names no recording');
     const loaded = await b.request(REQUESTS.loadProject, { id: this.recId });
+    this.mark('project');
     this.recMeta = { ...loaded.meta };
     this.loadedFiles = loaded.files ?? [];
-    // 3. The sound sets.
-    try {
-      this.soundManifest = await this.bank.load();
-    } catch (e) {
-      console.warn('sound sets failed to load', e);
-      this.soundManifest = null;
-    }
+    // 8, begun here: the players read their files' headers while the sound sets and the presets
+    // load (nothing of those two decides what the players play).
+    this.playback.setSources(this.recId, this.recMeta, this.loadedFiles);
+    // 3 and 5. The sound sets and the presets, both at once.
+    const [manifest] = await Promise.all([
+      this.bank.load().catch((e: unknown) => {
+        console.warn('sound sets failed to load', e);
+        return null;
+      }),
+      this.loadPresets(''),
+    ]);
+    this.soundManifest = manifest;
     // 4. The saved project.
     let settings: StoredSettings = freshSettings();
     if (loaded.project) settings = applySettings(settings, loaded.project);
-    // 5 and 6. The presets; the default one only for a recording without a project.
-    await this.loadPresets('');
+    // 6. The default preset, only for a recording without a project.
     if (!loaded.project && this.defaultPreset) {
       const p = this.presetList.find((x) => x.name === this.defaultPreset);
       if (p) {
@@ -286,10 +296,9 @@ export class Editor {
     }
     // 7. Header.
     this.header();
-    // 8. Players.
-    this.playback.setSources(this.recId, this.recMeta, this.loadedFiles);
     // 9 and 10. The duration the player knows, else the recording's own.
     await this.metadataKnown();
+    this.mark('video metadata');
     const d = this.screen.duration;
     this.playback.setDuration(Number.isFinite(d) && d > 0 ? d : sourceDurationMs(this.recMeta) / 1000);
     const stored = this.recMeta.durationSec;
@@ -301,14 +310,17 @@ export class Editor {
     if (typeof end !== 'number' || !Number.isFinite(end) || end > this.duration) settings = { ...settings, trimEnd: this.duration };
     // 12. The opening state, no undo step; the first opening writes project.json.
     this.store.reset(settings, true);
+    this.mark('tracks');
     // 13.
     this.hooks.buildUi();
     this.hooks.syncUi();
-    // 14.
-    this.detection = this.findTargets();
-    // The timeline's thumbnails and waveform: the microphone, else the screen's own sound.
+    // 14. Click target detection, and the timeline's thumbnails and waveform (the microphone,
+    // else the screen's own sound), begin once the first picture is up: each reads the take from
+    // end to end, and on a long take they held that picture back.
+    const shown = this.firstPicture();
+    this.detection = shown.then(() => this.findTargets());
     const sound = this.mic ? this.mic.src : this.recMeta.hasSystemAudio ? this.screenUrl : null;
-    this.strip.loadMedia(this.doc, this.screenUrl, sound, () => (this.dirty = true));
+    void shown.then(() => this.strip.loadMedia(this.doc, this.screenUrl, sound, () => (this.dirty = true), (what) => this.mark(what)));
     // 15.
     for (const ev of ['seeked', 'loadeddata', 'timeupdate', 'canplay']) this.screen.addEventListener(ev, () => (this.dirty = true));
     // 16 and 18: the thumbnail once the first seek has landed.
@@ -330,12 +342,34 @@ export class Editor {
     this.wireClose();
   }
 
+  /** A named moment of the opening, on the page's performance timeline (the benchmark reads them). */
+  private mark(what: string): void {
+    this.win.performance?.mark?.(`open: ${what}`);
+  }
+
   private header(): void {
     const m = this.recMeta;
     const title = byId(this.doc, 'title');
     const sub = byId(this.doc, 'subtitle');
     if (typeof m.createdAt === 'number' && Number.isFinite(m.createdAt)) title.textContent = new Date(m.createdAt).toLocaleString();
     sub.textContent = subtitleText(m);
+  }
+
+  /**
+   * Settles when the preview has drawn the take's first picture, when the screen player fails,
+   * or after FILL_IN_WAIT_MS at the latest: what waits on it must not wait for ever.
+   */
+  private firstPicture(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, FILL_IN_WAIT_MS);
+      const done = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      this.pictureUp = done;
+      if (this.screen.error) done();
+      this.screen.addEventListener('error', done, { once: true });
+    });
   }
 
   private metadataKnown(): Promise<boolean> {
@@ -354,6 +388,8 @@ export class Editor {
       this.rebuild();
     } catch (e) {
       console.warn('click target detection failed', e);
+    } finally {
+      this.mark('targets');
     }
   }
 
@@ -396,10 +432,9 @@ export class Editor {
     this.dirty = true;
     // The pictures that cover the floating bar decode once; a still preview redraws when they are in.
     if (this.builtTracks.fills?.length) void this.renderer.prepare(this.settings as Settings, this.builtTracks).then(() => (this.dirty = true));
-    // While the preview runs, the sounds follow in the refresh that shows the change, after its
-    // draw: the change is seen a schedule build sooner.
-    if (this.isRunning) this.soundsPending = true;
-    else this.rebuildSounds();
+    // The sounds follow in the refresh that shows the change, after its draw: the change (and
+    // at opening, the first picture) is seen a schedule build sooner.
+    this.soundsPending = true;
   }
 
   rebuildSounds(): void {
@@ -476,6 +511,11 @@ export class Editor {
     this.playback.camInStep(t);
     this.sizePreview();
     this.drawPreview(t);
+    if (!this.pictureShown && this.screen.readyState >= 2 && !this.screen.seeking) {
+      this.pictureShown = true;
+      this.mark('first preview');
+      this.pictureUp();
+    }
     this.strip.draw();
     if (this.soundsPending) {
       this.soundsPending = false;

@@ -54,19 +54,23 @@ export class TimelineView {
   constructor(private readonly d: TimelineDeps) {}
 
   /** The thumbnails and the waveform, made in the background; each piece redraws the strip. */
-  loadMedia(doc: Document, screenUrl: string, soundUrl: string | null, redraw: () => void): void {
+  /** `done` is told when the thumbnails, and then the waveform, are in (or have failed). */
+  loadMedia(doc: Document, screenUrl: string, soundUrl: string | null, redraw: () => void, done: (what: 'thumbnails' | 'waveform') => void = () => undefined): void {
     const D = this.duration;
     if (!(D > 0)) return;
     const strip: ThumbStrip = { tiles: new Array(THUMB_COUNT).fill(null), aspect: 16 / 9 };
     this.thumbs = strip;
-    takeThumbs(doc, screenUrl, D, strip, redraw, () => this.gone).catch((e) => console.warn('timeline thumbnails failed', e));
+    takeThumbs(doc, screenUrl, D, strip, redraw, () => this.gone)
+      .catch((e) => console.warn('timeline thumbnails failed', e))
+      .finally(() => done('thumbnails'));
     if (soundUrl)
       soundPeaks(soundUrl, D)
         .then((p) => {
           this.peaks = p;
           redraw();
         })
-        .catch((e) => console.warn('timeline waveform failed', e));
+        .catch((e) => console.warn('timeline waveform failed', e))
+        .finally(() => done('waveform'));
   }
 
   stop(): void {
