@@ -86,6 +86,35 @@ describe('pointer on the strip', () => {
     expect(st.time).toBeCloseTo(4, 1);
     await page.context().close();
   });
+
+  test('a drag of the playhead faster than the player seeks shows pictures on the way and ends where the pointer stopped', async () => {
+    const page = await fresh();
+    // Moves far quicker than a seek takes; as text, for the page has no helper for inner functions.
+    const r = (await page.evaluate(`(async () => {
+      const ed = window.__editor.ed;
+      const v = ed.screen;
+      const box = ed.timeline.getBoundingClientRect();
+      const y = box.top + 86;
+      const x = (f) => box.left + box.width * f;
+      let landed = 0;
+      let dragging = true;
+      v.addEventListener('seeked', () => dragging && landed++);
+      ed.timeline.dispatchEvent(new PointerEvent('pointerdown', { clientX: x(0.05), clientY: y, button: 0, bubbles: true }));
+      for (let k = 1; k <= 40; k++) {
+        window.dispatchEvent(new PointerEvent('pointermove', { clientX: x(0.05 + k * 0.02), clientY: y, buttons: 1, bubbles: true }));
+        await new Promise((ok) => setTimeout(ok, 1));
+      }
+      window.dispatchEvent(new PointerEvent('pointerup', { clientX: x(0.85), clientY: y, bubbles: true }));
+      dragging = false;
+      const wanted = 0.85 * ed.duration;
+      const t0 = performance.now();
+      while ((v.seeking || Math.abs(v.currentTime - wanted) > 0.01) && performance.now() - t0 < 5000) await new Promise((ok) => setTimeout(ok, 10));
+      return { landed, time: v.currentTime, wanted };
+    })()`)) as { landed: number; time: number; wanted: number };
+    expect(r.landed).toBeGreaterThan(2);
+    expect(r.time).toBeCloseTo(r.wanted, 2);
+    await page.context().close();
+  });
 });
 
 describe('keys', () => {

@@ -504,7 +504,9 @@ export class Editor {
     // A jump over a cut while playing: the player still holds the frame before it, so the last
     // drawn picture stays up until the frame after the cut is there.
     if (this.playing && this.screen.seeking) return;
-    const t = this.screen.currentTime;
+    // The playhead's time: during a drag the preview follows the pointer at once, and the
+    // picture follows as the player's seeks land.
+    const t = this.playback.time;
     if (t === this.lastDrawn && !this.dirty) return;
     this.lastDrawn = t;
     this.dirty = false;

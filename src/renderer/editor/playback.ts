@@ -43,11 +43,17 @@ export class Playback {
   private lastCamSeek: number | null = null;
   private screenSrc = '';
   private mapCache: { settings: unknown; length: number; key: string; played: TimeMap; whole: TimeMap } | null = null;
+  /** Where a drag of the playhead went while the player was still seeking (seconds). */
+  private scrubNext: number | null = null;
 
   constructor(private readonly deps: PlaybackDeps) {
     this.screen = deps.doc.createElement('video');
     this.screen.preload = 'auto';
     this.screen.playsInline = true;
+    this.screen.addEventListener('seeked', () => {
+      const t = this.scrubNext;
+      if (t !== null) this.seek(t);
+    });
   }
 
   get mic(): HTMLAudioElement | null {
@@ -80,8 +86,9 @@ export class Playback {
   get screenUrl(): string {
     return this.screenSrc;
   }
+  /** Where the playhead is (seconds): during a drag, where the pointer put it, ahead of the player. */
   get time(): number {
-    return this.screen.currentTime;
+    return this.scrubNext ?? this.screen.currentTime;
   }
 
   setDuration(d: number): void {
@@ -198,11 +205,27 @@ export class Playback {
 
   /** To source time `t` seconds, or the first moment after it when `t` is cut. */
   seek(t: number): void {
-    const to = pastCuts(this.maps().whole, Math.max(0, Math.min(this.length, Number.isFinite(t) ? t : 0)));
+    this.scrubNext = null;
+    const to = this.placeFor(t);
     this.screen.currentTime = to;
     this.deps.resetSounds();
     if (this.micEl) this.micEl.currentTime = to;
     this.deps.redraw();
+  }
+
+  /**
+   * A seek for a drag of the playhead: one asked while the player still seeks waits for it to
+   * land, and only the latest waits. A seek asked anew restarts the player's, so a drag faster
+   * than the player seeks showed no picture until it stopped; this way each one lands and shows.
+   */
+  scrub(t: number): void {
+    if (this.screen.seeking) this.scrubNext = this.placeFor(t);
+    else this.seek(t);
+  }
+
+  /** Where a seek to `t` seconds puts the playhead: within the take, past any cut. */
+  private placeFor(t: number): number {
+    return pastCuts(this.maps().whole, Math.max(0, Math.min(this.length, Number.isFinite(t) ? t : 0)));
   }
 
   /** To the source moment the output shows at `ms` (the export's frame for that time). */

@@ -344,7 +344,7 @@ export class TimelineView {
     const st = this.d.store;
     switch (this.drag) {
       case 'playhead':
-        this.d.playback.seek(t);
+        this.d.playback.scrub(t);
         break;
       case 'trimStart':
         this.setTrimStart(t, 'trim-start');
