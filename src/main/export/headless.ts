@@ -1,6 +1,10 @@
 // Headless mode: the main process's own loopback origin, bridge and export writer, with the
 // system's Chromium running headless and one hidden page that runs the editor's export
 // routine. The save dialog is answered by the given output path. One export pipeline.
+//
+// headlessExport's phases: the browser (launchExportBrowser) and the server (pageAddresses),
+// the part pages (openHostPage, openPartPages), the run (pageAnswer), and the clean-up
+// (closeRun), which lets go of everything the others hold however the export ended.
 import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { cpus } from 'node:os';
@@ -294,18 +298,7 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
     leaveOut: { mic: leave.mic, systemAudio: leave.systemAudio },
     warn: (...a) => log(a.map(String).join(' ')),
   });
-  // The page reports a writer failure as text; the first one is kept whole for the caller.
-  let writerFailure: Error | null = null;
-  const writerHandlers = Object.fromEntries(
-    Object.entries(writer.handlers()).map(([name, h]) => [
-      name,
-      (a: never, ctx?: Parameters<typeof h>[1]) =>
-        h(a, ctx).catch((e: unknown) => {
-          if (e instanceof Error && !isCancelled(e)) writerFailure ??= e;
-          throw e;
-        }),
-    ]),
-  );
+  const writerFailures = new FailureKeeper(writer);
   const loadProject = async (id: unknown): Promise<ProjectLoad> => {
     const loaded = await store.load(id);
     // A webcam found undecodable before the render is exported without its bubble.
@@ -341,7 +334,7 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
     [REQUESTS.loadProject]: (a) => loadProject(idOf(a)),
     // No recording can be running in headless mode.
     [REQUESTS.recordingInFlight]: () => false,
-    ...writerHandlers,
+    ...writerFailures.handlers,
   });
   router.onPageClosed((page) => void writer.abortOwnedBy(page));
 
@@ -358,19 +351,7 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
   signal?.addEventListener('abort', onAbort, { once: true });
   // The browser takes longest to start, so it starts first; the page build is checked, the
   // server started and the recording read meanwhile.
-  const launched = (async () => {
-    const profile = (held.profile = await makeTempFolder(tempRoot, 'profile'));
-    // Ctrl+C is ours to handle: the export is cancelled and cleaned up, then the process ends.
-    const context = (held.context = await launchHeadlessProfile(profile, {
-      args: [...EXPORT_BROWSER_SWITCHES, ...(opts.browserArgs ?? [])],
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    }));
-    if (opts.pageScript) await context.addInitScript(opts.pageScript);
-    mark('browser');
-    return context;
-  })();
+  const launched = launchExportBrowser(opts, tempRoot, held).then((context) => (mark('browser'), context));
   // Awaited below, and in every case before the cleanup; a failure surfaces there.
   void handledElsewhere(launched);
   // Nothing of the run may wait for ever: a page that fails, stops answering or stops moving
@@ -393,9 +374,8 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
     ]);
     throwIfCancelled(signal);
     const srv = (held.server = await startLoopbackServer({ pagesDir, recordingsRoot: opts.recordingsRoot, router, port: 0, log }));
-    const url = srv.windowUrl(EXPORT_HOST_PAGE, WINDOW_KEY);
     const parts = partsLinkFor(opts, lanes);
-    const partUrls = Array.from({ length: parts?.count ?? 0 }, (_, i) => srv.windowUrl(EXPORT_PART_PAGE, `${WINDOW_KEY}-part-${i}`, { [PART_PARAM]: String(i), [CHANNEL_PARAM]: parts?.channel ?? '' }));
+    const { url, partUrls } = pageAddresses(srv, parts);
     hide = redactor([url, ...partUrls]);
     mark('server');
     const browser = await launched;
@@ -425,27 +405,10 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
     // for the part pages only where it needs them.
     await hostOpened;
     throwIfCancelled(signal);
-    const running = host.evaluate(async () => {
-      try {
-        // The page's script runs before its load event: without the host it failed to start.
-        if (!window.__exportHost) throw new Error('The export page did not start');
-        const value = await window.__exportHost.handed();
-        if (!value) throw new Error('The export page was given no job');
-        return { ok: true as const, value };
-      } catch (e) {
-        return { ok: false as const, message: e instanceof Error ? e.message : String(e) };
-      }
-    });
-    // A part page that fails to load fails the run with its own message.
-    const partsFailed = partsReady.then(() => new Promise<never>(() => undefined));
-    const answer = await Promise.race([running, cancelledAndWaited, partsFailed]);
+    const answer = await Promise.race([pageAnswer(host), cancelledAndWaited, partsFailure(partsReady)]);
     throwIfCancelled(signal);
     if (!answer) throw new CancelledError();
-    if (!answer.ok) {
-      const cause = writerFailure as Error | null;
-      if (cause && answer.message.includes(cause.message)) throw cause;
-      throw new Error(answer.message);
-    }
+    if (!answer.ok) throw writerFailures.causeOf(answer.message) ?? new Error(answer.message);
     mark('returned');
     // The list stays this run's own: the cleanup below adds its end to it.
     timeline.push(...(answer.value.timeline ?? []));
@@ -465,6 +428,76 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
     await closeRun(held, launched, writer);
     mark('closed');
   }
+}
+
+/** The writer's handlers for the export page, keeping the first failure of theirs whole. */
+class FailureKeeper {
+  readonly handlers: ReturnType<ExportWriter['handlers']>;
+  private first: Error | null = null;
+
+  constructor(writer: ExportWriter) {
+    this.handlers = Object.fromEntries(
+      Object.entries(writer.handlers()).map(([name, h]) => [
+        name,
+        (a: never, ctx?: Parameters<typeof h>[1]) =>
+          h(a, ctx).catch((e: unknown) => {
+            if (e instanceof Error && !isCancelled(e)) this.first ??= e;
+            throw e;
+          }),
+      ]),
+    ) as ReturnType<ExportWriter['handlers']>;
+  }
+
+  /** The page reports a writer failure as text: the writer's own error when the text holds it. */
+  causeOf(message: string): Error | null {
+    return this.first && message.includes(this.first.message) ? this.first : null;
+  }
+}
+
+/**
+ * The browser phase: a headless browser on a profile of its own, with the export's switches
+ * (and the seam script, when given). `held` gets the profile and the browser as they come up.
+ */
+async function launchExportBrowser(opts: HeadlessExportOptions, tempRoot: string, held: HeldByRun): Promise<BrowserContext> {
+  const profile = (held.profile = await makeTempFolder(tempRoot, 'profile'));
+  // Ctrl+C is ours to handle: the export is cancelled and cleaned up, then the process ends.
+  const context = (held.context = await launchHeadlessProfile(profile, {
+    args: [...EXPORT_BROWSER_SWITCHES, ...(opts.browserArgs ?? [])],
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  }));
+  if (opts.pageScript) await context.addInitScript(opts.pageScript);
+  return context;
+}
+
+/** The export page's address and each part page's, on `server`. */
+function pageAddresses(server: LoopbackServer, parts: PartsLink | null): { url: string; partUrls: string[] } {
+  const url = server.windowUrl(EXPORT_HOST_PAGE, WINDOW_KEY);
+  const partUrls = Array.from({ length: parts?.count ?? 0 }, (_, i) =>
+    server.windowUrl(EXPORT_PART_PAGE, `${WINDOW_KEY}-part-${i}`, { [PART_PARAM]: String(i), [CHANNEL_PARAM]: parts?.channel ?? '' }),
+  );
+  return { url, partUrls };
+}
+
+/** The run itself: the export page's result, or its failure as text. */
+function pageAnswer(host: Page): Promise<{ ok: true; value: HostResult } | { ok: false; message: string }> {
+  return host.evaluate(async () => {
+    try {
+      // The page's script runs before its load event: without the host it failed to start.
+      if (!window.__exportHost) throw new Error('The export page did not start');
+      const value = await window.__exportHost.handed();
+      if (!value) throw new Error('The export page was given no job');
+      return { ok: true as const, value };
+    } catch (e) {
+      return { ok: false as const, message: e instanceof Error ? e.message : String(e) };
+    }
+  });
+}
+
+/** Fails with a part page's own message when one fails to load; never resolves otherwise. */
+function partsFailure(partsReady: Promise<unknown>): Promise<never> {
+  return partsReady.then(() => new Promise<never>(() => undefined));
 }
 
 /** What a headless export holds while it runs, each null until it is up. */
