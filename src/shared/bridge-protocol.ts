@@ -215,6 +215,8 @@ export const MAIN_NOTICES = Object.freeze({
   startRequested: 'start-requested',
   aborted: 'aborted',
   updateState: 'update-state',
+  /** To an overlay cursor window (none are made where the capture leaves the pointer out). */
+  cursor: 'cursor',
   /** A window already open was brought back (the launcher after Back from an editor). */
   shown: 'shown',
 } as const);
@@ -241,6 +243,8 @@ export interface AppMainNotices {
   [MAIN_NOTICES.startRequested]: undefined;
   [MAIN_NOTICES.aborted]: { message?: string };
   [MAIN_NOTICES.updateState]: UpdateState;
+  /** Position relative to the overlay's display (device-independent pixels), kind name, visibility. */
+  [MAIN_NOTICES.cursor]: { x: number; y: number; kind: string; visible: boolean };
   [MAIN_NOTICES.shown]: undefined;
 }
 
