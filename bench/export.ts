@@ -289,13 +289,13 @@ function printMemory(o: Awaited<ReturnType<typeof ours>>, ffmpegPeak: MemoryPeak
 }
 
 /**
- * The export on a machine with little free memory: the 1080p60 export told it has 2 GB and
- * then 1.2 GB free (as if that were all there is; the choice of workers and lanes follows),
+ * The export on a machine with little free memory: the 1080p60 export told it has 1.2 GB and
+ * then 0.75 GB free (as if that were all there is; the choice of workers and lanes follows),
  * against the same export with the machine's own figure, alternated.
  */
 async function memoryLimited(src: Source, base: string): Promise<void> {
   const lines: string[] = [];
-  for (const limit of [undefined, 2048, 1228]) {
+  for (const limit of [undefined, 1228, 768]) {
     const o = await ours(src, 1080, 60, join(base, `limited-${limit ?? 'free'}.mp4`), limit ? limit * 1048576 : undefined);
     const choice = o.r.lanes ? describeLanes(o.r.lanes) : `${o.r.stats.workers} workers, ${o.r.stats.encoders} lanes`;
     lines.push(`  ${limit ? `${limit} MB free` : 'the machine\'s free memory'}: ${o.fps.toFixed(1)} fps, peak resident ${mb(o.peak.rss)}, proportional ${mb(o.peak.pss)}; ${choice}`);

@@ -265,9 +265,9 @@ describe('frames in flight and the workers and lanes by memory', () => {
     expect(chooseLanes(15, W, H, 0.5 * GB)).toMatchObject({ workers: 1, lanes: 1, limitedBy: 'memory' });
   });
 
-  test('a 4K export on an 8 GB machine with 4 GB free is planned within it, with fewer workers', () => {
-    const c = chooseLanes(8, 3840, 2160, 4 * GB);
-    expect(c.estimateBytes).toBeLessThanOrEqual(4 * GB * MEMORY_SHARE);
+  test('a 4K export on an 8-core machine with 1.5 GB free is planned within it, with fewer workers', () => {
+    const c = chooseLanes(8, 3840, 2160, 1.5 * GB);
+    expect(c.estimateBytes).toBeLessThanOrEqual(1.5 * GB * MEMORY_SHARE);
     expect(c.limitedBy).toBe('memory');
     expect(c.workers).toBeLessThan(defaultDrawWorkers(8));
     expect(exportMemoryEstimate(c.lanes, c.workers, 3840, 2160)).toBe(c.estimateBytes);

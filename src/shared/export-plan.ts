@@ -353,16 +353,17 @@ export function encoderQueueFrames(W: number, H: number): number {
   return clamp(Math.floor(ENCODER_QUEUE_BYTES / frameBytes(W, H)), 2, ENCODER_QUEUE_MAX);
 }
 
-// What an export takes, by the figures measured on the headless path (resident memory of its
-// processes at 1080p with 1920x1080 sources): the browser, the muxing page, their helpers
-// and FFmpeg; then each lane's page (its decoder, encoder and queues, ~25 output frames);
-// then each drawing worker (its thread, its surface and the renderer's full-size layers,
-// ~8 output frames). Drawing and encoding speeds are per core on the same machine.
-export const EXPORT_BASE_BYTES = 800 * 1024 * 1024;
-const LANE_PAGE_BYTES = 150 * 1024 * 1024;
-const LANE_FRAMES = 25;
-const WORKER_BYTES = 30 * 1024 * 1024;
-const WORKER_FRAMES = 8;
+// What an export takes, in proportional memory (pages shared between processes, the browser's
+// code above all, counted once), as measured on the headless path with 1920x1080 sources at
+// 1080p and 4K, and 100 MB more for the peaks seen from run to run: the browser, the muxing
+// page, their helpers and FFmpeg; then each lane's page
+// (its decoder, encoder and queues: 200 MB and 3.5 output frames); then each drawing worker
+// (its thread, its surface, the renderer's full-size layers and its frames in flight: 4.3
+// output frames). Drawing and encoding speeds are per core on the same machine.
+export const EXPORT_BASE_BYTES = 400 * 1024 * 1024;
+const LANE_PAGE_BYTES = 200 * 1024 * 1024;
+const LANE_FRAMES = 3.5;
+const WORKER_FRAMES = 4.3;
 /** Pixels a second one drawing worker draws, and one software encoder encodes. */
 const DRAW_PIXELS_PER_SEC = 30e6;
 const ENCODE_PIXELS_PER_SEC = 250e6;
@@ -384,7 +385,7 @@ export interface LaneChoice {
 /** The memory `lanes` lanes and `workers` drawing workers are expected to take for W x H frames. */
 export function exportMemoryEstimate(lanes: number, workers: number, W: number, H: number): number {
   const f = frameBytes(W, H);
-  return EXPORT_BASE_BYTES + lanes * (LANE_PAGE_BYTES + LANE_FRAMES * f) + workers * (WORKER_BYTES + WORKER_FRAMES * f);
+  return Math.round(EXPORT_BASE_BYTES + lanes * (LANE_PAGE_BYTES + LANE_FRAMES * f) + workers * WORKER_FRAMES * f);
 }
 
 /**

@@ -153,16 +153,16 @@ describe('headless export, end to end', () => {
 
   test.each([
     // free memory told, what the export may use: one lane on the export page, with workers or without
-    [2048, 'several drawing workers'],
-    [1024, 'one drawing worker'],
-  ])('told it has %i MB free, the export runs on one lane with %s and still gives every frame', async (freeMb, _label) => {
+    [1228, 'several drawing workers', true],
+    [768, 'one drawing worker', false],
+  ])('told it has %i MB free, the export runs on one lane with %s and still gives every frame', async (freeMb, _label, several) => {
     const dir = join(base, `little-memory-${freeMb}`);
     const small = makeRecording(dir, { seconds: 2.5, width: 320, height: 180 });
     const out = join(base, `little-memory-${freeMb}.mp4`);
     const settings = settingsWith({ aspect: '16:9', framing: 'fit', exportHeight: 1080, exportFps: 60 });
     const r = await headlessExport({ recordingsRoot: dir, id: small.id, settings, out, tempRoot: temp, memoryBytes: freeMb * 1024 * 1024 });
     expect(r.lanes).toMatchObject({ lanes: 1, limitedBy: 'memory', freeBytes: freeMb * 1024 * 1024 });
-    expect(r.lanes!.workers > 1).toBe(freeMb > 1024);
+    expect(r.lanes!.workers > 1).toBe(several);
     expect([r.stats.workers, r.stats.encoders]).toEqual([r.lanes!.workers, 1]);
     const p = probe(out);
     expect(r.frames).toBe(150);
