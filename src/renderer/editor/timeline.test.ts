@@ -122,6 +122,11 @@ describe('drag and button limits', () => {
     [121, 30],
     [16, 5],
     [15, 1],
+    [900, 30],
+    [901, 60],
+    [1801, 120],
+    [3600, 120],
+    [3601, 300],
   ])('a %s s recording is ticked every %s s', (d, step) => expect(rulerStep(d)).toBe(step));
 });
 

@@ -222,8 +222,15 @@ export function moveBlock(zooms: ManualZoom[], i: number, start: number, duratio
   b.end = s + len;
 }
 
-/** Ruler tick step in seconds for a recording D seconds long. */
+/**
+ * Ruler tick step in seconds for a recording D seconds long. Past 15 minutes the step grows
+ * with the take, so about thirty labels share the strip: at 30 s an hour had 120 of them, each
+ * written over the next.
+ */
 export function rulerStep(D: number): number {
+  if (D > 3600) return 300;
+  if (D > 1800) return 120;
+  if (D > 900) return 60;
   return D > 120 ? 30 : D > 40 ? 10 : D > 15 ? 5 : 1;
 }
 
