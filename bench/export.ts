@@ -5,14 +5,16 @@
 // cores, run at once and joined. Prints fps, the ratios to both, the whole run against the
 // render, the picture's SSIM against a lossless render of the same frames, the worker and
 // encoder counts chosen, peak memory (resident and proportional, by kind of process) and where
-// the time went; then a 150 s take at 1080p60 beside the short one (takes of two minutes and
-// more once never finished: a speed change lands only if the long take still exports, at about
-// the short one's pace); then a 10-minute take (its render fps against the short one's, its
-// memory through the render, the click-target search's time per press for all three); then
-// peak memory for a 10 s and a 60 s recording, which must stay flat
-// in the length, and the export told it has little free memory (slower, never failing).
+// the time went; then a take with sections beside the plain one (per output frame); then a
+// 150 s take at 1080p60 beside the short one (takes of two minutes and more once never
+// finished: a speed change lands only if the long take still exports, at about the short
+// one's pace); then a 10-minute take (its render fps against the short one's, its memory
+// through the render, the click-target search's time per press for all three); then peak
+// memory for a 10 s and a 60 s recording, which must stay flat in the length, and the export
+// told it has little free memory (slower, never failing).
 //
-//   npx tsx bench/export.ts [--seconds 20] [--only 1080p60|4k30] [--workers N] [--encoders N] [--no-long] [--no-ten] [--no-memory]
+//   npx tsx bench/export.ts [--seconds 20] [--only 1080p60|4k30|sections] [--runs N] [--workers N] [--encoders N]
+//                           [--no-sections] [--no-long] [--no-ten] [--no-memory]
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -406,6 +408,94 @@ async function tenMinuteTake(base: string, short: { src: Source; fps: number }, 
   console.log(`  click-target search alone (the main process's): ${searches.join('; ')}`);
 }
 
+/**
+ * Watches the CPU time of every process below ours (the browser, its pages, FFmpeg) until the
+ * returned stop, which gives it in ms: each process's last reading, taken every 100 ms.
+ */
+function watchCpu(): () => number {
+  const seen = new Map<number, number>();
+  const sample = () => {
+    const parent = new Map<number, number>();
+    const ticks = new Map<number, number>();
+    for (const name of readdirSync('/proc')) {
+      if (!/^\d+$/.test(name)) continue;
+      try {
+        // After the command's closing bracket: state, ppid, ... utime (14th field), stime (15th).
+        const f = readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1].split(' ');
+        parent.set(Number(name), Number(f[1]));
+        ticks.set(Number(name), Number(f[11]) + Number(f[12]));
+      } catch {
+        // the process ended meanwhile
+      }
+    }
+    for (const [pid, t] of ticks) {
+      for (let p = parent.get(pid) ?? 0, hops = 0; p > 1 && hops < 20; p = parent.get(p) ?? 0, hops++) {
+        if (p === process.pid) {
+          seen.set(pid, t);
+          break;
+        }
+      }
+    }
+  };
+  const timer = setInterval(sample, 100);
+  return () => {
+    clearInterval(timer);
+    sample();
+    return ([...seen.values()].reduce((a, b) => a + b, 0) * 1000) / 100;
+  };
+}
+
+/**
+ * A take with sections beside the same take plain, at 1080p60: a fifth of it cut and a fifth
+ * at 2x, and (what a sped-up stretch alone costs, since every one of its frames is decoded) a
+ * fifth at 2x only. Each is exported alternating with the plain take trimmed to the same
+ * output length (an export's start and end cost the same for any length, and would otherwise
+ * weigh more on the shorter one), `runs` times; the medians of the render's speed and of the
+ * CPU time per output frame are compared. Goal: within 5 % of the plain.
+ */
+async function sectioned(src: Source, base: string, runs: number): Promise<void> {
+  const whole = settingsFor(1080, 60);
+  const fifth = seconds / 5;
+  const variants: [string, Settings, Settings][] = [
+    [
+      'sectioned',
+      { ...whole, sections: [{ start: fifth, end: 2 * fifth, speed: 0 }, { start: 3 * fifth, end: 4 * fifth, speed: 2 }] },
+      { ...whole, trimEnd: seconds - fifth * 1.5 },
+    ],
+    ['2x only', { ...whole, sections: [{ start: 3 * fifth, end: 4 * fifth, speed: 2 }] }, { ...whole, trimEnd: seconds - fifth * 0.5 }],
+  ];
+  const fps: Record<string, number[]> = {};
+  // CPU time per output frame too: on a shared machine it varies far less than the speed.
+  const cpuMs: Record<string, number[]> = {};
+  const run = async (name: string, settings: Settings, r: number) => {
+    const stop = watchCpu();
+    const res = await headlessExport({ recordingsRoot: src.root, id: src.id, settings, out: join(base, `sections-${r}.mp4`), drawWorkers: workers, encoders });
+    (fps[name] ??= []).push(res.frames / (res.stats.renderMs / 1000));
+    (cpuMs[name] ??= []).push(stop() / res.frames);
+  };
+  for (let r = 0; r < runs; r++) {
+    for (const [name, settings, plain] of variants) {
+      await run(`${name}: plain`, plain, r);
+      await run(name, settings, r);
+    }
+  }
+  const median = (a: number[]) => [...a].sort((x, y) => x - y)[a.length >> 1];
+  const all = (a: number[]) => a.map((x) => x.toFixed(1)).join(' ');
+  console.log(`sections, 1080p60, ${seconds} s take, ${runs} runs alternating with the plain take trimmed to the same output length (medians):`);
+  for (const [name, , plain] of variants) {
+    const p = median(fps[`${name}: plain`]);
+    const pc = median(cpuMs[`${name}: plain`]);
+    const m = median(fps[name]);
+    const c = median(cpuMs[name]);
+    const what = name === 'sectioned' ? 'a fifth cut, a fifth at 2x' : 'a fifth at 2x';
+    console.log(
+      `  ${name} (${what}) ${m.toFixed(1)} fps (${all(fps[name])}), plain (${plain.trimEnd} s) ${p.toFixed(1)} fps (${all(fps[`${name}: plain`])}): ` +
+        `${name} ${(m / p).toFixed(2)} of plain${name === 'sectioned' ? ' (goal ≥ 0.95)' : ''}; ` +
+        `CPU ${c.toFixed(1)} against ${pc.toFixed(1)} ms a frame, ${(c / pc).toFixed(2)}x the plain's`,
+    );
+  }
+}
+
 async function main() {
   const base = mkdtempSync(join(tmpdir(), 'bench-export-'));
   try {
@@ -416,6 +506,7 @@ async function main() {
     const built = performance.now();
     await ensureExportPages();
     console.log(`export page ready in ${(performance.now() - built).toFixed(0)} ms (built once per version of the sources)`);
+    if (only === 'sections') return await sectioned(src, base, Number(arg('--runs') ?? 3));
     const cases = [
       { name: '1080p60', W: 1920, H: 1080, fps: 60, goalMb: 1536 },
       { name: '4k30', W: 3840, H: 2160, fps: 30, goalMb: 3072 },
@@ -451,6 +542,7 @@ async function main() {
       );
       if (o.r.timeline) console.log(`  timeline from the call: ${formatTimeline(o.r.timeline)}`);
     }
+    if (!argv.includes('--no-sections')) await sectioned(src, base, Number(arg('--runs') ?? 3));
     if (!argv.includes('--no-long')) {
       const short = shortFps ?? (await ours(src, 1080, 60, join(base, 'short-1080p60.mp4'))).fps;
       const long = await makeSource(base, LONG_SECONDS);

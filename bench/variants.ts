@@ -1,6 +1,8 @@
 // What the optional looks and edits cost the export: the demo take at 1080p60 exported plain,
 // with sections (a fifth of it cut and a fifth at 2x) and with motion blur at 50 %, each run
 // alternating with the plain one, the render's frames per second compared in the same run.
+// The sections are compared with the plain take trimmed to the same output length: a render's
+// start and end cost the same whatever its length, and would weigh more on the shorter output.
 // Goals: sections within 5 % of the plain speed (per output frame), motion blur at 50 % within
 // 1.5x of the plain time per frame.
 // Run: npx tsx bench/variants.ts [--seconds 20] [--runs 3]
@@ -23,27 +25,30 @@ try {
   const fifth = seconds / 5;
   const variants: Record<string, Settings> = {
     plain: base,
+    // A fifth cut and a fifth at 2x leave 1.5 fifths fewer of output.
+    'plain, as long as the sections': { ...base, trimEnd: seconds - 1.5 * fifth },
     sections: { ...base, sections: [{ start: fifth, end: 2 * fifth, speed: 0 }, { start: 3 * fifth, end: 4 * fifth, speed: 2 }] },
     'motion blur 50 %': { ...base, motionBlur: 0.5 },
   };
+  const baselineOf = (name: string) => (name === 'sections' ? 'plain, as long as the sections' : 'plain');
   // Per output frame: the render's time over the frames it made.
   const msPerFrame: Record<string, number[]> = Object.fromEntries(Object.keys(variants).map((k) => [k, []]));
-  const order = Object.keys(variants).filter((k) => k !== 'plain');
+  const order = ['sections', 'motion blur 50 %'];
   // A first plain run warms the page build and the caches.
   await headlessExport({ recordingsRoot: root, id: rec.id, settings: base, out: join(root, 'warm.mp4') });
   for (let r = 0; r < runs; r++) {
     for (const name of order) {
-      for (const k of ['plain', name]) {
+      for (const k of [baselineOf(name), name]) {
         const res = await headlessExport({ recordingsRoot: root, id: rec.id, settings: variants[k], out: join(root, `${r}-${k.replace(/\W+/g, '-')}.mp4`) });
         msPerFrame[k].push(res.stats.renderMs / Math.max(1, res.frames));
       }
     }
   }
   const median = (a: number[]) => [...a].sort((x, y) => x - y)[a.length >> 1];
-  const plain = median(msPerFrame.plain);
   console.log(`${seconds} s demo take, 1080p60, ${runs} runs each, alternating with the plain export`);
-  console.log(`  plain              ${(1000 / plain).toFixed(1)} fps rendered`);
   for (const name of order) {
+    const plain = median(msPerFrame[baselineOf(name)]);
+    console.log(`  ${baselineOf(name).padEnd(18)} ${(1000 / plain).toFixed(1)} fps rendered`);
     const m = median(msPerFrame[name]);
     const goal = name === 'sections' ? 'goal ≤ 1.05' : 'goal ≤ 1.5';
     console.log(`  ${name.padEnd(18)} ${(1000 / m).toFixed(1)} fps rendered, time per frame ${(m / plain).toFixed(3)}x the plain (${goal})`);

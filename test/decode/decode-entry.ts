@@ -3,6 +3,7 @@
 // grey level) and how often every decoded frame was closed.
 import { openDecoder } from '../../src/renderer/decode/decoder';
 import { FrameFeeder } from '../../src/renderer/decode/frame-feeder';
+import { StretchFeeder } from '../../src/renderer/decode/stretch-feeder';
 
 const decoded: VideoFrame[] = [];
 /** Chunks handed to any decoder so far. */
@@ -80,6 +81,21 @@ export async function feederPicks(url: string, nearest: boolean, times: number[]
       out.push(f ? { ts: f.timestamp, grey: grey(f) } : { ts: -1, grey: -1 });
     }
     return out;
+  } finally {
+    feeder.close();
+  }
+}
+
+/** The stretch feeder's picks for `times`, and how many coded frames it decoded for them. */
+export async function stretchPicks(url: string, nearest: boolean, times: number[], pieceBytes?: number): Promise<{ picks: Pick[]; fed: number }> {
+  const feeder = await StretchFeeder.open(url, nearest, times, pieceBytes);
+  try {
+    const picks: Pick[] = [];
+    for (const t of times) {
+      const f = await feeder.at(t);
+      picks.push(f ? { ts: f.timestamp, grey: grey(f) } : { ts: -1, grey: -1 });
+    }
+    return { picks, fed: feeder.fed };
   } finally {
     feeder.close();
   }

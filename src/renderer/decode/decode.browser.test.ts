@@ -147,6 +147,38 @@ describe('FrameFeeder choices', () => {
   });
 });
 
+describe('StretchFeeder: only the stretches a list of moments needs', () => {
+  // long.mp4: 600 frames (20 s), a key frame every 30, three B-frames between. The slack is the
+  // export's half tick.
+  const at = (k: number) => Math.round(k * FRAME_US) + 500;
+  const range = (from: number, to: number, step = 1) => Array.from({ length: Math.ceil((to - from) / step) }, (_, i) => at(from + i * step));
+  test.each([
+    // One export lane of three: output groups of 2 s, every third one.
+    { label: "a lane's groups, 2 s of every 6", nearest: false, times: [...range(0, 60), ...range(180, 240), ...range(360, 420)], skipped: 420 - 30 },
+    // 0-3 s, then 7.5-11.5 s at 2x (the cut ends between key frames), then 11.5-20 s.
+    { label: 'a cut and a stretch at 2x', nearest: false, times: [...range(0, 90), ...range(225, 345, 2), ...range(345, 600)], skipped: 135 - 30 },
+    { label: 'the nearest frame, 20 ms after each (the webcam)', nearest: true, times: [...range(0, 90), ...range(225, 345, 2)].map((t) => t + 20_000), skipped: 135 - 30 },
+    { label: 'before the first frame and past the last', nearest: false, times: [-5000, 0, at(1), 25e6, 25e6], skipped: 0 },
+  ])('$label: the frames of a whole-track walk, fewer decoded', async ({ nearest, times, skipped }) => {
+    await call('frameStats');
+    const { picks, fed } = await call('stretchPicks', url('long.mp4'), nearest, times);
+    const stats = await call('frameStats');
+    expect(picks).toEqual(await call('feederPicks', url('long.mp4'), nearest, times));
+    expect(fed).toBeLessThanOrEqual(600 - skipped);
+    expect(stats).toMatchObject({ closedMore: 0, open: 0 });
+  });
+
+  test('a B-frame track read in pieces smaller than a frame gives the same frames', async () => {
+    const times = Array.from({ length: 60 }, (_, i) => Math.round((i * 1_000_000) / 45));
+    const { picks } = await call('stretchPicks', url('h264.mp4'), false, times, 200);
+    expect(picks).toEqual(await call('feederPicks', url('h264.mp4'), false, times));
+  });
+
+  test('a file cut inside its media data fails with a message naming it', async () => {
+    await expect(call('stretchPicks', url('cut.mp4'), false, range(0, 40))).rejects.toThrow(/cut\.mp4/);
+  });
+});
+
 describe('the frame sequence', () => {
   test.each([
     { file: 'h264.mp4', frames: 40 },

@@ -3,7 +3,7 @@
 // than the export page, so that the part pages load quickly beside it.
 import '../bridge';
 import { CHANNEL_PARAM, DRAW_WORKER_SCRIPT, PART_PARAM } from '../../shared/export-host-protocol';
-import { FrameFeeder } from '../decode';
+import { FrameFeeder, StretchFeeder, trackSource } from '../decode';
 import { servePart } from '../export/part-lane';
 
 declare global {
@@ -18,5 +18,11 @@ const query = new URLSearchParams(location.search);
 const part = Number(query.get(PART_PARAM));
 const channel = query.get(CHANNEL_PARAM);
 const serving = Number.isInteger(part) && part >= 0 && !!channel;
-if (serving) servePart(part, channel, { openFeeder: (url, nearest) => FrameFeeder.open(url, nearest), newDrawWorker: () => new Worker(DRAW_WORKER_SCRIPT) });
+if (serving) {
+  servePart(part, channel, {
+    openFeeder: (url, nearest, times) => (times ? StretchFeeder.open(url, nearest, times) : FrameFeeder.open(url, nearest)),
+    preload: trackSource,
+    newDrawWorker: () => new Worker(DRAW_WORKER_SCRIPT),
+  });
+}
 window.__exportPart = { serving };

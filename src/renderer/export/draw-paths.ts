@@ -60,9 +60,10 @@ export interface DrawJob {
   mediaUrl: string;
   webcamUrl: string | null;
   newRenderer(): RendererLike;
-  openScreen(): Promise<FeederLike>;
+  /** The screen's feeder, for the moments `timesUs` when given (see OpenFeeder). */
+  openScreen(timesUs?: number[]): Promise<FeederLike>;
   /** The webcam's feeder, or null for no bubble. */
-  openWebcam(): Promise<FeederLike | null>;
+  openWebcam(timesUs?: number[]): Promise<FeederLike | null>;
   /** Hands one packet to the muxer, in decode order. */
   mux(packet: EncodedPacket, meta?: EncodedVideoChunkMetadata): Promise<void>;
   /** Throws when the export must stop (cancel, a failed write or sound). */

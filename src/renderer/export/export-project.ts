@@ -31,7 +31,7 @@ import { handledElsewhere } from '../../shared/failures';
 import { keyFramePlan } from '../../shared/export-key-frames';
 export { defaultDrawWorkers, defaultEncoders } from '../../shared/export-plan';
 import { gifOptions, wantsGif } from '../../shared/gif-plan';
-import { openWebcamFeeder, type FeederLike } from './frame-source';
+import { openWebcamFeeder, type FeederLike, type OpenFeeder } from './frame-source';
 import { chooseDrawPath, type DrawJob, type RendererLike } from './draw-paths';
 import { ParallelDraw } from './parallel-draw';
 import { prepareParts, stopParts } from './parts-host';
@@ -71,7 +71,7 @@ export interface ExportDeps {
   /** The recording's crop, known before the tracks are built (for the suggested name). */
   cropOf?(meta: RecordingMeta): Crop;
   newRenderer(): RendererLike;
-  openFeeder(url: string, nearest: boolean): Promise<FeederLike>;
+  openFeeder: OpenFeeder;
   sounds: SoundDeps;
   /** A drawing worker (draw-worker.ts, bundled for the page); without it frames draw on the page. */
   newDrawWorker?: () => Worker;
@@ -403,8 +403,8 @@ class ExportRun {
       mediaUrl: args.mediaUrl,
       webcamUrl,
       newRenderer: deps.newRenderer,
-      openScreen: () => deps.openFeeder(args.mediaUrl, false),
-      openWebcam: () => openWebcamFeeder(deps.openFeeder, webcamUrl),
+      openScreen: (times) => deps.openFeeder(args.mediaUrl, false, times),
+      openWebcam: (times) => openWebcamFeeder(deps.openFeeder, webcamUrl, times),
       mux: (p, m) => source.add(p, m),
       check: () => {
         throwIfCancelled(args.signal);

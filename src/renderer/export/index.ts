@@ -1,7 +1,7 @@
 // The export's public face: `exportProject` (the routine the editor's Export button and the
 // hidden export page both call), `bitrateFor`, the suggested names and the writer protocol.
 import { buildTracks, cropFromMeta, framingMode, outputSize, Renderer } from '../../shared/engine';
-import { FrameFeeder } from '../decode';
+import { FrameFeeder, StretchFeeder } from '../decode';
 import { buildSoundSchedule } from '../sounds';
 import { pageAudioPlatform, renderSoundTrack, SoundBank, wavHeader } from '../soundtrack';
 import { runExport, type ExportArgs, type ExportDeps } from './export-project';
@@ -29,7 +29,7 @@ export const EXPORT_DEPS: ExportDeps = {
   framingMode,
   cropOf: (meta) => cropFromMeta(meta),
   newRenderer: () => new Renderer(),
-  openFeeder: (url, nearest) => FrameFeeder.open(url, nearest),
+  openFeeder: (url, nearest, times) => (times ? StretchFeeder.open(url, nearest, times) : FrameFeeder.open(url, nearest)),
   sounds: {
     newBank: () => new SoundBank(pageAudioPlatform()),
     buildSchedule: (meta, settings, segs, manifest) => buildSoundSchedule(meta, settings, segs, manifest),

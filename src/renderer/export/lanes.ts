@@ -1,8 +1,9 @@
 // Encoding in lanes: one software encoder can be the ceiling of an export (about 30 frames a
 // second at 4K here), so the output's 2-second groups of pictures are shared out between
-// several lanes, group g to lane g mod L. Each lane has its own decoders (every lane decodes
-// its tracks from the start, so frames stay exact) and its own encoder; each group starts
-// with a key frame, so groups are independent and go into the one muxer whole, in order.
+// several lanes, group g to lane g mod L. Each lane has its own decoders, which decode only the
+// stretches its frames show (each from the key frame before it, so frames stay exact), and
+// its own encoder; each group starts with a key frame, so groups are independent and go into
+// the one muxer whole, in order.
 // The frames themselves are drawn by the drawing workers of the page the lane runs on: all
 // lanes on one page, or one lane on each part page (part-lane.ts), whose chunks come back to
 // the muxing page.
@@ -34,9 +35,10 @@ export interface LaneWork {
   here: number[];
   config: VideoEncoderConfig;
   pool: ParallelDraw;
-  openScreen(): Promise<FeederLike>;
+  /** A lane's screen feeder, for the moments that lane's frames show (see OpenFeeder). */
+  openScreen(timesUs: number[]): Promise<FeederLike>;
   /** The webcam feeder of a lane, or null for no bubble. */
-  openWebcam(): Promise<FeederLike | null>;
+  openWebcam(timesUs: number[]): Promise<FeederLike | null>;
   timeOf(k: number): FrameTime;
   stampOf(k: number): { timestamp: number; duration: number };
   /** One encoded chunk of lane `lane`, in that lane's decode order. */
@@ -116,9 +118,11 @@ export async function runLanes(work: LaneWork): Promise<void> {
       });
       enc.configure(work.config);
       encoders.push(enc);
-      screens.push(await work.openScreen());
+      // Each lane decodes only what its own frames show.
+      const times = lists[i].map((k) => work.timeOf(k));
+      screens.push(await work.openScreen(times.map((t) => t.screenAskUs)));
       // A webcam that failed to open for the first lane stays off in every lane.
-      webcams.push(i === 0 || webcams[0] ? await work.openWebcam() : null);
+      webcams.push(i === 0 || webcams[0] ? await work.openWebcam(times.map((t) => t.webcamUs)) : null);
     }
     // Which of this page's lanes frame k belongs to.
     const slot = new Map(here.map((lane, i) => [lane, i]));

@@ -6,39 +6,38 @@ import { keyFramePlan } from '../../shared/export-key-frames';
 import type { PartJob, PartMessage, PartStats } from '../../shared/export-part-protocol';
 import { CancelledError, throwIfCancelled } from '../../shared/errors';
 import { errorMessage } from '../../shared/guards';
-import { openWebcamFeeder, type FeederLike } from './frame-source';
+import { openWebcamFeeder, type OpenFeeder } from './frame-source';
 import { runLanes } from './lanes';
 import { ParallelDraw } from './parallel-draw';
 import { handledElsewhere } from '../../shared/failures';
 
 export interface PartDeps {
-  openFeeder(url: string, nearest: boolean): Promise<FeederLike>;
+  openFeeder: OpenFeeder;
+  /**
+   * Reads what opening a track's feeder needs and keeps it for the page (its sample table),
+   * before the lane's job says which moments to decode.
+   */
+  preload(url: string): Promise<unknown>;
   newDrawWorker(): Worker;
 }
 
-/** Drawing workers and decoders made ready before the lane's job comes. */
+/** Drawing workers made ready, and the tracks read, before the lane's job comes. */
 interface Prepared {
   mediaUrl: string;
   webcamUrl: string | null;
   workers: number;
   pool: ParallelDraw;
-  screen: Promise<FeederLike>;
-  webcam: Promise<FeederLike | null>;
 }
 
 function prepare(m: Extract<PartMessage, { kind: 'prepare' }>, deps: PartDeps): Prepared {
-  const screen = deps.openFeeder(m.mediaUrl, false);
-  const webcam = openWebcamFeeder(deps.openFeeder, m.webcamUrl);
-  // A failure here surfaces when the lane asks for the feeder; until then it is not unhandled.
-  void handledElsewhere(screen);
-  return { mediaUrl: m.mediaUrl, webcamUrl: m.webcamUrl, workers: m.workers, pool: new ParallelDraw(deps.newDrawWorker, m.workers), screen, webcam };
+  // A failure here surfaces again when the lane opens the feeder; until then it is not unhandled.
+  void handledElsewhere(deps.preload(m.mediaUrl));
+  if (m.webcamUrl) void handledElsewhere(deps.preload(m.webcamUrl));
+  return { mediaUrl: m.mediaUrl, webcamUrl: m.webcamUrl, workers: m.workers, pool: new ParallelDraw(deps.newDrawWorker, m.workers) };
 }
 
 function drop(p: Prepared | null): void {
-  if (!p) return;
-  p.pool.close();
-  void p.screen.then((f) => f.close(), () => undefined);
-  void p.webcam.then((f) => f?.close());
+  p?.pool.close();
 }
 
 
@@ -94,9 +93,6 @@ async function runPart(
   const { timing } = job;
   const stats: PartStats = { decodeMs: 0, drawMs: 0, readbackMs: 0, encodeMs: 0, queueWaitMs: 0, workerWaitMs: 0 };
   const pool = prepared?.pool ?? new ParallelDraw(deps.newDrawWorker, job.workers);
-  // The prepared feeders serve the lane once; runLanes opens one of each.
-  const screen = prepared?.screen;
-  const webcam = prepared?.webcam;
   const onAbort = () => pool.fail(new CancelledError());
   signal.addEventListener('abort', onAbort, { once: true });
   try {
@@ -110,8 +106,8 @@ async function runPart(
       here: [job.lane],
       config: job.config,
       pool,
-      openScreen: () => screen ?? deps.openFeeder(job.mediaUrl, false),
-      openWebcam: () => webcam ?? openWebcamFeeder(deps.openFeeder, job.webcamUrl),
+      openScreen: (times) => deps.openFeeder(job.mediaUrl, false, times),
+      openWebcam: (times) => openWebcamFeeder(deps.openFeeder, job.webcamUrl, times),
       timeOf: (k) => frameTime(timing, k, job.webcamOffset),
       stampOf: (k) => frameStamp(k, timing.fps),
       emit: (_lane, chunk, meta) => {

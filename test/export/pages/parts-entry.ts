@@ -3,6 +3,7 @@ import { servePart } from '../../../src/renderer/export/part-lane';
 
 const deps = {
   openFeeder: () => Promise.reject(new Error('not in this test')),
+  preload: () => Promise.resolve(),
   newDrawWorker: () => {
     throw new Error('not in this test');
   },
