@@ -1,6 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import {
   buildTimeMap,
+  crossfadeAtFrame,
+  crossfadeMs,
   cutPoints,
   eventsOnOutput,
   normaliseSections,
@@ -154,5 +156,39 @@ describe('sounds on the output clock', () => {
     for (let i = 1; i < keyTimes.length; i++) expect(keyTimes[i] - keyTimes[i - 1]).toBeGreaterThanOrEqual(TYPING_MIN_GAP_MS);
     expect(got.filter((e) => e.kind === 'click')).toHaveLength(4);
     expect(keyTimes.length).toBeLessThan(16);
+  });
+});
+
+describe('the crossfade at cuts', () => {
+  const map = (sections: Section[]) => buildTimeMap(0, 10_000, 1, normaliseSections(sections));
+  // At 30 fps: frame k is at k × 33.33 ms of output.
+  test.each([
+    { label: 'a cut on a frame', sections: [{ start: 3, end: 5, speed: 0 }], fade: 100, want: { 89: null, 90: [89, 1], 91: [89, 2 / 3], 92: [89, 1 / 3], 93: null } },
+    { label: 'a cut between frames', sections: [{ start: 3.01, end: 5, speed: 0 }], fade: 100, want: { 90: null, 91: [90, 1 - 23.333 / 100], 93: [90, 0.1], 94: null } },
+    // The piece after the first cut lasts 50 ms: its fade ends with it, and the next cut fades from its last frame.
+    { label: 'a fade cut short by the next cut', sections: [{ start: 3, end: 5, speed: 0 }, { start: 5.05, end: 6, speed: 0 }], fade: 100, want: { 90: [89, 1], 91: [89, 1 / 3], 92: [91, 1 - 16.667 / 100] } },
+    { label: 'no fade asked', sections: [{ start: 3, end: 5, speed: 0 }], fade: 0, want: { 90: null, 91: null } },
+    { label: 'a speed change is no cut', sections: [{ start: 3, end: 5, speed: 2 }], fade: 300, want: { 90: null, 91: null, 150: null } },
+  ])('$label', ({ sections, fade, want }) => {
+    const m = map(sections);
+    for (const [k, w] of Object.entries(want)) {
+      const got = crossfadeAtFrame(m, Number(k), 30, fade);
+      if (w === null) expect(got, `frame ${k}`).toBeNull();
+      else {
+        expect(got?.heldFrame, `frame ${k}`).toBe(w[0]);
+        expect(got?.alpha, `frame ${k}`).toBeCloseTo(w[1], 3);
+      }
+    }
+  });
+
+  test.each([
+    [undefined, 0],
+    [-5, 0],
+    [120.4, 120],
+    [1000, 300],
+    [Number.NaN, 0],
+    ['150', 0],
+  ])('a stored crossfade of %s ms is %s', (raw, want) => {
+    expect(crossfadeMs(raw)).toBe(want);
   });
 });

@@ -183,6 +183,45 @@ function pieceAtOutput(map: TimeMap, t: number): number {
   return lo;
 }
 
+/** The longest crossfade at a cut. */
+export const CROSSFADE_MAX_MS = 300;
+
+/** The crossfade a project asks for at its cuts, in ms: 0 (a clean jump) to CROSSFADE_MAX_MS. */
+export function crossfadeMs(raw: unknown): number {
+  const v = typeof raw === 'number' && Number.isFinite(raw) ? raw : 0;
+  return Math.min(CROSSFADE_MAX_MS, Math.max(0, Math.round(v)));
+}
+
+/** A frame inside a crossfade: the held frame before the cut is laid over it at `alpha`. */
+export interface Crossfade {
+  /** The output frame just before the cut, whose picture is held. */
+  heldFrame: number;
+  /** How much of the held picture shows: 1 on the first frame after the cut, down towards 0. */
+  alpha: number;
+}
+
+/**
+ * Whether output frame k (at `fps`) lies in the crossfade of `fadeMs` after a cut, and how.
+ * The picture of the last frame before the cut is held and fades out over the frames after it
+ * (no frame is added, the output keeps its length); a fade ends early where the piece after
+ * the cut does.
+ */
+export function crossfadeAtFrame(map: TimeMap, k: number, fps: number, fadeMs: number): Crossfade | null {
+  if (!(fadeMs > 0) || !(fps > 0) || map.pieces.length < 2) return null;
+  const t = (k * 1000) / fps;
+  const i = pieceAtOutput(map, t);
+  if (i < 1) return null;
+  const piece = map.pieces[i];
+  if (!(piece.srcStart > map.pieces[i - 1].srcEnd)) return null;
+  const fade = Math.min(fadeMs, piece.outEnd - piece.outStart);
+  const into = t - piece.outStart;
+  if (into < 0 || into >= fade) return null;
+  // The first frame at or after the cut, less the rounding of its time.
+  const first = Math.ceil((piece.outStart * fps) / 1000 - 1e-6);
+  if (first < 1) return null;
+  return { heldFrame: first - 1, alpha: 1 - into / fade };
+}
+
 /** The source time shown at output time `t`; past the ends, the trims. */
 export function sourceAt(map: TimeMap, t: number): number {
   const i = pieceAtOutput(map, t);

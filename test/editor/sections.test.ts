@@ -248,3 +248,52 @@ describe('playing and seeking through the time map', () => {
     await page.context().close();
   });
 });
+
+describe('the crossfade at cuts', () => {
+  /** The preview's grey levels on a 48 x 27 grid. */
+  const samples = (page: Page) =>
+    page.evaluate(() => {
+      const c = document.getElementById('preview') as HTMLCanvasElement;
+      const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+      const out: number[] = [];
+      for (let j = 0; j < 27; j++) {
+        for (let i = 0; i < 48; i++) {
+          const p = (Math.floor(((j + 0.5) * c.height) / 27) * c.width + Math.floor(((i + 0.5) * c.width) / 48)) * 4;
+          out.push((d[p] + d[p + 1] + d[p + 2]) / 3);
+        }
+      }
+      return out;
+    });
+
+  test('set beside the sections, one undo step: the preview fades from the picture before the cut into the one after', async () => {
+    const { page } = await fresh();
+    await setSections(page, [{ start: 2, end: 4, speed: 0 }]);
+    await seekAndSettle(page, 1.95);
+    const before = await samples(page);
+    await seekAndSettle(page, 4.05);
+    const after = await samples(page);
+    await page.locator('#crossfade').fill('300');
+    await page.locator('#crossfade').press('Enter');
+    await page.locator('#crossfade').blur();
+    expect((await editorState(page)).settings.crossfadeMs).toBe(300);
+    await seekAndSettle(page, 1.95);
+    await seekAndSettle(page, 4.05);
+    const faded = await samples(page);
+    // 50 ms into a 300 ms fade: five sixths of the held picture. The share of it in the faded
+    // picture, fitted over the points where the two pictures differ (least squares).
+    const differ = before.map((b, i) => Math.abs(b - after[i]) > 40);
+    expect(differ.filter(Boolean).length).toBeGreaterThan(20);
+    let num = 0;
+    let den = 0;
+    faded.forEach((f, i) => {
+      if (!differ[i]) return;
+      num += (f - after[i]) * (before[i] - after[i]);
+      den += (before[i] - after[i]) ** 2;
+    });
+    expect(num / den).toBeCloseTo(1 - 50 / 300, 1);
+    await page.keyboard.press('Control+z');
+    expect((await editorState(page)).settings.crossfadeMs).toBe(0);
+    expect(await page.locator('#crossfade').inputValue()).toBe('0');
+    await page.context().close();
+  });
+});

@@ -87,7 +87,23 @@ function readFrames(file: string): { numbers: number[]; ripples: number[] } {
   return { numbers, ripples };
 }
 
-async function exportWith(rec: ReturnType<typeof recording>, name: string, sections: Section[], sounds: boolean, systemAudio: boolean) {
+/** The grey level of each of the bars in output frames `from`..`to` (the top half, scaled down). */
+function barLevels(file: string, from: number, to: number): number[][] {
+  const w = 160;
+  const h = 90;
+  const raw = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-vf', `scale=${w}:${h}`, '-f', 'rawvideo', '-pix_fmt', 'gray', '-'], { maxBuffer: 256 << 20 });
+  const out: number[][] = [];
+  for (let k = from; k <= to; k++) {
+    const f = raw.subarray(k * w * h, (k + 1) * w * h);
+    out.push(Array.from({ length: BITS }, (_, b) => f[Math.round(h / 4) * w + Math.round(((b + 0.5) * w) / BITS)]));
+  }
+  return out;
+}
+
+/** How the export draws: on part pages (the default), or on the export page itself. */
+type DrawWay = { partPages?: false; drawWorkers?: number; encoders?: number };
+
+async function exportWith(rec: ReturnType<typeof recording>, name: string, sections: Section[], sounds: boolean, systemAudio: boolean, crossfadeMs = 0, way: DrawWay = {}) {
   const s = loadSettings({}).settings;
   const settings = {
     ...s,
@@ -102,10 +118,11 @@ async function exportWith(rec: ReturnType<typeof recording>, name: string, secti
     keystrokes: false,
     systemGain: systemAudio ? 1 : 0,
     sections,
+    crossfadeMs,
     sounds: { ...s.sounds, on: sounds, typingGain: 0, scrollGain: 0, zoomGain: 0 },
   } as Settings;
   const out = join(base, `${name}.mp4`);
-  await headlessExport({ recordingsRoot: base, id: rec.id, settings, out });
+  await headlessExport({ recordingsRoot: base, id: rec.id, settings, out, ...way });
   return out;
 }
 
@@ -136,6 +153,35 @@ describe('a take with a cut and a stretch at 2x', () => {
     expect(numbers[120]).toBe(120);
     const kept = PRESSES.map((t) => outputAt(map, t)).filter((t): t is number => t !== null);
     expect(ripples).toEqual(kept.map((t) => Math.ceil((t / 1000) * FPS - 1e-6)));
+  }, 180_000);
+
+  test.each([
+    ['lanes on part pages', {}],
+    ['lanes on the export page', { partPages: false, drawWorkers: 4, encoders: 2 }],
+    ['drawing workers and one encoder', { partPages: false, drawWorkers: 4, encoders: 1 }],
+    ['drawing on the page', { partPages: false, drawWorkers: 1 }],
+  ] as [string, DrawWay][])('with a 100 ms crossfade (%s), the frames after the cut blend the held frame before it into their own', async (label, way) => {
+    const out = await exportWith(rec, `crossfade-${label.replace(/\W+/g, '-')}`, SECTIONS, false, false, 100, way);
+    expect(videoFrames(out)).toBe(5 * FPS);
+    // The cut is at output frame 120; the fade covers 120..125 (100 ms at 60 fps), holding frame 119.
+    const levels = barLevels(out, 119, 127);
+    const bit = (n: number, b: number) => (n >> b) & 1;
+    // Levels of a white and a black bar, from the frame before the cut (source frame 59).
+    const held = 59;
+    const hi = Math.min(...levels[0].filter((_, b) => bit(held, b)));
+    const lo = Math.max(...levels[0].filter((_, b) => !bit(held, b)));
+    expect(hi - lo).toBeGreaterThan(150);
+    const wrong: string[] = [];
+    for (let k = 120; k <= 127; k++) {
+      const alpha = Math.max(0, 1 - (k - 120) / 6);
+      // Output frame k after the cut shows source frame 120 + (k - 120) / 2 (30 fps into 60).
+      const own = 120 + Math.floor((k - 120) / 2);
+      levels[k - 119].forEach((got, b) => {
+        const want = lo + (hi - lo) * (alpha * bit(held, b) + (1 - alpha) * bit(own, b));
+        if (Math.abs(got - want) > 0.06 * (hi - lo)) wrong.push(`frame ${k} bar ${b}: ${got}, want ${want.toFixed(0)}`);
+      });
+    }
+    expect(wrong).toEqual([]);
   }, 180_000);
 
   test.each([

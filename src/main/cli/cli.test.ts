@@ -21,6 +21,7 @@ describe('command line', () => {
     ['cuts and speed sections, repeatable, in any order', ['export', 'r', '--speed-section', '30-50:2', '--cut', '10-20', '--cut=0:55-1:00'],
       { kind: 'export', target: 'r', flags: { sections: [{ start: 10, end: 20, speed: 0 }, { start: 30, end: 50, speed: 2 }, { start: 55, end: 60, speed: 0 }] } }],
     ['motion blur as a percentage', ['export', 'r', '--motion-blur', '50'], { kind: 'export', target: 'r', flags: { motionBlur: 0.5 } }],
+    ['a crossfade at the cuts', ['export', 'r', '--cut', '2-3', '--crossfade', '150'], { kind: 'export', target: 'r', flags: { sections: [{ start: 2, end: 3, speed: 0 }], crossfadeMs: 150 } }],
     ['demo', ['demo'], { kind: 'demo' }],
     ['demo with root and output folder', ['demo', '--root', '/tmp/r', '--out-dir', '/tmp/o'], { kind: 'demo', root: '/tmp/r', outDir: '/tmp/o' }],
     ['record: the primary screen by default', ['record'],
@@ -63,6 +64,7 @@ describe('command line', () => {
     [['export', 'a', '--cut', '1-4', '--speed-section', '3-6:2'], 'sections 1-4 and 3-6 overlap'],
     [['export', 'a', '--cut'], '--cut needs a value'],
     [['export', 'a', '--motion-blur', '150'], '--motion-blur takes a percentage from 0 to 100 (got "150")'],
+    [['export', 'a', '--crossfade', '400'], '--crossfade takes a whole number from 0 to 300 (got "400")'],
   ])('%j is refused: %s', (argv, msg) => {
     expect(() => parseCommandLine(argv)).toThrow(UsageError);
     expect(() => parseCommandLine(argv)).toThrow(msg);

@@ -16,7 +16,7 @@ import { EXIT } from './exit-codes';
 import { isDiskFull } from '../export/export-files';
 import { isCancelled } from '../../shared/errors';
 import { errorMessage } from '../../shared/guards';
-import { parseSectionText, type Section } from '../../shared/time-map';
+import { CROSSFADE_MAX_MS, parseSectionText, type Section } from '../../shared/time-map';
 
 export { EXIT } from './exit-codes';
 
@@ -91,6 +91,7 @@ export function parseCommandLine(argv: readonly string[]): Command {
     '--fps': 'fps',
     '--preset': 'preset',
     '--motion-blur': 'motionBlur',
+    '--crossfade': 'crossfadeMs',
     '--format': 'format',
     '--gif-width': 'gifWidth',
     '--gif-fps': 'gifFps',
@@ -200,6 +201,8 @@ export function parseCommandLine(argv: readonly string[]): Command {
   if ((gifWidth !== undefined || gifFps !== undefined) && flags.exportFormat === 'mp4') throw new UsageError('--gif-width and --gif-fps belong to --format gif');
   if (gifWidth !== undefined) flags.gifWidth = gifWidth;
   if (gifFps !== undefined) flags.gifFps = gifFps;
+  const fade = bounded('--crossfade', 'crossfadeMs', 0, CROSSFADE_MAX_MS);
+  if (fade !== undefined) flags.crossfadeMs = fade;
   const preset = values.get('preset');
   if (preset !== undefined) flags.preset = preset;
   if (sounds !== undefined) flags.sounds = sounds;

@@ -4,6 +4,7 @@
 import { ASPECTS, EXPORT_FORMATS, EXPORT_FPS, EXPORT_HEIGHTS, FRAMINGS } from '../../shared/engine/choices';
 import { GIF_FPS_MAX, GIF_FPS_MIN, GIF_WIDTH_MAX, GIF_WIDTH_MIN } from '../../shared/gif-plan';
 import { EXPORT_DESTINATIONS } from '../../shared/presets';
+import { CROSSFADE_MAX_MS } from '../../shared/time-map';
 import { exitCodesHelp } from './exit-codes';
 import { FOLDER_ENV, RECORDINGS_ROOT_RULE } from '../platform/paths';
 
@@ -93,6 +94,7 @@ export const COMMANDS: readonly CommandSpec[] = [
       { names: ['--gif-fps'], value: { name: 'N', complete: 'none', sample: '15' }, help: `the GIF's frames per second, ${GIF_FPS_MIN} to ${GIF_FPS_MAX} (15 unless set)` },
       { names: ['--clean-mic'], help: 'take the hiss and rumble out of the microphone and bring the video to -16 LUFS' },
       { names: ['--no-clean-mic'], help: 'keep the microphone and the loudness as recorded' },
+      { names: ['--crossfade'], value: { name: 'MS', complete: 'none', sample: '150' }, help: `fade the picture into the next at each cut over MS ms, 0 (a clean jump) to ${CROSSFADE_MAX_MS}` },
       { names: ['--cut'], value: { name: 'A-B', complete: 'none', sample: '10-20' }, repeatable: true, help: 'cut out the take from A to B (seconds or m:ss of the take); repeatable' },
       {
         names: ['--speed-section'],

@@ -43,6 +43,8 @@ export interface ExportFlags {
   sections?: Section[];
   /** Motion blur, 0 to 1. */
   motionBlur?: number;
+  /** The crossfade at cuts, ms. */
+  crossfadeMs?: number;
   /** Cut the take's idle stretches and speed up its loading ones, under the project's own sections. */
   tighten?: boolean;
 }
@@ -190,6 +192,7 @@ export async function exportSettings(
   if (flags.exportFps !== undefined) settings.exportFps = flags.exportFps;
   if (flags.sounds !== undefined) settings.sounds = { ...settings.sounds, on: flags.sounds };
   if (flags.motionBlur !== undefined) settings.motionBlur = flags.motionBlur;
+  if (flags.crossfadeMs !== undefined) settings.crossfadeMs = flags.crossfadeMs;
   if (flags.cleanMic !== undefined) settings.cleanMic = flags.cleanMic;
   if (flags.exportFormat !== undefined) settings.exportFormat = flags.exportFormat;
   if (flags.gifWidth !== undefined) settings.gifWidth = flags.gifWidth;

@@ -548,7 +548,7 @@ export class Editor {
   /** The preview's frame at screen time t, drawn as the export draws it. */
   drawPreview(t: number): void {
     const cam = this.cam && this.cam.readyState >= 2 ? this.cam : null;
-    this.view.draw(t, this.screen, this.builtTracks, this.settings, cam);
+    this.view.draw(t, this.screen, this.builtTracks, this.settings, cam, this.playback.maps().played);
   }
 
   // -------------------------------------------------------------------------------------------

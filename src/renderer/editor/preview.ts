@@ -3,6 +3,8 @@
 // launcher's list shows, taken from it.
 import { Renderer } from '../engine';
 import type { Settings, Tracks } from '../../shared/engine/types';
+import { exportFps } from '../../shared/export-plan';
+import { crossfadeAtFrame, crossfadeMs, outputAt, type TimeMap } from '../../shared/time-map';
 
 export const THUMB_WIDTH = 320;
 
@@ -10,6 +12,9 @@ export class Preview {
   readonly ctx: CanvasRenderingContext2D;
   readonly renderer = new Renderer();
   private drawCount = 0;
+  /** The output time of the frame drawn last, and the held picture of the fade the preview is in. */
+  private lastOutMs = Number.NaN;
+  private heldKey: string | null = null;
 
   constructor(
     readonly canvas: HTMLCanvasElement,
@@ -46,9 +51,30 @@ export class Preview {
     if (c.style.height !== sh) c.style.height = sh;
   }
 
-  /** The frame at screen time t (seconds), drawn as the export draws it. */
-  draw(t: number, screen: HTMLVideoElement, tracks: Tracks | null, settings: Readonly<Settings>, cam: HTMLVideoElement | null): void {
-    this.renderer.draw(this.ctx, this.canvas.width, this.canvas.height, screen as HTMLVideoElement, t * 1000, tracks, settings as Settings, cam);
+  /**
+   * The frame at screen time t (seconds), drawn as the export draws it; with the played time
+   * map, inside a crossfade after a cut the picture before the cut laid over it, fading. That
+   * picture is the one the surface showed when playback crossed the cut; a seek into a fade
+   * has none to hold and shows the plain frame.
+   */
+  draw(t: number, screen: HTMLVideoElement, tracks: Tracks | null, settings: Readonly<Settings>, cam: HTMLVideoElement | null, map?: TimeMap): void {
+    const { width: W, height: H } = this.canvas;
+    const fps = exportFps(settings);
+    const outMs = map ? outputAt(map, t * 1000) : null;
+    const fade = map && outMs !== null ? crossfadeAtFrame(map, (outMs * fps) / 1000, fps, crossfadeMs(settings.crossfadeMs)) : null;
+    if (fade) {
+      const key = `${fade.heldFrame}`;
+      const heldMs = (fade.heldFrame * 1000) / fps;
+      // Only a surface that shows the last frames before the cut can be held.
+      const before = this.lastOutMs <= heldMs + 1000 / fps && this.lastOutMs > heldMs - 100;
+      if (this.heldKey !== key && before) {
+        this.renderer.holdPicture(key, W, H, (c) => c.drawImage(this.canvas, 0, 0));
+        this.heldKey = key;
+      }
+    } else this.heldKey = null;
+    this.renderer.draw(this.ctx, W, H, screen as HTMLVideoElement, t * 1000, tracks, settings as Settings, cam);
+    if (fade && this.heldKey === `${fade.heldFrame}`) this.renderer.overlayHeld(this.ctx, W, H, fade.alpha);
+    this.lastOutMs = outMs ?? Number.NaN;
     this.drawCount++;
   }
 

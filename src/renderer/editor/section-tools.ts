@@ -4,6 +4,7 @@ import { exportSpeed } from '../../shared/export-plan';
 import type { Editor } from './editor';
 import { formatTime } from './format';
 import { parseSpeed, speedText } from './sections';
+import { crossfadeMs } from '../../shared/time-map';
 
 function byId<T extends HTMLElement>(doc: Document, id: string): T {
   const el = doc.getElementById(id);
@@ -17,6 +18,7 @@ export class SectionTools {
   private readonly toggle: HTMLButtonElement;
   private readonly value: HTMLInputElement;
   private readonly error: HTMLElement;
+  private readonly fade: HTMLInputElement;
 
   constructor(private readonly ed: Editor) {
     const doc = ed.doc;
@@ -25,6 +27,7 @@ export class SectionTools {
     this.toggle = byId<HTMLButtonElement>(doc, 'section-speed');
     this.value = byId<HTMLInputElement>(doc, 'speed-value');
     this.error = byId(doc, 'speed-error');
+    this.fade = byId<HTMLInputElement>(doc, 'crossfade');
   }
 
   wire(): void {
@@ -53,6 +56,13 @@ export class SectionTools {
     ed.win.addEventListener('pointerdown', (ev) => {
       if (!this.menu.hidden && !this.box.contains(ev.target as Node)) this.open(false);
     });
+    // The crossfade at cuts: a look of the project (presets carry it), one undo step a change.
+    this.fade.addEventListener('change', () => {
+      const ms = crossfadeMs(Number(this.fade.value));
+      this.fade.value = String(ms);
+      if (ms === crossfadeMs(ed.settings.crossfadeMs)) return;
+      ed.store.update((s) => void (s.settings.crossfadeMs = ms), { effect: 'redraw', label: 'Crossfade at cuts' });
+    });
     ed.store.subscribe(() => this.sync());
   }
 
@@ -73,6 +83,8 @@ export class SectionTools {
 
   /** Shown while a section is selected, saying which and how it plays. */
   sync(): void {
+    const fade = String(crossfadeMs(this.ed.settings.crossfadeMs));
+    if (this.fade.value !== fade && this.ed.doc.activeElement !== this.fade) this.fade.value = fade;
     const sel = this.ed.strip.selectedSection();
     this.box.hidden = !sel;
     if (!sel) {

@@ -17,10 +17,11 @@ import { asError, closeQuietly } from '../../shared/guards';
 import { encodeFrame } from './encode-frame';
 import type { FeederLike } from './frame-source';
 import { encodeInLanes } from './lanes';
+import { HeldFrames, crossfadeOf } from './crossfade';
 import { encodeInParts } from './parts-host';
 import { outputFrame } from './output-frame';
 import type { PartsLink } from '../../shared/export-part-protocol';
-import type { ParallelDraw } from './parallel-draw';
+import type { HeldFrame, ParallelDraw } from './parallel-draw';
 
 export interface RendererLike {
   /** Decodes what the settings need (a background image) before the first frame. */
@@ -35,6 +36,9 @@ export interface RendererLike {
     settings: Settings,
     webcam: VideoFrame | null,
   ): void;
+  /** The picture a crossfade at a cut fades out from (Renderer.holdPicture). */
+  holdPicture?(key: string, W: number, H: number, compose: (ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D) => void): void;
+  overlayHeld?(ctx: OffscreenCanvasRenderingContext2D, W: number, H: number, alpha: number): void;
 }
 
 export interface DrawJob {
@@ -156,6 +160,11 @@ class Sources {
     return { frame, cam };
   }
 
+  /** The held frame of the crossfade frame k lies in, asked before frame k's own. */
+  held(k: number, held: HeldFrames): Promise<HeldFrame | null> {
+    return held.at(k, this.screen);
+  }
+
   close(): void {
     closeQuietly(this.screen);
     closeQuietly(this.webcam);
@@ -178,13 +187,18 @@ export async function drawOnPage(job: DrawJob): Promise<void> {
     if (!ctx) throw new Error(`Could not create a ${W}x${H} drawing surface`);
     const renderer = job.newRenderer();
     await renderer.prepare?.(job.settings, job.tracks);
+    const fadeOf = crossfadeOf(timing, job.settings);
     for (let k = 0; k < timing.frameCount; k++) {
       job.check();
       const ft = frameTime(timing, k, job.webcamOffset);
       const { frame, cam } = await sources.at(ft, stats);
       let t = now();
+      // Frames are drawn in order: on a fade's first frame the surface still holds the frame before the cut.
+      const fade = fadeOf(k);
+      if (fade) renderer.holdPicture?.(String(fade.heldFrame), W, H, (c) => c.drawImage(canvas, 0, 0));
       // Without a screen frame the surface keeps what it last held.
       if (frame) renderer.draw(ctx, W, H, frame, ft.sourceMs, job.tracks, job.settings, cam);
+      if (frame && fade) renderer.overlayHeld?.(ctx, W, H, fade.alpha);
       stats.drawMs += now() - t;
       t = now();
       const vf = outputFrame(ctx, W, H, frameStamp(k, timing.fps));
@@ -205,6 +219,7 @@ export async function drawInWorkers(job: DrawJob): Promise<void> {
   const enc = new SingleEncoder(job.config, job.mux);
   job.onEncoders(() => enc.close());
   const sources = await Sources.open(job);
+  const held = new HeldFrames(crossfadeOf(timing, job.settings), (k) => frameTime(timing, k, job.webcamOffset));
   try {
     let encoded = 0;
     const takeOne = async () => {
@@ -216,9 +231,10 @@ export async function drawInWorkers(job: DrawJob): Promise<void> {
     for (let k = 0; k < timing.frameCount; k++) {
       job.check();
       const ft = frameTime(timing, k, job.webcamOffset);
+      const h = await sources.held(k, held);
       const { frame, cam } = await sources.at(ft, stats);
       const { timestamp, duration } = frameStamp(k, timing.fps);
-      pool.submit(k, frame, cam, ft.sourceMs, timestamp, duration);
+      pool.submit(k, frame, cam, ft.sourceMs, timestamp, duration, h);
       while (pool.inFlight >= pool.capacity) {
         await takeOne();
         job.check();
@@ -230,6 +246,7 @@ export async function drawInWorkers(job: DrawJob): Promise<void> {
     }
     await enc.finish();
   } finally {
+    held.drop();
     sources.close();
   }
 }
@@ -250,6 +267,7 @@ export async function drawInLanes(job: DrawJob): Promise<void> {
     openScreen: job.openScreen,
     openWebcam: job.openWebcam,
     timeOf: (k) => frameTime(timing, k, job.webcamOffset),
+    fadeOf: crossfadeOf(timing, job.settings),
     stampOf: (k) => frameStamp(k, timing.fps),
     mux: job.mux,
     check: job.check,

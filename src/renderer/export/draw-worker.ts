@@ -54,7 +54,14 @@ function drawFrame(m: Extract<DrawRequest, { kind: 'frame' }>): void {
     const { ctx } = surface;
     if (!ctx) throw new Error(`Could not create a ${W}x${H} drawing surface`);
     const t0 = performance.now();
+    const held = m.held;
+    if (held?.frame) {
+      const f = held.frame;
+      const [t, s] = [tracks, settings];
+      renderer.holdPicture(String(held.key), W, H, (c) => renderer.draw(c, W, H, f, held.tMs, t, s, m.webcam ?? null));
+    }
     if (m.frame) renderer.draw(ctx, W, H, m.frame, m.tMs, tracks, settings, m.webcam ?? null);
+    if (m.frame && held?.frame) renderer.overlayHeld(ctx, W, H, held.alpha);
     // Without a screen frame the output repeats what this worker drew last: the surface still holds it.
     const t1 = performance.now();
     const out = outputFrame(ctx, W, H, m);
@@ -65,5 +72,6 @@ function drawFrame(m: Extract<DrawRequest, { kind: 'frame' }>): void {
   } finally {
     close(m.frame);
     close(m.webcam);
+    close(m.held?.frame);
   }
 }

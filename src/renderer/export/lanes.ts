@@ -14,6 +14,8 @@ import { PROGRESS_EVERY, type FrameTime } from '../../shared/export-plan';
 import type { FeederLike } from './frame-source';
 import type { ParallelDraw } from './parallel-draw';
 import { asError } from '../../shared/guards';
+import type { Crossfade } from '../../shared/time-map';
+import { HeldFrames } from './crossfade';
 
 export interface LaneStats {
   decodeMs: number;
@@ -40,6 +42,8 @@ export interface LaneWork {
   /** The webcam feeder of a lane, or null for no bubble. */
   openWebcam(timesUs: number[]): Promise<FeederLike | null>;
   timeOf(k: number): FrameTime;
+  /** The crossfade at a cut frame k lies in, if any (crossfadeOf). */
+  fadeOf?(k: number): Crossfade | null;
   stampOf(k: number): { timestamp: number; duration: number };
   /** One encoded chunk of lane `lane`, in that lane's decode order. */
   emit(lane: number, chunk: EncodedVideoChunk, meta?: EncodedVideoChunkMetadata): void;
@@ -103,6 +107,8 @@ export async function runLanes(work: LaneWork): Promise<void> {
   const encoders: VideoEncoder[] = [];
   const screens: FeederLike[] = [];
   const webcams: (FeederLike | null)[] = [];
+  const fadeOf = work.fadeOf ?? (() => null);
+  const helds = here.map(() => new HeldFrames(fadeOf, work.timeOf));
   try {
     for (let i = 0; i < here.length; i++) {
       const lane = here[i];
@@ -119,10 +125,9 @@ export async function runLanes(work: LaneWork): Promise<void> {
       enc.configure(work.config);
       encoders.push(enc);
       // Each lane decodes only what its own frames show.
-      const times = lists[i].map((k) => work.timeOf(k));
-      screens.push(await work.openScreen(times.map((t) => t.screenAskUs)));
+      screens.push(await work.openScreen(helds[i].screenAsks(lists[i])));
       // A webcam that failed to open for the first lane stays off in every lane.
-      webcams.push(i === 0 || webcams[0] ? await work.openWebcam(times.map((t) => t.webcamUs)) : null);
+      webcams.push(i === 0 || webcams[0] ? await work.openWebcam(lists[i].map((k) => work.timeOf(k).webcamUs)) : null);
     }
     // Which of this page's lanes frame k belongs to.
     const slot = new Map(here.map((lane, i) => [lane, i]));
@@ -136,11 +141,12 @@ export async function runLanes(work: LaneWork): Promise<void> {
         const i = slotOf(k);
         const ft = work.timeOf(k);
         const t = now();
+        const held = await helds[i].at(k, screens[i]);
         const frame = await screens[i].at(ft.screenAskUs);
         const cam = webcams[i] ? ((await webcams[i]!.at(ft.webcamUs)) ?? null) : null;
         stats.decodeMs += now() - t;
         const { timestamp, duration } = work.stampOf(k);
-        pool.submit(k, frame, cam, ft.sourceMs, timestamp, duration);
+        pool.submit(k, frame, cam, ft.sourceMs, timestamp, duration, held);
         await pool.room();
       }
     };
@@ -170,6 +176,7 @@ export async function runLanes(work: LaneWork): Promise<void> {
         // already closed by its own error
       }
     }
+    for (const h of helds) h.drop();
     for (const f of [...screens, ...webcams]) {
       try {
         f?.close();

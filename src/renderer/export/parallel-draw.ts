@@ -4,9 +4,20 @@
 import type { Settings, Tracks } from '../../shared/engine/types';
 import { framesInFlight } from '../../shared/export-plan';
 
+/**
+ * The picture a crossfade at a cut fades out from: output frame `key` (the one before the cut),
+ * drawn from its screen frame at `tMs`, laid over at `alpha`.
+ */
+export interface HeldFrame {
+  key: number;
+  frame: VideoFrame | null;
+  tMs: number;
+  alpha: number;
+}
+
 export type DrawRequest =
   | { kind: 'init'; W: number; H: number; tracks: Tracks; settings: Settings }
-  | { kind: 'frame'; k: number; frame: VideoFrame | null; webcam: VideoFrame | null; tMs: number; timestamp: number; duration: number };
+  | { kind: 'frame'; k: number; frame: VideoFrame | null; webcam: VideoFrame | null; tMs: number; timestamp: number; duration: number; held: HeldFrame | null };
 
 export type DrawReply =
   | { kind: 'done'; k: number; frame: VideoFrame; drawMs: number; readbackMs: number }
@@ -56,11 +67,20 @@ export class ParallelDraw {
   }
 
   /** Hands frame k to its worker; the frames passed stay the caller's (copies are sent). */
-  submit(k: number, frame: VideoFrame | null | undefined, webcam: VideoFrame | null | undefined, tMs: number, timestamp: number, duration: number): void {
+  submit(
+    k: number,
+    frame: VideoFrame | null | undefined,
+    webcam: VideoFrame | null | undefined,
+    tMs: number,
+    timestamp: number,
+    duration: number,
+    held: HeldFrame | null = null,
+  ): void {
     const f = cloneOf(frame);
     const c = cloneOf(webcam);
-    const transfer = [f, c].filter((x): x is VideoFrame => !!x) as unknown as Transferable[];
-    const msg: DrawRequest = { kind: 'frame', k, frame: f, webcam: c, tMs, timestamp, duration };
+    const h = held ? { ...held, frame: cloneOf(held.frame) } : null;
+    const transfer = [f, c, h?.frame].filter((x): x is VideoFrame => !!x) as unknown as Transferable[];
+    const msg: DrawRequest = { kind: 'frame', k, frame: f, webcam: c, tMs, timestamp, duration, held: h };
     this.workers[k % this.workers.length].postMessage(msg, transfer);
     this.sent++;
   }

@@ -8,6 +8,7 @@ import { CancelledError, throwIfCancelled } from '../../shared/errors';
 import { errorMessage } from '../../shared/guards';
 import { openWebcamFeeder, type OpenFeeder } from './frame-source';
 import { runLanes } from './lanes';
+import { crossfadeOf } from './crossfade';
 import { ParallelDraw } from './parallel-draw';
 import { handledElsewhere } from '../../shared/failures';
 
@@ -109,6 +110,7 @@ async function runPart(
       openScreen: (times) => deps.openFeeder(job.mediaUrl, false, times),
       openWebcam: (times) => openWebcamFeeder(deps.openFeeder, job.webcamUrl, times),
       timeOf: (k) => frameTime(timing, k, job.webcamOffset),
+      fadeOf: crossfadeOf(timing, job.settings),
       stampOf: (k) => frameStamp(k, timing.fps),
       emit: (_lane, chunk, meta) => {
         const data = new ArrayBuffer(chunk.byteLength);

@@ -222,6 +222,33 @@ export class Renderer {
     this.drawOnce(ctx, W, H, source, tMs, tracks, settings, webcam, null);
   }
 
+  private held: { surface: Surface; key: string; W: number; H: number } | null = null;
+
+  /**
+   * Holds the picture a crossfade at a cut fades out from (the frame before the cut): `compose`
+   * draws it on a surface of its own the first time `key` is asked, and it is kept for the
+   * following frames of the same fade.
+   */
+  holdPicture(key: string, W: number, H: number, compose: (ctx: Ctx2D) => void): void {
+    const h = this.held;
+    if (h && h.key === key && h.W === W && h.H === H) return;
+    const surface = h && h.W === W && h.H === H ? h.surface : this.createSurface(W, H);
+    compose(surface.ctx);
+    this.held = { surface, key, W, H };
+  }
+
+  /** Lays the held picture over ctx at `alpha`; nothing when none is held. */
+  overlayHeld(ctx: Ctx2D, W: number, H: number, alpha: number): void {
+    const h = this.held;
+    if (!h || !(alpha > 0)) return;
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.globalCompositeOperation = 'source-over';
+    ctx.globalAlpha = Math.min(1, alpha);
+    ctx.drawImage(h.surface.canvas as CanvasImageSource, 0, 0, W, H);
+    ctx.restore();
+  }
+
   private blurScratch: Surface | null = null;
   private cursorScratch: { a: Surface; b: Surface; size: number } | null = null;
   private readonly curBlur = new Float64Array(4);

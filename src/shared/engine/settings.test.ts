@@ -24,7 +24,7 @@ describe('defaults', () => {
       'background', 'customColor', 'customImage', 'padding', 'radius', 'shadow', 'aspect', 'framing',
       'autoZoom', 'zoomLevel', 'zoomHold', 'zoomMerge', 'zoomSmooth', 'panDeadZone', 'cursorSize',
       'cursorSmooth', 'cursorShow', 'clickRipple', 'clickSquash', 'cursorStyle', 'motionBlur', 'syncOffset', 'speed',
-      'trimStart', 'trimEnd', 'zooms', 'sections', 'micGain', 'systemGain', 'cleanMic', 'exportFormat', 'gifWidth', 'gifFps', 'exportHeight',
+      'trimStart', 'trimEnd', 'zooms', 'sections', 'crossfadeMs', 'micGain', 'systemGain', 'cleanMic', 'exportFormat', 'gifWidth', 'gifFps', 'exportHeight',
       'exportFps', 'keystrokes', 'keystrokeSize', 'zoomMode', 'webcam', 'sounds',
     ]);
     expect(DEFAULT_SETTINGS).toMatchObject({
@@ -32,7 +32,7 @@ describe('defaults', () => {
       shadow: 0.6, aspect: 'auto', framing: 'auto', autoZoom: true, zoomLevel: 2, zoomHold: 2200,
       zoomMerge: 1500, zoomSmooth: 0.65, panDeadZone: 0.28, cursorSize: 1.25, cursorSmooth: 0.5,
       cursorShow: true, clickRipple: true, clickSquash: true, cursorStyle: 'classic', syncOffset: 0,
-      speed: 1, trimStart: 0, trimEnd: null, zooms: null, sections: [], micGain: 1, systemGain: 1,
+      speed: 1, trimStart: 0, trimEnd: null, zooms: null, sections: [], crossfadeMs: 0, micGain: 1, systemGain: 1,
       exportHeight: 1080, exportFps: 60, keystrokes: false, keystrokeSize: 1, zoomMode: 'clicks',
     });
     expect(DEFAULT_SETTINGS.webcam).toEqual({
@@ -241,7 +241,7 @@ describe('presets', () => {
     const s = { ...freshSettings(), trimEnd: 9, zooms: [], unknownThing: 1 } as Settings;
     const p = presetSettings(s);
     expect(Object.keys(p)).toEqual([...PRESET_KEYS]);
-    expect(PRESET_KEYS).toHaveLength(34);
+    expect(PRESET_KEYS).toHaveLength(35);
     for (const k of PRESET_EXCLUDED_FIELDS) expect(p).not.toHaveProperty(k);
     expect(p.webcam).toEqual(s.webcam);
     expect(p.webcam).not.toBe(s.webcam);

@@ -49,6 +49,7 @@ export const DEFAULT_SETTINGS: Settings = Object.freeze({
   trimEnd: null,
   zooms: null,
   sections: Object.freeze([]) as unknown as Section[],
+  crossfadeMs: 0,
   micGain: 1,
   systemGain: 1,
   cleanMic: false,
@@ -122,6 +123,7 @@ export function applySettings(current: Settings, stored: unknown): StoredSetting
 export const SETTING_BOUNDS: readonly { path: string; min: number; max: number }[] = Object.freeze([
   { path: 'speed', min: 0.5, max: 3 },
   { path: 'motionBlur', min: 0, max: 1 },
+  { path: 'crossfadeMs', min: 0, max: 300 },
   { path: 'micGain', min: 0, max: 2 },
   { path: 'systemGain', min: 0, max: 2 },
   { path: 'sounds.gain', min: 0, max: 2 },
@@ -220,7 +222,7 @@ export const PRESET_KEYS: readonly (keyof Settings)[] = Object.freeze([
   'autoZoom', 'zoomLevel', 'zoomHold', 'zoomMerge', 'zoomSmooth', 'panDeadZone', 'cursorSize',
   'cursorSmooth', 'cursorShow', 'cursorStyle', 'clickRipple', 'clickSquash', 'micGain',
   'systemGain', 'cleanMic', 'exportHeight', 'exportFps', 'keystrokes', 'keystrokeSize', 'webcam', 'zoomMode',
-  'sounds', 'motionBlur', 'exportFormat', 'gifWidth', 'gifFps',
+  'sounds', 'motionBlur', 'exportFormat', 'gifWidth', 'gifFps', 'crossfadeMs',
 ]);
 
 function withoutExcluded(s: Record<string, unknown>): Record<string, unknown> {

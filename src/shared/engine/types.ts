@@ -177,6 +177,8 @@ export type Settings = {
   zooms: ManualZoom[] | null;
   /** Stretches of the take cut out (speed 0) or played at their own speed, in source seconds; see time-map.ts. */
   sections?: Section[];
+  /** The crossfade at each cut in ms, 0 (a clean jump) to 300: the picture before the cut fades into the one after. */
+  crossfadeMs?: number;
   micGain: number;
   systemGain: number;
   /** The microphone denoised and high-passed, and the whole mix brought to one loudness, at export. */
