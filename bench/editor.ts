@@ -356,7 +356,9 @@ async function settingsChanges(app: Awaited<ReturnType<typeof startEditorApp>>, 
             const input = document.getElementById(id);
             const from = ed.draws;
             t0 = performance.now();
-            input.value = values[id][i % 2];
+            // The other value than the one it holds: an edit that changes nothing draws nothing, and
+            // the second session starts where the first one's last round left the sliders.
+            input.value = input.value === values[id][0] ? values[id][1] : values[id][0];
             input.dispatchEvent(new Event('input', { bubbles: true }));
             change[id].push((await drawn(from)) - t0);
           }
