@@ -254,6 +254,12 @@ export type MainNoticeMap = AppMainNotices & WriterNotices;
 export type NoticeName<N> = keyof N & string;
 /** The value after a notice's name: optional where it carries nothing. */
 export type NoticeArgList<K extends NoticeName<N>, N> = undefined extends N[K] ? [args?: N[K]] : [args: N[K]];
+/** Sends a notice the map `N` knows, with what it carries. */
+export type Notify<N, R = boolean> = <K extends NoticeName<N>>(name: K, ...args: NoticeArgList<K, N>) => R;
+/** A notice of the main process's map; false once the page is gone. */
+export type MainNotify<R = boolean> = Notify<MainNoticeMap, R>;
+/** The same, to the page with key `page`. */
+export type MainNotifyPage = <K extends NoticeName<MainNoticeMap>>(page: string, name: K, ...args: NoticeArgList<K, MainNoticeMap>) => boolean;
 
 // A key no JSON a page builds by accident carries.
 const BLOB_KEY = '\u0000blob';

@@ -8,11 +8,12 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { BridgeRouter } from '../../src/main/platform/bridge-router';
 import type { Bridge } from '../../src/renderer/bridge';
-import type { PageNoticeMap } from '../../src/shared/bridge-protocol';
+import type { MainNoticeMap, PageNoticeMap } from '../../src/shared/bridge-protocol';
 
 /** The requests this test's page makes (and one nobody serves). */
 /** The notices these tests send both ways, beside the application's own. */
 type TestNotices = PageNoticeMap & { hello: { from: string }; tick: number };
+type TestMainNotices = MainNoticeMap & { tick: number };
 type TestRequests = Record<string, { args: unknown; reply: unknown }> & {
   bytes: { args: { chunk: Uint8Array }; reply: { back: Uint8Array; length: number; sum: number } };
 };
@@ -24,7 +25,7 @@ let server: LoopbackServer;
 let pagesFolder: string;
 let browser: Browser;
 let page: Page;
-const router = new BridgeRouter<TestRequests, TestNotices>(() => {});
+const router = new BridgeRouter<TestRequests, TestNotices, TestMainNotices>(() => {});
 const heard: [string, unknown][] = [];
 const media: { status: number; range: string | undefined; contentRange: string | undefined }[] = [];
 
@@ -229,8 +230,8 @@ describe('the bridge from a page', () => {
       (window as unknown as { pushed: unknown[] }).pushed = [];
       window.orvane.subscribe('go', (a: unknown) => (window as unknown as { pushed: unknown[] }).pushed.push(a));
     });
-    expect(router.notify('win-1', 'go', { epoch: 123 })).toBe(true);
-    await expect.poll(() => page.evaluate(() => (window as unknown as { pushed: unknown[] }).pushed)).toEqual([{ epoch: 123 }]);
+    expect(router.notify('win-1', 'go', { epoch: 123, screenStartAt: 124 })).toBe(true);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { pushed: unknown[] }).pushed)).toEqual([{ epoch: 123, screenStartAt: 124 }]);
   });
 
   test('once the window is gone, notices to it are not sent', async () => {

@@ -183,7 +183,7 @@ export async function recordCommand(cmd: RecordCommand, io: CliIo, env: NodeJS.P
       const b = bar;
       const xid = b.xid;
       return {
-        notify: (name, args) => router.notify(b.key, name, args),
+        notify: (name, ...args) => router.notify(b.key, name, ...args),
         close: () => bestEffort(b.page.close()),
         ...(x && xid !== null
           ? {
@@ -202,9 +202,9 @@ export async function recordCommand(cmd: RecordCommand, io: CliIo, env: NodeJS.P
     },
     trayShown: () => tray?.shown ?? false,
     readPointer: () => input.readPointer(),
-    notifyLauncher: (page, name, args) => {
+    notifyLauncher: (page, name, ...args) => {
       if (name === MAIN_NOTICES.go && cmd.seconds) stopTimer = setTimeout(() => flow.stopRequest(), cmd.seconds * 1000);
-      return page ? router.notify(page, name, args) : false;
+      return page ? router.notify(page, name, ...args) : false;
     },
     showLauncher: () => undefined,
     hideLauncher: () => undefined,

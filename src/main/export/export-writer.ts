@@ -46,6 +46,7 @@ import { plainName } from '../../shared/safe-name';
 import { META_FILE, MIC_WEBM, PROJECT_FILE, SCREEN_MP4, SCREEN_WEBM, WEBCAM_MP4, WEBCAM_WEBM } from '../../shared/recording-files';
 import { WAV_HEADER_BYTES } from '../../shared/audio-format';
 import { bestEffort, handledElsewhere } from '../../shared/failures';
+import type { MainNotify } from '../../shared/bridge-protocol';
 
 export type { FinalMuxOptions };
 
@@ -122,7 +123,7 @@ export type WriterHandlers = { [K in keyof WriterRequests]: (args: WriterRequest
 /** Who asked: the page's key and a way to send it a notice. */
 export interface WriterContext {
   page: string;
-  notify(name: string, args?: unknown): unknown;
+  notify: MainNotify<unknown>;
 }
 
 /** Where one export stands; the open handles live in the state that owns them. */

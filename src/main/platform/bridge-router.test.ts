@@ -2,8 +2,9 @@ import { describe, expect, test } from 'vitest';
 import { decodeMessage, encodeMessage, MAIN_NOTICES, PAGE_NOTICES, REQUESTS, type BridgeMessage } from '../../shared/bridge-protocol';
 import type { Bridge } from '../../renderer/bridge';
 import type { FlowNotice } from '../recording/flow';
-import { BridgeRouter } from './bridge-router';
+import { BridgeRouter, type RequestContext } from './bridge-router';
 import { PRODUCT } from '../../shared/product';
+import { MUX_PROGRESS_NOTICE } from '../../shared/writer-protocol';
 
 /** Made-up requests: the router serves any table. */
 type TestRequests = Record<string, { args: unknown; reply: unknown }>;
@@ -119,12 +120,12 @@ describe('BridgeRouter', () => {
     bar.notice('pause', { paused: false });
     expect(heard).toEqual([['bar', { paused: true }]]);
 
-    expect(router.notify('bar', 'countdown', 3)).toBe(true);
-    expect(bar.got).toEqual([{ kind: 'notice', name: 'countdown', args: 3 }]);
+    expect(router.notify('bar', 'countdown', { seconds: 3 })).toBe(true);
+    expect(bar.got).toEqual([{ kind: 'notice', name: 'countdown', args: { seconds: 3 } }]);
     const closed: string[] = [];
     router.onPageClosed((k) => closed.push(k));
     bar.conn.closed();
-    expect(router.notify('bar', 'countdown', 2)).toBe(false);
+    expect(router.notify('bar', 'countdown', { seconds: 2 })).toBe(false);
     expect(bar.got.length).toBe(1);
     expect(closed).toEqual(['bar']);
   });
@@ -133,15 +134,15 @@ describe('BridgeRouter', () => {
     const router = new BridgeRouter<TestRequests>(() => {});
     let release!: () => void;
     router.handle('finish', async (_a, ctx) => {
-      ctx.notify('mux-progress', 1.5);
+      ctx.notify(MUX_PROGRESS_NOTICE, 1.5);
       await new Promise<void>((r) => (release = r));
-      return ctx.notify('mux-progress', 2);
+      return ctx.notify(MUX_PROGRESS_NOTICE, 2);
     });
     const editor = page(router, 'editor-1');
     const other = page(router, 'editor-2');
     editor.request('finish');
     await settle();
-    expect(editor.got).toEqual([{ kind: 'notice', name: 'mux-progress', args: 1.5 }]);
+    expect(editor.got).toEqual([{ kind: 'notice', name: MUX_PROGRESS_NOTICE, args: 1.5 }]);
     // The window reloads under the same key before the request ends.
     editor.conn.closed();
     const reloaded = page(router, 'editor-1');
@@ -158,8 +159,8 @@ describe('BridgeRouter', () => {
     const first = page(router, 'launcher');
     const second = page(router, 'launcher');
     first.conn.closed();
-    expect(router.notify('launcher', 'go', { epoch: 1 })).toBe(true);
-    expect(second.got).toEqual([{ kind: 'notice', name: 'go', args: { epoch: 1 } }]);
+    expect(router.notify('launcher', 'go', { epoch: 1, screenStartAt: 2 })).toBe(true);
+    expect(second.got).toEqual([{ kind: 'notice', name: 'go', args: { epoch: 1, screenStartAt: 2 } }]);
     expect(first.got).toEqual([]);
   });
 
@@ -233,6 +234,14 @@ describe('BridgeRouter', () => {
     const right: FlowNotice = { to: 'bar', name: MAIN_NOTICES.recording };
     // @ts-expect-error -- a page notice the map does not know
     new BridgeRouter(() => {}).onNotice('no-such-notice', () => undefined);
-    expect([typeof page, wrong.to, right.name]).toEqual(['function', 'bar', 'recording']);
+    const main = (r: BridgeRouter, ctx: RequestContext) => {
+      // @ts-expect-error -- a notice to a page the map does not know
+      r.notify('bar', 'no-such-notice');
+      // @ts-expect-error -- a notice to a page with another value than the map's
+      ctx.notify(MAIN_NOTICES.countdown, 3);
+      // @ts-expect-error -- a notice that carries a value, sent without it
+      r.broadcast(MAIN_NOTICES.paused);
+    };
+    expect([typeof page, typeof main, wrong.to, right.name]).toEqual(['function', 'function', 'bar', 'recording']);
   });
 });

@@ -6,6 +6,9 @@ import {
   encodeMessage,
   MalformedMessageError,
   type BridgeMessage,
+  type MainNoticeMap,
+  type NoticeArgList,
+  type Notify,
   type NoticeName,
   type PageNoticeMap,
   type RequestMap,
@@ -14,24 +17,24 @@ import {
   type RequestTable,
 } from '../../shared/bridge-protocol';
 
-export interface RequestContext {
+export interface RequestContext<Out = MainNoticeMap> {
   /** The window key of the page that asked (or sent the notice). */
   page: string;
   /** Sends a notice to that page while it exists; false once it is gone. */
-  notify(name: string, args?: unknown): boolean;
+  notify: Notify<Out>;
 }
 
 // Handlers validate their own arguments: what a page sends is outside input, whatever the map
 // says it should be. The reply is held to the map.
-export type RequestHandler<R = unknown> = (
+export type RequestHandler<R = unknown, Out = MainNoticeMap> = (
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- wire data: each handler checks the fields it reads
   args: any,
-  ctx: RequestContext,
+  ctx: RequestContext<Out>,
 ) => R | Promise<R>;
 /** A handler for each of some of the map's requests, by name. */
 export type RequestHandlers<M extends RequestTable<M> = RequestMap> = { [K in RequestName<M>]?: RequestHandler<RequestReply<K, M>> };
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- wire data, as above
-export type NoticeHandler = (args: any, ctx: RequestContext) => void;
+export type NoticeHandler<Out = MainNoticeMap> = (args: any, ctx: RequestContext<Out>) => void;
 
 /** One connected page, as the transport sees it. */
 export interface PageConnection {
@@ -66,9 +69,9 @@ function messageOf(err: unknown): string {
  * The router of the requests in `M` and of the page notices in `In` (the main process's maps,
  * unless a test serves others).
  */
-export class BridgeRouter<M extends RequestTable<M> = RequestMap, In = PageNoticeMap> {
-  private readonly requests = new Map<string, RequestHandler>();
-  private readonly notices = new Map<string, Set<NoticeHandler>>();
+export class BridgeRouter<M extends RequestTable<M> = RequestMap, In = PageNoticeMap, Out = MainNoticeMap> {
+  private readonly requests = new Map<string, RequestHandler<unknown, Out>>();
+  private readonly notices = new Map<string, Set<NoticeHandler<Out>>>();
   private readonly pages = new Map<string, Page>();
   private readonly closedListeners = new Set<(page: string) => void>();
   private readonly warnedNotices = new Set<string>();
@@ -76,14 +79,14 @@ export class BridgeRouter<M extends RequestTable<M> = RequestMap, In = PageNotic
   constructor(private readonly log: (line: string) => void = (l) => console.warn(l)) {}
 
   /** Registers the handler of a named request. A name has one handler. */
-  handle<K extends RequestName<M>>(name: K, handler: RequestHandler<RequestReply<K, M>>): void {
+  handle<K extends RequestName<M>>(name: K, handler: RequestHandler<RequestReply<K, M>, Out>): void {
     if (this.requests.has(name)) throw new Error(`bridge: request "${name}" already has a handler`);
     this.requests.set(name, handler);
   }
 
   /** Registers several handlers by name (for instance the export writer's). */
   handleAll(handlers: RequestHandlers<M>): void {
-    for (const [name, h] of Object.entries(handlers)) if (h) this.handle(name as RequestName<M>, h as RequestHandler);
+    for (const [name, h] of Object.entries(handlers)) if (h) this.handle(name as RequestName<M>, h as RequestHandler<unknown, Out>);
   }
 
   /** Whether a request name has a handler. */
@@ -92,7 +95,7 @@ export class BridgeRouter<M extends RequestTable<M> = RequestMap, In = PageNotic
   }
 
   /** Calls `handler` for every notice of that name from any page; returns the way to stop. */
-  onNotice(name: NoticeName<In>, handler: NoticeHandler): () => void {
+  onNotice(name: NoticeName<In>, handler: NoticeHandler<Out>): () => void {
     let set = this.notices.get(name);
     if (!set) this.notices.set(name, (set = new Set()));
     set.add(handler);
@@ -106,16 +109,16 @@ export class BridgeRouter<M extends RequestTable<M> = RequestMap, In = PageNotic
   }
 
   /** Sends a notice to one page while it is connected; false when it is not. */
-  notify(page: string, name: string, args?: unknown): boolean {
+  notify<K extends NoticeName<Out>>(page: string, name: K, ...args: NoticeArgList<K, Out>): boolean {
     const p = this.pages.get(page);
     if (!p || !p.open) return false;
-    this.sendTo(p, { kind: 'notice', name, args });
+    this.sendTo(p, { kind: 'notice', name, args: args[0] });
     return true;
   }
 
   /** Sends a notice to every connected page. */
-  broadcast(name: string, args?: unknown): void {
-    for (const p of this.pages.values()) if (p.open) this.sendTo(p, { kind: 'notice', name, args });
+  broadcast<K extends NoticeName<Out>>(name: K, ...args: NoticeArgList<K, Out>): void {
+    for (const p of this.pages.values()) if (p.open) this.sendTo(p, { kind: 'notice', name, args: args[0] });
   }
 
   /** The keys of the pages connected now. */
@@ -174,7 +177,7 @@ export class BridgeRouter<M extends RequestTable<M> = RequestMap, In = PageNotic
       }
       return;
     }
-    const ctx: RequestContext = { page: page.key, notify: (name, args) => this.notifyPage(page, name, args) };
+    const ctx: RequestContext<Out> = { page: page.key, notify: (name, ...args) => this.notifyPage(page, name, args[0]) };
     if (msg.kind === 'request') {
       const { id, name, args } = msg;
       const handler = this.requests.get(name);

@@ -1,5 +1,6 @@
 // The windows, window options and global shortcuts the platform layer gives the application.
 
+import type { MainNotify } from '../../shared/bridge-protocol';
 /** The kinds of windows the application makes (no overlay cursor windows on Linux). */
 export type WindowKind = 'launcher' | 'editor' | 'floating-bar' | 'area-selector' | 'dialog';
 
@@ -56,7 +57,7 @@ export interface AppWindow {
   /** The X window, when one was found. */
   readonly xid: number | null;
   /** Sends a notice to the page while it exists; false once it is gone. */
-  notify(name: string, args?: unknown): boolean;
+  notify: MainNotify;
   /** Shows the window; it takes the focus when it is focusable, unless `focus` is false. */
   show(opts?: { focus?: boolean }): Promise<void>;
   hide(): Promise<void>;

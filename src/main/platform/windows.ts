@@ -7,7 +7,7 @@
 // there before it opened and bears the page's title (the title itself is never touched for this,
 // so nobody sees anything but the real one). Options neither can honour are logged once each.
 import { randomBytes } from 'node:crypto';
-import { BEFORE_CLOSE_HOOK, MAIN_NOTICES, WINDOW_PARAM } from '../../shared/bridge-protocol';
+import { BEFORE_CLOSE_HOOK, MAIN_NOTICES, WINDOW_PARAM, type MainNotify, type MainNotifyPage } from '../../shared/bridge-protocol';
 import type { AppWindow, Bounds, WindowKind, WindowManager, WindowOptions } from './window-types';
 import { findBrowser, windowBrowserArgs, BROWSER_MISSING } from './browser';
 import { DevToolsPipe } from './devtools-pipe';
@@ -163,9 +163,7 @@ class BrowserAppWindow implements AppWindow {
     return this.options.kind;
   }
 
-  notify(name: string, args?: unknown): boolean {
-    return this.owner.notifyPage(this.key, name, args);
-  }
+  notify: MainNotify = (name, ...args) => this.owner.notifyPage(this.key, name, ...args);
 
   private async browserWindow(): Promise<number> {
     if (!this.windowId) {
@@ -273,7 +271,7 @@ export class BrowserWindows implements WindowManager {
   /** Windows being opened, by key, waiting for their page's target to show. */
   private readonly waiting = new Map<string, (targetId: string) => void>();
   private readonly warned = new Set<string>();
-  private notifier: (key: string, name: string, args?: unknown) => boolean = () => false;
+  private notifier: MainNotifyPage = () => false;
   private chain: Promise<unknown> = Promise.resolve();
   private allClosedListeners: (() => void)[] = [];
   private openedListeners: ((w: AppWindow) => void)[] = [];
@@ -371,13 +369,11 @@ export class BrowserWindows implements WindowManager {
   }
 
   /** The bridge's way to reach a page by key (set by the shell once the router exists). */
-  setNotifier(fn: (key: string, name: string, args?: unknown) => boolean): void {
+  setNotifier(fn: MainNotifyPage): void {
     this.notifier = fn;
   }
 
-  notifyPage(key: string, name: string, args?: unknown): boolean {
-    return this.notifier(key, name, args);
-  }
+  notifyPage: MainNotifyPage = (key, name, ...args) => this.notifier(key, name, ...args);
 
   /** Called once when the browser has gone (closed, crashed or killed). */
   onBrowserGone(listener: () => void): void {

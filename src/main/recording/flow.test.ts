@@ -89,10 +89,10 @@ function rig(over: Partial<FlowDeps> = {}) {
     tracker,
     makeCapture: () => (s.capture ??= new FakeCapture(clock)),
     openBar: async () => ({
-      notify: (name, args) => (s.bar.push([name, args]), true),
+      notify: (name, ...args) => (s.bar.push([name, args[0]]), true),
       close: () => void s.barClosed++,
     }),
-    notifyLauncher: (page, name, args) => (s.launcherPresent ? (s.notices.push([page, name, args]), true) : false),
+    notifyLauncher: (page, name, ...args) => (s.launcherPresent ? (s.notices.push([page, name, args[0]]), true) : false),
     showLauncher: () => void s.shown++,
     hideLauncher: () => void s.hidden++,
     openEditor: (id) => void s.editors.push(id),

@@ -27,7 +27,7 @@ import { HIDDEN, revealStep, revealZones, type RevealState, type RevealZones } f
 import { writeBarFills, type BarInterval } from './bar-fills';
 import { elapsedMs } from '../../shared/elapsed-clock';
 import { bestEffort } from '../../shared/failures';
-import type { MAIN_NOTICES, MainNoticeMap, NoticeName } from '../../shared/bridge-protocol';
+import type { MAIN_NOTICES, MainNoticeMap, MainNotify, MainNotifyPage, NoticeName } from '../../shared/bridge-protocol';
 
 /** The recording's state; every request and notice moves between these. */
 export type FlowState =
@@ -60,7 +60,7 @@ type NoticeTo<To, K extends NoticeName<MainNoticeMap>> = K extends unknown
 export type FlowDisplay = DisplayInfo;
 
 export interface BarWindow {
-  notify(name: string, args?: unknown): boolean;
+  notify: MainNotify;
   close(): Promise<void> | void;
   /** Brings the bar back in sight, without taking the keyboard focus. */
   show?(): Promise<void> | void;
@@ -151,7 +151,7 @@ export interface FlowDeps {
   readPointer?(): Promise<{ x: number; y: number } | null> | { x: number; y: number } | null;
   /** How long a hidden bar takes to leave the screen before frames are taken (ms). */
   barSettleMs?: number;
-  notifyLauncher(page: string, name: string, args?: unknown): boolean;
+  notifyLauncher: MainNotifyPage;
   showLauncher(): void;
   hideLauncher(): void;
   openEditor(id: string, dir: string): void;

@@ -10,6 +10,7 @@
 // it), adds busy checks, and adds shutdown steps. Nothing here is Linux-specific: the
 // platform layer behind it is.
 import type { BridgeRouter } from '../platform/bridge-router';
+import type { MainNotify } from '../../shared/bridge-protocol';
 import type { ExportWriter } from '../export/export-writer';
 import type { RecordingsStore } from '../media/recordings-store';
 import type { AppPaths } from '../platform/paths';
@@ -66,7 +67,7 @@ export interface AppContext {
   /** True while a recording exists or an export runs (the update manager asks this). */
   isBusy(): boolean;
   /** Sends a notice to the launcher page when the launcher exists. */
-  notifyLauncher(name: string, args?: unknown): boolean;
+  notifyLauncher: MainNotify;
   /**
    * Adds a step to the shutdown. `capture` steps run first (overlay windows, system cursors,
    * the input hook), then the shell unregisters the shortcuts, then `services` steps (the

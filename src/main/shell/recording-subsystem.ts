@@ -92,7 +92,7 @@ export const recordingSubsystem: Subsystem = {
           throw new Error(`the floating bar could not reach ${PRODUCT.name} within ${BAR_CONNECT_MS / 1000} s; try again`);
         }
         return {
-          notify: (name, args) => w.notify(name, args),
+          notify: (name, ...args) => w.notify(name, ...args),
           close: () => w.close(),
           // Brought up while the person works elsewhere: their keys stay where they were typing.
           show: () => w.show({ focus: false }),
@@ -101,7 +101,7 @@ export const recordingSubsystem: Subsystem = {
       },
       trayShown: () => ctx.trayShown(),
       readPointer: () => input?.readPointer() ?? null,
-      notifyLauncher: (page, name, args) => (page ? ctx.router.notify(page, name, args) : false),
+      notifyLauncher: (page, name, ...args) => (page ? ctx.router.notify(page, name, ...args) : false),
       showLauncher: () => void bestEffort(ctx.windows.showLauncher()),
       hideLauncher: () => void bestEffort(ctx.windows.launcher()?.hide()),
       openEditor: (id) => void ctx.windows.openEditor(id).catch((e) => log(`[recording] editor did not open: ${errorMessage(e)}`)),

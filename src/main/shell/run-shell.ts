@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, rename, rmdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { REQUESTS } from '../../shared/bridge-protocol';
+import { MAIN_NOTICES, REQUESTS } from '../../shared/bridge-protocol';
 import { PRODUCT, LEGACY_ROOT_NAME } from '../../shared/product';
 import { toggleAction, type RecordingPhase, type TrayAction } from '../../shared/tray-menu';
 import type { DisplayInfo } from '../../shared/displays';
@@ -144,7 +144,7 @@ export async function runShell({ opts, env, log, x, lock, started }: RunOptions)
         const action = toggleAction(phase(), !!windows?.launcher());
         if (action === 'stop') control?.stop();
         else if (action === 'cancel') control?.cancelCountdown();
-        else if (action === 'start') windows?.launcher()?.notify('start-requested');
+        else if (action === 'start') windows?.launcher()?.notify(MAIN_NOTICES.startRequested);
         else void windows?.showLauncher();
       },
       pause: () => control?.togglePause(),
@@ -180,7 +180,7 @@ export async function runShell({ opts, env, log, x, lock, started }: RunOptions)
     trayAlert: (m) => tray?.alert(m),
     addBusyCheck: (check) => void busyChecks.push(check),
     isBusy: () => busyChecks.some((c) => c()),
-    notifyLauncher: (name, args) => windows?.launcher()?.notify(name, args) ?? false,
+    notifyLauncher: (name, ...args) => windows?.launcher()?.notify(name, ...args) ?? false,
     onQuit(step, stage = 'services') {
       quitSteps[stage].push(step);
     },
@@ -211,7 +211,7 @@ export async function runShell({ opts, env, log, x, lock, started }: RunOptions)
   });
   started.windows = windows;
   windowsUp(windows);
-  windows.setNotifier((key, name, args) => router.notify(key, name, args));
+  windows.setNotifier((key, name, ...args) => router.notify(key, name, ...args));
   windows.onBrowserGone(() => void quit());
   windows.onOpened((w) => {
     if (w.kind === 'launcher' && recordingExists()) void w.setHideOnClose(true);
