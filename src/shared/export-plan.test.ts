@@ -235,7 +235,7 @@ describe('frames in flight and the workers and lanes by memory', () => {
     // workers, W, H, frames out with the workers, frames queued in one encoder
     [4, 1920, 1080, 8, 4],
     [4, 3840, 2160, 4, 2],
-    [12, 1280, 720, 18, 6],
+    [12, 1280, 720, 24, 6],
     [6, 640, 360, 12, 6],
   ])('%i workers at %ix%i: %i frames out, %i queued', (workers, W, H, out, queued) => {
     expect(framesInFlight(workers, W, H)).toBe(out);

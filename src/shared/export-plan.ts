@@ -60,8 +60,12 @@ export const KEY_FRAME_SECONDS = 2;
 export const ENCODER_QUEUE_MAX = 6;
 /** What the frames waiting in one encoder's queue may take together. */
 export const ENCODER_QUEUE_BYTES = 32 * 1024 * 1024;
-/** What the frames handed to one page's drawing workers may take together (drawn and source frames). */
-export const IN_FLIGHT_BYTES = 64 * 1024 * 1024;
+/**
+ * What the frames handed to one page's drawing workers may take together (drawn and source
+ * frames). The encoder takes them back in order, so with one frame beyond its six workers a
+ * slow frame kept the others waiting (11-13 % of their time at 1080p); with two each, 7-9 %.
+ */
+export const IN_FLIGHT_BYTES = 100 * 1024 * 1024;
 export const PROGRESS_EVERY = 5;
 /**
  * The muxer hands the file on in pieces of this size. The last groups of every lane reach it
@@ -358,12 +362,12 @@ export function encoderQueueFrames(W: number, H: number): number {
 // 1080p and 4K, and 100 MB more for the peaks seen from run to run: the browser, the muxing
 // page, their helpers and FFmpeg; then each lane's page
 // (its decoder, encoder and queues: 200 MB and 3.5 output frames); then each drawing worker
-// (its thread, its surface, the renderer's full-size layers and its frames in flight: 4.3
+// (its thread, its surface, the renderer's full-size layers and its frames in flight: 4.6
 // output frames). Drawing and encoding speeds are per core on the same machine.
 export const EXPORT_BASE_BYTES = 400 * 1024 * 1024;
 const LANE_PAGE_BYTES = 200 * 1024 * 1024;
 const LANE_FRAMES = 3.5;
-const WORKER_FRAMES = 4.3;
+const WORKER_FRAMES = 4.6;
 /** Pixels a second one drawing worker draws, and one software encoder encodes. */
 const DRAW_PIXELS_PER_SEC = 30e6;
 const ENCODE_PIXELS_PER_SEC = 250e6;
