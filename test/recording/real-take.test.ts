@@ -395,13 +395,11 @@ describe.each(MODES)('a real $name take', (m) => {
     expect(Math.abs(late.row[1] - want[0]) + Math.abs(late.row[2] - want[1]), `${late.row.slice(1, 3)} vs ${want}`).toBeLessThanOrEqual(2);
   });
 
-  // The take holds the page's colours within 3 levels. The export's pixels go through the
-  // browser's own RGB to limited-range BT.709 conversion on their way to the encoder, which is
-  // off by up to 4 levels in one channel of some colours here (2 to 4 from run to run); an exact
-  // conversion of our own costs about 7 ms a 1080p frame in script, so the export is held to 5.
+  // Both within 3 levels: the export converts its drawn pixels to limited-range BT.709 itself
+  // (the browser's own conversion was off by up to 4 levels in one channel of some colours here).
   test.each([
     ['take', 3],
-    ['export', 5],
+    ['export', 3],
   ] as const)('the colours are the page’s own in the %s (within %i levels)', (what, levels) => {
     const [pic, map] = what === 'take' ? [take, takeMap] : [out, outMap];
     for (const s of SQUARES) {

@@ -201,7 +201,7 @@ export async function drawOnPage(job: DrawJob): Promise<void> {
       if (frame && fade) renderer.overlayHeld?.(ctx, W, H, fade.alpha);
       stats.drawMs += now() - t;
       t = now();
-      const vf = outputFrame(ctx, W, H, frameStamp(k, timing.fps));
+      const vf = await outputFrame(ctx, W, H, frameStamp(k, timing.fps));
       stats.readbackMs += now() - t;
       await enc.encode(job, vf, k);
     }

@@ -18,7 +18,7 @@ let tracks: Tracks | null = null;
 let settings: Settings | null = null;
 const renderer = new Renderer();
 // One surface: the frame handed out is a copy of its pixels (outputFrame), so the next
-// drawing never waits on it. A surface at 4K is 33 MB, and each worker has its own.
+// drawing never waits on it; frames come out in the order they were drawn. A surface at 4K is 33 MB, and each worker has its own.
 let surface: { canvas: OffscreenCanvas; ctx: OffscreenCanvasRenderingContext2D | null } | null = null;
 // Frames wait for this: the custom background image and the bar fills are decoded before the
 // first one is drawn.
@@ -48,7 +48,7 @@ scope.onmessage = (ev) => {
   void ready.then(() => drawFrame(m));
 };
 
-function drawFrame(m: Extract<DrawRequest, { kind: 'frame' }>): void {
+async function drawFrame(m: Extract<DrawRequest, { kind: 'frame' }>): Promise<void> {
   try {
     if (!surface || !tracks || !settings) throw new Error('draw worker used before init');
     const { ctx } = surface;
@@ -63,8 +63,11 @@ function drawFrame(m: Extract<DrawRequest, { kind: 'frame' }>): void {
     if (m.frame) renderer.draw(ctx, W, H, m.frame, m.tMs, tracks, settings, m.webcam ?? null);
     if (m.frame && held?.frame) renderer.overlayHeld(ctx, W, H, held.alpha);
     // Without a screen frame the output repeats what this worker drew last: the surface still holds it.
+    // The sources are done with once drawn, before the output frame is ready.
+    close(m.frame);
+    close(m.webcam);
     const t1 = performance.now();
-    const out = outputFrame(ctx, W, H, m);
+    const out = await outputFrame(ctx, W, H, m);
     const readbackMs = performance.now() - t1;
     scope.postMessage({ kind: 'done', k: m.k, frame: out, drawMs: t1 - t0, readbackMs }, [out as unknown as Transferable]);
   } catch (e) {
