@@ -16,7 +16,7 @@ export interface HostJob {
   settings: Settings;
   /** The recording, read by the main process while the browser started (else asked for). */
   project?: HostProject;
-  /** How long the export waits for click targets, as the editor does. */
+  /** How long the export waits for the click targets without a press settled, as the editor does. */
   targetsTimeoutMs?: number;
   /** Drawing workers; by default as many as the cores allow. 1 draws on the page. */
   drawWorkers?: number;
@@ -30,20 +30,30 @@ export interface HostJob {
   stallMs?: number;
 }
 
-/** The click targets the main process found (see HostJob.targetsByHost). */
+/** The click targets the main process found so far (see HostJob.targetsByHost). */
 export interface HostTargets {
-  /** One entry per press; null where none was found or the press was not examined in time. */
+  /** One entry per press; null where none was found or the press was not examined (yet). */
   boxes: (Box | null)[];
-  /** The search ran past the export's wait: the presses not examined keep their default boxes. */
+  /** Presses settled (examined, or known beforehand) of `total`. */
+  settled: number;
+  total: number;
+  /** The search has ended: `boxes` is its answer. */
+  final: boolean;
+  /** It ended because no press was settled for the export's wait: the rest keep their default boxes. */
   late: boolean;
+}
+
+/** Asks for the targets once more than `after` presses are settled, or the search has ended. */
+export interface HostTargetsAsk {
+  after: number;
 }
 
 /** Asked by the export page as soon as its script runs: its job, or null (a part page has none). */
 export const HOST_JOB_REQUEST = 'export-host-job';
-/** How long an export waits for the click targets by default, as the editor would. */
+/** How long an export waits without a press settled before it goes on with the targets it has. */
 export const TARGETS_WAIT_MS = 30_000;
 
-/** Asked by the export page for the click targets: a HostTargets, or null to look itself. */
+/** Asked by the export page for the click targets: a HostTargets, or null to look itself; asked again until final. */
 export const HOST_TARGETS_REQUEST = 'export-host-targets';
 /** Told by the export page as its run goes on (a HostProgress). */
 export const HOST_PROGRESS_NOTICE = 'export-host-progress';
@@ -56,7 +66,7 @@ export interface HostNotices {
 /** The export page's own requests. */
 export interface HostRequests {
   [HOST_JOB_REQUEST]: { args: void; reply: HostJob | null };
-  [HOST_TARGETS_REQUEST]: { args: void; reply: HostTargets | null };
+  [HOST_TARGETS_REQUEST]: { args: HostTargetsAsk; reply: HostTargets | null };
 }
 
 /** In a part page's address: its lane's number and the export's channel. */

@@ -179,14 +179,30 @@ describe('the main process finds what the page finds', () => {
 
   test('a file it cannot read hands the search back to the page, saying why once', async () => {
     const lines: string[] = [];
-    const s = new TargetSearch(join(dir, 'missing.mp4'), [[100, 1, 1, 1, 0]], crop, { timeoutMs: 30_000, log: (l) => lines.push(l) });
+    const s = new TargetSearch(join(dir, 'missing.mp4'), [[100, 1, 1, 1, 0]], crop, { quietMs: 30_000, log: (l) => lines.push(l) });
     expect(await s.answer()).toBeNull();
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^\[export\] the click targets are looked for in the page instead: /);
   });
 
   test('a search past its time answers with what it found, the rest left to their default boxes', async () => {
-    const s = new TargetSearch(join(dir, 'screen.mp4'), [[500, 100, 80, 1, 0], [1500, 200, 40, 1, 0]], crop, { timeoutMs: 0 });
-    expect(await s.answer()).toEqual({ boxes: [null, null], late: true });
+    const s = new TargetSearch(join(dir, 'screen.mp4'), [[500, 100, 80, 1, 0], [1500, 200, 40, 1, 0]], crop, { quietMs: 0 });
+    expect(await s.answer()).toEqual({ boxes: [null, null], settled: 0, total: 2, final: true, late: true });
   });
+
+  test('a take of many presses: the search, waited for as the export waits, gives every box the page gives', async () => {
+    // 150 presses over both places of the button, the row band and the page around them.
+    const spots = [[100, 80], [200, 40], [20, 175], [150, 120], [300, 220]];
+    const rows = Array.from({ length: 150 }, (_, i) => {
+      const [x, y] = spots[i % spots.length];
+      return [100 + ((i * 37) % 1850), x + (i % 7), y + (i % 5), 1, 0];
+    });
+    const page = await bp.page.evaluate(([u, c, k]) => window.__entry.detect(u, c, k), [bp.origin + '/files/screen.mp4', rows, crop] as const);
+    expect(page.error).toBeNull();
+    const s = new TargetSearch(join(dir, 'screen.mp4'), rows, crop, { quietMs: 30_000 });
+    const r = await s.answer();
+    expect(r).toMatchObject({ final: true, late: false, settled: 150, total: 150 });
+    expect(r!.boxes).toEqual(page.boxes);
+    expect(r!.boxes.filter(Boolean).length).toBeGreaterThan(50);
+  }, 60_000);
 });

@@ -87,7 +87,7 @@ export function progressLine(s: BarState, width = 24): string {
     case 'start':
       return 'Starting…';
     case 'targets':
-      return 'Finding what you clicked…';
+      return s.total > 0 ? `Finding what you clicked… ${s.done} of ${s.total}` : 'Finding what you clicked…';
     case 'render': {
       let line = `Rendering ${bar} ${pct}`;
       if (s.done > 5 && s.elapsedSec > 0) {

@@ -18,6 +18,7 @@ import { adopt } from '../media/child-processes';
 import { openRegularFile } from '../common/file-guard';
 import type { FileHandle } from 'node:fs/promises';
 import { handledElsewhere } from '../../shared/failures';
+import { QuietLimit } from '../../shared/targets/quiet-limit';
 
 export interface FindOptions {
   signal?: AbortSignal;
@@ -317,49 +318,98 @@ export async function findTargets(
   }
 }
 
-/** A search started at once, whose answer waits at most `timeoutMs` from the start. */
+/**
+ * A search started at once. It goes on while presses keep being settled and gives up once
+ * `quietMs` pass without one, answering with what it found by then.
+ */
 export class TargetSearch {
   private readonly stopper = new AbortController();
   private readonly found: (Box | null)[];
-  private readonly result: Promise<HostTargets | null>;
+  private settled: number;
+  /** How the search ended: undefined while it runs, null when the page must look itself. */
+  private end: { late: boolean; examined: number } | null | undefined = undefined;
+  private waiting: { after: number; tell: (t: HostTargets | null) => void }[] = [];
 
   constructor(
     file: string,
     clicks: readonly (readonly number[])[],
     crop: Crop,
-    opts: { timeoutMs: number; within?: string; executable?: string; known?: readonly (Box | null)[]; fills?: readonly BarFill[]; log?: (line: string) => void },
+    opts: {
+      quietMs: number;
+      within?: string;
+      executable?: string;
+      known?: readonly (Box | null)[];
+      fills?: readonly BarFill[];
+      log?: (line: string) => void;
+      /** The search itself (a stand-in in tests). */
+      find?: typeof findTargets;
+    },
   ) {
-    this.found = pressSearch(clicks, opts.known).boxes;
-    const search = findTargets(file, clicks, crop, {
+    const { boxes, wishes } = pressSearch(clicks, opts.known);
+    this.found = boxes;
+    this.settled = boxes.length - wishes.length;
+    const limit = new QuietLimit(opts.quietMs);
+    const search = (opts.find ?? findTargets)(file, clicks, crop, {
       signal: this.stopper.signal,
       within: opts.within,
       executable: opts.executable,
       known: opts.known,
       fills: opts.fills,
-      onBox: (i, box) => (this.found[i] = box),
+      onBox: (i, box) => {
+        this.found[i] = box;
+        this.settled++;
+        limit.step();
+        this.wake();
+      },
     }).then(
-      (boxes): HostTargets => ({ boxes: this.found.map((b, i) => (i < boxes.length ? b : null)), late: false }),
+      (boxes) => ({ late: false, examined: boxes.length }),
       (e: unknown) => {
         opts.log?.(`[export] the click targets are looked for in the page instead: ${e instanceof Error ? e.message : String(e)}`);
         return null;
       },
     );
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<HostTargets>((resolve) => {
-      timer = setTimeout(() => {
-        this.stopper.abort();
-        resolve({ boxes: this.found.slice(), late: true });
-      }, opts.timeoutMs);
+    const late = limit.passed.then(() => {
+      this.stopper.abort();
+      return { late: true, examined: this.found.length };
     });
-    this.result = Promise.race([search, late]).finally(() => clearTimeout(timer));
+    void Promise.race([search, late]).then((end) => {
+      limit.clear();
+      this.end = end;
+      this.wake();
+    });
   }
 
-  /** The boxes (those found in time when the search ran late), or null when the page must look. */
-  answer(): Promise<HostTargets | null> {
-    return this.result;
+  /**
+   * The boxes once more than `after` presses are settled or the search has ended (then final);
+   * null when the page must look itself.
+   */
+  answer(after = Infinity): Promise<HostTargets | null> {
+    return new Promise((tell) => {
+      this.waiting.push({ after, tell });
+      this.wake();
+    });
   }
 
   stop(): void {
     this.stopper.abort();
+  }
+
+  private wake(): void {
+    const end = this.end;
+    const ready = this.waiting.filter((w) => end !== undefined || this.settled > w.after);
+    if (ready.length === 0) return;
+    this.waiting = this.waiting.filter((w) => !ready.includes(w));
+    const reply: HostTargets | null =
+      end === null
+        ? null
+        : {
+            // A search that stopped early answered for the presses before the first one not examined.
+            boxes: end ? this.found.map((b, i) => (i < end.examined ? b : null)) : this.found.slice(),
+            settled: this.settled,
+            total: this.found.length,
+            final: end !== undefined,
+            late: end?.late ?? false,
+          };
+    for (const w of ready) w.tell(reply);
   }
 }

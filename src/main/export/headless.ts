@@ -24,7 +24,7 @@ import { CancelledError, isCancelled, throwIfCancelled } from '../../shared/erro
 import type { Settings } from '../../shared/engine/types';
 import { normalisedSamples } from '../../shared/engine/motion';
 import { SCREEN_MP4 } from '../../shared/recording-files';
-import { CHANNEL_PARAM, HOST_JOB_REQUEST, HOST_PROGRESS_NOTICE, HOST_TARGETS_REQUEST, PART_PARAM, TARGETS_WAIT_MS, type HostJob, type HostProgress, type HostProject, type HostResult } from '../../shared/export-host-protocol';
+import { CHANNEL_PARAM, HOST_JOB_REQUEST, HOST_PROGRESS_NOTICE, HOST_TARGETS_REQUEST, PART_PARAM, TARGETS_WAIT_MS, type HostJob, type HostProgress, type HostProject, type HostResult, type HostTargetsAsk } from '../../shared/export-host-protocol';
 import { clockNow, type TimelineMark } from '../../shared/run-timeline';
 import { partsFor, type PartsLink } from '../../shared/export-part-protocol';
 import { chooseLanes, describeLanes, type LaneChoice } from '../../shared/export-plan';
@@ -47,6 +47,7 @@ export interface HeadlessExportOptions {
   signal?: AbortSignal;
   /** Developer log lines (page warnings, server notes); silent unless given. */
   log?: (line: string) => void;
+  /** How long the search for click targets may go without a press settled (30 s by default). */
   targetsTimeoutMs?: number;
   /** Extra browser switches (benchmarks, tests). */
   browserArgs?: string[];
@@ -133,9 +134,15 @@ function outgoing(e: unknown, hide: (t: string) => string): Error {
   return clean;
 }
 
+/** The presses the page already knows settled: it is answered once more are, or at the end. */
+function askedAfter(a: unknown): number {
+  const after = (a as Partial<HostTargetsAsk> | undefined)?.after;
+  return typeof after === 'number' && !Number.isNaN(after) ? after : Infinity;
+}
+
 /** What the run is doing, in a message's words, from the export page's last report. */
 function doingOf(p: HostProgress): string {
-  if (p.phase === 'targets') return 'finding what was clicked';
+  if (p.phase === 'targets') return `finding what was clicked (${p.done} of ${p.total} presses)`;
   if (p.phase === 'render') return `rendering frame ${p.done} of ${p.total}`;
   if (p.phase === 'sounds') return 'adding the sounds';
   return 'adding the audio';
@@ -318,7 +325,7 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
     const norm = normalisedSamples(p.meta, opts.settings);
     if (!p.files.includes(SCREEN_MP4) || !norm.clicks.some((c) => c[4] === 0)) return null;
     return new TargetSearch(join(store.dirOf(opts.id), SCREEN_MP4), norm.clicks, norm.crop, {
-      timeoutMs: opts.targetsTimeoutMs ?? TARGETS_WAIT_MS,
+      quietMs: opts.targetsTimeoutMs ?? TARGETS_WAIT_MS,
       within: opts.recordingsRoot,
       known: storedTargets(p.meta),
       fills: barFillsOf(p.meta),
@@ -326,7 +333,7 @@ export async function headlessExport(opts: HeadlessExportOptions): Promise<HostR
     });
   };
   router.handleAll({
-    [HOST_TARGETS_REQUEST]: (_a, ctx) => (ctx.page === WINDOW_KEY ? (held.search?.answer() ?? null) : null),
+    [HOST_TARGETS_REQUEST]: (a, ctx) => (ctx.page === WINDOW_KEY ? (held.search?.answer(askedAfter(a)) ?? null) : null),
     [HOST_JOB_REQUEST]: (_a, ctx) => {
       if (ctx.page !== WINDOW_KEY) return null;
       return jobReady;

@@ -93,6 +93,9 @@ export class Editor {
   exporting = false;
   abort: AbortController | null = null;
   private detection: Promise<void> | null = null;
+  /** Presses detection has settled (examined, or stored by the recorder) of all of them. */
+  private targetCount = { settled: 0, total: 0 };
+  private readonly targetSteps = new Set<() => void>();
 
   // Preview.
   readonly view: Preview;
@@ -179,6 +182,14 @@ export class Editor {
   }
   get targetsReady(): Promise<void> | null {
     return this.detection;
+  }
+  get targetsProgress(): Readonly<{ settled: number; total: number }> {
+    return this.targetCount;
+  }
+  /** Calls `step` at each press detection settles, until the returned function is called. */
+  onTargetStep(step: () => void): () => void {
+    this.targetSteps.add(step);
+    return () => this.targetSteps.delete(step);
   }
   get running(): boolean {
     return this.isRunning;
@@ -383,7 +394,13 @@ export class Editor {
     try {
       const norm = normalisedSamples(this.recMeta, this.settings);
       if (!norm.clicks.some((c) => c[4] === 0)) return;
-      const boxes = await detectTargets(this.screenUrl, norm.clicks, norm.crop, { known: storedTargets(this.recMeta), fills: barFillsOf(this.recMeta) });
+      const known = storedTargets(this.recMeta);
+      this.targetCount = { settled: known.filter(Boolean).length, total: norm.clicks.filter((c) => c[4] === 0).length };
+      const onBox = () => {
+        this.targetCount.settled++;
+        for (const step of this.targetSteps) step();
+      };
+      const boxes = await detectTargets(this.screenUrl, norm.clicks, norm.crop, { known, fills: barFillsOf(this.recMeta), onBox });
       this.recMeta.targets = boxes;
       this.rebuild();
     } catch (e) {

@@ -1,12 +1,22 @@
-// The Export button: waits for click target detection (at most 30 s), shows progress with the
+// The Export button: waits for click target detection (while it moves on), shows progress with the
 // time left, offers Cancel, and reports the result. The routine is `exportProject`, the same
 // one the command line's hidden page runs: one pipeline.
 import { defaultDrawWorkers, defaultEncoders, exportProject, type ExportProgress } from '../export';
 import { pageCues } from '../sounds/cues';
 import { REQUESTS } from '../../shared/bridge-protocol';
+import { QuietLimit } from '../../shared/targets/quiet-limit';
 import type { Editor } from './editor';
 
+/**
+ * Detection is waited for while it settles presses, however many a take has, so the export
+ * frames every click as the preview does; only this long without one ends the wait.
+ */
 export const TARGETS_WAIT_MS = 30_000;
+
+/** The label while detection runs, with how far it has come. */
+export function findingLabel(p: { settled: number; total: number }): string {
+  return p.total > 0 ? `Finding what you clicked… ${Math.min(p.settled, p.total)} of ${p.total}` : 'Finding what you clicked…';
+}
 
 /** The progress label of a report, with the seconds left when they are known. */
 export function progressLabel(p: ExportProgress, secondsLeft: number | null): string {
@@ -59,6 +69,8 @@ export class ExportAction {
   running: Promise<void> | null = null;
   /** Set by `stop` (Back, closing): ends the export even while it waits for click targets. */
   private stopAsked = false;
+  /** Ends the wait for click targets at once (set while it waits). */
+  private endWait: () => void = () => undefined;
 
   constructor(
     readonly ed: Editor,
@@ -78,6 +90,7 @@ export class ExportAction {
   async stop(): Promise<void> {
     if (!this.running) return;
     this.stopAsked = true;
+    this.endWait();
     this.ed.abort?.abort();
     await this.running;
   }
@@ -101,8 +114,20 @@ export class ExportAction {
     try {
       if (ed.targetsReady) {
         if (area) area.hidden = false;
-        if (label) label.textContent = 'Finding what you clicked…';
-        await Promise.race([ed.targetsReady, new Promise((r) => setTimeout(r, TARGETS_WAIT_MS))]);
+        const show = () => label && (label.textContent = findingLabel(ed.targetsProgress));
+        show();
+        const limit = new QuietLimit(TARGETS_WAIT_MS);
+        const off = ed.onTargetStep(() => (limit.step(), show()));
+        const stopped = new Promise<void>((resolve) => (this.endWait = resolve));
+        try {
+          if ((await Promise.race([ed.targetsReady.then(() => 'done'), limit.passed, stopped])) === 'late') {
+            console.warn('click target detection settled no press for too long; the export goes on with the boxes found');
+          }
+        } finally {
+          off();
+          limit.clear();
+          this.endWait = () => undefined;
+        }
       }
       if (this.stopAsked) throw new Error('Export cancelled');
       ed.abort = new AbortController();

@@ -16,6 +16,7 @@ import { clockNow, type TimelineMark } from '../../shared/run-timeline';
 import { storedTargets } from '../../shared/targets/stored-targets';
 import { barFillsOf } from '../../shared/engine/bar-fills';
 import { handledElsewhere } from '../../shared/failures';
+import { QuietLimit } from '../../shared/targets/quiet-limit';
 
 
 export { DRAW_WORKER_SCRIPT, type HostJob, type HostProgress, type HostResult };
@@ -53,8 +54,9 @@ async function run(job: HostJob): Promise<HostResult> {
   const webcamUrl = meta.hasWebcam && files.includes(WEBCAM_MP4) ? mediaAddress(job.id, WEBCAM_MP4) : null;
 
   // The element under each press is looked for at once, while the export sets up everything
-  // that does not need it; the export waits for it at most as long as the editor would. Boxes
-  // found by then stay; a press not yet examined falls back to its small default box.
+  // that does not need it. The export waits for it as long as presses keep being settled, and
+  // goes on after TARGETS_WAIT_MS without one: the presses not examined by then keep their
+  // small default box.
   const norm = normalisedSamples(meta, settings);
   const presses = norm.clicks.filter((c) => c[4] === 0).length;
   let targetsFound = 0;
@@ -63,31 +65,54 @@ async function run(job: HostJob): Promise<HostResult> {
   const t0 = performance.now();
   const stopTargets = new AbortController();
   signal.addEventListener('abort', () => stopTargets.abort(), { once: true });
+  // Each press settled is a step forward for the export's watchdog too.
+  let stepTargets = () => {};
+  const settledSome = (settled: number) => {
+    stepTargets();
+    report({ phase: 'targets', done: settled, total: presses });
+  };
   // The drawing workers have nothing to do yet: detection may take several decoders at once.
   const detectLanes = Math.max(2, Math.min(6, Math.floor((navigator.hardwareConcurrency || 2) / 2)));
+  const found: (Box | null)[] = new Array(presses).fill(null);
+  const look = async (): Promise<'late' | 'done'> => {
+    const known = storedTargets(meta);
+    let settled = known.filter(Boolean).length;
+    const limit = new QuietLimit(job.targetsTimeoutMs ?? TARGETS_WAIT_MS);
+    const onBox = (i: number, box: Box | null) => {
+      found[i] = box;
+      limit.step();
+      settledSome(++settled);
+    };
+    try {
+      const search = detectTargets(mediaUrl, norm.clicks, norm.crop, { signal: stopTargets.signal, onBox, lanes: detectLanes, known, fills: barFillsOf(meta) });
+      return await Promise.race([search.then(() => 'done' as const), limit.passed]);
+    } finally {
+      limit.clear();
+    }
+  };
+  // The main process began looking while the browser started: asked again each time more presses
+  // are settled, until it ends (its own wait bounds it) or hands the search back.
+  const fromHost = async (): Promise<'late' | 'done'> => {
+    let after = -1;
+    for (;;) {
+      const r = await bridge.request(HOST_TARGETS_REQUEST, { after });
+      if (!r) return look();
+      r.boxes.forEach((box, i) => i < found.length && (found[i] = box));
+      if (r.final) return r.late ? 'late' : 'done';
+      if (r.settled > after) settledSome(r.settled);
+      after = r.settled;
+    }
+  };
   const pending = async (): Promise<(Box | null)[] | null> => {
     if (presses === 0) return null;
     report({ phase: 'targets', done: 0, total: presses });
-    const found: (Box | null)[] = new Array(presses).fill(null);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const deadline = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), job.targetsTimeoutMs ?? TARGETS_WAIT_MS)));
     try {
-      const look = () => detectTargets(mediaUrl, norm.clicks, norm.crop, { signal: stopTargets.signal, onBox: (i, box) => (found[i] = box), lanes: detectLanes, known: storedTargets(meta), fills: barFillsOf(meta) });
-      // The main process began looking while the browser started; it may hand the search back.
-      const detection = job.targetsByHost
-        ? bridge.request(HOST_TARGETS_REQUEST).then((r) => {
-            if (!r) return look();
-            r.boxes.forEach((box, i) => i < found.length && (found[i] = box));
-            return r.late ? 'late' : r.boxes;
-          })
-        : look();
-      if ((await Promise.race([detection, deadline])) === 'late') console.warn('targets: detection ran past its time; the presses not examined keep their default boxes');
+      if ((await (job.targetsByHost ? fromHost() : look())) === 'late') console.warn('targets: no press was settled for too long; the presses not examined keep their default boxes');
       targets = found.slice();
       targetsFound = found.filter(Boolean).length;
     } catch (e) {
       console.warn('targets failed', e);
     } finally {
-      clearTimeout(timer);
       stopTargets.abort();
       targetsMs = performance.now() - t0;
       mark('targets');
@@ -125,6 +150,7 @@ async function run(job: HostJob): Promise<HostResult> {
       drawWorkers: job.drawWorkers ?? defaultDrawWorkers(cores),
       encoders: job.encoders ?? defaultEncoders(cores, settings.exportHeight),
       targets: detected,
+      onTargetsStep: (step) => (stepTargets = step),
       parts: job.parts,
       partsServing,
       watch: { limitMs: job.stallMs },

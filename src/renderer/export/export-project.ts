@@ -112,6 +112,8 @@ export interface ExportArgs {
    * are in. Without it, `meta.targets` is used as it stands.
    */
   targets?: Promise<(Box | null)[] | null | undefined>;
+  /** Given the watchdog's step, to be called at each press the pending search settles: a long search is not a stall. */
+  onTargetsStep?: (step: () => void) => void;
   /**
    * How long the export may go without a step forward before it fails with what it was doing
    * (60 s by default), and the clock that times it (tests drive their own).
@@ -286,6 +288,7 @@ class ExportRun {
         return who ? `${doing}; ${who}` : doing;
       },
     });
+    args.onTargetsStep?.(() => this.watch.step('finding what was clicked'));
     // Part pages start their workers and decoders now, while this page sets up and waits for targets.
     this.webcamUrl = args.webcamUrl && args.settings.webcam?.show ? args.webcamUrl : null;
     this.serving = args.partsServing ?? Promise.resolve();
