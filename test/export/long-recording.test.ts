@@ -69,6 +69,8 @@ function near(box: number[] | null | undefined, want: number[]) {
 }
 
 describe('a 30-minute recording with presses throughout', () => {
+  /** What the editor's detection found, for the export to match. */
+  let pageBoxes: (number[] | null)[] | null = null;
   test('detection finds every box and reads only the stretches before the presses', async () => {
     const settings = loadSettings({}).settings;
     const norm = normalisedSamples(rec.meta, settings);
@@ -80,6 +82,7 @@ describe('a 30-minute recording with presses throughout', () => {
     expect(r.error).toBeNull();
     expect(r.boxes.length).toBe(MINUTES);
     r.boxes.forEach((b: number[], k: number) => near(b, button(k)));
+    pageBoxes = r.boxes;
     // Little of the file was read, and at most a group of pictures decoded per press.
     expect(bp.served() - before).toBeLessThan(statSync(join(rec.dir, 'screen.mp4')).size * 0.25);
     expect(r.decoded).toBeGreaterThan(0);
@@ -94,6 +97,7 @@ describe('a 30-minute recording with presses throughout', () => {
     expect(r.presses).toBe(MINUTES);
     expect(r.targetsFound).toBe(MINUTES);
     r.targets!.forEach((b, k) => near(b, button(k)));
+    if (pageBoxes) expect(r.targets).toEqual(pageBoxes);
   }, 180_000);
 });
 
