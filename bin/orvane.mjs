@@ -1,8 +1,9 @@
 #!/usr/bin/env node
-// Entry point of the command line from a checkout: TypeScript sources run through tsx's
-// loader, so there is no separate build step to remember.
-import { register } from 'tsx/esm/api';
+// Entry point of the command line from a checkout: the TypeScript sources run as one bundle,
+// rebuilt on the spot whenever they changed (main-bundle.mjs), so there is no separate build
+// step to remember.
+import { loadCli } from './main-bundle.mjs';
 
-register();
-const { runCli } = await import('../src/main/cli/cli.ts');
+const { runCli } = await loadCli();
+
 process.exitCode = await runCli(process.argv.slice(2));
