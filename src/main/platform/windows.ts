@@ -29,6 +29,11 @@ export interface BrowserStartOptions {
   display?: string;
   /** The colour of the first window until the launcher's page arrives. */
   background?: string;
+  /**
+   * The top-level windows there were before the browser started, when listed already: the
+   * browser is then spawned before start() first waits.
+   */
+  before?: ReadonlySet<number>;
 }
 
 /** What opening windows needs, once the pages are served. */
@@ -80,7 +85,7 @@ function newKey(kind: WindowKind): string {
 }
 
 /** The X windows there are now (none without X11): a window opened next is the one not among them. */
-async function windowsNow(x: X11 | null): Promise<ReadonlySet<number>> {
+export async function windowsNow(x: X11 | null): Promise<ReadonlySet<number>> {
   return new Set(x ? await x.windows().catch(() => []) : []);
 }
 
@@ -328,7 +333,7 @@ export class BrowserWindows implements WindowManager {
   static async start(opts: BrowserStartOptions): Promise<BrowserWindows> {
     const executablePath = findBrowser();
     if (!executablePath) throw new Error(BROWSER_MISSING);
-    const before = await windowsNow(opts.x11);
+    const before = opts.before ?? (await windowsNow(opts.x11));
     const pipe = await DevToolsPipe.launch({
       executablePath,
       env: { ...process.env, ...(opts.display ? { DISPLAY: opts.display } : {}) },

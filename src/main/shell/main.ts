@@ -7,7 +7,6 @@ import { envPaths, type AppPaths } from '../platform/paths';
 import { StartError, startShell } from './shell';
 import { STARTED_ENV } from '../updater/install-layout';
 import { errorMessage } from '../../shared/guards';
-import { handledElsewhere } from '../../shared/failures';
 
 /** The per-user folders, each replaceable through the environment (tests, portable use). */
 export function appPaths(env: NodeJS.ProcessEnv): AppPaths {
@@ -22,9 +21,8 @@ export async function runApp(
   try {
     // Extra browser switches, for tests and troubleshooting (fake media devices, a debugging port).
     const browserArgs = (env.ORVANE_BROWSER_ARGS ?? '').split(/\s+/).filter(Boolean);
-    // The subsystems load while the browser starts.
-    const subsystems = import('./subsystems').then((m) => m.SUBSYSTEMS);
-    void handledElsewhere(subsystems);
+    // Read once the browser is spawned, while it comes up.
+    const subsystems = () => import('./subsystems').then((m) => m.SUBSYSTEMS);
     const shell = await startShell({ paths: appPaths(env), env, subsystems, browserArgs, open: opts.open, hidden: opts.hidden });
     if (!shell) return 0;
     // The installed build's launcher command learns from this file that this version started.

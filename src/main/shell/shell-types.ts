@@ -13,8 +13,11 @@ export interface ShellOptions {
   env?: NodeJS.ProcessEnv;
   /** Replaces the system's dialogs (tests). */
   dialogs?: Dialogs;
-  /** The subsystems, or their loading (they load while the browser starts). */
-  subsystems?: Subsystem[] | Promise<Subsystem[]>;
+  /**
+   * The subsystems, their loading, or how to load them: called once the browser is spawned, so
+   * reading them does not hold up its start.
+   */
+  subsystems?: Subsystem[] | Promise<Subsystem[]> | (() => Promise<Subsystem[]>);
   /** Extra browser switches (tests: fake media devices). */
   browserArgs?: string[];
   log?: (line: string) => void;
@@ -54,7 +57,8 @@ export interface StartedParts {
 }
 
 export interface RunOptions {
-  opts: ShellOptions;
+  /** The subsystems loading or loaded by now. */
+  opts: ShellOptions & { subsystems?: Subsystem[] | Promise<Subsystem[]> };
   env: NodeJS.ProcessEnv;
   log: (l: string) => void;
   x: X11;

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { PRODUCT } from '../../shared/product';
 import type { AppWindow } from './app-context';
 import { SHOW_REQUEST, takeInstanceLock } from '../platform/single-instance';
-import { BrowserWindows } from '../platform/windows';
+import { BrowserWindows, windowsNow } from '../platform/windows';
 import { X11 } from '../platform/x11';
 import { launcherOptions } from '../platform/window-options';
 import { errorMessage } from '../../shared/guards';
@@ -57,38 +57,55 @@ export async function startShell(opts: ShellOptions): Promise<Shell | null> {
   const problem = displayProblem(env);
   if (problem) throw new StartError(problem);
 
+  // The X connection and the list of the windows already open come up while the lock is taken:
+  // neither touches another copy, and the browser can start the moment the lock is held.
+  const screen = X11.connect(env.DISPLAY).then(async (x) => ({ x, before: await windowsNow(x) }));
+  void handledElsewhere(screen);
+  const closeScreen = () => bestEffort(screen.then((s) => s.x.close()));
+
   // Filled in by the run as each part comes up: the single-instance requests reach them, and a
   // failed start closes what is up.
   const started: StartedParts = { origin: null, windows: null, browser: null };
   // Before the loopback port: a second start only brings the launcher forward.
-  const lock = await takeInstanceLock(
-    opts.paths.userData,
-    async (line) => {
-      const id = requestedRecording(line);
-      if (id && started.origin) {
-        try {
-          // The store checks the id names a recording under the root before a window opens.
-          await started.origin.store.open(id);
-          return;
-        } catch (err) {
-          log(`[shell] could not open recording ${id}: ${errorMessage(err)}`);
+  let lock;
+  try {
+    lock = await takeInstanceLock(
+      opts.paths.userData,
+      async (line) => {
+        const id = requestedRecording(line);
+        if (id && started.origin) {
+          try {
+            // The store checks the id names a recording under the root before a window opens.
+            await started.origin.store.open(id);
+            return;
+          } catch (err) {
+            log(`[shell] could not open recording ${id}: ${errorMessage(err)}`);
+          }
         }
-      }
-      await started.windows?.showLauncher();
-    },
-    instanceRequest(opts.open),
-    log,
-  );
-  if (lock.kind === 'second') return null;
+        await started.windows?.showLauncher();
+      },
+      instanceRequest(opts.open),
+      log,
+    );
+  } catch (err) {
+    void closeScreen();
+    throw err;
+  }
+  if (lock.kind === 'second') {
+    void closeScreen();
+    return null;
+  }
 
   let x: X11 | null = null;
   try {
+    let before: ReadonlySet<number>;
     try {
-      x = await X11.connect(env.DISPLAY);
+      ({ x, before } = await screen);
     } catch (err) {
       throw new StartError(`Cannot open the X display ${env.DISPLAY}: ${errorMessage(err)}`);
     }
-    // The browser takes about as long to come up as the rest of the start: both at once.
+    // Spawned before start() returns; the rest of the application is read while the browser
+    // comes up, which takes about as long.
     started.browser = BrowserWindows.start({
       profileDir: join(opts.paths.userData, 'browser-profile'),
       x11: x,
@@ -96,10 +113,13 @@ export async function startShell(opts: ShellOptions): Promise<Shell | null> {
       browserArgs: opts.browserArgs,
       display: env.DISPLAY,
       background: launcherOptions().background,
+      before,
     });
     void handledElsewhere(started.browser);
+    const subsystems = typeof opts.subsystems === 'function' ? opts.subsystems() : opts.subsystems;
+    void handledElsewhere(Promise.resolve(subsystems));
     const { runShell } = await import('./run-shell');
-    return await runShell({ opts, env, log, x, lock, started });
+    return await runShell({ opts: { ...opts, subsystems }, env, log, x, lock, started });
   } catch (err) {
     await bestEffort(started.origin?.close());
     await bestEffort(started.browser?.then((w) => w.closeBrowser()));
