@@ -4,6 +4,8 @@
 // 1. From `npm start` to the launcher's first contentful paint, against launching the same
 //    browser the same way (a persistent profile, one --app window) on a page holding one line
 //    of text, measured in the same run, alternating, medians of five. The goal: at most 1.5×.
+//    Beside it the command as the desktop entry and the installed package start it, which has
+//    no npm to load first.
 // 2. One capture sources answer (displays, the screen and 20 windows with thumbnails cut from
 //    one root picture, PNG-encoded) with 20 windows open: main-thread busy time, the process's
 //    CPU time and wall time, medians of ten. The goal: under 30 ms of main-thread time.
@@ -62,11 +64,18 @@ function nodeWithPlaywright(): Promise<number> {
   return new Promise((ok) => proc.once('exit', () => ok(Date.now() - t0)));
 }
 
-async function application(desktop: Desktop): Promise<number> {
+/** `npm start`, or the command as the desktop entry, the autostart entry and the installed package start it. */
+const START = {
+  npm: ['npm', ['start', '--silent']],
+  command: [process.execPath, ['bin/orvane.mjs']],
+} as const;
+
+async function application(desktop: Desktop, how: keyof typeof START): Promise<number> {
   const base = mkdtempSync(join(tmpdir(), 'orvane-bench-app-'));
   const portFile = join(base, 'user-data', 'browser-profile', 'DevToolsActivePort');
   const t0 = Date.now();
-  const proc = spawn('npm', ['start', '--silent'], {
+  const [program, args] = START[how];
+  const proc = spawn(program, args, {
     cwd: REPO,
     env: {
       ...desktop.env,
@@ -131,6 +140,9 @@ async function openWindows(display: string, n: number): Promise<() => void> {
 }
 
 async function main(): Promise<void> {
+  // Output cut short (piped into head) fails every later write: the run goes on quietly, so it
+  // still ends the desktop and the browsers it started.
+  process.stdout.on('error', () => undefined);
   const desktop = await startDesktop({ width: 1920, height: 1080 });
   const server = createServer((_req, res) => {
     res.setHeader('content-type', 'text/html');
@@ -142,21 +154,26 @@ async function main(): Promise<void> {
     await ensureAppPages();
     // One of each first: the disk cache and the page build are warm for both from here on.
     await bareBrowser(desktop, blank);
-    await application(desktop);
+    await application(desktop, 'npm');
     const bare: number[] = [];
     const app: number[] = [];
+    const command: number[] = [];
     const floor: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       bare.push(await bareBrowser(desktop, blank));
-      app.push(await application(desktop));
+      app.push(await application(desktop, 'npm'));
+      command.push(await application(desktop, 'command'));
       floor.push(await nodeWithPlaywright());
     }
     const b = median(bare);
     const a = median(app);
+    const c = median(command);
+    const runs = (xs: number[]) => xs.map((v) => v.toFixed(0)).join(', ');
     console.log(`start to first paint, median of ${RUNS}:`);
-    console.log(`  bare browser on a blank page  ${b.toFixed(0)} ms   (${bare.map((v) => v.toFixed(0)).join(', ')})`);
-    console.log(`  npm start to the launcher     ${a.toFixed(0)} ms   (${app.map((v) => v.toFixed(0)).join(', ')})`);
+    console.log(`  bare browser on a blank page  ${b.toFixed(0)} ms   (${runs(bare)})`);
+    console.log(`  npm start to the launcher     ${a.toFixed(0)} ms   (${runs(app)})`);
     console.log(`  ratio                         ${(a / b).toFixed(2)}x   (goal: at most 1.5x)`);
+    console.log(`  orvane (node bin/orvane.mjs)  ${c.toFixed(0)} ms   (${runs(command)})   ratio ${(c / b).toFixed(2)}x`);
     console.log(`  for scale: a new node loading playwright-core alone takes ${median(floor).toFixed(0)} ms`);
 
     const closeWindows = await openWindows(desktop.display, 20);
