@@ -4,7 +4,7 @@
 import { defaultDrawWorkers, defaultEncoders, exportProject, type ExportProgress } from '../export';
 import { pageCues } from '../sounds/cues';
 import { REQUESTS } from '../../shared/bridge-protocol';
-import { QuietLimit } from '../../shared/targets/quiet-limit';
+import { waitWhileMoving } from '../../shared/targets/quiet-limit';
 import type { Editor } from './editor';
 
 /**
@@ -116,18 +116,10 @@ export class ExportAction {
         if (area) area.hidden = false;
         const show = () => label && (label.textContent = findingLabel(ed.targetsProgress));
         show();
-        const limit = new QuietLimit(TARGETS_WAIT_MS);
-        const off = ed.onTargetStep(() => (limit.step(), show()));
         const stopped = new Promise<void>((resolve) => (this.endWait = resolve));
-        try {
-          if ((await Promise.race([ed.targetsReady.then(() => 'done'), limit.passed, stopped])) === 'late') {
-            console.warn('click target detection settled no press for too long; the export goes on with the boxes found');
-          }
-        } finally {
-          off();
-          limit.clear();
-          this.endWait = () => undefined;
-        }
+        const watch = (step: () => void) => ed.onTargetStep(() => (step(), show()));
+        const end = await waitWhileMoving(ed.targetsReady, TARGETS_WAIT_MS, watch, stopped).finally(() => (this.endWait = () => undefined));
+        if (end === 'late') console.warn('click target detection settled no press for too long; the export goes on with the boxes found');
       }
       if (this.stopAsked) throw new Error('Export cancelled');
       ed.abort = new AbortController();

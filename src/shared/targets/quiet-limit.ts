@@ -35,3 +35,24 @@ export class QuietLimit {
     }, this.quietMs);
   }
 }
+
+/**
+ * Waits for `done` as long as steps keep coming (`watch` is given the function to call at each
+ * and returns how to stop calling it): 'done', 'late' after `quietMs` without a step, or
+ * 'stopped' as soon as `stopped` settles.
+ */
+export async function waitWhileMoving(
+  done: Promise<unknown>,
+  quietMs: number,
+  watch: (step: () => void) => () => void,
+  stopped: Promise<unknown> = new Promise(() => undefined),
+): Promise<'done' | 'late' | 'stopped'> {
+  const limit = new QuietLimit(quietMs);
+  const off = watch(() => limit.step());
+  try {
+    return await Promise.race([done.then(() => 'done' as const), limit.passed, stopped.then(() => 'stopped' as const)]);
+  } finally {
+    off();
+    limit.clear();
+  }
+}
