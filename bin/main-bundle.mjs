@@ -5,9 +5,9 @@
 // the sources run through tsx as before.
 //
 // dist/main/bundle.json names the current bundle and lists what it was made from: every file the
-// build read and the folders holding them (a file added beside them can change what an import
-// finds), and the files that steer the build, each with its size and modification time taken
-// before it was read, so an edit made during a build leaves that build stale.
+// build read, with its size and modification time, the names in the folders holding them (a file
+// added beside them can change what an import finds), and the files that steer the build, each
+// taken before it was read, so an edit made during a build leaves that build stale.
 //
 // A module runs when it is first imported, as with the sources, and so do the packages it
 // imports: a module that only an import() reaches, and its packages, load when asked for. The
@@ -25,10 +25,15 @@ const STEERING = ['package.json', 'package-lock.json', 'tsconfig.json', relative
 /** An earlier bundle is left this long: a start that read the manifest before it changed may be about to load it. */
 const KEEP_MS = 60_000;
 
-/** `[size, mtime]` of a file or folder, or null when it is not there. */
+/**
+ * `[size, mtime]` of a file, the names in a folder, or null when it is not there. A folder's
+ * names, not its time: a copy of the checkout (a package, installed) keeps its files' times but
+ * not its folders'.
+ */
 function stateOf(path) {
   const st = statSync(path, { throwIfNoEntry: false });
-  return st ? [st.size, st.mtimeMs] : null;
+  if (!st) return null;
+  return st.isDirectory() ? [-1, readdirSync(path).sort().join('/')] : [st.size, st.mtimeMs];
 }
 
 const sameState = (a, b) => (a === null ? b === null : b !== null && a[0] === b[0] && a[1] === b[1]);
@@ -53,7 +58,7 @@ export function freshBundle(repo, outDir) {
   } catch {
     return null;
   }
-  if (manifest.node !== process.version || !Array.isArray(manifest.states) || typeof manifest.bundle !== 'string') return null;
+  if (!Array.isArray(manifest.states) || typeof manifest.bundle !== 'string') return null;
   for (const [path, state] of manifest.states) {
     if (!sameState(stateOf(resolve(repo, path)), state)) return null;
   }
@@ -64,21 +69,22 @@ export function freshBundle(repo, outDir) {
 /**
  * What a module of the sources means by import.meta: its source file's place, not the bundle's,
  * so files found next to a module are found as before. Only modules that use it get it, on
- * their first line, so a source map's lines stay the source file's.
+ * their first line, so a source map's lines stay the source file's. The place is kept relative
+ * to the bundle, which sits in the checkout's dist/main: a copy of the checkout elsewhere (a
+ * package, installed) finds its own files.
  */
-function sourcePlace(path, text) {
+function sourcePlace(path, text, outDir) {
   if (!text.includes('import.meta')) return '';
-  return (
-    `const __srcUrl = ${JSON.stringify(pathToFileURL(path).href)}, __srcFile = ${JSON.stringify(path)}, ` +
-    `__srcDir = ${JSON.stringify(dirname(path))}, __srcResolve = (s) => __resolveFrom(__srcUrl, s); `
-  );
+  return `const __srcUrl = __fromBundle(${JSON.stringify(relative(outDir, path))}), __srcFile = __fileURLToPath(__srcUrl), __srcDir = __dirname(__srcFile), __srcResolve = (s) => __resolveFrom(__srcUrl, s); `;
 }
 
 // Packages are required where a module imports them, when it runs. Relative names resolve
 // against the source file; package names from the bundle, which sits in the same checkout and
 // so finds the same node_modules.
 const PRELUDE =
-  "import { createRequire as __createRequire } from 'node:module'; const __requirePackage = __createRequire(import.meta.url); " +
+  "import { createRequire as __createRequire } from 'node:module'; import { fileURLToPath as __fileURLToPath } from 'node:url'; " +
+  "import { dirname as __dirname } from 'node:path'; const __requirePackage = __createRequire(import.meta.url); " +
+  'const __fromBundle = (p) => new URL(p, import.meta.url).href; ' +
   'const __resolveFrom = (base, s) => (/^\\.\\.?\\//.test(s) ? new URL(s, base).href : import.meta.resolve(s));';
 
 /** Private files of builds still being written carry their process's id. */
@@ -90,6 +96,7 @@ const tempName = (f) => `.${f}-${process.pid}-${Math.random().toString(36).slice
  * lands last names a bundle that exists.
  */
 export async function buildBundle(repo, outDir) {
+  outDir = resolve(outDir);
   const { build } = await import('esbuild');
   const { createHash } = await import('node:crypto');
   const states = new Map();
@@ -104,7 +111,8 @@ export async function buildBundle(repo, outDir) {
     bundle: true,
     platform: 'node',
     format: 'esm',
-    target: `node${process.versions.node.split('.')[0]}`,
+    // The oldest Node the package runs on, so a bundle made elsewhere (a package's) runs here.
+    target: 'node20',
     write: false,
     outfile: join(outDir, 'main.mjs'),
     sourcemap: 'linked',
@@ -137,7 +145,7 @@ export async function buildBundle(repo, outDir) {
             note(path);
             const text = readFileSync(path, 'utf8');
             if (path.endsWith('.json')) return { contents: text, loader: 'json' };
-            return { contents: sourcePlace(path, text) + text, loader: /\.[cm]?ts$/.test(path) ? 'ts' : 'js' };
+            return { contents: sourcePlace(path, text, outDir) + text, loader: /\.[cm]?ts$/.test(path) ? 'ts' : 'js' };
           });
         },
       },
@@ -161,7 +169,7 @@ export async function buildBundle(repo, outDir) {
   };
   put(`${name}.map`, map.text);
   put(name, code.text.replace(/sourceMappingURL=main\.mjs\.map/, `sourceMappingURL=${name}.map`));
-  put(MANIFEST, JSON.stringify({ bundle: name, node: process.version, states: [...states] }));
+  put(MANIFEST, JSON.stringify({ bundle: name, states: [...states] }));
 
   for (const f of readdirSync(outDir)) {
     if (f === name || f === `${name}.map` || f === MANIFEST) continue;

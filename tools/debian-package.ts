@@ -12,7 +12,7 @@ import { execFile } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { chmod, cp, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { basename, dirname, join, relative } from 'node:path';
+import { basename, dirname, join, relative, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { desktopFiles } from '../src/main/cli/desktop-files';
@@ -77,7 +77,7 @@ export function runtimePackages(appDir: string): string[] {
   return all.filter((p) => !all.some((q) => q !== p && p.startsWith(q + '/'))).map((p) => relative(appDir, p));
 }
 
-/** The page builds an app folder keeps in its dist/: the launcher's and editor's, the export's, the recording's. */
+/** The page builds an app folder keeps in its dist/: the launcher's and editor's, the export's, the recording's (and the main process's bundle beside them). */
 const PAGE_BUILDS = [
   ['./src/main/shell/app-pages.ts', 'ensureAppPages'],
   ['./src/main/export/headless-pages.ts', 'ensureExportPages'],
@@ -91,7 +91,12 @@ const PAGE_BUILDS = [
 export async function buildPages(appDir: string): Promise<string[]> {
   const script =
     "import { register } from 'tsx/esm/api';\nregister();\n" +
-    `for (const [file, name] of ${JSON.stringify(PAGE_BUILDS)}) console.log(await (await import(file))[name]());\n`;
+    `for (const [file, name] of ${JSON.stringify(PAGE_BUILDS)}) console.log(await (await import(file))[name]());\n` +
+    // The main process's bundle too, where it is not fresh: a copy nobody may write to would
+    // otherwise run its sources through tsx at every start.
+    "const b = await import('./bin/main-bundle.mjs');\n" +
+    `if (!b.freshBundle(${JSON.stringify(resolve(appDir))}, ${JSON.stringify(resolve(appDir, 'dist', 'main'))})) ` +
+    `await b.buildBundle(${JSON.stringify(resolve(appDir))}, ${JSON.stringify(resolve(appDir, 'dist', 'main'))});\n`;
   const { stdout } = await run(process.execPath, ['--input-type=module', '-e', script], { cwd: appDir, maxBuffer: 16 << 20 });
   return stdout.split('\n').filter(Boolean);
 }

@@ -1,5 +1,6 @@
 // The main process's bundle: what it is made from decides when it is made again, modules keep
 // their own places, and a package loads when the module importing it first runs.
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -118,6 +119,20 @@ describe('the bundle', () => {
     await buildBundle(r, o);
     writeFileSync(join(o, 'bundle.json'), '{"bundle":');
     expect(freshBundle(r, o)).toBeNull();
+  });
+
+  test('a copy elsewhere that keeps its files\' times but not its folders\' (a package, installed) keeps its bundle, which finds the copy\'s files', async () => {
+    const r = checkout();
+    await buildBundle(r, join(r, 'dist', 'main'));
+    const copy = join(base, `copy-${fixtures}`);
+    execFileSync('cp', ['-a', r, copy]);
+    rmSync(r, { recursive: true });
+    utimesSync(join(copy, 'src/main/common'), new Date(), new Date());
+    const bundle = freshBundle(copy, join(copy, 'dist', 'main'));
+    expect(bundle?.startsWith(join(copy, 'dist', 'main', 'main-'))).toBe(true);
+    const m = (await import(pathToFileURL(bundle!).href)) as Loaded;
+    expect(m.place.beside).toBe('next to here.ts');
+    expect(m.place.url).toBe(pathToFileURL(join(copy, 'src/main/common/here.ts')).href);
   });
 
   test('a module using import.meta in a way the bundle cannot keep fails the build', async () => {
