@@ -70,7 +70,8 @@ function kindOf(pid: number): string {
   try {
     const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
     const type = /--type=([\w-]+)/.exec(cmd)?.[1];
-    if (!type) return /ffmpeg/.test(cmd) ? 'FFmpeg' : /chrom/.test(cmd) ? 'browser' : 'other';
+    // esbuild's service outlives a page build (built when the sources changed) for the rest of the process.
+    if (!type) return /ffmpeg/.test(cmd) ? 'FFmpeg' : /chrom/.test(cmd) ? 'browser' : /esbuild/.test(cmd) ? 'esbuild' : 'other';
     if (type === 'renderer') return 'pages';
     if (type === 'utility') return 'utilities';
     return type === 'gpu-process' ? 'GPU' : type;
