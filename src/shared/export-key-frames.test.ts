@@ -47,6 +47,9 @@ describe('key frames where the picture comes to rest', () => {
     // The ripple is drawn for 520 ms after the press.
     ['a press ripple that ends', tracks(still, undefined, [2500]), [183]],
     ['a cursor that moves to the end', tracks(move(500, 4000)), []],
+    // A pan from 500 ms that eases out (time constant 200 ms): it creeps below 0.25 px a
+    // frame after about 1480 ms (frame 90) and below 0.05 px after about 1800 ms (frame 109).
+    ['a camera that eases into rest', tracks(still, (t) => [960 + 400 * (1 - Math.exp(-Math.max(0, t - 500) / 200)), 540, 2]), [90, 109]],
   ])('%s', (_label, t, want) => {
     expect(extraKeys(t)).toEqual(want);
   });
