@@ -97,7 +97,7 @@ export async function prepareAudio(o: FinalMuxOptions, out: string, opts: AudioP
   }
 }
 
-/** Waits for a child that the signal stops; completes with its error output. */
+/** Waits for a child that the signal stops (the run then fails as cancelled); completes with its error output. */
 async function endOf(c: Child, signal: AbortSignal | undefined): Promise<string> {
   const stop = () => stopChild(c.child);
   signal?.addEventListener('abort', stop, { once: true });
@@ -127,7 +127,7 @@ async function mixAudio(o: FinalMuxOptions, inputs: AudioInput[], target: string
   }
 
   if (speed === 1) {
-    await runAlone(start(opts.executable, audioMixArgs(o, inputs, target), 'ignore', 'ignore', opts.onProgress), signal);
+    await endOf(start(opts.executable, audioMixArgs(o, inputs, target), 'ignore', 'ignore', opts.onProgress), signal);
     return out;
   }
 
@@ -137,21 +137,6 @@ async function mixAudio(o: FinalMuxOptions, inputs: AudioInput[], target: string
   await pumpThrough(new TempoStretcher(speed, AUDIO_CHANNELS), mix, enc, signal);
   if (signal?.aborted) throw new CancelledError();
   return out;
-}
-
-/** Waits for one FFmpeg that reads and writes files only; `signal` stops it, and the run then fails as cancelled. */
-async function runAlone(run: Child, signal: AbortSignal | undefined): Promise<void> {
-  const stop = () => stopChild(run.child);
-  signal?.addEventListener('abort', stop, { once: true });
-  try {
-    await run.ended;
-  } catch (e) {
-    if (signal?.aborted) throw new CancelledError();
-    throw e;
-  } finally {
-    signal?.removeEventListener('abort', stop);
-  }
-  if (signal?.aborted) throw new CancelledError();
 }
 
 /** The stage between the mix and the encoder: takes samples, gives the final ones, then the rest. */
@@ -212,7 +197,7 @@ async function withSections(o: FinalMuxOptions, sections: Section[], inputs: Aud
   const recorded = inputs.filter((i) => i !== sounds);
   const duration = videoDurationOf(o);
   if (recorded.length === 0) {
-    await runAlone(start(opts.executable, sectionsEncodeArgs(duration, false, sounds, target), 'ignore', 'ignore', opts.onProgress), opts.signal);
+    await endOf(start(opts.executable, sectionsEncodeArgs(duration, false, sounds, target), 'ignore', 'ignore', opts.onProgress), opts.signal);
     return;
   }
   const mix = start(opts.executable, audioMixArgs({ ...o, soundFile: undefined }, recorded, null), 'ignore', 'pipe');

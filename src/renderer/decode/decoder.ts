@@ -21,9 +21,10 @@
 // (`readBytes`) fetches coded frames, the pump (`pump`) feeds the decoder, and the frame sequence
 // (`frames`) hands decoded frames out in presentation order.
 import type { CodedChunkInit } from '../../shared/codec';
-import { keyFrameAtOrBefore, type SampleRef, type SampleTable } from '../../shared/decode/sample-table';
+import { keyFrameAtOrBefore, type SampleTable } from '../../shared/decode/sample-table';
 import { asError } from '../../shared/guards';
 import { readSampleTable } from './sample-table';
+import { fetchPiece, samplePieces } from './sample-pieces';
 
 /** Bytes asked for at a time (a single larger frame is asked for whole). */
 export const PIECE_BYTES = 1 << 20;
@@ -178,28 +179,20 @@ class TrackDecoder {
     // A server that ignores ranges sends the whole file in its first answer.
     let whole: Uint8Array | null = null;
     try {
-      let i = this.first;
-      while (i < samples.length) {
+      for (const p of samplePieces(samples, this.first, samples.length - 1, this.piece)) {
         while (this.pendingCount > PENDING_HIGH && !this.closed) {
           await new Promise<void>((r) => (this.gate = r));
         }
         if (this.closed) return;
-        const j = pieceEnd(samples, i, this.piece);
-        const base = whole ? 0 : samples[i].offset;
-        let bytes = whole;
-        if (!bytes) {
-          const got = await this.fetchRange(base, samples[j - 1].offset + samples[j - 1].size);
-          if (this.closed) return;
-          if (got.whole) whole = got.bytes;
-          bytes = got.bytes;
-        }
-        const from = whole ? 0 : base;
-        for (; i < j; i++) {
+        const got: { bytes: Uint8Array; base: number; whole: boolean } = whole ? { bytes: whole, base: 0, whole: true } : await fetchPiece(this.url, p, this.reading.signal);
+        if (this.closed) return;
+        if (got.whole) whole = got.bytes;
+        for (let i = p.from; i <= p.to; i++) {
           const s = samples[i];
-          const at = s.offset - from;
+          const at = s.offset - got.base;
           // A file cut short: its table promises frames it does not hold.
-          if (at + s.size > bytes.byteLength) return this.endOfBytes();
-          this.pending.push({ type: s.isSync ? 'key' : 'delta', timestamp: s.us, duration: s.durationUs, data: bytes.subarray(at, at + s.size) });
+          if (at + s.size > got.bytes.byteLength) return this.endOfBytes();
+          this.pending.push({ type: s.isSync ? 'key' : 'delta', timestamp: s.us, duration: s.durationUs, data: got.bytes.subarray(at, at + s.size) });
           this.delivered++;
         }
         this.wake();
@@ -213,18 +206,6 @@ class TrackDecoder {
   private endOfBytes(): void {
     this.readerDone = true;
     this.wake();
-  }
-
-  /** The bytes from `start` up to `end`, fewer if the file ends sooner; or the whole file. */
-  private async fetchRange(start: number, end: number): Promise<{ bytes: Uint8Array; whole: boolean }> {
-    const res = await fetch(this.url, { headers: { Range: `bytes=${start}-${end - 1}` }, signal: this.reading.signal });
-    if (res.status === 416) return { bytes: new Uint8Array(0), whole: false };
-    if (!res.ok) throw new Error(`fetch failed ${res.status}`);
-    const bytes = new Uint8Array(await res.arrayBuffer());
-    if (res.status !== 206) return { bytes, whole: true };
-    const range = /^bytes (\d+)-/.exec(res.headers.get('content-range') ?? '');
-    if (!range || Number(range[1]) !== start) throw new Error('the server sent another byte range than asked');
-    return { bytes, whole: false };
   }
 
   private openGate(): void {
@@ -312,18 +293,6 @@ class TrackDecoder {
     this.openGate();
     this.wake();
   }
-}
-
-/** The end (exclusive) of the piece that starts at sample `i`: following frames, in file order, within `piece` bytes. */
-function pieceEnd(samples: SampleRef[], i: number, piece: number): number {
-  const start = samples[i].offset;
-  let end = start + samples[i].size;
-  let j = i + 1;
-  while (j < samples.length && samples[j].offset >= end && samples[j].offset + samples[j].size - start <= piece) {
-    end = samples[j].offset + samples[j].size;
-    j++;
-  }
-  return j;
 }
 
 /** Opens the MP4 at `url` and returns a handle whose frames come out in presentation order. */

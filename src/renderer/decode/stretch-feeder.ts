@@ -8,6 +8,7 @@ import { readSampleTable, type SampleTable } from './sample-table';
 import { supportedConfig, DECODE_AHEAD, PIECE_BYTES, WakeSlot } from './decoder';
 import { frameAt, planStretches, presentationOrder, type Stretch } from '../../shared/decode/stretch-plan';
 import { asError, closeQuietly } from '../../shared/guards';
+import { fetchPiece, samplePieces } from './sample-pieces';
 
 /** A track's sample table and the decoder configuration the platform takes for it. */
 export interface TrackSource {
@@ -42,34 +43,6 @@ export function trackSource(url: string): Promise<TrackSource> {
     setTimeout(forget, KEEP_MS);
   }
   return p;
-}
-
-/** Consecutive samples `from`..`to` (decode order) whose bytes lie within one piece. */
-interface Piece {
-  from: number;
-  to: number;
-  lo: number;
-  hi: number;
-}
-
-function piecesOf(table: SampleTable, s: Stretch, limit: number): Piece[] {
-  const out: Piece[] = [];
-  const { samples } = table;
-  let cur: Piece | null = null;
-  for (let i = s.from; i <= s.to; i++) {
-    const r = samples[i];
-    const lo = Math.min(cur?.lo ?? r.offset, r.offset);
-    const hi = Math.max(cur?.hi ?? 0, r.offset + r.size);
-    if (cur && hi - lo <= limit) {
-      cur.to = i;
-      cur.lo = lo;
-      cur.hi = hi;
-    } else {
-      cur = { from: i, to: i, lo: r.offset, hi: r.offset + r.size };
-      out.push(cur);
-    }
-  }
-  return out;
 }
 
 export class StretchFeeder {
@@ -127,26 +100,17 @@ export class StretchFeeder {
     this.wake();
   }
 
-  private async read(p: Piece): Promise<{ bytes: Uint8Array; base: number }> {
-    const url = this.track.table.url;
-    const res = await fetch(url, { headers: { Range: `bytes=${p.lo}-${p.hi - 1}` }, signal: this.stop.signal });
-    if (!res.ok) throw new Error(`fetch failed ${res.status} (reading ${url})`);
-    const bytes = new Uint8Array(await res.arrayBuffer());
-    // A server that ignores ranges sends the whole file.
-    return { bytes, base: res.status === 206 ? p.lo : 0 };
-  }
-
   /** Feeds the stretches' coded frames while the decoder and the reader of frames have room. */
   private async feed(stretches: Stretch[]): Promise<void> {
     const { samples, url } = this.track.table;
-    const pieces = stretches.flatMap((s) => piecesOf(this.track.table, s, this.pieceBytes));
+    const pieces = stretches.flatMap((s) => samplePieces(samples, s.from, s.to, this.pieceBytes));
     try {
       // One piece is fetched ahead of the one being fed.
-      let next = pieces.length ? this.read(pieces[0]) : null;
+      let next = pieces.length ? fetchPiece(url, pieces[0], this.stop.signal) : null;
       for (let n = 0; n < pieces.length; n++) {
         const p = pieces[n];
         const got = await next!;
-        next = n + 1 < pieces.length ? this.read(pieces[n + 1]) : null;
+        next = n + 1 < pieces.length ? fetchPiece(url, pieces[n + 1], this.stop.signal) : null;
         next?.catch(() => undefined);
         for (let i = p.from; i <= p.to; i++) {
           while (!this.closed && !this.error && (this.decoder.decodeQueueSize >= DECODE_AHEAD || this.ready.length >= DECODE_AHEAD)) {
