@@ -101,8 +101,8 @@ export async function stretchPicks(url: string, nearest: boolean, times: number[
   }
 }
 
-export async function handleInfo(url: string, fromUs?: number) {
-  const h = await openDecoder(url, { fromUs });
+export async function handleInfo(url: string) {
+  const h = await openDecoder(url);
   const frames: Pick[] = [];
   try {
     for await (const f of h.frames) {

@@ -194,12 +194,6 @@ describe('the frame sequence', () => {
     info.frames.forEach((f, k) => expect(Math.abs(f.ts - k * FRAME_US)).toBeLessThanOrEqual(500));
   });
 
-  test('a decode asked to start later begins at the key frame at or before that moment', async () => {
-    // Key frames every 30: 1.2 s (frame 36) starts at frame 30, and nothing before it is decoded.
-    const info = await call('handleInfo', url('h264.mp4'), 1.2e6);
-    expect(info.frames.map((f) => greyToFrame(f.grey))).toEqual(Array.from({ length: 10 }, (_, k) => 30 + k));
-  });
-
   test('a track longer than the read-ahead bound streams through the paused reader', async () => {
     // 600 samples arrive in one piece: the reader must wait at the gate and be let go again.
     const info = await call('handleInfo', url('long.mp4'));

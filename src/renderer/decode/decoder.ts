@@ -3,7 +3,7 @@
 // by byte ranges straight from the table and go through the platform's VideoDecoder. Every queue
 // is bounded, so a long recording is never held in memory. Reading from the table serves files
 // whose header comes after their media data (a streaming demuxer sees their frames before it
-// knows what they are, and decodes nothing), and lets a decode start at any key frame.
+// knows what they are, and decodes nothing).
 //
 // Each range is read to its end at once. One long response, read only as fast as its decoder
 // consumes it, would hold its connection for the whole decode: the browser opens at most six
@@ -21,7 +21,7 @@
 // (`readBytes`) fetches coded frames, the pump (`pump`) feeds the decoder, and the frame sequence
 // (`frames`) hands decoded frames out in presentation order.
 import type { CodedChunkInit } from '../../shared/codec';
-import { keyFrameAtOrBefore, type SampleTable } from '../../shared/decode/sample-table';
+import type { SampleTable } from '../../shared/decode/sample-table';
 import { asError } from '../../shared/guards';
 import { readSampleTable } from './sample-table';
 import { fetchPiece, samplePieces } from './sample-pieces';
@@ -84,13 +84,6 @@ export async function supportedConfig(config: VideoDecoderConfig, url: string): 
   throw new Error(`Decoder does not support ${config.codec} (reading ${url})`);
 }
 
-export interface DecoderOptions {
-  /** Start at the key frame at or before this presentation time (µs); frames before it come out too. */
-  fromUs?: number;
-  /** Bytes asked for at a time. */
-  piece?: number;
-}
-
 class TrackDecoder {
   private state: DecoderState = { kind: 'decoding' };
   private readonly slot = new WakeSlot();
@@ -106,11 +99,7 @@ class TrackDecoder {
   private decoder: VideoDecoder | null = null;
   private readonly reading = new AbortController();
 
-  constructor(
-    private readonly table: SampleTable,
-    private readonly first: number,
-    private readonly piece: number,
-  ) {}
+  constructor(private readonly table: SampleTable) {}
 
   private get url(): string {
     return this.table.url;
@@ -179,7 +168,7 @@ class TrackDecoder {
     // A server that ignores ranges sends the whole file in its first answer.
     let whole: Uint8Array | null = null;
     try {
-      for (const p of samplePieces(samples, this.first, samples.length - 1, this.piece)) {
+      for (const p of samplePieces(samples, 0, samples.length - 1, PIECE_BYTES)) {
         while (this.pendingCount > PENDING_HIGH && !this.closed) {
           await new Promise<void>((r) => (this.gate = r));
         }
@@ -296,9 +285,8 @@ class TrackDecoder {
 }
 
 /** Opens the MP4 at `url` and returns a handle whose frames come out in presentation order. */
-export async function openDecoder(url: string, opts: DecoderOptions = {}): Promise<DecoderHandle> {
+export async function openDecoder(url: string): Promise<DecoderHandle> {
   const table = await readSampleTable(url);
   const config = await supportedConfig(table.config as VideoDecoderConfig, url);
-  const first = opts.fromUs === undefined ? 0 : keyFrameAtOrBefore(table.samples, opts.fromUs);
-  return new TrackDecoder(table, first, opts.piece ?? PIECE_BYTES).start(config);
+  return new TrackDecoder(table).start(config);
 }

@@ -1,7 +1,7 @@
 // Answers "which frame shows at this moment" over the in-order frame sequence of one track,
 // for moments that never go backwards. Holds at most two frames and closes each as soon as
 // the asked time has moved past it.
-import { openDecoder, type DecoderHandle, type DecoderOptions } from './decoder';
+import { openDecoder, type DecoderHandle } from './decoder';
 import { closeQuietly } from '../../shared/guards';
 
 export class FrameFeeder {
@@ -23,8 +23,8 @@ export class FrameFeeder {
    * Opens the track at `url` and takes its first two frames. A track that gives no frame at
    * all fails here: drawn over nothing, an export would be black and still look finished.
    */
-  static async open(url: string, nearest: boolean, opts: DecoderOptions = {}): Promise<FrameFeeder> {
-    const handle = await openDecoder(url, opts);
+  static async open(url: string, nearest: boolean): Promise<FrameFeeder> {
+    const handle = await openDecoder(url);
     let first: VideoFrame | null = null;
     try {
       first = await FrameFeeder.pull(handle);

@@ -86,15 +86,3 @@ export async function readSampleTableWith(url: string, read: ReadPiece): Promise
   const durationUs = (track.duration * 1_000_000) / ts;
   return { url, config: describeCodec(track, entry), ...trackSize(track, entry), timescale: ts, durationUs, samples };
 }
-
-/**
- * The index, in decode order, of the last key frame presented at or before `us`: where a decode
- * that must show the frame at `us` starts. The first sample when none is.
- */
-export function keyFrameAtOrBefore(samples: SampleRef[], us: number): number {
-  let best = 0;
-  for (let i = 0; i < samples.length; i++) {
-    if (samples[i].isSync && samples[i].us <= us) best = i;
-  }
-  return best;
-}
