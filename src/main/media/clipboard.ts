@@ -41,8 +41,11 @@ export async function copyFileToClipboard(path: unknown, opts: { executable?: st
         done();
         return;
       }
-      // A failing xclip forked nothing: its message is all there.
-      child.stderr!.on('close', () => fail(new Error(`Could not copy to the clipboard: xclip ${signal ?? `exited ${code}`}${stderr.trim() ? `: ${stderr.trim()}` : ''}`)));
+      // A failing xclip forked nothing: its message is all there once the pipe closes, which
+      // may already have happened before this exit was told (then no close event comes).
+      const failed = () => fail(new Error(`Could not copy to the clipboard: xclip ${signal ?? `exited ${code}`}${stderr.trim() ? `: ${stderr.trim()}` : ''}`));
+      if (child.stderr!.closed) failed();
+      else child.stderr!.once('close', failed);
     });
     child.stdin!.on('error', () => undefined);
     child.stdin!.end(uriList(path));
